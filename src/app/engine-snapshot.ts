@@ -1,0 +1,69 @@
+import type { LinkManager } from '../engine/link-manager.js';
+import type { MediaStatusJson, VolumeStateJson } from '../protocol/media.js';
+import type { PeerInfo } from '../protocol/peer-info.js';
+import type { AppThemeMode, DistanceMethod, SettingsStore } from '../services/settings-store.js';
+import type { PreferencesStore } from '../services/preferences.js';
+
+/** Everything a screen reads, as sent by GET /api/state and /api/events. */
+export interface EngineSnapshot {
+  deviceId: string;
+  deviceName: string;
+  role: string;
+  isDesktop: boolean;
+  ready: boolean;
+  started: boolean;
+  linkStarted: boolean;
+  peers: PeerRecord[];
+  connectedPeerIds: string[];
+  trustedIds: string[];
+  trustedNames: Record<string, string>;
+  log: string[];
+  peerVolume: Record<string, VolumeStateJson>;
+  peerMedia: Record<string, MediaStatusJson & { updatedAt: string }>;
+  lastOutput: string | null;
+  batteryLevel: number | null;
+  settings: {
+    themeMode: AppThemeMode;
+    distanceMethod: DistanceMethod;
+    serverFirst: boolean;
+    backgroundMode: boolean;
+  };
+}
+
+export type PeerRecord = Pick<PeerInfo, 'id' | 'name' | 'role' | 'host' | 'port' | 'battery' | 'pingMs' | 'distanceM'>;
+
+export function engineSnapshot(engine: LinkManager, settings: SettingsStore, prefs: PreferencesStore): EngineSnapshot {
+  const trustedIds = [...engine.trustedIds];
+  return {
+    deviceId: engine.deviceId,
+    deviceName: engine.deviceName,
+    role: engine.role,
+    isDesktop: engine.isDesktop,
+    ready: engine.ready,
+    started: engine.started,
+    linkStarted: engine.linkStarted,
+    peers: engine.peers.map(peerRecord),
+    connectedPeerIds: engine.localLink?.connectedPeers.map((p) => p.id) ?? [],
+    trustedIds,
+    trustedNames: Object.fromEntries(trustedIds.map((id) => [id, engine.trustedName(id)])),
+    log: [...engine.log],
+    peerVolume: Object.fromEntries([...engine.peerVolume].map(([id, v]) => [id, v.toJson()])),
+    peerMedia: Object.fromEntries(
+      [...engine.peerMedia].map(([id, m]) => [id, { ...m.toJson(), updatedAt: m.updatedAt.toISOString() }]),
+    ),
+    lastOutput: engine.lastOutput,
+    batteryLevel: engine.batteryLevel,
+    settings: {
+      themeMode: settings.themeMode,
+      distanceMethod: settings.distanceMethod,
+      serverFirst: settings.serverFirst,
+      // Background mode is not held in memory; the store is, so this read is cheap.
+      backgroundMode: prefs.getBool('background_mode') ?? false,
+    },
+  };
+}
+
+function peerRecord(peer: PeerInfo): PeerRecord {
+  const { id, name, role, host, port, battery, pingMs, distanceM } = peer;
+  return { id, name, role, host, port, battery, pingMs, distanceM };
+}

@@ -1,0 +1,95 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { LinkManager } from '../engine/link-manager.js';
+import { createHostServices, detectDesktop } from '../services/host-services.js';
+import { PreferencesStore } from '../services/preferences.js';
+import { SettingsStore } from '../services/settings-store.js';
+import { openInBrowser } from './browser.js';
+import { ControlServer, controlAddress, DEFAULT_CONTROL_PORT } from './control-server.js';
+import { engineOperations } from './engine-operations.js';
+import { engineSnapshot } from './engine-snapshot.js';
+import { findRunningInstance, removeInstanceFile, writeInstanceFile } from './instance-file.js';
+import { Log } from './log.js';
+import { supportDir } from './paths.js';
+import { loadOrCreateToken } from './ui-token.js';
+
+/** How long a signalled daemon may take to close its sockets before it exits anyway. */
+const SHUTDOWN_GRACE_MS = 3000;
+
+/** The kelu.link daemon: one engine, its control API on loopback, and the page address. */
+async function main(): Promise<void> {
+  const dir = supportDir();
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  Log.open(join(dir, 'kelu.log'));
+  const token = await loadOrCreateToken(dir);
+
+  const running = await findRunningInstance(dir, token);
+  if (running) {
+    console.log(`kelu.link уже запущен: ${controlAddress(running.port, token)}`);
+    return;
+  }
+
+  const prefs = await PreferencesStore.open(join(dir, 'preferences.json'));
+  const settings = new SettingsStore(prefs);
+  const host = createHostServices(detectDesktop());
+  const engine = new LinkManager({ prefs, host });
+
+  const server = new ControlServer({
+    port: controlPort(process.env.KELU_UI_PORT),
+    token,
+    snapshot: () => engineSnapshot(engine, settings, prefs),
+    subscribe: (onChange) => {
+      const offEngine = engine.addListener(onChange);
+      const offSettings = settings.addListener(onChange);
+      return () => {
+        offEngine();
+        offSettings();
+      };
+    },
+    operations: engineOperations(engine, settings),
+  });
+  const port = await server.listen();
+  await writeInstanceFile(dir, { pid: process.pid, port });
+  console.log(`kelu.link: ${server.address}`);
+  onSignals(async () => {
+    await engine.shutdown();
+    await prefs.flush();
+    await server.close();
+    await removeInstanceFile(dir);
+  });
+
+  await settings.load();
+  await engine.init();
+  if (engine.linkStarted) await engine.start();
+  if (host.isDesktop) openInBrowser(server.address);
+}
+
+function controlPort(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_CONTROL_PORT;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`KELU_UI_PORT must be a port number, got "${value}"`);
+  return port;
+}
+
+/** SIGINT and SIGTERM end the daemon the way a platform ends an app: sockets closed, state kept. */
+function onSignals(close: () => Promise<void>): void {
+  let closing = false;
+  const end = (): void => {
+    if (closing) return;
+    closing = true;
+    setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref();
+    close()
+      .catch((error: unknown) => Log.e('link', error))
+      .finally(() => {
+        Log.close();
+        process.exit(0);
+      });
+  };
+  process.on('SIGINT', end);
+  process.on('SIGTERM', end);
+}
+
+main().catch((error: unknown) => {
+  Log.e('link', error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,274 @@
+import { randomUUID } from 'node:crypto';
+import { errorText, Log } from '../app/log.js';
+import { PeerInfo } from '../protocol/peer-info.js';
+import type { MediaStatus, VolumeState } from '../protocol/media.js';
+import type { Message } from '../protocol/message.js';
+import { ChangeNotifier } from '../services/change-notifier.js';
+import type { HostServices } from '../services/host-services.js';
+import type { PreferencesStore } from '../services/preferences.js';
+import type { UpdateService } from '../services/update-service.js';
+import type { DiscoveryOptions } from '../transport/discovery.js';
+import { LOCAL_LINK_PORT, LocalLink } from '../transport/local-link.js';
+import { ActivityLog } from './activity-log.js';
+import { LocalDispatch } from './dispatch.js';
+import { PeerPresence } from './presence.js';
+import { StatusSharing, type StatusIntervals } from './status.js';
+
+export interface LinkManagerOptions {
+  readonly prefs: PreferencesStore;
+  readonly host: HostServices;
+  /** Local-link port: served, carried in the own record and announced. */
+  readonly linkPort?: number;
+  readonly connectTimeoutMs?: number;
+  readonly reconnectIntervalMs?: number;
+  readonly discovery?: Omit<DiscoveryOptions, 'linkPort'>;
+  readonly statusIntervals?: Partial<StatusIntervals>;
+}
+
+const RECONNECT_INTERVAL_MS = 12_000;
+
+/**
+ * The link engine: identity, lifecycle and the activity log. Peers and trust,
+ * message dispatch and status sharing live in their own parts, which this
+ * class composes and exposes.
+ */
+export class LinkManager extends ChangeNotifier {
+  deviceId = '';
+  deviceName = '';
+  role = 'unknown';
+  started = false;
+  disposed = false;
+  /** "link_started" as read by init: whether the engine ran when the program last ended. */
+  linkStarted = false;
+  /** init has finished. */
+  ready = false;
+  localLink: LocalLink | null = null;
+  knownPeers: PeerInfo[] = [];
+  reconnectTimer: NodeJS.Timeout | null = null;
+  batteryLevel: number | null = null;
+
+  readonly updater: UpdateService;
+  readonly presence: PeerPresence;
+  readonly dispatch: LocalDispatch;
+  readonly status: StatusSharing;
+
+  readonly prefs: PreferencesStore;
+  readonly host: HostServices;
+  readonly linkPort: number;
+  private readonly activity = new ActivityLog();
+  private readonly options: LinkManagerOptions;
+  /** Bumped by every start and stop, so a start overtaken by a stop gives up. */
+  private run = 0;
+
+  constructor(options: LinkManagerOptions) {
+    super();
+    this.options = options;
+    this.prefs = options.prefs;
+    this.host = options.host;
+    this.updater = options.host.updater;
+    this.linkPort = options.linkPort ?? LOCAL_LINK_PORT;
+    this.presence = new PeerPresence(this, { ...options.discovery, linkPort: this.linkPort });
+    this.status = new StatusSharing(this, options.statusIntervals);
+    this.dispatch = new LocalDispatch(this);
+  }
+
+  get isDesktop(): boolean {
+    return this.host.isDesktop;
+  }
+
+  get peers(): readonly PeerInfo[] {
+    return Object.freeze([...this.knownPeers]);
+  }
+
+  get log(): readonly string[] {
+    return this.activity.snapshot;
+  }
+
+  get trustedIds(): readonly string[] {
+    return this.presence.trustedIds;
+  }
+
+  get peerVolume(): ReadonlyMap<string, VolumeState> {
+    return this.dispatch.peerVolume;
+  }
+
+  get peerMedia(): ReadonlyMap<string, MediaStatus> {
+    return this.dispatch.peerMedia;
+  }
+
+  get lastOutput(): string | null {
+    return this.dispatch.lastOutput;
+  }
+
+  get ownDistanceM(): number | null {
+    return this.status.ownDistanceM;
+  }
+
+  trustedName(id: string): string {
+    return this.presence.trustedName(id);
+  }
+
+  isPeerConnected(id: string): boolean {
+    return this.presence.isPeerConnected(id);
+  }
+
+  rediscover(): void {
+    this.presence.rediscover();
+  }
+
+  removeTrusted(id: string): Promise<void> {
+    return this.presence.removeTrusted(id);
+  }
+
+  setDeviceName(name: string): Promise<void> {
+    return this.presence.setDeviceName(name);
+  }
+
+  pingPeer(peer: PeerInfo): void {
+    this.status.pingPeer(peer);
+  }
+
+  sendPing(): void {
+    this.status.sendPing();
+  }
+
+  async init(): Promise<void> {
+    this.deviceId = this.prefs.getString('device_id') ?? randomUUID();
+    this.deviceName = this.prefs.getString('device_name') ?? this._defaultName();
+    await this.prefs.setString('device_id', this.deviceId);
+    await this.prefs.setString('device_name', this.deviceName);
+    this.role = this.isDesktop ? 'pc' : 'phone';
+    this.linkStarted = this.prefs.getBool('link_started') ?? false;
+    this.presence.loadTrusted();
+    this.status.startFirstReadings();
+    this.ready = true;
+    this._notifyListeners();
+  }
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const run = ++this.run;
+    const overtaken = (): boolean => run !== this.run;
+
+    const link = new LocalLink(
+      (peer, bytes) => this.dispatch._onBinary(peer, bytes),
+      (peer, message) => this.dispatch._onMessage(peer, message),
+      (peer, connected) => this.presence._onPeerStatus(peer, connected),
+      this._ownRecord(),
+      { port: this.linkPort, connectTimeoutMs: this.options.connectTimeoutMs },
+    );
+    this.localLink = link;
+    await link.startServer();
+    // A stop that came while the server was binding could not close it.
+    if (overtaken()) return link.stop();
+    await this.presence.startDiscovery();
+    if (overtaken()) return;
+    this._addLog(`Слушаю на порту ${this.linkPort}, ищу соседей...`);
+
+    if (!this.isDesktop) {
+      await this._ensureNotificationPermission();
+      await this.updater.startForegroundService();
+      if (this.prefs.getBool('battery_opt_asked') !== true) {
+        await this.updater.requestIgnoreBatteryOptimization();
+        await this.prefs.setBool('battery_opt_asked', true);
+      }
+      if (overtaken()) return;
+      this._addLog('Фоновый режим включён');
+    }
+
+    this.reconnectTimer = setInterval(
+      () => this.presence._tryReconnect(),
+      this.options.reconnectIntervalMs ?? RECONNECT_INTERVAL_MS,
+    );
+    this.status.startStatusUpdates();
+    await this.prefs.setBool('link_started', true);
+    this._notifyListeners();
+  }
+
+  async stop(): Promise<void> {
+    await this._closeTransports();
+    this.started = false;
+    await this.prefs.setBool('link_started', false);
+    this.knownPeers = [];
+    if (!this.disposed) this._notifyListeners();
+  }
+
+  /**
+   * Ends the engine the way the platform ends an app: transports close, but
+   * "link_started" keeps its value so the next launch starts the link again.
+   */
+  async shutdown(): Promise<void> {
+    this.disposed = true;
+    this.status.stopTimers();
+    this.releaseListeners();
+    await this._closeTransports();
+    this.started = false;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.status.stopTimers();
+    void this.stop().catch((error: unknown) => Log.e('link', error));
+    this.releaseListeners();
+  }
+
+  /** Appends one activity line; callers notify. */
+  _addLog(text: string): void {
+    this.activity.add(text);
+  }
+
+  _notifyListeners(): void {
+    this.notifyListeners();
+  }
+
+  /** Replaces the known peer with that identifier, if there is one. */
+  _replacePeer(id: string, update: (peer: PeerInfo) => PeerInfo): void {
+    const index = this.knownPeers.findIndex((p) => p.id === id);
+    if (index >= 0) this.knownPeers[index] = update(this.knownPeers[index]!);
+  }
+
+  _findPeer(id: string): PeerInfo | undefined {
+    return this.knownPeers.find((p) => p.id === id);
+  }
+
+  /** Sends over the local link to one peer; dropped when there is no link. */
+  _sendLocal(peer: PeerInfo, message: Message): void {
+    this.localLink?.send(peer, message);
+  }
+
+  _defaultName(): string {
+    return (this.isDesktop ? 'Ноутбук-' : 'Телефон-') + this.deviceId.slice(-4).toUpperCase();
+  }
+
+  _ownRecord(): PeerInfo {
+    return new PeerInfo({
+      id: this.deviceId,
+      name: this.deviceName,
+      role: this.role,
+      host: '',
+      port: this.linkPort,
+      battery: this.batteryLevel,
+    });
+  }
+
+  async _ensureNotificationPermission(): Promise<void> {
+    try {
+      const permissions = this.host.permissions;
+      if ((await permissions.statusOf('notification')) !== 'granted') await permissions.request('notification');
+    } catch (error) {
+      Log.e('link', errorText(error));
+    }
+  }
+
+  private async _closeTransports(): Promise<void> {
+    this.run++;
+    if (this.reconnectTimer) clearInterval(this.reconnectTimer);
+    this.reconnectTimer = null;
+    await this.presence.stopDiscovery();
+    await this.localLink?.stop();
+    if (!this.isDesktop) await this.updater.stopForegroundService();
+    this.localLink = null;
+    this.presence.dropDiscovery();
+  }
+}

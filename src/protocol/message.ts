@@ -1,0 +1,83 @@
+import type { Payload } from './fields.js';
+
+/** Wire names of the message types, in declared order. */
+export const MESSAGE_TYPES = [
+  'hello',
+  'helloReply',
+  'ping',
+  'pong',
+  'fileMeta',
+  'fileChunk',
+  'fileEnd',
+  'fileAck',
+  'command',
+  'commandResult',
+  'mediaControl',
+  'mediaState',
+  'sync',
+  'syncAck',
+  'battery',
+  'geolocation',
+  'volumeState',
+  'volumeSet',
+  'mediaStatus',
+] as const;
+
+export type MessageType = (typeof MESSAGE_TYPES)[number];
+
+const TYPE_NAMES: ReadonlySet<string> = new Set(MESSAGE_TYPES);
+
+export class InvalidMessageError extends Error {
+  readonly code = 'ERR_INVALID_MESSAGE';
+
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'InvalidMessageError';
+  }
+}
+
+/** One wire message: {"t": type, "d": payload}. */
+export class Message {
+  readonly type: MessageType;
+  readonly payload: Payload;
+
+  constructor(type: MessageType, payload: Payload = {}) {
+    this.type = type;
+    this.payload = payload;
+  }
+
+  /** The envelope with "t" first and "d" second. */
+  toJson(): string {
+    return JSON.stringify({ t: this.type, d: this.payload });
+  }
+
+  /**
+   * Decodes one text frame. An absent or unknown "t" reads as ping, so an
+   * unknown message still gets a pong; everything else malformed throws.
+   */
+  static fromJson(text: string): Message {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new InvalidMessageError('not valid JSON');
+    }
+    if (!isObject(parsed)) throw new InvalidMessageError('top level is not an object');
+
+    const t = parsed.t;
+    let type: MessageType = 'ping';
+    if (t !== undefined && t !== null) {
+      if (typeof t !== 'string') throw new InvalidMessageError('"t" is not a text');
+      if (TYPE_NAMES.has(t)) type = t as MessageType;
+    }
+
+    const d = parsed.d;
+    if (d === undefined || d === null) return new Message(type);
+    if (!isObject(d)) throw new InvalidMessageError('"d" is not an object');
+    return new Message(type, d);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,430 @@
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { errorText, Log } from '../app/log.js';
+import { FieldTypeError, readNumber, readText } from '../protocol/fields.js';
+import { InvalidMessageError, Message, type MessageType } from '../protocol/message.js';
+import { PeerInfo } from '../protocol/peer-info.js';
+
+export type OnMessage = (peer: PeerInfo, message: Message) => void;
+export type OnBinary = (peer: PeerInfo, bytes: Buffer) => void;
+export type OnPeerStatus = (peer: PeerInfo, connected: boolean) => void;
+
+export interface LocalLinkOptions {
+  /** TCP port to listen on; 0 picks a free one. */
+  port?: number;
+  bindHost?: string;
+  /** Limit on opening an outgoing connection, TCP connect included. */
+  connectTimeoutMs?: number;
+}
+
+export const LOCAL_LINK_PORT = 8421;
+
+/**
+ * Largest frame accepted or sent, either direction. Chunk frames stay under
+ * 257 KiB, but a commandResult carries a command's whole output as text, so
+ * the limit is generous; it still keeps one peer from making us buffer
+ * without bound.
+ */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+const TAG = 'local_link';
+const DEFAULT_BIND_HOST = '0.0.0.0';
+const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+const IPV4_MAPPED_PREFIX = '::ffff:';
+const NOT_FOUND_RESPONSE = 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+
+/** An outgoing connection that failed to open. */
+export class LocalLinkConnectError extends Error {
+  readonly code = 'ERR_LOCAL_LINK_CONNECT';
+
+  constructor(
+    readonly url: string,
+    cause: unknown,
+  ) {
+    super(`connecting to ${url} failed: ${errorText(cause)}`, { cause });
+    this.name = 'LocalLinkConnectError';
+  }
+}
+
+/** A frame the peer would refuse; sending it would only cost the connection. */
+export class FrameTooLargeError extends Error {
+  readonly code = 'ERR_FRAME_TOO_LARGE';
+
+  constructor(readonly size: number) {
+    super(`frame of ${size} bytes exceeds the ${MAX_FRAME_BYTES}-byte limit; dropped`);
+    this.name = 'FrameTooLargeError';
+  }
+}
+
+/** Cancels the listeners one connection was given. */
+type Unsubscribe = () => void;
+
+/**
+ * The direct WebSocket link to devices on the same network: a server that
+ * accepts peers introducing themselves with hello, and outgoing connections
+ * that introduce this device. It never retries on its own.
+ */
+export class LocalLink {
+  /** This device's own record; what hello and helloReply carry. */
+  selfInfo: PeerInfo;
+
+  private readonly onBinary: OnBinary;
+  private readonly onMessage: OnMessage;
+  private readonly onPeerStatus: OnPeerStatus;
+  private readonly port: number;
+  private readonly bindHost: string;
+  private readonly connectTimeoutMs: number;
+  private readonly upgrader = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    skipUTF8Validation: true,
+  });
+
+  private server: Server | null = null;
+  /** The connection used to send to each peer. */
+  private readonly channels = new Map<string, WebSocket>();
+  /** Keyed by the connection itself, so that stop can cancel every listener. */
+  private readonly subscriptions = new Map<WebSocket, Unsubscribe>();
+  /** Peers with a completed handshake, in insertion order. */
+  private readonly linkedPeers = new Map<string, PeerInfo>();
+  /** Outgoing attempts under way. */
+  private readonly connecting = new Set<string>();
+  /**
+   * The peer each connection belongs to, kept even after its entry in
+   * channels is replaced: when both devices dial each other at once, each
+   * side sends on one connection and receives on the other.
+   */
+  private readonly owners = new WeakMap<WebSocket, string>();
+
+  constructor(
+    onBinary: OnBinary,
+    onMessage: OnMessage,
+    onPeerStatus: OnPeerStatus,
+    selfInfo: PeerInfo,
+    options: LocalLinkOptions = {},
+  ) {
+    this.onBinary = onBinary;
+    this.onMessage = onMessage;
+    this.onPeerStatus = onPeerStatus;
+    this.selfInfo = selfInfo;
+    this.port = options.port ?? LOCAL_LINK_PORT;
+    this.bindHost = options.bindHost ?? DEFAULT_BIND_HOST;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  }
+
+  /** Binds and serves; a bind failure is logged and the link works outward only. */
+  async startServer(): Promise<void> {
+    const server = createServer(respondNotFound);
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.upgrade(request, socket, head),
+    );
+    try {
+      server.listen(this.port, this.bindHost);
+      await once(server, 'listening');
+    } catch (error) {
+      Log.e(TAG, error);
+      return;
+    }
+    server.on('error', (error) => Log.e(TAG, error));
+    this.server = server;
+  }
+
+  get serverPort(): number | null {
+    const address = this.server?.address();
+    return typeof address === 'object' && address !== null ? address.port : null;
+  }
+
+  connect(peer: PeerInfo): void {
+    if (this.channels.has(peer.id) || this.connecting.has(peer.id)) return;
+    this.connecting.add(peer.id);
+    const url = peerUrl(peer);
+    let connection: WebSocket;
+    try {
+      connection = new WebSocket(url, {
+        handshakeTimeout: this.connectTimeoutMs,
+        maxPayload: MAX_FRAME_BYTES,
+        perMessageDeflate: false,
+        skipUTF8Validation: true,
+      });
+    } catch (error) {
+      this.connecting.delete(peer.id);
+      Log.e(TAG, new LocalLinkConnectError(url, error));
+      return;
+    }
+    this._setupChannel(peer, connection);
+  }
+
+  send(peer: PeerInfo, message: Message): void {
+    const connection = this.channels.get(peer.id);
+    if (connection) this._send(connection, message);
+  }
+
+  sendAll(message: Message): void {
+    for (const connection of this.channels.values()) this._send(connection, message);
+  }
+
+  sendBytes(peer: PeerInfo, bytes: Uint8Array): void {
+    const connection = this.channels.get(peer.id);
+    if (connection) this.write(connection, bytes, bytes.byteLength);
+  }
+
+  get connectedPeers(): PeerInfo[] {
+    return [...this.linkedPeers.values()];
+  }
+
+  /** A null level keeps the old value. */
+  updateSelfBattery(level: number | null): void {
+    this.selfInfo = this.selfInfo.copyWith({ battery: level });
+  }
+
+  /** Closes everything; the peers dropped here are not reported as lost. */
+  async stop(): Promise<void> {
+    this.connecting.clear();
+    for (const connection of [...this.channels.values()]) closeLogged(connection);
+    this.channels.clear();
+    this.linkedPeers.clear();
+    for (const unsubscribe of [...this.subscriptions.values()]) unsubscribe();
+    this.subscriptions.clear();
+
+    const server = this.server;
+    if (server === null) return;
+    // Upgraded sockets are no longer the HTTP server's, so they are ended here.
+    for (const connection of this.upgrader.clients) connection.terminate();
+    server.closeAllConnections();
+    try {
+      await new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+    } catch (error) {
+      Log.e(TAG, error);
+    }
+    this.server = null;
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (request.headers.upgrade?.toLowerCase() !== 'websocket') {
+      socket.on('error', ignoreError);
+      socket.end(NOT_FOUND_RESPONSE);
+      return;
+    }
+    this.upgrader.handleUpgrade(request, socket, head, (connection) =>
+      this._handleSocket(connection, remoteHost(request)),
+    );
+  }
+
+  /** An accepted connection; ws hands it over already open. */
+  private _handleSocket(connection: WebSocket, address: string): void {
+    const unsubscribe = listen(connection, {
+      frame: (data, isBinary) => this.receive(connection, data, isBinary, address),
+      end: () => this._cleanupChannel(connection),
+    });
+    this.subscriptions.set(connection, unsubscribe);
+  }
+
+  /** An outgoing connection: usable for sending at once, linked when it opens. */
+  private _setupChannel(peer: PeerInfo, connection: WebSocket): void {
+    let opened = false;
+    const unsubscribe = listen(connection, {
+      open: () => {
+        opened = true;
+        this.connecting.delete(peer.id);
+        this.linkedPeers.set(peer.id, peer);
+        this.report(peer, true);
+        this._send(connection, this.introduction('hello'));
+      },
+      frame: (data, isBinary) => this.receive(connection, data, isBinary, peer.host),
+      end: (error) => {
+        unsubscribe();
+        this.subscriptions.delete(connection);
+        if (!opened) {
+          this.connecting.delete(peer.id);
+          Log.e(TAG, new LocalLinkConnectError(peerUrl(peer), error ?? 'closed before opening'));
+        }
+        // A peer meanwhile registered on another connection stays linked there.
+        if (this.channels.get(peer.id) === connection) this._removePeer(peer.id);
+      },
+    });
+    this.subscriptions.set(connection, unsubscribe);
+    this.channels.set(peer.id, connection);
+    this.owners.set(connection, peer.id);
+  }
+
+  /** One frame; whatever it holds, the connection stays open. */
+  private receive(connection: WebSocket, data: Buffer, isBinary: boolean, host: string): void {
+    try {
+      this._onData(connection, data, isBinary, host);
+    } catch (error) {
+      // Malformed input from the peer is dropped without a word; anything else is ours to log.
+      if (error instanceof InvalidMessageError || error instanceof FieldTypeError) return;
+      Log.e(TAG, error);
+    }
+  }
+
+  private _onData(connection: WebSocket, data: Buffer, isBinary: boolean, host: string): void {
+    if (isBinary) {
+      const record = this.linkedRecordOf(connection);
+      if (record) this.onBinary(record, data);
+      return;
+    }
+    const message = Message.fromJson(decodeUtf8(data));
+    const id = message.payload.id;
+    if (message.type === 'hello' && typeof id === 'string') {
+      this.register(connection, id, message, host);
+      return;
+    }
+    const record = this.linkedRecordOf(connection);
+    if (record) this.onMessage(record, message);
+  }
+
+  /** A hello makes its sender linked on this connection, replacing any earlier entry. */
+  private register(connection: WebSocket, id: string, hello: Message, host: string): void {
+    const record = new PeerInfo({
+      id,
+      name: readText(hello.payload, 'name') ?? id,
+      role: readText(hello.payload, 'role') ?? 'unknown',
+      host,
+      port: 0,
+      battery: readNumber(hello.payload, 'battery'),
+    });
+    this.linkedPeers.set(id, record);
+    this.channels.set(id, connection);
+    this.owners.set(connection, id);
+    this.report(record, true);
+    this._send(connection, this.introduction('helloReply'));
+    this.onMessage(record, hello);
+  }
+
+  /** A throwing engine callback must not leave the maps half-handled or end the process. */
+  private report(peer: PeerInfo, connected: boolean): void {
+    try {
+      this.onPeerStatus(peer, connected);
+    } catch (error) {
+      Log.e(TAG, error);
+    }
+  }
+
+  private linkedRecordOf(connection: WebSocket): PeerInfo | undefined {
+    const id = this._findPeerIdByChannel(connection) ?? this.owners.get(connection);
+    return id === undefined ? undefined : this.linkedPeers.get(id);
+  }
+
+  private introduction(type: Extract<MessageType, 'hello' | 'helloReply'>): Message {
+    const { id, name, role, battery } = this.selfInfo;
+    return new Message(type, { id, name, role, battery });
+  }
+
+  private _send(connection: WebSocket, message: Message): void {
+    const text = message.toJson();
+    this.write(connection, text, Buffer.byteLength(text));
+  }
+
+  /** No queue and no retry; a connection still opening sends once it is open. */
+  private write(connection: WebSocket, data: string | Uint8Array, size: number): void {
+    if (size > MAX_FRAME_BYTES) {
+      Log.e(TAG, new FrameTooLargeError(size));
+      return;
+    }
+    if (connection.readyState === WebSocket.CONNECTING) {
+      connection.once('open', () => this.write(connection, data, size));
+      return;
+    }
+    connection.send(data, logWriteFailure);
+  }
+
+  /** The end of an accepted connection. */
+  private _cleanupChannel(connection: WebSocket): void {
+    this.subscriptions.get(connection)?.();
+    this.subscriptions.delete(connection);
+    const id = this._findPeerIdByChannel(connection);
+    if (id !== undefined) this._removePeer(id);
+  }
+
+  private _removePeer(id: string): void {
+    this.connecting.delete(id);
+    const connection = this.channels.get(id);
+    if (connection) {
+      this.channels.delete(id);
+      closeLogged(connection);
+    }
+    const record = this.linkedPeers.get(id);
+    if (record) {
+      this.linkedPeers.delete(id);
+      this.report(record, false);
+    }
+  }
+
+  private _findPeerIdByChannel(connection: WebSocket): string | undefined {
+    for (const [id, channel] of this.channels) {
+      if (channel === connection) return id;
+    }
+    return undefined;
+  }
+}
+
+interface ConnectionHandlers {
+  readonly open?: () => void;
+  readonly frame: (data: Buffer, isBinary: boolean) => void;
+  /** On the first error or on close; the handler is expected to unsubscribe. */
+  readonly end: (error: Error | null) => void;
+}
+
+function listen(connection: WebSocket, handlers: ConnectionHandlers): Unsubscribe {
+  // binaryType stays 'nodebuffer', so every frame arrives as one Buffer.
+  const onMessage = (data: RawData, isBinary: boolean): void => handlers.frame(data as Buffer, isBinary);
+  const onError = (error: Error): void => handlers.end(error);
+  const onClose = (): void => handlers.end(null);
+  const onOpen = handlers.open;
+  // Errors after unsubscribing must not reach the process as unhandled events.
+  connection.on('error', ignoreError);
+  connection.on('message', onMessage);
+  connection.on('error', onError);
+  connection.on('close', onClose);
+  if (onOpen) connection.on('open', onOpen);
+  return () => {
+    connection.off('message', onMessage);
+    connection.off('error', onError);
+    connection.off('close', onClose);
+    if (onOpen) connection.off('open', onOpen);
+  };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** ws leaves text frames unchecked so that bad UTF-8 drops one frame, not the connection. */
+function decodeUtf8(data: Buffer): string {
+  try {
+    return utf8.decode(data);
+  } catch {
+    throw new InvalidMessageError('text frame is not valid UTF-8');
+  }
+}
+
+function peerUrl(peer: PeerInfo): string {
+  return `ws://${peer.host}:${peer.port}`;
+}
+
+function respondNotFound(_request: IncomingMessage, response: ServerResponse): void {
+  response.statusCode = 404;
+  response.end();
+}
+
+/** The peer's dotted IPv4 address, also when the socket reports it IPv4-mapped. */
+function remoteHost(request: IncomingMessage): string {
+  const address = request.socket.remoteAddress ?? '';
+  return address.startsWith(IPV4_MAPPED_PREFIX) ? address.slice(IPV4_MAPPED_PREFIX.length) : address;
+}
+
+function closeLogged(connection: WebSocket): void {
+  try {
+    connection.close();
+  } catch (error) {
+    Log.e(TAG, error);
+  }
+}
+
+function logWriteFailure(error?: Error): void {
+  if (error) Log.e(TAG, error);
+}
+
+function ignoreError(): void {}

@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { waitFor } from '../support/wait.js';
+import { disposeAll, makeEngine, type EngineFixture } from './engine-fixture.js';
+import { RawPeer } from './raw-peer.js';
+
+const PEER_ID = '11111111-2222-4333-8444-555555555555';
+
+describe('local dispatch', () => {
+  let fx: EngineFixture;
+  let peer: RawPeer;
+
+  before(async () => {
+    fx = await makeEngine();
+    await fx.engine.init();
+    await fx.engine.start();
+    peer = await RawPeer.hello(fx.linkPort, { id: PEER_ID, name: 'Pixel', role: 'phone', battery: 40 });
+  });
+
+  after(async () => {
+    await peer.close();
+    await disposeAll(fx);
+  });
+
+  beforeEach(() => {
+    peer.received.length = 0;
+  });
+
+  const known = () => fx.engine.peers.find((p) => p.id === PEER_ID);
+  const lastLines = (n: number) => fx.engine.log.slice(-n).map((l) => l.slice(9));
+
+  test('a peer that connects in is announced, synced and trusted once', async () => {
+    await waitFor(() => known(), { timeoutMs: 2000 });
+    assert.ok(fx.engine.log.some((l) => l.endsWith('Подключено: Pixel (127.0.0.1)')));
+    assert.ok(fx.engine.log.some((l) => l.endsWith('Добавлено в доверенные: Pixel')));
+    assert.deepEqual(fx.engine.trustedIds, [PEER_ID]);
+    assert.deepEqual(
+      fx.runner.launched.find((l) => l.args[2] === 'Подключено устройство')?.args,
+      ['-a', 'kelu.link', 'Подключено устройство', 'Pixel (phone)'],
+    );
+    assert.equal(known()?.battery, 40);
+  });
+
+  test('ping is answered with its "t" and "id", or nulls', async () => {
+    peer.send('ping', { t: '2026-12-19T10:00:00.000000', id: 'p-1' });
+    assert.deepEqual((await peer.next('pong')).payload, { t: '2026-12-19T10:00:00.000000', id: 'p-1' });
+    peer.send('ping');
+    assert.deepEqual((await peer.next('pong')).payload, { t: null, id: null });
+  });
+
+  test('an unknown type is answered like a ping', async () => {
+    peer.sendRaw('{"t":"teleport","d":{"id":"abc"}}');
+    assert.deepEqual((await peer.next('pong')).payload, { t: null, id: 'abc' });
+    peer.sendRaw('{"d":{}}');
+    assert.deepEqual((await peer.next('pong')).payload, { t: null, id: null });
+  });
+
+  test('sync is acknowledged and logged', async () => {
+    peer.send('sync');
+    await peer.next('syncAck');
+    assert.ok(fx.engine.log.some((l) => l.endsWith('Автосинхронизация с Pixel')));
+    peer.send('syncAck');
+    await waitFor(() => fx.engine.log.some((l) => l.endsWith('Синхронизация подтверждена (Pixel)')), { timeoutMs: 2000 });
+  });
+
+  test('battery and signal of a peer', async () => {
+    peer.send('battery', { level: 77, rssi: -65 });
+    await waitFor(() => known()?.battery === 77, { timeoutMs: 2000 });
+    assert.equal(known()?.distanceM, 10);
+    peer.send('battery', { level: 50 });
+    await waitFor(() => known()?.battery === 50, { timeoutMs: 2000 });
+    assert.equal(known()?.distanceM, 10, 'no rssi leaves the distance');
+    peer.send('battery', { level: null, rssi: -40 });
+    await waitFor(() => known()?.distanceM === 1, { timeoutMs: 2000 });
+    assert.equal(known()?.battery, 50, 'a null level leaves the battery');
+  });
+
+  test('a wrong-typed field drops that one message after its line, and the link stays', async () => {
+    const before = known()?.battery;
+    peer.send('battery', { level: 55.5, rssi: -90 });
+    peer.send('volumeState', { percent: 10, muted: 'no' });
+    peer.send('ping', { id: 'after' });
+    assert.equal((await peer.next('pong')).payload.id, 'after');
+    assert.equal(known()?.battery, before);
+    assert.notEqual(known()?.distanceM, 100, 'nothing of the dropped battery message applied');
+    assert.equal(fx.engine.peerVolume.get(PEER_ID)?.muted, undefined);
+    assert.deepEqual(lastLines(3), ['[Pixel] battery', '[Pixel] volumeState', '[Pixel] ping']);
+  });
+
+  test('volume and now playing of a peer', async () => {
+    peer.send('volumeState', { percent: 42.9 });
+    await waitFor(() => fx.engine.peerVolume.get(PEER_ID), { timeoutMs: 2000 });
+    assert.deepEqual(fx.engine.peerVolume.get(PEER_ID)?.toJson(), { percent: 42, muted: false });
+    const sentAt = Date.now();
+    peer.send('mediaStatus', { title: 'Song', position: 12.9 });
+    const media = await waitFor(() => fx.engine.peerMedia.get(PEER_ID), { timeoutMs: 2000 });
+    assert.deepEqual(media.toJson(), { title: 'Song', artist: 'Неизвестный', album: '', status: 'stopped', position: 12, length: 0 });
+    assert.ok(media.updatedAt.getTime() >= sentAt - 5);
+  });
+
+  test('command output', async () => {
+    peer.send('commandResult', { cmd: 'ls', output: 'a\nb', code: 0 });
+    await waitFor(() => fx.engine.lastOutput === 'a\nb', { timeoutMs: 2000 });
+    assert.ok(fx.engine.log.some((l) => l.endsWith('Результат: a\nb')));
+    peer.send('commandResult', { cmd: 'true', code: 0 });
+    await waitFor(() => fx.engine.lastOutput === '', { timeoutMs: 2000 });
+    assert.equal(lastLines(1)[0], 'Результат: ');
+  });
+
+  test('pings from this side give the peer a round trip once', async () => {
+    fx.engine.pingPeer(known()!);
+    const ping = await peer.next('ping');
+    assert.match(String(ping.payload.t), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}$/);
+    assert.match(String(ping.payload.id), /^[0-9a-f-]{36}$/);
+    await sleep(20);
+    peer.send('pong', ping.payload as Record<string, unknown>);
+    await waitFor(() => known()?.pingMs !== null, { timeoutMs: 2000 });
+    assert.ok(known()!.pingMs! >= 20);
+    const rtt = known()!.pingMs;
+    const lines = fx.engine.log.length;
+    peer.send('pong', ping.payload as Record<string, unknown>);
+    peer.send('pong', { id: 'unknown' });
+    await waitFor(() => fx.engine.log.length === lines + 2, { timeoutMs: 2000 });
+    assert.deepEqual(lastLines(2), ['[Pixel] pong', '[Pixel] pong']);
+    assert.equal(known()?.pingMs, rtt);
+  });
+
+  test('the broadcast ping goes to every linked peer with an empty payload', async () => {
+    fx.engine.sendPing();
+    assert.deepEqual((await peer.next('ping')).payload, {});
+    assert.equal(lastLines(1)[0], 'Пинг отправлен всем устройствам');
+  });
+
+  test('a peer position is kept, accuracy 0 when absent', async () => {
+    peer.send('geolocation', { lat: 55.75, lon: 37.61 });
+    await waitFor(() => fx.engine.status.peerGeo.get(PEER_ID), { timeoutMs: 2000 });
+    assert.deepEqual({ ...fx.engine.status.peerGeo.get(PEER_ID) }, { lat: 55.75, lon: 37.61, accuracy: 0 });
+  });
+  // Last: the repeated hello renames the peer for the rest of the suite.
+  test('helloReply and a repeated hello', async () => {
+    peer.send('helloReply', { id: PEER_ID });
+    await waitFor(() => lastLines(1)[0] === 'Сопряжение с Pixel установлено', { timeoutMs: 2000 });
+    const lines = fx.engine.log.length;
+    peer.send('hello', { id: PEER_ID, name: 'Pixel 9', role: 'phone' });
+    await peer.next('helloReply');
+    await waitFor(() => lastLines(1)[0] === '[Pixel 9] hello', { timeoutMs: 2000 });
+    assert.ok(!fx.engine.log.slice(lines).some((l) => l.includes('Подключено')), 'a known peer is not announced again');
+    assert.equal(known()?.name, 'Pixel', 'the known record keeps its first name');
+  });
+});

@@ -1,0 +1,149 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { createSocket } from 'node:dgram';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LinkManager, type LinkManagerOptions } from '../../src/engine/link-manager.js';
+import { VolumeState } from '../../src/protocol/media.js';
+import type { BatteryService } from '../../src/services/battery-service.js';
+import type { BridgeChannel, BridgeMethod } from '../../src/services/bridge.js';
+import { createHostServices, type HostServices } from '../../src/services/host-services.js';
+import type { ProcessRunner } from '../../src/services/process-runner.js';
+import { NoSignalProximity } from '../../src/services/proximity-service.js';
+import { PreferencesStore } from '../../src/services/preferences.js';
+import { UpdateService } from '../../src/services/update-service.js';
+import { BridgeVolumeService } from '../../src/services/volume-service.js';
+
+/** Records the programs the engine launches instead of running them. */
+export class RecordingRunner implements ProcessRunner {
+  readonly launched: Array<{ program: string; args: readonly string[] }> = [];
+
+  launch(program: string, args: readonly string[]): void {
+    this.launched.push({ program, args });
+  }
+}
+
+/** A bridge host that answers from a table and records every request. */
+export class ScriptedBridge implements BridgeChannel {
+  readonly requests: Array<{ method: BridgeMethod; args?: Readonly<Record<string, unknown>> }> = [];
+
+  constructor(private readonly replies: Partial<Record<BridgeMethod, unknown>> = {}) {}
+
+  async invoke(method: BridgeMethod, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    this.requests.push(args ? { method, args } : { method });
+    if (!(method in this.replies)) throw new Error(`no host for ${method}`);
+    return this.replies[method];
+  }
+
+  count(method: BridgeMethod): number {
+    return this.requests.filter((r) => r.method === method).length;
+  }
+}
+
+export class CountingBattery implements BatteryService {
+  reads = 0;
+
+  constructor(public level: number | null) {}
+
+  async getLevel(): Promise<number | null> {
+    this.reads++;
+    return this.level;
+  }
+}
+
+export interface EngineFixture {
+  readonly engine: LinkManager;
+  readonly prefs: PreferencesStore;
+  readonly runner: RecordingRunner;
+  readonly bridge: ScriptedBridge;
+  readonly battery: CountingBattery;
+  readonly dir: string;
+  readonly linkPort: number;
+  readonly discoveryPort: number;
+}
+
+export interface FixtureOptions {
+  readonly isDesktop?: boolean;
+  readonly dir?: string;
+  readonly battery?: number | null;
+  readonly bridgeReplies?: Partial<Record<BridgeMethod, unknown>>;
+  /** UDP port this engine's announcements go to; defaults to a port nobody listens on. */
+  readonly announcePort?: number;
+  readonly discoveryPort?: number;
+  readonly linkPort?: number;
+  readonly extra?: Partial<LinkManagerOptions>;
+  /** Runs host programs for real instead of recording them. */
+  readonly runner?: ProcessRunner;
+}
+
+/**
+ * An engine confined to loopback: its local link on a free port, its
+ * discovery listening on a free UDP port and announcing only to 127.0.0.1.
+ */
+export async function makeEngine(options: FixtureOptions = {}): Promise<EngineFixture> {
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'kelu-engine-')));
+  const prefs = await PreferencesStore.open(join(dir, 'preferences.json'));
+  const runner = new RecordingRunner();
+  const bridge = new ScriptedBridge(options.bridgeReplies);
+  const battery = new CountingBattery(options.battery ?? null);
+  const updater = new UpdateService(bridge);
+  const base = createHostServices(options.isDesktop ?? true);
+  const host: HostServices = {
+    ...base,
+    updater,
+    battery,
+    volume: new BridgeVolumeService(updater),
+    proximity: new NoSignalProximity(),
+    runner: options.runner ?? runner,
+  };
+  const linkPort = options.linkPort ?? (await freeTcpPort());
+  const discoveryPort = options.discoveryPort ?? (await freeUdpPort());
+  const engine = new LinkManager({
+    prefs,
+    host,
+    linkPort,
+    connectTimeoutMs: 2000,
+    discovery: {
+      listenPort: discoveryPort,
+      announcePort: options.announcePort ?? (await freeUdpPort()),
+      bindAddress: '127.0.0.1',
+      limitedBroadcast: '127.0.0.1',
+      networkInterfaces: () => ({}),
+      intervalMs: 200,
+    },
+    ...options.extra,
+  });
+  return { engine, prefs, runner, bridge, battery, dir, linkPort, discoveryPort };
+}
+
+export async function disposeAll(...fixtures: EngineFixture[]): Promise<void> {
+  for (const f of fixtures) await f.engine.shutdown();
+  for (const f of fixtures) await f.prefs.flush();
+  for (const f of fixtures) await rm(f.dir, { recursive: true, force: true });
+}
+
+export function volume(percent: number, muted = false): Record<string, unknown> {
+  return new VolumeState(percent, muted).toJson() as unknown as Record<string, unknown>;
+}
+
+export function freeTcpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function freeUdpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = createSocket('udp4');
+    socket.once('error', reject);
+    socket.bind(0, '127.0.0.1', () => {
+      const { port } = socket.address();
+      socket.close(() => resolve(port));
+    });
+  });
+}

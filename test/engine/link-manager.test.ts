@@ -1,0 +1,192 @@
+import assert from 'node:assert/strict';
+import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { PeerInfo } from '../../src/protocol/peer-info.js';
+import { ChildProcessRunner } from '../../src/services/process-runner.js';
+import { waitFor } from '../support/wait.js';
+import { disposeAll, makeEngine, type EngineFixture } from './engine-fixture.js';
+
+let fixtures: EngineFixture[] = [];
+
+async function fixture(options: Parameters<typeof makeEngine>[0] = {}): Promise<EngineFixture> {
+  const f = await makeEngine(options);
+  fixtures.push(f);
+  return f;
+}
+
+afterEach(async () => {
+  await disposeAll(...fixtures);
+  fixtures = [];
+});
+
+test('first launch on a phone makes and stores an identity, and does not start', async () => {
+  const { engine, prefs } = await fixture({ isDesktop: false });
+  await engine.init();
+  assert.match(engine.deviceId, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  assert.equal(engine.deviceName, `Телефон-${engine.deviceId.slice(-4).toUpperCase()}`);
+  assert.equal(engine.role, 'phone');
+  assert.equal(engine.linkStarted, false);
+  assert.equal(engine.started, false);
+  assert.equal(prefs.getString('device_id'), engine.deviceId);
+  assert.equal(prefs.getString('device_name'), engine.deviceName);
+});
+
+test('identity and a chosen name survive a restart', async () => {
+  const first = await fixture();
+  await first.engine.init();
+  assert.ok(first.engine.deviceName.startsWith('Ноутбук-'));
+  assert.equal(first.engine.role, 'pc');
+  await first.engine.setDeviceName('  Рабочий ПК  ');
+  const second = await fixture({ dir: first.dir });
+  await second.engine.init();
+  assert.equal(second.engine.deviceId, first.engine.deviceId);
+  assert.equal(second.engine.deviceName, 'Рабочий ПК');
+});
+
+test('a name of only spaces changes nothing', async () => {
+  const { engine, prefs } = await fixture();
+  await engine.init();
+  const name = engine.deviceName;
+  let notified = 0;
+  engine.addListener(() => notified++);
+  await engine.setDeviceName('   ');
+  assert.equal(engine.deviceName, name);
+  assert.equal(prefs.getString('device_name'), name);
+  assert.equal(notified, 0);
+});
+
+test('a new name reaches the link record that later hellos carry', async () => {
+  const { engine } = await fixture();
+  await engine.init();
+  await engine.start();
+  await engine.setDeviceName('Новое имя');
+  assert.equal(engine.localLink?.selfInfo.name, 'Новое имя');
+  assert.equal(engine.localLink?.selfInfo.id, engine.deviceId);
+});
+
+test('start twice builds one link and one discovery; stop clears and records it', async () => {
+  const { engine, prefs } = await fixture();
+  await engine.init();
+  await Promise.all([engine.start(), engine.start()]);
+  const link = engine.localLink;
+  const discovery = engine.presence.discovery;
+  await engine.start();
+  assert.ok(link && discovery);
+  assert.equal(engine.localLink, link);
+  assert.equal(engine.presence.discovery, discovery);
+  assert.equal(prefs.getBool('link_started'), true);
+  assert.ok(engine.log.some((l) => l.endsWith(`Слушаю на порту ${engine.linkPort}, ищу соседей...`)));
+
+  await engine.stop();
+  assert.equal(engine.started, false);
+  assert.equal(engine.localLink, null);
+  assert.equal(engine.presence.discovery, null);
+  assert.equal(discovery.running, false);
+  assert.equal(prefs.getBool('link_started'), false);
+});
+
+test('a stop during a start leaves nothing running', async () => {
+  const { engine } = await fixture();
+  await engine.init();
+  const starting = engine.start();
+  await engine.stop();
+  await starting;
+  assert.equal(engine.started, false);
+  assert.equal(engine.localLink, null);
+  assert.equal(engine.presence.discovery, null);
+  assert.equal(engine.reconnectTimer, null);
+});
+
+test('a phone brings up background operation and asks for the battery exemption once', async () => {
+  const replies = { startForegroundService: true, stopForegroundService: true, requestIgnoreBatteryOptimization: true };
+  const first = await fixture({ isDesktop: false, bridgeReplies: replies });
+  await first.engine.init();
+  await first.engine.start();
+  assert.equal(first.bridge.count('startForegroundService'), 1);
+  assert.equal(first.bridge.count('requestIgnoreBatteryOptimization'), 1);
+  assert.equal(first.prefs.getBool('battery_opt_asked'), true);
+  assert.ok(first.engine.log.some((l) => l.endsWith('Фоновый режим включён')));
+  await first.engine.stop();
+  assert.equal(first.bridge.count('stopForegroundService'), 1);
+  await first.engine.start();
+  assert.equal(first.bridge.count('requestIgnoreBatteryOptimization'), 1, 'asked on the first start only');
+});
+
+test('a phone without a bridge host still starts', async () => {
+  const { engine } = await fixture({ isDesktop: false });
+  await engine.init();
+  await engine.start();
+  assert.equal(engine.started, true);
+  assert.ok(engine.log.some((l) => l.endsWith('Фоновый режим включён')));
+});
+
+test('status readings go on after a stop, with one set of timers however often the link restarts', async () => {
+  const { engine, battery } = await fixture({
+    battery: 64,
+    extra: { statusIntervals: { batteryMs: 50, volumeMs: 50, mediaMs: 50 } },
+  });
+  await engine.init();
+  await waitFor(() => engine.batteryLevel === 64, { timeoutMs: 1000, message: 'the first battery reading' });
+  for (let i = 0; i < 3; i++) {
+    await engine.start();
+    await engine.stop();
+  }
+  const before = battery.reads;
+  await sleep(1000);
+  const reads = battery.reads - before;
+  // One set ticks about 20 times a second here; three sets would give about 60.
+  assert.ok(reads >= 5, `readings continue after stop (${reads})`);
+  assert.ok(reads <= 35, `timers did not multiply (${reads})`);
+});
+
+test('a trusted name containing "=" survives a restart', async () => {
+  const first = await fixture();
+  await first.engine.init();
+  first.engine.presence._addTrusted(
+    new PeerInfo({ id: 'peer-1', name: 'a=b=c', role: 'pc', host: '', port: 0 }),
+  );
+  await first.engine.presence._saveTrusted();
+  const second = await fixture({ dir: first.dir });
+  await second.engine.init();
+  assert.deepEqual(second.engine.trustedIds, ['peer-1']);
+  assert.equal(second.engine.trustedName('peer-1'), 'a=b=c');
+  assert.equal(second.engine.trustedName('abcdefgh-unknown'), 'Устройство #abcdef');
+  assert.equal(second.engine.trustedName('abc'), 'Устройство #abc');
+
+  await second.engine.removeTrusted('peer-1');
+  const third = await fixture({ dir: first.dir });
+  await third.engine.init();
+  assert.deepEqual(third.engine.trustedIds, []);
+});
+
+test('desktop notifications run notify-send, and a missing one is logged', async () => {
+  const bin = await mkdtemp(join(tmpdir(), 'kelu-bin-'));
+  const record = join(bin, 'calls.txt');
+  await writeFile(join(bin, 'notify-send'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> '${record}'\n`);
+  await chmod(join(bin, 'notify-send'), 0o755);
+  const path = process.env.PATH;
+  try {
+    const { engine } = await fixture({ runner: new ChildProcessRunner() });
+    await engine.init();
+    process.env.PATH = bin;
+    engine.presence._notify('Заголовок', 'текст; $(rm -rf /)');
+    await waitFor(async () => (await readFile(record, 'utf8').catch(() => '')).includes('текст'), { timeoutMs: 3000 });
+    assert.equal(await readFile(record, 'utf8'), '-a\nkelu.link\nЗаголовок\nтекст; $(rm -rf /)\n');
+
+    process.env.PATH = join(bin, 'nothing-here');
+    engine.presence._notify('Заголовок', 'текст');
+    await waitFor(() => engine.log.some((l) => l.includes('Уведомление не показано: ')), { timeoutMs: 3000 });
+  } finally {
+    process.env.PATH = path;
+  }
+});
+
+test('the phone shows no desktop notifications', async () => {
+  const { engine, runner } = await fixture({ isDesktop: false });
+  await engine.init();
+  engine.presence._notify('a', 'b');
+  assert.deepEqual(runner.launched, []);
+});

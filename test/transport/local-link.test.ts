@@ -1,0 +1,686 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test, type TestContext } from 'node:test';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { Log } from '../../src/app/log.js';
+import { Message } from '../../src/protocol/message.js';
+import { PeerInfo, type PeerInfoFields } from '../../src/protocol/peer-info.js';
+import { LocalLink, MAX_FRAME_BYTES, type LocalLinkOptions } from '../../src/transport/local-link.js';
+
+const HOST = '127.0.0.1';
+const logDir = mkdtempSync(join(tmpdir(), 'local-link-test-'));
+after(() => {
+  Log.close();
+  rmSync(logDir, { recursive: true, force: true });
+});
+
+let logCount = 0;
+/** Sends the error log to a fresh file and returns a reader of its local_link lines. */
+function captureLog(): () => string[] {
+  const path = join(logDir, `log-${++logCount}.txt`);
+  Log.open(path, { echo: false });
+  return () =>
+    readFileSync(path, 'utf8')
+      .split('\n')
+      .filter((line) => line.includes('[local_link][ERROR]'));
+}
+
+async function waitFor(condition: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+function peer(id: string, port: number, fields: Partial<PeerInfoFields> = {}): PeerInfo {
+  return new PeerInfo({ id, name: `name-${id}`, role: 'pc', host: HOST, port, ...fields });
+}
+
+/** A LocalLink whose callbacks are recorded in order. */
+class Node {
+  readonly events: Array<
+    | { kind: 'status'; peer: PeerInfo; connected: boolean }
+    | { kind: 'message'; peer: PeerInfo; message: Message }
+    | { kind: 'binary'; peer: PeerInfo; bytes: Buffer }
+  > = [];
+  /** Runs inside onPeerStatus, to look at the link from within the callback. */
+  onStatus: (peer: PeerInfo, connected: boolean) => void = () => {};
+  readonly link: LocalLink;
+
+  constructor(readonly self: PeerInfo, options: LocalLinkOptions) {
+    this.link = new LocalLink(
+      (p, bytes) => this.events.push({ kind: 'binary', peer: p, bytes }),
+      (p, message) => this.events.push({ kind: 'message', peer: p, message }),
+      (p, connected) => {
+        this.events.push({ kind: 'status', peer: p, connected });
+        this.onStatus(p, connected);
+      },
+      self,
+      options,
+    );
+  }
+
+  get port(): number {
+    const port = this.link.serverPort;
+    assert.ok(port !== null, 'server is listening');
+    return port;
+  }
+
+  /** How this node is reached by others. */
+  get asPeer(): PeerInfo {
+    return peer(this.self.id, this.port, { name: this.self.name, role: this.self.role });
+  }
+
+  statuses(): Array<[string, boolean]> {
+    return this.events.flatMap((e) => (e.kind === 'status' ? [[e.peer.id, e.connected] as [string, boolean]] : []));
+  }
+
+  messages(): Array<{ peer: PeerInfo; message: Message }> {
+    return this.events.flatMap((e) => (e.kind === 'message' ? [e] : []));
+  }
+
+  binaries(): Array<{ peer: PeerInfo; bytes: Buffer }> {
+    return this.events.flatMap((e) => (e.kind === 'binary' ? [e] : []));
+  }
+}
+
+async function startNode(
+  t: TestContext,
+  id: string,
+  options: LocalLinkOptions = {},
+  battery: number | null = 80,
+): Promise<Node> {
+  const node = new Node(new PeerInfo({ id, name: `Device ${id}`, role: 'pc', host: '', port: 8421, battery }), {
+    port: 0,
+    bindHost: HOST,
+    ...options,
+  });
+  await node.link.startServer();
+  t.after(() => node.link.stop());
+  return node;
+}
+
+/** A WebSocket driven by hand, recording what it receives. */
+class RawPeer {
+  readonly texts: string[] = [];
+  readonly binaries: Buffer[] = [];
+  closeCode: number | null = null;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) this.binaries.push(data as Buffer);
+      else this.texts.push(data.toString());
+    });
+    ws.on('close', (code: number) => (this.closeCode = code));
+    ws.on('error', () => {});
+  }
+
+  messages(): Message[] {
+    return this.texts.map((text) => Message.fromJson(text));
+  }
+
+  send(data: string | Buffer, binary = typeof data !== 'string'): void {
+    this.ws.send(data, { binary });
+  }
+
+  hello(payload: Record<string, unknown>): void {
+    this.send(new Message('hello', payload).toJson());
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+async function rawClient(t: TestContext, port: number, perMessageDeflate = false): Promise<RawPeer> {
+  const ws = new WebSocket(`ws://${HOST}:${port}`, { perMessageDeflate });
+  const raw = new RawPeer(ws);
+  await once(ws, 'open');
+  t.after(() => ws.terminate());
+  return raw;
+}
+
+/** A WebSocket server that a LocalLink dials; each accepted connection becomes a RawPeer. */
+async function rawServer(t: TestContext, perMessageDeflate = false): Promise<{ port: number; peers: RawPeer[] }> {
+  const server = new WebSocketServer({ port: 0, host: HOST, perMessageDeflate });
+  await once(server, 'listening');
+  const peers: RawPeer[] = [];
+  server.on('connection', (ws) => peers.push(new RawPeer(ws)));
+  t.after(async () => {
+    for (const client of server.clients) client.terminate();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  return { port: (server.address() as { port: number }).port, peers };
+}
+
+/** A plain TCP server; its accepted sockets are destroyed at the end of the test. */
+async function listenTcp(t: TestContext, onSocket: (socket: Socket) => void = () => {}): Promise<Server> {
+  const sockets: Socket[] = [];
+  const server = createServer((socket) => {
+    sockets.push(socket);
+    onSocket(socket);
+  });
+  server.listen(0, HOST);
+  await once(server, 'listening');
+  t.after(() => {
+    sockets.forEach((socket) => socket.destroy());
+    return new Promise((resolve) => server.close(resolve));
+  });
+  return server;
+}
+
+/** Listener entries the link holds, one per connection it still listens to. */
+function subscriptionCount(link: LocalLink): number {
+  return (link as unknown as { subscriptions: Map<unknown, unknown> }).subscriptions.size;
+}
+
+function tcpPort(server: Server): number {
+  return (server.address() as { port: number }).port;
+}
+
+async function freePort(t: TestContext): Promise<number> {
+  const server = await listenTcp(t);
+  const port = tcpPort(server);
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function httpStatus(port: number, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: HOST, port, path: '/', headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('requests that are not WebSocket upgrades get 404 with an empty body', async (t) => {
+  const node = await startNode(t, 'a');
+  const requests: Array<Record<string, string>> = [{}, { Connection: 'Upgrade', Upgrade: 'h2c' }];
+  for (const headers of requests) {
+    assert.deepEqual(await httpStatus(node.port, headers), { status: 404, body: '' }, JSON.stringify(headers));
+  }
+});
+
+test('the connecting side is linked before its hello leaves and keeps the record it was given', async (t) => {
+  const server = await rawServer(t);
+  const node = await startNode(t, 'b');
+  const target = peer('s', server.port, { battery: 33 });
+  let seenInCallback: PeerInfo[] = [];
+  node.onStatus = () => {
+    seenInCallback = node.link.connectedPeers;
+    node.link.send(target, new Message('sync'));
+  };
+
+  node.link.connect(target);
+  await waitFor(() => server.peers[0]?.texts.length === 2, 'two frames at the server');
+  const [first, hello] = server.peers[0]!.messages();
+  assert.equal(first!.type, 'sync', 'a message sent from onPeerStatus goes out before the hello');
+  assert.equal(hello!.type, 'hello');
+  assert.equal(server.peers[0]!.texts[1], '{"t":"hello","d":{"id":"b","name":"Device b","role":"pc","battery":80}}');
+  assert.deepEqual(seenInCallback, [target]);
+  assert.equal(node.link.connectedPeers[0], target);
+
+  server.peers[0]!.send(new Message('helloReply', { id: 'other', name: 'Other' }).toJson());
+  await waitFor(() => node.messages().length === 1, 'helloReply delivered');
+  assert.equal(node.messages()[0]!.peer, target, 'helloReply leaves the record unchanged');
+  assert.equal(node.link.connectedPeers[0], target);
+});
+
+test('the accepting side registers the peer from its hello and answers with helloReply', async (t) => {
+  const node = await startNode(t, 'a');
+  const client = await rawClient(t, node.port);
+  let linkedInCallback: PeerInfo[] = [];
+  node.onStatus = () => (linkedInCallback = node.link.connectedPeers);
+
+  client.hello({ id: 'p1', battery: 57.8 });
+  await waitFor(() => node.messages().length === 1, 'hello delivered');
+  const expected = new PeerInfo({ id: 'p1', name: 'p1', role: 'unknown', host: HOST, port: 0, battery: 57 });
+  assert.deepEqual(
+    node.events.map((e) => e.kind),
+    ['status', 'message'],
+  );
+  assert.deepEqual(node.statuses(), [['p1', true]]);
+  assert.deepEqual(linkedInCallback, [expected], 'onPeerStatus sees the maps updated');
+  assert.deepEqual(node.messages()[0]!.peer, expected);
+  assert.equal(node.messages()[0]!.message.type, 'hello');
+
+  await waitFor(() => client.texts.length === 1, 'helloReply');
+  assert.equal(client.texts[0], '{"t":"helloReply","d":{"id":"a","name":"Device a","role":"pc","battery":80}}');
+});
+
+test('an IPv4 peer reaching an IPv6 socket is recorded with its dotted address', async (t) => {
+  const node = await startNode(t, 'a', { bindHost: '::ffff:127.0.0.1' });
+  const client = await rawClient(t, node.port);
+  client.hello({ id: 'p1' });
+  await waitFor(() => node.link.connectedPeers.length === 1, 'p1 linked');
+  assert.equal(node.link.connectedPeers[0]!.host, HOST);
+});
+
+test('permessage-deflate is refused in both directions even when the other side offers it', async (t) => {
+  const node = await startNode(t, 'a');
+  const client = await rawClient(t, node.port, true);
+  const server = await rawServer(t, true);
+  node.link.connect(peer('s', server.port));
+  await waitFor(() => server.peers.length === 1, 'dialled');
+  assert.equal(client.ws.extensions, '');
+  assert.equal(server.peers[0]!.ws.extensions, '');
+});
+
+test('two links exchange messages both ways, each with the right PeerInfo', async (t) => {
+  const a = await startNode(t, 'a');
+  const b = await startNode(t, 'b');
+  const aAsSeenByB = a.asPeer;
+  b.link.connect(aAsSeenByB);
+  await waitFor(() => b.messages().some((m) => m.message.type === 'helloReply'), 'helloReply at b');
+
+  const bAsSeenByA = a.link.connectedPeers[0]!;
+  assert.deepEqual(
+    [bAsSeenByA.id, bAsSeenByA.name, bAsSeenByA.role, bAsSeenByA.host, bAsSeenByA.port, bAsSeenByA.battery],
+    ['b', 'Device b', 'pc', HOST, 0, 80],
+  );
+  a.link.send(bAsSeenByA, new Message('command', { cmd: 'ls' }));
+  b.link.send(aAsSeenByB, new Message('commandResult', { cmd: 'ls', output: 'x', code: 0 }));
+  await waitFor(() => b.messages().length === 2 && a.messages().length === 2, 'both messages');
+  assert.equal(b.messages()[1]!.peer, aAsSeenByB);
+  assert.deepEqual(b.messages()[1]!.message, new Message('command', { cmd: 'ls' }));
+  assert.equal(a.messages()[1]!.peer, bAsSeenByA);
+  assert.equal(a.messages()[1]!.message.type, 'commandResult');
+  assert.deepEqual(a.statuses(), [['b', true]]);
+  assert.deepEqual(b.statuses(), [['a', true]]);
+});
+
+test('connect opens one connection per peer and none to a peer that connected in', async (t) => {
+  const server = await rawServer(t);
+  const node = await startNode(t, 'a');
+  node.link.connect(peer('s', server.port));
+  node.link.connect(peer('s', server.port));
+  await waitFor(() => node.link.connectedPeers.length === 1, 's linked');
+  node.link.connect(peer('s', server.port));
+
+  const client = await rawClient(t, node.port);
+  client.hello({ id: 'in' });
+  await waitFor(() => node.link.connectedPeers.length === 2, 'in linked');
+  node.link.connect(peer('in', server.port));
+
+  // Dialled last, so any extra connection from the calls above would have arrived before it.
+  node.link.connect(peer('barrier', server.port));
+  await waitFor(() => server.peers.length >= 2 && server.peers.every((p) => p.texts.length > 0), 'barrier hello');
+  assert.equal(server.peers.length, 2);
+  assert.deepEqual(
+    node.statuses().map(([id]) => id),
+    ['s', 'in', 'barrier'],
+  );
+});
+
+test('frames before hello are dropped, after it they are delivered; a repeated hello registers again', async (t) => {
+  const node = await startNode(t, 'a');
+  const client = await rawClient(t, node.port);
+  client.send('{"t":"ping","d":{"id":"early"}}');
+  client.send(Buffer.from('x'.repeat(40)));
+  client.hello({ id: 'p1', name: 'One' });
+  client.send('{"t":"ping","d":{"id":"late"}}');
+  client.send(Buffer.from('y'.repeat(40)));
+  client.hello({ id: 'p1', name: 'Renamed', role: 'phone' });
+  client.send('{"t":"sync"}');
+
+  await waitFor(() => node.messages().length === 4, 'four messages');
+  assert.deepEqual(
+    node.messages().map(({ peer: p, message }) => [p.name, message.type, message.payload.id ?? null]),
+    [
+      ['One', 'hello', 'p1'],
+      ['One', 'ping', 'late'],
+      ['Renamed', 'hello', 'p1'],
+      ['Renamed', 'sync', null],
+    ],
+  );
+  assert.deepEqual(
+    node.binaries().map(({ peer: p, bytes }) => [p.id, bytes.toString()]),
+    [['p1', 'y'.repeat(40)]],
+  );
+  assert.deepEqual(node.statuses(), [
+    ['p1', true],
+    ['p1', true],
+  ]);
+  assert.deepEqual(
+    node.link.connectedPeers.map((p) => [p.id, p.name, p.role]),
+    [['p1', 'Renamed', 'phone']],
+  );
+  await waitFor(() => client.texts.length === 2, 'two helloReplies');
+  assert.deepEqual(
+    client.messages().map((m) => m.type),
+    ['helloReply', 'helloReply'],
+  );
+});
+
+test('malformed text frames are dropped and the connection stays open', async (t) => {
+  const readLog = captureLog();
+  const node = await startNode(t, 'a');
+  const client = await rawClient(t, node.port);
+  client.hello({ id: 'p1' });
+  const malformed: Array<string | Buffer> = [
+    '{"t":5}',
+    '[{"t":"ping"}]',
+    'not json',
+    '{"t":"ping","d":[1]}',
+    Buffer.from([0x7b, 0xff, 0xfe, 0x7d]),
+    '{"t":"hello","d":{"id":"p2","name":7}}',
+    '{"t":"hello","d":{"id":"p3","battery":"full"}}',
+  ];
+  for (const frame of malformed) client.send(frame, false);
+  client.send('{"t":"noSuchType","d":{"id":"x"}}');
+  client.send('{"t":"volumeSet"}');
+  // Its helloReply comes after anything the frames above could have caused.
+  client.hello({ id: 'p1' });
+
+  await waitFor(() => client.texts.length === 2, 'the second helloReply');
+  assert.deepEqual(
+    node.messages().map(({ peer: p, message }) => [p.id, message.type, message.payload]),
+    [
+      ['p1', 'hello', { id: 'p1' }],
+      ['p1', 'ping', { id: 'x' }],
+      ['p1', 'volumeSet', {}],
+      ['p1', 'hello', { id: 'p1' }],
+    ],
+  );
+  assert.deepEqual(node.statuses(), [
+    ['p1', true],
+    ['p1', true],
+  ]);
+  assert.equal(client.ws.readyState, WebSocket.OPEN);
+  assert.deepEqual(
+    client.messages().map((m) => m.type),
+    ['helloReply', 'helloReply'],
+    'nothing else came back',
+  );
+  assert.deepEqual(readLog(), []);
+});
+
+test('an oversized frame ends only that connection and the process goes on', async (t) => {
+  const node = await startNode(t, 'a');
+  const server = await rawServer(t);
+  const accepted = await rawClient(t, node.port);
+  const other = await rawClient(t, node.port);
+  accepted.hello({ id: 'accepted' });
+  other.hello({ id: 'other' });
+  node.link.connect(peer('dialled', server.port));
+  await waitFor(() => node.link.connectedPeers.length === 3, 'all linked');
+  const dialled = server.peers[0]!;
+
+  for (const [id, big] of [['accepted', accepted], ['dialled', dialled]] as const) {
+    big.send(Buffer.alloc(MAX_FRAME_BYTES + 1));
+    await waitFor(() => big.closeCode !== null, `${id} closed`);
+    assert.equal(big.closeCode, 1009, id);
+    await waitFor(() => node.statuses().some(([p, connected]) => p === id && !connected), `loss of ${id}`);
+  }
+
+  other.send(Buffer.from('z'.repeat(37)));
+  await waitFor(() => node.binaries().length === 1, 'binary from other');
+  assert.equal(node.binaries()[0]!.peer.id, 'other');
+  assert.deepEqual(
+    node.link.connectedPeers.map((p) => p.id),
+    ['other'],
+  );
+});
+
+test('closing one accepted connection forgets only that peer, once', async (t) => {
+  const node = await startNode(t, 'a');
+  const first = await rawClient(t, node.port);
+  const second = await rawClient(t, node.port);
+  first.hello({ id: 'p1' });
+  second.hello({ id: 'p2' });
+  await waitFor(() => node.link.connectedPeers.length === 2, 'both linked');
+
+  assert.equal(subscriptionCount(node.link), 2);
+  first.close();
+  await waitFor(() => node.link.connectedPeers.length === 1, 'p1 gone');
+  assert.equal(subscriptionCount(node.link), 1);
+  second.send('{"t":"sync"}');
+  await waitFor(() => node.messages().length === 3, 'sync from p2');
+  assert.equal(node.messages()[2]!.peer.id, 'p2');
+  assert.deepEqual(node.statuses(), [
+    ['p1', true],
+    ['p2', true],
+    ['p1', false],
+  ]);
+  const loss = node.events.find((e) => e.kind === 'status' && !e.connected);
+  assert.deepEqual(loss?.peer, new PeerInfo({ id: 'p1', name: 'p1', role: 'unknown', host: HOST, port: 0 }));
+});
+
+test('an ended connection whose peer is registered on another one removes nothing', async (t) => {
+  const server = await rawServer(t);
+  const node = await startNode(t, 'a');
+  const cases: Array<{ name: string; makeOld: () => Promise<{ close: () => void }> }> = [
+    {
+      name: 'accepted',
+      makeOld: async () => {
+        const old = await rawClient(t, node.port);
+        old.hello({ id: 'dup-accepted' });
+        return old;
+      },
+    },
+    {
+      name: 'outgoing',
+      makeOld: async () => {
+        node.link.connect(peer('dup-outgoing', server.port));
+        await waitFor(() => server.peers.length === 1, 'outgoing accepted');
+        return server.peers[0]!;
+      },
+    },
+  ];
+  for (const { name, makeOld } of cases) {
+    const id = `dup-${name}`;
+    const old = await makeOld();
+    await waitFor(() => node.link.connectedPeers.some((p) => p.id === id), `${name}: old linked`);
+    const fresh = await rawClient(t, node.port);
+    fresh.hello({ id, name: 'fresh' });
+    await waitFor(() => fresh.texts.length === 1, `${name}: fresh linked`);
+
+    const listening = subscriptionCount(node.link);
+    old.close();
+    await waitFor(() => subscriptionCount(node.link) === listening - 1, `${name}: old connection ended`);
+    fresh.send('{"t":"sync"}');
+    await waitFor(() => node.messages().some((m) => m.peer.id === id && m.message.type === 'sync'), `${name}: sync`);
+    assert.ok(!node.statuses().some(([p, connected]) => p === id && !connected), `${name}: no loss reported`);
+    node.link.send(peer(id, 0), new Message('syncAck'));
+    await waitFor(() => fresh.texts.length === 2, `${name}: the fresh connection is still the channel`);
+    assert.equal(fresh.messages()[1]!.type, 'syncAck');
+  }
+});
+
+test('both sides dialling each other at once still deliver in both directions', async (t) => {
+  const a = await startNode(t, 'a');
+  const b = await startNode(t, 'b');
+  a.link.connect(b.asPeer);
+  b.link.connect(a.asPeer);
+  const gotHello = (n: Node): boolean => n.messages().some((m) => m.message.type === 'hello');
+  await waitFor(() => gotHello(a) && gotHello(b), 'both hellos');
+
+  a.link.send(b.asPeer, new Message('command', { cmd: 'from a' }));
+  b.link.send(a.asPeer, new Message('command', { cmd: 'from b' }));
+  a.link.sendBytes(b.asPeer, Buffer.from('f'.repeat(40)));
+  const commands = (n: Node): unknown[] =>
+    n.messages().flatMap((m) => (m.message.type === 'command' ? [m.message.payload.cmd] : []));
+  await waitFor(() => commands(a).length === 1 && commands(b).length === 1 && b.binaries().length === 1, 'crossed');
+  assert.deepEqual(commands(a), ['from b']);
+  assert.deepEqual(commands(b), ['from a']);
+});
+
+test('callbacks that throw are logged and the link goes on', async (t) => {
+  const readLog = captureLog();
+  const delivered: string[] = [];
+  const link = new LocalLink(
+    () => {},
+    (_peer, message) => {
+      if (message.type === 'command') throw new Error('handler broke');
+      delivered.push(message.type);
+    },
+    () => {
+      throw new Error('status broke');
+    },
+    peer('a', 8421),
+    { port: 0, bindHost: HOST },
+  );
+  await link.startServer();
+  t.after(() => link.stop());
+  const client = await rawClient(t, link.serverPort!);
+  client.hello({ id: 'p1' });
+  client.send('{"t":"command","d":{"cmd":"ls"}}');
+  client.send('{"t":"sync"}');
+
+  await waitFor(() => delivered.length === 2 && client.texts.length === 1, 'sync delivered, helloReply received');
+  assert.deepEqual(delivered, ['hello', 'sync']);
+  assert.equal(client.messages()[0]!.type, 'helloReply', 'the helloReply still went out');
+  assert.deepEqual(
+    readLog().map((line) => line.replace(/^.*\[ERROR\] /, '')),
+    ['status broke', 'handler broke'],
+  );
+});
+
+test('sending: to one peer, to all, bytes, and nothing for an unknown peer', async (t) => {
+  const readLog = captureLog();
+  const node = await startNode(t, 'a');
+  const first = await rawClient(t, node.port);
+  const second = await rawClient(t, node.port);
+  first.hello({ id: 'p1' });
+  second.hello({ id: 'p2' });
+  await waitFor(() => first.texts.length === 1 && second.texts.length === 1, 'helloReplies');
+
+  node.link.sendAll(new Message('battery', { level: 50, rssi: null }));
+  node.link.send(peer('p2', 0), new Message('sync'));
+  node.link.send(peer('nobody', 0), new Message('sync'));
+  node.link.sendBytes(peer('nobody', 0), Buffer.from('n'.repeat(40)));
+  const bytes = Buffer.from(Array.from({ length: 300 }, (_, i) => i % 256));
+  node.link.sendBytes(peer('p1', 0), bytes);
+
+  await waitFor(() => first.binaries.length === 1 && second.texts.length === 3, 'all frames');
+  assert.deepEqual(first.texts.slice(1), ['{"t":"battery","d":{"level":50,"rssi":null}}']);
+  assert.deepEqual(
+    second.messages().map((m) => m.type),
+    ['helloReply', 'battery', 'sync'],
+  );
+  assert.deepEqual(first.binaries[0], bytes);
+  assert.equal(second.binaries.length, 0);
+  assert.deepEqual(readLog(), []);
+});
+
+test('a message larger than the frame limit is not sent, is logged, and the link stays up', async (t) => {
+  const readLog = captureLog();
+  const node = await startNode(t, 'a');
+  const client = await rawClient(t, node.port);
+  client.hello({ id: 'p1' });
+  await waitFor(() => client.texts.length === 1, 'helloReply');
+
+  const output = 'x'.repeat(MAX_FRAME_BYTES);
+  node.link.send(peer('p1', 0), new Message('commandResult', { cmd: 'cat', output, code: 0 }));
+  node.link.send(peer('p1', 0), new Message('sync'));
+  await waitFor(() => client.texts.length === 2, 'sync');
+  assert.equal(client.messages()[1]!.type, 'sync');
+  assert.equal(readLog().length, 1);
+  assert.match(readLog()[0]!, /exceeds/);
+  assert.equal(node.link.connectedPeers.length, 1);
+});
+
+test('a connection that cannot be opened is logged, reports nothing and can be retried', async (t) => {
+  const readLog = captureLog();
+  const silent = await listenTcp(t);
+  const notWebSocket = await listenTcp(t, (socket) =>
+    socket.once('data', () => socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n')),
+  );
+  const live = await rawServer(t);
+  const node = await startNode(t, 'a', { connectTimeoutMs: 200 });
+  const cases: Array<[string, PeerInfo, RegExp]> = [
+    ['refused', peer('x', await freePort(t)), /ECONNREFUSED/],
+    ['no handshake in time', peer('x', tcpPort(silent)), /timed out/],
+    ['not an address', peer('x', 1, { host: 'bad host' }), /Invalid URL/],
+    ['upgrade refused', peer('x', tcpPort(notWebSocket)), /404/],
+  ];
+  for (const [name, target, error] of cases) {
+    const before = readLog().length;
+    node.link.connect(target);
+    await waitFor(() => readLog().length > before, `${name}: logged`);
+    assert.match(readLog().at(-1)!, error, name);
+    assert.deepEqual(node.link.connectedPeers, [], name);
+
+    node.link.connect(peer('x', live.port));
+    await waitFor(() => node.link.connectedPeers.length === 1, `${name}: retry linked`);
+    live.peers.at(-1)!.close();
+    await waitFor(() => node.link.connectedPeers.length === 0, `${name}: retry closed`);
+  }
+  assert.deepEqual(
+    node.statuses(),
+    cases.flatMap(() => [
+      ['x', true],
+      ['x', false],
+    ]),
+  );
+});
+
+test('stop drops every peer silently, ends all connections and releases the port', { timeout: 10_000 }, async (t) => {
+  const a = await startNode(t, 'a');
+  const b = await startNode(t, 'b');
+  const server = await rawServer(t);
+  b.link.connect(a.asPeer);
+  a.link.connect(peer('s', server.port));
+  const idle = await rawClient(t, a.port);
+  await waitFor(() => a.link.connectedPeers.length === 2 && server.peers.length === 1, 'a linked twice');
+  const port = a.port;
+
+  await a.link.stop();
+  assert.deepEqual(a.link.connectedPeers, []);
+  assert.equal(a.link.serverPort, null);
+  await waitFor(() => b.statuses().length === 2 && server.peers[0]!.closeCode !== null, 'the others see the end');
+  await waitFor(() => idle.closeCode !== null, 'a connection without hello is ended too');
+  assert.deepEqual(b.statuses(), [
+    ['a', true],
+    ['a', false],
+  ]);
+  assert.ok(a.statuses().every(([, connected]) => connected), 'no loss reported by the stopped link');
+
+  const rebound = createServer();
+  rebound.listen(port, HOST);
+  await once(rebound, 'listening');
+  await new Promise((resolve) => rebound.close(resolve));
+});
+
+test('a port in use is logged and outgoing connections still work', async (t) => {
+  const readLog = captureLog();
+  const taken = await listenTcp(t);
+  const other = await startNode(t, 'b');
+  const node = await startNode(t, 'a', { port: tcpPort(taken) });
+  assert.equal(node.link.serverPort, null);
+  assert.equal(readLog().length, 1);
+  assert.match(readLog()[0]!, /EADDRINUSE/);
+
+  node.link.connect(other.asPeer);
+  await waitFor(() => other.link.connectedPeers.length === 1, 'linked outward');
+  assert.equal(other.link.connectedPeers[0]!.id, 'a');
+});
+
+test('updateSelfBattery keeps the old value for null and later hellos carry the new one', async (t) => {
+  const node = await startNode(t, 'a');
+  const batteries: unknown[] = [];
+  for (const level of [null, 42, null]) {
+    node.link.updateSelfBattery(level);
+    batteries.push(node.link.selfInfo.battery);
+    const client = await rawClient(t, node.port);
+    client.hello({ id: `p${batteries.length}` });
+    await waitFor(() => client.texts.length === 1, 'helloReply');
+    batteries.push(client.messages()[0]!.payload.battery);
+  }
+  assert.deepEqual(batteries, [80, 80, 42, 42, 42, 42]);
+
+  const unknown = await startNode(t, 'u', {}, null);
+  unknown.link.updateSelfBattery(null);
+  assert.equal(unknown.link.selfInfo.battery, null);
+});
