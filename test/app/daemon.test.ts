@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { capture, exitOf } from '../support/child.js';
+import { waitFor } from '../support/wait.js';
+
+// These daemons never start the link: they run in the machine's own namespace.
+const ENTRY = fileURLToPath(new URL('../../src/app/main.js', import.meta.url));
+const ADDRESS = /kelu\.link(?: уже запущен)?: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=(\S+))/;
+
+interface Launched {
+  readonly child: ChildProcess;
+  readonly output: () => string;
+}
+
+function launch(root: string): Launched {
+  const child = spawn(process.execPath, [ENTRY], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: join(root, 'home'),
+      XDG_DATA_HOME: join(root, 'data'),
+      KELU_UI_PORT: '0',
+      KELU_NO_BROWSER: '1',
+      KELU_RELAY_URL: 'ws://127.0.0.1:9',
+      KELU_UPDATE_URL: 'http://127.0.0.1:9',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const captured = capture(child);
+  return { child, output: () => captured.text };
+}
+
+async function addressOf(daemon: Launched): Promise<{ url: string; port: number; token: string }> {
+  const match = await waitFor(() => ADDRESS.exec(daemon.output()), {
+    timeoutMs: 15_000,
+    message: () => `the address line in: ${daemon.output()}`,
+  });
+  return { url: match[1]!, port: Number(match[2]), token: decodeURIComponent(match[3]!) };
+}
+
+describe('the daemon', () => {
+  let root: string;
+  let first: Launched;
+  let address: { url: string; port: number; token: string };
+  const support = () => join(root, 'data', 'kelu.link');
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), 'kelu-daemon-'));
+    await mkdir(support(), { recursive: true });
+    await writeFile(join(support(), 'preferences.json'), '{"device_id": "half-writ');
+    first = launch(root);
+    address = await addressOf(first);
+  });
+
+  after(async () => {
+    if (first.child.exitCode === null) first.child.kill('SIGKILL');
+    await rm(root, { recursive: true, force: true });
+  });
+
+  test('prints its page address with the token kept in ui-token (0600)', async () => {
+    assert.equal((await readFile(join(support(), 'ui-token'), 'utf8')).trim(), address.token);
+    assert.equal((await stat(join(support(), 'ui-token'))).mode & 0o777, 0o600);
+    const state = await waitFor(
+      async () => {
+        const answer = await fetch(`http://127.0.0.1:${address.port}/api/state`, {
+          headers: { Authorization: `Bearer ${address.token}` },
+        });
+        const body = (await answer.json()) as { ready: boolean; started: boolean; deviceId: string; role: string };
+        return body.ready ? body : null;
+      },
+      { timeoutMs: 5000 },
+    );
+    assert.equal(state.started, false);
+    assert.equal(state.role, 'pc');
+    assert.equal((await fetch(`http://127.0.0.1:${address.port}/api/state`)).status, 401);
+  });
+
+  test('a corrupt preferences file is kept aside and the daemon starts afresh', async () => {
+    const files = await readdir(support());
+    const aside = files.find((f) => f.startsWith('preferences.json.corrupt-'));
+    assert.ok(aside, files.join(', '));
+    assert.equal(await readFile(join(support(), aside), 'utf8'), '{"device_id": "half-writ');
+    assert.match(await readFile(join(support(), 'kelu.log'), 'utf8'), /\] \[preferences\]\[ERROR\] /);
+    const prefs = JSON.parse(await readFile(join(support(), 'preferences.json'), 'utf8')) as Record<string, unknown>;
+    assert.match(String(prefs.device_id), /^[0-9a-f-]{36}$/);
+  });
+
+  test('a second launch prints the running address and exits 0', async () => {
+    const second = launch(root);
+    const exit = await exitOf(second.child);
+    assert.equal(exit.code, 0, second.output());
+    assert.equal(ADDRESS.exec(second.output())?.[1], address.url);
+    assert.equal(first.child.exitCode, null, 'the first daemon still runs');
+  });
+
+  test('SIGTERM ends it promptly and keeps "link_started" as it was', async () => {
+    const before = await readFile(join(support(), 'preferences.json'), 'utf8');
+    first.child.kill('SIGTERM');
+    const exit = await exitOf(first.child);
+    assert.equal(exit.code, 0, first.output());
+    const prefs = JSON.parse(await readFile(join(support(), 'preferences.json'), 'utf8')) as Record<string, unknown>;
+    assert.equal(prefs.link_started, JSON.parse(before).link_started);
+    assert.ok(!(await readdir(support())).includes('daemon.json'), 'the instance file is removed');
+  });
+});

@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { ControlServer } from '../../src/app/control-server.js';
+import { engineOperations } from '../../src/app/engine-operations.js';
+import { engineSnapshot, type EngineSnapshot } from '../../src/app/engine-snapshot.js';
+import { SettingsStore } from '../../src/services/settings-store.js';
+import { disposeAll, makeEngine, type EngineFixture } from '../engine/engine-fixture.js';
+import { RawPeer } from '../engine/raw-peer.js';
+import { waitFor } from '../support/wait.js';
+
+const TOKEN = 'engine-api-test-token-0123456789abcdefghij';
+const PEER_ID = '99999999-2222-4333-8444-555555555555';
+
+describe('the engine behind the control API', () => {
+  let fx: EngineFixture;
+  let settings: SettingsStore;
+  let server: ControlServer;
+  let base: string;
+
+  before(async () => {
+    fx = await makeEngine();
+    settings = new SettingsStore(fx.prefs);
+    await settings.load();
+    server = new ControlServer({
+      port: 0,
+      token: TOKEN,
+      snapshot: () => engineSnapshot(fx.engine, settings, fx.prefs),
+      subscribe: (onChange) => fx.engine.addListener(onChange),
+      operations: engineOperations(fx.engine, settings),
+    });
+    base = `http://127.0.0.1:${await server.listen()}`;
+    await fx.engine.init();
+  });
+
+  after(async () => {
+    await server.close();
+    await disposeAll(fx);
+  });
+
+  const headers = { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' };
+  const state = async (): Promise<EngineSnapshot> => (await (await fetch(`${base}/api/state`, { headers })).json()) as EngineSnapshot;
+  const op = (name: string, args: unknown = {}) => fetch(`${base}/api/${name}`, { method: 'POST', headers, body: JSON.stringify(args) });
+
+  test('the snapshot shows identity, a started link and a linked peer', async () => {
+    const before = await state();
+    assert.equal(before.ready, true);
+    assert.equal(before.started, false);
+    assert.equal(before.deviceId, fx.engine.deviceId);
+    assert.equal(before.role, 'pc');
+    assert.deepEqual(before.settings, { themeMode: 'system', distanceMethod: 'gps', serverFirst: false, backgroundMode: false });
+
+    assert.equal((await op('start')).status, 200);
+    const peer = await RawPeer.hello(fx.linkPort, { id: PEER_ID, name: 'Pixel', role: 'phone', battery: 30 });
+    try {
+      peer.send('volumeState', { percent: 35, muted: true });
+      const linked = await waitFor(
+        async () => {
+          const s = await state();
+          return s.connectedPeerIds.includes(PEER_ID) && s.peerVolume[PEER_ID] ? s : null;
+        },
+        { timeoutMs: 3000, message: 'the linked peer in the snapshot' },
+      );
+      assert.equal(linked.started, true);
+      assert.deepEqual(linked.peers.find((p) => p.id === PEER_ID), {
+        id: PEER_ID,
+        name: 'Pixel',
+        role: 'phone',
+        host: '127.0.0.1',
+        port: 0,
+        battery: 30,
+        pingMs: null,
+        distanceM: null,
+      });
+      assert.deepEqual(linked.trustedNames, { [PEER_ID]: 'Pixel' });
+      assert.deepEqual(linked.peerVolume[PEER_ID], { percent: 35, muted: true });
+      assert.ok(linked.log.some((l) => l.endsWith('Подключено: Pixel (127.0.0.1)')));
+
+      assert.equal((await op('pingPeer', { peerId: PEER_ID })).status, 200);
+      assert.ok((await peer.next('ping')).payload.id);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test('bad arguments give 400 and change nothing', async () => {
+    const before = await state();
+    const cases: Array<[string, unknown]> = [
+      ['setThemeMode', { mode: 'Dark' }],
+      ['setThemeMode', { mode: 1 }],
+      ['setDistanceMethod', { method: 'sonar' }],
+      ['setServerFirst', { flag: 'yes' }],
+      ['setDeviceName', {}],
+      ['pingPeer', { peerId: 'nobody' }],
+      ['removeTrusted', { id: PEER_ID, extra: true }],
+    ];
+    for (const [name, args] of cases) {
+      const answer = await op(name, args);
+      assert.equal(answer.status, 400, `${name} ${JSON.stringify(args)}`);
+      assert.equal(typeof ((await answer.json()) as { error: unknown }).error, 'string');
+    }
+    const after = await state();
+    assert.deepEqual(after.settings, before.settings);
+    assert.equal(after.deviceName, before.deviceName);
+    assert.deepEqual(after.trustedIds, before.trustedIds);
+  });
+
+  test('settings and trust change through their operations', async () => {
+    assert.equal((await op('setThemeMode', { mode: 'dark' })).status, 200);
+    assert.equal((await op('setBackgroundMode', { flag: true })).status, 200);
+    assert.equal((await op('removeTrusted', { id: PEER_ID })).status, 200);
+    assert.equal((await op('setDeviceName', { name: 'Кухня' })).status, 200);
+    const now = await state();
+    assert.equal(now.settings.themeMode, 'dark');
+    assert.equal(now.settings.backgroundMode, true);
+    assert.deepEqual(now.trustedIds, []);
+    assert.equal(now.deviceName, 'Кухня');
+    assert.equal(fx.prefs.getString('theme_mode'), 'dark');
+  });
+});
