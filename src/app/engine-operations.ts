@@ -17,6 +17,9 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
         engine.pingPeer(peer);
       },
     },
+    createPair: { run: () => engine.createPair() },
+    connectToRelay: { params: { code: 'string' }, run: ({ code }) => engine.connectToRelay(code as string) },
+    pingRelay: { run: () => engine.pingRelay() },
     setDeviceName: { params: { name: 'string' }, run: ({ name }) => engine.setDeviceName(name as string) },
     removeTrusted: { params: { id: 'string' }, run: ({ id }) => engine.removeTrusted(id as string) },
     setThemeMode: {

@@ -22,6 +22,11 @@ export interface EngineSnapshot {
   peerMedia: Record<string, MediaStatusJson & { updatedAt: string }>;
   lastOutput: string | null;
   batteryLevel: number | null;
+  pairCode: string | null;
+  displayPairCode: string | null;
+  isRelayConnected: boolean;
+  relayPingMs: number | null;
+  relayHost: string;
   settings: {
     themeMode: AppThemeMode;
     distanceMethod: DistanceMethod;
@@ -53,6 +58,11 @@ export function engineSnapshot(engine: LinkManager, settings: SettingsStore, pre
     ),
     lastOutput: engine.lastOutput,
     batteryLevel: engine.batteryLevel,
+    pairCode: engine.pairCode,
+    displayPairCode: engine.displayPairCode,
+    isRelayConnected: engine.isRelayConnected,
+    relayPingMs: engine.relayPingMs,
+    relayHost: engine.relayHost,
     settings: {
       themeMode: settings.themeMode,
       distanceMethod: settings.distanceMethod,

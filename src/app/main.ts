@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { LinkManager } from '../engine/link-manager.js';
 import { createHostServices, detectDesktop } from '../services/host-services.js';
 import { PreferencesStore } from '../services/preferences.js';
+import { relayEndpoint } from '../services/relay-endpoint.js';
 import { SettingsStore } from '../services/settings-store.js';
 import { openInBrowser } from './browser.js';
 import { ControlServer, controlAddress, DEFAULT_CONTROL_PORT } from './control-server.js';
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
   const prefs = await PreferencesStore.open(join(dir, 'preferences.json'));
   const settings = new SettingsStore(prefs);
   const host = createHostServices(detectDesktop());
-  const engine = new LinkManager({ prefs, host });
+  const engine = new LinkManager({ prefs, host, relay: { endpoint: relayEndpoint() } });
 
   const server = new ControlServer({
     port: controlPort(process.env.KELU_UI_PORT),

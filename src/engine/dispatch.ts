@@ -6,11 +6,13 @@ import type { PeerInfo } from '../protocol/peer-info.js';
 import type { LinkManager } from './link-manager.js';
 import { PendingPings } from './pending-pings.js';
 
-/** Requests from a peer that other engine parts carry out. */
+/** Requests from a peer, locally or through the relay, that other engine parts carry out. */
 export interface PeerRequestHandlers {
   _startReceive(peer: PeerInfo, payload: Payload): void;
+  _startRelayReceive(payload: Payload): void;
   _finishReceive(payload: Payload): void;
   _onBinary(peer: PeerInfo, bytes: Buffer): void;
+  _onRelayBinary(bytes: Buffer): void;
   _handleCommand(peer: PeerInfo, payload: Payload): void;
   _handleMediaControl(payload: Payload): void;
   _applyRemoteVolume(payload: Payload): void;

@@ -11,6 +11,7 @@ import type { DiscoveryOptions } from '../transport/discovery.js';
 import { LOCAL_LINK_PORT, LocalLink } from '../transport/local-link.js';
 import { ActivityLog } from './activity-log.js';
 import { LocalDispatch } from './dispatch.js';
+import { InternetLink, type InternetOptions } from './internet.js';
 import { PeerPresence } from './presence.js';
 import { StatusSharing, type StatusIntervals } from './status.js';
 
@@ -23,6 +24,8 @@ export interface LinkManagerOptions {
   readonly reconnectIntervalMs?: number;
   readonly discovery?: Omit<DiscoveryOptions, 'linkPort'>;
   readonly statusIntervals?: Partial<StatusIntervals>;
+  /** Where the relay server is, and the relay connection's time limits. */
+  readonly relay: InternetOptions;
 }
 
 const RECONNECT_INTERVAL_MS = 12_000;
@@ -51,6 +54,7 @@ export class LinkManager extends ChangeNotifier {
   readonly presence: PeerPresence;
   readonly dispatch: LocalDispatch;
   readonly status: StatusSharing;
+  readonly internet: InternetLink;
 
   readonly prefs: PreferencesStore;
   readonly host: HostServices;
@@ -70,6 +74,15 @@ export class LinkManager extends ChangeNotifier {
     this.presence = new PeerPresence(this, { ...options.discovery, linkPort: this.linkPort });
     this.status = new StatusSharing(this, options.statusIntervals);
     this.dispatch = new LocalDispatch(this);
+    this.internet = new InternetLink(this, options.relay);
+  }
+
+  static normalizePairCode(code: string): string {
+    return InternetLink.normalizePairCode(code);
+  }
+
+  static formatPairCode(code: string): string {
+    return InternetLink.formatPairCode(code);
   }
 
   get isDesktop(): boolean {
@@ -104,6 +117,38 @@ export class LinkManager extends ChangeNotifier {
     return this.status.ownDistanceM;
   }
 
+  get pairCode(): string | null {
+    return this.internet.pairCode;
+  }
+
+  get displayPairCode(): string | null {
+    return this.internet.displayPairCode;
+  }
+
+  get isRelayConnected(): boolean {
+    return this.internet.isRelayConnected;
+  }
+
+  get relayPingMs(): number | null {
+    return this.internet.relayPingMs;
+  }
+
+  get relayHost(): string {
+    return this.internet.relayHost;
+  }
+
+  connectToRelay(code: string): Promise<boolean> {
+    return this.internet.connectToRelay(code);
+  }
+
+  createPair(): Promise<boolean> {
+    return this.internet.createPair();
+  }
+
+  pingRelay(): void {
+    this.internet.pingRelay();
+  }
+
   trustedName(id: string): string {
     return this.presence.trustedName(id);
   }
@@ -114,6 +159,7 @@ export class LinkManager extends ChangeNotifier {
 
   rediscover(): void {
     this.presence.rediscover();
+    this.internet.reconnectNow();
   }
 
   removeTrusted(id: string): Promise<void> {
@@ -181,6 +227,8 @@ export class LinkManager extends ChangeNotifier {
       () => this.presence._tryReconnect(),
       this.options.reconnectIntervalMs ?? RECONNECT_INTERVAL_MS,
     );
+    await this.internet.rejoinStored();
+    if (overtaken()) return;
     this.status.startStatusUpdates();
     await this.prefs.setBool('link_started', true);
     this._notifyListeners();
@@ -267,6 +315,7 @@ export class LinkManager extends ChangeNotifier {
     this.reconnectTimer = null;
     await this.presence.stopDiscovery();
     await this.localLink?.stop();
+    await this.internet.closeRelay();
     if (!this.isDesktop) await this.updater.stopForegroundService();
     this.localLink = null;
     this.presence.dropDiscovery();

@@ -127,8 +127,10 @@ export class StatusSharing {
     return level === null ? null : new Message('battery', { level, rssi: this.rssi });
   }
 
+  /** Every linked local peer and the relay. */
   private sendToAll(message: Message): void {
     this.engine.localLink?.sendAll(message);
+    this.engine.internet.send(message);
   }
 
   private sendToKnownPeer(id: string, message: Message): void {

@@ -35,6 +35,9 @@ export interface DaemonState {
   readonly trustedIds: readonly string[];
   /** Activity-log lines, "HH:MM:SS text". */
   readonly log: readonly string[];
+  readonly pairCode: string | null;
+  readonly isRelayConnected: boolean;
+  readonly relayPingMs: number | null;
 }
 
 export interface DaemonOptions {
@@ -48,6 +51,8 @@ export interface DaemonOptions {
   readonly preferences?: Readonly<Record<string, unknown>>;
   /** Control API port inside the host's namespace; 8420 when left out. */
   readonly uiPort?: number;
+  /** The relay the daemon pairs through; an address where nothing listens when left out. */
+  readonly relayUrl?: string;
   /** How long to wait for the address line and the identity; 15 s each when left out. */
   readonly startTimeoutMs?: number;
 }
@@ -285,7 +290,7 @@ function daemonEnv(dataDir: string, options: DaemonOptions): NodeJS.ProcessEnv {
     XDG_DATA_HOME: join(dataDir, 'data'),
     KELU_UI_PORT: String(options.uiPort ?? 8420),
     KELU_NO_BROWSER: '1',
-    KELU_RELAY_URL: 'ws://127.0.0.1:9',
+    KELU_RELAY_URL: options.relayUrl ?? 'ws://127.0.0.1:9',
     KELU_UPDATE_URL: 'http://127.0.0.1:9',
     ...(options.platform === undefined ? {} : { KELU_PLATFORM: options.platform }),
   };

@@ -1,0 +1,60 @@
+import { readFile } from 'node:fs/promises';
+import { parseRelayArgs, UsageError, USAGE, type RelayCommand } from './relay-args.js';
+import { RelayLog } from './relay-log.js';
+import { RelayServer, type RelayTlsOptions } from './relay-server.js';
+
+/** A shutdown that has not finished by then ends the process anyway. */
+const FORCED_EXIT_MS = 5_000;
+const EXIT_USAGE = 2;
+const EXIT_FAILURE = 1;
+
+/** The relay server's command line: `node dist/src/relay/main.js [flags]`. */
+async function main(args: readonly string[]): Promise<void> {
+  let command: RelayCommand;
+  try {
+    command = parseRelayArgs(args);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`${error.message}\n\n${USAGE}\n`);
+    process.exit(EXIT_USAGE);
+  }
+  if (command.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+
+  const log = new RelayLog();
+  let relay: RelayServer;
+  try {
+    relay = new RelayServer({
+      host: command.host,
+      port: command.port,
+      ...(command.tls ? { tls: await readTls(command.tls) } : {}),
+      ...(command.updateDir === null ? {} : { updateDir: command.updateDir }),
+      trustProxy: command.trustProxy,
+      log,
+    });
+    await relay.listen();
+  } catch (error) {
+    process.stderr.write(`relay: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(EXIT_FAILURE);
+  }
+
+  const stop = (signal: NodeJS.Signals): void => {
+    log.event('signal', { name: signal });
+    setTimeout(() => {
+      log.event('stop', { forced: 'yes' });
+      process.exit(0);
+    }, FORCED_EXIT_MS).unref();
+    void relay.close().then(() => process.exit(0));
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
+
+async function readTls(files: { certFile: string; keyFile: string }): Promise<RelayTlsOptions> {
+  const [cert, key] = await Promise.all([readFile(files.certFile), readFile(files.keyFile)]);
+  return { cert, key };
+}
+
+await main(process.argv.slice(2));

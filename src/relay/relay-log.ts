@@ -1,0 +1,45 @@
+import { createHash } from 'node:crypto';
+
+export type LogSink = (line: string) => void;
+
+export type LogFields = Readonly<Record<string, string | number>>;
+
+/** Client-given texts are cut to this many characters in a log line. */
+const MAX_FIELD_CHARS = 100;
+const BARE_VALUE = /^[\w.:/@+-]+$/;
+
+/**
+ * One line per event: ISO time, the event word, then key=value fields.
+ * Values from clients are quoted and cut, so a line stays one line.
+ */
+export class RelayLog {
+  constructor(
+    private readonly sink: LogSink = writeStdout,
+    private readonly clock: () => Date = () => new Date(),
+  ) {}
+
+  line(text: string): void {
+    this.sink(`${this.clock().toISOString()} ${text}`);
+  }
+
+  event(name: string, fields: LogFields = {}): void {
+    let text = name;
+    for (const [key, value] of Object.entries(fields)) text += ` ${key}=${formatValue(value)}`;
+    this.line(text);
+  }
+}
+
+/** Stands for a pair code in the log; the code itself is the pair's only secret. */
+export function codeFingerprint(code: string): string {
+  return createHash('sha256').update(code, 'utf8').digest('hex').slice(0, 8);
+}
+
+function formatValue(value: string | number): string {
+  if (typeof value === 'number') return String(value);
+  const cut = value.length > MAX_FIELD_CHARS ? `${value.slice(0, MAX_FIELD_CHARS)}…` : value;
+  return BARE_VALUE.test(cut) ? cut : JSON.stringify(cut);
+}
+
+function writeStdout(line: string): void {
+  process.stdout.write(`${line}\n`);
+}

@@ -1,0 +1,355 @@
+import { WebSocket, type RawData } from 'ws';
+import { errorText, Log } from '../app/log.js';
+import { InvalidMessageError, Message } from '../protocol/message.js';
+
+export interface RelayConnectionOptions {
+  /** The relay's address, e.g. "wss://relay.kelu.link/" or "ws://127.0.0.1:9000/". */
+  url: string;
+  /** A slower opening handshake counts as a failed attempt. */
+  handshakeTimeoutMs?: number;
+  heartbeatIntervalMs?: number;
+}
+
+export type RelayOnMessage = (message: Message) => void;
+export type RelayOnBinary = (bytes: Buffer) => void;
+export type RelayOnState = (connected: boolean) => void;
+
+/** Incoming frames above this end the connection; chunk frames stay near 256 KiB. */
+export const MAX_INCOMING_FRAME_BYTES = 1024 * 1024;
+
+const TAG = 'relay';
+const DEFAULT_HANDSHAKE_TIMEOUT_MS = 10_000;
+const DEFAULT_HEARTBEAT_INTERVAL_MS = 15_000;
+const MAX_BACKOFF_EXPONENT = 5;
+const MIN_BACKOFF_SECONDS = 1;
+const MAX_BACKOFF_SECONDS = 30;
+
+/** Cancels the listeners one channel was given. */
+type Unsubscribe = () => void;
+
+/** The connection attempt waiting for its opening handshake. */
+interface PendingAttempt {
+  readonly done: Promise<void>;
+  readonly finish: () => void;
+}
+
+/**
+ * One WebSocket connection to the relay on behalf of one pair code: joins,
+ * keeps the connection alive with a heartbeat, hands every incoming frame on,
+ * and reconnects with a backoff until told to stop.
+ */
+export class RelayConnection {
+  readonly code: string;
+  readonly deviceId: string;
+  readonly name: string;
+
+  private readonly onMessage: RelayOnMessage;
+  private readonly onBinary: RelayOnBinary;
+  private readonly onState: RelayOnState;
+  private readonly url: string;
+  private readonly handshakeTimeoutMs: number;
+  private readonly heartbeatIntervalMs: number;
+
+  #channel: WebSocket | null = null;
+  #subscription: Unsubscribe | null = null;
+  #connected = false;
+  #stopped = false;
+  #reconnectTimer: NodeJS.Timeout | null = null;
+  #heartbeatTimer: NodeJS.Timeout | null = null;
+  #attempts = 0;
+  /** At most one attempt runs; later callers wait for its outcome. */
+  #pending: PendingAttempt | null = null;
+  /** Frames written from inside onState(true), sent once the join has gone out. */
+  #held: Array<string | Uint8Array> | null = null;
+  /** Repeated failures of the same kind are logged once. */
+  #lastFailure: string | null = null;
+
+  constructor(
+    code: string,
+    deviceId: string,
+    name: string,
+    onMessage: RelayOnMessage,
+    onBinary: RelayOnBinary,
+    onState: RelayOnState,
+    options: RelayConnectionOptions,
+  ) {
+    this.code = code;
+    this.deviceId = deviceId;
+    this.name = name;
+    this.onMessage = onMessage;
+    this.onBinary = onBinary;
+    this.onState = onState;
+    this.url = options.url;
+    this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
+    this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
+  }
+
+  get connected(): boolean {
+    return this.#connected;
+  }
+
+  get stopped(): boolean {
+    return this.#stopped;
+  }
+
+  get attempts(): number {
+    return this.#attempts;
+  }
+
+  /** Bytes queued in the current socket; a sender of many frames waits on it. */
+  get bufferedAmount(): number {
+    return this.#channel?.bufferedAmount ?? 0;
+  }
+
+  /** Completes when the first attempt has succeeded or failed; read `connected` for which. */
+  connect(): Promise<void> {
+    this.#stopped = false;
+    this._cancelReconnect();
+    this.#attempts = 0;
+    return this._doConnect();
+  }
+
+  send(message: Message): void {
+    this._write(message.toJson());
+  }
+
+  sendBytes(bytes: Uint8Array): void {
+    this._write(bytes);
+  }
+
+  /** Ends the connection for good; completes once the channel's close is done. */
+  async disconnect(): Promise<void> {
+    this.#stopped = true;
+    this._cancelReconnect();
+    this._stopHeartbeat();
+    this._unsubscribe();
+    const channel = this.#channel;
+    this.#channel = null;
+    this.#connected = false;
+    this.#held = null;
+    this._finishPending();
+    if (channel !== null) await closeAndWait(channel);
+    this._report(() => this.onState(false));
+  }
+
+  /** Tries at once instead of waiting for the backoff; `attempts` stays as it is. */
+  reconnectNow(): Promise<void> {
+    if (this.#stopped || this.#connected) return Promise.resolve();
+    if (this.#pending !== null) return this.#pending.done;
+    this._cancelReconnect();
+    return this._doConnect();
+  }
+
+  private _doConnect(): Promise<void> {
+    if (this.#stopped || this.#connected) return Promise.resolve();
+    if (this.#pending !== null) return this.#pending.done;
+    let finish = (): void => {};
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    this.#pending = { done, finish };
+    let channel: WebSocket;
+    try {
+      channel = new WebSocket(this.url, {
+        handshakeTimeout: this.handshakeTimeoutMs,
+        maxPayload: MAX_INCOMING_FRAME_BYTES,
+        perMessageDeflate: false,
+        // Bad UTF-8 then drops one frame instead of closing the connection.
+        skipUTF8Validation: true,
+      });
+    } catch (error) {
+      this._onEnd(error);
+      return done;
+    }
+    this.#channel = channel;
+    this.#subscription = this._subscribe(channel);
+    return done;
+  }
+
+  private _subscribe(channel: WebSocket): Unsubscribe {
+    const onOpen = (): void => this._onOpen(channel);
+    const onFrame = (data: RawData, isBinary: boolean): void => this._onFrame(data, isBinary);
+    const onError = (error: Error): void => this._onEnd(error);
+    const onClose = (): void => this._onEnd(null);
+    // Errors after unsubscribing must not reach the process as unhandled events.
+    channel.on('error', ignoreError);
+    channel.on('open', onOpen);
+    channel.on('message', onFrame);
+    channel.on('error', onError);
+    channel.on('close', onClose);
+    return () => {
+      channel.off('open', onOpen);
+      channel.off('message', onFrame);
+      channel.off('error', onError);
+      channel.off('close', onClose);
+    };
+  }
+
+  private _onOpen(channel: WebSocket): void {
+    this.#connected = true;
+    this.#attempts = 0;
+    this.#lastFailure = null;
+    this._startHeartbeat();
+    this.#held = [];
+    this._report(() => this.onState(true));
+    const held = this.#held ?? [];
+    this.#held = null;
+    // onState may have ended the connection already.
+    if (this.#channel === channel) {
+      channel.send(joinFrame(this.code, this.deviceId, this.name), ignoreError);
+      for (const data of held) channel.send(data, ignoreError);
+    }
+    this._finishPending();
+  }
+
+  private _onFrame(data: RawData, isBinary: boolean): void {
+    // binaryType stays 'nodebuffer', so every frame arrives as one Buffer.
+    const bytes = data as Buffer;
+    if (isBinary) {
+      this._report(() => this.onBinary(bytes));
+      return;
+    }
+    let message: Message;
+    try {
+      message = Message.fromJson(decodeUtf8(bytes));
+    } catch (error) {
+      // Undecodable input drops that one frame; anything else is ours to log.
+      if (!(error instanceof InvalidMessageError)) Log.e(TAG, error);
+      return;
+    }
+    this._report(() => this.onMessage(message));
+  }
+
+  /** The first error or close of the current channel, during its handshake or after. */
+  private _onEnd(error: unknown): void {
+    if (error !== null) this._logFailure(error);
+    this._onClosed();
+    this._finishPending();
+  }
+
+  private _onClosed(): void {
+    const wasConnected = this.#connected;
+    this.#connected = false;
+    this._stopHeartbeat();
+    this._unsubscribe();
+    const channel = this.#channel;
+    if (channel !== null) {
+      // A no-op on a channel that is already closing.
+      channel.close();
+      this.#channel = null;
+    }
+    if (wasConnected) this._report(() => this.onState(false));
+    this._scheduleReconnect();
+  }
+
+  private _scheduleReconnect(): void {
+    if (this.#stopped) return;
+    this._cancelReconnect();
+    const delaySeconds = backoffSeconds(this.#attempts);
+    this.#attempts += 1;
+    this.#reconnectTimer = setTimeout(() => {
+      this.#reconnectTimer = null;
+      void this._doConnect();
+    }, delaySeconds * 1000);
+  }
+
+  private _startHeartbeat(): void {
+    this._stopHeartbeat();
+    this.#heartbeatTimer = setInterval(() => this._write(heartbeatFrame()), this.heartbeatIntervalMs);
+  }
+
+  private _stopHeartbeat(): void {
+    if (this.#heartbeatTimer !== null) clearInterval(this.#heartbeatTimer);
+    this.#heartbeatTimer = null;
+  }
+
+  private _cancelReconnect(): void {
+    if (this.#reconnectTimer !== null) clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = null;
+  }
+
+  private _unsubscribe(): void {
+    this.#subscription?.();
+    this.#subscription = null;
+  }
+
+  private _finishPending(): void {
+    const pending = this.#pending;
+    this.#pending = null;
+    pending?.finish();
+  }
+
+  /** No queue and no retry: while not connected the frame is dropped. */
+  private _write(data: string | Uint8Array): void {
+    const channel = this.#channel;
+    if (!this.#connected || channel === null) return;
+    if (this.#held !== null) {
+      this.#held.push(data);
+      return;
+    }
+    channel.send(data, ignoreError);
+  }
+
+  /** A throwing engine callback must not break the connection. */
+  private _report(callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      Log.e(TAG, error);
+    }
+  }
+
+  private _logFailure(error: unknown): void {
+    const text = errorText(error);
+    if (text === this.#lastFailure) return;
+    this.#lastFailure = text;
+    Log.e(TAG, new RelayConnectError(this.url, error));
+  }
+}
+
+/** An attempt that failed or a connection that broke with an error. */
+export class RelayConnectError extends Error {
+  readonly code = 'ERR_RELAY_CONNECT';
+
+  constructor(
+    readonly url: string,
+    cause: unknown,
+  ) {
+    super(`relay ${url}: ${errorText(cause)}`, { cause });
+    this.name = 'RelayConnectError';
+  }
+}
+
+/** Whole seconds before the next attempt: 1, 2, 4, 8, 16, then 30. */
+function backoffSeconds(attempts: number): number {
+  const seconds = attempts >= MAX_BACKOFF_EXPONENT ? MAX_BACKOFF_SECONDS : 2 ** attempts;
+  return Math.min(MAX_BACKOFF_SECONDS, Math.max(MIN_BACKOFF_SECONDS, seconds));
+}
+
+/** Keys in this order: the relay reads the group from "code". */
+function joinFrame(code: string, deviceId: string, name: string): string {
+  return JSON.stringify({ t: 'join', d: { code, deviceId, name } });
+}
+
+function heartbeatFrame(): string {
+  return new Message('ping', { hb: Date.now() }).toJson();
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeUtf8(data: Buffer): string {
+  try {
+    return utf8.decode(data);
+  } catch {
+    throw new InvalidMessageError('text frame is not valid UTF-8');
+  }
+}
+
+/** Resolves once the channel is closed; close errors are ignored. */
+function closeAndWait(channel: WebSocket): Promise<void> {
+  if (channel.readyState === WebSocket.CLOSED) return Promise.resolve();
+  const closed = new Promise<void>((resolve) => channel.once('close', () => resolve()));
+  // Before the handshake this aborts it, so a late answer cannot open the channel.
+  channel.close();
+  return closed;
+}
+
+function ignoreError(): void {}

@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { InternetLink, RELAY_PEER } from '../../src/engine/internet.js';
+import type { Payload } from '../../src/protocol/fields.js';
+import { Message } from '../../src/protocol/message.js';
+import type { PeerInfo } from '../../src/protocol/peer-info.js';
+import { RelayProcess } from '../support/relay-process.js';
+import { waitFor } from '../support/wait.js';
+import { disposeAll, makeEngine, type EngineFixture, type FixtureOptions } from './engine-fixture.js';
+
+test('pair code forms', () => {
+  const cases: Array<[string, string, string]> = [
+    ['ab12-cd34 ef', 'AB12CD34EF', 'AB12-CD34-EF'],
+    ['AB12-CD34-EF', 'AB12CD34EF', 'AB12-CD34-EF'],
+    ['3f9a1c0b7e2d4a65', '3F9A1C0B7E2D4A65', '3F9A-1C0B-7E2D-4A65'],
+    ['абв-где', '', ''],
+    ['  ', '', ''],
+    ['kelulink:ab12', 'KELULINKAB12', 'KELU-LINK-AB12'],
+    ['a', 'A', 'A'],
+    ['abcd', 'ABCD', 'ABCD'],
+    ['abcde', 'ABCDE', 'ABCD-E'],
+  ];
+  for (const [input, normal, display] of cases) {
+    assert.equal(InternetLink.normalizePairCode(input), normal, input);
+    assert.equal(InternetLink.formatPairCode(input), display, input);
+  }
+});
+
+describe('pairing through a real relay', () => {
+  let relay: RelayProcess;
+  let fixtures: EngineFixture[] = [];
+
+  before(async () => {
+    relay = await RelayProcess.start();
+  });
+
+  after(async () => {
+    await relay.stop();
+  });
+
+  afterEach(async () => {
+    await disposeAll(...fixtures);
+    fixtures = [];
+  });
+
+  async function engine(options: FixtureOptions = {}, url = relay.url): Promise<EngineFixture> {
+    const f = await makeEngine({
+      ...options,
+      extra: { relay: { endpoint: { url, host: new URL(url).host }, connection: { handshakeTimeoutMs: 2000 } }, ...options.extra },
+    });
+    fixtures.push(f);
+    await f.engine.init();
+    return f;
+  }
+
+  const logged = (f: EngineFixture, text: string) => f.engine.log.some((l) => l.slice(9) === text);
+
+  test('a created pair is joined by the other device, synced and pinged', async () => {
+    const a = await engine();
+    const b = await engine();
+    assert.equal(await a.engine.createPair(), true);
+    const code = a.engine.pairCode!;
+    assert.match(code, /^[0-9A-F]{12}4[0-9A-F]{3}$/);
+    assert.match(a.engine.displayPairCode!, /^[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/);
+    assert.equal(a.prefs.getString('pair_code'), code);
+
+    assert.equal(await b.engine.connectToRelay(InternetLink.formatPairCode(code).toLowerCase()), true);
+    assert.equal(b.engine.pairCode, code);
+    assert.ok(b.engine.isRelayConnected);
+    const lines = b.engine.log.map((l) => l.slice(9));
+    const up = lines.indexOf(`Интернет-связь установлена (код ${code})`);
+    const joined = lines.indexOf(`Подключение к релею ${new URL(relay.url).host} (код ${code})`);
+    assert.ok(up >= 0 && joined > up, lines.join(' | '));
+
+    await waitFor(() => logged(a, '[интернет] Автосинхронизация'), { timeoutMs: 3000 });
+    await waitFor(() => logged(b, '[интернет] Синхронизация подтверждена'), { timeoutMs: 3000 });
+
+    b.engine.pingRelay();
+    assert.ok(logged(b, 'Пинг отправлен через интернет'));
+    await waitFor(() => b.engine.relayPingMs !== null, { timeoutMs: 3000 });
+    assert.ok(logged(b, `Пинг интернета: ${b.engine.relayPingMs} мс`));
+  });
+
+  test('what arrives through the relay: commands with the relay peer, volumeSet only logged, status ignored', async () => {
+    const a = await engine();
+    const b = await engine();
+    await a.engine.connectToRelay('route-test-1');
+    await b.engine.connectToRelay('ROUTETEST1');
+    const commands: Array<[PeerInfo, Payload]> = [];
+    const volumes: Payload[] = [];
+    a.engine.dispatch.handlers = {
+      _handleCommand: (peer, payload) => commands.push([peer, payload]),
+      _applyRemoteVolume: (payload) => volumes.push(payload),
+    };
+    const peersBefore = a.engine.peers.length;
+    b.engine.internet.send(new Message('command', { cmd: 'uptime' }));
+    b.engine.internet.send(new Message('volumeSet', { percent: 10, muted: false }));
+    b.engine.internet.send(new Message('battery', { level: 12, rssi: -50 }));
+    b.engine.internet.send(new Message('commandResult', { output: 'x' }));
+    await waitFor(() => logged(a, '[интернет] commandResult'), { timeoutMs: 3000 });
+    assert.equal(commands.length, 1);
+    assert.equal(commands[0]![0], RELAY_PEER);
+    assert.deepEqual([RELAY_PEER.id, RELAY_PEER.name, RELAY_PEER.role, RELAY_PEER.host, RELAY_PEER.port], ['relay', 'интернет', 'unknown', '', 0]);
+    assert.deepEqual(commands[0]![1], { cmd: 'uptime' });
+    assert.deepEqual(volumes, [], 'a volumeSet through the relay is not applied');
+    assert.ok(logged(a, '[интернет] volumeSet'));
+    assert.equal(a.engine.lastOutput, null);
+    assert.equal(a.engine.peers.length, peersBefore, 'the relay peer is not listed');
+  });
+
+  test('a ping without a relay, and a new code replacing the old', async () => {
+    const a = await engine();
+    a.engine.pingRelay();
+    assert.ok(logged(a, 'Нет интернет-связи'));
+    assert.equal(a.engine.dispatch.pendingPings.size, 0);
+
+    await a.engine.connectToRelay('first');
+    const old = a.engine.internet.relay!;
+    await a.engine.connectToRelay('second');
+    assert.equal(old.stopped, true);
+    assert.equal(a.engine.pairCode, 'SECOND');
+    const lines = a.engine.log.map((l) => l.slice(9));
+    assert.ok(lines.indexOf('Интернет-связь потеряна') < lines.indexOf('Интернет-связь установлена (код SECOND)'));
+  });
+
+  test('overlapping joins leave exactly one relay connection', async () => {
+    const a = await engine();
+    const first = a.engine.connectToRelay('one');
+    const second = a.engine.connectToRelay('two');
+    await first;
+    const relayOfFirst = a.engine.internet.relay!;
+    await second;
+    assert.notEqual(a.engine.internet.relay, relayOfFirst);
+    assert.equal(relayOfFirst.stopped, true);
+    assert.equal(relayOfFirst.connected, false);
+    assert.equal(a.engine.pairCode, 'TWO');
+  });
+
+  test('the stored code is rejoined at start, kept by stop, and the relay path survives a relay restart', async () => {
+    const own = await RelayProcess.start();
+    try {
+      const a = await engine({}, own.url);
+      const b = await engine({}, own.url);
+      await a.engine.connectToRelay('restart-me');
+      await b.engine.connectToRelay('restart-me');
+
+      await a.engine.stop();
+      assert.equal(a.engine.internet.relay, null);
+      assert.equal(a.prefs.getString('pair_code'), 'RESTARTME');
+      const again = await engine({ dir: a.dir }, own.url);
+      await again.engine.start();
+      assert.equal(again.engine.isRelayConnected, true, 'rejoined by the start sequence');
+      assert.equal(again.engine.pairCode, 'RESTARTME');
+
+      await own.kill();
+      await waitFor(() => !again.engine.isRelayConnected && !b.engine.isRelayConnected, { timeoutMs: 3000 });
+      const port = own.port;
+      const revived = await RelayProcess.start(port);
+      try {
+        await waitFor(() => again.engine.isRelayConnected && b.engine.isRelayConnected, {
+          timeoutMs: 20_000,
+          message: 'both back on the restarted relay',
+        });
+        b.engine.pingRelay();
+        await waitFor(() => b.engine.relayPingMs !== null, { timeoutMs: 3000, message: 'a round trip after the restart' });
+      } finally {
+        await revived.stop();
+      }
+    } finally {
+      await own.stop();
+    }
+  });
+});
