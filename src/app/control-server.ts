@@ -5,6 +5,8 @@ import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { CoalescedPush } from './event-push.js';
+import { attachmentDisposition, ReceivedFiles } from './file-download.js';
+import { UploadAbortedError, UploadStaging } from './file-upload.js';
 import { errorText, Log } from './log.js';
 import { BadRequestError, checkArguments, findOperation, type OperationTable } from './operation-table.js';
 import { RequestGuard, tokenCookie } from './request-guard.js';
@@ -31,6 +33,10 @@ export interface ControlServerOptions {
   maxPushesPerSecond?: number;
   /** A web app to serve instead of the built-in page. */
   staticDir?: string;
+  /** Enables POST /api/upload: files from the browser are kept in this directory. */
+  uploads?: { stagingDir: string };
+  /** Enables GET /api/files/<name>: the received folder, asked anew per request. */
+  downloads?: { dir: () => string };
 }
 
 export class NotListeningError extends Error {
@@ -45,10 +51,13 @@ class BodyTooLargeError extends Error {
 
 const STATE_PATH = '/api/state';
 const EVENTS_PATH = '/api/events';
+const UPLOAD_PATH = '/api/upload';
+const FILES_PREFIX = '/api/files/';
 const OPERATION_PREFIX = '/api/';
 /** A larger body is not even read to its end before the 413 goes out. */
 const DRAIN_LIMIT = 16 * MAX_BODY_BYTES;
 const CLOSE_GRACE_MS = 1000;
+const DOWNLOAD_HIGH_WATER_MARK = 1024 * 1024;
 const LOG_TAG = 'control_api';
 
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
@@ -73,6 +82,8 @@ export class ControlServer {
   private readonly sockets: WebSocketServer;
   private readonly pusher: CoalescedPush;
   private readonly staticFiles: StaticFiles | null;
+  private readonly uploads: UploadStaging | null;
+  private readonly downloads: ReceivedFiles | null;
   private guard: RequestGuard | null = null;
   private boundPort: number | null = null;
   private unsubscribe: (() => void) | null = null;
@@ -84,9 +95,13 @@ export class ControlServer {
     this.host = options.host ?? '127.0.0.1';
     this.pusher = new CoalescedPush(() => this.broadcast(), 1000 / rate);
     this.staticFiles = options.staticDir === undefined ? null : new StaticFiles(options.staticDir);
+    this.uploads = options.uploads === undefined ? null : new UploadStaging(options.uploads.stagingDir);
+    this.downloads = options.downloads === undefined ? null : new ReceivedFiles(options.downloads.dir);
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
     this.sockets.on('headers', (lines: string[]) => lines.push(...securityHeaderLines()));
-    this.server = createServer((req, res) => this.onRequest(req, res));
+    // A file of several GiB may take longer than the default limit of 5 minutes for a whole request.
+    const timeouts = this.uploads === null ? {} : { requestTimeout: 0 };
+    this.server = createServer(timeouts, (req, res) => this.onRequest(req, res));
     this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(req, socket, head));
     this.server.on('clientError', onClientError);
   }
@@ -101,6 +116,7 @@ export class ControlServer {
         this.boundPort = port;
         this.guard = new RequestGuard({ token: this.options.token, port, extraHostNames: [this.host] });
         this.unsubscribe = this.options.subscribe(() => this.pusher.request());
+        this.uploads?.startSweeping((error) => Log.e(LOG_TAG, error));
         resolve(port);
       });
     });
@@ -115,6 +131,7 @@ export class ControlServer {
   async close(): Promise<void> {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.uploads?.stopSweeping();
     this.pusher.cancel();
     await Promise.all([...this.sockets.clients].map(closeClient));
     this.sockets.close();
@@ -128,11 +145,15 @@ export class ControlServer {
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     this.route(req, res).catch((error: unknown) => {
-      if (res.socket === null || res.socket.destroyed) return;
+      if (res.socket === null || res.socket.destroyed) {
+        // Nobody left to answer; a fault of our own (a full disk mid-upload) still goes to the log.
+        if (!isClientFault(error)) Log.e(LOG_TAG, error);
+        return;
+      }
       if (res.headersSent) {
         Log.e(LOG_TAG, error);
         res.destroy();
-      } else if (error instanceof BadRequestError) {
+      } else if (error instanceof BadRequestError || error instanceof UploadAbortedError) {
         sendError(res, 400, error.message);
       } else if (error instanceof BodyTooLargeError) {
         res.setHeader('Connection', 'close');
@@ -149,9 +170,11 @@ export class ControlServer {
     const guard = this.guard;
     if (target === null || guard === null) return sendError(res, 400, 'bad request target');
     if (target.path === '/api' || target.path.startsWith(OPERATION_PREFIX)) {
-      const verdict = guard.check(req.headers);
+      // A download may be a plain link, which cannot carry a header.
+      const queryToken = target.path.startsWith(FILES_PREFIX) ? target.query.get('token') : null;
+      const verdict = guard.check(req.headers, queryToken);
       if (!verdict.ok) return sendError(res, verdict.status, verdict.reason);
-      return this.routeApi(req, res, target.path);
+      return this.routeApi(req, res, target);
     }
     const place = guard.checkPlace(req.headers);
     if (!place.ok) return sendError(res, place.status, place.reason);
@@ -173,7 +196,8 @@ export class ControlServer {
     return this.sendStatic(req, res, this.staticFiles, target.path);
   }
 
-  private async routeApi(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  private async routeApi(req: IncomingMessage, res: ServerResponse, target: RequestTarget): Promise<void> {
+    const path = target.path;
     if (path === STATE_PATH) {
       if (!isRead(req.method)) return sendMethodNotAllowed(res, 'GET, HEAD');
       return sendJson(res, 200, this.options.snapshot());
@@ -181,6 +205,14 @@ export class ControlServer {
     if (path === EVENTS_PATH) {
       res.setHeader('Upgrade', 'websocket');
       return sendError(res, 426, 'connect with a WebSocket');
+    }
+    if (path === UPLOAD_PATH) {
+      if (this.uploads === null) return sendError(res, 404, 'uploads are not enabled');
+      return this.receiveUpload(req, res, this.uploads, target.query);
+    }
+    if (path.startsWith(FILES_PREFIX)) {
+      if (this.downloads === null) return sendError(res, 404, 'downloads are not enabled');
+      return this.sendDownload(req, res, this.downloads, path.slice(FILES_PREFIX.length));
     }
     const name = path.slice(OPERATION_PREFIX.length);
     const operation = findOperation(this.options.operations, name);
@@ -199,6 +231,35 @@ export class ControlServer {
       return;
     }
     pipeline(createReadStream(file.path), res, (error) => {
+      if (error) res.destroy();
+    });
+  }
+
+  /** The body is the file itself, streamed to disk whatever its size. */
+  private async receiveUpload(req: IncomingMessage, res: ServerResponse, staging: UploadStaging, query: URLSearchParams): Promise<void> {
+    if (req.method !== 'POST') return sendMethodNotAllowed(res, 'POST');
+    const name = query.get('name');
+    if (name === null) throw new BadRequestError('the query needs the file name: ?name=<name>');
+    return sendJson(res, 200, { result: await staging.store(req, name) });
+  }
+
+  private async sendDownload(req: IncomingMessage, res: ServerResponse, files: ReceivedFiles, encodedName: string): Promise<void> {
+    if (!isRead(req.method)) return sendMethodNotAllowed(res, 'GET, HEAD');
+    const file = await files.open(encodedName);
+    if (file === null) return sendError(res, 404, 'no such received file');
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': file.size,
+      'Content-Disposition': attachmentDisposition(file.name),
+    });
+    if (req.method === 'HEAD' || file.size === 0) {
+      await file.handle.close();
+      res.end();
+      return;
+    }
+    // Bounded by the size announced, should the file grow meanwhile.
+    const source = file.handle.createReadStream({ start: 0, end: file.size - 1, highWaterMark: DOWNLOAD_HIGH_WATER_MARK });
+    pipeline(source, res, (error) => {
       if (error) res.destroy();
     });
   }
@@ -255,6 +316,17 @@ function splitTarget(url: string): RequestTarget | null {
 
 function isRead(method: string | undefined): boolean {
   return method === 'GET' || method === 'HEAD';
+}
+
+/** Failures the client caused, answered (when it still listens) but not logged. */
+function isClientFault(error: unknown): boolean {
+  return (
+    error instanceof BadRequestError ||
+    error instanceof BodyTooLargeError ||
+    error instanceof UploadAbortedError ||
+    // The request was cut while its body was read.
+    (error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET'
+  );
 }
 
 /** Reads the whole body; an oversized one is still drained (up to a point) so that the client reads the 413. */

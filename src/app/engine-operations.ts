@@ -1,4 +1,7 @@
+import { existsSync, statSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import type { LinkManager } from '../engine/link-manager.js';
+import type { PeerInfo } from '../protocol/peer-info.js';
 import { APP_THEME_MODES, DISTANCE_METHODS, type SettingsStore } from '../services/settings-store.js';
 import { BadRequestError, type OperationTable } from './operation-table.js';
 
@@ -9,13 +12,15 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
     stop: { run: () => engine.stop() },
     rediscover: { run: () => engine.rediscover() },
     sendPing: { run: () => engine.sendPing() },
-    pingPeer: {
-      params: { peerId: 'string' },
-      run: ({ peerId }) => {
-        const peer = engine.peers.find((p) => p.id === peerId);
-        if (!peer) throw new BadRequestError(`no known peer "${String(peerId)}"`);
-        engine.pingPeer(peer);
-      },
+    pingPeer: { params: { peerId: 'string' }, run: ({ peerId }) => engine.pingPeer(knownPeer(engine, peerId)) },
+    sendFile: {
+      params: { peerId: 'string', path: 'string' },
+      run: ({ peerId, path }) => engine.sendFile(knownPeer(engine, peerId), readablePath(path)),
+    },
+    sendFileToRelay: { params: { path: 'string' }, run: ({ path }) => engine.sendFileToRelay(readablePath(path)) },
+    listReceivedFiles: {
+      run: async () =>
+        (await engine.listReceivedFiles()).map((f) => ({ ...f, modified: f.modified.toISOString() })),
     },
     createPair: { run: () => engine.createPair() },
     connectToRelay: { params: { code: 'string' }, run: ({ code }) => engine.connectToRelay(code as string) },
@@ -33,6 +38,20 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
     setServerFirst: { params: { flag: 'boolean' }, run: ({ flag }) => settings.setServerFirst(flag as boolean) },
     setBackgroundMode: { params: { flag: 'boolean' }, run: ({ flag }) => settings.setBackgroundMode(flag as boolean) },
   };
+}
+
+function knownPeer(engine: LinkManager, peerId: unknown): PeerInfo {
+  const peer = engine.peers.find((p) => p.id === peerId);
+  if (!peer) throw new BadRequestError(`no known peer "${String(peerId)}"`);
+  return peer;
+}
+
+/** A send takes an absolute path; a missing file is the caller's mistake, not a failed send. */
+function readablePath(path: unknown): string {
+  const text = path as string;
+  if (!isAbsolute(text)) throw new BadRequestError('"path" must be an absolute path');
+  if (!existsSync(text) || !statSync(text).isFile()) throw new BadRequestError(`no file at "${text}"`);
+  return text;
 }
 
 function oneOf<T extends string>(values: readonly T[], value: unknown, name: string): T {

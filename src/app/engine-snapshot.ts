@@ -1,3 +1,4 @@
+import type { Transfer } from '../engine/file-transfer.js';
 import type { LinkManager } from '../engine/link-manager.js';
 import type { MediaStatusJson, VolumeStateJson } from '../protocol/media.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
@@ -22,6 +23,7 @@ export interface EngineSnapshot {
   peerMedia: Record<string, MediaStatusJson & { updatedAt: string }>;
   lastOutput: string | null;
   batteryLevel: number | null;
+  transfers: TransferRecord[];
   pairCode: string | null;
   displayPairCode: string | null;
   isRelayConnected: boolean;
@@ -34,6 +36,8 @@ export interface EngineSnapshot {
     backgroundMode: boolean;
   };
 }
+
+export type TransferRecord = Pick<Transfer, 'id' | 'name' | 'size' | 'outgoing' | 'peerName' | 'receivedBytes' | 'done' | 'failed'>;
 
 export type PeerRecord = Pick<PeerInfo, 'id' | 'name' | 'role' | 'host' | 'port' | 'battery' | 'pingMs' | 'distanceM'>;
 
@@ -58,6 +62,7 @@ export function engineSnapshot(engine: LinkManager, settings: SettingsStore, pre
     ),
     lastOutput: engine.lastOutput,
     batteryLevel: engine.batteryLevel,
+    transfers: engine.transfers.map(transferRecord),
     pairCode: engine.pairCode,
     displayPairCode: engine.displayPairCode,
     isRelayConnected: engine.isRelayConnected,
@@ -71,6 +76,11 @@ export function engineSnapshot(engine: LinkManager, settings: SettingsStore, pre
       backgroundMode: prefs.getBool('background_mode') ?? false,
     },
   };
+}
+
+function transferRecord(transfer: Transfer): TransferRecord {
+  const { id, name, size, outgoing, peerName, receivedBytes, done, failed } = transfer;
+  return { id, name, size, outgoing, peerName, receivedBytes, done, failed };
 }
 
 function peerRecord(peer: PeerInfo): PeerRecord {

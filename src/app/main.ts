@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { RECEIVED_FOLDER } from '../engine/file-transfer.js';
 import { LinkManager } from '../engine/link-manager.js';
 import { createHostServices, detectDesktop } from '../services/host-services.js';
 import { PreferencesStore } from '../services/preferences.js';
@@ -11,7 +12,7 @@ import { engineOperations } from './engine-operations.js';
 import { engineSnapshot } from './engine-snapshot.js';
 import { findRunningInstance, removeInstanceFile, writeInstanceFile } from './instance-file.js';
 import { Log } from './log.js';
-import { supportDir } from './paths.js';
+import { documentsDir, supportDir, tempDir } from './paths.js';
 import { loadOrCreateToken } from './ui-token.js';
 
 /** How long a signalled daemon may take to close its sockets before it exits anyway. */
@@ -33,7 +34,8 @@ async function main(): Promise<void> {
   const prefs = await PreferencesStore.open(join(dir, 'preferences.json'));
   const settings = new SettingsStore(prefs);
   const host = createHostServices(detectDesktop());
-  const engine = new LinkManager({ prefs, host, relay: { endpoint: relayEndpoint() } });
+  const receivedFolder = join(documentsDir(), RECEIVED_FOLDER);
+  const engine = new LinkManager({ prefs, host, relay: { endpoint: relayEndpoint() }, receivedFolder });
 
   const server = new ControlServer({
     port: controlPort(process.env.KELU_UI_PORT),
@@ -48,6 +50,9 @@ async function main(): Promise<void> {
       };
     },
     operations: engineOperations(engine, settings),
+    // Per user: the temporary directory is shared with everyone on the machine.
+    uploads: { stagingDir: join(tempDir(), `kelu.link-uploads-${process.getuid?.() ?? 'user'}`) },
+    downloads: { dir: () => receivedFolder },
   });
   const port = await server.listen();
   await writeInstanceFile(dir, { pid: process.pid, port });

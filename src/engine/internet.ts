@@ -142,6 +142,7 @@ export class InternetLink {
   }
 
   private _onState(connected: boolean): void {
+    if (!connected) this.engine._pathLost('relay');
     this.engine._addLog(connected ? `Интернет-связь установлена (код ${this.pairCode})` : 'Интернет-связь потеряна');
     this.engine._notifyListeners();
   }

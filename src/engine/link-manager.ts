@@ -11,6 +11,7 @@ import type { DiscoveryOptions } from '../transport/discovery.js';
 import { LOCAL_LINK_PORT, LocalLink } from '../transport/local-link.js';
 import { ActivityLog } from './activity-log.js';
 import { LocalDispatch } from './dispatch.js';
+import { FileTransfer, RELAY_KEY, localKey, type ReceivedFile, type Transfer } from './file-transfer.js';
 import { InternetLink, type InternetOptions } from './internet.js';
 import { PeerPresence } from './presence.js';
 import { StatusSharing, type StatusIntervals } from './status.js';
@@ -26,6 +27,8 @@ export interface LinkManagerOptions {
   readonly statusIntervals?: Partial<StatusIntervals>;
   /** Where the relay server is, and the relay connection's time limits. */
   readonly relay: InternetOptions;
+  /** Where received files land ("kelu_received" under the documents directory). */
+  readonly receivedFolder: string;
 }
 
 const RECONNECT_INTERVAL_MS = 12_000;
@@ -55,6 +58,7 @@ export class LinkManager extends ChangeNotifier {
   readonly dispatch: LocalDispatch;
   readonly status: StatusSharing;
   readonly internet: InternetLink;
+  readonly files: FileTransfer;
 
   readonly prefs: PreferencesStore;
   readonly host: HostServices;
@@ -75,6 +79,15 @@ export class LinkManager extends ChangeNotifier {
     this.status = new StatusSharing(this, options.statusIntervals);
     this.dispatch = new LocalDispatch(this);
     this.internet = new InternetLink(this, options.relay);
+    this.files = new FileTransfer(this, () => options.receivedFolder);
+    const files = this.files;
+    this.dispatch.handlers = {
+      _startReceive: (peer, payload) => files._startReceive(peer, payload),
+      _startRelayReceive: (payload) => files._startRelayReceive(payload),
+      _finishReceive: (payload) => files._finishReceive(payload),
+      _onBinary: (peer, bytes) => files._onBinary(peer, bytes),
+      _onRelayBinary: (bytes) => files._onRelayBinary(bytes),
+    };
   }
 
   static normalizePairCode(code: string): string {
@@ -135,6 +148,27 @@ export class LinkManager extends ChangeNotifier {
 
   get relayHost(): string {
     return this.internet.relayHost;
+  }
+
+  get transfers(): readonly Transfer[] {
+    return this.files.transfers;
+  }
+
+  sendFile(peer: PeerInfo, path: string): Promise<void> {
+    return this.files.sendFile(peer, path);
+  }
+
+  sendFileToRelay(path: string): Promise<void> {
+    return this.files.sendFileToRelay(path);
+  }
+
+  listReceivedFiles(): Promise<ReceivedFile[]> {
+    return this.files.listReceivedFiles();
+  }
+
+  /** A path went away: its unfinished incoming files end as failed and its sends stop. */
+  _pathLost(path: { peerId: string } | 'relay'): void {
+    this.files.pathLost(path === 'relay' ? RELAY_KEY : localKey(path.peerId));
   }
 
   connectToRelay(code: string): Promise<boolean> {
@@ -316,6 +350,7 @@ export class LinkManager extends ChangeNotifier {
     await this.presence.stopDiscovery();
     await this.localLink?.stop();
     await this.internet.closeRelay();
+    this.files.allPathsLost();
     if (!this.isDesktop) await this.updater.stopForegroundService();
     this.localLink = null;
     this.presence.dropDiscovery();

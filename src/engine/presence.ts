@@ -76,6 +76,7 @@ export class PeerPresence {
       engine.status._sendBatteryToPeer(peer.id);
       engine.status._sendVolumeToPeer(peer.id);
     } else if (!connected) {
+      engine._pathLost({ peerId: peer.id });
       engine._addLog(`Отключено: ${peer.name}`);
       this._notify('Устройство отключено', peer.name);
     }

@@ -171,6 +171,20 @@ export class LocalLink {
     if (connection) this.write(connection, bytes, bytes.byteLength);
   }
 
+  /** Bytes queued on the connection to the peer and not yet written to the network. */
+  bufferedAmount(peer: PeerInfo): number {
+    return this.channels.get(peer.id)?.bufferedAmount ?? 0;
+  }
+
+  /** Stops or restarts reading from every connection of the peer, so a slow receiver is not flooded. */
+  setReceivePaused(peer: PeerInfo, paused: boolean): void {
+    for (const connection of this.subscriptions.keys()) {
+      if (this.owners.get(connection) !== peer.id) continue;
+      if (paused) connection.pause();
+      else connection.resume();
+    }
+  }
+
   get connectedPeers(): PeerInfo[] {
     return [...this.linkedPeers.values()];
   }

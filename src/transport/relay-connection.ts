@@ -117,6 +117,17 @@ export class RelayConnection {
     this._write(bytes);
   }
 
+  /**
+   * Stops or restarts reading from the current channel, so a slow receiver is
+   * not flooded; a new connection always starts reading.
+   */
+  setReceivePaused(paused: boolean): void {
+    const channel = this.#channel;
+    if (channel === null) return;
+    if (paused) channel.pause();
+    else channel.resume();
+  }
+
   /** Ends the connection for good; completes once the channel's close is done. */
   async disconnect(): Promise<void> {
     this.#stopped = true;
@@ -132,10 +143,13 @@ export class RelayConnection {
     this._report(() => this.onState(false));
   }
 
-  /** Tries at once instead of waiting for the backoff; `attempts` stays as it is. */
+  /**
+   * Tries at once instead of waiting for the backoff; `attempts` stays as it
+   * is. Does nothing while connected or stopped, and waits for an attempt
+   * already under way.
+   */
   reconnectNow(): Promise<void> {
-    if (this.#stopped || this.#connected) return Promise.resolve();
-    if (this.#pending !== null) return this.#pending.done;
+    if (this.#stopped) return Promise.resolve();
     this._cancelReconnect();
     return this._doConnect();
   }

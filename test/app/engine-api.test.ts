@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ControlServer } from '../../src/app/control-server.js';
 import { engineOperations } from '../../src/app/engine-operations.js';
@@ -77,6 +79,13 @@ describe('the engine behind the control API', () => {
 
       assert.equal((await op('pingPeer', { peerId: PEER_ID })).status, 200);
       assert.ok((await peer.next('ping')).payload.id);
+
+      const file = join(fx.dir, 'report.txt');
+      await writeFile(file, 'quarterly');
+      assert.equal((await op('sendFile', { peerId: PEER_ID, path: file })).status, 200);
+      assert.equal((await peer.next('fileMeta')).payload.name, 'report.txt');
+      const sent = (await state()).transfers.find((t) => t.name === 'report.txt');
+      assert.deepEqual(sent && [sent.outgoing, sent.done, sent.failed, sent.size, sent.peerName], [true, true, false, 9, 'Pixel']);
     } finally {
       await peer.close();
     }
@@ -92,6 +101,10 @@ describe('the engine behind the control API', () => {
       ['setDeviceName', {}],
       ['pingPeer', { peerId: 'nobody' }],
       ['removeTrusted', { id: PEER_ID, extra: true }],
+      ['sendFile', { peerId: PEER_ID, path: 'relative.txt' }],
+      ['sendFile', { peerId: PEER_ID, path: '/no/such/file' }],
+      ['sendFile', { peerId: 'nobody', path: '/etc/hostname' }],
+      ['sendFileToRelay', { path: '/' }],
     ];
     for (const [name, args] of cases) {
       const answer = await op(name, args);
@@ -102,6 +115,7 @@ describe('the engine behind the control API', () => {
     assert.deepEqual(after.settings, before.settings);
     assert.equal(after.deviceName, before.deviceName);
     assert.deepEqual(after.trustedIds, before.trustedIds);
+    assert.equal(after.transfers.length, before.transfers.length);
   });
 
   test('settings and trust change through their operations', async () => {

@@ -113,6 +113,7 @@ export async function makeEngine(options: FixtureOptions = {}): Promise<EngineFi
     },
     // Nothing listens there: a test that pairs points this at its own relay.
     relay: { endpoint: { url: 'ws://127.0.0.1:9/', host: '127.0.0.1:9' }, connection: { handshakeTimeoutMs: 2000 } },
+    receivedFolder: join(dir, 'Documents', 'kelu_received'),
     ...options.extra,
   });
   return { engine, prefs, runner, bridge, battery, dir, linkPort, discoveryPort };

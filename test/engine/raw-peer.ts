@@ -5,9 +5,11 @@ import { waitFor } from '../support/wait.js';
 /** A peer driven by hand over a plain WebSocket, to see exactly what the engine sends. */
 export class RawPeer {
   readonly received: Message[] = [];
+  readonly binary: Buffer[] = [];
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data, isBinary) => {
-      if (!isBinary) this.received.push(Message.fromJson(data.toString()));
+      if (isBinary) this.binary.push(data as Buffer);
+      else this.received.push(Message.fromJson(data.toString()));
     });
   }
 
@@ -30,6 +32,15 @@ export class RawPeer {
 
   send(type: Message['type'], payload: Record<string, unknown> = {}): void {
     this.socket.send(new Message(type, payload).toJson());
+  }
+
+  sendBytes(bytes: Uint8Array): void {
+    this.socket.send(bytes);
+  }
+
+  /** Ends the TCP connection without a closing handshake, as a killed process would. */
+  destroy(): void {
+    this.socket.terminate();
   }
 
   sendRaw(text: string): void {

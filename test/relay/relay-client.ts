@@ -26,6 +26,8 @@ export function freshSourceAddress(): string {
 /** A plain ws client that records every frame and its close. */
 export class TestClient {
   readonly frames: Frame[] = [];
+  /** The identifier of its last join. */
+  deviceId = '';
   closedWith: Closed | null = null;
   readonly closed: Promise<Closed>;
 
@@ -56,6 +58,7 @@ export class TestClient {
   }
 
   join(code: string, deviceId: string, name = `name of ${deviceId}`): void {
+    this.deviceId = deviceId;
     this.sendText(JSON.stringify({ t: 'join', d: { code, deviceId, name } }));
   }
 
@@ -94,9 +97,12 @@ export class TestClient {
  * connection even opens, so the relay has taken it by then; a probe from the
  * second, which follows its own join on its connection, proves both.
  */
+let pairs = 0;
+
 export async function joinedPair(url: string, code: string, options: ClientOptions = {}): Promise<[TestClient, TestClient]> {
-  const first = await TestClient.joined(url, code, `${code}-first`, options);
-  const second = await TestClient.joined(url, code, `${code}-second`, options);
+  const pair = ++pairs;
+  const first = await TestClient.joined(url, code, `device-${pair}-first`, options);
+  const second = await TestClient.joined(url, code, `device-${pair}-second`, options);
   second.sendText('{"t":"probe","d":{}}');
   await first.waitForFrames(1);
   first.frames.length = 0;

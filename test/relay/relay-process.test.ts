@@ -47,8 +47,8 @@ describe('a relay process', () => {
     relay = await RelayProcess.start();
   });
   after(async () => {
-    assertNoCodeIn(relay.log);
     await relay.stop();
+    assertNoCodeIn(relay.log);
   });
 
   test('passes text and binary frames both ways unchanged and of the same kind', async () => {
@@ -135,7 +135,7 @@ describe('a relay process', () => {
   test('a device that joins again replaces its old connection with 4000', async () => {
     const code = newCode('rejoin');
     const [phone, pc] = await joinedPair(relay.url, code);
-    const phoneAgain = await TestClient.joined(relay.url, code, `${code}-first`);
+    const phoneAgain = await TestClient.joined(relay.url, code, phone.deviceId);
     assert.deepEqual(await phone.waitClosed(), { code: 4000, reason: 'replaced' });
     pc.sendText('to the new connection');
     assert.deepEqual((await phoneAgain.waitForFrames(1)).map(describeFrame), ['text:to the new connection']);
@@ -179,14 +179,14 @@ describe('a relay process', () => {
 
   test('consumes heartbeats and forwards every other ping byte for byte', async () => {
     const [sender, receiver] = await joinedPair(relay.url, newCode('heartbeat'));
-    const heartbeats = ['{"t":"ping","d":{"hb":1734567890123}}', '{ "d" : { "hb" : 5 }, "t" : "ping" }'];
+    const heartbeats = ['{"t":"ping","d":{"hb":1734567890123}}', '{ "d" : { "hb" : 5 }, "t" : "ping" }\n'];
     const forwarded = [
       '{"t":"ping","d":{"t":1734567890123,"id":"a1b2"}}',
       '{"t":"ping","d":{"hb":1734567890123,"id":"x"}}',
       '{"t":"ping","d":{"hb":"1734567890123"}}',
       '{"t":"ping","d":{"hb":1},"extra":true}',
       '{"t":"ping"}',
-      '{"t":"ping","d":{"hb":1}}   \n',
+      '{"t":"ping","d":{"hb":1}}{}',
       '{"t":"nonsense","d":{"hb":1}}',
     ];
     for (let i = 0; i < forwarded.length; i++) {
@@ -208,7 +208,7 @@ describe('a relay process', () => {
     const code = newCode('logged');
     const [phone, pc] = await joinedPair(relay.url, code);
     phone.close();
-    await waitFor(() => relay.log.includes(`leave pair=${fingerprint(code)} device=${code}-first`), {
+    await waitFor(() => relay.log.includes(`leave pair=${fingerprint(code)} device=${phone.deviceId}`), {
       timeoutMs: 5_000,
       message: 'the leave line',
     });
@@ -227,6 +227,7 @@ describe('a relay process', () => {
       assert.equal(response.body.length, 0, path);
     }
     const refused = new WebSocket(`${relay.url}elsewhere`);
+    refused.on('error', () => {});
     const [, answer] = await once(refused, 'unexpected-response');
     assert.equal(answer.statusCode, 404);
     refused.terminate();

@@ -103,8 +103,13 @@ class TestRelay {
       this.upgrades.push(request);
       const complete = (): void =>
         this.upgrader.handleUpgrade(request, socket, head, (ws) => this.accepted.push(new Accepted(ws)));
-      if (this.mode === 'hold') this.held.push(complete);
-      else complete();
+      if (this.mode !== 'hold') {
+        complete();
+        return;
+      }
+      // Read while holding, so that the client's hang-up is seen; ws takes the flowing socket over at once.
+      socket.once('end', () => socket.destroy()).resume();
+      this.held.push(complete);
     });
   }
 
@@ -270,10 +275,12 @@ describe('RelayConnection against a live relay', () => {
     ];
     for (const [data, binary] of sent) server.send(data, { binary });
     await waitFor(() => c.events.length === 6, 'six deliveries');
+    const delivered = c.events.slice(1).map((event) => {
+      if (event.kind === 'message') return [event.message.type, event.message.payload];
+      return [event.kind, event.kind === 'binary' ? event.bytes : event.connected];
+    });
     assert.deepEqual(
-      c.events.slice(1).map((event) =>
-        event.kind === 'message' ? [event.message.type, event.message.payload] : [event.kind, event.kind === 'binary' ? event.bytes : null],
-      ),
+      delivered,
       [
         ['fileMeta', { fileId: 'f', name: 'a.txt', size: 3 }],
         ['binary', chunk],
@@ -377,7 +384,8 @@ describe('RelayConnection against a live relay', () => {
   });
 
   it('counts a handshake that takes too long as a failed attempt', async (t) => {
-    const silent = createTcpServer((socket) => socket.on('error', () => {}));
+    // Reads and ignores the upgrade request, so the client's hang-up is noticed.
+    const silent = createTcpServer((socket) => socket.on('error', () => {}).resume());
     silent.listen(0, HOST);
     await once(silent, 'listening');
     t.after(() => new Promise((resolve) => silent.close(resolve)));
@@ -387,6 +395,25 @@ describe('RelayConnection against a live relay', () => {
     assert.equal(c.relay.attempts, 1);
     assert.deepEqual(c.states(), []);
     assert.ok(relayLogLines().some((line) => line.includes('Opening handshake has timed out')));
+  });
+
+  it('stops reading while receiving is paused and catches up in order on resume', async (t) => {
+    const relay = await TestRelay.start(t);
+    const c = client(t, relay.url);
+    await c.relay.connect();
+    await waitFor(() => relay.accepted.length === 1, 'the connection');
+    c.relay.setReceivePaused(true);
+    relay.last().ws.send('{"t":"fileMeta","d":{"fileId":"f"}}');
+    relay.last().ws.send(Buffer.from('data'));
+    await settle();
+    assert.deepEqual(c.states(), [true]);
+    assert.equal(c.events.length, 1, 'nothing delivered while paused');
+    c.relay.setReceivePaused(false);
+    await waitFor(() => c.events.length === 3, 'the held frames');
+    assert.deepEqual(
+      c.events.map((event) => (event.kind === 'message' ? event.message.type : event.kind)),
+      ['state', 'fileMeta', 'binary'],
+    );
   });
 
   it('keeps the connection when a callback throws, and logs the error', async (t) => {
@@ -513,7 +540,7 @@ describe('timing', () => {
     await c.relay.disconnect();
   });
 
-  it('reconnectNow while waiting tries at once, cancels the timer and keeps counting', async (t) => {
+  it('reconnectNow while waiting tries at once and keeps counting', async (t) => {
     const c = new Client(await refusedUrl());
     t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
     await c.relay.connect();

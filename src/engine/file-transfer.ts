@@ -1,0 +1,470 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { errorText, Log } from '../app/log.js';
+import { CHUNK_SIZE, decodeChunkFrame, FILE_ID_LENGTH } from '../protocol/chunk-frame.js';
+import { readInteger, readText, type Payload } from '../protocol/fields.js';
+import { Message } from '../protocol/message.js';
+import type { PeerInfo } from '../protocol/peer-info.js';
+import { RELAY_PEER } from './internet.js';
+import type { LinkManager } from './link-manager.js';
+
+/** One file transfer and its progress. Immutable: a change replaces the record. */
+export class Transfer {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly size: number,
+    readonly outgoing: boolean,
+    readonly peerName: string,
+    readonly receivedBytes = 0,
+    readonly done = false,
+    /** Ended without the whole file: the link went away, or fewer bytes arrived than announced. */
+    readonly failed = false,
+  ) {}
+
+  copyWith(changes: { done?: boolean; receivedBytes?: number; failed?: boolean }): Transfer {
+    return new Transfer(
+      this.id,
+      this.name,
+      this.size,
+      this.outgoing,
+      this.peerName,
+      changes.receivedBytes ?? this.receivedBytes,
+      changes.done ?? this.done,
+      changes.failed ?? this.failed,
+    );
+  }
+}
+
+/** A file in the received folder. */
+export interface ReceivedFile {
+  readonly name: string;
+  readonly path: string;
+  readonly size: number;
+  readonly modified: Date;
+}
+
+export const RECEIVED_FOLDER = 'kelu_received';
+const PART_SUFFIX = '.part';
+/** Above this many queued bytes the sender waits for the link to drain. */
+const SEND_HIGH_WATER = 8 * 1024 * 1024;
+const DRAIN_POLL_MS = 1;
+const WRITE_HIGH_WATER = 1024 * 1024;
+
+/** Bytes as "1023 Б", "1.0 КБ", "1.0 МБ". */
+export function _fmtSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} Б`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} КБ`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} МБ`;
+}
+
+/** The way a file goes out: to one local peer, or through the relay. */
+interface SendPath {
+  send(message: Message): void;
+  sendBytes(bytes: Uint8Array): void;
+  bufferedAmount(): number;
+  /** Why the path can no longer carry the file, or null while it can. */
+  broken(): string | null;
+}
+
+/** The way a file comes in; a full output file pauses it. */
+interface ReceivePath {
+  readonly key: string;
+  readonly peerName: string;
+  setPaused(paused: boolean): void;
+}
+
+/** An incoming file whose fileEnd has not arrived yet. */
+interface ActiveReceive {
+  readonly fileId: string;
+  readonly name: string;
+  readonly size: number;
+  readonly path: ReceivePath;
+  /** Set once the output file is open and the transfer listed. */
+  transferId: string | null;
+  stream: WriteStream | null;
+  partPath: string | null;
+  /** Frames that came before the output file was open, in order. */
+  readonly early: Buffer[];
+  /** A fileEnd that came before the output file was open. */
+  endRequested: boolean;
+  written: number;
+  paused: boolean;
+}
+
+/** Files both ways over either path, with progress, and the received folder. */
+export class FileTransfer {
+  readonly _transfers: Transfer[] = [];
+  readonly activeReceives: ActiveReceive[] = [];
+  /** Losses per path, so a send notices that its path went away and came back. */
+  private readonly losses = new Map<string, number>();
+
+  constructor(
+    private readonly engine: LinkManager,
+    /** The received folder; asked anew each time so a test or setting can move it. */
+    private readonly receivedFolder: () => string,
+  ) {}
+
+  get transfers(): readonly Transfer[] {
+    return Object.freeze([...this._transfers]);
+  }
+
+  async sendFile(peer: PeerInfo, path: string): Promise<void> {
+    const link = this.engine.localLink;
+    const key = localKey(peer.id);
+    const losses = this.lossCount(key);
+    await this.send(path, peer.name, `Отправка файла: %s -> ${peer.name}`, 'Файл отправлен полностью', {
+      send: (message) => link?.send(peer, message),
+      sendBytes: (bytes) => link?.sendBytes(peer, bytes),
+      bufferedAmount: () => link?.bufferedAmount(peer) ?? 0,
+      broken: () =>
+        link !== this.engine.localLink || !this.engine.isPeerConnected(peer.id) || this.lossCount(key) !== losses
+          ? `нет соединения с ${peer.name}`
+          : null,
+    });
+  }
+
+  async sendFileToRelay(path: string): Promise<void> {
+    const relay = this.engine.internet.relay;
+    if (!relay?.connected) {
+      this.engine._addLog('Нет интернет-соединения');
+      this.engine._notifyListeners();
+      return;
+    }
+    const losses = this.lossCount(RELAY_KEY);
+    await this.send(path, RELAY_PEER.name, 'Отправка через интернет: %s', 'Файл отправлен через интернет', {
+      send: (message) => relay.send(message),
+      sendBytes: (bytes) => relay.sendBytes(bytes),
+      bufferedAmount: () => relay.bufferedAmount,
+      broken: () =>
+        relay !== this.engine.internet.relay || !relay.connected || this.lossCount(RELAY_KEY) !== losses
+          ? 'интернет-связь потеряна'
+          : null,
+    });
+  }
+
+  /** The history: files of the received folder, newest first, unfinished ones left out. */
+  async listReceivedFiles(): Promise<ReceivedFile[]> {
+    const folder = this.receivedFolder();
+    try {
+      const entries = await readdir(folder, { withFileTypes: true });
+      const files: ReceivedFile[] = [];
+      for (const entry of entries) {
+        if (!entry.isFile() || entry.name.endsWith(PART_SUFFIX)) continue;
+        const path = join(folder, entry.name);
+        const info = await lstat(path);
+        if (info.isFile()) files.push({ name: entry.name, path, size: info.size, modified: info.mtime });
+      }
+      return files.sort((a, b) => b.modified.getTime() - a.modified.getTime());
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') Log.e('link', error);
+      return [];
+    }
+  }
+
+  _startReceive(peer: PeerInfo, payload: Payload): void {
+    this.startReceive(payload, {
+      key: localKey(peer.id),
+      peerName: peer.name,
+      setPaused: (paused) => this.engine.localLink?.setReceivePaused(peer, paused),
+    });
+  }
+
+  _startRelayReceive(payload: Payload): void {
+    this.startReceive(payload, {
+      key: RELAY_KEY,
+      peerName: RELAY_PEER.name,
+      setPaused: (paused) => this.engine.internet.relay?.setReceivePaused(paused),
+    });
+  }
+
+  _onBinary(_peer: PeerInfo, bytes: Buffer): void {
+    this.receiveChunk(bytes);
+  }
+
+  _onRelayBinary(bytes: Buffer): void {
+    this.receiveChunk(bytes);
+  }
+
+  _finishReceive(payload: Payload): void {
+    const fileId = readText(payload, 'fileId');
+    const entry = fileId === null ? undefined : this.activeReceives.find((r) => r.fileId === fileId);
+    if (!entry) return;
+    if (entry.stream === null) {
+      entry.endRequested = true;
+      return;
+    }
+    void this.finish(entry);
+  }
+
+  /** A path went away (peer lost, relay down, link stopped): its unfinished files will not complete. */
+  pathLost(key: string): void {
+    this.losses.set(key, this.lossCount(key) + 1);
+    for (const entry of this.activeReceives.filter((r) => r.path.key === key)) {
+      void this.abandon(entry, `Приём прерван: ${entry.name}`);
+    }
+  }
+
+  /** The link stopped: every unfinished receive ends. */
+  allPathsLost(): void {
+    for (const key of new Set(this.activeReceives.map((r) => r.path.key))) this.pathLost(key);
+  }
+
+  /**
+   * An output file in the received folder under a temporary ".part" name, so
+   * an unfinished file never shows under its own name; null when the name is
+   * unusable or the file cannot be made.
+   */
+  async _createReceivedFile(name: string): Promise<{ stream: WriteStream; partPath: string } | null> {
+    const plain = plainName(name);
+    if (plain === null) return null;
+    try {
+      const folder = this.receivedFolder();
+      await mkdir(folder, { recursive: true });
+      const partPath = join(folder, `.${plain}.${randomBytes(6).toString('hex')}${PART_SUFFIX}`);
+      const stream = createWriteStream(partPath, { flags: 'wx', highWaterMark: WRITE_HIGH_WATER });
+      await new Promise<void>((resolve, reject) => {
+        stream.once('open', () => resolve());
+        stream.once('error', reject);
+      });
+      return { stream, partPath };
+    } catch (error) {
+      Log.e('link', error);
+      return null;
+    }
+  }
+
+  _replaceTransfer(id: string, transfer: Transfer): void {
+    const index = this._transfers.findIndex((t) => t.id === id);
+    if (index >= 0) this._transfers[index] = transfer;
+  }
+
+  private async send(
+    path: string,
+    peerName: string,
+    startLine: string,
+    doneLine: string,
+    route: SendPath,
+  ): Promise<void> {
+    const engine = this.engine;
+    const size = (await stat(path)).size;
+    const fileId = randomUUID();
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    let transfer = new Transfer(fileId, name, size, true, peerName);
+    this._transfers.push(transfer);
+    engine._notifyListeners();
+    const update = (changes: Parameters<Transfer['copyWith']>[0]): void => {
+      transfer = transfer.copyWith(changes);
+      this._replaceTransfer(fileId, transfer);
+    };
+
+    route.send(new Message('fileMeta', { fileId, name, size }));
+    engine._addLog(startLine.replace('%s', `${name} (${_fmtSize(size)})`));
+    let file;
+    try {
+      file = await open(path, 'r');
+    } catch (error) {
+      update({ failed: true });
+      engine._addLog(`Ошибка отправки: ${errorText(error)}`);
+      engine._notifyListeners();
+      throw error;
+    }
+    try {
+      let sent = 0;
+      while (sent < size) {
+        await drained(route);
+        const frame = Buffer.allocUnsafe(FILE_ID_LENGTH + Math.min(CHUNK_SIZE, size - sent));
+        frame.write(fileId, 0, FILE_ID_LENGTH, 'latin1');
+        const { bytesRead } = await file.read(frame, FILE_ID_LENGTH, frame.length - FILE_ID_LENGTH, sent);
+        if (bytesRead === 0) break;
+        failIfBroken(route);
+        route.sendBytes(bytesRead === frame.length - FILE_ID_LENGTH ? frame : frame.subarray(0, FILE_ID_LENGTH + bytesRead));
+        sent += bytesRead;
+        update({ receivedBytes: sent });
+        engine._notifyListeners();
+      }
+      failIfBroken(route);
+      route.send(new Message('fileEnd', { fileId }));
+      update({ done: true });
+      engine._addLog(doneLine);
+    } catch (error) {
+      update({ failed: true });
+      engine._addLog(`Ошибка отправки: ${errorText(error)}`);
+    } finally {
+      await file.close().catch((error: unknown) => Log.e('link', error));
+      engine._notifyListeners();
+    }
+  }
+
+  private startReceive(payload: Payload, path: ReceivePath): void {
+    const fileId = readText(payload, 'fileId');
+    const name = readText(payload, 'name');
+    const size = readInteger(payload, 'size') ?? 0;
+    if (fileId === null || name === null) return;
+    const entry: ActiveReceive = {
+      fileId,
+      name,
+      size,
+      path,
+      transferId: null,
+      stream: null,
+      partPath: null,
+      early: [],
+      endRequested: false,
+      written: 0,
+      paused: false,
+    };
+    // Listed at once so that chunks arriving while the file opens are held, not lost.
+    this.activeReceives.push(entry);
+    void this.openReceive(entry);
+  }
+
+  private async openReceive(entry: ActiveReceive): Promise<void> {
+    const opened = await this._createReceivedFile(entry.name);
+    if (!this.activeReceives.includes(entry)) {
+      if (opened) await discard(opened.stream, opened.partPath);
+      return;
+    }
+    if (!opened) {
+      this.removeEntry(entry);
+      return;
+    }
+    const engine = this.engine;
+    entry.stream = opened.stream;
+    entry.partPath = opened.partPath;
+    entry.transferId = randomUUID();
+    this._transfers.push(new Transfer(entry.transferId, plainName(entry.name)!, entry.size, false, entry.path.peerName));
+    const sizeText = _fmtSize(entry.size);
+    engine._addLog(
+      entry.path.key === RELAY_KEY
+        ? `Приём файла через интернет: ${entry.name} (${sizeText})`
+        : `Приём файла: ${entry.name} (${sizeText}) от ${entry.path.peerName}`,
+    );
+    for (const data of entry.early.splice(0)) this.write(entry, data);
+    engine._notifyListeners();
+    if (entry.endRequested) await this.finish(entry);
+  }
+
+  private receiveChunk(bytes: Buffer): void {
+    const frame = decodeChunkFrame(bytes);
+    if (!frame) return;
+    const entry = this.activeReceives.find((r) => r.fileId === frame.fileId);
+    if (!entry) return;
+    if (entry.stream === null) entry.early.push(frame.data);
+    else {
+      this.write(entry, frame.data);
+      this.engine._notifyListeners();
+    }
+  }
+
+  private write(entry: ActiveReceive, data: Buffer): void {
+    const stream = entry.stream!;
+    entry.written += data.length;
+    const transfer = this._transfers.find((t) => t.id === entry.transferId);
+    if (transfer) this._replaceTransfer(transfer.id, transfer.copyWith({ receivedBytes: entry.written }));
+    if (!stream.write(data) && !entry.paused) {
+      entry.paused = true;
+      entry.path.setPaused(true);
+      stream.once('drain', () => {
+        entry.paused = false;
+        entry.path.setPaused(false);
+      });
+    }
+  }
+
+  private async finish(entry: ActiveReceive): Promise<void> {
+    this.removeEntry(entry);
+    const engine = this.engine;
+    const stream = entry.stream!;
+    const partPath = entry.partPath!;
+    const finalName = plainName(entry.name)!;
+    try {
+      await closeStream(stream);
+    } catch (error) {
+      Log.e('link', error);
+    }
+    const transfer = this._transfers.find((t) => t.id === entry.transferId);
+    if (entry.written !== entry.size) {
+      await unlink(partPath).catch((error: unknown) => Log.e('link', error));
+      if (transfer) this._replaceTransfer(transfer.id, transfer.copyWith({ failed: true }));
+      engine._addLog(`Файл получен не полностью: ${finalName} (${_fmtSize(entry.written)} из ${_fmtSize(entry.size)})`);
+      engine._notifyListeners();
+      return;
+    }
+    try {
+      await rename(partPath, join(this.receivedFolder(), finalName));
+    } catch (error) {
+      Log.e('link', error);
+      await unlink(partPath).catch(() => undefined);
+      if (transfer) this._replaceTransfer(transfer.id, transfer.copyWith({ failed: true }));
+      engine._addLog(`Файл не сохранён: ${finalName} (${errorText(error)})`);
+      engine._notifyListeners();
+      return;
+    }
+    if (transfer) {
+      this._replaceTransfer(transfer.id, transfer.copyWith({ done: true }));
+      engine.presence._notify('Файл получен', finalName);
+    }
+    engine._addLog('Файл получен полностью');
+    engine._notifyListeners();
+  }
+
+  private async abandon(entry: ActiveReceive, line: string): Promise<void> {
+    this.removeEntry(entry);
+    if (entry.paused) entry.path.setPaused(false);
+    if (entry.stream === null) return;
+    await discard(entry.stream, entry.partPath!);
+    const transfer = this._transfers.find((t) => t.id === entry.transferId);
+    if (transfer) this._replaceTransfer(transfer.id, transfer.copyWith({ failed: true }));
+    this.engine._addLog(line);
+    this.engine._notifyListeners();
+  }
+
+  private removeEntry(entry: ActiveReceive): void {
+    const index = this.activeReceives.indexOf(entry);
+    if (index >= 0) this.activeReceives.splice(index, 1);
+  }
+
+  private lossCount(key: string): number {
+    return this.losses.get(key) ?? 0;
+  }
+}
+
+export const RELAY_KEY = 'relay';
+
+export function localKey(peerId: string): string {
+  return `local:${peerId}`;
+}
+
+/** The part after the last "/", or null when nothing usable is left. */
+function plainName(name: string): string | null {
+  const plain = name.slice(name.lastIndexOf('/') + 1);
+  return plain === '' || plain === '.' || plain === '..' || plain.includes('\0') ? null : plain;
+}
+
+async function drained(route: SendPath): Promise<void> {
+  while (route.bufferedAmount() > SEND_HIGH_WATER) {
+    failIfBroken(route);
+    await sleep(DRAIN_POLL_MS);
+  }
+}
+
+function failIfBroken(route: SendPath): void {
+  const reason = route.broken();
+  if (reason !== null) throw new Error(reason);
+}
+
+function closeStream(stream: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    stream.once('error', reject);
+    stream.end(() => resolve());
+  });
+}
+
+async function discard(stream: WriteStream, partPath: string): Promise<void> {
+  await closeStream(stream).catch(() => undefined);
+  await unlink(partPath).catch((error: unknown) => Log.e('link', error));
+}

@@ -1,0 +1,326 @@
+import assert from 'node:assert/strict';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { _fmtSize } from '../../src/engine/file-transfer.js';
+import { encodeChunkFrame } from '../../src/protocol/chunk-frame.js';
+import { PeerInfo } from '../../src/protocol/peer-info.js';
+import { RelayProcess } from '../support/relay-process.js';
+import { waitFor } from '../support/wait.js';
+import { disposeAll, makeEngine, type EngineFixture, type FixtureOptions } from './engine-fixture.js';
+import { RawPeer } from './raw-peer.js';
+
+const SIZES = [0, 1, 3, 262_143, 262_144, 262_145, 262_146, 5 * 1024 * 1024 + 17];
+
+test('size text', () => {
+  const cases: Array<[number, string]> = [
+    [0, '0 Б'],
+    [1023, '1023 Б'],
+    [1024, '1.0 КБ'],
+    [1536, '1.5 КБ'],
+    [1_048_575, '1024.0 КБ'],
+    [1_048_576, '1.0 МБ'],
+    [5 * 1_048_576 + 524_288, '5.5 МБ'],
+  ];
+  for (const [bytes, text] of cases) assert.equal(_fmtSize(bytes), text);
+});
+
+let fixtures: EngineFixture[] = [];
+async function engine(options: FixtureOptions = {}): Promise<EngineFixture> {
+  const f = await makeEngine(options);
+  fixtures.push(f);
+  await f.engine.init();
+  return f;
+}
+
+afterEach(async () => {
+  await disposeAll(...fixtures);
+  fixtures = [];
+});
+
+const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+const receivedDir = (f: EngineFixture) => join(f.dir, 'Documents', 'kelu_received');
+const texts = (f: EngineFixture) => f.engine.log.map((l) => l.slice(9));
+
+async function sourceFile(f: EngineFixture, name: string, size: number): Promise<{ path: string; data: Buffer }> {
+  const data = randomBytes(size);
+  const dir = join(f.dir, 'outbox');
+  await mkdir(dir, { recursive: true });
+  const path = join(dir, name);
+  await writeFile(path, data);
+  return { path, data };
+}
+
+/** A dials B, so both are linked and B knows A only from its connection. */
+async function linkedPair(): Promise<[EngineFixture, EngineFixture]> {
+  const a = await engine();
+  const b = await engine();
+  await a.engine.start();
+  await b.engine.start();
+  a.engine.presence._onDiscovered(new PeerInfo({ id: b.engine.deviceId, name: b.engine.deviceName, role: 'pc', host: '127.0.0.1', port: b.linkPort }));
+  await waitFor(() => a.engine.isPeerConnected(b.engine.deviceId) && b.engine.isPeerConnected(a.engine.deviceId), { timeoutMs: 3000 });
+  return [a, b];
+}
+
+describe('over the local link', () => {
+  test('files of every boundary size arrive byte-identical', async () => {
+    const [a, b] = await linkedPair();
+    const peer = a.engine.peers.find((p) => p.id === b.engine.deviceId)!;
+    for (const size of SIZES) {
+      const name = `file-${size}.bin`;
+      const { path, data } = await sourceFile(a, name, size);
+      await a.engine.sendFile(peer, path);
+      const incoming = await waitFor(() => b.engine.transfers.find((t) => t.name === name && t.done), {
+        timeoutMs: 10_000,
+        message: `${name} done on the receiver`,
+      });
+      assert.equal(incoming.receivedBytes, size);
+      assert.equal(incoming.outgoing, false);
+      assert.equal(incoming.peerName, a.engine.deviceName);
+      assert.equal(sha(await readFile(join(receivedDir(b), name))), sha(data), name);
+      const outgoing = a.engine.transfers.find((t) => t.name === name)!;
+      assert.deepEqual([outgoing.done, outgoing.failed, outgoing.receivedBytes, outgoing.peerName], [true, false, size, b.engine.deviceName]);
+      assert.notEqual(incoming.id, outgoing.id, 'the receiver makes its own transfer id');
+    }
+    assert.ok(texts(a).includes(`Отправка файла: file-262146.bin (256.0 КБ) -> ${b.engine.deviceName}`));
+    assert.ok(texts(a).includes('Файл отправлен полностью'));
+    assert.ok(texts(b).includes(`Приём файла: file-3.bin (3 Б) от ${a.engine.deviceName}`));
+    assert.ok(texts(b).includes('Файл получен полностью'));
+    assert.equal(b.runner.launched.filter((l) => l.args[2] === 'Файл получен').length, SIZES.length);
+    const history = await b.engine.listReceivedFiles();
+    assert.equal(history.length, SIZES.length);
+    assert.equal((await readdir(receivedDir(b))).length, SIZES.length, 'no .part left behind');
+  });
+
+  test('chunk frames are 36 id bytes and at most 262,144 data bytes', async () => {
+    const a = await engine();
+    await a.engine.start();
+    const peerId = randomUUID();
+    const raw = await RawPeer.hello(a.linkPort, { id: peerId, name: 'raw' });
+    try {
+      const peer = await waitFor(() => a.engine.peers.find((p) => p.id === peerId), { timeoutMs: 2000 });
+      for (const [size, frames] of [
+        [0, []],
+        [3, [39]],
+        [262_144, [262_180]],
+        [262_146, [262_180, 38]],
+      ] as const) {
+        raw.binary.length = 0;
+        const { path } = await sourceFile(a, `f${size}`, size);
+        await a.engine.sendFile(peer, path);
+        const meta = await raw.next('fileMeta');
+        assert.deepEqual(meta.payload, { fileId: meta.payload.fileId, name: `f${size}`, size });
+        const end = await raw.next('fileEnd');
+        assert.deepEqual(end.payload, { fileId: meta.payload.fileId });
+        assert.deepEqual(raw.binary.map((f) => f.length), frames);
+        for (const frame of raw.binary) assert.equal(frame.toString('latin1', 0, 36), meta.payload.fileId);
+      }
+    } finally {
+      await raw.close();
+    }
+  });
+
+  describe('receiving from a peer driven by hand', () => {
+    let b: EngineFixture;
+    let raw: RawPeer;
+    before(async () => {
+      b = await makeEngine();
+      await b.engine.init();
+      await b.engine.start();
+      raw = await RawPeer.hello(b.linkPort, { id: randomUUID(), name: 'raw' });
+    });
+    after(async () => {
+      await raw.close();
+      await disposeAll(b);
+    });
+
+    function sendWhole(name: string, data: Buffer, fileId = randomUUID()): string {
+      raw.send('fileMeta', { fileId, name, size: data.length });
+      for (let at = 0; at < data.length; at += 262_144) raw.sendBytes(encodeChunkFrame(fileId, data.subarray(at, at + 262_144)));
+      raw.send('fileEnd', { fileId });
+      return fileId;
+    }
+
+    const doneCount = () => texts(b).filter((l) => l === 'Файл получен полностью').length;
+
+    test('chunks sent right after fileMeta arrive whole, and a same name replaces the first', async () => {
+      const first = randomBytes(700_000);
+      const second = randomBytes(300_000);
+      const before = doneCount();
+      sendWhole('same.bin', first);
+      await waitFor(() => doneCount() === before + 1, { timeoutMs: 5000 });
+      assert.equal(sha(await readFile(join(receivedDir(b), 'same.bin'))), sha(first));
+      sendWhole('same.bin', second);
+      await waitFor(() => doneCount() === before + 2, { timeoutMs: 5000 });
+      assert.equal(sha(await readFile(join(receivedDir(b), 'same.bin'))), sha(second));
+      assert.equal((await b.engine.listReceivedFiles()).filter((f) => f.name === 'same.bin').length, 1);
+    });
+
+    test('two interleaved receives of one name stay separate', async () => {
+      const x = randomBytes(600_000);
+      const y = randomBytes(600_000);
+      const idX = randomUUID();
+      const idY = randomUUID();
+      const before = doneCount();
+      raw.send('fileMeta', { fileId: idX, name: 'twin.bin', size: x.length });
+      raw.send('fileMeta', { fileId: idY, name: 'twin.bin', size: y.length });
+      for (let at = 0; at < 600_000; at += 262_144) {
+        raw.sendBytes(encodeChunkFrame(idX, x.subarray(at, at + 262_144)));
+        raw.sendBytes(encodeChunkFrame(idY, y.subarray(at, at + 262_144)));
+      }
+      raw.send('fileEnd', { fileId: idX });
+      await waitFor(() => doneCount() === before + 1, { timeoutMs: 5000 });
+      assert.equal(sha(await readFile(join(receivedDir(b), 'twin.bin'))), sha(x));
+      raw.send('fileEnd', { fileId: idY });
+      await waitFor(() => doneCount() === before + 2, { timeoutMs: 5000 });
+      assert.equal(sha(await readFile(join(receivedDir(b), 'twin.bin'))), sha(y));
+      const twins = b.engine.transfers.filter((t) => t.name === 'twin.bin');
+      assert.deepEqual(twins.map((t) => [t.done, t.receivedBytes]), [[true, 600_000], [true, 600_000]]);
+    });
+
+    test('names are plain file names inside the received folder', async () => {
+      const before = doneCount();
+      sendWhole('../../escape/inner.txt', Buffer.from('inner'));
+      await waitFor(() => doneCount() === before + 1, { timeoutMs: 5000 });
+      assert.equal(await readFile(join(receivedDir(b), 'inner.txt'), 'utf8'), 'inner');
+      const transfers = b.engine.transfers.length;
+      for (const name of ['..', '.', '', 'dir/', 'a/..']) sendWhole(name, Buffer.from('x'));
+      sendWhole('after.txt', Buffer.from('after'));
+      await waitFor(() => doneCount() === before + 2, { timeoutMs: 5000 });
+      assert.equal(b.engine.transfers.length, transfers + 1, 'unusable names list no transfer');
+      assert.deepEqual((await readdir(join(receivedDir(b), '..'))).sort(), ['kelu_received']);
+    });
+
+    test('a short file is reported failed and kept out of the history', async () => {
+      const fileId = randomUUID();
+      raw.send('fileMeta', { fileId, name: 'short.bin', size: 10 });
+      raw.sendBytes(encodeChunkFrame(fileId, Buffer.from('12345')));
+      raw.send('fileEnd', { fileId });
+      await waitFor(() => b.engine.transfers.find((t) => t.name === 'short.bin')?.failed, { timeoutMs: 5000 });
+      assert.ok(texts(b).includes('Файл получен не полностью: short.bin (5 Б из 10 Б)'));
+      assert.ok(!(await b.engine.listReceivedFiles()).some((f) => f.name === 'short.bin'));
+      assert.ok(!(await readdir(receivedDir(b))).some((f) => f.includes('short.bin')), 'no partial data left');
+    });
+
+    test('frames without a receive change nothing', async () => {
+      const transfers = JSON.stringify(b.engine.transfers);
+      raw.sendBytes(Buffer.alloc(36, 0x41));
+      raw.sendBytes(encodeChunkFrame(randomUUID(), Buffer.from('orphan')));
+      raw.send('fileEnd', { fileId: randomUUID() });
+      raw.send('ping', { id: 'marker' });
+      await raw.next('pong');
+      assert.equal(JSON.stringify(b.engine.transfers), transfers);
+    });
+  });
+
+  test('a sender that dies mid-file leaves no file under its name and the receive fails', async () => {
+    const b = await engine();
+    await b.engine.start();
+    const raw = await RawPeer.hello(b.linkPort, { id: randomUUID(), name: 'dying' });
+    const fileId = randomUUID();
+    raw.send('fileMeta', { fileId, name: 'big.iso', size: 10_000_000 });
+    raw.sendBytes(encodeChunkFrame(fileId, randomBytes(262_144)));
+    await waitFor(() => b.engine.transfers.find((t) => t.name === 'big.iso')?.receivedBytes === 262_144, { timeoutMs: 3000 });
+    raw.destroy();
+    await waitFor(() => b.engine.transfers.find((t) => t.name === 'big.iso')?.failed, { timeoutMs: 3000 });
+    assert.ok(texts(b).includes('Приём прерван: big.iso'));
+    await waitFor(async () => (await readdir(receivedDir(b))).length === 0, { timeoutMs: 3000, message: 'the .part removed' });
+    assert.equal(b.engine.files.activeReceives.length, 0);
+  });
+
+  test('a send to a peer without a connection ends as failed', async () => {
+    const a = await engine();
+    await a.engine.start();
+    const { path } = await sourceFile(a, 'lonely.txt', 1000);
+    const ghost = new PeerInfo({ id: randomUUID(), name: 'Призрак', role: 'pc', host: '127.0.0.1', port: 9 });
+    await a.engine.sendFile(ghost, path);
+    const transfer = a.engine.transfers.find((t) => t.name === 'lonely.txt')!;
+    assert.deepEqual([transfer.done, transfer.failed], [false, true]);
+    assert.ok(texts(a).includes('Ошибка отправки: нет соединения с Призрак'));
+    assert.ok(!texts(a).includes('Файл отправлен полностью'));
+  });
+
+  test('the history lists files newest first, without .part files; no folder gives none', async () => {
+    const f = await engine();
+    assert.deepEqual(await f.engine.listReceivedFiles(), []);
+    const dir = receivedDir(f);
+    await mkdir(join(dir, 'a-folder'), { recursive: true });
+    const names = ['old.txt', 'new.txt', 'mid.txt', 'x.bin.part'];
+    const times = [1_000_000, 3_000_000, 2_000_000, 4_000_000];
+    for (const [i, name] of names.entries()) {
+      await writeFile(join(dir, name), name);
+      await utimes(join(dir, name), times[i]!, times[i]!);
+    }
+    const history = await f.engine.listReceivedFiles();
+    assert.deepEqual(history.map((h) => h.name), ['new.txt', 'mid.txt', 'old.txt']);
+    assert.equal(history[0]!.size, 'new.txt'.length);
+    assert.equal(history[0]!.path, join(dir, 'new.txt'));
+  });
+});
+
+describe('through the relay', () => {
+  let relay: RelayProcess;
+  before(async () => {
+    relay = await RelayProcess.start();
+  });
+  after(async () => {
+    await relay.stop();
+  });
+
+  async function paired(code: string): Promise<[EngineFixture, EngineFixture]> {
+    const options = { extra: { relay: { endpoint: { url: relay.url, host: new URL(relay.url).host } } } };
+    const a = await engine(options);
+    const b = await engine(options);
+    assert.equal(await a.engine.connectToRelay(code), true);
+    assert.equal(await b.engine.connectToRelay(code), true);
+    return [a, b];
+  }
+
+  test('files of every boundary size arrive byte-identical', async () => {
+    const [a, b] = await paired(randomUUID());
+    for (const size of SIZES) {
+      const name = `relay-${size}.bin`;
+      const { path, data } = await sourceFile(a, name, size);
+      await a.engine.sendFileToRelay(path);
+      const incoming = await waitFor(() => b.engine.transfers.find((t) => t.name === name && t.done), {
+        timeoutMs: 10_000,
+        message: `${name} done through the relay`,
+      });
+      assert.equal(incoming.peerName, 'интернет');
+      assert.equal(sha(await readFile(join(receivedDir(b), name))), sha(data), name);
+    }
+    assert.ok(texts(a).includes('Отправка через интернет: relay-3.bin (3 Б)'));
+    assert.ok(texts(a).includes('Файл отправлен через интернет'));
+    assert.ok(texts(b).includes('Приём файла через интернет: relay-1.bin (1 Б)'));
+  });
+
+  test('no relay lists nothing; a relay lost mid-send fails the send', async () => {
+    const lone = await engine();
+    const { path: small } = await sourceFile(lone, 'nowhere.txt', 10);
+    await lone.engine.sendFileToRelay(small);
+    assert.ok(texts(lone).includes('Нет интернет-соединения'));
+    assert.equal(lone.engine.transfers.length, 0);
+
+    const own = await RelayProcess.start();
+    try {
+      const options = { extra: { relay: { endpoint: { url: own.url, host: new URL(own.url).host } } } };
+      const a = await engine(options);
+      const b = await engine(options);
+      await a.engine.connectToRelay('mid-send');
+      await b.engine.connectToRelay('mid-send');
+      const { path } = await sourceFile(a, 'cut.bin', 128 * 1024 * 1024);
+      const sending = a.engine.sendFileToRelay(path);
+      await waitFor(() => (b.engine.transfers.find((t) => t.name === 'cut.bin')?.receivedBytes ?? 0) > 0, { timeoutMs: 10_000, intervalMs: 2 });
+      await own.kill();
+      await sending;
+      const out = a.engine.transfers.find((t) => t.name === 'cut.bin')!;
+      assert.deepEqual([out.done, out.failed], [false, true]);
+      assert.ok(texts(a).some((l) => l.startsWith('Ошибка отправки: ')));
+      await waitFor(() => b.engine.transfers.find((t) => t.name === 'cut.bin')?.failed, { timeoutMs: 5000 });
+      assert.ok(!(await readdir(receivedDir(b))).some((f) => f.includes('cut.bin')));
+    } finally {
+      await own.stop();
+    }
+  });
+});

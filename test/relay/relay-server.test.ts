@@ -1,0 +1,219 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { WebSocket, type ClientOptions } from 'ws';
+import { RelayLog } from '../../src/relay/relay-log.js';
+import { RelayServer, type RelayServerOptions } from '../../src/relay/relay-server.js';
+import { waitFor } from '../support/wait.js';
+import { freshSourceAddress, joinedPair, TestClient } from './relay-client.js';
+
+interface Running {
+  readonly url: string;
+  readonly port: number;
+  readonly lines: string[];
+}
+
+/** An in-process relay on loopback whose log lines are kept; closed after the test. */
+async function startRelay(t: TestContext, options: Partial<RelayServerOptions> = {}): Promise<Running> {
+  const lines: string[] = [];
+  const relay = new RelayServer({ host: '127.0.0.1', port: 0, log: new RelayLog((line) => lines.push(line)), ...options });
+  const { port } = await relay.listen();
+  t.after(() => relay.close());
+  return { url: `${options.tls ? 'wss' : 'ws'}://127.0.0.1:${port}/`, port, lines };
+}
+
+function linesWith(running: Running, text: string): string[] {
+  return running.lines.filter((line) => line.includes(text));
+}
+
+/** The HTTP status a refused upgrade answers with. */
+async function refusedStatus(url: string, options: ClientOptions): Promise<number> {
+  const socket = new WebSocket(url, options);
+  socket.on('error', () => {});
+  const [, response] = await once(socket, 'unexpected-response');
+  socket.terminate();
+  return response.statusCode as number;
+}
+
+test('a connection that sends no join in time is closed, one that joins stays', async (t) => {
+  const relay = await startRelay(t, { limits: { joinTimeoutMs: 150 } });
+  const silent = await TestClient.open(relay.url);
+  const member = await TestClient.joined(relay.url, 'deadline', 'on-time');
+  assert.deepEqual(await silent.waitClosed(), { code: 4008, reason: 'join timeout' });
+  assert.equal(linesWith(relay, 'reason="join timeout" close=4008').length, 1);
+  assert.ok(member.isOpen, 'a joined connection has no deadline');
+  member.close();
+});
+
+test('joins over the rate of one address are closed with 4029 until the bucket refills', async (t) => {
+  const relay = await startRelay(t, { limits: { joinBurst: 3, joinsPerMinute: 120 } });
+  const localAddress = freshSourceAddress();
+  const accepted = [];
+  for (let i = 0; i < 3; i++) accepted.push(await TestClient.joined(relay.url, `code-${i}`, `device-${i}`, { localAddress }));
+  const refused = await TestClient.joined(relay.url, 'code-3', 'device-3', { localAddress });
+  assert.deepEqual(await refused.waitClosed(), { code: 4029, reason: 'rate limited' });
+  assert.match(linesWith(relay, 'reason="rate limited"')[0]!, new RegExp(`close=4029 from=${localAddress.replaceAll('.', '\\.')}$`));
+
+  const elsewhere = await TestClient.joined(relay.url, 'code-4', 'device-4');
+  const later = await waitFor(
+    async () => {
+      const client = await TestClient.joined(relay.url, 'code-5', 'device-5', { localAddress });
+      const closed = await Promise.race([client.closed, new Promise((resolve) => setTimeout(resolve, 100, null))]);
+      return closed === null ? client : null;
+    },
+    { timeoutMs: 5_000, intervalMs: 100, message: 'a join after the refill' },
+  );
+  assert.ok(elsewhere.isOpen, 'another address is not held back');
+  for (const client of [...accepted, elsewhere, later]) {
+    assert.ok(client.isOpen);
+    client.close();
+  }
+});
+
+test('upgrades beyond the connections of one address get 429 until one closes', async (t) => {
+  const relay = await startRelay(t, { limits: { maxConnectionsPerAddress: 2 } });
+  const localAddress = freshSourceAddress();
+  const first = await TestClient.open(relay.url, { localAddress });
+  const second = await TestClient.open(relay.url, { localAddress });
+  assert.equal(await refusedStatus(relay.url, { localAddress }), 429);
+  assert.equal(linesWith(relay, 'reason="too many connections" status=429').length, 1);
+  const other = await TestClient.open(relay.url);
+  first.close();
+  const third = await waitFor(() => TestClient.open(relay.url, { localAddress }), {
+    timeoutMs: 5_000,
+    message: 'a connection once one was freed',
+  });
+  for (const client of [second, other, third]) client.close();
+});
+
+test('connections that neither answer pings nor send anything are dropped', async (t) => {
+  const relay = await startRelay(t, { limits: { pingIntervalMs: 50, idleTimeoutMs: 300 } });
+  const dead = await TestClient.joined(relay.url, 'idle', 'dead', { autoPong: false });
+  const answering = await TestClient.joined(relay.url, 'idle', 'answering');
+  const chatty = await TestClient.joined(relay.url, 'idle-2', 'chatty', { autoPong: false });
+  const heartbeat = setInterval(() => chatty.sendText(`{"t":"ping","d":{"hb":${Date.now()}}}`), 50);
+  t.after(() => clearInterval(heartbeat));
+
+  assert.equal((await dead.waitClosed()).code, 1006, 'terminated without a closing handshake');
+  assert.match(linesWith(relay, 'device=dead')[1]!, /leave .* why=idle/);
+  // As long again as the dead one lived: the others are still there.
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  assert.ok(answering.isOpen, 'a connection that answers pings stays');
+  assert.ok(chatty.isOpen, 'a connection that sends frames stays');
+  answering.close();
+  chatty.close();
+});
+
+test('with --trust-proxy the address is the last X-Forwarded-For entry; without, the socket', async (t) => {
+  const proxied = await startRelay(t, { trustProxy: true, limits: { maxConnectionsPerAddress: 1 } });
+  const localAddress = freshSourceAddress();
+  const headers = (forwarded: string): ClientOptions => ({ localAddress, headers: { 'X-Forwarded-For': forwarded } });
+  const one = await TestClient.joined(proxied.url, 'proxied', 'one', headers('203.0.113.9, 198.51.100.7'));
+  const two = await TestClient.joined(proxied.url, 'proxied', 'two', headers('198.51.100.8'));
+  assert.equal(await refusedStatus(proxied.url, headers('10.0.0.1,198.51.100.7')), 429, 'counted by the forwarded address');
+  await waitFor(() => linesWith(proxied, 'device=two').length > 0, { timeoutMs: 5_000, message: 'the second join' });
+  assert.match(linesWith(proxied, 'device=one')[0]!, / from=198\.51\.100\.7 /);
+  assert.match(linesWith(proxied, 'device=two')[0]!, / from=198\.51\.100\.8 /);
+
+  const direct = await startRelay(t);
+  const three = await TestClient.joined(direct.url, 'direct', 'three', headers('198.51.100.7'));
+  await waitFor(() => linesWith(direct, 'device=three').length > 0, { timeoutMs: 5_000, message: 'the direct join' });
+  assert.match(linesWith(direct, 'device=three')[0]!, new RegExp(` from=${localAddress.replaceAll('.', '\\.')} `));
+  for (const client of [one, two, three]) client.close();
+});
+
+test('a slow reader holds up its partner instead of filling the relay, and loses nothing', async (t) => {
+  const relay = await startRelay(t, { limits: { forwardHighWaterBytes: 1024 * 1024 } });
+  const [sender, receiver] = await joinedPair(relay.url, 'backpressure');
+  receiver.socket.pause();
+  const frames = 256;
+  const frameBytes = 262_180;
+  for (let i = 0; i < frames; i++) {
+    const frame = Buffer.alloc(frameBytes, i % 251);
+    frame.writeUInt32BE(i);
+    sender.sendBinary(frame);
+  }
+  // Once the socket buffers between are full, nothing more leaves the sender.
+  let last = -1;
+  await waitFor(
+    () => {
+      const now = sender.socket.bufferedAmount;
+      const settled = now === last;
+      last = now;
+      return settled;
+    },
+    { timeoutMs: 10_000, intervalMs: 200, message: "the sender's queue to settle" },
+  );
+  assert.ok(
+    sender.socket.bufferedAmount > (frames * frameBytes) / 2,
+    `the relay read on: only ${sender.socket.bufferedAmount} bytes are left at the sender`,
+  );
+  receiver.socket.resume();
+  const received = await receiver.waitForFrames(frames, 30_000);
+  received.forEach((frame, i) => {
+    assert.equal(frame.data.length, frameBytes);
+    assert.equal(frame.data.readUInt32BE(0), i, `frame ${i} in its place`);
+    assert.equal(frame.data[frameBytes - 1], i % 251);
+  });
+  sender.close();
+  receiver.close();
+});
+
+test('serves wss:// with the given certificate', async (t) => {
+  if (spawnSync('openssl', ['version']).status !== 0) {
+    t.skip('needs openssl on PATH to make a self-signed certificate');
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'relay-tls-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const [certFile, keyFile] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+  const made = spawnSync('openssl', [
+    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
+    '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', keyFile, '-out', certFile,
+  ]);
+  assert.equal(made.status, 0, made.stderr.toString());
+  const cert = readFileSync(certFile);
+  writeFileSync(join(dir, 'version.json'), '{"code":40}');
+  const relay = await startRelay(t, { tls: { cert, key: readFileSync(keyFile) }, updateDir: dir });
+  assert.match(relay.lines.find((line) => line.includes('listening'))!, /relay listening on wss:\/\/127\.0\.0\.1:\d+\/$/);
+
+  const [phone, pc] = await joinedPair(relay.url, 'over tls', { ca: cert });
+  phone.sendBinary(Buffer.from('secret bytes'));
+  assert.equal((await pc.waitForFrames(1))[0]!.data.toString(), 'secret bytes');
+  const byName = await TestClient.joined(`wss://localhost:${relay.port}/`, 'by name', 'named', { ca: cert, family: 4 });
+  assert.ok(byName.isOpen);
+
+  const untrusting = new WebSocket(relay.url, { localAddress: freshSourceAddress() });
+  const [error] = (await once(untrusting, 'error')) as [Error & { code?: string }];
+  assert.equal(error.code, 'DEPTH_ZERO_SELF_SIGNED_CERT', 'a client without the certificate refuses the relay');
+
+  const response = await new Promise<import('node:http').IncomingMessage>((resolve, reject) =>
+    httpsGet({ host: '127.0.0.1', port: relay.port, path: '/version.json', ca: cert }, resolve).on('error', reject),
+  );
+  let body = '';
+  for await (const chunk of response) body += String(chunk);
+  assert.equal(response.statusCode, 200);
+  assert.equal(body, '{"code":40}');
+  for (const client of [phone, pc, byName]) client.close();
+});
+
+test('close ends joined and unjoined connections with 1001 and refuses what comes after', async (t) => {
+  const lines: string[] = [];
+  const relay = new RelayServer({ host: '127.0.0.1', port: 0, log: new RelayLog((line) => lines.push(line)) });
+  const { port } = await relay.listen();
+  const url = `ws://127.0.0.1:${port}/`;
+  const [phone, pc] = await joinedPair(url, 'closing');
+  const unjoined = await TestClient.open(url);
+  t.after(() => relay.close());
+  await relay.close();
+  for (const client of [phone, pc, unjoined]) assert.deepEqual(await client.waitClosed(), { code: 1001, reason: 'server shutting down' });
+  assert.match(lines.at(-1)!, / stop$/);
+  const late = new WebSocket(url, { localAddress: freshSourceAddress() });
+  const [error] = (await once(late, 'error')) as [Error & { code?: string }];
+  assert.equal(error.code, 'ECONNREFUSED');
+});
