@@ -25,7 +25,7 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtime
 }
 
 const stamp = join(root, 'dist', '.build-stamp');
-const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'test')), newest(join(root, 'tsconfig.json')));
+const sources = Math.max(...['src', 'test', 'bench', 'tsconfig.json'].map((entry) => newest(join(root, entry))));
 if (!existsSync(stamp) || statSync(stamp).mtimeMs < sources) {
   console.log('Compiling TypeScript...');
   execFileSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], {

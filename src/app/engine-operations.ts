@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
+import { NoRequestError } from '../engine/command-access.js';
 import type { LinkManager } from '../engine/link-manager.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import { APP_THEME_MODES, DISTANCE_METHODS, type SettingsStore } from '../services/settings-store.js';
@@ -22,6 +23,38 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
       run: async () =>
         (await engine.listReceivedFiles()).map((f) => ({ ...f, modified: f.modified.toISOString() })),
     },
+    allowCommandsFrom: { params: { id: 'string' }, run: ({ id }) => answered(engine.allowCommandsFrom(id as string)) },
+    refuseCommandsFrom: { params: { id: 'string' }, run: ({ id }) => answered(engine.refuseCommandsFrom(id as string)) },
+    sendCommand: {
+      params: { peerId: 'string', command: 'string' },
+      run: ({ peerId, command }) => engine.sendCommand(knownPeer(engine, peerId), command as string),
+    },
+    sendMediaControlTo: {
+      params: { peerId: 'string', action: 'string' },
+      run: ({ peerId, action }) => engine.sendMediaControlTo(knownPeer(engine, peerId), action as string),
+    },
+    controlLocalMedia: { params: { action: 'string' }, run: ({ action }) => engine.controlLocalMedia(action as string) },
+    setPeerVolume: {
+      params: { peerId: 'string', percent: 'integer' },
+      run: ({ peerId, percent }) => engine.setPeerVolume(knownPeer(engine, peerId), percent as number),
+    },
+    setPeerMuted: {
+      params: { peerId: 'string', muted: 'boolean' },
+      run: ({ peerId, muted }) => engine.setPeerMuted(knownPeer(engine, peerId), muted as boolean),
+    },
+    setOwnVolume: { params: { percent: 'integer' }, run: ({ percent }) => engine.setOwnVolume(percent as number) },
+    setOwnMuted: { params: { muted: 'boolean' }, run: ({ muted }) => engine.setOwnMuted(muted as boolean) },
+    checkDistance: {
+      params: { peerId: 'string', method: 'string' },
+      run: ({ peerId, method }) => engine.checkDistance(knownPeer(engine, peerId), oneOf(DISTANCE_METHODS, method, 'method')),
+    },
+    checkSensor: {
+      params: { method: 'string' },
+      run: async ({ method }) => {
+        const [working, message] = await engine.checkSensor(oneOf(DISTANCE_METHODS, method, 'method'));
+        return { working, message };
+      },
+    },
     createPair: { run: () => engine.createPair() },
     connectToRelay: { params: { code: 'string' }, run: ({ code }) => engine.connectToRelay(code as string) },
     pingRelay: { run: () => engine.pingRelay() },
@@ -38,6 +71,16 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
     setServerFirst: { params: { flag: 'boolean' }, run: ({ flag }) => settings.setServerFirst(flag as boolean) },
     setBackgroundMode: { params: { flag: 'boolean' }, run: ({ flag }) => settings.setBackgroundMode(flag as boolean) },
   };
+}
+
+/** Answering a request nobody made is the caller's mistake. */
+async function answered(work: Promise<void>): Promise<void> {
+  try {
+    await work;
+  } catch (error) {
+    if (error instanceof NoRequestError) throw new BadRequestError(error.message);
+    throw error;
+  }
 }
 
 function knownPeer(engine: LinkManager, peerId: unknown): PeerInfo {

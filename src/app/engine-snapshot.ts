@@ -1,6 +1,6 @@
 import type { Transfer } from '../engine/file-transfer.js';
 import type { LinkManager } from '../engine/link-manager.js';
-import type { MediaStatusJson, VolumeStateJson } from '../protocol/media.js';
+import type { MediaStatus, MediaStatusJson, VolumeStateJson } from '../protocol/media.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import type { AppThemeMode, DistanceMethod, SettingsStore } from '../services/settings-store.js';
 import type { PreferencesStore } from '../services/preferences.js';
@@ -23,6 +23,11 @@ export interface EngineSnapshot {
   peerMedia: Record<string, MediaStatusJson & { updatedAt: string }>;
   lastOutput: string | null;
   batteryLevel: number | null;
+  ownVolume: VolumeStateJson | null;
+  ownMedia: (MediaStatusJson & { updatedAt: string }) | null;
+  ownDistanceM: number | null;
+  commandRequests: Array<{ id: string; name: string; fingerprint: string | null; cmd: string; at: string }>;
+  commandAllowedIds: string[];
   transfers: TransferRecord[];
   pairCode: string | null;
   displayPairCode: string | null;
@@ -57,11 +62,14 @@ export function engineSnapshot(engine: LinkManager, settings: SettingsStore, pre
     trustedNames: Object.fromEntries(trustedIds.map((id) => [id, engine.trustedName(id)])),
     log: [...engine.log],
     peerVolume: Object.fromEntries([...engine.peerVolume].map(([id, v]) => [id, v.toJson()])),
-    peerMedia: Object.fromEntries(
-      [...engine.peerMedia].map(([id, m]) => [id, { ...m.toJson(), updatedAt: m.updatedAt.toISOString() }]),
-    ),
+    peerMedia: Object.fromEntries([...engine.peerMedia].map(([id, m]) => [id, mediaRecord(m)])),
     lastOutput: engine.lastOutput,
     batteryLevel: engine.batteryLevel,
+    ownVolume: engine.status.ownVolume?.toJson() ?? null,
+    ownMedia: engine.status.ownMedia ? mediaRecord(engine.status.ownMedia) : null,
+    ownDistanceM: engine.ownDistanceM,
+    commandRequests: engine.commandRequests.map((r) => ({ ...r, at: r.at.toISOString() })),
+    commandAllowedIds: engine.commandAllowedIds,
     transfers: engine.transfers.map(transferRecord),
     pairCode: engine.pairCode,
     displayPairCode: engine.displayPairCode,
@@ -76,6 +84,10 @@ export function engineSnapshot(engine: LinkManager, settings: SettingsStore, pre
       backgroundMode: prefs.getBool('background_mode') ?? false,
     },
   };
+}
+
+function mediaRecord(media: MediaStatus): MediaStatusJson & { updatedAt: string } {
+  return { ...media.toJson(), updatedAt: media.updatedAt.toISOString() };
 }
 
 function transferRecord(transfer: Transfer): TransferRecord {

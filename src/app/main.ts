@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { RECEIVED_FOLDER } from '../engine/file-transfer.js';
 import { LinkManager } from '../engine/link-manager.js';
 import { createHostServices, detectDesktop } from '../services/host-services.js';
+import { DeviceIdentity } from '../services/device-identity.js';
 import { PreferencesStore } from '../services/preferences.js';
 import { relayEndpoint } from '../services/relay-endpoint.js';
 import { SettingsStore } from '../services/settings-store.js';
@@ -35,7 +36,8 @@ async function main(): Promise<void> {
   const settings = new SettingsStore(prefs);
   const host = createHostServices(detectDesktop());
   const receivedFolder = join(documentsDir(), RECEIVED_FOLDER);
-  const engine = new LinkManager({ prefs, host, relay: { endpoint: relayEndpoint() }, receivedFolder });
+  const identity = await DeviceIdentity.loadOrCreate(dir);
+  const engine = new LinkManager({ prefs, settings, host, identity, relay: { endpoint: relayEndpoint() }, receivedFolder });
 
   const server = new ControlServer({
     port: controlPort(process.env.KELU_UI_PORT),

@@ -3,6 +3,8 @@ import { FieldTypeError, readInteger, readText, type Payload } from '../protocol
 import { MediaStatus, VolumeState } from '../protocol/media.js';
 import { Message } from '../protocol/message.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
+import type { PeerProof } from '../transport/local-link.js';
+import type { CommandOrigin } from './command-access.js';
 import type { LinkManager } from './link-manager.js';
 import { PendingPings } from './pending-pings.js';
 
@@ -13,7 +15,7 @@ export interface PeerRequestHandlers {
   _finishReceive(payload: Payload): void;
   _onBinary(peer: PeerInfo, bytes: Buffer): void;
   _onRelayBinary(bytes: Buffer): void;
-  _handleCommand(peer: PeerInfo, payload: Payload): void;
+  _handleCommand(peer: PeerInfo, payload: Payload, origin: CommandOrigin): void;
   _handleMediaControl(payload: Payload): void;
   _applyRemoteVolume(payload: Payload): void;
 }
@@ -29,10 +31,11 @@ export class LocalDispatch {
 
   constructor(private readonly engine: LinkManager) {}
 
-  _onMessage(peer: PeerInfo, message: Message): void {
+  /** The proof is the key the peer's connection verified at its handshake, if any. */
+  _onMessage(peer: PeerInfo, message: Message, proof: PeerProof | null = null): void {
     this.engine._addLog(`[${peer.name}] ${message.type}`);
     try {
-      this._act(peer, message);
+      this._act(peer, message, proof);
     } catch (error) {
       // A wrong-typed field drops just this message; anything else is our fault and goes to the error log.
       if (!(error instanceof FieldTypeError)) Log.e('link', error);
@@ -49,7 +52,7 @@ export class LocalDispatch {
     }
   }
 
-  private _act(peer: PeerInfo, { type, payload }: Message): void {
+  private _act(peer: PeerInfo, { type, payload }: Message, proof: PeerProof | null): void {
     const engine = this.engine;
     switch (type) {
       case 'hello':
@@ -73,7 +76,7 @@ export class LocalDispatch {
         this.handlers._finishReceive?.(payload);
         return;
       case 'command':
-        this.handlers._handleCommand?.(peer, payload);
+        this.handlers._handleCommand?.(peer, payload, { kind: 'local', proof });
         return;
       case 'commandResult':
         this._handleCommandResult(payload);

@@ -164,7 +164,7 @@ export class InternetLink {
         handlers._finishReceive?.(payload);
         return;
       case 'command':
-        handlers._handleCommand?.(RELAY_PEER, payload);
+        handlers._handleCommand?.(RELAY_PEER, payload, { kind: 'relay' });
         return;
       case 'mediaControl':
         handlers._handleMediaControl?.(payload);

@@ -5,19 +5,26 @@ import type { MediaStatus, VolumeState } from '../protocol/media.js';
 import type { Message } from '../protocol/message.js';
 import { ChangeNotifier } from '../services/change-notifier.js';
 import type { HostServices } from '../services/host-services.js';
+import type { DeviceIdentity } from '../services/device-identity.js';
 import type { PreferencesStore } from '../services/preferences.js';
+import type { DistanceMethod, SettingsStore } from '../services/settings-store.js';
 import type { UpdateService } from '../services/update-service.js';
 import type { DiscoveryOptions } from '../transport/discovery.js';
 import { LOCAL_LINK_PORT, LocalLink } from '../transport/local-link.js';
 import { ActivityLog } from './activity-log.js';
 import { LocalDispatch } from './dispatch.js';
+import { MediaControl } from './media-control.js';
+import { RemoteCommands } from './remote-commands.js';
+import { CommandAccess, type CommandRequest } from './command-access.js';
 import { FileTransfer, RELAY_KEY, localKey, type ReceivedFile, type Transfer } from './file-transfer.js';
 import { InternetLink, type InternetOptions } from './internet.js';
 import { PeerPresence } from './presence.js';
-import { StatusSharing, type StatusIntervals } from './status.js';
+import { StatusSharing, type DistanceCheck, type StatusIntervals } from './status.js';
 
 export interface LinkManagerOptions {
   readonly prefs: PreferencesStore;
+  /** The user's choices; "server_first" routes remote actions. */
+  readonly settings: SettingsStore;
   readonly host: HostServices;
   /** Local-link port: served, carried in the own record and announced. */
   readonly linkPort?: number;
@@ -29,6 +36,10 @@ export interface LinkManagerOptions {
   readonly relay: InternetOptions;
   /** Where received files land ("kelu_received" under the documents directory). */
   readonly receivedFolder: string;
+  /** This installation's key; hellos carry its proof, and peers' commands are checked against theirs. */
+  readonly identity?: DeviceIdentity;
+  /** A held command request is refused after this long without an answer. */
+  readonly commandRequestTimeoutMs?: number;
 }
 
 const RECONNECT_INTERVAL_MS = 12_000;
@@ -59,8 +70,12 @@ export class LinkManager extends ChangeNotifier {
   readonly status: StatusSharing;
   readonly internet: InternetLink;
   readonly files: FileTransfer;
+  readonly commandAccess: CommandAccess;
+  readonly commands: RemoteCommands;
+  readonly media: MediaControl;
 
   readonly prefs: PreferencesStore;
+  readonly settings: SettingsStore;
   readonly host: HostServices;
   readonly linkPort: number;
   private readonly activity = new ActivityLog();
@@ -72,6 +87,7 @@ export class LinkManager extends ChangeNotifier {
     super();
     this.options = options;
     this.prefs = options.prefs;
+    this.settings = options.settings;
     this.host = options.host;
     this.updater = options.host.updater;
     this.linkPort = options.linkPort ?? LOCAL_LINK_PORT;
@@ -80,8 +96,14 @@ export class LinkManager extends ChangeNotifier {
     this.dispatch = new LocalDispatch(this);
     this.internet = new InternetLink(this, options.relay);
     this.files = new FileTransfer(this, () => options.receivedFolder);
-    const files = this.files;
+    this.commandAccess = new CommandAccess(this, options.commandRequestTimeoutMs);
+    this.commands = new RemoteCommands(this);
+    this.media = new MediaControl(this);
+    const { files, commands, media } = this;
     this.dispatch.handlers = {
+      _handleCommand: (peer, payload, origin) => commands._handleCommand(peer, payload, origin),
+      _handleMediaControl: (payload) => media._handleMediaControl(payload),
+      _applyRemoteVolume: (payload) => void media._applyRemoteVolume(payload).catch((e: unknown) => Log.e('link', e)),
       _startReceive: (peer, payload) => files._startReceive(peer, payload),
       _startRelayReceive: (payload) => files._startRelayReceive(payload),
       _finishReceive: (payload) => files._finishReceive(payload),
@@ -196,8 +218,64 @@ export class LinkManager extends ChangeNotifier {
     this.internet.reconnectNow();
   }
 
-  removeTrusted(id: string): Promise<void> {
-    return this.presence.removeTrusted(id);
+  /** A device that is no longer trusted may no longer run commands either. */
+  async removeTrusted(id: string): Promise<void> {
+    await this.commandAccess.revoke(id);
+    await this.presence.removeTrusted(id);
+  }
+
+  get commandRequests(): CommandRequest[] {
+    return this.commandAccess.requests;
+  }
+
+  get commandAllowedIds(): string[] {
+    return this.commandAccess.allowedIds;
+  }
+
+  async allowCommandsFrom(id: string): Promise<void> {
+    await this.commandAccess.allow(id);
+    this._notifyListeners();
+  }
+
+  async refuseCommandsFrom(id: string): Promise<void> {
+    await this.commandAccess.refuse(id);
+    this._notifyListeners();
+  }
+
+  sendCommand(peer: PeerInfo, command: string): Promise<void> {
+    return this.commands.sendCommand(peer, command);
+  }
+
+  sendMediaControlTo(peer: PeerInfo, action: string): void {
+    this.media.sendMediaControlTo(peer, action);
+  }
+
+  controlLocalMedia(action: string): void {
+    this.media.controlLocalMedia(action);
+  }
+
+  setPeerVolume(peer: PeerInfo, percent: number): void {
+    this.media.setPeerVolume(peer, percent);
+  }
+
+  setPeerMuted(peer: PeerInfo, muted: boolean): void {
+    this.media.setPeerMuted(peer, muted);
+  }
+
+  setOwnVolume(percent: number): Promise<void> {
+    return this.media.setOwnVolume(percent);
+  }
+
+  setOwnMuted(muted: boolean): Promise<void> {
+    return this.media.setOwnMuted(muted);
+  }
+
+  checkDistance(peer: PeerInfo, method: DistanceMethod): Promise<DistanceCheck> {
+    return this.status.checkDistance(peer, method);
+  }
+
+  checkSensor(method: DistanceMethod): Promise<[boolean, string]> {
+    return this.status.checkSensor(method);
   }
 
   setDeviceName(name: string): Promise<void> {
@@ -220,6 +298,7 @@ export class LinkManager extends ChangeNotifier {
     this.role = this.isDesktop ? 'pc' : 'phone';
     this.linkStarted = this.prefs.getBool('link_started') ?? false;
     this.presence.loadTrusted();
+    this.commandAccess.load();
     this.status.startFirstReadings();
     this.ready = true;
     this._notifyListeners();
@@ -233,10 +312,10 @@ export class LinkManager extends ChangeNotifier {
 
     const link = new LocalLink(
       (peer, bytes) => this.dispatch._onBinary(peer, bytes),
-      (peer, message) => this.dispatch._onMessage(peer, message),
+      (peer, message, proof) => this.dispatch._onMessage(peer, message, proof),
       (peer, connected) => this.presence._onPeerStatus(peer, connected),
       this._ownRecord(),
-      { port: this.linkPort, connectTimeoutMs: this.options.connectTimeoutMs },
+      { port: this.linkPort, connectTimeoutMs: this.options.connectTimeoutMs, identity: this.options.identity },
     );
     this.localLink = link;
     await link.startServer();
@@ -282,6 +361,7 @@ export class LinkManager extends ChangeNotifier {
    */
   async shutdown(): Promise<void> {
     this.disposed = true;
+    this.commandAccess.dropAll();
     this.status.stopTimers();
     this.releaseListeners();
     await this._closeTransports();
@@ -290,6 +370,7 @@ export class LinkManager extends ChangeNotifier {
 
   dispose(): void {
     this.disposed = true;
+    this.commandAccess.dropAll();
     this.status.stopTimers();
     void this.stop().catch((error: unknown) => Log.e('link', error));
     this.releaseListeners();
@@ -312,6 +393,15 @@ export class LinkManager extends ChangeNotifier {
 
   _findPeer(id: string): PeerInfo | undefined {
     return this.knownPeers.find((p) => p.id === id);
+  }
+
+  /**
+   * Server-first routing: through the relay when "server_first" is on and
+   * the relay is up, else over the local link. Never both.
+   */
+  _routeToPeer(peer: PeerInfo, message: Message): void {
+    if (this.settings.serverFirst && this.isRelayConnected) this.internet.send(message);
+    else this._sendLocal(peer, message);
   }
 
   /** Sends over the local link to one peer; dropped when there is no link. */

@@ -1,11 +1,23 @@
 import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { readReal, type Payload } from '../protocol/fields.js';
 import { localIsoTimestamp } from '../protocol/local-time.js';
 import type { MediaStatus, VolumeState } from '../protocol/media.js';
 import { Message } from '../protocol/message.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import { GeoPoint } from '../services/proximity-service.js';
+import type { DistanceMethod } from '../services/settings-store.js';
 import type { LinkManager } from './link-manager.js';
+
+/** Metres by each method; null where not measured. */
+export interface DistanceCheck {
+  rssi: number | null;
+  gps: number | null;
+  bt: number | null;
+}
+
+/** A GPS check waits this long for the peer's own position to arrive. */
+const GEO_ANSWER_WAIT_MS = 800;
 
 export interface StatusIntervals {
   batteryMs: number;
@@ -104,6 +116,39 @@ export class StatusSharing {
     const accuracy = readReal(payload, 'accuracy');
     if (lat === null || lon === null) return;
     this.peerGeo.set(id, new GeoPoint(lat, lon, accuracy ?? 0));
+  }
+
+  /** Distance to the peer by one method: only that method's key can be filled. */
+  async checkDistance(peer: PeerInfo, method: DistanceMethod): Promise<DistanceCheck> {
+    const engine = this.engine;
+    const proximity = engine.host.proximity;
+    const result: DistanceCheck = { rssi: null, gps: null, bt: null };
+    if (method === 'gps') {
+      this.ownGeo = await proximity.currentLocation();
+      if (this.ownGeo) {
+        const { lat, lon, accuracy } = this.ownGeo;
+        const message = new Message('geolocation', { lat, lon, accuracy });
+        engine._sendLocal(peer, message);
+        engine.internet.send(message);
+      }
+      await sleep(GEO_ANSWER_WAIT_MS);
+      const theirs = this.peerGeo.get(peer.id);
+      if (this.ownGeo && theirs) result.gps = Math.round(this.ownGeo.distanceTo(theirs));
+    } else if (method === 'wifi') {
+      this.rssi = await proximity.localRssi();
+      result.rssi = proximity.distanceFromRssi(this.rssi);
+    } else {
+      result.bt = proximity.distanceFromRssi(await proximity.bluetoothRssi());
+    }
+    engine._notifyListeners();
+    return result;
+  }
+
+  checkSensor(method: DistanceMethod): Promise<[boolean, string]> {
+    const proximity = this.engine.host.proximity;
+    if (method === 'gps') return proximity.checkGps();
+    if (method === 'wifi') return proximity.checkWifi();
+    return proximity.checkBluetooth();
   }
 
   pingPeer(peer: PeerInfo): void {

@@ -132,13 +132,12 @@ export class RelayServer {
   private allGone(timeoutMs: number): Promise<void> {
     if (this.connections.size === 0) return Promise.resolve();
     return new Promise((resolve) => {
-      const timer = setTimeout(finish, timeoutMs);
-      const self = this;
-      function finish(): void {
+      const finish = (): void => {
         clearTimeout(timer);
-        self.onEmpty = null;
+        this.onEmpty = null;
         resolve();
-      }
+      };
+      const timer = setTimeout(finish, timeoutMs);
       this.onEmpty = finish;
     });
   }
@@ -332,6 +331,8 @@ export class RelayServer {
 
   private closeMember(member: RelayMember, cause: CloseCause): void {
     this.clearJoinTimer(member);
+    // A held connection must be read again, or the client's close frame would never be seen.
+    member.socket.resume();
     member.socket.close(cause.code, cause.reason);
   }
 

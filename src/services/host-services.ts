@@ -1,9 +1,18 @@
-import { NoBattery, type BatteryService } from './battery-service.js';
+import type { BatteryService } from './battery-service.js';
 import { NoHostBridge } from './bridge.js';
+import { SysfsBattery } from './desktop/battery.js';
+import { PlayerctlMediaStatusService } from './desktop/media.js';
+import { DesktopProximity } from './desktop/signal.js';
+import { WpctlVolumeService } from './desktop/volume.js';
 import { BridgeMediaStatusService, type MediaStatusService } from './media-status-service.js';
 import { NoRuntimePermissions, type PermissionsService } from './permissions-service.js';
 import { ChildProcessRunner, type ProcessRunner } from './process-runner.js';
-import { NoSignalProximity, type ProximityService } from './proximity-service.js';
+import type { ProximityService } from './proximity-service.js';
+import { TermuxBattery } from './termux/battery.js';
+import { TermuxBridge } from './termux/bridge.js';
+import { TermuxPermissions } from './termux/permissions.js';
+import { TermuxPrograms } from './termux/programs.js';
+import { TermuxProximity } from './termux/signal.js';
 import { UpdateService } from './update-service.js';
 import { BridgeVolumeService, type VolumeService } from './volume-service.js';
 
@@ -19,6 +28,21 @@ export interface HostServices {
   readonly runner: ProcessRunner;
 }
 
+/** Where the host sides look; every field defaults to the real machine. */
+export interface HostOptions {
+  readonly runner?: ProcessRunner;
+  /** The environment of every program the readers run (PATH, DBUS_SESSION_BUS_ADDRESS, XDG_RUNTIME_DIR). */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Time limit of each reading. */
+  readonly timeoutMs?: number;
+  /** Time limit of a phone position fix. */
+  readonly locationTimeoutMs?: number;
+  /** The desktop's power-supply directory in sysfs. */
+  readonly powerSupplyRoot?: string;
+  /** The desktop's wireless table in procfs. */
+  readonly wirelessPath?: string;
+}
+
 /**
  * The phone role is Android; Node reports "android" under Termux, and
  * KELU_PLATFORM=android forces the role for tests and development.
@@ -27,16 +51,35 @@ export function detectDesktop(env: NodeJS.ProcessEnv = process.env, platform: st
   return !(platform === 'android' || env.KELU_PLATFORM === 'android');
 }
 
-export function createHostServices(isDesktop: boolean): HostServices {
-  const updater = new UpdateService(new NoHostBridge());
+/**
+ * The desktop reads Linux programs and kernel files and has no bridge; the
+ * phone runs in Termux, where the bridge and the readers use Termux:API.
+ */
+export function createHostServices(isDesktop: boolean, options: HostOptions = {}): HostServices {
+  const runner = options.runner ?? new ChildProcessRunner();
+  const reader = { env: options.env, timeoutMs: options.timeoutMs };
+  if (isDesktop) {
+    return {
+      isDesktop,
+      updater: new UpdateService(new NoHostBridge()),
+      battery: new SysfsBattery({ root: options.powerSupplyRoot, timeoutMs: options.timeoutMs }),
+      volume: new WpctlVolumeService(runner, reader),
+      media: new PlayerctlMediaStatusService(runner, reader),
+      proximity: new DesktopProximity(runner, { ...reader, wirelessPath: options.wirelessPath }),
+      permissions: new NoRuntimePermissions(),
+      runner,
+    };
+  }
+  const programs = new TermuxPrograms(runner, reader);
+  const updater = new UpdateService(new TermuxBridge(programs));
   return {
     isDesktop,
     updater,
-    battery: new NoBattery(),
+    battery: new TermuxBattery(programs),
     volume: new BridgeVolumeService(updater),
     media: new BridgeMediaStatusService(updater),
-    proximity: new NoSignalProximity(),
-    permissions: new NoRuntimePermissions(),
-    runner: new ChildProcessRunner(),
+    proximity: new TermuxProximity(programs, { locationTimeoutMs: options.locationTimeoutMs }),
+    permissions: new TermuxPermissions(programs),
+    runner,
   };
 }

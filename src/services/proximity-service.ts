@@ -1,3 +1,5 @@
+import { errorText } from '../app/log.js';
+
 /** A position in degrees with its accuracy in metres (0 when not reported). */
 export class GeoPoint {
   static readonly EARTH_RADIUS_M = 6_371_000;
@@ -33,20 +35,74 @@ function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
-/** This device's own signal and position readings. */
+/** This device's own signal and position readings; nothing here ever rejects. */
 export interface ProximityService {
   /** Wi-Fi signal strength in dBm, or null when it cannot be read. */
   localRssi(): Promise<number | null>;
+  /** Bluetooth signal strength in dBm, or null. */
+  bluetoothRssi(): Promise<number | null>;
   distanceFromRssi(rssi: number | null): number | null;
+  currentLocation(): Promise<GeoPoint | null>;
+  /** Self-tests for the settings screen: (working, message). */
+  checkWifi(): Promise<SelfTest>;
+  checkGps(): Promise<SelfTest>;
+  checkBluetooth(): Promise<SelfTest>;
 }
 
-/** A host with no signal source: every reading is null. */
+export type SelfTest = [working: boolean, message: string];
+
+export const BLUETOOTH_LINUX_ONLY = 'Проверка Bluetooth поддерживается только на Linux';
+export const BLUETOOTH_UNAVAILABLE = 'Bluetooth недоступен';
+
+/** The Wi-Fi self-test over any signal reader. */
+export async function checkWifiWith(localRssi: () => Promise<number | null>): Promise<SelfTest> {
+  try {
+    const rssi = await localRssi();
+    return rssi === null ? [false, 'Wi-Fi сигнал недоступен'] : [true, `Wi-Fi работает: сигнал ${rssi} дБм`];
+  } catch (error) {
+    return [false, `Wi-Fi недоступен: ${errorText(error)}`];
+  }
+}
+
+/** The GPS self-test over any position reader. */
+export async function checkGpsWith(currentLocation: () => Promise<GeoPoint | null>): Promise<SelfTest> {
+  try {
+    const point = await currentLocation();
+    return point === null
+      ? [false, 'GPS недоступен (нет модуля или геопозиции)']
+      : [true, `GPS работает: ${point.lat.toFixed(4)}, ${point.lon.toFixed(4)}`];
+  } catch (error) {
+    return [false, `GPS недоступен: ${errorText(error)}`];
+  }
+}
+
+/** A host with no signal or position source: every reading is null. */
 export class NoSignalProximity implements ProximityService {
   async localRssi(): Promise<number | null> {
     return null;
   }
 
+  async bluetoothRssi(): Promise<number | null> {
+    return null;
+  }
+
   distanceFromRssi(rssi: number | null): number | null {
     return distanceFromRssi(rssi);
+  }
+
+  async currentLocation(): Promise<GeoPoint | null> {
+    return null;
+  }
+
+  checkWifi(): Promise<SelfTest> {
+    return checkWifiWith(() => this.localRssi());
+  }
+
+  checkGps(): Promise<SelfTest> {
+    return checkGpsWith(() => this.currentLocation());
+  }
+
+  async checkBluetooth(): Promise<SelfTest> {
+    return [false, BLUETOOTH_UNAVAILABLE];
   }
 }

@@ -4,10 +4,25 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { errorText, Log } from '../app/log.js';
 import { FieldTypeError, readNumber, readText } from '../protocol/fields.js';
-import { InvalidMessageError, Message, type MessageType } from '../protocol/message.js';
+import { InvalidMessageError, Message } from '../protocol/message.js';
 import { PeerInfo } from '../protocol/peer-info.js';
+import { fingerprintOf, type DeviceIdentity } from '../services/device-identity.js';
+import {
+  acceptIntroduction,
+  readHelloProof,
+  SeenSignatures,
+  signIntroduction,
+  type IntroductionType,
+} from './hello-proof.js';
 
-export type OnMessage = (peer: PeerInfo, message: Message) => void;
+/** The key a connection's peer proved in its signed hello or helloReply. */
+export interface PeerProof {
+  readonly publicKey: string;
+  readonly fingerprint: string;
+}
+
+/** proof is that of the connection the message came on; null when it proved nothing. */
+export type OnMessage = (peer: PeerInfo, message: Message, proof: PeerProof | null) => void;
 export type OnBinary = (peer: PeerInfo, bytes: Buffer) => void;
 export type OnPeerStatus = (peer: PeerInfo, connected: boolean) => void;
 
@@ -17,6 +32,8 @@ export interface LocalLinkOptions {
   bindHost?: string;
   /** Limit on opening an outgoing connection, TCP connect included. */
   connectTimeoutMs?: number;
+  /** Signs this device's hello and helloReply; without it they carry no proof. */
+  identity?: DeviceIdentity;
 }
 
 export const LOCAL_LINK_PORT = 8421;
@@ -34,6 +51,12 @@ const DEFAULT_BIND_HOST = '0.0.0.0';
 const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
 const IPV4_MAPPED_PREFIX = '::ffff:';
 const NOT_FOUND_RESPONSE = 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+
+/**
+ * Shared by every LocalLink of the process, so that a captured hello cannot
+ * be replayed once the engine has been stopped and started again.
+ */
+const seenSignatures = new SeenSignatures();
 
 /** An outgoing connection that failed to open. */
 export class LocalLinkConnectError extends Error {
@@ -76,6 +99,7 @@ export class LocalLink {
   private readonly port: number;
   private readonly bindHost: string;
   private readonly connectTimeoutMs: number;
+  private readonly identity: DeviceIdentity | null;
   private readonly upgrader = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -98,6 +122,11 @@ export class LocalLink {
    * side sends on one connection and receives on the other.
    */
   private readonly owners = new WeakMap<WebSocket, string>();
+  /**
+   * The key proved on each connection. Per connection, not per peer: a peer
+   * dialled both ways has two, and a copied identifier proves nothing.
+   */
+  private readonly proofs = new WeakMap<WebSocket, PeerProof>();
 
   constructor(
     onBinary: OnBinary,
@@ -113,6 +142,7 @@ export class LocalLink {
     this.port = options.port ?? LOCAL_LINK_PORT;
     this.bindHost = options.bindHost ?? DEFAULT_BIND_HOST;
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.identity = options.identity ?? null;
   }
 
   /** Binds and serves; a bind failure is logged and the link works outward only. */
@@ -230,7 +260,7 @@ export class LocalLink {
   /** An accepted connection; ws hands it over already open. */
   private _handleSocket(connection: WebSocket, address: string): void {
     const unsubscribe = listen(connection, {
-      frame: (data, isBinary) => this.receive(connection, data, isBinary, address),
+      frame: (data, isBinary) => this.receive(connection, data, isBinary, address, 'hello'),
       end: () => this._cleanupChannel(connection),
     });
     this.subscriptions.set(connection, unsubscribe);
@@ -245,9 +275,9 @@ export class LocalLink {
         this.connecting.delete(peer.id);
         this.linkedPeers.set(peer.id, peer);
         this.report(peer, true);
-        this._send(connection, this.introduction('hello'));
+        this._send(connection, this.introduction('hello', peer.id));
       },
-      frame: (data, isBinary) => this.receive(connection, data, isBinary, peer.host),
+      frame: (data, isBinary) => this.receive(connection, data, isBinary, peer.host, 'helloReply'),
       end: (error) => {
         unsubscribe();
         this.subscriptions.delete(connection);
@@ -264,10 +294,14 @@ export class LocalLink {
     this.owners.set(connection, peer.id);
   }
 
-  /** One frame; whatever it holds, the connection stays open. */
-  private receive(connection: WebSocket, data: Buffer, isBinary: boolean, host: string): void {
+  /**
+   * One frame; whatever it holds, the connection stays open. proving is the
+   * introduction that can prove the peer's key here: the hello on an accepted
+   * connection, the helloReply on an outgoing one.
+   */
+  private receive(connection: WebSocket, data: Buffer, isBinary: boolean, host: string, proving: IntroductionType): void {
     try {
-      this._onData(connection, data, isBinary, host);
+      this._onData(connection, data, isBinary, host, proving);
     } catch (error) {
       // Malformed input from the peer is dropped without a word; anything else is ours to log.
       if (error instanceof InvalidMessageError || error instanceof FieldTypeError) return;
@@ -275,7 +309,13 @@ export class LocalLink {
     }
   }
 
-  private _onData(connection: WebSocket, data: Buffer, isBinary: boolean, host: string): void {
+  private _onData(
+    connection: WebSocket,
+    data: Buffer,
+    isBinary: boolean,
+    host: string,
+    proving: IntroductionType,
+  ): void {
     if (isBinary) {
       const record = this.linkedRecordOf(connection);
       if (record) this.onBinary(record, data);
@@ -284,15 +324,17 @@ export class LocalLink {
     const message = Message.fromJson(decodeUtf8(data));
     const id = message.payload.id;
     if (message.type === 'hello' && typeof id === 'string') {
-      this.register(connection, id, message, host);
+      this.register(connection, id, message, host, proving);
       return;
     }
     const record = this.linkedRecordOf(connection);
-    if (record) this.onMessage(record, message);
+    if (!record) return;
+    if (message.type === 'helloReply') this.settleProof(connection, this.proofIn(message, proving));
+    this.onMessage(record, message, this.proofs.get(connection) ?? null);
   }
 
   /** A hello makes its sender linked on this connection, replacing any earlier entry. */
-  private register(connection: WebSocket, id: string, hello: Message, host: string): void {
+  private register(connection: WebSocket, id: string, hello: Message, host: string, proving: IntroductionType): void {
     const record = new PeerInfo({
       id,
       name: readText(hello.payload, 'name') ?? id,
@@ -301,12 +343,33 @@ export class LocalLink {
       port: 0,
       battery: readNumber(hello.payload, 'battery'),
     });
+    const proof = this.proofIn(hello, proving);
     this.linkedPeers.set(id, record);
     this.channels.set(id, connection);
     this.owners.set(connection, id);
+    this.settleProof(connection, proof);
     this.report(record, true);
-    this._send(connection, this.introduction('helloReply'));
-    this.onMessage(record, hello);
+    this._send(connection, this.introduction('helloReply', id));
+    this.onMessage(record, hello, proof);
+  }
+
+  /**
+   * The key an introduction proves, or null. Its proof fields are read
+   * first, so a wrong-typed one drops the message even where it could
+   * prove nothing.
+   */
+  private proofIn(message: Message, proving: IntroductionType): PeerProof | null {
+    const fields = readHelloProof(message.payload);
+    const senderId = message.payload.id;
+    if (fields === null || message.type !== proving || typeof senderId !== 'string') return null;
+    if (!acceptIntroduction(proving, senderId, this.selfInfo.id, fields, Date.now(), seenSignatures)) return null;
+    return { publicKey: fields.publicKey, fingerprint: fingerprintOf(fields.publicKey) };
+  }
+
+  /** Every introduction decides the connection's proof anew; one that proves nothing clears it. */
+  private settleProof(connection: WebSocket, proof: PeerProof | null): void {
+    if (proof) this.proofs.set(connection, proof);
+    else this.proofs.delete(connection);
   }
 
   /** A throwing engine callback must not leave the maps half-handled or end the process. */
@@ -323,9 +386,12 @@ export class LocalLink {
     return id === undefined ? undefined : this.linkedPeers.get(id);
   }
 
-  private introduction(type: Extract<MessageType, 'hello' | 'helloReply'>): Message {
+  /** receiverId is the peer dialled (hello) or the sender of the hello answered (helloReply). */
+  private introduction(type: IntroductionType, receiverId: string): Message {
     const { id, name, role, battery } = this.selfInfo;
-    return new Message(type, { id, name, role, battery });
+    if (this.identity === null) return new Message(type, { id, name, role, battery });
+    const proof = signIntroduction(this.identity, type, id, receiverId, Date.now());
+    return new Message(type, { id, name, role, battery, ...proof });
   }
 
   private _send(connection: WebSocket, message: Message): void {

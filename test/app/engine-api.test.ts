@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { ControlServer } from '../../src/app/control-server.js';
 import { engineOperations } from '../../src/app/engine-operations.js';
 import { engineSnapshot, type EngineSnapshot } from '../../src/app/engine-snapshot.js';
-import { SettingsStore } from '../../src/services/settings-store.js';
+import type { SettingsStore } from '../../src/services/settings-store.js';
 import { disposeAll, makeEngine, type EngineFixture } from '../engine/engine-fixture.js';
 import { RawPeer } from '../engine/raw-peer.js';
 import { waitFor } from '../support/wait.js';
@@ -21,8 +21,7 @@ describe('the engine behind the control API', () => {
 
   before(async () => {
     fx = await makeEngine();
-    settings = new SettingsStore(fx.prefs);
-    await settings.load();
+    settings = fx.settings;
     server = new ControlServer({
       port: 0,
       token: TOKEN,

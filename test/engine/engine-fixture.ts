@@ -8,17 +8,18 @@ import { VolumeState } from '../../src/protocol/media.js';
 import type { BatteryService } from '../../src/services/battery-service.js';
 import type { BridgeChannel, BridgeMethod } from '../../src/services/bridge.js';
 import { createHostServices, type HostServices } from '../../src/services/host-services.js';
-import type { ProcessRunner } from '../../src/services/process-runner.js';
+import { ChildProcessRunner, type ProcessRunner } from '../../src/services/process-runner.js';
 import { NoSignalProximity } from '../../src/services/proximity-service.js';
 import { PreferencesStore } from '../../src/services/preferences.js';
+import { SettingsStore } from '../../src/services/settings-store.js';
 import { UpdateService } from '../../src/services/update-service.js';
-import { BridgeVolumeService } from '../../src/services/volume-service.js';
+import { BridgeVolumeService, type VolumeService } from '../../src/services/volume-service.js';
 
-/** Records the programs the engine launches instead of running them. */
-export class RecordingRunner implements ProcessRunner {
+/** Records the programs the engine launches (notifications) instead of starting them; runs the others for real. */
+export class RecordingRunner extends ChildProcessRunner {
   readonly launched: Array<{ program: string; args: readonly string[] }> = [];
 
-  launch(program: string, args: readonly string[]): void {
+  override launch(program: string, args: readonly string[]): void {
     this.launched.push({ program, args });
   }
 }
@@ -54,6 +55,7 @@ export class CountingBattery implements BatteryService {
 export interface EngineFixture {
   readonly engine: LinkManager;
   readonly prefs: PreferencesStore;
+  readonly settings: SettingsStore;
   readonly runner: RecordingRunner;
   readonly bridge: ScriptedBridge;
   readonly battery: CountingBattery;
@@ -74,6 +76,8 @@ export interface FixtureOptions {
   readonly extra?: Partial<LinkManagerOptions>;
   /** Runs host programs for real instead of recording them. */
   readonly runner?: ProcessRunner;
+  /** The volume source; the bridge's (none on a desktop) when left out. */
+  readonly volume?: (runner: ProcessRunner) => VolumeService;
 }
 
 /**
@@ -92,14 +96,17 @@ export async function makeEngine(options: FixtureOptions = {}): Promise<EngineFi
     ...base,
     updater,
     battery,
-    volume: new BridgeVolumeService(updater),
+    volume: options.volume?.(options.runner ?? runner) ?? new BridgeVolumeService(updater),
     proximity: new NoSignalProximity(),
     runner: options.runner ?? runner,
   };
   const linkPort = options.linkPort ?? (await freeTcpPort());
   const discoveryPort = options.discoveryPort ?? (await freeUdpPort());
+  const settings = new SettingsStore(prefs);
+  await settings.load();
   const engine = new LinkManager({
     prefs,
+    settings,
     host,
     linkPort,
     connectTimeoutMs: 2000,
@@ -116,7 +123,7 @@ export async function makeEngine(options: FixtureOptions = {}): Promise<EngineFi
     receivedFolder: join(dir, 'Documents', 'kelu_received'),
     ...options.extra,
   });
-  return { engine, prefs, runner, bridge, battery, dir, linkPort, discoveryPort };
+  return { engine, prefs, settings, runner, bridge, battery, dir, linkPort, discoveryPort };
 }
 
 export async function disposeAll(...fixtures: EngineFixture[]): Promise<void> {

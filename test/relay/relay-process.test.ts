@@ -259,7 +259,12 @@ describe('a relay process with an update directory', () => {
     assert.equal(pkg.headers['content-type'], 'application/vnd.android.package-archive');
     assert.equal(pkg.headers['content-length'], String(apk.length));
     assert.ok(pkg.body.equals(apk));
+    const head = await get(relay.port, '/apk', 'HEAD');
+    assert.deepEqual([head.status, head.headers['content-length'], head.body.length], [200, String(apk.length), 0]);
+    const post = await get(relay.port, '/version.json', 'POST');
+    assert.deepEqual([post.status, post.headers.allow], [405, 'GET, HEAD']);
     assert.equal((await get(relay.port, '/other')).status, 404);
+    assert.equal((await get(relay.port, '/apk/../version.json')).status, 404);
   });
 
   test('a file that is not there is a 404, and a new one is served without a restart', async () => {
@@ -288,6 +293,15 @@ describe('the relay command line', () => {
     assert.deepEqual(await exited, { code: 0, signal: null });
     assert.match(output.text, /signal name=SIGTERM\n.*shutdown connections=3 pairs=1\n/);
     assertNoCodeIn(output.text);
+  });
+
+  test('SIGINT stops it the same way', async () => {
+    const child = spawn(process.execPath, [RELAY_MAIN, '--host', '127.0.0.1', '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const output = capture(child);
+    await waitFor(() => output.text.includes('relay listening on'), { timeoutMs: 15_000, message: 'the listening line' });
+    child.kill('SIGINT');
+    assert.deepEqual(await exitOf(child), { code: 0, signal: null });
+    assert.match(output.text, /signal name=SIGINT\n.*shutdown connections=0 pairs=0\n.* stop\n$/);
   });
 
   test('a bad flag prints the usage and exits 2', async () => {
@@ -325,8 +339,8 @@ interface Response {
   readonly body: Buffer;
 }
 
-async function get(port: number, path: string): Promise<Response> {
-  const req = request({ host: '127.0.0.1', port, path, agent: false });
+async function get(port: number, path: string, method = 'GET'): Promise<Response> {
+  const req = request({ host: '127.0.0.1', port, path, method, agent: false });
   req.end();
   const [res] = (await once(req, 'response')) as [import('node:http').IncomingMessage];
   const chunks: Buffer[] = [];

@@ -41,7 +41,7 @@ async function refusedStatus(url: string, options: ClientOptions): Promise<numbe
 }
 
 test('a connection that sends no join in time is closed, one that joins stays', async (t) => {
-  const relay = await startRelay(t, { limits: { joinTimeoutMs: 150 } });
+  const relay = await startRelay(t, { limits: { joinTimeoutMs: 1_000 } });
   const silent = await TestClient.open(relay.url);
   const member = await TestClient.joined(relay.url, 'deadline', 'on-time');
   assert.deepEqual(await silent.waitClosed(), { code: 4008, reason: 'join timeout' });
@@ -59,16 +59,22 @@ test('joins over the rate of one address are closed with 4029 until the bucket r
   assert.deepEqual(await refused.waitClosed(), { code: 4029, reason: 'rate limited' });
   assert.match(linesWith(relay, 'reason="rate limited"')[0]!, new RegExp(`close=4029 from=${localAddress.replaceAll('.', '\\.')}$`));
 
-  const elsewhere = await TestClient.joined(relay.url, 'code-4', 'device-4');
+  // From another address, and the partner that shows when a join has taken.
+  const elsewhere = await TestClient.joined(relay.url, 'code-5', 'device-elsewhere');
   const later = await waitFor(
     async () => {
       const client = await TestClient.joined(relay.url, 'code-5', 'device-5', { localAddress });
-      const closed = await Promise.race([client.closed, new Promise((resolve) => setTimeout(resolve, 100, null))]);
-      return closed === null ? client : null;
+      const seen = elsewhere.frames.length;
+      client.sendText('{"t":"probe","d":{}}');
+      const joined = await waitFor(() => (client.closedWith !== null ? 'no' : elsewhere.frames.length > seen ? 'yes' : null), {
+        timeoutMs: 5_000,
+        intervalMs: 5,
+        message: 'the join to be taken or refused',
+      });
+      return joined === 'yes' ? client : null;
     },
     { timeoutMs: 5_000, intervalMs: 100, message: 'a join after the refill' },
   );
-  assert.ok(elsewhere.isOpen, 'another address is not held back');
   for (const client of [...accepted, elsewhere, later]) {
     assert.ok(client.isOpen);
     client.close();
@@ -92,7 +98,8 @@ test('upgrades beyond the connections of one address get 429 until one closes', 
 });
 
 test('connections that neither answer pings nor send anything are dropped', async (t) => {
-  const relay = await startRelay(t, { limits: { pingIntervalMs: 50, idleTimeoutMs: 300 } });
+  const idleTimeoutMs = 1_000;
+  const relay = await startRelay(t, { limits: { pingIntervalMs: 50, idleTimeoutMs } });
   const dead = await TestClient.joined(relay.url, 'idle', 'dead', { autoPong: false });
   const answering = await TestClient.joined(relay.url, 'idle', 'answering');
   const chatty = await TestClient.joined(relay.url, 'idle-2', 'chatty', { autoPong: false });
@@ -102,7 +109,7 @@ test('connections that neither answer pings nor send anything are dropped', asyn
   assert.equal((await dead.waitClosed()).code, 1006, 'terminated without a closing handshake');
   assert.match(linesWith(relay, 'device=dead')[1]!, /leave .* why=idle/);
   // As long again as the dead one lived: the others are still there.
-  await new Promise((resolve) => setTimeout(resolve, 400));
+  await new Promise((resolve) => setTimeout(resolve, idleTimeoutMs));
   assert.ok(answering.isOpen, 'a connection that answers pings stays');
   assert.ok(chatty.isOpen, 'a connection that sends frames stays');
   answering.close();
@@ -120,11 +127,15 @@ test('with --trust-proxy the address is the last X-Forwarded-For entry; without,
   assert.match(linesWith(proxied, 'device=one')[0]!, / from=198\.51\.100\.7 /);
   assert.match(linesWith(proxied, 'device=two')[0]!, / from=198\.51\.100\.8 /);
 
+  const unknown = await TestClient.joined(proxied.url, 'proxied-2', 'unknown', headers('not an address'));
+  await waitFor(() => linesWith(proxied, 'device=unknown').length > 0, { timeoutMs: 5_000, message: 'the third join' });
+  assert.match(linesWith(proxied, 'device=unknown')[0]!, new RegExp(` from=${localAddress.replaceAll('.', '\\.')} `), 'a forwarded entry that is no address is not used');
+
   const direct = await startRelay(t);
   const three = await TestClient.joined(direct.url, 'direct', 'three', headers('198.51.100.7'));
   await waitFor(() => linesWith(direct, 'device=three').length > 0, { timeoutMs: 5_000, message: 'the direct join' });
   assert.match(linesWith(direct, 'device=three')[0]!, new RegExp(` from=${localAddress.replaceAll('.', '\\.')} `));
-  for (const client of [one, two, three]) client.close();
+  for (const client of [one, two, unknown, three]) client.close();
 });
 
 test('a slow reader holds up its partner instead of filling the relay, and loses nothing', async (t) => {

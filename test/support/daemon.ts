@@ -13,6 +13,7 @@ const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const DAEMON_ENTRY = join(repoRoot, 'dist', 'src', 'app', 'main.js');
 const ADDRESS_LINE = /^kelu\.link: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/;
 const OUTPUT_TAIL = 4_000;
+const CALL_TIMEOUT_MS = 5_000;
 
 export interface PeerState {
   readonly id: string;
@@ -23,6 +24,17 @@ export interface PeerState {
   readonly battery: number | null;
   readonly pingMs: number | null;
   readonly distanceM: number | null;
+}
+
+export interface TransferState {
+  readonly id: string;
+  readonly name: string;
+  readonly size: number;
+  readonly outgoing: boolean;
+  readonly peerName: string;
+  readonly receivedBytes: number;
+  readonly done: boolean;
+  readonly failed: boolean;
 }
 
 export interface DaemonState {
@@ -38,6 +50,7 @@ export interface DaemonState {
   readonly pairCode: string | null;
   readonly isRelayConnected: boolean;
   readonly relayPingMs: number | null;
+  readonly transfers: readonly TransferState[];
 }
 
 export interface DaemonOptions {
@@ -79,7 +92,7 @@ export class Daemon {
 
   private constructor(
     readonly label: string,
-    /** Holds `data/` (XDG_DATA_HOME) and `home/` (HOME); pass it as `dataDir` to restart. */
+    /** Holds `data/` (XDG_DATA_HOME), `documents/` (XDG_DOCUMENTS_DIR) and `home/` (HOME); pass it as `dataDir` to restart. */
     readonly dataDir: string,
     private readonly child: ChildProcess,
     private readonly forward: LoopbackForward,
@@ -99,6 +112,20 @@ export class Daemon {
     return supportDirOf(this.dataDir);
   }
 
+  /** The documents directory; received files land in its `kelu_received`. */
+  get documentsDir(): string {
+    return documentsDirOf(this.dataDir);
+  }
+
+  get receivedDir(): string {
+    return join(this.documentsDir, 'kelu_received');
+  }
+
+  /** The daemon's own process (`ip netns exec` replaces itself with it). */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   /** Everything the daemon has written to stdout and stderr so far. */
   get output(): string {
     return this.captured.text;
@@ -112,9 +139,12 @@ export class Daemon {
     return (await this.call('GET', '/api/state')) as DaemonState;
   }
 
-  /** POSTs `/api/<name>` and gives the answer's "result". */
-  async op(name: string, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
-    const answer = (await this.call('POST', `/api/${name}`, args)) as { result?: unknown };
+  /**
+   * POSTs `/api/<name>` and gives the answer's "result". The answer comes when
+   * the operation has finished, so a long one (a big file's send) needs a longer `timeoutMs`.
+   */
+  async op(name: string, args: Readonly<Record<string, unknown>> = {}, timeoutMs = CALL_TIMEOUT_MS): Promise<unknown> {
+    const answer = (await this.call('POST', `/api/${name}`, args, timeoutMs)) as { result?: unknown };
     return answer.result;
   }
 
@@ -179,7 +209,7 @@ export class Daemon {
     return `--- ${this.label} output ---\n${tail}\n--- end of ${this.label} output ---`;
   }
 
-  private call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+  private call(method: 'GET' | 'POST', path: string, body?: unknown, timeoutMs = CALL_TIMEOUT_MS): Promise<unknown> {
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
     return new Promise((resolve, reject) => {
       const req = request(
@@ -188,7 +218,7 @@ export class Daemon {
           method,
           path,
           agent: false,
-          timeout: 5_000,
+          timeout: timeoutMs,
           headers: {
             Host: `127.0.0.1:${this.port}`,
             Authorization: `Bearer ${this.token}`,
@@ -220,8 +250,8 @@ export class Daemon {
   }
 
   /**
-   * Starts a daemon in `host` with its own data directory (HOME and
-   * XDG_DATA_HOME inside it), waits for its address line, puts a forwarder
+   * Starts a daemon in `host` with its own data directory (HOME,
+   * XDG_DATA_HOME and XDG_DOCUMENTS_DIR inside it), waits for its address line, puts a forwarder
    * in front of its control API and waits until it has its identity.
    */
   static async launch(host: NetnsHost, options: DaemonOptions = {}): Promise<Daemon> {
@@ -233,6 +263,7 @@ export class Daemon {
     const support = supportDirOf(dataDir);
     await mkdir(support, { recursive: true });
     await mkdir(join(dataDir, 'home'), { recursive: true });
+    await mkdir(documentsDirOf(dataDir), { recursive: true });
     if (options.preferences !== undefined) {
       await writeFile(join(support, 'preferences.json'), JSON.stringify(options.preferences));
     }
@@ -281,6 +312,10 @@ function supportDirOf(dataDir: string): string {
   return join(dataDir, 'data', 'kelu.link');
 }
 
+function documentsDirOf(dataDir: string): string {
+  return join(dataDir, 'documents');
+}
+
 /** Only what the daemon needs: nothing of the test machine's desktop session or test runner leaks in. */
 function daemonEnv(dataDir: string, options: DaemonOptions): NodeJS.ProcessEnv {
   return {
@@ -288,6 +323,7 @@ function daemonEnv(dataDir: string, options: DaemonOptions): NodeJS.ProcessEnv {
     LANG: 'C.UTF-8',
     HOME: join(dataDir, 'home'),
     XDG_DATA_HOME: join(dataDir, 'data'),
+    XDG_DOCUMENTS_DIR: documentsDirOf(dataDir),
     KELU_UI_PORT: String(options.uiPort ?? 8420),
     KELU_NO_BROWSER: '1',
     KELU_RELAY_URL: options.relayUrl ?? 'ws://127.0.0.1:9',

@@ -10,7 +10,9 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { Log } from '../../src/app/log.js';
 import { Message } from '../../src/protocol/message.js';
 import { PeerInfo, type PeerInfoFields } from '../../src/protocol/peer-info.js';
-import { LocalLink, MAX_FRAME_BYTES, type LocalLinkOptions } from '../../src/transport/local-link.js';
+import { DeviceIdentity } from '../../src/services/device-identity.js';
+import { checkHelloProof, readHelloProof, signIntroduction, type IntroductionType } from '../../src/transport/hello-proof.js';
+import { LocalLink, MAX_FRAME_BYTES, type LocalLinkOptions, type PeerProof } from '../../src/transport/local-link.js';
 
 const HOST = '127.0.0.1';
 const logDir = mkdtempSync(join(tmpdir(), 'local-link-test-'));
@@ -46,7 +48,7 @@ function peer(id: string, port: number, fields: Partial<PeerInfoFields> = {}): P
 class Node {
   readonly events: Array<
     | { kind: 'status'; peer: PeerInfo; connected: boolean }
-    | { kind: 'message'; peer: PeerInfo; message: Message }
+    | { kind: 'message'; peer: PeerInfo; message: Message; proof: PeerProof | null }
     | { kind: 'binary'; peer: PeerInfo; bytes: Buffer }
   > = [];
   /** Runs inside onPeerStatus, to look at the link from within the callback. */
@@ -56,7 +58,7 @@ class Node {
   constructor(readonly self: PeerInfo, options: LocalLinkOptions) {
     this.link = new LocalLink(
       (p, bytes) => this.events.push({ kind: 'binary', peer: p, bytes }),
-      (p, message) => this.events.push({ kind: 'message', peer: p, message }),
+      (p, message, proof) => this.events.push({ kind: 'message', peer: p, message, proof }),
       (p, connected) => {
         this.events.push({ kind: 'status', peer: p, connected });
         this.onStatus(p, connected);
@@ -81,7 +83,7 @@ class Node {
     return this.events.flatMap((e) => (e.kind === 'status' ? [[e.peer.id, e.connected] as [string, boolean]] : []));
   }
 
-  messages(): Array<{ peer: PeerInfo; message: Message }> {
+  messages(): Array<{ peer: PeerInfo; message: Message; proof: PeerProof | null }> {
     return this.events.flatMap((e) => (e.kind === 'message' ? [e] : []));
   }
 
@@ -376,6 +378,9 @@ test('malformed text frames are dropped and the connection stays open', async (t
     Buffer.from([0x7b, 0xff, 0xfe, 0x7d]),
     '{"t":"hello","d":{"id":"p2","name":7}}',
     '{"t":"hello","d":{"id":"p3","battery":"full"}}',
+    '{"t":"hello","d":{"id":"p4","publicKey":"k","ts":"now","sig":"s"}}',
+    '{"t":"hello","d":{"id":"p5","ts":1.5}}',
+    '{"t":"hello","d":{"id":"p6","sig":7}}',
   ];
   for (const frame of malformed) client.send(frame, false);
   client.send('{"t":"noSuchType","d":{"id":"x"}}');
@@ -683,4 +688,239 @@ test('updateSelfBattery keeps the old value for null and later hellos carry the 
   const unknown = await startNode(t, 'u', {}, null);
   unknown.link.updateSelfBattery(null);
   assert.equal(unknown.link.selfInfo.battery, null);
+});
+
+const MINUTE = 60_000;
+
+function proofOf(identity: DeviceIdentity): PeerProof {
+  return { publicKey: identity.publicKey, fingerprint: identity.fingerprint };
+}
+
+interface IntroductionSpec {
+  type?: IntroductionType;
+  /** The id the payload claims. */
+  id: string;
+  /** Whom the signature is addressed to. */
+  receiver: string;
+  /** The id that was signed, when it differs from the claimed one. */
+  signedId?: string;
+  ts?: number;
+  /** A key copied from another device, signed over with the signer's own key. */
+  claimedKey?: string;
+}
+
+/** A hello or helloReply payload as a device holding signer would send it. */
+function introduction(signer: DeviceIdentity, spec: IntroductionSpec): Record<string, unknown> {
+  const { type = 'hello', id, receiver, signedId = id, ts = Date.now(), claimedKey } = spec;
+  const fields = signIntroduction(signer, type, signedId, receiver, ts);
+  const publicKey = claimedKey ?? fields.publicKey;
+  const sig =
+    claimedKey === undefined
+      ? fields.sig
+      : signer.sign(Buffer.from(`kelu.link hello\n${type}\n${signedId}\n${receiver}\n${ts}\n${claimedKey}`, 'utf8'));
+  return { id, name: `name-${id}`, role: 'phone', publicKey, ts, sig };
+}
+
+function messagesFrom(node: Node, id: string): Array<[string, PeerProof | null]> {
+  return node.messages().flatMap((m) => (m.peer.id === id ? [[m.message.type, m.proof] as [string, PeerProof | null]] : []));
+}
+
+test('links with keys deliver every message with the key the other side proved, dialled one way or both', async (t) => {
+  for (const crossed of [false, true]) {
+    const keys = { a: DeviceIdentity.generate(), b: DeviceIdentity.generate() };
+    const a = await startNode(t, `a-${crossed}`, { identity: keys.a });
+    const b = await startNode(t, `b-${crossed}`, { identity: keys.b });
+    a.link.connect(b.asPeer);
+    if (crossed) b.link.connect(a.asPeer);
+    const introductions = crossed ? 2 : 1;
+    await waitFor(() => a.messages().length === introductions && b.messages().length === introductions, 'introduced');
+
+    a.link.send(b.asPeer, new Message('command', { cmd: 'from a' }));
+    b.link.send(a.asPeer, new Message('command', { cmd: 'from b' }));
+    await waitFor(() => a.messages().length > introductions && b.messages().length > introductions, 'commands');
+    const expected = (types: string[], key: DeviceIdentity): Array<[string, PeerProof]> =>
+      types.map((type) => [type, proofOf(key)]);
+    const received = (n: Node): string[] => n.messages().map((m) => m.message.type).sort();
+    assert.deepEqual(
+      a.messages().map((m) => [m.message.type, m.proof]).sort(),
+      expected(received(a), keys.b),
+      `crossed ${crossed}: at a`,
+    );
+    assert.deepEqual(
+      b.messages().map((m) => [m.message.type, m.proof]).sort(),
+      expected(received(b), keys.a),
+      `crossed ${crossed}: at b`,
+    );
+    assert.deepEqual(received(a), crossed ? ['command', 'hello', 'helloReply'] : ['command', 'helloReply']);
+  }
+});
+
+test('a device without a key links unproved and still checks the key of a device that has one', async (t) => {
+  const keys = { b: DeviceIdentity.generate(), c: DeviceIdentity.generate() };
+  const a = await startNode(t, 'a');
+  const b = await startNode(t, 'b', { identity: keys.b });
+  const c = await startNode(t, 'c', { identity: keys.c });
+  a.link.connect(b.asPeer);
+  c.link.connect(a.asPeer);
+  await waitFor(() => a.messages().length === 2 && b.messages().length === 1 && c.messages().length === 1, 'linked');
+  a.link.sendAll(new Message('sync'));
+  await waitFor(() => b.messages().length === 2 && c.messages().length === 2, 'syncs');
+
+  assert.deepEqual(messagesFrom(b, 'a'), [
+    ['hello', null],
+    ['sync', null],
+  ]);
+  assert.deepEqual(messagesFrom(c, 'a'), [
+    ['helloReply', null],
+    ['sync', null],
+  ]);
+  assert.deepEqual(messagesFrom(a, 'b'), [['helloReply', proofOf(keys.b)]]);
+  assert.deepEqual(messagesFrom(a, 'c'), [['hello', proofOf(keys.c)]]);
+});
+
+test('a hello that proves nothing still links its sender, with proof null', async (t) => {
+  const key = DeviceIdentity.generate();
+  const node = await startNode(t, 'pc', { identity: key });
+  const signer = DeviceIdentity.generate();
+  const victim = DeviceIdentity.generate();
+  const cases: Array<[string, Record<string, unknown>, PeerProof | null]> = [
+    ['signed as it should be', introduction(signer, { id: 'good', receiver: 'pc' }), proofOf(signer)],
+    ['unsigned', { id: 'plain', name: 'Plain' }, null],
+    [
+      "another device's id and key, signed with a different key",
+      introduction(signer, { id: 'victim', receiver: 'pc', claimedKey: victim.publicKey }),
+      null,
+    ],
+    ['sender clock 6 minutes behind', introduction(signer, { id: 'behind', receiver: 'pc', ts: Date.now() - 6 * MINUTE }), null],
+    ['sender clock 6 minutes ahead', introduction(signer, { id: 'ahead', receiver: 'pc', ts: Date.now() + 6 * MINUTE }), null],
+    ['sender clock 4 minutes ahead', introduction(signer, { id: 'near', receiver: 'pc', ts: Date.now() + 4 * MINUTE }), proofOf(signer)],
+    ['addressed to another device', introduction(signer, { id: 'elsewhere', receiver: 'other-pc' }), null],
+    ['signed for another sender', introduction(signer, { id: 'claimed', signedId: 'signed', receiver: 'pc' }), null],
+    ['signed as a helloReply', introduction(signer, { type: 'helloReply', id: 'reply', receiver: 'pc' }), null],
+    ['a garbage signature', { ...introduction(signer, { id: 'garbage', receiver: 'pc' }), sig: 'garbage' }, null],
+  ];
+  for (const [name, payload, proof] of cases) {
+    const id = payload.id as string;
+    const client = await rawClient(t, node.port);
+    client.hello(payload);
+    client.send('{"t":"sync"}');
+    await waitFor(() => client.texts.length === 1 && messagesFrom(node, id).length === 2, `${name}: linked`);
+    assert.deepEqual(
+      messagesFrom(node, id),
+      [
+        ['hello', proof],
+        ['sync', proof],
+      ],
+      name,
+    );
+    assert.equal(client.messages()[0]!.type, 'helloReply', name);
+    assert.ok(node.link.connectedPeers.some((p) => p.id === id), name);
+  }
+});
+
+test('a captured introduction sent again on a new connection proves nothing, also to a restarted link', async (t) => {
+  const keys = { a: DeviceIdentity.generate(), b: DeviceIdentity.generate() };
+  const a = await startNode(t, 'a', { identity: keys.a });
+  const b = await startNode(t, 'b', { identity: keys.b });
+  a.link.connect(b.asPeer);
+  await waitFor(() => a.messages().length === 1 && b.messages().length === 1, 'introduced');
+  const hello = b.messages()[0]!.message;
+  const reply = a.messages()[0]!.message;
+  assert.deepEqual([hello.type, b.messages()[0]!.proof], ['hello', proofOf(keys.a)], 'the original was proved');
+
+  const replayer = await rawClient(t, b.port);
+  replayer.send(hello.toJson());
+  await waitFor(() => replayer.texts.length === 1 && b.messages().length === 2, 'replayed hello delivered');
+  assert.deepEqual(b.messages()[1]!.proof, null);
+  // The genuine connection keeps its proof.
+  a.link.send(b.asPeer, new Message('sync'));
+  await waitFor(() => b.messages().length === 3, 'sync on the genuine connection');
+  assert.deepEqual([b.messages()[2]!.message.type, b.messages()[2]!.proof], ['sync', proofOf(keys.a)]);
+
+  await b.link.stop();
+  const restarted = await startNode(t, 'b', { identity: keys.b });
+  const again = await rawClient(t, restarted.port);
+  again.send(hello.toJson());
+  await waitFor(() => restarted.messages().length === 1, 'replayed to the restarted link');
+  assert.deepEqual(restarted.messages()[0]!.proof, null);
+
+  // The helloReply, replayed by a server that a dials, proves nothing either; a fresh one does.
+  const server = await rawServer(t);
+  a.link.connect(peer('b', server.port));
+  await waitFor(() => server.peers[0]?.texts.length === 1, 'a dialled the server');
+  server.peers[0]!.send(reply.toJson());
+  server.peers[0]!.send(new Message('helloReply', introduction(keys.b, { type: 'helloReply', id: 'b', receiver: 'a' })).toJson());
+  await waitFor(() => a.messages().length === 3, 'both replies');
+  assert.deepEqual(
+    a.messages().slice(1).map((m) => [m.message.type, m.proof]),
+    [
+      ['helloReply', null],
+      ['helloReply', proofOf(keys.b)],
+    ],
+  );
+});
+
+test('a hello is signed for the peer dialled, a helloReply for the sender of the hello answered', async (t) => {
+  const key = DeviceIdentity.generate();
+  const node = await startNode(t, 'pc', { identity: key });
+  const server = await rawServer(t);
+  node.link.connect(peer('target', server.port));
+  const client = await rawClient(t, node.port);
+  client.hello({ id: 'p1' });
+  await waitFor(() => server.peers[0]?.texts.length === 1 && client.texts.length === 1, 'both introductions');
+
+  const checks: Array<[Message, IntroductionType, string]> = [
+    [server.peers[0]!.messages()[0]!, 'hello', 'target'],
+    [client.messages()[0]!, 'helloReply', 'p1'],
+  ];
+  for (const [message, type, receiver] of checks) {
+    assert.equal(message.type, type);
+    assert.deepEqual(Object.keys(message.payload), ['id', 'name', 'role', 'battery', 'publicKey', 'ts', 'sig'], type);
+    const fields = readHelloProof(message.payload);
+    assert.ok(fields !== null, type);
+    assert.equal(fields.publicKey, key.publicKey, type);
+    assert.ok(Math.abs(fields.ts - Date.now()) < MINUTE, `${type}: stamped with this clock`);
+    assert.ok(checkHelloProof(type, 'pc', receiver, fields, Date.now()), `${type} addressed to ${receiver}`);
+  }
+});
+
+test('only the introduction of its direction proves a connection, and each one decides anew', async (t) => {
+  const node = await startNode(t, 'pc', { identity: DeviceIdentity.generate() });
+  const signer = DeviceIdentity.generate();
+
+  // Accepted connections are proved by hello only; a later introduction without proof clears it.
+  const client = await rawClient(t, node.port);
+  client.hello(introduction(signer, { id: 'p1', receiver: 'pc' }));
+  client.send('{"t":"sync"}');
+  client.send(new Message('helloReply', introduction(signer, { type: 'helloReply', id: 'p1', receiver: 'pc' })).toJson());
+  client.send('{"t":"sync"}');
+  client.hello(introduction(signer, { id: 'p1', receiver: 'pc' }));
+  client.hello({ id: 'p1' });
+  client.send('{"t":"sync"}');
+  await waitFor(() => messagesFrom(node, 'p1').length === 7, 'accepted: all delivered');
+  assert.deepEqual(messagesFrom(node, 'p1'), [
+    ['hello', proofOf(signer)],
+    ['sync', proofOf(signer)],
+    ['helloReply', null],
+    ['sync', null],
+    ['hello', proofOf(signer)],
+    ['hello', null],
+    ['sync', null],
+  ]);
+
+  // Outgoing connections are proved by helloReply only; a wrong-typed proof field drops it.
+  const server = await rawServer(t);
+  node.link.connect(peer('srv', server.port));
+  await waitFor(() => server.peers[0]?.texts.length === 1, 'dialled');
+  const dialled = server.peers[0]!;
+  dialled.hello(introduction(signer, { id: 'srv', receiver: 'pc' }));
+  dialled.send(new Message('helloReply', { id: 'srv', ts: 'now' }).toJson());
+  dialled.send(new Message('helloReply', introduction(signer, { type: 'helloReply', id: 'srv', receiver: 'pc' })).toJson());
+  dialled.send('{"t":"sync"}');
+  await waitFor(() => messagesFrom(node, 'srv').length === 3, 'outgoing: all delivered');
+  assert.deepEqual(messagesFrom(node, 'srv'), [
+    ['hello', null],
+    ['helloReply', proofOf(signer)],
+    ['sync', proofOf(signer)],
+  ]);
 });

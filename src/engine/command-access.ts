@@ -1,0 +1,194 @@
+import { createHash } from 'node:crypto';
+import type { PeerInfo } from '../protocol/peer-info.js';
+import type { PeerProof } from '../transport/local-link.js';
+import type { LinkManager } from './link-manager.js';
+
+/** Where a command came from: this device's own user, a local peer's connection, or the relay pair. */
+export type CommandOrigin =
+  | { readonly kind: 'self' }
+  | { readonly kind: 'local'; readonly proof: PeerProof | null }
+  | { readonly kind: 'relay' };
+
+/** A command held until the user allows or refuses its device. */
+export interface CommandRequest {
+  /** The device's identifier, or "relay" for the Internet pair. */
+  readonly id: string;
+  readonly name: string;
+  /** The key the device proved on its connection; what allowing pins. */
+  readonly fingerprint: string | null;
+  readonly cmd: string;
+  readonly at: Date;
+}
+
+interface HeldRequest extends CommandRequest {
+  readonly publicKey: string | null;
+  readonly run: () => void;
+  readonly refuse: (reason: string) => void;
+  readonly timer: NodeJS.Timeout;
+}
+
+export const RELAY_ID = 'relay';
+const REQUEST_TIMEOUT_MS = 2 * 60_000;
+/** Held requests per device; more are refused at once so a peer cannot pile them up. */
+const MAX_HELD_PER_DEVICE = 20;
+
+/**
+ * Which devices may run commands here. A local device is allowed by its
+ * pinned public key, proved on the connection the command came on, so a
+ * copied identifier is not enough; the relay pair is allowed by its code.
+ */
+export class CommandAccess {
+  /** Device identifier → pinned public key. */
+  private readonly devices = new Map<string, string>();
+  /** sha256 of each allowed pair code. */
+  private readonly pairs = new Set<string>();
+  private readonly held: HeldRequest[] = [];
+
+  constructor(
+    private readonly engine: LinkManager,
+    private readonly requestTimeoutMs = REQUEST_TIMEOUT_MS,
+  ) {}
+
+  load(): void {
+    const prefs = this.engine.prefs;
+    for (const entry of prefs.getStringList('command_devices') ?? []) {
+      const at = entry.indexOf('=');
+      if (at > 0) this.devices.set(entry.slice(0, at), entry.slice(at + 1));
+    }
+    for (const hash of prefs.getStringList('command_pairs') ?? []) this.pairs.add(hash);
+  }
+
+  /** Identifiers allowed to run commands, "relay" included when the current pair is. */
+  get allowedIds(): string[] {
+    const ids = [...this.devices.keys()];
+    if (this.isPairAllowed()) ids.push(RELAY_ID);
+    return ids;
+  }
+
+  get requests(): CommandRequest[] {
+    return this.held.map(({ id, name, fingerprint, cmd, at }) => ({ id, name, fingerprint, cmd, at }));
+  }
+
+  /**
+   * Runs the command at once when its origin is allowed; otherwise holds it
+   * for the user's answer, or refuses it when no answer could allow it.
+   */
+  check(peer: PeerInfo, cmd: string, origin: CommandOrigin, run: () => void, refuse: (reason: string) => void): void {
+    if (origin.kind === 'self' || this.isAllowed(peer, origin)) {
+      run();
+      return;
+    }
+    const id = origin.kind === 'relay' ? RELAY_ID : peer.id;
+    const proof = origin.kind === 'local' ? origin.proof : null;
+    if (origin.kind === 'local' && proof === null) {
+      refuse('устройство не подтвердило свой ключ');
+      return;
+    }
+    const pinned = this.devices.get(id);
+    if (pinned !== undefined && proof !== null && pinned !== proof.publicKey) {
+      refuse('ключ устройства не совпадает с разрешённым');
+      return;
+    }
+    if (this.held.filter((r) => r.id === id).length >= MAX_HELD_PER_DEVICE) {
+      refuse('слишком много запросов без ответа');
+      return;
+    }
+    const request: HeldRequest = {
+      id,
+      name: peer.name,
+      fingerprint: proof?.fingerprint ?? null,
+      publicKey: proof?.publicKey ?? null,
+      cmd,
+      at: new Date(),
+      run,
+      refuse,
+      timer: setTimeout(() => this.settle(id, false, 'нет ответа за две минуты'), this.requestTimeoutMs),
+    };
+    this.held.push(request);
+    this.engine._addLog(`Запрос на выполнение команды от ${peer.name}: ${cmd}`);
+    this.engine._notifyListeners();
+  }
+
+  /** Allows the device (or "relay") of the held requests and runs them. */
+  async allow(id: string): Promise<void> {
+    const requests = this.held.filter((r) => r.id === id);
+    if (requests.length === 0) throw new NoRequestError(id);
+    if (id === RELAY_ID) {
+      const code = this.engine.pairCode;
+      if (code !== null) this.pairs.add(hashCode(code));
+    } else {
+      this.devices.set(id, requests[0]!.publicKey!);
+    }
+    await this.save();
+    this.engine._addLog(`Разрешено выполнять команды: ${requests[0]!.name}`);
+    this.settle(id, true, '');
+  }
+
+  /** Refuses the held requests of the device and takes back any earlier allowance. */
+  async refuse(id: string): Promise<void> {
+    await this.revoke(id);
+    this.settle(id, false, 'отклонено пользователем');
+  }
+
+  async revoke(id: string): Promise<void> {
+    const removed = id === RELAY_ID ? this.revokePair() : this.devices.delete(id);
+    if (removed) await this.save();
+  }
+
+  /** Refuses everything still held, as when the engine is thrown away. */
+  dropAll(): void {
+    for (const id of new Set(this.held.map((r) => r.id))) this.settle(id, false, 'устройство остановлено');
+  }
+
+  private isAllowed(peer: PeerInfo, origin: CommandOrigin): boolean {
+    if (origin.kind === 'relay') return this.isPairAllowed();
+    if (origin.kind !== 'local' || origin.proof === null) return false;
+    return this.devices.get(peer.id) === origin.proof.publicKey;
+  }
+
+  private isPairAllowed(): boolean {
+    const code = this.engine.pairCode;
+    return code !== null && this.pairs.has(hashCode(code));
+  }
+
+  private revokePair(): boolean {
+    const code = this.engine.pairCode;
+    return code !== null && this.pairs.delete(hashCode(code));
+  }
+
+  private settle(id: string, allowed: boolean, reason: string): void {
+    const requests = this.held.filter((r) => r.id === id);
+    for (const request of requests) {
+      clearTimeout(request.timer);
+      this.held.splice(this.held.indexOf(request), 1);
+    }
+    for (const request of requests) {
+      if (allowed) request.run();
+      else request.refuse(reason);
+    }
+    if (requests.length > 0) this.engine._notifyListeners();
+  }
+
+  private async save(): Promise<void> {
+    const prefs = this.engine.prefs;
+    await prefs.setStringList(
+      'command_devices',
+      [...this.devices].map(([id, key]) => `${id}=${key}`),
+    );
+    await prefs.setStringList('command_pairs', [...this.pairs]);
+  }
+}
+
+export class NoRequestError extends Error {
+  readonly code = 'ERR_NO_COMMAND_REQUEST';
+
+  constructor(readonly id: string) {
+    super(`no command request from "${id}" is waiting`);
+    this.name = 'NoRequestError';
+  }
+}
+
+/** Pair codes are the pair's only secret: only their hashes are stored. */
+function hashCode(code: string): string {
+  return createHash('sha256').update(code).digest('hex');
+}

@@ -1,0 +1,157 @@
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+  verify,
+  type KeyObject,
+} from 'node:crypto';
+import { chmod, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { errorText, Log } from '../app/log.js';
+
+export const DEVICE_KEY_FILE = 'device-key.pem';
+
+const TAG = 'identity';
+const PUBLIC_KEY_BYTES = 32;
+const SIGNATURE_BYTES = 64;
+const FINGERPRINT_DIGITS = 16;
+
+/** A key file that holds no usable Ed25519 private key; it is moved aside, not overwritten. */
+export class CorruptDeviceKeyError extends Error {
+  readonly code = 'ERR_DEVICE_KEY_CORRUPT';
+  override readonly name = 'CorruptDeviceKeyError';
+
+  constructor(
+    readonly path: string,
+    readonly movedTo: string,
+    reason: string,
+  ) {
+    super(`device key ${path} is unusable (${reason}); moved to ${movedTo}, a new key was made`);
+  }
+}
+
+/**
+ * This installation's Ed25519 key pair. Peers learn the public key from the
+ * signed hello; the private key never leaves "device-key.pem" (mode 0600).
+ */
+export class DeviceIdentity {
+  /** Base64 of the raw 32-byte public key, as it travels in hello. */
+  readonly publicKey: string;
+  /** Short form of the public key for people to compare. */
+  readonly fingerprint: string;
+
+  private constructor(private readonly privateKey: KeyObject) {
+    const jwk = createPublicKey(privateKey).export({ format: 'jwk' });
+    this.publicKey = Buffer.from(jwk.x ?? '', 'base64url').toString('base64');
+    this.fingerprint = fingerprintOf(this.publicKey);
+  }
+
+  /** The key kept in dir, made on first use; an unreadable key file is moved aside and replaced. */
+  static async loadOrCreate(dir: string): Promise<DeviceIdentity> {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const path = join(dir, DEVICE_KEY_FILE);
+    const stored = await readStoredKey(path);
+    if (stored.kind === 'valid') {
+      await chmod(path, 0o600);
+      return new DeviceIdentity(stored.key);
+    }
+    if (stored.kind === 'corrupt') {
+      const movedTo = `${path}.corrupt-${Date.now()}`;
+      await rename(path, movedTo);
+      Log.e(TAG, new CorruptDeviceKeyError(path, movedTo, stored.reason));
+    }
+    const identity = DeviceIdentity.generate();
+    await writeAtomically(dir, path, identity.privateKeyPem());
+    return identity;
+  }
+
+  /** A key pair that lives only in memory. */
+  static generate(): DeviceIdentity {
+    return new DeviceIdentity(generateKeyPairSync('ed25519').privateKey);
+  }
+
+  sign(data: Buffer): string {
+    return sign(null, data, this.privateKey).toString('base64');
+  }
+
+  private privateKeyPem(): string {
+    return this.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  }
+}
+
+/** True only for a well-formed key and signature that match; anything malformed is false. */
+export function verifySignature(publicKey: string, data: Buffer, signature: string): boolean {
+  try {
+    const rawKey = decodeBase64Exact(publicKey, PUBLIC_KEY_BYTES);
+    const rawSignature = decodeBase64Exact(signature, SIGNATURE_BYTES);
+    if (rawKey === null || rawSignature === null || !Buffer.isBuffer(data)) return false;
+    const key = createPublicKey({
+      key: { kty: 'OKP', crv: 'Ed25519', x: rawKey.toString('base64url') },
+      format: 'jwk',
+    });
+    return verify(null, data, key, rawSignature);
+  } catch {
+    return false;
+  }
+}
+
+/** The first 16 hex digits of sha256 over the raw public key. */
+export function fingerprintOf(publicKey: string): string {
+  const raw = Buffer.from(publicKey, 'base64');
+  return createHash('sha256').update(raw).digest('hex').slice(0, FINGERPRINT_DIGITS);
+}
+
+/**
+ * Only the canonical base64 spelling of exactly that many bytes: Node's
+ * decoder skips stray characters, and two spellings of one signature must
+ * not count as two signatures.
+ */
+function decodeBase64Exact(text: unknown, bytes: number): Buffer | null {
+  if (typeof text !== 'string') return null;
+  const raw = Buffer.from(text, 'base64');
+  return raw.length === bytes && raw.toString('base64') === text ? raw : null;
+}
+
+type StoredKey = { kind: 'valid'; key: KeyObject } | { kind: 'missing' } | { kind: 'corrupt'; reason: string };
+
+async function readStoredKey(path: string): Promise<StoredKey> {
+  let pem: Buffer;
+  try {
+    pem = await readFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    throw error;
+  }
+  let key: KeyObject;
+  try {
+    key = createPrivateKey({ key: pem, format: 'pem' });
+  } catch (error) {
+    return { kind: 'corrupt', reason: errorText(error) };
+  }
+  if (key.asymmetricKeyType !== 'ed25519') {
+    return { kind: 'corrupt', reason: `a ${key.asymmetricKeyType ?? 'unknown'} key, not ed25519` };
+  }
+  return { kind: 'valid', key };
+}
+
+/** A reader never sees a half-written key: it is written beside the file and renamed over it. */
+async function writeAtomically(dir: string, path: string, text: string): Promise<void> {
+  const temp = join(dir, `.${DEVICE_KEY_FILE}.${process.pid}.${randomBytes(6).toString('hex')}`);
+  try {
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      await handle.chmod(0o600);
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,90 @@
+import {
+  BLUETOOTH_LINUX_ONLY,
+  checkGpsWith,
+  checkWifiWith,
+  distanceFromRssi,
+  type GeoPoint,
+  type ProximityService,
+  type SelfTest,
+} from '../proximity-service.js';
+import { LOCATION_TIMEOUT_MS, readLocation } from './location.js';
+import { asObject, type TermuxPrograms } from './programs.js';
+
+/** Android's value for "no signal known". */
+const INVALID_RSSI = -127;
+
+/**
+ * The phone's Wi-Fi signal in dBm: Termux:API's connection info, else
+ * Android's own `cmd wifi get-connection-info`, both within one time limit.
+ */
+export async function readPhoneRssi(programs: TermuxPrograms): Promise<number | null> {
+  const deadline = Date.now() + programs.timeoutMs;
+  const fromApi = parseWifiConnectionInfo(await programs.json('termux-wifi-connectioninfo'));
+  if (fromApi !== null) return fromApi;
+  const left = deadline - Date.now();
+  if (left <= 0) return null;
+  const info = await programs.output('cmd', ['wifi', 'get-connection-info'], left);
+  return info === null ? null : parseCmdWifiRssi(info);
+}
+
+/** "rssi" of termux-wifi-connectioninfo, only while the phone is associated. */
+export function parseWifiConnectionInfo(json: unknown): number | null {
+  const info = asObject(json);
+  if (info === null) return null;
+  if (typeof info.supplicant_state === 'string' && info.supplicant_state !== 'COMPLETED') return null;
+  return signal(info.rssi);
+}
+
+/** The first "rssi=" or "rssi:" number in the text; the word is matched in lower case only. */
+export function parseCmdWifiRssi(text: string): number | null {
+  const match = /rssi[=:]\s*(-?\d+)/.exec(text);
+  return match === null ? null : signal(Number.parseInt(match[1]!, 10));
+}
+
+function signal(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value !== INVALID_RSSI ? value : null;
+}
+
+export interface TermuxProximityOptions {
+  readonly locationTimeoutMs?: number;
+}
+
+/** The phone's readings under Termux; Bluetooth signal is never read on Android. */
+export class TermuxProximity implements ProximityService {
+  private readonly locationTimeoutMs: number;
+
+  constructor(
+    private readonly programs: TermuxPrograms,
+    options: TermuxProximityOptions = {},
+  ) {
+    this.locationTimeoutMs = options.locationTimeoutMs ?? LOCATION_TIMEOUT_MS;
+  }
+
+  localRssi(): Promise<number | null> {
+    return readPhoneRssi(this.programs);
+  }
+
+  async bluetoothRssi(): Promise<number | null> {
+    return null;
+  }
+
+  distanceFromRssi(rssi: number | null): number | null {
+    return distanceFromRssi(rssi);
+  }
+
+  currentLocation(): Promise<GeoPoint | null> {
+    return readLocation(this.programs, this.locationTimeoutMs);
+  }
+
+  checkWifi(): Promise<SelfTest> {
+    return checkWifiWith(() => this.localRssi());
+  }
+
+  checkGps(): Promise<SelfTest> {
+    return checkGpsWith(() => this.currentLocation());
+  }
+
+  async checkBluetooth(): Promise<SelfTest> {
+    return [false, BLUETOOTH_LINUX_ONLY];
+  }
+}

@@ -1,0 +1,110 @@
+import { readInteger, readText, type Payload } from '../protocol/fields.js';
+import type { MessageType } from '../protocol/message.js';
+import { verifySignature, type DeviceIdentity } from '../services/device-identity.js';
+
+/** The two messages that introduce a device on a connection. */
+export type IntroductionType = Extract<MessageType, 'hello' | 'helloReply'>;
+
+/** The fields a signed hello or helloReply adds to its payload. */
+export interface HelloProofFields {
+  readonly publicKey: string;
+  /** The sender's clock, milliseconds since the epoch. */
+  readonly ts: number;
+  readonly sig: string;
+}
+
+/** How far a sender's clock may be from ours, either way. */
+export const HELLO_FRESHNESS_MS = 5 * 60_000;
+
+/** Enough for every honest introduction in one freshness window, with a wide margin. */
+const SEEN_SIGNATURES_CAPACITY = 4096;
+
+/**
+ * What is signed: the purpose, the message type and both identifiers, so a
+ * signature cannot be reused for another message, sender or receiver.
+ */
+export function helloSignedText(
+  type: IntroductionType,
+  senderId: string,
+  receiverId: string,
+  ts: number,
+  publicKey: string,
+): Buffer {
+  return Buffer.from(`kelu.link hello\n${type}\n${senderId}\n${receiverId}\n${ts}\n${publicKey}`, 'utf8');
+}
+
+export function signIntroduction(
+  identity: DeviceIdentity,
+  type: IntroductionType,
+  senderId: string,
+  receiverId: string,
+  ts: number,
+): HelloProofFields {
+  const { publicKey } = identity;
+  return { publicKey, ts, sig: identity.sign(helloSignedText(type, senderId, receiverId, ts, publicKey)) };
+}
+
+/**
+ * The proof fields of a payload, or null when any is absent. A field of the
+ * wrong type throws FieldTypeError, which drops the message like any other.
+ */
+export function readHelloProof(payload: Payload): HelloProofFields | null {
+  const publicKey = readText(payload, 'publicKey');
+  const ts = readInteger(payload, 'ts');
+  const sig = readText(payload, 'sig');
+  return publicKey === null || ts === null || sig === null ? null : { publicKey, ts, sig };
+}
+
+/** Signed by the key it carries, addressed to this receiver, and fresh by our clock. */
+export function checkHelloProof(
+  type: IntroductionType,
+  senderId: string,
+  receiverId: string,
+  proof: HelloProofFields,
+  now: number,
+): boolean {
+  if (Math.abs(now - proof.ts) > HELLO_FRESHNESS_MS) return false;
+  return verifySignature(proof.publicKey, helloSignedText(type, senderId, receiverId, proof.ts, proof.publicKey), proof.sig);
+}
+
+/**
+ * Signatures already accepted, each kept while its message is still fresh,
+ * so a captured introduction cannot verify a second connection.
+ */
+export class SeenSignatures {
+  /** Signature → the time after which its message is stale anyway. */
+  private readonly expiries = new Map<string, number>();
+
+  constructor(private readonly capacity = SEEN_SIGNATURES_CAPACITY) {}
+
+  /**
+   * Records a signature of a message sent at ts. False when it was seen
+   * before, or when the cache is full of fresh entries: evicting one would
+   * let its message be replayed, so a flood makes newcomers unverified instead.
+   */
+  admit(sig: string, ts: number, now: number): boolean {
+    this.prune(now);
+    if (this.expiries.has(sig) || this.expiries.size >= this.capacity) return false;
+    // Until ts + window, not now + window: a sender clock ahead of ours keeps the message fresh longer.
+    this.expiries.set(sig, ts + HELLO_FRESHNESS_MS);
+    return true;
+  }
+
+  private prune(now: number): void {
+    for (const [sig, expiry] of this.expiries) {
+      if (expiry < now) this.expiries.delete(sig);
+    }
+  }
+}
+
+/** A valid proof seen for the first time; only then is it recorded. */
+export function acceptIntroduction(
+  type: IntroductionType,
+  senderId: string,
+  receiverId: string,
+  proof: HelloProofFields,
+  now: number,
+  seen: SeenSignatures,
+): boolean {
+  return checkHelloProof(type, senderId, receiverId, proof, now) && seen.admit(proof.sig, proof.ts, now);
+}

@@ -1,0 +1,222 @@
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { createHash, randomFill } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { link, open, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { capture } from '../support/child.js';
+import { Daemon, logTexts, peerIn, type DaemonState, type TransferState } from '../support/daemon.js';
+import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
+import { waitFor } from '../support/wait.js';
+
+const skip = await canUseNetns();
+const RELAY_ENTRY = fileURLToPath(new URL('../../src/relay/main.js', import.meta.url));
+const RELAY_ADDRESS = '10.77.0.3';
+const RELAY_PORT = 9000;
+const PAIR_CODE = 'F1E5-7E57-0000-0001';
+const MiB = 1024 * 1024;
+const BIG_BYTES = 1024 * MiB;
+const SMALL_BYTES = 5 * MiB;
+/** The random file is written in blocks of this size. */
+const BLOCK_BYTES = 16 * MiB;
+/** Far beyond what 1 GiB takes here (a few seconds), for a loaded machine. */
+const BIG_TRANSFER_MS = 180_000;
+const SMALL_TRANSFER_MS = 30_000;
+
+const randomFillAsync = promisify(randomFill);
+
+interface RandomFile {
+  readonly path: string;
+  readonly sha256: string;
+}
+
+/** Writes `bytes` random bytes to `path`, hashing them on the way. */
+async function writeRandomFile(path: string, bytes: number): Promise<RandomFile> {
+  const hash = createHash('sha256');
+  const block = Buffer.allocUnsafe(Math.min(BLOCK_BYTES, bytes));
+  const file = await open(path, 'wx');
+  try {
+    for (let written = 0; written < bytes; ) {
+      const piece = block.subarray(0, Math.min(block.length, bytes - written));
+      await randomFillAsync(piece);
+      hash.update(piece);
+      await file.write(piece);
+      written += piece.length;
+    }
+  } finally {
+    await file.close();
+  }
+  return { path, sha256: hash.digest('hex') };
+}
+
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path, { highWaterMark: MiB }), hash);
+  return hash.digest('hex');
+}
+
+function transferIn(state: DaemonState, name: string, outgoing: boolean): TransferState | undefined {
+  return state.transfers.find((t) => t.name === name && t.outgoing === outgoing);
+}
+
+/** Waits for the incoming transfer of `name` to end (done or failed). */
+function receiveEnded(daemon: Daemon, name: string, timeoutMs: number): Promise<TransferState> {
+  return daemon
+    .waitForState(
+      (s) => {
+        const transfer = transferIn(s, name, false);
+        return transfer !== undefined && (transfer.done || transfer.failed);
+      },
+      timeoutMs,
+      `the incoming ${name} to end`,
+    )
+    .then((s) => transferIn(s, name, false)!);
+}
+
+async function startRelay(host: NetnsHost): Promise<ChildProcess> {
+  const relay = host.spawn(process.execPath, [RELAY_ENTRY, '--host', RELAY_ADDRESS, '--port', String(RELAY_PORT)]);
+  const output = capture(relay);
+  await waitFor(() => output.text.includes('relay listening on'), {
+    timeoutMs: 15_000,
+    message: () => `the relay to listen: ${output.text}`,
+  });
+  return relay;
+}
+
+async function partFiles(dir: string): Promise<string[]> {
+  return (await readdir(dir)).filter((entry) => entry.endsWith('.part'));
+}
+
+describe('files between two kelu.link daemons', { skip }, () => {
+  let lab: NetnsLab;
+  let pc: Daemon;
+  let phone: Daemon;
+  let big: RandomFile;
+  const scratch: string[] = [];
+
+  before(async () => {
+    lab = await NetnsLab.create();
+    const relayHost = await lab.addHost({ label: 'relay', address: RELAY_ADDRESS });
+    const pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1' });
+    const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
+    await startRelay(relayHost);
+    const relayUrl = `ws://${RELAY_ADDRESS}:${RELAY_PORT}/`;
+    [pc, phone] = await Promise.all([
+      Daemon.launch(pcHost, { relayUrl }),
+      Daemon.launch(phoneHost, { platform: 'android', relayUrl }),
+    ]);
+    const pcId = (await pc.state()).deviceId;
+    const phoneId = (await phone.state()).deviceId;
+    await Promise.all([pc.op('start'), phone.op('start')]);
+    await Promise.all([
+      pc.waitForState((s) => s.connectedPeerIds.includes(phoneId), 10_000, 'a link to the phone'),
+      phone.waitForState((s) => s.connectedPeerIds.includes(pcId), 10_000, 'a link to the pc'),
+    ]);
+    big = await writeRandomFile(join(pc.dataDir, 'big.bin'), BIG_BYTES);
+    scratch.push(big.path);
+  });
+
+  after(async () => {
+    for (const path of scratch) await rm(path, { force: true });
+    await lab?.cleanup();
+  });
+
+  it('1 GiB of random data goes pc → phone over the local link unchanged', { timeout: BIG_TRANSFER_MS + 60_000 }, async (t) => {
+    const phoneId = (await phone.state()).deviceId;
+    const begun = Date.now();
+    const sending = pc.op('sendFile', { peerId: phoneId, path: big.path }, BIG_TRANSFER_MS);
+    const received = await receiveEnded(phone, 'big.bin', BIG_TRANSFER_MS);
+    assert.equal(await sending, null, 'sendFile answers once the whole file is handed over');
+    const landed = join(phone.receivedDir, 'big.bin');
+    scratch.push(landed);
+    assert.deepEqual(
+      [received.done, received.failed, received.size, received.receivedBytes],
+      [true, false, BIG_BYTES, BIG_BYTES],
+      JSON.stringify(received),
+    );
+
+    const sent = transferIn(await pc.state(), 'big.bin', true);
+    assert.deepEqual(
+      [sent?.done, sent?.failed, sent?.size, sent?.receivedBytes],
+      [true, false, BIG_BYTES, BIG_BYTES],
+      JSON.stringify(sent),
+    );
+    assert.equal(await sha256Of(landed), big.sha256, 'the received file has the sent bytes');
+    assert.deepEqual(await readdir(phone.receivedDir), ['big.bin'], 'nothing but the file, no .part left');
+    const history = (await phone.op('listReceivedFiles')) as { name: string; path: string; size: number }[];
+    assert.deepEqual(
+      history.map(({ name, path, size }) => ({ name, path, size })),
+      [{ name: 'big.bin', path: landed, size: BIG_BYTES }],
+    );
+    const phoneLog = logTexts(await phone.state());
+    assert.ok(phoneLog.includes('Файл получен полностью'), phoneLog.join(' | '));
+    // The receiver pauses its socket while the file is behind; it must read again once the file is done.
+    await pc.op('pingPeer', { peerId: phoneId });
+    await pc.waitForState((s) => typeof peerIn(s, phoneId)?.pingMs === 'number', 5_000, 'a pong after the file');
+    t.diagnostic(`1 GiB over the local link in ${Date.now() - begun} ms`);
+    // Frees the disk for the next tests.
+    await rm(landed);
+  });
+
+  it('5 MiB goes phone → pc through a relay in a third namespace unchanged', { timeout: 60_000 }, async () => {
+    assert.equal(await pc.op('connectToRelay', { code: PAIR_CODE }), true, 'the pc joins the relay');
+    assert.equal(await phone.op('connectToRelay', { code: PAIR_CODE.toLowerCase() }), true, 'the phone joins the relay');
+    // The phone syncs on joining; the answer proves that both ends are in the pair.
+    await phone.waitForState(
+      (s) => logTexts(s).includes('[интернет] Синхронизация подтверждена'),
+      10_000,
+      'the pc to answer through the relay',
+    );
+    const small = await writeRandomFile(join(phone.dataDir, 'отчёт 5.bin'), SMALL_BYTES);
+    scratch.push(small.path);
+
+    const sending = phone.op('sendFileToRelay', { path: small.path }, SMALL_TRANSFER_MS);
+    const received = await receiveEnded(pc, 'отчёт 5.bin', SMALL_TRANSFER_MS);
+    assert.equal(await sending, null);
+    assert.deepEqual(
+      [received.done, received.failed, received.receivedBytes, received.peerName],
+      [true, false, SMALL_BYTES, 'интернет'],
+      JSON.stringify(received),
+    );
+    const sent = transferIn(await phone.state(), 'отчёт 5.bin', true);
+    assert.deepEqual([sent?.done, sent?.failed, sent?.peerName], [true, false, 'интернет'], JSON.stringify(sent));
+    const landed = join(pc.receivedDir, 'отчёт 5.bin');
+    scratch.push(landed);
+    assert.equal(await sha256Of(landed), small.sha256, 'the relayed file has the sent bytes');
+    assert.deepEqual(await partFiles(pc.receivedDir), []);
+  });
+
+  it('a sender killed mid-file leaves the receiver with a failed transfer and no file', { timeout: 120_000 }, async () => {
+    const phoneId = (await phone.state()).deviceId;
+    // The same bytes under another name: no second gigabyte to write.
+    const cut = join(pc.dataDir, 'cut.bin');
+    await link(big.path, cut);
+    scratch.push(cut);
+
+    const sending = pc.op('sendFile', { peerId: phoneId, path: cut }, BIG_TRANSFER_MS).catch((error: unknown) => error);
+    const midway = await phone
+      .waitForState(
+        (s) => (transferIn(s, 'cut.bin', false)?.receivedBytes ?? 0) >= 16 * MiB,
+        30_000,
+        'the phone to be receiving cut.bin',
+      )
+      .then((s) => transferIn(s, 'cut.bin', false)!);
+    await pc.kill();
+    assert.ok(!midway.done, `the kill came too late: ${JSON.stringify(midway)}`);
+    assert.ok((await sending) instanceof Error, 'sendFile finished although its sender was killed');
+
+    const ended = await receiveEnded(phone, 'cut.bin', 15_000);
+    assert.deepEqual([ended.done, ended.failed], [false, true], JSON.stringify(ended));
+    assert.ok(ended.receivedBytes < BIG_BYTES, JSON.stringify(ended));
+    await waitFor(async () => (await partFiles(phone.receivedDir)).length === 0, {
+      timeoutMs: 5_000,
+      message: 'the .part file to go',
+    });
+    assert.deepEqual(await readdir(phone.receivedDir), [], 'neither cut.bin nor its .part');
+    assert.deepEqual(await phone.op('listReceivedFiles'), []);
+  });
+});

@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { PeerInfo } from '../../src/protocol/peer-info.js';
+import { Message } from '../../src/protocol/message.js';
+import { DeviceIdentity } from '../../src/services/device-identity.js';
+import { RelayProcess } from '../support/relay-process.js';
+import { waitFor } from '../support/wait.js';
+import { disposeAll, makeEngine, type EngineFixture, type FixtureOptions } from './engine-fixture.js';
+import { RawPeer } from './raw-peer.js';
+
+let fixtures: EngineFixture[] = [];
+afterEach(async () => {
+  await disposeAll(...fixtures);
+  fixtures = [];
+});
+
+async function engine(options: FixtureOptions = {}): Promise<EngineFixture> {
+  const f = await makeEngine({ ...options, extra: { identity: DeviceIdentity.generate(), ...options.extra } });
+  fixtures.push(f);
+  await f.engine.init();
+  return f;
+}
+
+const texts = (f: EngineFixture) => f.engine.log.map((l) => l.slice(9));
+
+/** The phone dials the PC, each with its own key. */
+async function pcAndPhone(pcOptions: FixtureOptions = {}): Promise<[EngineFixture, EngineFixture, PeerInfo]> {
+  const pc = await engine(pcOptions);
+  const phone = await engine({ isDesktop: false });
+  await pc.engine.start();
+  await phone.engine.start();
+  phone.engine.presence._onDiscovered(new PeerInfo({ id: pc.engine.deviceId, name: pc.engine.deviceName, role: 'pc', host: '127.0.0.1', port: pc.linkPort }));
+  await waitFor(() => pc.engine.isPeerConnected(phone.engine.deviceId), { timeoutMs: 3000 });
+  return [pc, phone, phone.engine.peers.find((p) => p.id === pc.engine.deviceId)!];
+}
+
+describe('commands from a peer', () => {
+  test('are held until the PC allows the device, then run and answer', async () => {
+    const [pc, phone, pcPeer] = await pcAndPhone();
+    await phone.engine.sendCommand(pcPeer, 'echo hi');
+    assert.ok(texts(phone).includes('Отправлена команда: echo hi'));
+    const request = await waitFor(() => pc.engine.commandRequests[0], { timeoutMs: 3000 });
+    assert.equal(request.id, phone.engine.deviceId);
+    assert.equal(request.cmd, 'echo hi');
+    assert.match(request.fingerprint ?? '', /^[0-9a-f]{16}$/);
+    assert.equal(phone.engine.lastOutput, null, 'nothing runs before the answer');
+
+    await pc.engine.allowCommandsFrom(phone.engine.deviceId);
+    await waitFor(() => phone.engine.lastOutput === 'hi\n', { timeoutMs: 3000, message: 'the output' });
+    assert.ok(texts(pc).includes('Команда выполнена: echo'));
+    assert.deepEqual(pc.engine.commandAllowedIds, [phone.engine.deviceId]);
+    assert.deepEqual(pc.engine.commandRequests, []);
+
+    await phone.engine.sendCommand(pcPeer, 'printf "a\\377b"; exit 3');
+    await waitFor(() => phone.engine.lastOutput === 'a\uFFFDb', { timeoutMs: 3000, message: 'bad bytes replaced' });
+
+    await pc.engine.removeTrusted(phone.engine.deviceId);
+    assert.deepEqual(pc.engine.commandAllowedIds, [], 'no longer trusted, no longer allowed');
+  });
+
+  test('an allowance survives a restart of the PC', async () => {
+    const identity = DeviceIdentity.generate();
+    const [pc, phone, pcPeer] = await pcAndPhone({ extra: { identity } });
+    await phone.engine.sendCommand(pcPeer, 'true');
+    await waitFor(() => pc.engine.commandRequests.length === 1, { timeoutMs: 3000 });
+    await pc.engine.allowCommandsFrom(phone.engine.deviceId);
+    const again = await engine({ dir: pc.dir });
+    assert.deepEqual(again.engine.commandAllowedIds, [phone.engine.deviceId]);
+  });
+
+  test('a device that copies an allowed identifier cannot run commands', async () => {
+    const [pc, phone, pcPeer] = await pcAndPhone();
+    await phone.engine.sendCommand(pcPeer, 'true');
+    await waitFor(() => pc.engine.commandRequests.length === 1, { timeoutMs: 3000 });
+    await pc.engine.allowCommandsFrom(phone.engine.deviceId);
+    await waitFor(() => phone.engine.lastOutput === '', { timeoutMs: 3000, message: 'the allowed command answered' });
+
+    // Same identifier and name, no key: refused at once.
+    const copy = await RawPeer.hello(pc.linkPort, { id: phone.engine.deviceId, name: phone.engine.deviceName, role: 'phone' });
+    try {
+      copy.send('command', { cmd: 'touch /tmp/owned' });
+      const answer = await copy.next('commandResult');
+      assert.equal(answer.payload.cmd, 'touch /tmp/owned');
+      assert.match(String(answer.payload.output), /^Команда отклонена: /);
+      assert.equal(answer.payload.code, -1);
+      assert.ok(texts(pc).some((l) => l.startsWith(`Команда от ${phone.engine.deviceName} отклонена`)));
+    } finally {
+      await copy.close();
+    }
+  });
+
+  test('refused or unanswered requests are answered with the reason', async () => {
+    const [pc, phone, pcPeer] = await pcAndPhone({ extra: { commandRequestTimeoutMs: 300 } });
+    await phone.engine.sendCommand(pcPeer, 'echo one');
+    await waitFor(() => pc.engine.commandRequests.length === 1, { timeoutMs: 3000 });
+    await pc.engine.refuseCommandsFrom(phone.engine.deviceId);
+    await waitFor(() => phone.engine.lastOutput === 'Команда отклонена: отклонено пользователем', { timeoutMs: 3000 });
+    await phone.engine.sendCommand(pcPeer, 'echo two');
+    await waitFor(() => phone.engine.lastOutput === 'Команда отклонена: нет ответа за две минуты', { timeoutMs: 3000 });
+    assert.deepEqual(pc.engine.commandRequests, []);
+  });
+
+  test('a command on a phone is refused by a log line only; a command without cmd does nothing', async () => {
+    const phone = await engine({ isDesktop: false });
+    const lines = phone.engine.log.length;
+    phone.engine.commands._handleCommand(new PeerInfo({ id: 'x', name: 'x', role: 'pc', host: '', port: 0 }), {}, { kind: 'self' });
+    assert.equal(phone.engine.log.length, lines);
+    phone.engine.commands._handleCommand(new PeerInfo({ id: 'x', name: 'x', role: 'pc', host: '', port: 0 }), { cmd: 'ls' }, { kind: 'self' });
+    assert.deepEqual(texts(phone).slice(lines), ['Управление ПК доступно только на компьютере']);
+  });
+});
+
+describe('the user\'s own commands on the desktop', () => {
+  test('run here and are sent to the peer; output is capped and the log names the first word', async () => {
+    const pc = await engine();
+    await pc.engine.start();
+    const id = randomUUID();
+    const raw = await RawPeer.hello(pc.linkPort, { id, name: 'raw' });
+    try {
+      const peer = await waitFor(() => pc.engine.peers.find((p) => p.id === id), { timeoutMs: 2000 });
+      await pc.engine.sendCommand(peer, ' echo lead');
+      assert.deepEqual((await raw.next('command')).payload, { cmd: ' echo lead' });
+      const result = await raw.next('commandResult');
+      assert.deepEqual(result.payload, { cmd: ' echo lead', output: 'lead\n', code: 0 });
+      assert.ok(texts(pc).includes('Команда выполнена: '));
+
+      await pc.engine.sendCommand(peer, 'head -c 3000000 /dev/zero | tr "\\0" a');
+      const big = await raw.next('commandResult', 10_000);
+      const output = String(big.payload.output);
+      assert.ok(output.endsWith('\n[вывод обрезан]'));
+      assert.equal(output.length, 1024 * 1024 + '\n[вывод обрезан]'.length);
+    } finally {
+      await raw.close();
+    }
+  });
+});
+
+describe('commands through the relay', () => {
+  let relay: RelayProcess;
+  before(async () => {
+    relay = await RelayProcess.start();
+  });
+  after(async () => {
+    await relay.stop();
+  });
+
+  test('run only once the PC has allowed the pair', async () => {
+    const options = { extra: { relay: { endpoint: { url: relay.url, host: new URL(relay.url).host } } } };
+    const pc = await engine(options);
+    const phone = await engine({ ...options, isDesktop: false });
+    await pc.engine.connectToRelay('cmd-pair');
+    await phone.engine.connectToRelay('cmd-pair');
+    phone.engine.internet.send(new Message('command', { cmd: 'echo via-relay' }));
+    const request = await waitFor(() => pc.engine.commandRequests[0], { timeoutMs: 3000 });
+    assert.equal(request.id, 'relay');
+    assert.equal(request.name, 'интернет');
+    await pc.engine.allowCommandsFrom('relay');
+    await waitFor(() => texts(pc).includes('Команда выполнена: echo'), { timeoutMs: 3000 });
+    await waitFor(() => texts(phone).includes('[интернет] commandResult'), { timeoutMs: 3000 });
+    assert.ok(pc.engine.commandAllowedIds.includes('relay'));
+
+    const runs = texts(pc).filter((l) => l === 'Команда выполнена: echo').length;
+    phone.engine.internet.send(new Message('command', { cmd: 'echo again' }));
+    await waitFor(() => texts(pc).filter((l) => l === 'Команда выполнена: echo').length === runs + 1, { timeoutMs: 3000 });
+    assert.deepEqual(pc.engine.commandRequests, []);
+
+    await pc.engine.connectToRelay('another-pair');
+    assert.ok(!pc.engine.commandAllowedIds.includes('relay'), 'the allowance belongs to that pair code');
+  });
+});
