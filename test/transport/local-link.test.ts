@@ -890,11 +890,13 @@ test('only the introduction of its direction proves a connection, and each one d
 
   // Accepted connections are proved by hello only; a later introduction without proof clears it.
   const client = await rawClient(t, node.port);
-  client.hello(introduction(signer, { id: 'p1', receiver: 'pc' }));
+  // Distinct stamps: an identical hello would be refused as a replay.
+  const ts = Date.now();
+  client.hello(introduction(signer, { id: 'p1', receiver: 'pc', ts }));
   client.send('{"t":"sync"}');
   client.send(new Message('helloReply', introduction(signer, { type: 'helloReply', id: 'p1', receiver: 'pc' })).toJson());
   client.send('{"t":"sync"}');
-  client.hello(introduction(signer, { id: 'p1', receiver: 'pc' }));
+  client.hello(introduction(signer, { id: 'p1', receiver: 'pc', ts: ts + 1 }));
   client.hello({ id: 'p1' });
   client.send('{"t":"sync"}');
   await waitFor(() => messagesFrom(node, 'p1').length === 7, 'accepted: all delivered');
