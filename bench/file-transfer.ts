@@ -93,6 +93,11 @@ async function main(): Promise<void> {
     };
     const source = join(await hosts.sender.makeTempDir('source'), 'bench.bin');
     await writeRandomFile(source, bytes);
+    // The first touch of memory is slow in a virtual machine: without this the
+    // first receiver writes into cold page cache and every later one into warm.
+    const warmUp = join(await hosts.receiver.makeTempDir('warm'), 'warm.bin');
+    await writeRandomFile(warmUp, bytes);
+    await rm(warmUp);
     console.log(`file transfer: ${bytes / MiB} MiB of random data, pc → phone in network namespaces (MB = 10^6 bytes)`);
     for (const path of ['local', 'relay'] as const) {
       const run = await daemonTransfer(hosts, source, bytes, path);

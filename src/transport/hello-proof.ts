@@ -64,7 +64,8 @@ export function checkHelloProof(
   now: number,
 ): boolean {
   if (Math.abs(now - proof.ts) > HELLO_FRESHNESS_MS) return false;
-  return verifySignature(proof.publicKey, helloSignedText(type, senderId, receiverId, proof.ts, proof.publicKey), proof.sig);
+  const signed = helloSignedText(type, senderId, receiverId, proof.ts, proof.publicKey);
+  return verifySignature(proof.publicKey, signed, proof.sig);
 }
 
 /**

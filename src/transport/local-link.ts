@@ -299,7 +299,13 @@ export class LocalLink {
    * introduction that can prove the peer's key here: the hello on an accepted
    * connection, the helloReply on an outgoing one.
    */
-  private receive(connection: WebSocket, data: Buffer, isBinary: boolean, host: string, proving: IntroductionType): void {
+  private receive(
+    connection: WebSocket,
+    data: Buffer,
+    isBinary: boolean,
+    host: string,
+    proving: IntroductionType,
+  ): void {
     try {
       this._onData(connection, data, isBinary, host, proving);
     } catch (error) {
@@ -329,7 +335,7 @@ export class LocalLink {
     }
     const record = this.linkedRecordOf(connection);
     if (!record) return;
-    if (message.type === 'helloReply') this.settleProof(connection, this.proofIn(message, proving));
+    if (message.type === 'helloReply') this.settleProof(connection, this.proofIn(message, proving, record.id));
     this.onMessage(record, message, this.proofs.get(connection) ?? null);
   }
 
@@ -343,7 +349,7 @@ export class LocalLink {
       port: 0,
       battery: readNumber(hello.payload, 'battery'),
     });
-    const proof = this.proofIn(hello, proving);
+    const proof = this.proofIn(hello, proving, id);
     this.linkedPeers.set(id, record);
     this.channels.set(id, connection);
     this.owners.set(connection, id);
@@ -354,15 +360,15 @@ export class LocalLink {
   }
 
   /**
-   * The key an introduction proves, or null. Its proof fields are read
-   * first, so a wrong-typed one drops the message even where it could
-   * prove nothing.
+   * The key an introduction proves for the peer it is delivered as, or null.
+   * Its proof fields are read first, so a wrong-typed one drops the message
+   * even where it could prove nothing.
    */
-  private proofIn(message: Message, proving: IntroductionType): PeerProof | null {
+  private proofIn(message: Message, proving: IntroductionType, peerId: string): PeerProof | null {
     const fields = readHelloProof(message.payload);
-    const senderId = message.payload.id;
-    if (fields === null || message.type !== proving || typeof senderId !== 'string') return null;
-    if (!acceptIntroduction(proving, senderId, this.selfInfo.id, fields, Date.now(), seenSignatures)) return null;
+    // A helloReply signed under another identifier than the one dialled would pin its key to the wrong peer.
+    if (fields === null || message.type !== proving || message.payload.id !== peerId) return null;
+    if (!acceptIntroduction(proving, peerId, this.selfInfo.id, fields, Date.now(), seenSignatures)) return null;
     return { publicKey: fields.publicKey, fingerprint: fingerprintOf(fields.publicKey) };
   }
 

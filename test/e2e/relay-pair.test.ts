@@ -68,11 +68,15 @@ describe('two kelu.link daemons paired through a relay', { skip }, () => {
     await Promise.all([pc, phone].map((d) => d.waitForState((s) => s.isRelayConnected, BACK_WITHIN_MS, 'the relay again')));
     t.diagnostic(`both back ${Date.now() - back} ms after the relay restarted`);
 
+    // The partner's join may reach the relay just after a ping, which it then drops: ask until answered.
     const pings = (await phone.state()).relayPingMs;
-    await phone.op('pingRelay');
     await phone.waitForState(
-      (s) => logTexts(s).filter((l) => l.startsWith('Пинг интернета: ')).length === 2,
-      5_000,
+      (s) => {
+        const answered = logTexts(s).filter((l) => l.startsWith('Пинг интернета: ')).length >= 2;
+        if (!answered) void phone.op('pingRelay');
+        return answered;
+      },
+      10_000,
       `a second round trip (first was ${pings} ms)`,
     );
   });

@@ -161,8 +161,14 @@ describe('pairing through a real relay', () => {
           timeoutMs: 20_000,
           message: 'both back on the restarted relay',
         });
-        b.engine.pingRelay();
-        await waitFor(() => b.engine.relayPingMs !== null, { timeoutMs: 3000, message: 'a round trip after the restart' });
+        // The partner's join may reach the relay just after this ping, which would then be dropped: ask again.
+        await waitFor(
+          () => {
+            if (b.engine.relayPingMs === null) b.engine.pingRelay();
+            return b.engine.relayPingMs !== null;
+          },
+          { timeoutMs: 5000, intervalMs: 300, message: 'a round trip after the restart' },
+        );
       } finally {
         await revived.stop();
       }

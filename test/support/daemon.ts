@@ -37,6 +37,22 @@ export interface TransferState {
   readonly failed: boolean;
 }
 
+export interface CommandRequestState {
+  /** The asking device's identifier, or "relay". */
+  readonly id: string;
+  readonly name: string;
+  /** Short form of the key the device proved, or null. */
+  readonly fingerprint: string | null;
+  readonly cmd: string;
+  /** ISO time the request arrived. */
+  readonly at: string;
+}
+
+export interface VolumeStateRecord {
+  readonly percent: number;
+  readonly muted: boolean;
+}
+
 export interface DaemonState {
   readonly deviceId: string;
   readonly deviceName: string;
@@ -51,6 +67,16 @@ export interface DaemonState {
   readonly isRelayConnected: boolean;
   readonly relayPingMs: number | null;
   readonly transfers: readonly TransferState[];
+  /** This device's own battery percentage, null until read or where there is none. */
+  readonly batteryLevel: number | null;
+  /** The last remote command output or screenshot outcome. */
+  readonly lastOutput: string | null;
+  /** Commands from peers held for the user's answer. */
+  readonly commandRequests: readonly CommandRequestState[];
+  /** Devices allowed to run commands here. */
+  readonly commandAllowedIds: readonly string[];
+  /** The last volume each peer reported, by identifier. */
+  readonly peerVolume: Readonly<Record<string, VolumeStateRecord>>;
 }
 
 export interface DaemonOptions {
@@ -66,6 +92,8 @@ export interface DaemonOptions {
   readonly uiPort?: number;
   /** The relay the daemon pairs through; an address where nothing listens when left out. */
   readonly relayUrl?: string;
+  /** A directory put first on the daemon's PATH, for fake host programs. */
+  readonly extraPath?: string;
   /** How long to wait for the address line and the identity; 15 s each when left out. */
   readonly startTimeoutMs?: number;
 }
@@ -318,8 +346,9 @@ function documentsDirOf(dataDir: string): string {
 
 /** Only what the daemon needs: nothing of the test machine's desktop session or test runner leaks in. */
 function daemonEnv(dataDir: string, options: DaemonOptions): NodeJS.ProcessEnv {
+  const path = process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin';
   return {
-    PATH: process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin',
+    PATH: options.extraPath === undefined ? path : `${options.extraPath}:${path}`,
     LANG: 'C.UTF-8',
     HOME: join(dataDir, 'home'),
     XDG_DATA_HOME: join(dataDir, 'data'),

@@ -18,7 +18,8 @@ async function fakeBin(programs: Record<string, string>): Promise<string> {
 }
 
 function shoot(bin: string, home: string, extra: Record<string, string> = {}) {
-  const python = spawnSync('sh', ['-c', 'command -v python3'], { encoding: 'utf8' }).stdout.trim();
+  // The interpreter itself, not a wrapper on PATH that needs the PATH this test takes away.
+  const python = spawnSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).stdout.trim();
   return spawnSync(python, [SCRIPT], { env: { PATH: bin, HOME: home, ...extra }, encoding: 'utf8' });
 }
 

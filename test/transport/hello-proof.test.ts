@@ -28,9 +28,10 @@ describe('helloSignedText', () => {
       assert.deepEqual(helloSignedText(type, sender, receiver, ts, key), Buffer.from(expected, 'latin1'), expected);
     }
     // Non-ASCII identifiers are signed as UTF-8: "ПК" is d0 9f d0 9a.
+    const ascii = (text: string): string => Buffer.from(text, 'latin1').toString('hex');
     assert.equal(
       helloSignedText('hello', 'ПК', 'x', 1, 'k').toString('hex'),
-      Buffer.from('kelu.link hello\nhello\n', 'latin1').toString('hex') + 'd09fd09a' + Buffer.from('\nx\n1\nk').toString('hex'),
+      `${ascii('kelu.link hello\nhello\n')}d09fd09a${ascii('\nx\n1\nk')}`,
     );
   });
 });
@@ -42,7 +43,8 @@ describe('signIntroduction and checkHelloProof', () => {
   it('signs the text with the identity and carries its public key and ts', () => {
     assert.equal(proof.publicKey, identity.publicKey);
     assert.equal(proof.ts, NOW);
-    assert.ok(verifySignature(identity.publicKey, helloSignedText('hello', 'phone', 'pc', NOW, identity.publicKey), proof.sig));
+    const text = helloSignedText('hello', 'phone', 'pc', NOW, identity.publicKey);
+    assert.ok(verifySignature(identity.publicKey, text, proof.sig));
     assert.ok(checkHelloProof('hello', 'phone', 'pc', proof, NOW));
   });
 

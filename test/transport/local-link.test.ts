@@ -11,7 +11,13 @@ import { Log } from '../../src/app/log.js';
 import { Message } from '../../src/protocol/message.js';
 import { PeerInfo, type PeerInfoFields } from '../../src/protocol/peer-info.js';
 import { DeviceIdentity } from '../../src/services/device-identity.js';
-import { checkHelloProof, readHelloProof, signIntroduction, type IntroductionType } from '../../src/transport/hello-proof.js';
+import {
+  checkHelloProof,
+  helloSignedText,
+  readHelloProof,
+  signIntroduction,
+  type IntroductionType,
+} from '../../src/transport/hello-proof.js';
 import { LocalLink, MAX_FRAME_BYTES, type LocalLinkOptions, type PeerProof } from '../../src/transport/local-link.js';
 
 const HOST = '127.0.0.1';
@@ -717,12 +723,19 @@ function introduction(signer: DeviceIdentity, spec: IntroductionSpec): Record<st
   const sig =
     claimedKey === undefined
       ? fields.sig
-      : signer.sign(Buffer.from(`kelu.link hello\n${type}\n${signedId}\n${receiver}\n${ts}\n${claimedKey}`, 'utf8'));
+      : signer.sign(helloSignedText(type, signedId, receiver, ts, claimedKey));
   return { id, name: `name-${id}`, role: 'phone', publicKey, ts, sig };
 }
 
+/** A signed helloReply frame from id to receiver. */
+function signedReply(signer: DeviceIdentity, id: string, receiver: string): string {
+  return new Message('helloReply', introduction(signer, { type: 'helloReply', id, receiver })).toJson();
+}
+
 function messagesFrom(node: Node, id: string): Array<[string, PeerProof | null]> {
-  return node.messages().flatMap((m) => (m.peer.id === id ? [[m.message.type, m.proof] as [string, PeerProof | null]] : []));
+  return node
+    .messages()
+    .flatMap((m) => (m.peer.id === id ? [[m.message.type, m.proof] as [string, PeerProof | null]] : []));
 }
 
 test('links with keys deliver every message with the key the other side proved, dialled one way or both', async (t) => {
@@ -783,21 +796,20 @@ test('a hello that proves nothing still links its sender, with proof null', asyn
   const node = await startNode(t, 'pc', { identity: key });
   const signer = DeviceIdentity.generate();
   const victim = DeviceIdentity.generate();
+  const signed = (spec: Omit<IntroductionSpec, 'receiver'>): Record<string, unknown> =>
+    introduction(signer, { receiver: 'pc', ...spec });
+  const minutesOff = (minutes: number): number => Date.now() + minutes * MINUTE;
   const cases: Array<[string, Record<string, unknown>, PeerProof | null]> = [
-    ['signed as it should be', introduction(signer, { id: 'good', receiver: 'pc' }), proofOf(signer)],
+    ['signed as it should be', signed({ id: 'good' }), proofOf(signer)],
     ['unsigned', { id: 'plain', name: 'Plain' }, null],
-    [
-      "another device's id and key, signed with a different key",
-      introduction(signer, { id: 'victim', receiver: 'pc', claimedKey: victim.publicKey }),
-      null,
-    ],
-    ['sender clock 6 minutes behind', introduction(signer, { id: 'behind', receiver: 'pc', ts: Date.now() - 6 * MINUTE }), null],
-    ['sender clock 6 minutes ahead', introduction(signer, { id: 'ahead', receiver: 'pc', ts: Date.now() + 6 * MINUTE }), null],
-    ['sender clock 4 minutes ahead', introduction(signer, { id: 'near', receiver: 'pc', ts: Date.now() + 4 * MINUTE }), proofOf(signer)],
+    ['a copied id and key, signed with another key', signed({ id: 'victim', claimedKey: victim.publicKey }), null],
+    ['sender clock 6 minutes behind', signed({ id: 'behind', ts: minutesOff(-6) }), null],
+    ['sender clock 6 minutes ahead', signed({ id: 'ahead', ts: minutesOff(6) }), null],
+    ['sender clock 4 minutes ahead', signed({ id: 'near', ts: minutesOff(4) }), proofOf(signer)],
     ['addressed to another device', introduction(signer, { id: 'elsewhere', receiver: 'other-pc' }), null],
-    ['signed for another sender', introduction(signer, { id: 'claimed', signedId: 'signed', receiver: 'pc' }), null],
-    ['signed as a helloReply', introduction(signer, { type: 'helloReply', id: 'reply', receiver: 'pc' }), null],
-    ['a garbage signature', { ...introduction(signer, { id: 'garbage', receiver: 'pc' }), sig: 'garbage' }, null],
+    ['signed for another sender', signed({ id: 'claimed', signedId: 'signed' }), null],
+    ['signed as a helloReply', signed({ type: 'helloReply', id: 'reply' }), null],
+    ['a garbage signature', { ...signed({ id: 'garbage' }), sig: 'garbage' }, null],
   ];
   for (const [name, payload, proof] of cases) {
     const id = payload.id as string;
@@ -846,10 +858,11 @@ test('a captured introduction sent again on a new connection proves nothing, als
 
   // The helloReply, replayed by a server that a dials, proves nothing either; a fresh one does.
   const server = await rawServer(t);
+  await waitFor(() => a.link.connectedPeers.length === 0, 'a saw b go');
   a.link.connect(peer('b', server.port));
   await waitFor(() => server.peers[0]?.texts.length === 1, 'a dialled the server');
   server.peers[0]!.send(reply.toJson());
-  server.peers[0]!.send(new Message('helloReply', introduction(keys.b, { type: 'helloReply', id: 'b', receiver: 'a' })).toJson());
+  server.peers[0]!.send(signedReply(keys.b, 'b', 'a'));
   await waitFor(() => a.messages().length === 3, 'both replies');
   assert.deepEqual(
     a.messages().slice(1).map((m) => [m.message.type, m.proof]),
@@ -894,7 +907,7 @@ test('only the introduction of its direction proves a connection, and each one d
   const ts = Date.now();
   client.hello(introduction(signer, { id: 'p1', receiver: 'pc', ts }));
   client.send('{"t":"sync"}');
-  client.send(new Message('helloReply', introduction(signer, { type: 'helloReply', id: 'p1', receiver: 'pc' })).toJson());
+  client.send(signedReply(signer, 'p1', 'pc'));
   client.send('{"t":"sync"}');
   client.hello(introduction(signer, { id: 'p1', receiver: 'pc', ts: ts + 1 }));
   client.hello({ id: 'p1' });
@@ -910,18 +923,20 @@ test('only the introduction of its direction proves a connection, and each one d
     ['sync', null],
   ]);
 
-  // Outgoing connections are proved by helloReply only; a wrong-typed proof field drops it.
+  // Outgoing connections are proved by a helloReply from the peer dialled; a wrong-typed proof field drops it.
   const server = await rawServer(t);
   node.link.connect(peer('srv', server.port));
   await waitFor(() => server.peers[0]?.texts.length === 1, 'dialled');
   const dialled = server.peers[0]!;
   dialled.hello(introduction(signer, { id: 'srv', receiver: 'pc' }));
   dialled.send(new Message('helloReply', { id: 'srv', ts: 'now' }).toJson());
-  dialled.send(new Message('helloReply', introduction(signer, { type: 'helloReply', id: 'srv', receiver: 'pc' })).toJson());
+  dialled.send(signedReply(signer, 'not-srv', 'pc'));
+  dialled.send(signedReply(signer, 'srv', 'pc'));
   dialled.send('{"t":"sync"}');
-  await waitFor(() => messagesFrom(node, 'srv').length === 3, 'outgoing: all delivered');
+  await waitFor(() => messagesFrom(node, 'srv').length === 4, 'outgoing: all delivered');
   assert.deepEqual(messagesFrom(node, 'srv'), [
     ['hello', null],
+    ['helloReply', null],
     ['helloReply', proofOf(signer)],
     ['sync', proofOf(signer)],
   ]);

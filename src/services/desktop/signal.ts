@@ -16,6 +16,8 @@ import {
 import { readSmallFile } from './small-file.js';
 
 export const PROC_NET_WIRELESS = '/proc/net/wireless';
+export const BLUETOOTH_OFF = 'Bluetooth выключен';
+export const BLUETOOTH_NO_RSSI = 'Bluetooth включён, но измерение расстояния по Bluetooth на ПК не поддерживается';
 
 export interface DesktopSignalOptions extends ReaderOptions {
   /** The kernel's wireless table; tests point it at a fixture. */
@@ -119,9 +121,6 @@ export class DesktopProximity implements ProximityService {
     return bluetoothSelfTest(output);
   }
 }
-
-export const BLUETOOTH_OFF = 'Bluetooth выключен';
-export const BLUETOOTH_NO_RSSI = 'Bluetooth включён, но измерение расстояния по Bluetooth на ПК не поддерживается';
 
 /** The self-test pair from `bluetoothctl show` output (null: missing, failing or hanging). */
 export function bluetoothSelfTest(output: string | null): SelfTest {

@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import { createHash, createPublicKey } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import type { TestContext } from 'node:test';
+import { Daemon, logTexts, peerIn } from '../support/daemon.js';
+import type { DaemonState } from '../support/daemon.js';
+import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
+import { waitFor } from '../support/wait.js';
+
+const skip = await canUseNetns();
+
+const LINK_WITHIN_MS = 10_000;
+const ANSWER_WITHIN_MS = 5_000;
+const RAN = 'Команда выполнена: ';
+const KEY_MISMATCH = 'ключ устройства не совпадает с разрешённым';
+
+/** What Termux:API prints on a discharging phone on Wi-Fi; the volume setter and the wake locks just succeed. */
+const FAKE_TERMUX: Readonly<Record<string, string>> = {
+  'termux-battery-status':
+    `echo '{"health":"GOOD","percentage":64,"plugged":"UNPLUGGED","status":"DISCHARGING","temperature":25.0,"current":-300000}'`,
+  'termux-volume': [
+    '[ $# -eq 0 ] || exit 0',
+    `echo '[{"stream":"call","volume":4,"max_volume":5},{"stream":"music","volume":7,"max_volume":15},{"stream":"ring","volume":5,"max_volume":7}]'`,
+  ].join('\n'),
+  'termux-wifi-connectioninfo':
+    `echo '{"bssid":"02:00:00:00:00:00","frequency_mhz":2437,"ip":"10.77.0.2","link_speed_mbps":72,"network_id":0,"rssi":-58,"ssid":"lab","ssid_hidden":false,"supplicant_state":"COMPLETED"}'`,
+  'termux-wake-lock': 'exit 0',
+  'termux-wake-unlock': 'exit 0',
+};
+
+/** A pc and a phone on one LAN, linked, with the third host of the lab left free for a copycat. */
+interface LinkedPair {
+  readonly lab: NetnsLab;
+  readonly pc: Daemon;
+  readonly phone: Daemon;
+  readonly pcId: string;
+  readonly phoneId: string;
+  readonly phoneName: string;
+  readonly phoneKey: string;
+  /** The directory of fake Termux programs, first on the phone's PATH. */
+  readonly termux: string;
+  readonly copycatHost: NetnsHost;
+}
+
+async function linkedPair(t: TestContext): Promise<LinkedPair> {
+  const lab = await NetnsLab.create();
+  t.after(() => lab.cleanup());
+  const pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1' });
+  const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
+  const copycatHost = await lab.addHost({ label: 'copycat', address: '10.77.0.3' });
+  const termux = await fakeTermux(phoneHost);
+  const [pc, phone] = await Promise.all([
+    Daemon.launch(pcHost),
+    Daemon.launch(phoneHost, { platform: 'android', extraPath: termux }),
+  ]);
+  const { deviceId: pcId } = await pc.state();
+  const { deviceId: phoneId, deviceName: phoneName } = await phone.state();
+  await Promise.all([pc.op('start'), phone.op('start')]);
+  await Promise.all([
+    pc.waitForState(linkedTo(phoneId), LINK_WITHIN_MS, 'a link to the phone'),
+    phone.waitForState(linkedTo(pcId), LINK_WITHIN_MS, 'a link to the pc'),
+  ]);
+  return { lab, pc, phone, pcId, phoneId, phoneName, phoneKey: await publicKeyOf(phone), termux, copycatHost };
+}
+
+/** A phone daemon with the phone's identifier and name but a fresh data directory, so a key of its own. */
+async function launchCopycat(pair: LinkedPair): Promise<Daemon> {
+  const copycat = await Daemon.launch(pair.copycatHost, {
+    platform: 'android',
+    extraPath: pair.termux,
+    preferences: { device_id: pair.phoneId, device_name: pair.phoneName },
+  });
+  const claimed = await copycat.state();
+  assert.deepEqual([claimed.deviceId, claimed.deviceName], [pair.phoneId, pair.phoneName]);
+  assert.notEqual(await publicKeyOf(copycat), pair.phoneKey);
+  await copycat.op('start');
+  // The helloReply comes once the pc has taken the copycat's hello.
+  const { deviceName: pcName } = await pair.pc.state();
+  await copycat.waitForState(
+    (s) => linkedTo(pair.pcId)(s) && logTexts(s).includes(`Сопряжение с ${pcName} установлено`),
+    LINK_WITHIN_MS,
+    'the pc to answer its hello',
+  );
+  return copycat;
+}
+
+/** Sends a command from the phone and waits until the pc holds it for its user. */
+async function askPc(pair: LinkedPair, command: string): Promise<DaemonState> {
+  await pair.phone.op('sendCommand', { peerId: pair.pcId, command });
+  return pair.pc.waitForState((s) => s.commandRequests.length > 0, ANSWER_WITHIN_MS, `the request to run ${command}`);
+}
+
+async function fakeTermux(host: NetnsHost): Promise<string> {
+  const dir = await host.makeTempDir('termux');
+  for (const [name, body] of Object.entries(FAKE_TERMUX)) {
+    const path = join(dir, name);
+    await writeFile(path, `#!/bin/sh\n${body}\n`);
+    await chmod(path, 0o755);
+  }
+  return dir;
+}
+
+/** The raw public key in the daemon's key file, in base64 as its hello carries it. */
+async function publicKeyOf(daemon: Daemon): Promise<string> {
+  const pem = await readFile(join(daemon.supportDir, 'device-key.pem'), 'utf8');
+  const { x } = createPublicKey(pem).export({ format: 'jwk' });
+  return Buffer.from(x ?? '', 'base64url').toString('base64');
+}
+
+function fingerprintOf(publicKey: string): string {
+  return createHash('sha256').update(Buffer.from(publicKey, 'base64')).digest('hex').slice(0, 16);
+}
+
+function ranCount(state: DaemonState): number {
+  return logTexts(state).filter((line) => line.startsWith(RAN)).length;
+}
+
+function linkedTo(id: string): (state: DaemonState) => boolean {
+  return (state) => state.connectedPeerIds.includes(id);
+}
+
+describe('remote shell commands between kelu.link daemons', { skip }, () => {
+  it('run on the pc once its user allows the phone; a copy of the phone identifier with another key is refused', { timeout: 60_000 }, async (t) => {
+    const pair = await linkedPair(t);
+    const { pc, phone, pcId, phoneId, phoneName, phoneKey } = pair;
+
+    // The phone's readings come from the fake programs: 64 %, music 7 of 15, -58 dBm.
+    const status = await pc.waitForState(
+      (s) => peerIn(s, phoneId)?.battery === 64 && s.peerVolume[phoneId] !== undefined && typeof peerIn(s, phoneId)?.distanceM === 'number',
+      ANSWER_WITHIN_MS,
+      "the phone's battery, volume and signal",
+    );
+    assert.deepEqual(status.peerVolume[phoneId], { percent: 47, muted: false });
+    assert.equal((await phone.state()).batteryLevel, 64);
+
+    const asked = await askPc(pair, 'echo hi');
+    assert.deepEqual(
+      asked.commandRequests.map(({ id, name, fingerprint, cmd }) => ({ id, name, fingerprint, cmd })),
+      [{ id: phoneId, name: phoneName, fingerprint: fingerprintOf(phoneKey), cmd: 'echo hi' }],
+    );
+    assert.ok(!Number.isNaN(Date.parse(asked.commandRequests[0]!.at)));
+    assert.deepEqual(asked.commandAllowedIds, []);
+    assert.equal(ranCount(asked), 0, 'nothing runs before the user answers');
+    assert.ok(logTexts(asked).includes(`Запрос на выполнение команды от ${phoneName}: echo hi`), asked.log.join(' | '));
+    const waiting = await phone.state();
+    assert.equal(waiting.lastOutput, null);
+    assert.ok(logTexts(waiting).includes('Отправлена команда: echo hi'), waiting.log.join(' | '));
+
+    await pc.op('allowCommandsFrom', { id: phoneId });
+    const answered = await phone.waitForState((s) => s.lastOutput !== null, ANSWER_WITHIN_MS, 'the output of echo hi');
+    assert.equal(answered.lastOutput, 'hi\n');
+    assert.ok(logTexts(answered).includes('Результат: hi\n'), answered.log.join(' | '));
+    const allowed = await pc.waitForState((s) => ranCount(s) === 1, ANSWER_WITHIN_MS, 'echo hi to be logged as run');
+    assert.ok(logTexts(allowed).includes(`${RAN}echo`), allowed.log.join(' | '));
+    assert.ok(logTexts(allowed).includes(`Разрешено выполнять команды: ${phoneName}`), allowed.log.join(' | '));
+    assert.deepEqual(allowed.commandAllowedIds, [phoneId]);
+    assert.deepEqual(allowed.commandRequests, []);
+    // Pinned to the key the phone proved, and kept for the next start.
+    await waitFor(async () => {
+      const stored = (await pc.readPreferences()).command_devices;
+      return Array.isArray(stored) && stored.includes(`${phoneId}=${phoneKey}`);
+    }, { timeoutMs: ANSWER_WITHIN_MS, message: "the pc to store the phone's key as allowed" });
+
+    await phone.op('sendCommand', { peerId: pcId, command: 'echo two; exit 3' });
+    await phone.waitForState((s) => s.lastOutput === 'two\n', ANSWER_WITHIN_MS, 'the output of the second command, unasked');
+    const second = await pc.waitForState((s) => ranCount(s) === 2, ANSWER_WITHIN_MS, 'the second command to be logged as run');
+    assert.deepEqual(second.commandRequests, [], 'an allowed device is not asked about again');
+
+    const copycat = await launchCopycat(pair);
+    const marker = join(pair.lab.tempDir, 'copycat-command-ran');
+    const stolen = `touch '${marker}'; echo owned`;
+    await copycat.op('sendCommand', { peerId: pcId, command: stolen });
+    const refused = await copycat.waitForState((s) => s.lastOutput !== null, ANSWER_WITHIN_MS, 'the answer to its command');
+    assert.equal(refused.lastOutput, `Команда отклонена: ${KEY_MISMATCH}`);
+    const pcAfter = await pc.state();
+    assert.ok(logTexts(pcAfter).includes(`Команда от ${phoneName} отклонена (${KEY_MISMATCH}): ${stolen}`), pcAfter.log.join(' | '));
+    assert.equal(ranCount(pcAfter), 2, pcAfter.log.join(' | '));
+    assert.equal(existsSync(marker), false, "the copycat's command did not run");
+    assert.deepEqual(pcAfter.commandRequests, [], 'a key that no answer could allow is not put to the user');
+    assert.deepEqual(pcAfter.commandAllowedIds, [phoneId]);
+    assert.equal((await phone.state()).lastOutput, 'two\n', 'the refusal did not go to the phone');
+  });
+
+  it(
+    "answer the phone, not a copycat linked later under the phone's identifier",
+    { timeout: 60_000, todo: 'the pc sends to the connection that last said hello with the identifier, proved or not' },
+    async (t) => {
+      const pair = await linkedPair(t);
+      await askPc(pair, 'echo hi');
+      await pair.pc.op('allowCommandsFrom', { id: pair.phoneId });
+      await pair.phone.waitForState((s) => s.lastOutput === 'hi\n', ANSWER_WITHIN_MS, 'the output of echo hi');
+
+      const copycat = await launchCopycat(pair);
+      await pair.phone.op('sendCommand', { peerId: pair.pcId, command: 'echo three' });
+      await pair.pc.waitForState((s) => ranCount(s) === 2, ANSWER_WITHIN_MS, 'echo three to be logged as run');
+      await pair.phone.waitForState((s) => s.lastOutput === 'three\n', ANSWER_WITHIN_MS, 'the output of echo three');
+      assert.equal((await copycat.state()).lastOutput, null, "the copycat got no one's output");
+    },
+  );
+});
