@@ -78,6 +78,22 @@ export class Message {
   }
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Decodes one WebSocket text frame. The transports leave UTF-8 unchecked so
+ * that bad bytes drop this one frame instead of closing the connection.
+ */
+export function decodeTextFrame(data: Uint8Array): Message {
+  let text: string;
+  try {
+    text = strictUtf8.decode(data);
+  } catch {
+    throw new InvalidMessageError('text frame is not valid UTF-8');
+  }
+  return Message.fromJson(text);
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { errorText, Log } from '../app/log.js';
 import { FieldTypeError, readNumber, readText } from '../protocol/fields.js';
-import { InvalidMessageError, Message } from '../protocol/message.js';
+import { decodeTextFrame, InvalidMessageError, Message } from '../protocol/message.js';
 import { PeerInfo } from '../protocol/peer-info.js';
 import { fingerprintOf, type DeviceIdentity } from '../services/device-identity.js';
 import {
@@ -327,7 +327,7 @@ export class LocalLink {
       if (record) this.onBinary(record, data);
       return;
     }
-    const message = Message.fromJson(decodeUtf8(data));
+    const message = decodeTextFrame(data);
     const id = message.payload.id;
     if (message.type === 'hello' && typeof id === 'string') {
       this.register(connection, id, message, host, proving);
@@ -475,16 +475,6 @@ function listen(connection: WebSocket, handlers: ConnectionHandlers): Unsubscrib
   };
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** ws leaves text frames unchecked so that bad UTF-8 drops one frame, not the connection. */
-function decodeUtf8(data: Buffer): string {
-  try {
-    return utf8.decode(data);
-  } catch {
-    throw new InvalidMessageError('text frame is not valid UTF-8');
-  }
-}
 
 function peerUrl(peer: PeerInfo): string {
   return `ws://${peer.host}:${peer.port}`;

@@ -1,6 +1,6 @@
 import { WebSocket, type RawData } from 'ws';
 import { errorText, Log } from '../app/log.js';
-import { InvalidMessageError, Message } from '../protocol/message.js';
+import { decodeTextFrame, InvalidMessageError, Message } from '../protocol/message.js';
 
 export interface RelayConnectionOptions {
   /** The relay's address, e.g. "wss://relay.kelu.link/" or "ws://127.0.0.1:9000/". */
@@ -223,7 +223,7 @@ export class RelayConnection {
     }
     let message: Message;
     try {
-      message = Message.fromJson(decodeUtf8(bytes));
+      message = decodeTextFrame(bytes);
     } catch (error) {
       // Undecodable input drops that one frame; anything else is ours to log.
       if (!(error instanceof InvalidMessageError)) Log.e(TAG, error);
@@ -347,15 +347,6 @@ function heartbeatFrame(): string {
   return new Message('ping', { hb: Date.now() }).toJson();
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function decodeUtf8(data: Buffer): string {
-  try {
-    return utf8.decode(data);
-  } catch {
-    throw new InvalidMessageError('text frame is not valid UTF-8');
-  }
-}
 
 /** Resolves once the channel is closed; close errors are ignored. */
 function closeAndWait(channel: WebSocket): Promise<void> {
