@@ -81,6 +81,19 @@ export class FrameTooLargeError extends Error {
   }
 }
 
+/** A hello that claims a linked peer's identifier without the key that peer proved. */
+export class ImpersonationError extends Error {
+  readonly code = 'ERR_IMPERSONATION';
+
+  constructor(
+    readonly id: string,
+    readonly host: string,
+  ) {
+    super(`hello from ${host} claims ${id} without its proved key; ignored`);
+    this.name = 'ImpersonationError';
+  }
+}
+
 /** Cancels the listeners one connection was given. */
 type Unsubscribe = () => void;
 
@@ -350,6 +363,13 @@ export class LocalLink {
       battery: readNumber(hello.payload, 'battery'),
     });
     const proof = this.proofIn(hello, proving, id);
+    const held = this.channels.get(id);
+    const heldProof = held !== undefined && held !== connection ? this.proofs.get(held) : undefined;
+    if (heldProof && held!.readyState === WebSocket.OPEN && proof?.publicKey !== heldProof.publicKey) {
+      // A device that proved its key keeps its connection: an identifier alone cannot take it over.
+      Log.e(TAG, new ImpersonationError(id, host));
+      return;
+    }
     this.linkedPeers.set(id, record);
     this.channels.set(id, connection);
     this.owners.set(connection, id);

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { TestContext } from 'node:test';
 import { Daemon, logTexts, peerIn } from '../support/daemon.js';
 import type { DaemonState } from '../support/daemon.js';
@@ -77,13 +78,8 @@ async function launchCopycat(pair: LinkedPair): Promise<Daemon> {
   assert.deepEqual([claimed.deviceId, claimed.deviceName], [pair.phoneId, pair.phoneName]);
   assert.notEqual(await publicKeyOf(copycat), pair.phoneKey);
   await copycat.op('start');
-  // The helloReply comes once the pc has taken the copycat's hello.
-  const { deviceName: pcName } = await pair.pc.state();
-  await copycat.waitForState(
-    (s) => linkedTo(pair.pcId)(s) && logTexts(s).includes(`Сопряжение с ${pcName} установлено`),
-    LINK_WITHIN_MS,
-    'the pc to answer its hello',
-  );
+  // Its own side counts the pc as linked once its connection opens; the pc ignores its hello.
+  await copycat.waitForState(linkedTo(pair.pcId), LINK_WITHIN_MS, 'its connection to the pc');
   return copycat;
 }
 
@@ -173,20 +169,22 @@ describe('remote shell commands between kelu.link daemons', { skip }, () => {
     const marker = join(pair.lab.tempDir, 'copycat-command-ran');
     const stolen = `touch '${marker}'; echo owned`;
     await copycat.op('sendCommand', { peerId: pcId, command: stolen });
-    const refused = await copycat.waitForState((s) => s.lastOutput !== null, ANSWER_WITHIN_MS, 'the answer to its command');
-    assert.equal(refused.lastOutput, `Команда отклонена: ${KEY_MISMATCH}`);
+    // The pc does not take a hello that claims the phone's identifier without the phone's key: nothing comes back.
+    await sleep(2_000);
+    assert.equal((await copycat.state()).lastOutput, null);
     const pcAfter = await pc.state();
-    assert.ok(logTexts(pcAfter).includes(`Команда от ${phoneName} отклонена (${KEY_MISMATCH}): ${stolen}`), pcAfter.log.join(' | '));
     assert.equal(ranCount(pcAfter), 2, pcAfter.log.join(' | '));
     assert.equal(existsSync(marker), false, "the copycat's command did not run");
-    assert.deepEqual(pcAfter.commandRequests, [], 'a key that no answer could allow is not put to the user');
+    assert.deepEqual(pcAfter.commandRequests, [], 'nothing is put to the user');
     assert.deepEqual(pcAfter.commandAllowedIds, [phoneId]);
+    assert.ok(pcAfter.connectedPeerIds.includes(phoneId), 'the phone keeps its link');
+    assert.match(await pc.readErrorLog(), /claims .* without its proved key; ignored/);
     assert.equal((await phone.state()).lastOutput, 'two\n', 'the refusal did not go to the phone');
   });
 
   it(
     "answer the phone, not a copycat linked later under the phone's identifier",
-    { timeout: 60_000, todo: 'the pc sends to the connection that last said hello with the identifier, proved or not' },
+    { timeout: 60_000 },
     async (t) => {
       const pair = await linkedPair(t);
       await askPc(pair, 'echo hi');
@@ -198,6 +196,18 @@ describe('remote shell commands between kelu.link daemons', { skip }, () => {
       await pair.pc.waitForState((s) => ranCount(s) === 2, ANSWER_WITHIN_MS, 'echo three to be logged as run');
       await pair.phone.waitForState((s) => s.lastOutput === 'three\n', ANSWER_WITHIN_MS, 'the output of echo three');
       assert.equal((await copycat.state()).lastOutput, null, "the copycat got no one's output");
+
+      // With the phone gone the copycat's hello is taken, but its key is not the allowed one.
+      await pair.phone.stop();
+      await pair.pc.waitForState((s) => !s.connectedPeerIds.includes(pair.phoneId), ANSWER_WITHIN_MS, 'the phone to be gone');
+      await copycat.op('stop');
+      await copycat.op('start');
+      await copycat.waitForState(linkedTo(pair.pcId), LINK_WITHIN_MS, 'the copycat linked again');
+      await pair.pc.waitForState((s) => s.connectedPeerIds.includes(pair.phoneId), LINK_WITHIN_MS, 'the pc to take the copycat');
+      await copycat.op('sendCommand', { peerId: pair.pcId, command: 'echo owned' });
+      const refused = await copycat.waitForState((s) => s.lastOutput !== null, ANSWER_WITHIN_MS, 'the refusal');
+      assert.equal(refused.lastOutput, `Команда отклонена: ${KEY_MISMATCH}`);
+      assert.equal(ranCount(await pair.pc.state()), 2);
     },
   );
 });

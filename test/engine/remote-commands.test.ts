@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { Message } from '../../src/protocol/message.js';
 import { DeviceIdentity } from '../../src/services/device-identity.js';
@@ -76,17 +77,34 @@ describe('commands from a peer', () => {
     await pc.engine.allowCommandsFrom(phone.engine.deviceId);
     await waitFor(() => phone.engine.lastOutput === '', { timeoutMs: 3000, message: 'the allowed command answered' });
 
-    // Same identifier and name, no key: refused at once.
-    const copy = await RawPeer.hello(pc.linkPort, { id: phone.engine.deviceId, name: phone.engine.deviceName, role: 'phone' });
+    // Same identifier and name, no key, while the real phone is linked: ignored, and the phone keeps its link.
+    const copy = await RawPeer.connect(pc.linkPort);
     try {
-      copy.send('command', { cmd: 'touch /tmp/owned' });
-      const answer = await copy.next('commandResult');
+      copy.send('hello', { id: phone.engine.deviceId, name: phone.engine.deviceName, role: 'phone' });
+      copy.send('command', { cmd: 'echo owned' });
+      await sleep(300);
+      assert.deepEqual(copy.received, [], 'no helloReply, no answer');
+      assert.ok(!texts(pc).includes('Команда выполнена: echo'));
+      await phone.engine.sendCommand(pcPeer, 'echo mine');
+      await waitFor(() => phone.engine.lastOutput === 'mine\n', { timeoutMs: 3000, message: "the phone's own answer" });
+    } finally {
+      await copy.close();
+    }
+    assert.ok(pc.engine.isPeerConnected(phone.engine.deviceId), 'the copy leaving does not cut the phone off');
+
+    // Once the phone is gone, a copy registers but cannot run commands.
+    await phone.engine.stop();
+    await waitFor(() => !pc.engine.isPeerConnected(phone.engine.deviceId), { timeoutMs: 3000 });
+    const late = await RawPeer.hello(pc.linkPort, { id: phone.engine.deviceId, name: phone.engine.deviceName, role: 'phone' });
+    try {
+      late.send('command', { cmd: 'touch /tmp/owned' });
+      const answer = await late.next('commandResult');
       assert.equal(answer.payload.cmd, 'touch /tmp/owned');
       assert.match(String(answer.payload.output), /^Команда отклонена: /);
       assert.equal(answer.payload.code, -1);
       assert.ok(texts(pc).some((l) => l.startsWith(`Команда от ${phone.engine.deviceName} отклонена`)));
     } finally {
-      await copy.close();
+      await late.close();
     }
   });
 
