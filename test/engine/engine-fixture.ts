@@ -13,6 +13,7 @@ import { NoSignalProximity } from '../../src/services/proximity-service.js';
 import { PreferencesStore } from '../../src/services/preferences.js';
 import { SettingsStore } from '../../src/services/settings-store.js';
 import { UpdateService } from '../../src/services/update-service.js';
+import { BridgeMediaStatusService } from '../../src/services/media-status-service.js';
 import { BridgeVolumeService, type VolumeService } from '../../src/services/volume-service.js';
 
 /** Records the programs the engine launches (notifications) instead of starting them; runs the others for real. */
@@ -97,6 +98,8 @@ export async function makeEngine(options: FixtureOptions = {}): Promise<EngineFi
     updater,
     battery,
     volume: options.volume?.(options.runner ?? runner) ?? new BridgeVolumeService(updater),
+    // Not the machine's own player: a session bus on a developer's desktop must not leak in.
+    media: new BridgeMediaStatusService(updater),
     proximity: new NoSignalProximity(),
     runner: options.runner ?? runner,
   };

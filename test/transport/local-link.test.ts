@@ -840,14 +840,14 @@ test('a captured introduction sent again on a new connection proves nothing, als
   const reply = a.messages()[0]!.message;
   assert.deepEqual([hello.type, b.messages()[0]!.proof], ['hello', proofOf(keys.a)], 'the original was proved');
 
+  // While the genuine connection is linked, a replay of its hello is not even taken.
   const replayer = await rawClient(t, b.port);
   replayer.send(hello.toJson());
-  await waitFor(() => replayer.texts.length === 1 && b.messages().length === 2, 'replayed hello delivered');
-  assert.deepEqual(b.messages()[1]!.proof, null);
-  // The genuine connection keeps its proof.
   a.link.send(b.asPeer, new Message('sync'));
-  await waitFor(() => b.messages().length === 3, 'sync on the genuine connection');
-  assert.deepEqual([b.messages()[2]!.message.type, b.messages()[2]!.proof], ['sync', proofOf(keys.a)]);
+  await waitFor(() => b.messages().length === 2, 'sync on the genuine connection');
+  assert.deepEqual([b.messages()[1]!.message.type, b.messages()[1]!.proof], ['sync', proofOf(keys.a)]);
+  assert.equal(replayer.texts.length, 0, 'no helloReply for the replay');
+  assert.deepEqual(b.link.connectedPeers.map((p) => p.host), ['127.0.0.1']);
 
   await b.link.stop();
   const restarted = await startNode(t, 'b', { identity: keys.b });
