@@ -62,6 +62,14 @@ socket.on('end', () => {
 });
 `;
 
+/** Copies the sender's bytes to each connection it accepts, as a relay without a protocol would. */
+const RAW_FORWARDER = `
+const net = require('node:net');
+const [host, port, senderHost, senderPort] = process.argv.slice(1);
+net.createServer((client) => net.connect(Number(senderPort), senderHost).pipe(client))
+  .listen(Number(port), host, () => console.log('listening'));
+`;
+
 interface Hosts {
   readonly sender: NetnsHost;
   readonly receiver: NetnsHost;
@@ -101,8 +109,9 @@ async function main(): Promise<void> {
     console.log(`file transfer: ${bytes / MiB} MiB of random data, pc → phone in network namespaces (MB = 10^6 bytes)`);
     for (const path of ['local', 'relay'] as const) {
       const run = await daemonTransfer(hosts, source, bytes, path);
-      const rawMs = await rawTransfer(hosts, source, bytes);
-      report(path, bytes, run, rawMs);
+      const rawMs = await rawTransfer(hosts, source, bytes, false);
+      const forwardedMs = path === 'relay' ? await rawTransfer(hosts, source, bytes, true) : null;
+      report(path, bytes, run, rawMs, forwardedMs);
     }
   } finally {
     await lab.cleanup();
@@ -168,17 +177,22 @@ async function daemonTransfer(hosts: Hosts, source: string, bytes: number, path:
   }
 }
 
-/** Milliseconds the receiver took, from its connect to its closed file, for the same bytes over plain TCP. */
-async function rawTransfer(hosts: Hosts, source: string, bytes: number): Promise<number> {
+/**
+ * Milliseconds the receiver took, from its connect to its closed file, for the
+ * same bytes over plain TCP: straight from the sender, or through a plain
+ * forwarder in the relay's namespace.
+ */
+async function rawTransfer(hosts: Hosts, source: string, bytes: number, forwarded: boolean): Promise<number> {
   const target = join(await hosts.receiver.makeTempDir('raw'), 'raw.bin');
-  const server = hosts.sender.spawn(process.execPath, ['-e', RAW_SENDER, source, SENDER_ADDRESS, String(RAW_PORT)]);
-  const serverOutput = capture(server);
+  const helpers: ChildProcess[] = [];
   try {
-    await waitFor(() => serverOutput.text.includes('listening'), {
-      timeoutMs: 10_000,
-      message: () => `the raw sender to listen: ${serverOutput.text}`,
-    });
-    const client = hosts.receiver.spawn(process.execPath, ['-e', RAW_RECEIVER, target, SENDER_ADDRESS, String(RAW_PORT)]);
+    helpers.push(await listening(hosts.sender, RAW_SENDER, [source, SENDER_ADDRESS, String(RAW_PORT)]));
+    if (forwarded) {
+      const args = [RELAY_ADDRESS, String(RAW_PORT), SENDER_ADDRESS, String(RAW_PORT)];
+      helpers.push(await listening(hosts.relay, RAW_FORWARDER, args));
+    }
+    const from = forwarded ? RELAY_ADDRESS : SENDER_ADDRESS;
+    const client = hosts.receiver.spawn(process.execPath, ['-e', RAW_RECEIVER, target, from, String(RAW_PORT)]);
     const clientOutput = capture(client);
     const exit = await exitOf(client);
     const match = /^received (\d+) ([\d.]+)$/m.exec(clientOutput.text);
@@ -187,10 +201,28 @@ async function rawTransfer(hosts: Hosts, source: string, bytes: number): Promise
     }
     return Number(match[2]);
   } finally {
-    server.kill('SIGKILL');
-    await exitOf(server);
+    for (const helper of helpers) {
+      helper.kill('SIGKILL');
+      await exitOf(helper);
+    }
     await rm(target, { force: true });
   }
+}
+
+/** Runs one of the little raw-TCP programs in `host` and waits until it listens. */
+async function listening(host: NetnsHost, program: string, args: readonly string[]): Promise<ChildProcess> {
+  const child = host.spawn(process.execPath, ['-e', program, ...args]);
+  const output = capture(child);
+  try {
+    await waitFor(() => output.text.includes('listening'), {
+      timeoutMs: 10_000,
+      message: () => `a raw-TCP helper in ${host.label} to listen: ${output.text}`,
+    });
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  return child;
 }
 
 async function startRelay(host: NetnsHost): Promise<{ child: ChildProcess; output: Captured }> {
@@ -225,7 +257,7 @@ function peakResident(pid: number | undefined): number {
   return Number(match[1]) * 1024;
 }
 
-function report(path: Path, bytes: number, run: DaemonRun, rawMs: number): void {
+function report(path: Path, bytes: number, run: DaemonRun, rawMs: number, forwardedMs: number | null): void {
   const rate = bytes / 1e3 / run.ms;
   const rawRate = bytes / 1e3 / rawMs;
   const ratio = rate / rawRate;
@@ -239,6 +271,13 @@ function report(path: Path, bytes: number, run: DaemonRun, rawMs: number): void 
     `  ${path === 'local' ? 'local link' : 'through relay'}: ${rate.toFixed(0)} MB/s (${(run.ms / 1000).toFixed(2)} s); ` +
       `raw TCP ${rawRate.toFixed(0)} MB/s; ratio ${ratio.toFixed(2)} (target ≥ ${target}: ${ratio >= target ? 'met' : 'missed'})`,
   );
+  if (forwardedMs !== null) {
+    const forwardedRate = bytes / 1e3 / forwardedMs;
+    console.log(
+      `    raw TCP through a plain forwarder in the relay's namespace: ${forwardedRate.toFixed(0)} MB/s ` +
+        `(ratio to it ${(rate / forwardedRate).toFixed(2)})`,
+    );
+  }
   console.log(
     `    peak resident: ${peaks.map(([who, peak]) => `${who} ${(peak / 1e6).toFixed(0)} MB`).join(', ')} ` +
       `(target < ${TARGETS.residentMb} MB: ${peaks.every(([, peak]) => peak / 1e6 < TARGETS.residentMb) ? 'met' : 'missed'})`,

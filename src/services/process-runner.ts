@@ -167,6 +167,23 @@ export interface ReaderOptions {
  * What a program printed when it ran to a clean end (exit 0 within its time
  * limit); null when it could not start, failed or timed out.
  */
+/** One reader's way of running its program: its environment and time limit, fixed once. */
+export class ProgramReader {
+  private readonly options: RunOptions;
+
+  constructor(
+    private readonly runner: ProcessRunner,
+    options: ReaderOptions = {},
+  ) {
+    this.options = { timeoutMs: options.timeoutMs ?? DEFAULT_READ_TIMEOUT_MS, env: options.env };
+  }
+
+  /** The program's standard output when it exits 0 in time; null otherwise. */
+  output(program: string, args: readonly string[]): Promise<string | null> {
+    return programOutput(this.runner, program, args, this.options);
+  }
+}
+
 export async function programOutput(
   runner: ProcessRunner,
   program: string,

@@ -76,22 +76,24 @@ export async function checkGpsWith(currentLocation: () => Promise<GeoPoint | nul
   }
 }
 
-/** A host with no signal or position source: every reading is null. */
-export class NoSignalProximity implements ProximityService {
-  async localRssi(): Promise<number | null> {
-    return null;
-  }
+/**
+ * What every host's proximity shares: the distance model, and the Wi-Fi and
+ * GPS self-tests over the host's own readers. A reader a host lacks gives null.
+ */
+export abstract class BaseProximity implements ProximityService {
+  abstract localRssi(): Promise<number | null>;
+  abstract checkBluetooth(): Promise<SelfTest>;
 
   async bluetoothRssi(): Promise<number | null> {
     return null;
   }
 
-  distanceFromRssi(rssi: number | null): number | null {
-    return distanceFromRssi(rssi);
-  }
-
   async currentLocation(): Promise<GeoPoint | null> {
     return null;
+  }
+
+  distanceFromRssi(rssi: number | null): number | null {
+    return distanceFromRssi(rssi);
   }
 
   checkWifi(): Promise<SelfTest> {
@@ -100,6 +102,13 @@ export class NoSignalProximity implements ProximityService {
 
   checkGps(): Promise<SelfTest> {
     return checkGpsWith(() => this.currentLocation());
+  }
+}
+
+/** A host with no signal or position source: every reading is null. */
+export class NoSignalProximity extends BaseProximity {
+  async localRssi(): Promise<number | null> {
+    return null;
   }
 
   async checkBluetooth(): Promise<SelfTest> {

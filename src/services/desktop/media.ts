@@ -1,11 +1,6 @@
 import { MediaStatus } from '../../protocol/media.js';
 import type { MediaStatusService } from '../media-status-service.js';
-import {
-  DEFAULT_READ_TIMEOUT_MS,
-  programOutput,
-  type ProcessRunner,
-  type ReaderOptions,
-} from '../process-runner.js';
+import { ProgramReader, type ProcessRunner, type ReaderOptions } from '../process-runner.js';
 
 const FIELDS = ['status', 'title', 'artist', 'album', 'position', 'mpris:length'] as const;
 /** playerctl copies its template literally, so the separators are real tab characters. */
@@ -18,22 +13,14 @@ const STATUSES = new Map([
 
 /** What the first MPRIS player on the session bus plays, through `playerctl`. */
 export class PlayerctlMediaStatusService implements MediaStatusService {
-  private readonly env: NodeJS.ProcessEnv | undefined;
-  private readonly timeoutMs: number;
+  private readonly reader: ProgramReader;
 
-  constructor(
-    private readonly runner: ProcessRunner,
-    options: ReaderOptions = {},
-  ) {
-    this.env = options.env;
-    this.timeoutMs = options.timeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
+  constructor(runner: ProcessRunner, options: ReaderOptions = {}) {
+    this.reader = new ProgramReader(runner, options);
   }
 
   async getStatus(): Promise<MediaStatus | null> {
-    const output = await programOutput(this.runner, 'playerctl', ['metadata', '--format', PLAYERCTL_FORMAT], {
-      timeoutMs: this.timeoutMs,
-      env: this.env,
-    });
+    const output = await this.reader.output('playerctl', ['metadata', '--format', PLAYERCTL_FORMAT]);
     return output === null ? null : parsePlayerctlMetadata(output);
   }
 }

@@ -4,15 +4,7 @@ import {
   type ProcessRunner,
   type ReaderOptions,
 } from '../process-runner.js';
-import {
-  BLUETOOTH_UNAVAILABLE,
-  checkGpsWith,
-  checkWifiWith,
-  distanceFromRssi,
-  type GeoPoint,
-  type ProximityService,
-  type SelfTest,
-} from '../proximity-service.js';
+import { BaseProximity, BLUETOOTH_UNAVAILABLE, type SelfTest } from '../proximity-service.js';
 import { readSmallFile } from './small-file.js';
 
 export const PROC_NET_WIRELESS = '/proc/net/wireless';
@@ -82,34 +74,16 @@ function dbm(value: number): number | null {
 }
 
 /** The Linux desktop's readings: Wi-Fi from the kernel or its tools; no Bluetooth signal and no position. */
-export class DesktopProximity implements ProximityService {
+export class DesktopProximity extends BaseProximity {
   constructor(
     private readonly runner: ProcessRunner,
     private readonly options: DesktopSignalOptions = {},
-  ) {}
+  ) {
+    super();
+  }
 
   localRssi(): Promise<number | null> {
     return readWifiRssi(this.runner, this.options);
-  }
-
-  async bluetoothRssi(): Promise<number | null> {
-    return null;
-  }
-
-  distanceFromRssi(rssi: number | null): number | null {
-    return distanceFromRssi(rssi);
-  }
-
-  async currentLocation(): Promise<GeoPoint | null> {
-    return null;
-  }
-
-  checkWifi(): Promise<SelfTest> {
-    return checkWifiWith(() => this.localRssi());
-  }
-
-  checkGps(): Promise<SelfTest> {
-    return checkGpsWith(() => this.currentLocation());
   }
 
   /** Tells whether an adapter is there and on; the distance itself is never measured over Bluetooth here. */

@@ -1,10 +1,5 @@
 import { VolumeState } from '../../protocol/media.js';
-import {
-  DEFAULT_READ_TIMEOUT_MS,
-  programOutput,
-  type ProcessRunner,
-  type ReaderOptions,
-} from '../process-runner.js';
+import { ProgramReader, type ProcessRunner, type ReaderOptions } from '../process-runner.js';
 import type { VolumeService } from '../volume-service.js';
 
 const DEFAULT_SINK = '@DEFAULT_AUDIO_SINK@';
@@ -14,15 +9,10 @@ const DEFAULT_SINK = '@DEFAULT_AUDIO_SINK@';
  * PipeWire running but no sink, wpctl exits 0 and prints no volume.
  */
 export class WpctlVolumeService implements VolumeService {
-  private readonly env: NodeJS.ProcessEnv | undefined;
-  private readonly timeoutMs: number;
+  private readonly reader: ProgramReader;
 
-  constructor(
-    private readonly runner: ProcessRunner,
-    options: ReaderOptions = {},
-  ) {
-    this.env = options.env;
-    this.timeoutMs = options.timeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
+  constructor(runner: ProcessRunner, options: ReaderOptions = {}) {
+    this.reader = new ProgramReader(runner, options);
   }
 
   async getState(): Promise<VolumeState | null> {
@@ -40,7 +30,7 @@ export class WpctlVolumeService implements VolumeService {
   }
 
   private wpctl(args: readonly string[]): Promise<string | null> {
-    return programOutput(this.runner, 'wpctl', args, { timeoutMs: this.timeoutMs, env: this.env });
+    return this.reader.output('wpctl', args);
   }
 }
 

@@ -1,12 +1,4 @@
-import {
-  BLUETOOTH_LINUX_ONLY,
-  checkGpsWith,
-  checkWifiWith,
-  distanceFromRssi,
-  type GeoPoint,
-  type ProximityService,
-  type SelfTest,
-} from '../proximity-service.js';
+import { BaseProximity, BLUETOOTH_LINUX_ONLY, type GeoPoint, type SelfTest } from '../proximity-service.js';
 import { LOCATION_TIMEOUT_MS, readLocation } from './location.js';
 import { asObject, type TermuxPrograms } from './programs.js';
 
@@ -50,13 +42,14 @@ export interface TermuxProximityOptions {
 }
 
 /** The phone's readings under Termux; Bluetooth signal is never read on Android. */
-export class TermuxProximity implements ProximityService {
+export class TermuxProximity extends BaseProximity {
   private readonly locationTimeoutMs: number;
 
   constructor(
     private readonly programs: TermuxPrograms,
     options: TermuxProximityOptions = {},
   ) {
+    super();
     this.locationTimeoutMs = options.locationTimeoutMs ?? LOCATION_TIMEOUT_MS;
   }
 
@@ -64,24 +57,8 @@ export class TermuxProximity implements ProximityService {
     return readPhoneRssi(this.programs);
   }
 
-  async bluetoothRssi(): Promise<number | null> {
-    return null;
-  }
-
-  distanceFromRssi(rssi: number | null): number | null {
-    return distanceFromRssi(rssi);
-  }
-
-  currentLocation(): Promise<GeoPoint | null> {
+  override currentLocation(): Promise<GeoPoint | null> {
     return readLocation(this.programs, this.locationTimeoutMs);
-  }
-
-  checkWifi(): Promise<SelfTest> {
-    return checkWifiWith(() => this.localRssi());
-  }
-
-  checkGps(): Promise<SelfTest> {
-    return checkGpsWith(() => this.currentLocation());
   }
 
   async checkBluetooth(): Promise<SelfTest> {
