@@ -1,24 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import { errorText, Log } from '../app/log.js';
-import { PeerInfo } from '../protocol/peer-info.js';
 import type { MediaStatus, VolumeState } from '../protocol/media.js';
 import type { Message } from '../protocol/message.js';
+import { PeerInfo } from '../protocol/peer-info.js';
 import { ChangeNotifier } from '../services/change-notifier.js';
-import type { HostServices } from '../services/host-services.js';
 import type { DeviceIdentity } from '../services/device-identity.js';
+import type { HostServices } from '../services/host-services.js';
 import type { PreferencesStore } from '../services/preferences.js';
 import type { DistanceMethod, SettingsStore } from '../services/settings-store.js';
 import type { UpdateService } from '../services/update-service.js';
 import type { DiscoveryOptions } from '../transport/discovery.js';
 import { LOCAL_LINK_PORT, LocalLink } from '../transport/local-link.js';
 import { ActivityLog } from './activity-log.js';
-import { LocalDispatch } from './dispatch.js';
-import { MediaControl } from './media-control.js';
-import { RemoteCommands } from './remote-commands.js';
 import { CommandAccess, type CommandRequest } from './command-access.js';
-import { FileTransfer, RELAY_KEY, localKey, type ReceivedFile, type Transfer } from './file-transfer.js';
+import { LocalDispatch } from './dispatch.js';
+import { FileTransfer, localKey, RELAY_KEY, type ReceivedFile, type Transfer } from './file-transfer.js';
 import { InternetLink, type InternetOptions } from './internet.js';
+import { MediaControl } from './media-control.js';
 import { PeerPresence } from './presence.js';
+import { RemoteCommands } from './remote-commands.js';
 import { StatusSharing, type DistanceCheck, type StatusIntervals } from './status.js';
 
 export interface LinkManagerOptions {
@@ -46,8 +46,9 @@ const RECONNECT_INTERVAL_MS = 12_000;
 
 /**
  * The link engine: identity, lifecycle and the activity log. Peers and trust,
- * message dispatch and status sharing live in their own parts, which this
- * class composes and exposes.
+ * local dispatch, status sharing, the Internet link, file transfer, command
+ * access, remote commands and media control live in their own parts, which
+ * this class composes and exposes as one set of operations.
  */
 export class LinkManager extends ChangeNotifier {
   deviceId = '';
