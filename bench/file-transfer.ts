@@ -9,7 +9,7 @@ import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { capture, exitOf, type Captured } from '../test/support/child.js';
+import { capture, exitOf } from '../test/support/child.js';
 import { Daemon } from '../test/support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../test/support/netns.js';
 import { waitFor } from '../test/support/wait.js';
@@ -27,6 +27,7 @@ const TRANSFER_TIMEOUT_MS = 600_000;
 /** How often the receiver's state is read while the file is on its way. */
 const POLL_MS = 20;
 const TARGETS = { local: 0.7, relay: 0.5, residentMb: 150 };
+const randomFillAsync = promisify(randomFill);
 
 /** Serves one file to the first connection, in reads of 1 MiB. */
 const RAW_SENDER = `
@@ -83,6 +84,12 @@ interface DaemonRun {
   readonly relayPeak: number | null;
 }
 
+/** Raw TCP right before and right after the daemons' transfer. */
+interface RawRuns {
+  readonly beforeMs: number;
+  readonly afterMs: number;
+}
+
 type Path = 'local' | 'relay';
 
 async function main(): Promise<void> {
@@ -108,10 +115,12 @@ async function main(): Promise<void> {
     await rm(warmUp);
     console.log(`file transfer: ${bytes / MiB} MiB of random data, pc → phone in network namespaces (MB = 10^6 bytes)`);
     for (const path of ['local', 'relay'] as const) {
+      // Raw TCP just before and just after, so that a passing load on the machine shows up in both figures.
+      const rawBeforeMs = await rawTransfer(hosts, source, bytes, false);
       const run = await daemonTransfer(hosts, source, bytes, path);
-      const rawMs = await rawTransfer(hosts, source, bytes, false);
+      const rawAfterMs = await rawTransfer(hosts, source, bytes, false);
       const forwardedMs = path === 'relay' ? await rawTransfer(hosts, source, bytes, true) : null;
-      report(path, bytes, run, rawMs, forwardedMs);
+      report(path, bytes, run, { beforeMs: rawBeforeMs, afterMs: rawAfterMs }, forwardedMs);
     }
   } finally {
     await lab.cleanup();
@@ -164,15 +173,15 @@ async function daemonTransfer(hosts: Hosts, source: string, bytes: number, path:
       ms,
       senderPeak: peakResident(sender.pid),
       receiverPeak: peakResident(receiver.pid),
-      relayPeak: relay === null ? null : peakResident(relay.child.pid),
+      relayPeak: relay === null ? null : peakResident(relay.pid),
     };
     await rm(join(receiver.receivedDir, name), { force: true });
     return run;
   } finally {
     await Promise.all([sender.stop(), receiver.stop()]);
     if (relay !== null) {
-      relay.child.kill('SIGTERM');
-      await exitOf(relay.child);
+      relay.kill('SIGTERM');
+      await exitOf(relay);
     }
   }
 }
@@ -225,14 +234,14 @@ async function listening(host: NetnsHost, program: string, args: readonly string
   return child;
 }
 
-async function startRelay(host: NetnsHost): Promise<{ child: ChildProcess; output: Captured }> {
-  const child = host.spawn(process.execPath, [RELAY_MAIN, '--host', RELAY_ADDRESS, '--port', String(RELAY_PORT)]);
-  const output = capture(child);
+async function startRelay(host: NetnsHost): Promise<ChildProcess> {
+  const relay = host.spawn(process.execPath, [RELAY_MAIN, '--host', RELAY_ADDRESS, '--port', String(RELAY_PORT)]);
+  const output = capture(relay);
   await waitFor(() => output.text.includes('relay listening on'), {
     timeoutMs: 15_000,
     message: () => `the relay to listen: ${output.text}`,
   });
-  return { child, output };
+  return relay;
 }
 
 async function writeRandomFile(path: string, bytes: number): Promise<void> {
@@ -241,7 +250,7 @@ async function writeRandomFile(path: string, bytes: number): Promise<void> {
   try {
     for (let written = 0; written < bytes; ) {
       const piece = block.subarray(0, Math.min(block.length, bytes - written));
-      await promisify(randomFill)(piece);
+      await randomFillAsync(piece);
       await file.write(piece);
       written += piece.length;
     }
@@ -257,9 +266,11 @@ function peakResident(pid: number | undefined): number {
   return Number(match[1]) * 1024;
 }
 
-function report(path: Path, bytes: number, run: DaemonRun, rawMs: number, forwardedMs: number | null): void {
+function report(path: Path, bytes: number, run: DaemonRun, raw: RawRuns, forwardedMs: number | null): void {
   const rate = bytes / 1e3 / run.ms;
-  const rawRate = bytes / 1e3 / rawMs;
+  const rawBefore = bytes / 1e3 / raw.beforeMs;
+  const rawAfter = bytes / 1e3 / raw.afterMs;
+  const rawRate = (rawBefore + rawAfter) / 2;
   const ratio = rate / rawRate;
   const target = TARGETS[path];
   const peaks = [
@@ -269,7 +280,8 @@ function report(path: Path, bytes: number, run: DaemonRun, rawMs: number, forwar
   ] as const;
   console.log(
     `  ${path === 'local' ? 'local link' : 'through relay'}: ${rate.toFixed(0)} MB/s (${(run.ms / 1000).toFixed(2)} s); ` +
-      `raw TCP ${rawRate.toFixed(0)} MB/s; ratio ${ratio.toFixed(2)} (target ≥ ${target}: ${ratio >= target ? 'met' : 'missed'})`,
+      `raw TCP ${rawRate.toFixed(0)} MB/s (mean of ${rawBefore.toFixed(0)} before and ${rawAfter.toFixed(0)} after); ` +
+      `ratio ${ratio.toFixed(2)} (target ≥ ${target}: ${ratio >= target ? 'met' : 'missed'})`,
   );
   if (forwardedMs !== null) {
     const forwardedRate = bytes / 1e3 / forwardedMs;

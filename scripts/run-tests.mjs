@@ -1,4 +1,5 @@
-// Runs every compiled test file with Node's own test runner.
+// Runs every compiled test file with Node's own test runner, then the web
+// app's unit tests with vitest; fails when either fails.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -18,8 +19,17 @@ const filter = process.argv.slice(2);
 const files = collect(testRoot)
   .filter((file) => filter.length === 0 || filter.some((f) => relative(root, file).includes(f)))
   .sort();
-const result = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], {
+const node = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], {
   cwd: root,
   stdio: 'inherit',
 });
-process.exit(result.status ?? 1);
+
+// A filter picks node test files; the web app's tests run only with the whole suite.
+let ui = { status: 0 };
+if (filter.length === 0) {
+  ui = spawnSync(process.execPath, [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--root', 'ui'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+}
+process.exit(node.status === 0 && ui.status === 0 ? 0 : 1);

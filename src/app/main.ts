@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { RECEIVED_FOLDER } from '../engine/file-transfer.js';
 import { LinkManager } from '../engine/link-manager.js';
 import { createHostServices, detectDesktop } from '../services/host-services.js';
@@ -15,6 +17,9 @@ import { findRunningInstance, removeInstanceFile, writeInstanceFile } from './in
 import { Log } from './log.js';
 import { documentsDir, supportDir, tempDir } from './paths.js';
 import { loadOrCreateToken } from './ui-token.js';
+
+/** The built web app: dist/ui beside dist/src/app, where this file runs from. */
+const WEB_APP_DIR = fileURLToPath(new URL('../../ui/', import.meta.url));
 
 /** How long a signalled daemon may take to close its sockets before it exits anyway. */
 const SHUTDOWN_GRACE_MS = 3000;
@@ -55,6 +60,7 @@ async function main(): Promise<void> {
     // Per user: the temporary directory is shared with everyone on the machine.
     uploads: { stagingDir: join(tempDir(), `kelu.link-uploads-${process.getuid?.() ?? 'user'}`) },
     downloads: { dir: () => receivedFolder },
+    staticDir: existsSync(WEB_APP_DIR) ? WEB_APP_DIR : undefined,
   });
   const port = await server.listen();
   await writeInstanceFile(dir, { pid: process.pid, port });

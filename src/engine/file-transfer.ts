@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { errorText, Log } from '../app/log.js';
@@ -52,7 +52,9 @@ const PART_SUFFIX = '.part';
 /** Above this many queued bytes the sender waits for the link to drain. */
 const SEND_HIGH_WATER = 8 * 1024 * 1024;
 const DRAIN_POLL_MS = 1;
-const WRITE_HIGH_WATER = 1024 * 1024;
+const WRITE_HIGH_WATER = 8 * 1024 * 1024;
+/** Chunks read with one call; the next group is read while this one goes out. */
+const CHUNKS_PER_READ = 4;
 
 /** Bytes as "1023 Б", "1.0 КБ", "1.0 МБ". */
 export function _fmtSize(bytes: number): string {
@@ -272,19 +274,21 @@ export class FileTransfer {
       engine._notifyListeners();
       throw error;
     }
+    let reading: Promise<Buffer[]> | null = size > 0 ? readAhead(file, fileId, 0, size) : null;
     try {
       let sent = 0;
-      while (sent < size) {
-        await drained(route);
-        const frame = Buffer.allocUnsafe(FILE_ID_LENGTH + Math.min(CHUNK_SIZE, size - sent));
-        frame.write(fileId, 0, FILE_ID_LENGTH, 'latin1');
-        const { bytesRead } = await file.read(frame, FILE_ID_LENGTH, frame.length - FILE_ID_LENGTH, sent);
-        if (bytesRead === 0) break;
-        failIfBroken(route);
-        route.sendBytes(bytesRead === frame.length - FILE_ID_LENGTH ? frame : frame.subarray(0, FILE_ID_LENGTH + bytesRead));
-        sent += bytesRead;
-        update({ receivedBytes: sent });
-        engine._notifyListeners();
+      while (reading !== null) {
+        const frames = await reading;
+        const after = frames.reduce((at, frame) => at + frame.length - FILE_ID_LENGTH, sent);
+        reading = frames.length > 0 && after < size ? readAhead(file, fileId, after, size) : null;
+        for (const frame of frames) {
+          await drained(route);
+          failIfBroken(route);
+          route.sendBytes(frame);
+          sent += frame.length - FILE_ID_LENGTH;
+          update({ receivedBytes: sent });
+          engine._notifyListeners();
+        }
       }
       failIfBroken(route);
       route.send(new Message('fileEnd', { fileId }));
@@ -294,6 +298,8 @@ export class FileTransfer {
       update({ failed: true });
       engine._addLog(`Ошибка отправки: ${errorText(error)}`);
     } finally {
+      // A read still under way must end before its file is closed.
+      await reading?.catch(() => undefined);
       await file.close().catch((error: unknown) => Log.e('link', error));
       engine._notifyListeners();
     }
@@ -377,6 +383,11 @@ export class FileTransfer {
 
   private async finish(entry: ActiveReceive): Promise<void> {
     this.removeEntry(entry);
+    // A stream that is ending never emits 'drain': resume here or the link stays deaf.
+    if (entry.paused) {
+      entry.paused = false;
+      entry.path.setPaused(false);
+    }
     const engine = this.engine;
     const stream = entry.stream!;
     const partPath = entry.partPath!;
@@ -443,6 +454,32 @@ export function localKey(peerId: string): string {
 function plainName(name: string): string | null {
   const plain = name.slice(name.lastIndexOf('/') + 1);
   return plain === '' || plain === '.' || plain === '..' || plain.includes('\0') ? null : plain;
+}
+
+/** Starts reading the next frames while the current ones go out; its failure surfaces where it is awaited. */
+function readAhead(file: FileHandle, fileId: string, offset: number, size: number): Promise<Buffer[]> {
+  const reading = readFrames(file, fileId, offset, size);
+  reading.catch(() => undefined);
+  return reading;
+}
+
+/** The next chunk frames of the file from `offset`, read with one call; fewer (or none) at its end. */
+async function readFrames(file: FileHandle, fileId: string, offset: number, size: number): Promise<Buffer[]> {
+  const frames: Buffer[] = [];
+  for (let at = offset; at < size && frames.length < CHUNKS_PER_READ; at += CHUNK_SIZE) {
+    const frame = Buffer.allocUnsafe(FILE_ID_LENGTH + Math.min(CHUNK_SIZE, size - at));
+    frame.write(fileId, 0, FILE_ID_LENGTH, 'latin1');
+    frames.push(frame);
+  }
+  let { bytesRead } = await file.readv(frames.map((frame) => frame.subarray(FILE_ID_LENGTH)), offset);
+  const filled: Buffer[] = [];
+  for (const frame of frames) {
+    if (bytesRead <= 0) break;
+    const data = Math.min(bytesRead, frame.length - FILE_ID_LENGTH);
+    filled.push(data === frame.length - FILE_ID_LENGTH ? frame : frame.subarray(0, FILE_ID_LENGTH + data));
+    bytesRead -= data;
+  }
+  return filled;
 }
 
 async function drained(route: SendPath): Promise<void> {

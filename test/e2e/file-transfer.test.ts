@@ -87,6 +87,30 @@ async function startRelay(host: NetnsHost): Promise<ChildProcess> {
   return relay;
 }
 
+interface LinkedPair {
+  readonly pc: Daemon;
+  readonly phone: Daemon;
+  readonly phoneId: string;
+}
+
+/** A pc and a phone daemon in two new hosts of `lab`, started and linked to each other. */
+async function linkedPair(lab: NetnsLab, relayUrl?: string): Promise<LinkedPair> {
+  const pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1' });
+  const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
+  const [pc, phone] = await Promise.all([
+    Daemon.launch(pcHost, { relayUrl }),
+    Daemon.launch(phoneHost, { platform: 'android', relayUrl }),
+  ]);
+  const pcId = (await pc.state()).deviceId;
+  const phoneId = (await phone.state()).deviceId;
+  await Promise.all([pc.op('start'), phone.op('start')]);
+  await Promise.all([
+    pc.waitForState((s) => s.connectedPeerIds.includes(phoneId), 10_000, 'a link to the phone'),
+    phone.waitForState((s) => s.connectedPeerIds.includes(pcId), 10_000, 'a link to the pc'),
+  ]);
+  return { pc, phone, phoneId };
+}
+
 async function partFiles(dir: string): Promise<string[]> {
   return (await readdir(dir)).filter((entry) => entry.endsWith('.part'));
 }
@@ -95,27 +119,14 @@ describe('files between two kelu.link daemons', { skip }, () => {
   let lab: NetnsLab;
   let pc: Daemon;
   let phone: Daemon;
+  let phoneId: string;
   let big: RandomFile;
   const scratch: string[] = [];
 
   before(async () => {
     lab = await NetnsLab.create();
-    const relayHost = await lab.addHost({ label: 'relay', address: RELAY_ADDRESS });
-    const pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1' });
-    const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
-    await startRelay(relayHost);
-    const relayUrl = `ws://${RELAY_ADDRESS}:${RELAY_PORT}/`;
-    [pc, phone] = await Promise.all([
-      Daemon.launch(pcHost, { relayUrl }),
-      Daemon.launch(phoneHost, { platform: 'android', relayUrl }),
-    ]);
-    const pcId = (await pc.state()).deviceId;
-    const phoneId = (await phone.state()).deviceId;
-    await Promise.all([pc.op('start'), phone.op('start')]);
-    await Promise.all([
-      pc.waitForState((s) => s.connectedPeerIds.includes(phoneId), 10_000, 'a link to the phone'),
-      phone.waitForState((s) => s.connectedPeerIds.includes(pcId), 10_000, 'a link to the pc'),
-    ]);
+    await startRelay(await lab.addHost({ label: 'relay', address: RELAY_ADDRESS }));
+    ({ pc, phone, phoneId } = await linkedPair(lab, `ws://${RELAY_ADDRESS}:${RELAY_PORT}/`));
     big = await writeRandomFile(join(pc.dataDir, 'big.bin'), BIG_BYTES);
     scratch.push(big.path);
   });
@@ -126,7 +137,6 @@ describe('files between two kelu.link daemons', { skip }, () => {
   });
 
   it('1 GiB of random data goes pc → phone over the local link unchanged', { timeout: BIG_TRANSFER_MS + 60_000 }, async (t) => {
-    const phoneId = (await phone.state()).deviceId;
     const begun = Date.now();
     const sending = pc.op('sendFile', { peerId: phoneId, path: big.path }, BIG_TRANSFER_MS);
     const received = await receiveEnded(phone, 'big.bin', BIG_TRANSFER_MS);
@@ -188,35 +198,41 @@ describe('files between two kelu.link daemons', { skip }, () => {
     scratch.push(landed);
     assert.equal(await sha256Of(landed), small.sha256, 'the relayed file has the sent bytes');
     assert.deepEqual(await partFiles(pc.receivedDir), []);
+    // As over the local link: the relay connection reads again once the file is done.
+    await pc.op('pingRelay');
+    await pc.waitForState((s) => s.relayPingMs !== null, 5_000, 'a round trip through the relay after the file');
   });
 
-  it('a sender killed mid-file leaves the receiver with a failed transfer and no file', { timeout: 120_000 }, async () => {
-    const phoneId = (await phone.state()).deviceId;
+  it('a sender killed mid-file leaves the receiver with a failed transfer and no file', { timeout: 120_000 }, async (t) => {
+    // A pair of its own, so that it does not depend on what the other tests left behind.
+    const ownLab = await NetnsLab.create();
+    t.after(() => ownLab.cleanup());
+    const { pc: sender, phone: receiver, phoneId: receiverId } = await linkedPair(ownLab);
     // The same bytes under another name: no second gigabyte to write.
-    const cut = join(pc.dataDir, 'cut.bin');
+    const cut = join(sender.dataDir, 'cut.bin');
     await link(big.path, cut);
-    scratch.push(cut);
 
-    const sending = pc.op('sendFile', { peerId: phoneId, path: cut }, BIG_TRANSFER_MS).catch((error: unknown) => error);
-    const midway = await phone
-      .waitForState(
-        (s) => (transferIn(s, 'cut.bin', false)?.receivedBytes ?? 0) >= 16 * MiB,
-        30_000,
-        'the phone to be receiving cut.bin',
-      )
-      .then((s) => transferIn(s, 'cut.bin', false)!);
-    await pc.kill();
+    const sending = sender.op('sendFile', { peerId: receiverId, path: cut }, BIG_TRANSFER_MS).catch((error: unknown) => error);
+    // Polled often: the whole gigabyte may take only a second.
+    const midway = await waitFor(
+      async () => {
+        const transfer = transferIn(await receiver.state(), 'cut.bin', false);
+        return transfer !== undefined && transfer.receivedBytes >= 16 * MiB ? transfer : undefined;
+      },
+      { timeoutMs: 30_000, intervalMs: 10, message: () => `the receiver to be receiving cut.bin\n${receiver.outputTail()}` },
+    );
+    await sender.kill();
     assert.ok(!midway.done, `the kill came too late: ${JSON.stringify(midway)}`);
     assert.ok((await sending) instanceof Error, 'sendFile finished although its sender was killed');
 
-    const ended = await receiveEnded(phone, 'cut.bin', 15_000);
+    const ended = await receiveEnded(receiver, 'cut.bin', 15_000);
     assert.deepEqual([ended.done, ended.failed], [false, true], JSON.stringify(ended));
     assert.ok(ended.receivedBytes < BIG_BYTES, JSON.stringify(ended));
-    await waitFor(async () => (await partFiles(phone.receivedDir)).length === 0, {
+    await waitFor(async () => (await partFiles(receiver.receivedDir)).length === 0, {
       timeoutMs: 5_000,
       message: 'the .part file to go',
     });
-    assert.deepEqual(await readdir(phone.receivedDir), [], 'neither cut.bin nor its .part');
-    assert.deepEqual(await phone.op('listReceivedFiles'), []);
+    assert.deepEqual(await readdir(receiver.receivedDir), [], 'neither cut.bin nor its .part');
+    assert.deepEqual(await receiver.op('listReceivedFiles'), []);
   });
 });

@@ -203,6 +203,18 @@ describe('over the local link', () => {
       assert.ok(!(await readdir(receivedDir(b))).some((f) => f.includes('short.bin')), 'no partial data left');
     });
 
+    test('the link keeps listening after a file that filled the disk writer to its end', async () => {
+      for (let round = 0; round < 3; round++) {
+        const data = randomBytes(24 * 1024 * 1024);
+        const before = doneCount();
+        sendWhole(`burst-${round}.bin`, data);
+        raw.send('ping', { id: `after-burst-${round}` });
+        assert.equal((await raw.next('pong', 10_000)).payload.id, `after-burst-${round}`);
+        await waitFor(() => doneCount() === before + 1, { timeoutMs: 10_000 });
+        assert.equal(sha(await readFile(join(receivedDir(b), `burst-${round}.bin`))), sha(data));
+      }
+    });
+
     test('frames without a receive change nothing', async () => {
       const transfers = JSON.stringify(b.engine.transfers);
       raw.sendBytes(Buffer.alloc(36, 0x41));

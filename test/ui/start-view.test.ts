@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { capture, exitOf } from '../support/child.js';
+import { waitFor } from '../support/wait.js';
+
+// The daemon never starts the link here: it runs in the machine's own namespace,
+// so the start button is looked at but never pressed.
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const ENTRY = join(repoRoot, 'dist', 'src', 'app', 'main.js');
+const ARTIFACTS = join(repoRoot, 'test-artifacts');
+const ADDRESS = /^kelu\.link: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=(\S+))$/m;
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function findOnPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this directory
+    }
+  }
+  return null;
+}
+
+const chromiumPath = findOnPath('chromium');
+
+interface DeviceState {
+  ready: boolean;
+  deviceName: string;
+  role: string;
+  started: boolean;
+}
+
+describe('the start view in a browser', { skip: chromiumPath === null ? 'needs a browser: chromium is not on PATH' : false }, () => {
+  let root: string;
+  let daemon: ChildProcess;
+  let output: () => string;
+  let port: number;
+  let token: string;
+  let address: string;
+  let browser: Browser;
+  let page: Page;
+  const requested: string[] = [];
+
+  /** The same installation each time: same support directory, so the same token. */
+  const launch = (uiPort: string): void => {
+    daemon = spawn(process.execPath, [ENTRY], {
+      env: {
+        PATH: process.env.PATH,
+        HOME: join(root, 'home'),
+        XDG_DATA_HOME: join(root, 'data'),
+        XDG_DOCUMENTS_DIR: join(root, 'documents'),
+        KELU_UI_PORT: uiPort,
+        KELU_NO_BROWSER: '1',
+        KELU_RELAY_URL: 'ws://127.0.0.1:9/',
+        KELU_UPDATE_URL: 'http://127.0.0.1:9',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const captured = capture(daemon);
+    output = () => captured.text;
+  };
+
+  const api = (path: string, init: RequestInit = {}): Promise<Response> =>
+    fetch(`http://127.0.0.1:${port}/api/${path}`, { ...init, headers: { Authorization: `Bearer ${token}` } });
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), 'kelu-ui-'));
+    await mkdir(join(root, 'home'));
+    launch('0');
+    const match = await waitFor(() => ADDRESS.exec(output()), { timeoutMs: 15_000, message: () => `the address line in: ${output()}` });
+    address = match[1]!;
+    port = Number(match[2]);
+    token = decodeURIComponent(match[3]!);
+
+    browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_FLAGS, headless: true });
+    page = await browser.newPage({ viewport: { width: 420, height: 820 } });
+    page.on('request', (request) => requested.push(request.url()));
+    page.on('websocket', (socket) => requested.push(socket.url()));
+  });
+
+  after(async () => {
+    await browser?.close();
+    if (daemon !== undefined && daemon.exitCode === null) {
+      daemon.kill('SIGTERM');
+      await exitOf(daemon);
+    }
+    await rm(root, { recursive: true, force: true });
+  });
+
+  test('shows the app name, this device and the start button', async () => {
+    const state = await waitFor(
+      async () => {
+        const body = (await (await api('state')).json()) as DeviceState;
+        return body.ready ? body : null;
+      },
+      { timeoutMs: 10_000, message: 'a ready engine' },
+    );
+    assert.equal(state.started, false);
+
+    await page.goto(address);
+    assert.equal(new URL(page.url()).search, '', 'the token leaves the address bar');
+    await page.getByRole('heading', { name: 'kelu.link' }).waitFor({ timeout: 10_000 });
+    await page.getByText(`Вы — ${state.deviceName} (${state.role})`, { exact: true }).waitFor();
+    await page.getByText('Связь выключена', { exact: true }).waitFor();
+    await page.getByText('Связь остановлена', { exact: true }).waitFor();
+    await page.getByText('v1.12.0', { exact: true }).waitFor();
+    const start = page.locator('mdui-button', { hasText: 'Начать связь' });
+    assert.equal(await start.isVisible(), true);
+    assert.equal(await page.title(), 'kelu.link');
+  });
+
+  test('draws with its own Roboto and asks nothing of any host but 127.0.0.1', async () => {
+    // Page-side code as text: this file is compiled without the browser's types.
+    await page.evaluate('document.fonts.ready.then(() => true)');
+    assert.equal(await page.evaluate("document.fonts.check('16px Roboto', 'Связь')"), true);
+    assert.ok(requested.some((url) => url.endsWith('.woff2')), `a bundled font was loaded: ${requested.join(', ')}`);
+    assert.ok(requested.some((url) => url.includes('/api/events')), 'the page follows the events socket');
+    const foreign = requested.filter((url) => new URL(url).hostname !== '127.0.0.1');
+    assert.deepEqual(foreign, []);
+  });
+
+  test('follows the theme mode set through the API, light and dark', async () => {
+    await mkdir(ARTIFACTS, { recursive: true });
+    const backgrounds: Record<string, string> = {};
+    for (const mode of ['light', 'dark'] as const) {
+      const answer = await api('setThemeMode', { method: 'POST', body: JSON.stringify({ mode }) });
+      assert.equal(answer.status, 200);
+      await page.waitForFunction(`document.documentElement.classList.contains('mdui-theme-${mode}')`, undefined, { timeout: 10_000 });
+      // The theme switch cross-fades; the picture is taken once it has settled.
+      await page.waitForFunction("document.getAnimations().every((a) => a.playState !== 'running')", undefined, { timeout: 10_000 });
+      backgrounds[mode] = String(await page.evaluate('getComputedStyle(document.body).backgroundColor'));
+      await page.screenshot({ path: join(ARTIFACTS, `start-view-${mode}.png`), fullPage: true });
+    }
+    assert.equal(backgrounds.light, 'rgb(244, 251, 248)');
+    assert.equal(backgrounds.dark, 'rgb(14, 21, 19)');
+    assert.equal(output().includes('[ERROR]'), false, output());
+  });
+
+  test('tells when the daemon is away and comes back by itself when it returns', async () => {
+    const notice = page.getByText('Нет связи со службой kelu.link', { exact: false });
+    assert.equal(await notice.count(), 0);
+    daemon.kill('SIGTERM');
+    await exitOf(daemon);
+    await notice.waitFor({ timeout: 10_000 });
+
+    launch(String(port));
+    await waitFor(() => ADDRESS.exec(output()), { timeoutMs: 15_000, message: () => `the address line in: ${output()}` });
+    await notice.waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByText('Начать связь', { exact: true }).waitFor();
+  });
+});

@@ -1,0 +1,69 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import type { EngineSnapshot } from '../store/snapshot.js';
+import { HomePage } from './HomePage.js';
+
+function snapshot(overrides: Partial<EngineSnapshot>): EngineSnapshot {
+  return {
+    deviceId: 'd1',
+    deviceName: 'Рабочий ПК',
+    role: 'pc',
+    isDesktop: true,
+    ready: true,
+    started: false,
+    linkStarted: false,
+    peers: [],
+    connectedPeerIds: [],
+    trustedIds: [],
+    trustedNames: {},
+    log: [],
+    peerVolume: {},
+    peerMedia: {},
+    lastOutput: null,
+    batteryLevel: null,
+    ownVolume: null,
+    ownMedia: null,
+    ownDistanceM: null,
+    transfers: [],
+    commandRequests: [],
+    commandAllowedIds: [],
+    pairCode: null,
+    displayPairCode: null,
+    isRelayConnected: false,
+    relayPingMs: null,
+    relayHost: 'relay.example',
+    settings: { themeMode: 'system', distanceMethod: 'wifi', serverFirst: false, backgroundMode: false },
+    ...overrides,
+  };
+}
+
+const render = (state: EngineSnapshot): string => renderToStaticMarkup(createElement(HomePage, { snapshot: state }));
+
+describe('HomePage', () => {
+  it('shows the start frame and its footer until the link runs, without a status group', () => {
+    const html = render(snapshot({ started: false }));
+    expect(html).toContain('Вы — Рабочий ПК (pc)');
+    expect(html).toContain('Начать связь');
+    expect(html).toContain('Связь остановлена');
+    expect(html).toContain('v1.12.0');
+    expect(html).not.toContain('mdui-navigation-bar');
+    expect(html).not.toContain('status-group');
+  });
+
+  it('keeps all six tabs mounted once running, only the first one visible', () => {
+    const html = render(snapshot({ started: true, log: ['10:00:00 первая', '10:00:05 вторая'] }));
+    const tabs = [...html.matchAll(/<div class="home__tab"( hidden="")?>/g)];
+    expect(tabs.map((match) => match[1] === undefined)).toEqual([true, false, false, false, false, false]);
+    for (const label of ['Устройства', 'Файлы', 'Интернет', 'Пульт', 'Разрешения', 'Лог']) expect(html).toContain(label);
+    expect(html).not.toContain('Связь остановлена');
+    expect(html).not.toContain('Начать связь');
+    // The log is laid out bottom-up: its first row is the newest line.
+    expect(html.indexOf('10:00:05 вторая')).toBeLessThan(html.indexOf('10:00:00 первая'));
+  });
+
+  it('puts the link state in the top bar while running', () => {
+    expect(render(snapshot({ started: true }))).toContain('Поиск устройств');
+    expect(render(snapshot({ started: true, isRelayConnected: true }))).toContain('Связь через сервер');
+  });
+});

@@ -1,0 +1,96 @@
+import { useState, type ReactNode } from 'react';
+import { Icon } from '../icons/Icon.js';
+import { call } from '../store/engine-store.js';
+import type { EngineSnapshot } from '../store/snapshot.js';
+import { StartView } from '../start/StartView.js';
+import { LogView } from './LogView.js';
+import { ControlView, DevicesView, FilesView, PermissionsView, RemoteView } from './placeholders.js';
+import { statusGroup } from './status-group.js';
+import { HOME_TABS, type HomeTab } from './tabs.js';
+
+export const VERSION_NAME = '1.12.0';
+
+export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
+  const [tab, setTab] = useState(0);
+  return (
+    <div className="home">
+      <TopBar snapshot={snapshot} />
+      {snapshot.started ? (
+        <>
+          <main className="home__body">
+            {HOME_TABS.map((entry, index) => (
+              // Every tab stays mounted so that it keeps its state while hidden.
+              <div key={entry.view} className="home__tab" hidden={index !== tab}>
+                {tabBody(entry, snapshot)}
+              </div>
+            ))}
+          </main>
+          <mdui-navigation-bar className="home__nav" value={HOME_TABS[tab]?.view} label-visibility="labeled">
+            {HOME_TABS.map((entry, index) => (
+              <mdui-navigation-bar-item key={entry.view} value={entry.view} onClick={() => setTab(index)}>
+                <Icon name={entry.icon} slot="icon" size={24} />
+                {entry.label}
+              </mdui-navigation-bar-item>
+            ))}
+          </mdui-navigation-bar>
+        </>
+      ) : (
+        <>
+          <main className="home__body">
+            <StartView snapshot={snapshot} onStart={() => call('start')} />
+          </main>
+          <StatusBar />
+        </>
+      )}
+    </div>
+  );
+}
+
+function tabBody(tab: HomeTab, snapshot: EngineSnapshot): ReactNode {
+  switch (tab.view) {
+    case 'devices':
+      return <DevicesView />;
+    case 'files':
+      return <FilesView />;
+    case 'remote':
+      return <RemoteView />;
+    case 'control':
+      return <ControlView />;
+    case 'permissions':
+      return <PermissionsView />;
+    case 'log':
+      return <LogView log={snapshot.log} />;
+  }
+}
+
+function TopBar({ snapshot }: { snapshot: EngineSnapshot }) {
+  return (
+    <header className="top-bar">
+      <span className="top-bar__title">kelu.link</span>
+      {snapshot.started && <StatusGroupView snapshot={snapshot} />}
+      <mdui-tooltip content="Настройки">
+        <mdui-button-icon>
+          <Icon name="settings" size={24} />
+        </mdui-button-icon>
+      </mdui-tooltip>
+      <span className="top-bar__version">v{VERSION_NAME}</span>
+    </header>
+  );
+}
+
+function StatusGroupView({ snapshot }: { snapshot: EngineSnapshot }) {
+  const group = statusGroup(snapshot);
+  return (
+    <mdui-tooltip content={group.tooltip}>
+      <span className="status-group" data-status={group.status}>
+        <span className="pulsing-dot" style={{ background: group.dotColor }} />
+        <Icon name={group.icon} size={16} color={group.iconColor} />
+      </span>
+    </mdui-tooltip>
+  );
+}
+
+/** The footer before the link is started. */
+function StatusBar() {
+  return <footer className="status-bar">Связь остановлена</footer>;
+}

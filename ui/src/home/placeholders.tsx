@@ -1,0 +1,10 @@
+/** Screens still to come; each keeps its slot in the tab stack. */
+function Placeholder({ name }: { name: string }) {
+  return <section className="tab-placeholder" data-view={name} />;
+}
+
+export const DevicesView = () => <Placeholder name="devices" />;
+export const FilesView = () => <Placeholder name="files" />;
+export const RemoteView = () => <Placeholder name="remote" />;
+export const ControlView = () => <Placeholder name="control" />;
+export const PermissionsView = () => <Placeholder name="permissions" />;

@@ -1,0 +1,49 @@
+import { useState } from 'react';
+import { Icon } from '../icons/Icon.js';
+import type { EngineSnapshot } from '../store/snapshot.js';
+import { ConnectionIndicator } from './ConnectionIndicator.js';
+import { identityLine, startIndicator } from './conn-phase.js';
+
+export interface StartViewProps {
+  snapshot: EngineSnapshot;
+  /** Runs the engine's start; the running frame replaces this view when the snapshot says so. */
+  onStart: () => Promise<unknown>;
+  onOpenPermissions?: () => void;
+}
+
+export function StartView({ snapshot, onStart, onOpenPermissions }: StartViewProps) {
+  // Never set back: the view goes away once the engine runs.
+  const [starting, setStarting] = useState(false);
+  const indicator = startIndicator(starting, snapshot.relayHost);
+
+  const start = (): void => {
+    setStarting(true);
+    // The engine reports its own start failures in the activity log; a daemon that
+    // went away shows the page's offline notice instead.
+    onStart().catch(() => undefined);
+  };
+
+  return (
+    <div className="start-view">
+      <h1 className="start-view__title">kelu.link</h1>
+      <p className="start-view__identity">{identityLine(snapshot.deviceName, snapshot.role)}</p>
+      <ConnectionIndicator {...indicator} />
+      <div key={starting ? 'spinner' : 'button'} className="start-view__control">
+        {starting ? (
+          <mdui-circular-progress className="start-view__spinner" />
+        ) : (
+          <mdui-button variant="filled" onClick={start}>
+            <Icon name="playArrow" slot="icon" size={24} />
+            Начать связь
+          </mdui-button>
+        )}
+      </div>
+      {!starting && (
+        <mdui-button variant="outlined" onClick={onOpenPermissions}>
+          <Icon name="shield" slot="icon" size={24} />
+          Разрешения
+        </mdui-button>
+      )}
+    </div>
+  );
+}
