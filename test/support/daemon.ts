@@ -128,6 +128,8 @@ export class Daemon {
     private readonly token: string,
     private readonly captured: Captured,
     exited: Promise<ExitInfo>,
+    /** The page address the daemon printed, token included; it opens only inside the daemon's host. */
+    readonly address: string,
   ) {
     this.exited = exited.then((info) => {
       this.exitInfo = info;
@@ -315,7 +317,7 @@ export class Daemon {
       child.kill('SIGKILL');
       throw error;
     });
-    const daemon = new Daemon(label, dataDir, child, forward, port, token, captured, exited);
+    const daemon = new Daemon(label, dataDir, child, forward, port, token, captured, exited, url.href);
     // The address line comes before the identity is loaded; callers want a daemon that knows who it is.
     await daemon.waitForState((state) => state.deviceId !== '', options.startTimeoutMs ?? 15_000, 'its identity').catch(
       async (error: unknown) => {

@@ -1,5 +1,10 @@
 import { useState, type ReactNode } from 'react';
+import { CommandRequestDialog } from '../commands/CommandRequestDialog.js';
 import { Icon } from '../icons/Icon.js';
+import { PermissionsShortcut } from '../settings/PermissionsShortcut.js';
+import { SettingsPage } from '../settings/SettingsPage.js';
+import { settingsOpen } from '../settings/page-route.js';
+import { closePage, openPage, usePageRoute } from '../settings/use-page-route.js';
 import { call } from '../store/engine-store.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 import { StartView } from '../start/StartView.js';
@@ -12,37 +17,51 @@ export const VERSION_NAME = '1.12.0';
 
 export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
   const [tab, setTab] = useState(0);
+  const route = usePageRoute();
   return (
-    <div className="home">
-      <TopBar snapshot={snapshot} />
-      {snapshot.started ? (
-        <>
-          <main className="home__body">
-            {HOME_TABS.map((entry, index) => (
-              // Every tab stays mounted so that it keeps its state while hidden.
-              <div key={entry.view} className="home__tab" hidden={index !== tab}>
-                {tabBody(entry, snapshot)}
-              </div>
-            ))}
-          </main>
-          <mdui-navigation-bar className="home__nav" value={HOME_TABS[tab]?.view} label-visibility="labeled">
-            {HOME_TABS.map((entry, index) => (
-              <mdui-navigation-bar-item key={entry.view} value={entry.view} onClick={() => setTab(index)}>
-                <Icon name={entry.icon} slot="icon" size={24} />
-                {entry.label}
-              </mdui-navigation-bar-item>
-            ))}
-          </mdui-navigation-bar>
-        </>
-      ) : (
-        <>
-          <main className="home__body">
-            <StartView snapshot={snapshot} onStart={() => call('start')} />
-          </main>
-          <StatusBar />
-        </>
+    <>
+      <div className="home" hidden={route !== 'home'}>
+        <TopBar snapshot={snapshot} onOpenSettings={() => openPage('settings')} />
+        {snapshot.started ? (
+          <>
+            <main className="home__body">
+              {HOME_TABS.map((entry, index) => (
+                // Every tab stays mounted so that it keeps its state while hidden.
+                <div key={entry.view} className="home__tab" hidden={index !== tab}>
+                  {tabBody(entry, snapshot)}
+                </div>
+              ))}
+            </main>
+            <mdui-navigation-bar className="home__nav" value={HOME_TABS[tab]?.view} label-visibility="labeled">
+              {HOME_TABS.map((entry, index) => (
+                <mdui-navigation-bar-item key={entry.view} value={entry.view} onClick={() => setTab(index)}>
+                  <Icon name={entry.icon} slot="icon" size={24} />
+                  {entry.label}
+                </mdui-navigation-bar-item>
+              ))}
+            </mdui-navigation-bar>
+          </>
+        ) : (
+          <>
+            <main className="home__body">
+              <StartView snapshot={snapshot} onStart={() => call('start')} />
+            </main>
+            <StatusBar />
+          </>
+        )}
+      </div>
+      {settingsOpen(route) && (
+        // Stays mounted under the permissions page, so that its field keeps what was typed.
+        <SettingsPage
+          snapshot={snapshot}
+          hidden={route !== 'settings'}
+          onBack={() => closePage('home')}
+          onOpenPermissions={() => openPage('permissions')}
+        />
       )}
-    </div>
+      {route === 'permissions' && <PermissionsShortcut onBack={() => closePage('settings')} />}
+      <CommandRequestDialog snapshot={snapshot} />
+    </>
   );
 }
 
@@ -63,13 +82,13 @@ function tabBody(tab: HomeTab, snapshot: EngineSnapshot): ReactNode {
   }
 }
 
-function TopBar({ snapshot }: { snapshot: EngineSnapshot }) {
+function TopBar({ snapshot, onOpenSettings }: { snapshot: EngineSnapshot; onOpenSettings: () => void }) {
   return (
     <header className="top-bar">
       <span className="top-bar__title">kelu.link</span>
       {snapshot.started && <StatusGroupView snapshot={snapshot} />}
       <mdui-tooltip content="Настройки">
-        <mdui-button-icon>
+        <mdui-button-icon onClick={onOpenSettings}>
           <Icon name="settings" size={24} />
         </mdui-button-icon>
       </mdui-tooltip>

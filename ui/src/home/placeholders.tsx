@@ -3,7 +3,7 @@ function Placeholder({ name }: { name: string }) {
   return <section className="tab-placeholder" data-view={name} />;
 }
 
-export const DevicesView = () => <Placeholder name="devices" />;
+export { DevicesView } from '../devices/DevicesView.js';
 export const FilesView = () => <Placeholder name="files" />;
 export const RemoteView = () => <Placeholder name="remote" />;
 export const ControlView = () => <Placeholder name="control" />;

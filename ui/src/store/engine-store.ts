@@ -175,9 +175,13 @@ export function engineStore(): EngineStore {
   return pageStore;
 }
 
+/** Outside a browser (rendering to markup in tests) there is no daemon to ask. */
+const NO_DAEMON: StoreState = { snapshot: null, connected: false, lost: false };
+const noStore = { subscribe: () => () => undefined, getState: () => NO_DAEMON };
+
 export function useSnapshot(): StoreState {
-  const store = engineStore();
-  return useSyncExternalStore(store.subscribe, store.getState);
+  const store = typeof window === 'undefined' ? noStore : engineStore();
+  return useSyncExternalStore(store.subscribe, store.getState, noStore.getState);
 }
 
 /** Posts an operation through the page's store. */

@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_FLAGS, browserInHost, findOnPath } from '../support/browser.js';
+import { Daemon } from '../support/daemon.js';
+import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
+
+// The browser runs inside the pc's namespace: the pc daemon's page on
+// 127.0.0.1 is reachable from there only.
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const ARTIFACTS = join(repoRoot, 'test-artifacts');
+const TABS = ['Устройства', 'Файлы', 'Интернет', 'Пульт', 'Разрешения', 'Лог'];
+const PHONE_NAME = 'Карманный';
+const PC_NAME = 'Рабочий стол';
+const SEARCHING = 'Поиск устройств...';
+const OFFLINE = 'Нет связи со службой kelu.link';
+
+const chromiumPath = findOnPath('chromium');
+const skip = (await canUseNetns()) ?? (chromiumPath === null ? 'needs a browser: chromium is not on PATH' : undefined);
+
+interface Snapshot {
+  started: boolean;
+  relayHost: string;
+  settings: { themeMode: string };
+}
+
+describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () => {
+  let lab: NetnsLab;
+  let pcHost: NetnsHost;
+  let pc: Daemon;
+  let phone: Daemon;
+  let browser: Browser;
+  let page: Page;
+  const requested: string[] = [];
+  const pageErrors: string[] = [];
+
+  const snapshotOf = async (daemon: Daemon): Promise<Snapshot> => (await daemon.state()) as unknown as Snapshot;
+  const navItem = (label: string) => page.locator('mdui-navigation-bar-item', { hasText: label });
+
+  before(async () => {
+    lab = await NetnsLab.create();
+    pcHost = await lab.addHost({ label: 'pc', address: '10.78.0.1' });
+    const phoneHost = await lab.addHost({ label: 'phone', address: '10.78.0.2' });
+    [pc, phone] = await Promise.all([Daemon.launch(pcHost), Daemon.launch(phoneHost, { platform: 'android' })]);
+    await phone.op('setDeviceName', { name: PHONE_NAME });
+
+    browser = await chromium.launch({
+      executablePath: await browserInHost(pcHost, chromiumPath!),
+      args: [...CHROMIUM_FLAGS],
+      headless: true,
+    });
+    page = await browser.newPage({ viewport: { width: 420, height: 820 } });
+    page.on('request', (request) => requested.push(request.url()));
+    page.on('websocket', (socket) => requested.push(socket.url()));
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await lab?.cleanup();
+  });
+
+  test('first launch shows the start view, and its button brings the search and then the six tabs', { timeout: 30_000 }, async () => {
+    const { started, relayHost } = await snapshotOf(pc);
+    assert.equal(started, false);
+    await page.goto(pc.address);
+    const start = page.locator('mdui-button', { hasText: 'Начать связь' });
+    await start.waitFor({ timeout: 10_000 }).catch((error: unknown) => {
+      throw new Error(`no start button; page errors: ${JSON.stringify(pageErrors)}`, { cause: error });
+    });
+    await page.getByText('Связь выключена', { exact: true }).waitFor();
+
+    // The search lasts only until the engine reports it runs, which can be
+    // quicker than any poll: the page itself notes every text it ever shows.
+    await page.evaluate(`(() => {
+      window.keluSeen = [];
+      const note = () => {
+        for (const el of document.querySelectorAll('.conn-indicator__title, .conn-indicator__subtitle')) {
+          if (!window.keluSeen.includes(el.textContent)) window.keluSeen.push(el.textContent);
+        }
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
+    await start.click();
+    for (const label of TABS) await navItem(label).waitFor({ timeout: 10_000 });
+    assert.equal(await page.locator('mdui-navigation-bar-item').count(), TABS.length);
+    const seen = (await page.evaluate('window.keluSeen')) as string[];
+    assert.ok(seen.includes(SEARCHING), `texts shown after the press: ${JSON.stringify(seen)}`);
+    assert.ok(seen.includes(`Ищу устройства локально и через сервер ${relayHost}`), JSON.stringify(seen));
+    assert.equal(await start.count(), 0, 'the start button is gone');
+    assert.equal((await snapshotOf(pc)).started, true);
+  });
+
+  test('links with the phone within 10 s of its start, and the page shows it as connected', { timeout: 30_000 }, async () => {
+    await navItem('Устройства').click();
+    const phoneId = (await phone.state()).deviceId;
+    const deadline = Date.now() + 10_000;
+    await phone.op('start');
+    await pc.waitForState((s) => s.connectedPeerIds.includes(phoneId), deadline - Date.now(), 'a link to the phone');
+    // The pc's own tile reads "подключено" as well: the phone's is the one with its name.
+    const tile = page.locator('.device-tile', { hasText: PHONE_NAME });
+    await tile.getByText('подключено', { exact: true }).waitFor({ timeout: Math.max(deadline - Date.now(), 0) });
+    assert.equal(await tile.count(), 1);
+    assert.equal(await tile.getAttribute('data-self'), 'false');
+  });
+
+  test('draws the running frame in light and dark', { timeout: 30_000 }, async () => {
+    await mkdir(ARTIFACTS, { recursive: true });
+    for (const mode of ['light', 'dark'] as const) {
+      await pc.op('setThemeMode', { mode });
+      await page.waitForFunction(`document.documentElement.classList.contains('mdui-theme-${mode}')`, undefined, { timeout: 10_000 });
+      // The theme switch cross-fades; the picture is taken once it has settled.
+      // Endless animations (the pulsing status dot) never settle and do not count.
+      await page.waitForFunction(
+        "document.getAnimations().every((a) => a.playState !== 'running' || a.effect.getTiming().iterations === Infinity)",
+        undefined,
+        { timeout: 10_000 },
+      );
+      // So does the canvas burst that greets a newly linked device.
+      await page.locator('.connection-burst').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.screenshot({ path: join(ARTIFACTS, `lan-devices-${mode}.png`), fullPage: true });
+    }
+  });
+
+  test('keeps the setting over a restart of the pc daemon and the page comes back by itself', { timeout: 60_000 }, async () => {
+    assert.equal((await snapshotOf(pc)).settings.themeMode, 'dark');
+    const notice = page.getByText(OFFLINE, { exact: false });
+    assert.equal(await notice.count(), 0);
+    const stopped = await pc.stop();
+    assert.equal(stopped.forced, false);
+    await notice.waitFor({ timeout: 10_000 });
+
+    pc = await Daemon.launch(pcHost, { dataDir: pc.dataDir, label: 'pc (restarted)' });
+    await notice.waitFor({ state: 'detached', timeout: 20_000 });
+    assert.equal((await snapshotOf(pc)).settings.themeMode, 'dark');
+    // While away the page keeps what it last had; a rename seen on the page
+    // proves it now draws from the restarted daemon.
+    await pc.op('setDeviceName', { name: PC_NAME });
+    await page.locator('.device-tile[data-self="true"]', { hasText: PC_NAME }).waitFor({ timeout: 10_000 });
+    // Headless Chromium prefers light, so only the kept setting makes it dark.
+    assert.equal(await page.evaluate("document.documentElement.classList.contains('mdui-theme-dark')"), true);
+    // The link was running when the daemon ended, so it runs again: the tabs
+    // stay, and the phone, which redials every 12 s, comes back on the same page.
+    assert.equal((await snapshotOf(pc)).started, true);
+    for (const label of TABS) await navItem(label).waitFor({ timeout: 10_000 });
+    const tile = page.locator('.device-tile', { hasText: PHONE_NAME });
+    await tile.getByText('подключено', { exact: true }).waitFor({ timeout: 20_000 });
+  });
+
+  test('asks nothing of any host but 127.0.0.1 and raises no script errors', () => {
+    assert.deepEqual(pageErrors, []);
+    assert.ok(requested.some((url) => url.includes('/api/events')), `the page follows the events socket: ${requested.join(', ')}`);
+    const foreign = requested.filter((url) => new URL(url).hostname !== '127.0.0.1');
+    assert.deepEqual(foreign, []);
+  });
+});

@@ -1,0 +1,58 @@
+import { useState } from 'react';
+import { call } from '../store/engine-store.js';
+import type { EngineSnapshot } from '../store/snapshot.js';
+import '../settings/mdui-parts.js';
+import { SettingsIcon } from '../settings/SettingsIcon.js';
+import { groupFingerprint, moreRequestsText, pendingRequest, requesterLabel } from './command-request.js';
+import './commands.css';
+
+/** Asks whether a device that is not yet allowed may run the command it sent. */
+export function CommandRequestDialog({ snapshot }: { snapshot: EngineSnapshot }) {
+  const request = pendingRequest(snapshot);
+  // The id being answered; the buttons wait until the snapshot drops that request.
+  const [answering, setAnswering] = useState<string | null>(null);
+  if (request === null) return null;
+  const busy = answering === request.id;
+
+  const answer = (operation: 'allowCommandsFrom' | 'refuseCommandsFrom'): void => {
+    const { id } = request;
+    setAnswering(id);
+    // Failures (such as a request that has just gone) show in the activity log; the dialog follows the snapshot.
+    call(operation, { id })
+      .catch(() => undefined)
+      .finally(() => setAnswering((current) => (current === id ? null : current)));
+  };
+
+  const more = moreRequestsText(snapshot.commandRequests.length);
+  return (
+    <mdui-dialog open headline="Разрешить команды?" className="command-dialog">
+      <SettingsIcon name="terminal" slot="icon" />
+      <div className="command-dialog__body">
+        <p className="command-dialog__who">
+          <strong>{requesterLabel(request)}</strong> хочет выполнить команду на этом устройстве:
+        </p>
+        <pre className="command-dialog__cmd">{request.cmd}</pre>
+        <p className="command-dialog__key">
+          <SettingsIcon name="key" size={18} />
+          {request.fingerprint === null ? (
+            'Ключ устройства не подтверждён'
+          ) : (
+            <span>
+              Отпечаток ключа: <code>{groupFingerprint(request.fingerprint)}</code>
+            </span>
+          )}
+        </p>
+        <p className="command-dialog__hint">
+          Если разрешить, это устройство сможет выполнять команды здесь и дальше, без вопросов.
+        </p>
+        {more !== null && <p className="command-dialog__hint">{more}</p>}
+      </div>
+      <mdui-button slot="action" variant="text" disabled={busy} onClick={() => answer('refuseCommandsFrom')}>
+        Отклонить
+      </mdui-button>
+      <mdui-button slot="action" variant="filled" disabled={busy} onClick={() => answer('allowCommandsFrom')}>
+        Разрешить
+      </mdui-button>
+    </mdui-dialog>
+  );
+}

@@ -1,0 +1,67 @@
+import 'mdui/components/card.js';
+import type { ReactNode } from 'react';
+import '../decorations/decorations.css';
+import { BatteryBadge } from './BatteryBadge.js';
+import { DeviceIcon } from './DeviceIcon.js';
+import type { DeviceIconName } from './device-icons.js';
+
+export interface DeviceTileProps {
+  icon: DeviceIconName;
+  title: string;
+  subtitle: string;
+  /** Shown last in the row. */
+  badge: ReactNode;
+  battery: number | null;
+  pingMs: number | null;
+  distanceM: number | null;
+  onPing: (() => void) | null;
+  online: boolean;
+  isSelf: boolean;
+}
+
+const OFFLINE = 'rgb(var(--mdui-color-outline))';
+
+/** One device as a card; it drops in once when first shown. */
+export function DeviceTile(props: DeviceTileProps) {
+  const { icon, title, subtitle, badge, battery, pingMs, distanceM, onPing, online, isSelf } = props;
+  const c = online ? 'var(--kelu-green)' : OFFLINE;
+  return (
+    <div className="deco-entrance device-tile" data-online={online} data-self={isSelf}>
+      <mdui-card className="device-tile__card">
+        <span className="device-tile__avatar">
+          <DeviceIcon name={icon} size={24} />
+        </span>
+        <div className="device-tile__body">
+          <div className="device-tile__title">{title}</div>
+          <div className="device-tile__subtitle">{subtitle}</div>
+          <div className="device-tile__status">
+            <span className="device-tile__state" style={{ color: c }}>
+              <span
+                className="device-tile__circle"
+                style={online ? { backgroundColor: c, borderColor: c } : { borderColor: c }}
+              />
+              {online ? 'подключено' : 'не в сети'}
+            </span>
+            {distanceM !== null && (
+              <span className="device-tile__distance">
+                <DeviceIcon name="straighten" size={14} />~{distanceM} м
+              </span>
+            )}
+            {pingMs !== null && <span className="device-tile__ping">пинг {pingMs} мс</span>}
+          </div>
+        </div>
+        <div className="device-tile__trailing">
+          {battery !== null && <BatteryBadge level={battery} />}
+          {onPing !== null && online && (
+            <mdui-tooltip content="Пинг">
+              <mdui-button-icon onClick={onPing}>
+                <DeviceIcon name="networkPing" size={22} />
+              </mdui-button-icon>
+            </mdui-tooltip>
+          )}
+          {badge}
+        </div>
+      </mdui-card>
+    </div>
+  );
+}

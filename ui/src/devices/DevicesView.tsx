@@ -1,0 +1,146 @@
+import { useEffect, useRef, useState } from 'react';
+import '../decorations/decorations.css';
+import { ConnectionBurst } from '../decorations/ConnectionBurst.js';
+import { PulsingDot } from '../decorations/PulsingDot.js';
+import { call, useSnapshot } from '../store/engine-store.js';
+import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
+import { checkBurst, INITIAL_BURST } from './burst.js';
+import { DeviceIcon } from './DeviceIcon.js';
+import { DeviceTile } from './DeviceTile.js';
+import { distanceText, type DistanceResult } from './distance-text.js';
+import { showNotice } from './notice.js';
+import { SearchingCard } from './SearchingCard.js';
+import { TrustBadge } from './TrustBadge.js';
+import { TrustedDevicesCard } from './TrustedDevicesCard.js';
+import './devices.css';
+
+/** The first tab: this device, every known peer, sync, distance check and trusted devices. */
+export function DevicesView() {
+  const { snapshot } = useSnapshot();
+  return snapshot === null ? null : <DevicesContent snapshot={snapshot} />;
+}
+
+function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
+  const [measuring, setMeasuring] = useState(false);
+  const [distanceLine, setDistanceLine] = useState<string | null>(null);
+  const [burst, setBurst] = useState(INITIAL_BURST);
+  const mounted = useMounted();
+
+  // Derived from the previous build: a peer that newly connected starts a burst.
+  const nextBurst = checkBurst(
+    burst,
+    snapshot.peers.map((p) => p.id),
+    snapshot.connectedPeerIds,
+  );
+  if (nextBurst !== burst) setBurst(nextBurst);
+
+  const connected = new Set(snapshot.connectedPeerIds);
+  const trusted = new Set(snapshot.trustedIds);
+
+  const sync = (): void => {
+    call('sendPing').catch(() => undefined);
+    showNotice('Запрос синхронизации отправлен');
+  };
+
+  const checkDistance = async (): Promise<void> => {
+    const first = snapshot.peers[0];
+    if (first === undefined) {
+      showNotice('Нет подключённых устройств');
+      return;
+    }
+    setMeasuring(true);
+    setDistanceLine(null);
+    const method = snapshot.settings.distanceMethod;
+    // A failed call (daemon away) reads as "no value" rather than a spinner that never ends.
+    const result = (await call('checkDistance', { peerId: first.id, method }).catch(() => null)) as DistanceResult | null;
+    if (!mounted.current) return;
+    setMeasuring(false);
+    setDistanceLine(distanceText(method, result));
+  };
+
+  return (
+    <section className="devices-view" data-view="devices">
+      <div className="devices-view__column">
+        <div className="devices-view__actions">
+          <mdui-button variant="filled" onClick={sync}>
+            <DeviceIcon name="sync" slot="icon" size={20} />
+            Синхронизировать
+          </mdui-button>
+          <mdui-button variant="outlined" disabled={measuring} onClick={() => void checkDistance()}>
+            {measuring ? (
+              <mdui-circular-progress slot="icon" className="devices-view__spinner" />
+            ) : (
+              <DeviceIcon name="straighten" slot="icon" size={20} />
+            )}
+            {measuring ? 'Измерение...' : 'Проверить расстояние'}
+          </mdui-button>
+          {distanceLine !== null && <div className="devices-view__distance">{distanceLine}</div>}
+        </div>
+        <div className="devices-view__list">
+          <DeviceTile
+            icon="computer"
+            title={snapshot.deviceName}
+            subtitle={`это устройство · ${snapshot.role}`}
+            badge={<PulsingDot color="var(--kelu-green)" size={12} />}
+            battery={snapshot.batteryLevel}
+            pingMs={null}
+            distanceM={snapshot.ownDistanceM}
+            onPing={null}
+            online
+            isSelf
+          />
+          {snapshot.peers.length > 0 ? (
+            <div key="peers" className="devices-view__switch">
+              <div className="devices-view__switch-inner">
+                {snapshot.peers.map((peer) => (
+                  <PeerTile key={peer.id} peer={peer} online={connected.has(peer.id)} trusted={trusted.has(peer.id)} />
+                ))}
+              </div>
+            </div>
+          ) : (
+            <div key="empty" className="devices-view__switch">
+              <div className="devices-view__switch-inner">
+                <SearchingCard />
+              </div>
+            </div>
+          )}
+          <TrustedDevicesCard snapshot={snapshot} />
+        </div>
+      </div>
+      {burst.burstId !== null && (
+        <ConnectionBurst key={`burst${burst.burstCount}-${burst.burstId}`} color="var(--kelu-green)" />
+      )}
+    </section>
+  );
+}
+
+function PeerTile({ peer, online, trusted }: { peer: PeerRecord; online: boolean; trusted: boolean }) {
+  return (
+    <DeviceTile
+      icon={peer.role === 'pc' ? 'computer' : 'mobile'}
+      title={peer.name}
+      subtitle={`${peer.host}:${peer.port} · ${peer.role}`}
+      badge={<TrustBadge trusted={trusted} />}
+      battery={peer.battery}
+      pingMs={peer.pingMs}
+      distanceM={peer.distanceM}
+      onPing={() => {
+        call('pingPeer', { peerId: peer.id }).catch(() => undefined);
+      }}
+      online={online}
+      isSelf={false}
+    />
+  );
+}
+
+/** Whether the component is still on screen, for results that arrive late. */
+function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}

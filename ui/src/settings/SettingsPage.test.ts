@@ -1,0 +1,47 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { SettingsPage } from './SettingsPage.js';
+import { testSnapshot } from './test-snapshot.js';
+import type { EngineSnapshot } from '../store/snapshot.js';
+
+const noop = (): void => undefined;
+const render = (snapshot: EngineSnapshot): string =>
+  renderToStaticMarkup(createElement(SettingsPage, { snapshot, onBack: noop, onOpenPermissions: noop }));
+
+describe('SettingsPage', () => {
+  it('opens with the stored choices and the sections in order', () => {
+    const html = render(testSnapshot());
+    expect(html).toContain('Настройки');
+    expect(html).toMatch(/<mdui-text-field[^>]*value="Рабочий ПК"/);
+    expect(html).toMatch(/<mdui-segmented-button-group[^>]*value="dark"/);
+    expect(html).toContain('Весь линк через relay.example');
+    // Only the stored method's tile is marked.
+    expect([...html.matchAll(/class="method-tile( method-tile--selected)?" data-method="(\w+)"/g)].map((m) => [m[2], m[1] !== undefined])).toEqual([
+      ['gps', false],
+      ['wifi', false],
+      ['bluetooth', true],
+    ]);
+    const order = ['Имя устройства', 'Тема', 'Фоновый режим', 'Связь через сервер', 'Не убивать в фоне', 'Способ определения', 'Открыть список разрешений', 'Доверенные устройства'];
+    const positions = order.map((text) => html.indexOf(text));
+    expect(positions.every((position) => position >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(html).not.toContain('sensor-line');
+  });
+
+  it('leaves the step-by-step guide button disabled', () => {
+    expect(render(testSnapshot())).toMatch(/<mdui-button[^>]*disabled=""[^>]*>.*?Пошаговая защита/);
+  });
+
+  it('lists trusted devices with their command rights, or only the empty sentence', () => {
+    expect(render(testSnapshot())).toContain('Нет доверенных устройств.');
+    expect(render(testSnapshot())).not.toContain('Удалить из доверенных');
+    const html = render(
+      testSnapshot({ trustedIds: ['phone-1'], trustedNames: { 'phone-1': 'Мой телефон' }, commandAllowedIds: ['phone-1', 'relay'] }),
+    );
+    expect(html).toContain('Мой телефон');
+    expect(html).toContain('будет подключено при обнаружении');
+    expect(html).toContain('команды разрешены');
+    expect(html).toContain('Команды разрешены также: Пара через Интернет');
+  });
+});

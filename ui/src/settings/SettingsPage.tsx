@@ -1,0 +1,241 @@
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { snackbar } from 'mdui/functions/snackbar.js';
+import { call } from '../store/engine-store.js';
+import type { AppThemeMode, DistanceMethod, EngineSnapshot } from '../store/snapshot.js';
+import { DistanceMethodTile } from './DistanceMethodTile.js';
+import './mdui-parts.js';
+import { PageBar } from './PageBar.js';
+import { SectionCard } from './SectionCard.js';
+import {
+  DISTANCE_METHODS,
+  SETTINGS_SECTIONS,
+  THEME_SEGMENTS,
+  deviceNameToSave,
+  isThemeMode,
+  sensorLine,
+  sensorLineOk,
+  serverFirstTitle,
+  type SettingsSection,
+} from './settings-model.js';
+import { SettingsIcon } from './SettingsIcon.js';
+import { TrustedDevicesSection } from './TrustedDevicesSection.js';
+import './settings.css';
+
+export interface SettingsPageProps {
+  snapshot: EngineSnapshot;
+  /** Kept in the page stack but covered by a page pushed over it. */
+  hidden?: boolean;
+  onBack: () => void;
+  onOpenPermissions: () => void;
+}
+
+// Failures of settings operations show in the daemon's activity log; the page keeps the user's choice.
+const ignore = (): undefined => undefined;
+
+export function SettingsPage({ snapshot, hidden = false, onBack, onOpenPermissions }: SettingsPageProps) {
+  // Read once when the page opens; afterwards each control shows its own choice first and stores it second.
+  const [name, setName] = useState(snapshot.deviceName);
+  const [theme, setTheme] = useState<AppThemeMode>(snapshot.settings.themeMode);
+  const [background, setBackground] = useState(snapshot.settings.backgroundMode);
+  const [serverFirst, setServerFirst] = useState(snapshot.settings.serverFirst);
+  const [distanceMethod, setDistanceMethod] = useState<DistanceMethod>(snapshot.settings.distanceMethod);
+  const [sensorResult, setSensorResult] = useState<string | null>(null);
+  const [testing, setTesting] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const saveName = async (): Promise<void> => {
+    const text = deviceNameToSave(name);
+    if (text !== null) await call('setDeviceName', { name: text }).catch(ignore);
+    if (mounted.current) snackbar({ message: 'Имя устройства сохранено', autoCloseDelay: 4000 });
+  };
+
+  const chooseTheme = (mode: AppThemeMode): void => {
+    setTheme(mode);
+    call('setThemeMode', { mode }).catch(ignore);
+  };
+
+  const toggleBackground = (flag: boolean): void => {
+    setBackground(flag);
+    call('setBackgroundMode', { flag }).catch(ignore);
+  };
+
+  const toggleServerFirst = (flag: boolean): void => {
+    setServerFirst(flag);
+    call('setServerFirst', { flag }).catch(ignore);
+  };
+
+  const chooseMethod = (method: DistanceMethod): void => {
+    setDistanceMethod(method);
+    setSensorResult(null);
+    call('setDistanceMethod', { method }).catch(ignore);
+  };
+
+  const testSensor = async (method: DistanceMethod): Promise<void> => {
+    setTesting(true);
+    setSensorResult(null);
+    const line = await call('checkSensor', { method }).then(sensorLine, (error: unknown) =>
+      sensorLine({ working: false, message: error instanceof Error ? error.message : String(error) }),
+    );
+    if (!mounted.current) return;
+    setTesting(false);
+    setSensorResult(line);
+  };
+
+  const sections: Record<SettingsSection, ReactNode> = {
+    name: (
+      <form
+        className="settings-row"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void saveName();
+        }}
+      >
+        <mdui-text-field
+          className="settings-row__fill"
+          variant="outlined"
+          placeholder="Название устройства"
+          aria-label="Название устройства"
+          value={name}
+          onInput={(event: FormEvent<HTMLElement>) => setName((event.currentTarget as HTMLInputElement).value)}
+        />
+        <mdui-tooltip content="Сохранить">
+          <mdui-button-icon variant="filled" onClick={() => void saveName()}>
+            <SettingsIcon name="check" />
+          </mdui-button-icon>
+        </mdui-tooltip>
+      </form>
+    ),
+    theme: (
+      <mdui-segmented-button-group
+        full-width
+        selects="single"
+        value={theme}
+        onChange={(event: FormEvent<HTMLElement>) => {
+          const value: unknown = (event.currentTarget as HTMLInputElement).value;
+          // A second tap on the chosen segment empties the group; keep the choice instead.
+          if (isThemeMode(value)) chooseTheme(value);
+          else (event.currentTarget as HTMLInputElement).value = theme;
+        }}
+      >
+        {THEME_SEGMENTS.map((segment) => (
+          <mdui-segmented-button key={segment.mode} value={segment.mode}>
+            <SettingsIcon name={segment.icon} slot="icon" size={18} />
+            {segment.label}
+          </mdui-segmented-button>
+        ))}
+      </mdui-segmented-button-group>
+    ),
+    background: (
+      <SwitchRow
+        title="Держать связь в фоне"
+        subtitle="Уведомление и работа при свёрнутом приложении"
+        checked={background}
+        onToggle={toggleBackground}
+      />
+    ),
+    server: (
+      <SwitchRow
+        title={serverFirstTitle(snapshot.relayHost)}
+        subtitle="Стабильнее: команды и файлы идут через сервер вместо локальной сети"
+        checked={serverFirst}
+        onToggle={toggleServerFirst}
+      />
+    ),
+    battery: (
+      <>
+        <p className="settings-note">
+          OriginOS агрессивно закрывает приложения в фоне — линк пропадает. Откройте пошаговый гид: автозапуск, батарея,
+          закрепление.
+        </p>
+        <div className="settings-row">
+          {/* The guide page comes with its own screen; until then the button only shows where it will be. */}
+          <mdui-button variant="filled" className="settings-row__fill" disabled>
+            <SettingsIcon name="help" slot="icon" size={18} />
+            Пошаговая защита
+          </mdui-button>
+          {/* A browser has no battery optimisation, so the restriction is never active here. */}
+          <mdui-tooltip content="Батарея не ограничена">
+            <mdui-button-icon variant="tonal">
+              <SettingsIcon name="checkCircle" color="#2e7d32" />
+            </mdui-button-icon>
+          </mdui-tooltip>
+        </div>
+      </>
+    ),
+    distance: (
+      <>
+        <p className="settings-note">
+          Выберите датчик для кнопки «Проверить расстояние» и проверьте его работоспособность.
+        </p>
+        <div className="settings-methods">
+          {DISTANCE_METHODS.map(({ method }) => (
+            <DistanceMethodTile
+              key={method}
+              method={method}
+              selected={method === distanceMethod}
+              onSelect={() => chooseMethod(method)}
+              onTest={() => void testSensor(method)}
+            />
+          ))}
+        </div>
+        {testing ? (
+          <p className="sensor-line" data-tone="muted">
+            Проверка...
+          </p>
+        ) : (
+          sensorResult !== null && (
+            <p className="sensor-line" data-tone={sensorLineOk(sensorResult) ? 'ok' : 'error'}>
+              {sensorResult}
+            </p>
+          )
+        )}
+      </>
+    ),
+    permissions: (
+      <mdui-button variant="text" onClick={onOpenPermissions}>
+        <SettingsIcon name="shield" slot="icon" />
+        Открыть список разрешений
+      </mdui-button>
+    ),
+  };
+
+  return (
+    <div className="settings-page" hidden={hidden}>
+      <PageBar title="Настройки" onBack={onBack} />
+      <main className="settings-page__body">
+        {SETTINGS_SECTIONS.map((section) => (
+          <SectionCard key={section.key} icon={section.icon} title={section.title}>
+            {sections[section.key]}
+          </SectionCard>
+        ))}
+        <TrustedDevicesSection snapshot={snapshot} />
+      </main>
+    </div>
+  );
+}
+
+interface SwitchRowProps {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onToggle: (flag: boolean) => void;
+}
+
+function SwitchRow({ title, subtitle, checked, onToggle }: SwitchRowProps) {
+  return (
+    <mdui-list className="switch-row">
+      <mdui-list-item onClick={() => onToggle(!checked)}>
+        {title}
+        <span slot="description">{subtitle}</span>
+        {/* The row handles the tap; the switch only shows the position. */}
+        <mdui-switch slot="end-icon" checked={checked} style={{ pointerEvents: 'none' }} tabIndex={-1} />
+      </mdui-list-item>
+    </mdui-list>
+  );
+}

@@ -1,0 +1,43 @@
+import { call } from '../store/engine-store.js';
+import type { EngineSnapshot } from '../store/snapshot.js';
+import { otherCommandAllowed, trustedIntro, trustedRows } from './settings-model.js';
+import { SettingsIcon } from './SettingsIcon.js';
+
+/** The card of trusted devices; built from the snapshot each time its parent renders. */
+export function TrustedDevicesSection({ snapshot }: { snapshot: EngineSnapshot }) {
+  const rows = trustedRows(snapshot);
+  const others = otherCommandAllowed(snapshot);
+  const remove = (id: string): void => {
+    // The daemon logs its own failures; the snapshot shows the outcome.
+    call('removeTrusted', { id }).catch(() => undefined);
+  };
+  return (
+    <mdui-card variant="filled" className="trusted-section">
+      <div className="section-card__head">
+        <SettingsIcon name="verifiedUser" size={22} color="rgb(var(--mdui-color-primary))" />
+        <span className="section-card__title">Доверенные устройства</span>
+      </div>
+      <p className="trusted-section__intro">{trustedIntro(snapshot.trustedIds)}</p>
+      {rows.length > 0 && (
+        <mdui-list className="trusted-section__list">
+          {rows.map((row) => (
+            <mdui-list-item key={row.id} nonclickable className="trusted-section__row">
+              <SettingsIcon name="devicesOther" slot="icon" />
+              {row.name}
+              <span slot="description">
+                {row.subtitle}
+                {row.commandsAllowed && <span className="trusted-section__commands"> · команды разрешены</span>}
+              </span>
+              <mdui-tooltip content="Удалить из доверенных" slot="end-icon">
+                <mdui-button-icon onClick={() => remove(row.id)}>
+                  <SettingsIcon name="delete" color="rgb(var(--mdui-color-error))" />
+                </mdui-button-icon>
+              </mdui-tooltip>
+            </mdui-list-item>
+          ))}
+        </mdui-list>
+      )}
+      {others.length > 0 && <p className="trusted-section__intro">Команды разрешены также: {others.join(', ')}</p>}
+    </mdui-card>
+  );
+}

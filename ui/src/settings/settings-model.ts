@@ -1,0 +1,112 @@
+import { trustedName } from '../devices/trusted-name.js';
+import type { AppThemeMode, DistanceMethod, EngineSnapshot } from '../store/snapshot.js';
+import type { SettingsIconName } from './settings-icons.js';
+
+export interface SectionInfo {
+  readonly key: SettingsSection;
+  readonly icon: SettingsIconName;
+  readonly title: string;
+}
+
+export type SettingsSection = 'name' | 'theme' | 'background' | 'server' | 'battery' | 'distance' | 'permissions';
+
+/** The section cards of the settings page, top to bottom. */
+export const SETTINGS_SECTIONS: readonly SectionInfo[] = [
+  { key: 'name', icon: 'badge', title: 'Имя устройства' },
+  { key: 'theme', icon: 'brightness6', title: 'Тема' },
+  { key: 'background', icon: 'notificationsActive', title: 'Фоновый режим' },
+  { key: 'server', icon: 'cloud', title: 'Связь через сервер' },
+  { key: 'battery', icon: 'batterySaver', title: 'Не убивать в фоне (Vivo / iQOO)' },
+  { key: 'distance', icon: 'straighten', title: 'Способ определения расстояния' },
+  { key: 'permissions', icon: 'verifiedUser', title: 'Разрешения' },
+];
+
+export interface ThemeSegment {
+  readonly mode: AppThemeMode;
+  readonly icon: SettingsIconName;
+  readonly label: string;
+}
+
+export const THEME_SEGMENTS: readonly ThemeSegment[] = [
+  { mode: 'system', icon: 'brightnessAuto', label: 'Система' },
+  { mode: 'light', icon: 'lightMode', label: 'Светлая' },
+  { mode: 'dark', icon: 'darkMode', label: 'Тёмная' },
+];
+
+export function isThemeMode(value: unknown): value is AppThemeMode {
+  return THEME_SEGMENTS.some((segment) => segment.mode === value);
+}
+
+export interface DistanceMethodInfo {
+  readonly method: DistanceMethod;
+  readonly icon: SettingsIconName;
+  readonly title: string;
+  readonly description: string;
+}
+
+export const DISTANCE_METHODS: readonly DistanceMethodInfo[] = [
+  { method: 'gps', icon: 'locationOn', title: 'GPS (геолокация)', description: 'Координаты обоих устройств, расстояние по гаверсину' },
+  { method: 'wifi', icon: 'wifi', title: 'Wi-Fi сигнал (RSSI)', description: 'Уровень сигнала Wi-Fi, оценка расстояния' },
+  { method: 'bluetooth', icon: 'bluetooth', title: 'Bluetooth (RSSI)', description: 'Уровень Bluetooth-сигнала, оценка расстояния' },
+];
+
+export const serverFirstTitle = (relayHost: string): string => `Весь линк через ${relayHost}`;
+
+/** The text to store as the device name, or null when only spaces were typed. */
+export function deviceNameToSave(text: string): string | null {
+  const name = text.trim();
+  return name === '' ? null : name;
+}
+
+/** The sensor-test line from the engine's answer; anything malformed counts as a failure. */
+export function sensorLine(answer: unknown): string {
+  if (typeof answer === 'object' && answer !== null) {
+    const { working, message } = answer as { working?: unknown; message?: unknown };
+    const text = typeof message === 'string' ? message : '';
+    if (typeof working === 'boolean') return `${working ? '✓' : '✗'} ${text}`;
+  }
+  return '✗ Нет ответа от датчика';
+}
+
+export const sensorLineOk = (line: string): boolean => line.startsWith('✓');
+
+export const RELAY_ID = 'relay';
+export const RELAY_LABEL = 'Пара через Интернет';
+
+export interface TrustedRow {
+  readonly id: string;
+  readonly name: string;
+  readonly subtitle: string;
+  readonly commandsAllowed: boolean;
+}
+
+type TrustedSource = Pick<EngineSnapshot, 'trustedIds' | 'trustedNames' | 'peers' | 'commandAllowedIds'>;
+
+export function trustedIntro(trustedIds: readonly string[]): string {
+  return trustedIds.length > 0
+    ? 'Подключаются автоматически при обнаружении.'
+    : 'Нет доверенных устройств. Подключите устройство — оно добавится автоматически.';
+}
+
+/** One row per trusted device, in the order they were trusted. */
+export function trustedRows(snapshot: TrustedSource): TrustedRow[] {
+  const known = new Set(snapshot.peers.map((peer) => peer.id));
+  const allowed = new Set(snapshot.commandAllowedIds);
+  return snapshot.trustedIds.map((id) => ({
+    id,
+    name: trustedName(id, snapshot.trustedNames),
+    subtitle: known.has(id) ? 'сейчас подключено' : 'будет подключено при обнаружении',
+    commandsAllowed: allowed.has(id),
+  }));
+}
+
+/** Devices allowed to run commands that have no trusted row of their own (such as the Internet pair). */
+export function otherCommandAllowed(snapshot: TrustedSource): string[] {
+  const trusted = new Set(snapshot.trustedIds);
+  return snapshot.commandAllowedIds
+    .filter((id) => !trusted.has(id))
+    .map((id) => {
+      if (id === RELAY_ID) return RELAY_LABEL;
+      return snapshot.peers.find((peer) => peer.id === id)?.name ?? trustedName(id, snapshot.trustedNames);
+    });
+}
