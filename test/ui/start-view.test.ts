@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_FLAGS, findOnPath } from '../support/browser.js';
 import { capture, exitOf } from '../support/child.js';
 import { waitFor } from '../support/wait.js';
 
@@ -16,29 +16,6 @@ const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const ENTRY = join(repoRoot, 'dist', 'src', 'app', 'main.js');
 const ARTIFACTS = join(repoRoot, 'test-artifacts');
 const ADDRESS = /^kelu\.link: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=(\S+))$/m;
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function findOnPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
-    }
-  }
-  return null;
-}
-
 const chromiumPath = findOnPath('chromium');
 
 interface DeviceState {
@@ -90,7 +67,7 @@ describe('the start view in a browser', { skip: chromiumPath === null ? 'needs a
     port = Number(match[2]);
     token = decodeURIComponent(match[3]!);
 
-    browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_FLAGS, headless: true });
+    browser = await chromium.launch({ executablePath: chromiumPath!, args: [...CHROMIUM_FLAGS], headless: true });
     page = await browser.newPage({ viewport: { width: 420, height: 820 } });
     page.on('request', (request) => requested.push(request.url()));
     page.on('websocket', (socket) => requested.push(socket.url()));

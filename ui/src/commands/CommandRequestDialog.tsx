@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { call } from '../store/engine-store.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 import '../settings/mdui-parts.js';
-import { SettingsIcon } from '../settings/SettingsIcon.js';
+import { Icon } from '../icons/Icon.js';
 import { groupFingerprint, moreRequestsText, pendingRequest, requesterLabel } from './command-request.js';
 import './commands.css';
 
@@ -26,14 +26,14 @@ export function CommandRequestDialog({ snapshot }: { snapshot: EngineSnapshot })
   const more = moreRequestsText(snapshot.commandRequests.length);
   return (
     <mdui-dialog open headline="Разрешить команды?" className="command-dialog">
-      <SettingsIcon name="terminal" slot="icon" />
+      <Icon name="terminal" slot="icon" />
       <div className="command-dialog__body">
         <p className="command-dialog__who">
           <strong>{requesterLabel(request)}</strong> хочет выполнить команду на этом устройстве:
         </p>
         <pre className="command-dialog__cmd">{request.cmd}</pre>
         <p className="command-dialog__key">
-          <SettingsIcon name="key" size={18} />
+          <Icon name="key" size={18} />
           {request.fingerprint === null ? (
             'Ключ устройства не подтверждён'
           ) : (

@@ -2,11 +2,11 @@ import 'mdui/components/card.js';
 import type { ReactNode } from 'react';
 import '../decorations/decorations.css';
 import { BatteryBadge } from './BatteryBadge.js';
-import { DeviceIcon } from './DeviceIcon.js';
-import type { DeviceIconName } from './device-icons.js';
+import { Icon } from '../icons/Icon.js';
+import type { IconName } from '../icons/icons.js';
 
 export interface DeviceTileProps {
-  icon: DeviceIconName;
+  icon: IconName;
   title: string;
   subtitle: string;
   /** Shown last in the row. */
@@ -29,7 +29,7 @@ export function DeviceTile(props: DeviceTileProps) {
     <div className="deco-entrance device-tile" data-online={online} data-self={isSelf}>
       <mdui-card className="device-tile__card">
         <span className="device-tile__avatar">
-          <DeviceIcon name={icon} size={24} />
+          <Icon name={icon} size={24} />
         </span>
         <div className="device-tile__body">
           <div className="device-tile__title">{title}</div>
@@ -44,7 +44,7 @@ export function DeviceTile(props: DeviceTileProps) {
             </span>
             {distanceM !== null && (
               <span className="device-tile__distance">
-                <DeviceIcon name="straighten" size={14} />~{distanceM} м
+                <Icon name="straighten" size={14} />~{distanceM} м
               </span>
             )}
             {pingMs !== null && <span className="device-tile__ping">пинг {pingMs} мс</span>}
@@ -55,7 +55,7 @@ export function DeviceTile(props: DeviceTileProps) {
           {onPing !== null && online && (
             <mdui-tooltip content="Пинг">
               <mdui-button-icon onClick={onPing}>
-                <DeviceIcon name="networkPing" size={22} />
+                <Icon name="networkPing" size={22} />
               </mdui-button-icon>
             </mdui-tooltip>
           )}

@@ -5,7 +5,7 @@ import { PulsingDot } from '../decorations/PulsingDot.js';
 import { call, useSnapshot } from '../store/engine-store.js';
 import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
 import { checkBurst, INITIAL_BURST } from './burst.js';
-import { DeviceIcon } from './DeviceIcon.js';
+import { Icon } from '../icons/Icon.js';
 import { DeviceTile } from './DeviceTile.js';
 import { distanceText, type DistanceResult } from './distance-text.js';
 import { showNotice } from './notice.js';
@@ -63,14 +63,14 @@ function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
       <div className="devices-view__column">
         <div className="devices-view__actions">
           <mdui-button variant="filled" onClick={sync}>
-            <DeviceIcon name="sync" slot="icon" size={20} />
+            <Icon name="sync" slot="icon" size={20} />
             Синхронизировать
           </mdui-button>
           <mdui-button variant="outlined" disabled={measuring} onClick={() => void checkDistance()}>
             {measuring ? (
               <mdui-circular-progress slot="icon" className="devices-view__spinner" />
             ) : (
-              <DeviceIcon name="straighten" slot="icon" size={20} />
+              <Icon name="straighten" slot="icon" size={20} />
             )}
             {measuring ? 'Измерение...' : 'Проверить расстояние'}
           </mdui-button>

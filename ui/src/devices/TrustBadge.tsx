@@ -1,16 +1,16 @@
-import { DeviceIcon } from './DeviceIcon.js';
+import { Icon } from '../icons/Icon.js';
 
 export function TrustBadge({ trusted }: { trusted: boolean }) {
   return trusted ? (
     <mdui-tooltip content="В доверенных">
       <span className="trust-badge" data-trusted="true">
-        <DeviceIcon name="verifiedUserFilled" size={20} color="var(--kelu-blue)" />
+        <Icon name="verifiedUserFilled" size={20} color="var(--kelu-blue)" />
       </span>
     </mdui-tooltip>
   ) : (
     <mdui-tooltip content="Будет добавлено в доверенные после подключения">
       <span className="trust-badge" data-trusted="false">
-        <DeviceIcon name="verifiedUser" size={20} color="#9e9e9e" />
+        <Icon name="verifiedUser" size={20} color="#9e9e9e" />
       </span>
     </mdui-tooltip>
   );

@@ -1,7 +1,7 @@
 import 'mdui/components/card.js';
 import { call } from '../store/engine-store.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
-import { DeviceIcon } from './DeviceIcon.js';
+import { Icon } from '../icons/Icon.js';
 import { trustedName } from './trusted-name.js';
 
 type TrustedSource = Pick<EngineSnapshot, 'trustedIds' | 'trustedNames' | 'peers'>;
@@ -13,7 +13,7 @@ export function TrustedDevicesCard({ snapshot }: { snapshot: TrustedSource }) {
   return (
     <mdui-card className="trusted-card">
       <div className="trusted-card__head">
-        <DeviceIcon name="verifiedUser" size={22} />
+        <Icon name="verifiedUser" size={22} />
         <span className="trusted-card__title">Доверенные устройства</span>
       </div>
       <div className="trusted-card__hint">
@@ -30,7 +30,7 @@ export function TrustedDevicesCard({ snapshot }: { snapshot: TrustedSource }) {
               headline={trustedName(id, trustedNames)}
               description={present.has(id) ? 'сейчас подключено' : 'будет подключено при обнаружении'}
             >
-              <DeviceIcon name="devices" slot="icon" size={24} />
+              <Icon name="devices" slot="icon" size={24} />
               <mdui-tooltip content="Удалить из доверенных" slot="end-icon">
                 <mdui-button-icon
                   className="trusted-card__remove"
@@ -39,7 +39,7 @@ export function TrustedDevicesCard({ snapshot }: { snapshot: TrustedSource }) {
                     call('removeTrusted', { id }).catch(() => undefined);
                   }}
                 >
-                  <DeviceIcon name="deleteOutline" size={22} color="var(--kelu-red, #e53935)" />
+                  <Icon name="deleteOutline" size={22} color="var(--kelu-red)" />
                 </mdui-button-icon>
               </mdui-tooltip>
             </mdui-list-item>

@@ -14,6 +14,6 @@ describe('batteryLook', () => {
   ])('%i%% is %s with %s', (level, tone, icon) => {
     const look = batteryLook(level);
     expect(look.icon).toBe(icon);
-    expect(look.color).toBe(tone === 'green' ? 'var(--kelu-green)' : 'var(--kelu-red, #e53935)');
+    expect(look.color).toBe(tone === 'green' ? 'var(--kelu-green)' : 'var(--kelu-red)');
   });
 });

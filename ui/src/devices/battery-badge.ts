@@ -8,7 +8,7 @@ export interface BatteryLook {
 
 const GREEN = 'var(--kelu-green)';
 // The theme has no red of its own yet.
-const RED = 'var(--kelu-red, #e53935)';
+const RED = 'var(--kelu-red)';
 
 /** How a battery percent is drawn: green down to 21, red from 20. */
 export function batteryLook(level: number): BatteryLook {

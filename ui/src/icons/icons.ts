@@ -1,31 +1,91 @@
 // Material Symbols (outlined, weight 400), bundled into the page as markup.
+import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import badge from '@material-symbols/svg-400/outlined/badge.svg?raw';
+import battery1Bar from '@material-symbols/svg-400/outlined/battery_1_bar.svg?raw';
+import battery3Bar from '@material-symbols/svg-400/outlined/battery_3_bar.svg?raw';
+import battery5Bar from '@material-symbols/svg-400/outlined/battery_5_bar.svg?raw';
+import batteryFull from '@material-symbols/svg-400/outlined/battery_full.svg?raw';
+import batterySaver from '@material-symbols/svg-400/outlined/battery_plus.svg?raw';
+import bluetooth from '@material-symbols/svg-400/outlined/bluetooth.svg?raw';
+import brightness6 from '@material-symbols/svg-400/outlined/brightness_6.svg?raw';
+import brightnessAuto from '@material-symbols/svg-400/outlined/brightness_auto.svg?raw';
+import check from '@material-symbols/svg-400/outlined/check.svg?raw';
+import checkCircle from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
+import cloud from '@material-symbols/svg-400/outlined/cloud.svg?raw';
 import cloudDone from '@material-symbols/svg-400/outlined/cloud_done.svg?raw';
 import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import computer from '@material-symbols/svg-400/outlined/computer.svg?raw';
+import darkMode from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
+import deleteOutline from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import devices from '@material-symbols/svg-400/outlined/devices.svg?raw';
+import devicesOther from '@material-symbols/svg-400/outlined/devices_other.svg?raw';
 import folderOpen from '@material-symbols/svg-400/outlined/folder_open.svg?raw';
+import help from '@material-symbols/svg-400/outlined/help.svg?raw';
 import info from '@material-symbols/svg-400/outlined/info.svg?raw';
+import key from '@material-symbols/svg-400/outlined/key.svg?raw';
 import language from '@material-symbols/svg-400/outlined/language.svg?raw';
+import lightMode from '@material-symbols/svg-400/outlined/light_mode.svg?raw';
 import link from '@material-symbols/svg-400/outlined/link.svg?raw';
+import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
+import mobile from '@material-symbols/svg-400/outlined/mobile.svg?raw';
+import networkPing from '@material-symbols/svg-400/outlined/network_ping.svg?raw';
+import notificationsActive from '@material-symbols/svg-400/outlined/notifications_active.svg?raw';
 import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
 import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
+import straighten from '@material-symbols/svg-400/outlined/straighten.svg?raw';
+import sync from '@material-symbols/svg-400/outlined/sync.svg?raw';
+import terminal from '@material-symbols/svg-400/outlined/terminal.svg?raw';
 import tune from '@material-symbols/svg-400/outlined/tune.svg?raw';
+import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
+import verifiedUserFilled from '@material-symbols/svg-400/outlined/verified_user-fill.svg?raw';
+import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import wifi from '@material-symbols/svg-400/outlined/wifi.svg?raw';
 
 export const icons = {
+  arrowBack,
+  badge,
+  battery1Bar,
+  battery3Bar,
+  battery5Bar,
+  batteryFull,
+  batterySaver,
+  bluetooth,
+  brightness6,
+  brightnessAuto,
+  check,
+  checkCircle,
+  cloud,
   cloudDone,
   cloudOff,
+  computer,
+  darkMode,
+  deleteOutline,
   devices,
+  devicesOther,
   folderOpen,
+  help,
   info,
+  key,
   language,
+  lightMode,
   link,
+  locationOn,
+  mobile,
+  networkPing,
+  notificationsActive,
   playArrow,
   receiptLong,
   settings,
   shield,
+  straighten,
+  sync,
+  terminal,
   tune,
+  verifiedUser,
+  verifiedUserFilled,
+  warning,
   wifi,
 } as const;
 

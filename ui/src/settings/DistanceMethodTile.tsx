@@ -1,6 +1,6 @@
 import type { DistanceMethod } from '../store/snapshot.js';
 import { DISTANCE_METHODS } from './settings-model.js';
-import { SettingsIcon } from './SettingsIcon.js';
+import { Icon } from '../icons/Icon.js';
 
 export interface DistanceMethodTileProps {
   method: DistanceMethod;
@@ -15,7 +15,7 @@ export function DistanceMethodTile({ method, selected, onSelect, onTest }: Dista
   const accent = selected ? 'rgb(var(--mdui-color-on-secondary-container))' : undefined;
   return (
     <mdui-card variant="outlined" className={selected ? 'method-tile method-tile--selected' : 'method-tile'} data-method={method}>
-      <SettingsIcon name={info.icon} color={accent ?? 'rgb(var(--mdui-color-on-surface-variant))'} />
+      <Icon name={info.icon} color={accent ?? 'rgb(var(--mdui-color-on-surface-variant))'} />
       <button type="button" className="method-tile__text" onClick={onSelect}>
         <span className="method-tile__title" style={{ color: accent }}>
           {info.title}

@@ -1,4 +1,4 @@
-import { SettingsIcon } from './SettingsIcon.js';
+import { Icon } from '../icons/Icon.js';
 
 /** The title bar of a page pushed over the home page. */
 export function PageBar({ title, onBack }: { title: string; onBack: () => void }) {
@@ -6,7 +6,7 @@ export function PageBar({ title, onBack }: { title: string; onBack: () => void }
     <header className="top-bar page-bar">
       <mdui-tooltip content="Назад">
         <mdui-button-icon onClick={onBack}>
-          <SettingsIcon name="arrowBack" />
+          <Icon name="arrowBack" />
         </mdui-button-icon>
       </mdui-tooltip>
       <span className="top-bar__title">{title}</span>

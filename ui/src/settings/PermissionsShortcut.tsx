@@ -1,6 +1,6 @@
 import { askPermission } from './ask-permission.js';
 import { PERMISSION_ENTRIES, type PermissionEntry } from './permission-entries.js';
-import { SettingsIcon } from './SettingsIcon.js';
+import { Icon } from '../icons/Icon.js';
 import { PageBar } from './PageBar.js';
 
 export function PermissionsShortcut({ onBack }: { onBack: () => void }) {
@@ -26,7 +26,7 @@ function PermissionRow({ entry }: { entry: PermissionEntry }) {
     <mdui-card variant="outlined" className="permission-row">
       <mdui-list>
         <mdui-list-item nonclickable>
-          <SettingsIcon name="shield" slot="icon" />
+          <Icon name="shield" slot="icon" />
           {entry.title}
           <span slot="description">{entry.description}</span>
           <mdui-button variant="text" slot="end-icon" disabled={kind === null} onClick={ask}>

@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
-import type { SettingsIconName } from './settings-icons.js';
-import { SettingsIcon } from './SettingsIcon.js';
+import type { IconName } from '../icons/icons.js';
+import { Icon } from '../icons/Icon.js';
 
-export function SectionCard({ icon, title, children }: { icon: SettingsIconName; title: string; children: ReactNode }) {
+export function SectionCard({ icon, title, children }: { icon: IconName; title: string; children: ReactNode }) {
   return (
     <mdui-card variant="filled" className="section-card">
       <div className="section-card__head">
-        <SettingsIcon name={icon} size={22} color="rgb(var(--mdui-color-primary))" />
+        <Icon name={icon} size={22} color="rgb(var(--mdui-color-primary))" />
         <span className="section-card__title">{title}</span>
       </div>
       <div className="section-card__body">{children}</div>

@@ -17,7 +17,7 @@ import {
   serverFirstTitle,
   type SettingsSection,
 } from './settings-model.js';
-import { SettingsIcon } from './SettingsIcon.js';
+import { Icon } from '../icons/Icon.js';
 import { TrustedDevicesSection } from './TrustedDevicesSection.js';
 import './settings.css';
 
@@ -106,7 +106,7 @@ export function SettingsPage({ snapshot, hidden = false, onBack, onOpenPermissio
         />
         <mdui-tooltip content="Сохранить">
           <mdui-button-icon variant="filled" onClick={() => void saveName()}>
-            <SettingsIcon name="check" />
+            <Icon name="check" />
           </mdui-button-icon>
         </mdui-tooltip>
       </form>
@@ -125,7 +125,7 @@ export function SettingsPage({ snapshot, hidden = false, onBack, onOpenPermissio
       >
         {THEME_SEGMENTS.map((segment) => (
           <mdui-segmented-button key={segment.mode} value={segment.mode}>
-            <SettingsIcon name={segment.icon} slot="icon" size={18} />
+            <Icon name={segment.icon} slot="icon" size={18} />
             {segment.label}
           </mdui-segmented-button>
         ))}
@@ -156,13 +156,13 @@ export function SettingsPage({ snapshot, hidden = false, onBack, onOpenPermissio
         <div className="settings-row">
           {/* The guide page comes with its own screen; until then the button only shows where it will be. */}
           <mdui-button variant="filled" className="settings-row__fill" disabled>
-            <SettingsIcon name="help" slot="icon" size={18} />
+            <Icon name="help" slot="icon" size={18} />
             Пошаговая защита
           </mdui-button>
           {/* A browser has no battery optimisation, so the restriction is never active here. */}
           <mdui-tooltip content="Батарея не ограничена">
             <mdui-button-icon variant="tonal">
-              <SettingsIcon name="checkCircle" color="#2e7d32" />
+              <Icon name="checkCircle" color="#2e7d32" />
             </mdui-button-icon>
           </mdui-tooltip>
         </div>
@@ -199,7 +199,7 @@ export function SettingsPage({ snapshot, hidden = false, onBack, onOpenPermissio
     ),
     permissions: (
       <mdui-button variant="text" onClick={onOpenPermissions}>
-        <SettingsIcon name="shield" slot="icon" />
+        <Icon name="shield" slot="icon" />
         Открыть список разрешений
       </mdui-button>
     ),

@@ -1,7 +1,7 @@
 import { call } from '../store/engine-store.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 import { otherCommandAllowed, trustedIntro, trustedRows } from './settings-model.js';
-import { SettingsIcon } from './SettingsIcon.js';
+import { Icon } from '../icons/Icon.js';
 
 /** The card of trusted devices; built from the snapshot each time its parent renders. */
 export function TrustedDevicesSection({ snapshot }: { snapshot: EngineSnapshot }) {
@@ -14,7 +14,7 @@ export function TrustedDevicesSection({ snapshot }: { snapshot: EngineSnapshot }
   return (
     <mdui-card variant="filled" className="trusted-section">
       <div className="section-card__head">
-        <SettingsIcon name="verifiedUser" size={22} color="rgb(var(--mdui-color-primary))" />
+        <Icon name="verifiedUser" size={22} color="rgb(var(--mdui-color-primary))" />
         <span className="section-card__title">Доверенные устройства</span>
       </div>
       <p className="trusted-section__intro">{trustedIntro(snapshot.trustedIds)}</p>
@@ -22,7 +22,7 @@ export function TrustedDevicesSection({ snapshot }: { snapshot: EngineSnapshot }
         <mdui-list className="trusted-section__list">
           {rows.map((row) => (
             <mdui-list-item key={row.id} nonclickable className="trusted-section__row">
-              <SettingsIcon name="devicesOther" slot="icon" />
+              <Icon name="devicesOther" slot="icon" />
               {row.name}
               <span slot="description">
                 {row.subtitle}
@@ -30,7 +30,7 @@ export function TrustedDevicesSection({ snapshot }: { snapshot: EngineSnapshot }
               </span>
               <mdui-tooltip content="Удалить из доверенных" slot="end-icon">
                 <mdui-button-icon onClick={() => remove(row.id)}>
-                  <SettingsIcon name="delete" color="rgb(var(--mdui-color-error))" />
+                  <Icon name="deleteOutline" color="rgb(var(--mdui-color-error))" />
                 </mdui-button-icon>
               </mdui-tooltip>
             </mdui-list-item>

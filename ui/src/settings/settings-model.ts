@@ -1,10 +1,10 @@
 import { trustedName } from '../devices/trusted-name.js';
 import type { AppThemeMode, DistanceMethod, EngineSnapshot } from '../store/snapshot.js';
-import type { SettingsIconName } from './settings-icons.js';
+import type { IconName } from '../icons/icons.js';
 
 export interface SectionInfo {
   readonly key: SettingsSection;
-  readonly icon: SettingsIconName;
+  readonly icon: IconName;
   readonly title: string;
 }
 
@@ -23,7 +23,7 @@ export const SETTINGS_SECTIONS: readonly SectionInfo[] = [
 
 export interface ThemeSegment {
   readonly mode: AppThemeMode;
-  readonly icon: SettingsIconName;
+  readonly icon: IconName;
   readonly label: string;
 }
 
@@ -39,7 +39,7 @@ export function isThemeMode(value: unknown): value is AppThemeMode {
 
 export interface DistanceMethodInfo {
   readonly method: DistanceMethod;
-  readonly icon: SettingsIconName;
+  readonly icon: IconName;
   readonly title: string;
   readonly description: string;
 }
