@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { BURST_MS, burstFrame } from './burst-frame.js';
+import { withAlpha } from './canvas-color.js';
 
 const BOX = 260;
 
@@ -64,8 +65,3 @@ export function ConnectionBurst({ color }: { color: string }) {
   );
 }
 
-/** "rgb(r, g, b)" → "rgba(r, g, b, a)"; other forms are left as they are. */
-function withAlpha(rgb: string, alpha: number): string {
-  const match = /^rgba?\(([^,]+),([^,]+),([^,)]+)/.exec(rgb);
-  return match === null ? rgb : `rgba(${match[1]},${match[2]},${match[3]},${alpha})`;
-}

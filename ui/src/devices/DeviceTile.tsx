@@ -2,8 +2,10 @@ import 'mdui/components/card.js';
 import type { ReactNode } from 'react';
 import '../decorations/decorations.css';
 import { BatteryBadge } from './BatteryBadge.js';
+import { GlowingCard } from './GlowingCard.js';
 import { Icon } from '../icons/Icon.js';
 import type { IconName } from '../icons/icons.js';
+import { PulsingAvatar } from './PulsingAvatar.js';
 
 export interface DeviceTileProps {
   icon: IconName;
@@ -27,41 +29,46 @@ export function DeviceTile(props: DeviceTileProps) {
   const c = online ? 'var(--kelu-green)' : OFFLINE;
   return (
     <div className="deco-entrance device-tile" data-online={online} data-self={isSelf}>
-      <mdui-card className="device-tile__card">
-        <span className="device-tile__avatar">
-          <Icon name={icon} size={24} />
-        </span>
-        <div className="device-tile__body">
-          <div className="device-tile__title">{title}</div>
-          <div className="device-tile__subtitle">{subtitle}</div>
-          <div className="device-tile__status">
-            <span className="device-tile__state" style={{ color: c }}>
-              <span
-                className="device-tile__circle"
-                style={online ? { backgroundColor: c, borderColor: c } : { borderColor: c }}
-              />
-              {online ? 'подключено' : 'не в сети'}
-            </span>
-            {distanceM !== null && (
-              <span className="device-tile__distance">
-                <Icon name="straighten" size={14} />~{distanceM} м
+      <GlowingCard active={isSelf} color={c}>
+        <mdui-card className="device-tile__card">
+          <PulsingAvatar
+            icon={icon}
+            iconColor="rgb(var(--mdui-color-on-primary-container))"
+            background="rgb(var(--mdui-color-primary-container))"
+            active={online}
+          />
+          <div className="device-tile__body">
+            <div className="device-tile__title">{title}</div>
+            <div className="device-tile__subtitle">{subtitle}</div>
+            <div className="device-tile__status">
+              <span className="device-tile__state" style={{ color: c }}>
+                <span
+                  className="device-tile__circle"
+                  style={online ? { backgroundColor: c, borderColor: c } : { borderColor: c }}
+                />
+                {online ? 'подключено' : 'не в сети'}
               </span>
-            )}
-            {pingMs !== null && <span className="device-tile__ping">пинг {pingMs} мс</span>}
+              {distanceM !== null && (
+                <span className="device-tile__distance">
+                  <Icon name="straighten" size={14} />~{distanceM} м
+                </span>
+              )}
+              {pingMs !== null && <span className="device-tile__ping">пинг {pingMs} мс</span>}
+            </div>
           </div>
-        </div>
-        <div className="device-tile__trailing">
-          {battery !== null && <BatteryBadge level={battery} />}
-          {onPing !== null && online && (
-            <mdui-tooltip content="Пинг">
-              <mdui-button-icon onClick={onPing}>
-                <Icon name="networkPing" size={22} />
-              </mdui-button-icon>
-            </mdui-tooltip>
-          )}
-          {badge}
-        </div>
-      </mdui-card>
+          <div className="device-tile__trailing">
+            {battery !== null && <BatteryBadge level={battery} />}
+            {onPing !== null && online && (
+              <mdui-tooltip content="Пинг">
+                <mdui-button-icon onClick={onPing}>
+                  <Icon name="networkPing" size={22} />
+                </mdui-button-icon>
+              </mdui-tooltip>
+            )}
+            {badge}
+          </div>
+        </mdui-card>
+      </GlowingCard>
     </div>
   );
 }

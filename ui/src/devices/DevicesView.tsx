@@ -4,6 +4,7 @@ import { ConnectionBurst } from '../decorations/ConnectionBurst.js';
 import { PulsingDot } from '../decorations/PulsingDot.js';
 import { call, useSnapshot } from '../store/engine-store.js';
 import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
+import { AmbientGlow } from './AmbientGlow.js';
 import { checkBurst, INITIAL_BURST } from './burst.js';
 import { Icon } from '../icons/Icon.js';
 import { DeviceTile } from './DeviceTile.js';
@@ -11,7 +12,7 @@ import { distanceText, type DistanceResult } from './distance-text.js';
 import { showNotice } from './notice.js';
 import { SearchingCard } from './SearchingCard.js';
 import { TrustBadge } from './TrustBadge.js';
-import { TrustedDevicesCard } from './TrustedDevicesCard.js';
+import { TrustedDevicesSection } from '../settings/TrustedDevicesSection.js';
 import './devices.css';
 
 /** The first tab: this device, every known peer, sync, distance check and trusted devices. */
@@ -60,6 +61,10 @@ function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
 
   return (
     <section className="devices-view" data-view="devices">
+      <AmbientGlow
+        active={snapshot.peers.length > 0 || snapshot.isRelayConnected}
+        color="rgb(var(--mdui-color-primary))"
+      />
       <div className="devices-view__column">
         <div className="devices-view__actions">
           <mdui-button variant="filled" onClick={sync}>
@@ -104,7 +109,7 @@ function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
               </div>
             </div>
           )}
-          <TrustedDevicesCard snapshot={snapshot} />
+          <TrustedDevicesSection snapshot={snapshot} />
         </div>
       </div>
       {burst.burstId !== null && (

@@ -66,4 +66,14 @@ describe('HomePage', () => {
     expect(render(snapshot({ started: true }))).toContain('Поиск устройств');
     expect(render(snapshot({ started: true, isRelayConnected: true }))).toContain('Связь через сервер');
   });
+
+  it('shows the own battery after the status group and before the settings button, only once it is known', () => {
+    const html = render(snapshot({ started: true, batteryLevel: 57 }));
+    const order = ['status-group', 'deco-pulsing-dot', 'battery-badge', '57%', 'Настройки', 'v1.12.0'].map((part) => html.indexOf(part));
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    // Before the link runs there is no status group, but the battery is still shown.
+    expect(render(snapshot({ started: false, batteryLevel: 5 }))).toContain('5%');
+    expect(render(snapshot({ started: true, batteryLevel: null }))).not.toContain('battery-badge');
+  });
 });

@@ -1,5 +1,9 @@
 import { useState, type ReactNode } from 'react';
 import { CommandRequestDialog } from '../commands/CommandRequestDialog.js';
+import '../decorations/decorations.css';
+import { PulsingDot } from '../decorations/PulsingDot.js';
+import { BatteryBadge } from '../devices/BatteryBadge.js';
+import '../devices/devices.css';
 import { Icon } from '../icons/Icon.js';
 import { PermissionsShortcut } from '../settings/PermissionsShortcut.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
@@ -87,6 +91,11 @@ function TopBar({ snapshot, onOpenSettings }: { snapshot: EngineSnapshot; onOpen
     <header className="top-bar">
       <span className="top-bar__title">kelu.link</span>
       {snapshot.started && <StatusGroupView snapshot={snapshot} />}
+      {snapshot.batteryLevel !== null && (
+        <span style={{ marginRight: 8 }}>
+          <BatteryBadge level={snapshot.batteryLevel} />
+        </span>
+      )}
       <mdui-tooltip content="Настройки">
         <mdui-button-icon onClick={onOpenSettings}>
           <Icon name="settings" size={24} />
@@ -102,7 +111,7 @@ function StatusGroupView({ snapshot }: { snapshot: EngineSnapshot }) {
   return (
     <mdui-tooltip content={group.tooltip}>
       <span className="status-group" data-status={group.status}>
-        <span className="pulsing-dot" style={{ background: group.dotColor }} />
+        <PulsingDot color={group.dotColor} size={10} />
         <Icon name={group.icon} size={16} color={group.iconColor} />
       </span>
     </mdui-tooltip>

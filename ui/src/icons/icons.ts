@@ -31,6 +31,7 @@ import mobile from '@material-symbols/svg-400/outlined/mobile.svg?raw';
 import networkPing from '@material-symbols/svg-400/outlined/network_ping.svg?raw';
 import notificationsActive from '@material-symbols/svg-400/outlined/notifications_active.svg?raw';
 import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
+import radar from '@material-symbols/svg-400/outlined/radar.svg?raw';
 import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
@@ -76,6 +77,7 @@ export const icons = {
   networkPing,
   notificationsActive,
   playArrow,
+  radar,
   receiptLong,
   settings,
   shield,

@@ -14,7 +14,7 @@ export function DistanceMethodTile({ method, selected, onSelect, onTest }: Dista
   if (info === undefined) return null;
   const accent = selected ? 'rgb(var(--mdui-color-on-secondary-container))' : undefined;
   return (
-    <mdui-card variant="outlined" className={selected ? 'method-tile method-tile--selected' : 'method-tile'} data-method={method}>
+    <mdui-card className={selected ? 'method-tile method-tile--selected' : 'method-tile'} data-method={method}>
       <Icon name={info.icon} color={accent ?? 'rgb(var(--mdui-color-on-surface-variant))'} />
       <button type="button" className="method-tile__text" onClick={onSelect}>
         <span className="method-tile__title" style={{ color: accent }}>

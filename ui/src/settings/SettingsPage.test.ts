@@ -22,26 +22,16 @@ describe('SettingsPage', () => {
       ['wifi', false],
       ['bluetooth', true],
     ]);
-    const order = ['Имя устройства', 'Тема', 'Фоновый режим', 'Связь через сервер', 'Не убивать в фоне', 'Способ определения', 'Открыть список разрешений', 'Доверенные устройства'];
+    const order = ['Имя устройства', 'Тема', 'Фоновый режим', 'Связь через сервер', 'Не убивать в фоне', 'Способ определения', 'Открыть список разрешений'];
     const positions = order.map((text) => html.indexOf(text));
     expect(positions.every((position) => position >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(html).not.toContain('sensor-line');
+    // The trusted devices card belongs to the devices tab.
+    expect(html).not.toContain('Доверенные устройства');
   });
 
   it('leaves the step-by-step guide button disabled', () => {
     expect(render(testSnapshot())).toMatch(/<mdui-button[^>]*disabled=""[^>]*>.*?Пошаговая защита/);
-  });
-
-  it('lists trusted devices with their command rights, or only the empty sentence', () => {
-    expect(render(testSnapshot())).toContain('Нет доверенных устройств.');
-    expect(render(testSnapshot())).not.toContain('Удалить из доверенных');
-    const html = render(
-      testSnapshot({ trustedIds: ['phone-1'], trustedNames: { 'phone-1': 'Мой телефон' }, commandAllowedIds: ['phone-1', 'relay'] }),
-    );
-    expect(html).toContain('Мой телефон');
-    expect(html).toContain('будет подключено при обнаружении');
-    expect(html).toContain('команды разрешены');
-    expect(html).toContain('Команды разрешены также: Пара через Интернет');
   });
 });

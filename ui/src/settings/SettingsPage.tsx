@@ -18,7 +18,6 @@ import {
   type SettingsSection,
 } from './settings-model.js';
 import { Icon } from '../icons/Icon.js';
-import { TrustedDevicesSection } from './TrustedDevicesSection.js';
 import './settings.css';
 
 export interface SettingsPageProps {
@@ -214,7 +213,6 @@ export function SettingsPage({ snapshot, hidden = false, onBack, onOpenPermissio
             {sections[section.key]}
           </SectionCard>
         ))}
-        <TrustedDevicesSection snapshot={snapshot} />
       </main>
     </div>
   );

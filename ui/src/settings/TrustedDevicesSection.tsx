@@ -2,8 +2,10 @@ import { call } from '../store/engine-store.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 import { otherCommandAllowed, trustedIntro, trustedRows } from './settings-model.js';
 import { Icon } from '../icons/Icon.js';
+import './mdui-parts.js';
+import './settings.css';
 
-/** The card of trusted devices; built from the snapshot each time its parent renders. */
+/** The card of trusted devices shown under the device list; built from the snapshot at each render. */
 export function TrustedDevicesSection({ snapshot }: { snapshot: EngineSnapshot }) {
   const rows = trustedRows(snapshot);
   const others = otherCommandAllowed(snapshot);
@@ -30,7 +32,7 @@ export function TrustedDevicesSection({ snapshot }: { snapshot: EngineSnapshot }
               </span>
               <mdui-tooltip content="Удалить из доверенных" slot="end-icon">
                 <mdui-button-icon onClick={() => remove(row.id)}>
-                  <Icon name="deleteOutline" color="rgb(var(--mdui-color-error))" />
+                  <Icon name="deleteOutline" color="var(--kelu-red)" />
                 </mdui-button-icon>
               </mdui-tooltip>
             </mdui-list-item>

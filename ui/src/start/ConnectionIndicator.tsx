@@ -1,5 +1,6 @@
-import { Icon } from '../icons/Icon.js';
-import { phaseColor, type ConnPhase } from './conn-phase.js';
+import type { ConnPhase } from './conn-phase.js';
+import { PhaseIcon } from './PhaseIcon.js';
+import { Switcher } from './Switcher.js';
 
 export interface ConnectionIndicatorProps {
   phase: ConnPhase;
@@ -11,13 +12,12 @@ export interface ConnectionIndicatorProps {
 export function ConnectionIndicator({ phase, title, subtitle }: ConnectionIndicatorProps) {
   return (
     <div className="conn-indicator" data-phase={phase}>
-      {/* Keyed so that a new phase mounts a new icon and plays its entrance. */}
-      <div key={phase} className="conn-indicator__icon">
-        <Icon name="link" size={72} color={phaseColor(phase)} />
-      </div>
-      <div key={title} className="conn-indicator__title">
-        {title}
-      </div>
+      <Switcher switchKey={phase} durationMs={600} transition="grow">
+        <PhaseIcon phase={phase} />
+      </Switcher>
+      <Switcher switchKey={title} durationMs={300} transition="fade">
+        <div className="conn-indicator__title">{title}</div>
+      </Switcher>
       <div className="conn-indicator__subtitle">{subtitle}</div>
     </div>
   );

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Icon } from '../icons/Icon.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 import { ConnectionIndicator } from './ConnectionIndicator.js';
+import { Switcher } from './Switcher.js';
 import { identityLine, startIndicator } from './conn-phase.js';
 
 export interface StartViewProps {
@@ -28,7 +29,7 @@ export function StartView({ snapshot, onStart, onOpenPermissions }: StartViewPro
       <h1 className="start-view__title">kelu.link</h1>
       <p className="start-view__identity">{identityLine(snapshot.deviceName, snapshot.role)}</p>
       <ConnectionIndicator {...indicator} />
-      <div key={starting ? 'spinner' : 'button'} className="start-view__control">
+      <Switcher switchKey={starting ? 'spinner' : 'button'} durationMs={400} transition="fade">
         {starting ? (
           <mdui-circular-progress className="start-view__spinner" />
         ) : (
@@ -37,7 +38,7 @@ export function StartView({ snapshot, onStart, onOpenPermissions }: StartViewPro
             Начать связь
           </mdui-button>
         )}
-      </div>
+      </Switcher>
       {!starting && (
         <mdui-button variant="outlined" onClick={onOpenPermissions}>
           <Icon name="shield" slot="icon" size={24} />
