@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CommandRequestDialog } from '../commands/CommandRequestDialog.js';
 import '../decorations/decorations.css';
 import { PulsingDot } from '../decorations/PulsingDot.js';
@@ -12,6 +12,7 @@ import { closePage, openPage, usePageRoute } from '../settings/use-page-route.js
 import { call } from '../store/engine-store.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 import { StartView } from '../start/StartView.js';
+import { rediscoversOn } from './foreground.js';
 import { LogView } from './LogView.js';
 import { ControlView, DevicesView, FilesView, PermissionsView, RemoteView } from './placeholders.js';
 import { statusGroup } from './status-group.js';
@@ -22,6 +23,7 @@ export const VERSION_NAME = '1.12.0';
 export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
   const [tab, setTab] = useState(0);
   const route = usePageRoute();
+  useRediscoverOnReturn(snapshot.started);
   return (
     <>
       <div className="home" hidden={route !== 'home'}>
@@ -48,7 +50,7 @@ export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
         ) : (
           <>
             <main className="home__body">
-              <StartView snapshot={snapshot} onStart={() => call('start')} />
+              <StartView snapshot={snapshot} onStart={() => call('start')} onOpenPermissions={() => openPage('permissions')} />
             </main>
             <StatusBar />
           </>
@@ -67,6 +69,20 @@ export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
       <CommandRequestDialog snapshot={snapshot} />
     </>
   );
+}
+
+/** Coming back to the page looks for the devices at once instead of waiting for the next round. */
+function useRediscoverOnReturn(started: boolean): void {
+  const startedNow = useRef(started);
+  startedNow.current = started;
+  useEffect(() => {
+    const changed = (): void => {
+      // A daemon that went away shows the page's offline notice instead.
+      if (rediscoversOn(document.visibilityState, startedNow.current)) call('rediscover').catch(() => undefined);
+    };
+    document.addEventListener('visibilitychange', changed);
+    return () => document.removeEventListener('visibilitychange', changed);
+  }, []);
 }
 
 function tabBody(tab: HomeTab, snapshot: EngineSnapshot): ReactNode {

@@ -9,7 +9,8 @@ export interface StartViewProps {
   snapshot: EngineSnapshot;
   /** Runs the engine's start; the running frame replaces this view when the snapshot says so. */
   onStart: () => Promise<unknown>;
-  onOpenPermissions?: () => void;
+  /** Opens the permissions screen as a new page on top. */
+  onOpenPermissions: () => void;
 }
 
 export function StartView({ snapshot, onStart, onOpenPermissions }: StartViewProps) {
