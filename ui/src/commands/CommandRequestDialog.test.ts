@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { testSnapshot } from '../settings/test-snapshot.js';
+import { testSnapshot } from '../store/test-snapshot.js';
 import { CommandRequestDialog } from './CommandRequestDialog.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 

@@ -2,41 +2,10 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import type { EngineSnapshot } from '../store/snapshot.js';
+import { testSnapshot } from '../store/test-snapshot.js';
 import { HomePage } from './HomePage.js';
 
-function snapshot(overrides: Partial<EngineSnapshot>): EngineSnapshot {
-  return {
-    deviceId: 'd1',
-    deviceName: 'Рабочий ПК',
-    role: 'pc',
-    isDesktop: true,
-    ready: true,
-    started: false,
-    linkStarted: false,
-    peers: [],
-    connectedPeerIds: [],
-    trustedIds: [],
-    trustedNames: {},
-    log: [],
-    peerVolume: {},
-    peerMedia: {},
-    lastOutput: null,
-    batteryLevel: null,
-    ownVolume: null,
-    ownMedia: null,
-    ownDistanceM: null,
-    transfers: [],
-    commandRequests: [],
-    commandAllowedIds: [],
-    pairCode: null,
-    displayPairCode: null,
-    isRelayConnected: false,
-    relayPingMs: null,
-    relayHost: 'relay.example',
-    settings: { themeMode: 'system', distanceMethod: 'wifi', serverFirst: false, backgroundMode: false },
-    ...overrides,
-  };
-}
+const snapshot = (overrides: Partial<EngineSnapshot>): EngineSnapshot => testSnapshot({ started: false, ...overrides });
 
 const render = (state: EngineSnapshot): string => renderToStaticMarkup(createElement(HomePage, { snapshot: state }));
 

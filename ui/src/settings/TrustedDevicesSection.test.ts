@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { TrustedDevicesSection } from './TrustedDevicesSection.js';
-import { testSnapshot } from './test-snapshot.js';
+import { testSnapshot } from '../store/test-snapshot.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 
 const render = (snapshot: EngineSnapshot): string => renderToStaticMarkup(createElement(TrustedDevicesSection, { snapshot }));

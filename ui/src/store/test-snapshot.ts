@@ -1,4 +1,4 @@
-import type { EngineSnapshot } from '../store/snapshot.js';
+import type { EngineSnapshot } from './snapshot.js';
 
 /** A running desktop's snapshot for rendering tests, with the fields a test cares about replaced. */
 export function testSnapshot(overrides: Partial<EngineSnapshot> = {}): EngineSnapshot {
