@@ -4,6 +4,7 @@ import type { MediaStatus, MediaStatusJson, VolumeStateJson } from '../protocol/
 import type { PeerInfo } from '../protocol/peer-info.js';
 import type { AppThemeMode, DistanceMethod, SettingsStore } from '../services/settings-store.js';
 import type { PreferencesStore } from '../services/preferences.js';
+import type { UpdateInfo } from '../services/update-info.js';
 
 /** Everything a screen reads, as sent by GET /api/state and /api/events. */
 export interface EngineSnapshot {
@@ -34,6 +35,8 @@ export interface EngineSnapshot {
   isRelayConnected: boolean;
   relayPingMs: number | null;
   relayHost: string;
+  /** A newer version offered by the update server this run, or null. */
+  updateOffer: { version: string; code: number; notes: string } | null;
   settings: {
     themeMode: AppThemeMode;
     distanceMethod: DistanceMethod;
@@ -46,7 +49,12 @@ export type TransferRecord = Pick<Transfer, 'id' | 'name' | 'size' | 'outgoing' 
 
 export type PeerRecord = Pick<PeerInfo, 'id' | 'name' | 'role' | 'host' | 'port' | 'battery' | 'pingMs' | 'distanceM'>;
 
-export function engineSnapshot(engine: LinkManager, settings: SettingsStore, prefs: PreferencesStore): EngineSnapshot {
+export function engineSnapshot(
+  engine: LinkManager,
+  settings: SettingsStore,
+  prefs: PreferencesStore,
+  updateOffer: UpdateInfo | null = null,
+): EngineSnapshot {
   const trustedIds = [...engine.trustedIds];
   return {
     deviceId: engine.deviceId,
@@ -76,6 +84,7 @@ export function engineSnapshot(engine: LinkManager, settings: SettingsStore, pre
     isRelayConnected: engine.isRelayConnected,
     relayPingMs: engine.relayPingMs,
     relayHost: engine.relayHost,
+    updateOffer: updateOffer && { version: updateOffer.version, code: updateOffer.code, notes: updateOffer.notes },
     settings: {
       themeMode: settings.themeMode,
       distanceMethod: settings.distanceMethod,

@@ -7,12 +7,14 @@ import { LinkManager } from '../engine/link-manager.js';
 import { createHostServices, detectDesktop } from '../services/host-services.js';
 import { DeviceIdentity } from '../services/device-identity.js';
 import { PreferencesStore } from '../services/preferences.js';
-import { relayEndpoint } from '../services/relay-endpoint.js';
+import { relayEndpoint, updateBaseUrl } from '../services/relay-endpoint.js';
+import { UpdateServer } from '../services/update-download.js';
 import { SettingsStore } from '../services/settings-store.js';
 import { openInBrowser } from './browser.js';
 import { ControlServer, controlAddress, DEFAULT_CONTROL_PORT } from './control-server.js';
 import { engineOperations } from './engine-operations.js';
 import { engineSnapshot } from './engine-snapshot.js';
+import { UpdateCheck } from './update-check.js';
 import { findRunningInstance, removeInstanceFile, writeInstanceFile } from './instance-file.js';
 import { Log } from './log.js';
 import { documentsDir, supportDir, tempDir } from './paths.js';
@@ -44,17 +46,14 @@ async function main(): Promise<void> {
   const identity = await DeviceIdentity.loadOrCreate(dir);
   const engine = new LinkManager({ prefs, settings, host, identity, relay: { endpoint: relayEndpoint() }, receivedFolder });
 
+  const updates = new UpdateCheck(new UpdateServer(updateBaseUrl(), tempDir()));
   const server = new ControlServer({
     port: controlPort(process.env.KELU_UI_PORT),
     token,
-    snapshot: () => engineSnapshot(engine, settings, prefs),
+    snapshot: () => engineSnapshot(engine, settings, prefs, updates.offer),
     subscribe: (onChange) => {
-      const offEngine = engine.addListener(onChange);
-      const offSettings = settings.addListener(onChange);
-      return () => {
-        offEngine();
-        offSettings();
-      };
+      const offs = [engine, settings, updates].map((source) => source.addListener(onChange));
+      return () => offs.forEach((off) => off());
     },
     operations: engineOperations(engine, settings),
     // Per user: the temporary directory is shared with everyone on the machine.
@@ -75,6 +74,7 @@ async function main(): Promise<void> {
   await settings.load();
   await engine.init();
   if (engine.linkStarted) await engine.start();
+  void updates.checkOnce();
   if (host.isDesktop) openInBrowser(server.address);
 }
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { capture, exitOf } from '../support/child.js';
+import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
 
 // These daemons never start the link: they run in the machine's own namespace.
@@ -17,7 +18,7 @@ interface Launched {
   readonly output: () => string;
 }
 
-function launch(root: string): Launched {
+function launch(root: string, updateUrl = 'http://127.0.0.1:9'): Launched {
   const child = spawn(process.execPath, [ENTRY], {
     env: {
       PATH: process.env.PATH,
@@ -26,7 +27,7 @@ function launch(root: string): Launched {
       KELU_UI_PORT: '0',
       KELU_NO_BROWSER: '1',
       KELU_RELAY_URL: 'ws://127.0.0.1:9',
-      KELU_UPDATE_URL: 'http://127.0.0.1:9',
+      KELU_UPDATE_URL: updateUrl,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -106,4 +107,29 @@ describe('the daemon', () => {
     assert.equal(prefs.link_started, JSON.parse(before).link_started);
     assert.ok(!(await readdir(support())).includes('daemon.json'), 'the instance file is removed');
   });
+});
+
+test('a daemon asks the update server once and offers a newer version', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'kelu-daemon-update-'));
+  const updates = join(root, 'updates');
+  await mkdir(updates, { recursive: true });
+  await writeFile(join(updates, 'version.json'), JSON.stringify({ version: '1.13.0', code: 33, notes: 'Исправления' }));
+  const relay = await RelayProcess.start(0, ['--update-dir', updates]);
+  const daemon = launch(root, `http://127.0.0.1:${relay.port}`);
+  try {
+    const { port, token } = await addressOf(daemon);
+    const offer = await waitFor(
+      async () => {
+        const answer = await fetch(`http://127.0.0.1:${port}/api/state`, { headers: { Authorization: `Bearer ${token}` } });
+        return ((await answer.json()) as { updateOffer: unknown }).updateOffer;
+      },
+      { timeoutMs: 10_000, message: 'the update offer' },
+    );
+    assert.deepEqual(offer, { version: '1.13.0', code: 33, notes: 'Исправления' });
+  } finally {
+    daemon.child.kill('SIGTERM');
+    await exitOf(daemon.child);
+    await relay.stop();
+    await rm(root, { recursive: true, force: true });
+  }
 });
