@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   const identity = await DeviceIdentity.loadOrCreate(dir);
   const engine = new LinkManager({ prefs, settings, host, identity, relay: { endpoint: relayEndpoint() }, receivedFolder });
 
-  const updates = new UpdateCheck(new UpdateServer(updateBaseUrl(), tempDir()));
+  const updates = new UpdateCheck(new UpdateServer(updateBaseUrl(), tempDir()), host.updater, host.isDesktop);
   const server = new ControlServer({
     port: controlPort(process.env.KELU_UI_PORT),
     token,
@@ -55,7 +55,11 @@ async function main(): Promise<void> {
       const offs = [engine, settings, updates].map((source) => source.addListener(onChange));
       return () => offs.forEach((off) => off());
     },
-    operations: engineOperations(engine, settings),
+    operations: {
+      ...engineOperations(engine, settings),
+      downloadUpdate: { run: () => updates.downloadAndInstall() },
+      openInstallSettings: { run: () => host.updater.openInstallSettings() },
+    },
     // Per user: the temporary directory is shared with everyone on the machine.
     uploads: { stagingDir: join(tempDir(), `kelu.link-uploads-${process.getuid?.() ?? 'user'}`) },
     downloads: { dir: () => receivedFolder },

@@ -1,13 +1,26 @@
 import { ChangeNotifier } from '../services/change-notifier.js';
 import type { UpdateServer } from '../services/update-download.js';
 import type { UpdateInfo } from '../services/update-info.js';
+import type { UpdateService } from '../services/update-service.js';
+
+/** How "Установить" ended: the page turns each into its notice or dialog. */
+export type InstallOutcome =
+  | { readonly outcome: 'downloadFailed' }
+  | { readonly outcome: 'downloaded'; readonly path: string }
+  | { readonly outcome: 'blocked'; readonly path: string }
+  | { readonly outcome: 'installing'; readonly path: string }
+  | { readonly outcome: 'installFailed'; readonly path: string; readonly error: string };
 
 /** The update offer of this daemon run: asked for once, after the engine is up. */
 export class UpdateCheck extends ChangeNotifier {
   offer: UpdateInfo | null = null;
   private asked = false;
 
-  constructor(private readonly server: UpdateServer) {
+  constructor(
+    private readonly server: UpdateServer,
+    private readonly updater: UpdateService,
+    private readonly isDesktop: boolean,
+  ) {
     super();
   }
 
@@ -19,5 +32,18 @@ export class UpdateCheck extends ChangeNotifier {
       this.offer = info;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Downloads the package; on the desktop that is all, on the phone it goes
+   * to the system installer when the platform allows this app to install.
+   */
+  async downloadAndInstall(): Promise<InstallOutcome> {
+    const path = await this.server.downloadApk();
+    if (path === null) return { outcome: 'downloadFailed' };
+    if (this.isDesktop) return { outcome: 'downloaded', path };
+    if (!(await this.updater.canInstallPackages())) return { outcome: 'blocked', path };
+    const error = await this.updater.installApk(path);
+    return error === null ? { outcome: 'installing', path } : { outcome: 'installFailed', path, error };
   }
 }
