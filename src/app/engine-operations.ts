@@ -19,6 +19,13 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
       run: ({ peerId, path }) => engine.sendFile(knownPeer(engine, peerId), readablePath(path)),
     },
     sendFileToRelay: { params: { path: 'string' }, run: ({ path }) => engine.sendFileToRelay(readablePath(path)) },
+    openReceivedFile: {
+      params: { name: 'string' },
+      run: async ({ name }) => {
+        if (!engine.isDesktop) throw new BadRequestError('files open with a program on the desktop only; download it instead');
+        if (!(await engine.openReceivedFile(name as string))) throw new BadRequestError(`no received file "${String(name)}"`);
+      },
+    },
     listReceivedFiles: {
       run: async () =>
         (await engine.listReceivedFiles()).map((f) => ({ ...f, modified: f.modified.toISOString() })),

@@ -167,6 +167,20 @@ export class FileTransfer {
     }
   }
 
+  /**
+   * Opens a received file with the desktop's default program. Only a name the
+   * history lists is opened, so nothing outside the received folder can be.
+   */
+  async openReceivedFile(name: string): Promise<boolean> {
+    const file = (await this.listReceivedFiles()).find((f) => f.name === name);
+    if (!file) return false;
+    this.engine.host.runner.launch('xdg-open', [file.path], (error) => {
+      this.engine._addLog(`Не удалось открыть файл: ${errorText(error)}`);
+      this.engine._notifyListeners();
+    });
+    return true;
+  }
+
   _startReceive(peer: PeerInfo, payload: Payload): void {
     this.startReceive(payload, {
       key: localKey(peer.id),

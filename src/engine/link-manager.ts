@@ -189,6 +189,10 @@ export class LinkManager extends ChangeNotifier {
     return this.files.listReceivedFiles();
   }
 
+  openReceivedFile(name: string): Promise<boolean> {
+    return this.files.openReceivedFile(name);
+  }
+
   /** A path went away: its unfinished incoming files end as failed and its sends stop. */
   _pathLost(path: { peerId: string } | 'relay'): void {
     this.files.pathLost(path === 'relay' ? RELAY_KEY : localKey(path.peerId));

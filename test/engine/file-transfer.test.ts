@@ -253,6 +253,17 @@ describe('over the local link', () => {
     assert.ok(!texts(a).includes('Файл отправлен полностью'));
   });
 
+  test('only a file the history lists is opened, with xdg-open', async () => {
+    const f = await engine();
+    await mkdir(receivedDir(f), { recursive: true });
+    await writeFile(join(receivedDir(f), 'photo.jpg'), 'x');
+    await writeFile(join(f.dir, 'secret.txt'), 'x');
+    assert.equal(await f.engine.openReceivedFile('photo.jpg'), true);
+    assert.deepEqual(f.runner.launched, [{ program: 'xdg-open', args: [join(receivedDir(f), 'photo.jpg')] }]);
+    for (const name of ['../secret.txt', 'missing.jpg', '', '..']) assert.equal(await f.engine.openReceivedFile(name), false, name);
+    assert.equal(f.runner.launched.length, 1);
+  });
+
   test('the history lists files newest first, without .part files; no folder gives none', async () => {
     const f = await engine();
     assert.deepEqual(await f.engine.listReceivedFiles(), []);

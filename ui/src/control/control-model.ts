@@ -1,0 +1,107 @@
+import type { EngineSnapshot, MediaRecord, PeerRecord, VolumeRecord } from '../store/snapshot.js';
+
+/** A player's title when nothing is known about what plays. */
+const NO_TITLE = '—';
+/** The artist a player reports when it has none. */
+const NO_ARTIST = 'Неизвестный';
+
+/** Where playback is now: a playing status advances by the whole seconds since it arrived. */
+export function livePosition(status: MediaRecord | null, nowMs: number): number {
+  if (status === null) return 0;
+  if (status.status !== 'playing') return status.position;
+  const since = Date.parse(status.updatedAt);
+  const elapsed = Number.isNaN(since) ? 0 : Math.floor((nowMs - since) / 1000);
+  const pos = elapsed + status.position;
+  return status.length >= 1 ? Math.min(Math.max(pos, 0), status.length) : pos;
+}
+
+/** mm:ss, minutes without an upper bound (no hours). */
+export function fmtTime(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  const minutes = Math.floor(whole / 60);
+  return `${String(minutes).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+export interface NowPlayingModel {
+  readonly playing: boolean;
+  /** null when nothing plays: the card shows "Нет активного медиа". */
+  readonly title: string | null;
+  readonly artist: string | null;
+  /** 0..1, null when the length is unknown. */
+  readonly progress: number | null;
+  readonly timeText: string | null;
+}
+
+export function nowPlayingModel(status: MediaRecord | null, nowMs: number): NowPlayingModel {
+  const playing = status !== null && status.status === 'playing';
+  if (status === null || status.title === NO_TITLE) {
+    return { playing, title: null, artist: null, progress: null, timeText: null };
+  }
+  const pos = livePosition(status, nowMs);
+  const artist = status.artist === NO_ARTIST ? null : status.artist;
+  if (status.length > 0) {
+    const progress = Math.min(Math.max(pos / status.length, 0), 1);
+    return { playing, title: status.title, artist, progress, timeText: `${fmtTime(pos)} / ${fmtTime(status.length)}` };
+  }
+  const timeText = status.position > 0 ? fmtTime(pos) : null;
+  return { playing, title: status.title, artist, progress: null, timeText };
+}
+
+export interface VolumeModel {
+  /** The slider's position, 0..100. */
+  readonly value: number;
+  readonly muted: boolean;
+  readonly chipText: string;
+}
+
+/** A drag in progress wins over the last reported volume; no report reads as 0. */
+export function volumeModel(state: VolumeRecord | null, dragValue: number | null): VolumeModel {
+  const value = dragValue ?? state?.percent ?? 0;
+  const muted = state?.muted ?? false;
+  return {
+    value: Math.min(Math.max(value, 0), 100),
+    muted,
+    chipText: muted ? 'MUTE' : `${Math.round(value)}%`,
+  };
+}
+
+/** The peers that get a card: connected ones, in list order. */
+export function connectedPeers(snapshot: Pick<EngineSnapshot, 'peers' | 'connectedPeerIds'>): PeerRecord[] {
+  const connected = new Set(snapshot.connectedPeerIds);
+  return snapshot.peers.filter((peer) => connected.has(peer.id));
+}
+
+/** Where a typed command goes: connected or not, routing is the engine's job. */
+export function pcPeerIds(peers: readonly PeerRecord[]): string[] {
+  return peers.filter((peer) => peer.role === 'pc').map((peer) => peer.id);
+}
+
+/** The dialog's text as a command; null for a cancelled dialog or blank text. */
+export function commandText(result: string | null): string | null {
+  const text = result?.trim() ?? '';
+  return text === '' ? null : text;
+}
+
+export interface CommandPlan {
+  readonly peerIds: readonly string[];
+  readonly notice: string | null;
+}
+
+/** What "Выполнить команду" does with a confirmed text. */
+export function runCommandPlan(peers: readonly PeerRecord[]): CommandPlan {
+  if (peers.length === 0) return { peerIds: [], notice: 'Нет подключённых устройств' };
+  return { peerIds: pcPeerIds(peers), notice: null };
+}
+
+export const SCREENSHOT_COMMAND = '__screenshot__';
+/** The id by which a desktop takes the screenshot on itself. */
+export const LOCAL_PEER_ID = 'local';
+
+/** What a quick action sends; the notice is shown even when no peer qualified. */
+export function quickCommandPlan(command: string, peers: readonly PeerRecord[], isDesktop: boolean): CommandPlan {
+  const pcs = pcPeerIds(peers);
+  if (command === SCREENSHOT_COMMAND) {
+    return { peerIds: isDesktop ? [LOCAL_PEER_ID, ...pcs] : pcs, notice: 'Запрос скриншота отправлен' };
+  }
+  return { peerIds: pcs, notice: 'Команда отправлена' };
+}
