@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { NoRequestError } from '../engine/command-access.js';
 import type { LinkManager } from '../engine/link-manager.js';
-import type { PeerInfo } from '../protocol/peer-info.js';
+import { PeerInfo } from '../protocol/peer-info.js';
 import { APP_THEME_MODES, DISTANCE_METHODS, type SettingsStore } from '../services/settings-store.js';
 import { BadRequestError, type OperationTable } from './operation-table.js';
 
@@ -90,7 +90,11 @@ async function answered(work: Promise<void>): Promise<void> {
   }
 }
 
+/** The screens' record for "this device", which is never in the peer list. */
+const LOCAL_PEER = new PeerInfo({ id: 'local', name: 'local', role: 'pc', host: '', port: 0 });
+
 function knownPeer(engine: LinkManager, peerId: unknown): PeerInfo {
+  if (peerId === LOCAL_PEER.id) return LOCAL_PEER;
   const peer = engine.peers.find((p) => p.id === peerId);
   if (!peer) throw new BadRequestError(`no known peer "${String(peerId)}"`);
   return peer;

@@ -105,3 +105,15 @@ export function quickCommandPlan(command: string, peers: readonly PeerRecord[], 
   }
   return { peerIds: pcs, notice: 'Команда отправлена' };
 }
+
+export interface SliderStep {
+  /** The slider's position while the finger is down; null once it lifts. */
+  readonly dragValue: number | null;
+  /** The percent to request, only when the drag ends. */
+  readonly send: number | null;
+}
+
+/** A slider event: "input" while dragging sends nothing, "change" on release sends the end value once. */
+export function sliderStep(kind: 'input' | 'change', value: number): SliderStep {
+  return kind === 'input' ? { dragValue: value, send: null } : { dragValue: null, send: Math.round(value) };
+}

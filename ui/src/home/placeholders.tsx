@@ -6,5 +6,5 @@ function Placeholder({ name }: { name: string }) {
 export { DevicesView } from '../devices/DevicesView.js';
 export const FilesView = () => <Placeholder name="files" />;
 export const RemoteView = () => <Placeholder name="remote" />;
-export const ControlView = () => <Placeholder name="control" />;
+export { ControlView } from '../control/ControlView.js';
 export const PermissionsView = () => <Placeholder name="permissions" />;

@@ -19,6 +19,7 @@ import darkMode from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
 import deleteOutline from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import devices from '@material-symbols/svg-400/outlined/devices.svg?raw';
 import devicesOther from '@material-symbols/svg-400/outlined/devices_other.svg?raw';
+import equalizer from '@material-symbols/svg-400/outlined/equalizer.svg?raw';
 import folderOpen from '@material-symbols/svg-400/outlined/folder_open.svg?raw';
 import help from '@material-symbols/svg-400/outlined/help.svg?raw';
 import info from '@material-symbols/svg-400/outlined/info.svg?raw';
@@ -27,20 +28,30 @@ import language from '@material-symbols/svg-400/outlined/language.svg?raw';
 import lightMode from '@material-symbols/svg-400/outlined/light_mode.svg?raw';
 import link from '@material-symbols/svg-400/outlined/link.svg?raw';
 import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
+import lock from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import mobile from '@material-symbols/svg-400/outlined/mobile.svg?raw';
+import musicNote from '@material-symbols/svg-400/outlined/music_note.svg?raw';
 import networkPing from '@material-symbols/svg-400/outlined/network_ping.svg?raw';
 import notificationsActive from '@material-symbols/svg-400/outlined/notifications_active.svg?raw';
+import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
+import pauseCircle from '@material-symbols/svg-400/outlined/pause_circle.svg?raw';
 import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
+import playCircle from '@material-symbols/svg-400/outlined/play_circle.svg?raw';
 import radar from '@material-symbols/svg-400/outlined/radar.svg?raw';
 import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
+import screenshot from '@material-symbols/svg-400/outlined/screenshot_monitor.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
+import skipNext from '@material-symbols/svg-400/outlined/skip_next.svg?raw';
+import skipPrevious from '@material-symbols/svg-400/outlined/skip_previous.svg?raw';
 import straighten from '@material-symbols/svg-400/outlined/straighten.svg?raw';
 import sync from '@material-symbols/svg-400/outlined/sync.svg?raw';
 import terminal from '@material-symbols/svg-400/outlined/terminal.svg?raw';
 import tune from '@material-symbols/svg-400/outlined/tune.svg?raw';
 import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
 import verifiedUserFilled from '@material-symbols/svg-400/outlined/verified_user-fill.svg?raw';
+import volumeOff from '@material-symbols/svg-400/outlined/volume_off.svg?raw';
+import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import wifi from '@material-symbols/svg-400/outlined/wifi.svg?raw';
 
@@ -65,6 +76,7 @@ export const icons = {
   deleteOutline,
   devices,
   devicesOther,
+  equalizer,
   folderOpen,
   help,
   info,
@@ -73,20 +85,30 @@ export const icons = {
   lightMode,
   link,
   locationOn,
+  lock,
   mobile,
+  musicNote,
   networkPing,
   notificationsActive,
+  pause,
+  pauseCircle,
   playArrow,
+  playCircle,
   radar,
   receiptLong,
+  screenshot,
   settings,
   shield,
+  skipNext,
+  skipPrevious,
   straighten,
   sync,
   terminal,
   tune,
   verifiedUser,
   verifiedUserFilled,
+  volumeOff,
+  volumeUp,
   warning,
   wifi,
 } as const;

@@ -1,0 +1,158 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import 'mdui/components/card.js';
+import { Icon } from '../icons/Icon.js';
+import { showNotice } from '../devices/notice.js';
+import { call, useSnapshot } from '../store/engine-store.js';
+import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
+import { CommandDialog } from './CommandDialog.js';
+import type { IconName } from '../icons/icons.js';
+import { commandText, connectedPeers, quickCommandPlan, runCommandPlan, type CommandPlan } from './control-model.js';
+import { NowPlaying } from './NowPlaying.js';
+import { QuickAction } from './QuickAction.js';
+import { VolumeControls } from './VolumeControls.js';
+import './control.css';
+
+export { SectionCard } from '../settings/SectionCard.js';
+
+/** Failures show in the activity log; a button press never throws into the page. */
+const send = (name: string, args: Record<string, unknown>): void => {
+  call(name, args).catch(() => undefined);
+};
+
+/** The remote control tab: media and volume of every linked device, quick actions and shell commands. */
+export function ControlView() {
+  const { snapshot } = useSnapshot();
+  return snapshot === null ? null : <ControlContent snapshot={snapshot} />;
+}
+
+export function ControlContent({ snapshot }: { snapshot: EngineSnapshot }) {
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const mounted = useMounted();
+  // The peer list as it is when a command is confirmed, not when the button was pressed.
+  const latest = useRef(snapshot);
+  latest.current = snapshot;
+
+  const sendPlan = async (command: string, plan: CommandPlan): Promise<void> => {
+    for (const peerId of plan.peerIds) {
+      await call('sendCommand', { peerId, command }).catch(() => undefined);
+    }
+    if (plan.notice !== null && mounted.current) showNotice(plan.notice);
+  };
+
+  const closeDialog = (result: string | null): void => {
+    setDialogOpen(false);
+    const command = commandText(result);
+    if (command !== null) void sendPlan(command, runCommandPlan(latest.current.peers));
+  };
+
+  const quickCommand = (command: string): void => {
+    void sendPlan(command, quickCommandPlan(command, snapshot.peers, snapshot.isDesktop));
+  };
+
+  const local = (action: string): void => send('controlLocalMedia', { action });
+
+  return (
+    <section className="control-view" data-view="control">
+      <div className="control-view__column">
+        <mdui-card variant="filled" className="control-card">
+          <span className="control-card__title">Медиа-пульт</span>
+          <span className="control-card__subtitle">Управление воспроизведением на устройствах</span>
+          <NowPlaying label="На этом устройстве" status={snapshot.ownMedia} onTap={() => local('playpause')} />
+          <div className="control-card__buttons">
+            <MediaButton icon="skipPrevious" tooltip="Предыдущий" onPressed={() => local('prev')} />
+            <MediaButton icon="pause" tooltip="Пауза/Плей" onPressed={() => local('playpause')} />
+            <MediaButton icon="skipNext" tooltip="Следующий" onPressed={() => local('next')} />
+          </div>
+          <VolumeControls
+            label="Громкость (это устройство)"
+            state={snapshot.ownVolume}
+            onChanged={(percent) => send('setOwnVolume', { percent })}
+            onMute={(muted) => send('setOwnMuted', { muted })}
+          />
+        </mdui-card>
+        {connectedPeers(snapshot).map((peer) => (
+          <PeerCard key={peer.id} peer={peer} snapshot={snapshot} />
+        ))}
+        <mdui-card variant="filled" className="control-card">
+          <span className="control-card__title">Быстрые действия</span>
+          <div className="control-card__chips">
+            <QuickAction icon="lock" label="Заблокировать" onPressed={() => quickCommand('loginctl lock-session')} />
+            <QuickAction icon="screenshot" label="Скриншот" onPressed={() => quickCommand('__screenshot__')} />
+          </div>
+        </mdui-card>
+        <mdui-card variant="filled" className="control-card">
+          <span className="control-card__title">Управление ПК</span>
+          <span className="control-card__subtitle">Запуск произвольной команды на компьютере</span>
+          <mdui-button variant="filled" className="control-card__run" onClick={() => setDialogOpen(true)}>
+            <Icon name="terminal" slot="icon" size={20} />
+            Выполнить команду
+          </mdui-button>
+        </mdui-card>
+        {snapshot.lastOutput !== null && <LastOutput text={snapshot.lastOutput} />}
+      </div>
+      {dialogOpen && <CommandDialog onClose={closeDialog} />}
+    </section>
+  );
+}
+
+function PeerCard({ peer, snapshot }: { peer: PeerRecord; snapshot: EngineSnapshot }) {
+  const media = (action: string): void => send('sendMediaControlTo', { peerId: peer.id, action });
+  return (
+    <mdui-card variant="filled" className="control-card">
+      <NowPlaying label={peer.name} status={snapshot.peerMedia[peer.id] ?? null} onTap={() => media('playpause')} />
+      <div className="control-card__buttons">
+        <PeerButton icon="skipPrevious" onPressed={() => media('prev')} />
+        <PeerButton icon="pause" large onPressed={() => media('playpause')} />
+        <PeerButton icon="skipNext" onPressed={() => media('next')} />
+      </div>
+      <VolumeControls
+        label={`Громкость (${peer.name})`}
+        state={snapshot.peerVolume[peer.id] ?? null}
+        onChanged={(percent) => send('setPeerVolume', { peerId: peer.id, percent })}
+        onMute={(muted) => send('setPeerMuted', { peerId: peer.id, muted })}
+      />
+    </mdui-card>
+  );
+}
+
+function MediaButton({ icon, tooltip, onPressed }: { icon: IconName; tooltip: string; onPressed: () => void }) {
+  return (
+    <mdui-tooltip content={tooltip}>
+      <mdui-button-icon variant="tonal" className="control-card__media control-card__media--large" onClick={onPressed}>
+        <Icon name={icon} size={32} />
+      </mdui-button-icon>
+    </mdui-tooltip>
+  );
+}
+
+function PeerButton({ icon, large = false, onPressed }: { icon: IconName; large?: boolean; onPressed: () => void }) {
+  const className = large ? 'control-card__media control-card__media--large' : 'control-card__media';
+  return (
+    <mdui-button-icon variant="tonal" className={className} onClick={onPressed}>
+      <Icon name={icon} size={large ? 32 : 24} />
+    </mdui-button-icon>
+  );
+}
+
+function LastOutput({ text }: { text: string }): ReactNode {
+  return (
+    <mdui-card variant="filled" className="control-card control-card--output">
+      <div className="control-card__output">
+        <Icon name="info" size={22} color="rgb(var(--mdui-color-primary))" />
+        <span className="control-card__output-text">{text}</span>
+      </div>
+    </mdui-card>
+  );
+}
+
+/** Whether the view is still on screen, for notices after an awaited send. */
+function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}

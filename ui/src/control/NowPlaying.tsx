@@ -1,0 +1,61 @@
+import { useEffect, useRef, useState } from 'react';
+import 'mdui/components/linear-progress.js';
+import type { MediaRecord } from '../store/snapshot.js';
+import { Icon } from '../icons/Icon.js';
+import { nowPlayingModel } from './control-model.js';
+
+export interface NowPlayingProps {
+  label: string;
+  status: MediaRecord | null;
+  onTap: () => void;
+}
+
+/** What plays on one device; a playing position advances every second. */
+export function NowPlaying({ label, status, onTap }: NowPlayingProps) {
+  const [now, setNow] = useState(() => Date.now());
+  const playingRef = useRef(false);
+  playingRef.current = status?.status === 'playing';
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      if (playingRef.current) setNow(Date.now());
+    }, 1000);
+    return () => clearInterval(timer);
+  }, []);
+
+  const model = nowPlayingModel(status, now);
+  return (
+    <div
+      className="now-playing"
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onTap();
+        }
+      }}
+    >
+      {model.playing ? (
+        <Icon name="equalizer" size={36} color="rgb(var(--mdui-color-primary))" />
+      ) : (
+        <Icon name="musicNote" size={36} color="rgb(var(--mdui-color-on-surface-variant))" />
+      )}
+      <div className="now-playing__text">
+        <span className="now-playing__label">{label}</span>
+        {model.title === null ? (
+          <span className="now-playing__muted">Нет активного медиа</span>
+        ) : (
+          <>
+            <span className="now-playing__title">{model.title}</span>
+            {model.artist !== null && <span className="now-playing__muted now-playing__line">{model.artist}</span>}
+            {model.progress !== null && <mdui-linear-progress className="now-playing__bar" value={model.progress} />}
+            {model.timeText !== null && <span className="now-playing__time">{model.timeText}</span>}
+          </>
+        )}
+      </div>
+      <Icon name={model.playing ? 'pauseCircle' : 'playCircle'} size={32} color="rgb(var(--mdui-color-primary))" />
+    </div>
+  );
+}
