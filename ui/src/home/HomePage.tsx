@@ -14,7 +14,11 @@ import type { EngineSnapshot } from '../store/snapshot.js';
 import { StartView } from '../start/StartView.js';
 import { rediscoversOn } from './foreground.js';
 import { LogView } from './LogView.js';
-import { ControlView, DevicesView, FilesView, PermissionsView, RemoteView } from './placeholders.js';
+import { ControlView } from '../control/ControlView.js';
+import { DevicesView } from '../devices/DevicesView.js';
+import { FilesView } from '../files/FilesView.js';
+import { InternetView as RemoteView } from '../internet/InternetView.js';
+import { PermissionsView } from '../permissions/PermissionsView.js';
 import { statusGroup } from './status-group.js';
 import { HOME_TABS, type HomeTab } from './tabs.js';
 

@@ -1,5 +1,7 @@
 // Material Symbols (outlined, weight 400), bundled into the page as markup.
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import arrowDownward from '@material-symbols/svg-400/outlined/arrow_downward.svg?raw';
+import arrowUpward from '@material-symbols/svg-400/outlined/arrow_upward.svg?raw';
 import badge from '@material-symbols/svg-400/outlined/badge.svg?raw';
 import battery1Bar from '@material-symbols/svg-400/outlined/battery_1_bar.svg?raw';
 import battery3Bar from '@material-symbols/svg-400/outlined/battery_3_bar.svg?raw';
@@ -17,13 +19,16 @@ import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import computer from '@material-symbols/svg-400/outlined/computer.svg?raw';
 import darkMode from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
 import deleteOutline from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import description from '@material-symbols/svg-400/outlined/description.svg?raw';
 import devices from '@material-symbols/svg-400/outlined/devices.svg?raw';
 import devicesOther from '@material-symbols/svg-400/outlined/devices_other.svg?raw';
 import equalizer from '@material-symbols/svg-400/outlined/equalizer.svg?raw';
+import error from '@material-symbols/svg-400/outlined/error.svg?raw';
 import folderOpen from '@material-symbols/svg-400/outlined/folder_open.svg?raw';
 import help from '@material-symbols/svg-400/outlined/help.svg?raw';
 import info from '@material-symbols/svg-400/outlined/info.svg?raw';
 import key from '@material-symbols/svg-400/outlined/key.svg?raw';
+import keyboard from '@material-symbols/svg-400/outlined/keyboard.svg?raw';
 import language from '@material-symbols/svg-400/outlined/language.svg?raw';
 import lightMode from '@material-symbols/svg-400/outlined/light_mode.svg?raw';
 import link from '@material-symbols/svg-400/outlined/link.svg?raw';
@@ -33,13 +38,18 @@ import mobile from '@material-symbols/svg-400/outlined/mobile.svg?raw';
 import musicNote from '@material-symbols/svg-400/outlined/music_note.svg?raw';
 import networkPing from '@material-symbols/svg-400/outlined/network_ping.svg?raw';
 import notificationsActive from '@material-symbols/svg-400/outlined/notifications_active.svg?raw';
+import openInNew from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
 import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
 import pauseCircle from '@material-symbols/svg-400/outlined/pause_circle.svg?raw';
 import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
 import playCircle from '@material-symbols/svg-400/outlined/play_circle.svg?raw';
+import qrCode from '@material-symbols/svg-400/outlined/qr_code.svg?raw';
+import qrCodeScanner from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
 import radar from '@material-symbols/svg-400/outlined/radar.svg?raw';
 import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
+import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import screenshot from '@material-symbols/svg-400/outlined/screenshot_monitor.svg?raw';
+import send from '@material-symbols/svg-400/outlined/send.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
 import skipNext from '@material-symbols/svg-400/outlined/skip_next.svg?raw';
@@ -57,6 +67,8 @@ import wifi from '@material-symbols/svg-400/outlined/wifi.svg?raw';
 
 export const icons = {
   arrowBack,
+  arrowDownward,
+  arrowUpward,
   badge,
   battery1Bar,
   battery3Bar,
@@ -74,13 +86,16 @@ export const icons = {
   computer,
   darkMode,
   deleteOutline,
+  description,
   devices,
   devicesOther,
   equalizer,
+  error,
   folderOpen,
   help,
   info,
   key,
+  keyboard,
   language,
   lightMode,
   link,
@@ -90,13 +105,18 @@ export const icons = {
   musicNote,
   networkPing,
   notificationsActive,
+  openInNew,
   pause,
   pauseCircle,
   playArrow,
   playCircle,
+  qrCode,
+  qrCodeScanner,
   radar,
   receiptLong,
+  refresh,
   screenshot,
+  send,
   settings,
   shield,
   skipNext,

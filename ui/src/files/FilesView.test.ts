@@ -1,0 +1,97 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import type { EngineSnapshot, TransferRecord } from '../store/snapshot.js';
+import { testSnapshot } from '../store/test-snapshot.js';
+import { FilesContent, HistoryList, TransfersList } from './FilesView.js';
+
+const render = (overrides: Partial<EngineSnapshot>): string =>
+  renderToStaticMarkup(createElement(FilesContent, { snapshot: testSnapshot(overrides) }));
+
+const transfer = (overrides: Partial<TransferRecord>): TransferRecord => ({
+  id: 't1',
+  name: 'photo.jpg',
+  size: 2048,
+  outgoing: true,
+  peerName: 'Телефон',
+  receivedBytes: 1024,
+  done: false,
+  failed: false,
+  ...overrides,
+});
+
+const transfers = (list: TransferRecord[]): string => renderToStaticMarkup(createElement(TransfersList, { transfers: list }));
+
+describe('FilesContent', () => {
+  it('labels the relay button by the relay state', () => {
+    expect(render({ isRelayConnected: false })).toContain('Через интернет (нет связи)');
+    const up = render({ isRelayConnected: true });
+    expect(up).toContain('Отправить через интернет');
+    expect(up).not.toContain('нет связи');
+  });
+
+  it('starts on the transfers tab with both tabs in the bar', () => {
+    const html = render({});
+    expect(html).toContain('Отправить локально');
+    expect(html.indexOf('Передачи')).toBeLessThan(html.indexOf('История'));
+    expect(html).toContain('Передач пока нет.\nНажмите «Отправить локально»');
+    expect(html).toContain('multiple');
+  });
+});
+
+describe('TransfersList', () => {
+  it('lists the transfers in the engine order with their line', () => {
+    const html = transfers([transfer({ id: 'a', name: 'first.txt' }), transfer({ id: 'b', name: 'second.txt' })]);
+    expect(html.indexOf('first.txt')).toBeLessThan(html.indexOf('second.txt'));
+    expect(html).toContain('Телефон · 1.0 КБ / 2.0 КБ');
+  });
+
+  it('shows a bar while running, "Готово" once done and a failure once failed', () => {
+    const running = transfers([transfer({})]);
+    expect(running).toMatch(/<mdui-linear-progress[^>]*value="0.5"/);
+    expect(running).not.toContain('Готово');
+    const done = transfers([transfer({ done: true, receivedBytes: 2048 })]);
+    expect(done).toContain('Готово');
+    expect(done).not.toContain('mdui-linear-progress');
+    const failed = transfers([transfer({ failed: true })]);
+    expect(failed).toContain('Ошибка передачи');
+    expect(failed).not.toContain('Готово');
+    expect(failed).not.toContain('mdui-linear-progress');
+  });
+
+  it('shows an empty bar for an empty file until it is done', () => {
+    expect(transfers([transfer({ size: 0, receivedBytes: 0 })])).toMatch(/<mdui-linear-progress[^>]*value="0"/);
+    expect(transfers([transfer({ size: 0, receivedBytes: 0, done: true })])).toContain('Готово');
+  });
+
+  it('bobs an arrow for the direction of a running transfer', () => {
+    expect(transfers([transfer({ outgoing: true })])).toContain('files-badge--moving');
+    expect(transfers([transfer({ done: true })])).toContain('files-badge--done');
+  });
+});
+
+describe('HistoryList', () => {
+  const history = (files: Parameters<typeof HistoryList>[0]['files'], loading = false): string =>
+    renderToStaticMarkup(createElement(HistoryList, { files, loading, onRefresh: () => undefined }));
+
+  it('says so when nothing has been received', () => {
+    expect(history([])).toContain('Принятых файлов пока нет');
+  });
+
+  it('shows each file by name, size and time with an open button, in the given order', () => {
+    const modified = new Date(2025, 2, 7, 18, 5).toISOString();
+    const html = history([
+      { name: 'new.pdf', path: '/r/kelu_received/new.pdf', size: 1_048_576, modified },
+      { name: 'old.txt', path: '/r/kelu_received/old.txt', size: 10, modified },
+    ]);
+    expect(html.indexOf('new.pdf')).toBeLessThan(html.indexOf('old.txt'));
+    expect(html).toContain('1.0 МБ · 2025-03-07 18:05');
+    expect(html).toContain('Открыть');
+    expect(html).not.toContain('/r/kelu_received/');
+  });
+
+  it('turns the refresh control into a spinner while loading', () => {
+    expect(history([], true)).toContain('mdui-circular-progress');
+    expect(history([], false)).not.toContain('mdui-circular-progress');
+  });
+});

@@ -1,0 +1,266 @@
+import 'mdui/components/card.js';
+import 'mdui/components/linear-progress.js';
+import 'mdui/components/tab.js';
+import 'mdui/components/tabs.js';
+import { useCallback, useEffect, useRef, useState, type ChangeEvent, type TouchEvent } from 'react';
+import { showNotice } from '../devices/notice.js';
+import { Icon } from '../icons/Icon.js';
+import { call, useSnapshot } from '../store/engine-store.js';
+import type { EngineSnapshot, TransferRecord } from '../store/snapshot.js';
+import {
+  baseName,
+  downloadUrl,
+  historySubtitle,
+  readReceivedFiles,
+  relayButtonLabel,
+  transferLine,
+  transferProgress,
+  type ReceivedFile,
+} from './files-model.js';
+import { pullStart, pulledFarEnough } from './pull-refresh.js';
+import { sendLocally, sendThroughRelay, type SendDeps } from './send-flow.js';
+import { uploadFile } from './upload.js';
+import './files.css';
+
+type FilesTab = 'transfers' | 'history';
+type PickMode = 'local' | 'relay';
+
+interface UploadState {
+  readonly name: string;
+  readonly fraction: number;
+}
+
+/** The second tab: send picked files, follow every transfer, list what has been received. */
+export function FilesView() {
+  const { snapshot } = useSnapshot();
+  return snapshot === null ? null : <FilesContent snapshot={snapshot} />;
+}
+
+export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
+  const [tab, setTab] = useState<FilesTab>('transfers');
+  const [files, setFiles] = useState<readonly ReceivedFile[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [upload, setUpload] = useState<UploadState | null>(null);
+  const loadingRef = useRef(false);
+  const mounted = useRef(false);
+  const picker = useRef<HTMLInputElement>(null);
+  const pickMode = useRef<PickMode>('local');
+  // The picker answers later; peers and relay state are read when it closes.
+  const latest = useRef(snapshot);
+  latest.current = snapshot;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _refresh = useCallback(async (): Promise<void> => {
+    if (loadingRef.current) return;
+    loadingRef.current = true;
+    setLoading(true);
+    // A history that cannot be read shows as empty.
+    const result = readReceivedFiles(await call('listReceivedFiles').catch(() => []));
+    loadingRef.current = false;
+    if (!mounted.current) return;
+    setFiles(result);
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    void _refresh();
+  }, [_refresh]);
+
+  // Pulling the history down from its top reloads it, as on the phone.
+  const pullFrom = useRef<number | null>(null);
+  const pullHandlers = {
+    onTouchStart: (event: TouchEvent<HTMLDivElement>) => {
+      pullFrom.current = pullStart(event.currentTarget.scrollTop, event.touches[0]?.clientY ?? 0);
+    },
+    onTouchEnd: (event: TouchEvent<HTMLDivElement>) => {
+      const endY = event.changedTouches[0]?.clientY ?? 0;
+      if (pulledFarEnough(pullFrom.current, endY)) void _refresh();
+      pullFrom.current = null;
+    },
+  };
+
+  const pick = (mode: PickMode): void => {
+    pickMode.current = mode;
+    picker.current?.click();
+  };
+
+  const deps: SendDeps<File> = {
+    upload: async (file) => {
+      setUpload({ name: file.name, fraction: 0 });
+      try {
+        return await uploadFile(file, (fraction) => {
+          if (mounted.current) setUpload({ name: file.name, fraction });
+        });
+      } finally {
+        if (mounted.current) setUpload(null);
+      }
+    },
+    call,
+    notice: showNotice,
+    mounted: () => mounted.current,
+  };
+
+  const onPicked = (event: ChangeEvent<HTMLInputElement>): void => {
+    const picked = [...(event.target.files ?? [])];
+    // Cleared so that picking the same file again still reports a change.
+    event.target.value = '';
+    const current = latest.current;
+    if (pickMode.current === 'local') {
+      void sendLocally(
+        picked,
+        current.peers.map((p) => p.id),
+        deps,
+      );
+    } else {
+      void sendThroughRelay(picked, current.isRelayConnected, deps);
+    }
+  };
+
+  return (
+    <section className="files-view" data-view="files">
+      <div className="files-view__send">
+        <mdui-button variant="filled" onClick={() => pick('local')}>
+          <Icon name="send" slot="icon" size={20} />
+          Отправить локально
+        </mdui-button>
+        <mdui-button variant="outlined" onClick={() => pick('relay')}>
+          <Icon name="language" slot="icon" size={20} />
+          {relayButtonLabel(snapshot.isRelayConnected)}
+        </mdui-button>
+        {upload !== null && (
+          <div className="files-view__upload">
+            <span>{`Загрузка «${upload.name}» · ${Math.round(upload.fraction * 100)}%`}</span>
+            <mdui-linear-progress value={upload.fraction} max={1} />
+          </div>
+        )}
+        <input ref={picker} type="file" multiple hidden onChange={onPicked} />
+      </div>
+      <div className="files-view__tabs">
+        <mdui-tabs value={tab} full-width>
+          <mdui-tab value="transfers" onClick={() => setTab('transfers')}>
+            Передачи
+          </mdui-tab>
+          <mdui-tab value="history" onClick={() => setTab('history')}>
+            История
+          </mdui-tab>
+        </mdui-tabs>
+        <div className="files-view__panel" {...(tab === 'history' ? pullHandlers : {})}>
+          {tab === 'transfers' ? (
+            <TransfersList transfers={snapshot.transfers} />
+          ) : (
+            <HistoryList files={files} loading={loading} onRefresh={() => void _refresh()} />
+          )}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+export function TransfersList({ transfers }: { transfers: readonly TransferRecord[] }) {
+  if (transfers.length === 0) {
+    return <div className="files-view__empty">{'Передач пока нет.\nНажмите «Отправить локально»'}</div>;
+  }
+  return (
+    <div className="files-view__list">
+      {transfers.map((transfer) => (
+        <TransferCard key={transfer.id} transfer={transfer} />
+      ))}
+    </div>
+  );
+}
+
+function TransferCard({ transfer }: { transfer: TransferRecord }) {
+  return (
+    <mdui-card variant="filled" className="files-card" data-transfer={transfer.id}>
+      <TransferBadge transfer={transfer} />
+      <div className="files-card__body">
+        <span className="files-card__title">{transfer.name}</span>
+        <span className="files-card__line">{transferLine(transfer)}</span>
+        {transfer.failed ? (
+          <span className="files-card__failed">Ошибка передачи</span>
+        ) : transfer.done ? (
+          <span className="files-card__done">Готово</span>
+        ) : (
+          <mdui-linear-progress className="files-card__bar" value={transferProgress(transfer)} max={1} />
+        )}
+      </div>
+    </mdui-card>
+  );
+}
+
+function TransferBadge({ transfer }: { transfer: TransferRecord }) {
+  if (transfer.failed) {
+    return (
+      <span className="files-badge files-badge--failed">
+        <Icon name="error" />
+      </span>
+    );
+  }
+  if (transfer.done) {
+    return (
+      <span className="files-badge files-badge--done">
+        <Icon name="check" />
+      </span>
+    );
+  }
+  return (
+    <span className="files-badge files-badge--moving">
+      <Icon name={transfer.outgoing ? 'arrowUpward' : 'arrowDownward'} />
+    </span>
+  );
+}
+
+export function HistoryList({
+  files,
+  loading,
+  onRefresh,
+}: {
+  files: readonly ReceivedFile[];
+  loading: boolean;
+  onRefresh: () => void;
+}) {
+  return (
+    <div className="files-view__list">
+      <div className="files-view__history-bar">
+        <mdui-tooltip content="Обновить">
+          <mdui-button-icon disabled={loading} onClick={onRefresh}>
+            {loading ? <mdui-circular-progress className="files-view__spinner" /> : <Icon name="refresh" />}
+          </mdui-button-icon>
+        </mdui-tooltip>
+      </div>
+      {files.length === 0 ? (
+        <div className="files-view__history-empty">Принятых файлов пока нет</div>
+      ) : (
+        files.map((file) => <HistoryCard key={file.path} file={file} />)
+      )}
+    </div>
+  );
+}
+
+function HistoryCard({ file }: { file: ReceivedFile }) {
+  const _openFile = (): void => {
+    window.open(downloadUrl(file.name), '_blank', 'noopener');
+  };
+  return (
+    <mdui-card variant="filled" className="files-card">
+      <span className="files-badge">
+        <Icon name="description" />
+      </span>
+      <div className="files-card__body">
+        <span className="files-card__title">{baseName(file.path)}</span>
+        <span className="files-card__subtitle">{historySubtitle(file)}</span>
+      </div>
+      <mdui-tooltip content="Открыть">
+        <mdui-button-icon onClick={_openFile}>
+          <Icon name="openInNew" />
+        </mdui-button-icon>
+      </mdui-tooltip>
+    </mdui-card>
+  );
+}

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _fmtSize,
+  baseName,
+  downloadUrl,
+  fmtModified,
+  historySubtitle,
+  readReceivedFiles,
+  relayButtonLabel,
+  transferLine,
+  transferProgress,
+} from './files-model.js';
+
+describe('_fmtSize', () => {
+  it.each([
+    [0, '0 Б'],
+    [1023, '1023 Б'],
+    [1024, '1.0 КБ'],
+    [1536, '1.5 КБ'],
+    [1_048_575, '1024.0 КБ'],
+    [1_048_576, '1.0 МБ'],
+    [5 * 1_048_576 + 524_288, '5.5 МБ'],
+  ])('%i bytes read as %s', (bytes, text) => {
+    expect(_fmtSize(bytes)).toBe(text);
+  });
+});
+
+describe('transferProgress', () => {
+  it.each([
+    [{ size: 0, receivedBytes: 0 }, 0],
+    [{ size: 200, receivedBytes: 50 }, 0.25],
+    [{ size: 100, receivedBytes: 150 }, 1],
+    [{ size: 100, receivedBytes: -5 }, 0],
+  ])('%o is %d', (transfer, value) => {
+    expect(transferProgress(transfer)).toBe(value);
+  });
+});
+
+describe('texts', () => {
+  it('joins peer and both sizes in the transfer line', () => {
+    expect(transferLine({ peerName: 'Телефон', receivedBytes: 512, size: 2048 })).toBe('Телефон · 512 Б / 2.0 КБ');
+  });
+
+  it('names the relay state on its button', () => {
+    expect(relayButtonLabel(true)).toBe('Отправить через интернет');
+    expect(relayButtonLabel(false)).toBe('Через интернет (нет связи)');
+  });
+
+  it('shows the part of a path after its last slash', () => {
+    expect(baseName('/home/u/Documents/kelu_received/отчёт.pdf')).toBe('отчёт.pdf');
+    expect(baseName('plain.txt')).toBe('plain.txt');
+  });
+
+  it('shows the modification time in local time to the minute', () => {
+    const local = new Date(2025, 2, 7, 18, 5, 59).toISOString();
+    expect(fmtModified(local)).toBe('2025-03-07 18:05');
+    expect(historySubtitle({ size: 2048, modified: local })).toBe('2.0 КБ · 2025-03-07 18:05');
+    expect(fmtModified('not a date')).toBe('');
+  });
+
+  it('percent-encodes the download name once, slashes included', () => {
+    expect(downloadUrl('отчёт 1.pdf')).toBe('/api/files/%D0%BE%D1%82%D1%87%D1%91%D1%82%201.pdf');
+    expect(downloadUrl('a/b?c#d')).toBe('/api/files/a%2Fb%3Fc%23d');
+  });
+});
+
+describe('readReceivedFiles', () => {
+  const file = { name: 'a.txt', path: '/r/a.txt', size: 3, modified: '2025-03-07T18:05:00.000Z' };
+
+  it('keeps well-formed entries in their order and drops the rest', () => {
+    const second = { ...file, name: 'b.txt', path: '/r/b.txt' };
+    expect(readReceivedFiles([file, { name: 'x' }, null, second])).toEqual([file, second]);
+  });
+
+  it.each([null, {}, 'files', 3])('reads %o as empty', (value) => {
+    expect(readReceivedFiles(value)).toEqual([]);
+  });
+});

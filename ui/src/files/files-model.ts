@@ -1,0 +1,72 @@
+import type { TransferRecord } from '../store/snapshot.js';
+
+/** One entry of the received folder as listReceivedFiles answers it. */
+export interface ReceivedFile {
+  readonly name: string;
+  readonly path: string;
+  readonly size: number;
+  /** ISO date-time of the last modification. */
+  readonly modified: string;
+}
+
+const KIB = 1024;
+const MIB = 1024 * 1024;
+
+/** The size text shown for transfers and received files. */
+export function _fmtSize(bytes: number): string {
+  if (bytes < KIB) return `${bytes} Б`;
+  if (bytes < MIB) return `${(bytes / KIB).toFixed(1)} КБ`;
+  return `${(bytes / MIB).toFixed(1)} МБ`;
+}
+
+/** Share of a transfer done, held between 0 and 1; 0 for an empty file. */
+export function transferProgress(transfer: Pick<TransferRecord, 'size' | 'receivedBytes'>): number {
+  if (transfer.size <= 0) return 0;
+  return Math.min(1, Math.max(0, transfer.receivedBytes / transfer.size));
+}
+
+export function transferLine(transfer: Pick<TransferRecord, 'peerName' | 'size' | 'receivedBytes'>): string {
+  return `${transfer.peerName} · ${_fmtSize(transfer.receivedBytes)} / ${_fmtSize(transfer.size)}`;
+}
+
+/** What follows the last "/" of a path. */
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** Local time as "2025-03-07 18:05"; empty for a time that cannot be read. */
+export function fmtModified(iso: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return '';
+  const date = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+  return `${date} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
+export function historySubtitle(file: Pick<ReceivedFile, 'size' | 'modified'>): string {
+  return `${_fmtSize(file.size)} · ${fmtModified(file.modified)}`;
+}
+
+export function relayButtonLabel(relayConnected: boolean): string {
+  return relayConnected ? 'Отправить через интернет' : 'Через интернет (нет связи)';
+}
+
+/** The daemon's download address of a received file; the page's cookie authorises it. */
+export function downloadUrl(name: string): string {
+  return `/api/files/${encodeURIComponent(name)}`;
+}
+
+/** A history answer that is not a list of files shows as empty. */
+export function readReceivedFiles(value: unknown): ReceivedFile[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (f): f is ReceivedFile =>
+      typeof f === 'object' &&
+      f !== null &&
+      typeof (f as ReceivedFile).name === 'string' &&
+      typeof (f as ReceivedFile).path === 'string' &&
+      typeof (f as ReceivedFile).size === 'number' &&
+      typeof (f as ReceivedFile).modified === 'string',
+  );
+}

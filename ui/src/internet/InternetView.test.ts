@@ -1,0 +1,42 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import type { EngineSnapshot } from '../store/snapshot.js';
+import { testSnapshot } from '../store/test-snapshot.js';
+import { InternetContent } from './InternetView.js';
+
+const render = (overrides: Partial<EngineSnapshot>): string =>
+  renderToStaticMarkup(createElement(InternetContent, { snapshot: testSnapshot({ relayHost: 'relay.example', ...overrides }) }));
+
+describe('InternetView', () => {
+  it('shows the idle card and no code card before any pairing', () => {
+    const html = render({});
+    expect(html).toContain('data-phase="idle"');
+    expect(html).toContain('Интернет-связь выключена');
+    expect(html).toContain('Сервер: relay.example');
+    expect(html).toContain('Пинг интернета<');
+    expect(html).not.toContain('Код пары');
+    expect(html).not.toContain('pair-qr');
+  });
+
+  it('shows the code with dashes and its QR without them while the relay is still away', () => {
+    const html = render({ pairCode: 'AB12CD34EF56GH78', displayPairCode: 'AB12-CD34-EF56-GH78' });
+    expect(html).toContain('data-phase="connecting"');
+    expect(html).toContain('Код пары: AB12-CD34-EF56-GH78');
+    expect(html).toContain('data-qr-text="kelulink:AB12CD34EF56GH78"');
+    expect(html).toContain('<path d="M');
+  });
+
+  it('shows the connected phase, the code in the subtitle and the last ping time', () => {
+    const html = render({ pairCode: 'AB12CD34', displayPairCode: 'AB12-CD34', isRelayConnected: true, relayPingMs: 42 });
+    expect(html).toContain('data-phase="connected"');
+    expect(html).toContain('relay.example · код AB12-CD34');
+    expect(html).toContain('Пинг интернета: 42 мс');
+    expect(html).toContain('Код пары: AB12-CD34');
+  });
+
+  it('offers the QR scanner only as a disabled button', () => {
+    const html = render({});
+    expect(html).toMatch(/<mdui-button variant="text" disabled="">(?:(?!<\/mdui-button>).)*Сканировать QR/);
+  });
+});

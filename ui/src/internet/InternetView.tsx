@@ -1,0 +1,93 @@
+import { useEffect, useRef, useState } from 'react';
+import { Icon } from '../icons/Icon.js';
+import { showNotice } from '../devices/notice.js';
+import '../settings/mdui-parts.js';
+import { call, useSnapshot } from '../store/engine-store.js';
+import type { EngineSnapshot } from '../store/snapshot.js';
+import { ConnectionIndicator } from '../start/ConnectionIndicator.js';
+import { Switcher } from '../start/Switcher.js';
+import { createPairNotice, internetIndicator, joinNotice, pingLabel, QR_PREFIX } from './internet-model.js';
+import { JoinDialog } from './JoinDialog.js';
+import { PairQr } from './PairQr.js';
+import './internet.css';
+
+/** The third tab: the Internet path through the relay, pairing and its ping. */
+export function InternetView() {
+  const { snapshot } = useSnapshot();
+  return snapshot === null ? null : <InternetContent snapshot={snapshot} />;
+}
+
+/** The view for one snapshot; exported for rendering tests. */
+export function InternetContent({ snapshot }: { snapshot: EngineSnapshot }) {
+  const [joining, setJoining] = useState(false);
+  const mounted = useMounted();
+  const indicator = internetIndicator(snapshot);
+
+  const createPair = async (): Promise<void> => {
+    // A daemon that went away reads as a relay that could not be reached.
+    const ok = (await call('createPair').catch(() => false)) === true;
+    if (mounted.current) showNotice(createPairNotice(ok));
+  };
+
+  const joinClosed = async (code: string | null): Promise<void> => {
+    setJoining(false);
+    if (code === null || code === '') return;
+    const ok = (await call('connectToRelay', { code }).catch(() => false)) === true;
+    if (mounted.current) showNotice(joinNotice(ok, code));
+  };
+
+  const ping = (): void => {
+    // The answer arrives as relayPingMs in a later snapshot; failures are in the activity log.
+    call('pingRelay').catch(() => undefined);
+  };
+
+  return (
+    <section className="internet-view" data-view="internet">
+      <div className="internet-view__column">
+        <mdui-card variant="filled" className="internet-card">
+          <Switcher switchKey={indicator.phase} durationMs={500} transition="fade">
+            <ConnectionIndicator {...indicator} />
+          </Switcher>
+          <div className="internet-card__pair-actions">
+            <mdui-button variant="outlined" onClick={() => void createPair()}>
+              <Icon name="qrCode" slot="icon" size={20} />
+              Создать пару
+            </mdui-button>
+            <mdui-button variant="outlined" onClick={() => setJoining(true)}>
+              <Icon name="keyboard" slot="icon" size={20} />
+              Ввести код
+            </mdui-button>
+          </div>
+          {/* The camera scanner page is still to come. */}
+          <mdui-button variant="text" disabled>
+            <Icon name="qrCodeScanner" slot="icon" size={20} />
+            Сканировать QR
+          </mdui-button>
+          <mdui-button variant="text" onClick={ping}>
+            <Icon name="networkPing" slot="icon" size={20} />
+            {pingLabel(snapshot.relayPingMs)}
+          </mdui-button>
+        </mdui-card>
+        {snapshot.pairCode !== null && (
+          <mdui-card variant="filled" className="internet-card pair-card">
+            <div className="pair-card__code">Код пары: {snapshot.displayPairCode}</div>
+            <PairQr text={QR_PREFIX + snapshot.pairCode} />
+            <div className="pair-card__hint">{'Отсканируйте QR на втором устройстве\nили введите код вручную'}</div>
+          </mdui-card>
+        )}
+      </div>
+      {joining && <JoinDialog onClose={(code) => void joinClosed(code)} />}
+    </section>
+  );
+}
+
+function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}

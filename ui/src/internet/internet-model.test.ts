@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import {
+  createPairNotice,
+  formatPairCode,
+  internetIndicator,
+  joinNotice,
+  normalizePairCode,
+  pingLabel,
+  reformattedField,
+  type RelayState,
+} from './internet-model.js';
+
+describe('pair code forms', () => {
+  it.each([
+    ['ab12cd', 'AB12CD', 'AB12-CD'],
+    ['AB12CD34EF', 'AB12CD34EF', 'AB12-CD34-EF'],
+    [' ab12 cd34-ef56 gh78 ', 'AB12CD34EF56GH78', 'AB12-CD34-EF56-GH78'],
+    ['ab12-', 'AB12', 'AB12'],
+    ['äб!_ 9', '9', '9'],
+    ['', '', ''],
+  ])('%j is %j in normal form and %j in display form', (typed, normal, display) => {
+    expect(normalizePairCode(typed)).toBe(normal);
+    expect(formatPairCode(typed)).toBe(display);
+  });
+
+  it('reformats the field only when the text is not already in display form', () => {
+    expect(reformattedField('ab12cd')).toBe('AB12-CD');
+    expect(reformattedField('AB12 CD34')).toBe('AB12-CD34');
+    expect(reformattedField('AB12-CD')).toBeNull();
+    expect(reformattedField('')).toBeNull();
+  });
+});
+
+describe('internetIndicator', () => {
+  const base: RelayState = { pairCode: null, displayPairCode: null, isRelayConnected: false, relayHost: 'relay.example' };
+  const paired: RelayState = { ...base, pairCode: 'AB12CD34EF', displayPairCode: 'AB12-CD34-EF' };
+
+  it.each([
+    ['before any pairing', base, 'idle', 'Интернет-связь выключена', 'Сервер: relay.example'],
+    ['a code and no relay', paired, 'connecting', 'Подключение к релею...', 'Сервер: relay.example'],
+    ['a code and the relay up', { ...paired, isRelayConnected: true }, 'connected', 'Интернет-связь активна', 'relay.example · код AB12-CD34-EF'],
+    ['the relay up without a code', { ...base, isRelayConnected: true }, 'connected', 'Интернет-связь активна', 'Сервер: relay.example'],
+  ] as const)('%s', (_case, state, phase, title, subtitle) => {
+    expect(internetIndicator(state)).toEqual({ phase, title, subtitle });
+  });
+});
+
+describe('texts', () => {
+  it('shows the ping time once there is one', () => {
+    expect(pingLabel(null)).toBe('Пинг интернета');
+    expect(pingLabel(0)).toBe('Пинг интернета: 0 мс');
+    expect(pingLabel(87)).toBe('Пинг интернета: 87 мс');
+  });
+
+  it('tells the result of creating a pair', () => {
+    expect(createPairNotice(true)).toBe('Код создан — отсканируйте вторым устройством');
+    expect(createPairNotice(false)).toBe('Не удалось подключиться к релею');
+  });
+
+  it('tells the joined code in display form', () => {
+    expect(joinNotice(true, 'ab12cd34 ef')).toBe('Подключено к паре AB12-CD34-EF');
+    expect(joinNotice(false, 'ab12cd34ef')).toBe('Не удалось подключиться');
+  });
+});

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { requestNotice, statusFromBrowser, tileView, type PermissionStatus } from './permission-status.js';
+
+describe('tileView', () => {
+  const cases: [PermissionStatus | undefined, ReturnType<typeof tileView>][] = [
+    ['granted', { allowed: true, button: null }],
+    ['limited', { allowed: true, button: null }],
+    ['denied', { allowed: false, button: 'Разрешить' }],
+    ['restricted', { allowed: false, button: 'Разрешить' }],
+    ['provisional', { allowed: false, button: 'Разрешить' }],
+    ['permanentlyDenied', { allowed: false, button: 'Открыть настройки' }],
+    // Not read yet: shown as not allowed.
+    [undefined, { allowed: false, button: 'Разрешить' }],
+  ];
+  it.each(cases)('%s', (status, view) => {
+    expect(tileView(status)).toEqual(view);
+  });
+});
+
+describe('statusFromBrowser', () => {
+  it('maps a refusal the browser keeps to permanently denied', () => {
+    expect(statusFromBrowser('granted')).toBe('granted');
+    expect(statusFromBrowser('prompt')).toBe('denied');
+    expect(statusFromBrowser('denied')).toBe('permanentlyDenied');
+  });
+});
+
+describe('requestNotice', () => {
+  it('names the entry and the outcome', () => {
+    expect(requestNotice('Камера', true)).toBe('Камера: разрешено');
+    expect(requestNotice('Камера', false)).toBe('Камера: не разрешено');
+  });
+});
