@@ -18,6 +18,7 @@ import { ControlView } from '../control/ControlView.js';
 import { DevicesView } from '../devices/DevicesView.js';
 import { FilesView } from '../files/FilesView.js';
 import { InternetView as RemoteView } from '../internet/InternetView.js';
+import { BgProtectionScreen } from '../permissions/BgProtectionScreen.js';
 import { PermissionsView } from '../permissions/PermissionsView.js';
 import { statusGroup } from './status-group.js';
 import { HOME_TABS, type HomeTab } from './tabs.js';
@@ -67,9 +68,11 @@ export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
           hidden={route !== 'settings'}
           onBack={() => closePage('home')}
           onOpenPermissions={() => openPage('permissions')}
+          onOpenProtection={() => openPage('protection')}
         />
       )}
       {route === 'permissions' && <PermissionsShortcut onBack={() => closePage('settings')} />}
+      {route === 'protection' && <BgProtectionScreen onBack={() => closePage('settings')} />}
       <CommandRequestDialog snapshot={snapshot} />
     </>
   );

@@ -7,7 +7,7 @@ import type { EngineSnapshot } from '../store/snapshot.js';
 
 const noop = (): void => undefined;
 const render = (snapshot: EngineSnapshot): string =>
-  renderToStaticMarkup(createElement(SettingsPage, { snapshot, onBack: noop, onOpenPermissions: noop }));
+  renderToStaticMarkup(createElement(SettingsPage, { snapshot, onBack: noop, onOpenPermissions: noop, onOpenProtection: noop }));
 
 describe('SettingsPage', () => {
   it('opens with the stored choices and the sections in order', () => {
@@ -31,7 +31,7 @@ describe('SettingsPage', () => {
     expect(html).not.toContain('Доверенные устройства');
   });
 
-  it('leaves the step-by-step guide button disabled', () => {
-    expect(render(testSnapshot())).toMatch(/<mdui-button[^>]*disabled=""[^>]*>.*?Пошаговая защита/);
+  it('offers the step-by-step guide', () => {
+    expect(render(testSnapshot())).toMatch(/<mdui-button(?![^>]*disabled)[^>]*>(?:(?!<\/mdui-button>).)*Пошаговая защита/);
   });
 });

@@ -26,12 +26,13 @@ export interface SettingsPageProps {
   hidden?: boolean;
   onBack: () => void;
   onOpenPermissions: () => void;
+  onOpenProtection: () => void;
 }
 
 // Failures of settings operations show in the daemon's activity log; the page keeps the user's choice.
 const ignore = (): undefined => undefined;
 
-export function SettingsPage({ snapshot, hidden = false, onBack, onOpenPermissions }: SettingsPageProps) {
+export function SettingsPage({ snapshot, hidden = false, onBack, onOpenPermissions, onOpenProtection }: SettingsPageProps) {
   // Read once when the page opens; afterwards each control shows its own choice first and stores it second.
   const [name, setName] = useState(snapshot.deviceName);
   const [theme, setTheme] = useState<AppThemeMode>(snapshot.settings.themeMode);
@@ -153,8 +154,7 @@ export function SettingsPage({ snapshot, hidden = false, onBack, onOpenPermissio
           закрепление.
         </p>
         <div className="settings-row">
-          {/* The guide page comes with its own screen; until then the button only shows where it will be. */}
-          <mdui-button variant="filled" className="settings-row__fill" disabled>
+          <mdui-button variant="filled" className="settings-row__fill" onClick={onOpenProtection}>
             <Icon name="help" slot="icon" size={18} />
             Пошаговая защита
           </mdui-button>

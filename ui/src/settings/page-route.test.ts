@@ -7,15 +7,16 @@ describe('page route', () => {
     ['#', 'home'],
     ['#settings', 'settings'],
     ['#settings/permissions', 'permissions'],
+    ['#settings/protection', 'protection'],
     ['#settings/other', 'home'],
     ['#files', 'home'],
   ] as const)('reads %j as %s', (hash, route) => {
     expect(routeFromHash(hash)).toBe(route);
   });
 
-  it('round-trips every page through its hash and keeps settings under the permissions page', () => {
-    const routes: PageRoute[] = ['home', 'settings', 'permissions'];
+  it('round-trips every page through its hash and keeps settings under the pages it opens', () => {
+    const routes: PageRoute[] = ['home', 'settings', 'permissions', 'protection'];
     for (const route of routes) expect(routeFromHash(hashOf(route))).toBe(route);
-    expect(routes.map(settingsOpen)).toEqual([false, true, true]);
+    expect(routes.map(settingsOpen)).toEqual([false, true, true, true]);
   });
 });

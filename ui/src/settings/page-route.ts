@@ -1,14 +1,16 @@
 /** The pages stacked over the home page; each is one history entry. */
-export type PageRoute = 'home' | 'settings' | 'permissions';
+export type PageRoute = 'home' | 'settings' | 'permissions' | 'protection';
 
 const HASHES: Record<PageRoute, string> = {
   home: '',
   settings: '#settings',
   permissions: '#settings/permissions',
+  protection: '#settings/protection',
 };
 
 export function routeFromHash(hash: string): PageRoute {
   if (hash === HASHES.permissions) return 'permissions';
+  if (hash === HASHES.protection) return 'protection';
   if (hash === HASHES.settings) return 'settings';
   return 'home';
 }
