@@ -132,7 +132,8 @@ export async function makeEngine(options: FixtureOptions = {}): Promise<EngineFi
 export async function disposeAll(...fixtures: EngineFixture[]): Promise<void> {
   for (const f of fixtures) await f.engine.shutdown();
   for (const f of fixtures) await f.prefs.flush();
-  for (const f of fixtures) await rm(f.dir, { recursive: true, force: true });
+  // A trusted-device save may still be writing its second key: retry until the folder is empty.
+  for (const f of fixtures) await rm(f.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 }
 
 export function volume(percent: number, muted = false): Record<string, unknown> {
