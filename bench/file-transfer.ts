@@ -3,20 +3,17 @@
 // bytes between the same two namespaces in the same run. Needs root.
 //   node dist/bench/file-transfer.js          (BENCH_MB=1024 by default)
 import type { ChildProcess } from 'node:child_process';
-import { randomFill } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { capture, exitOf } from '../test/support/child.js';
 import { Daemon } from '../test/support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../test/support/netns.js';
 import { waitFor } from '../test/support/wait.js';
+import { writeRandomFile } from '../test/support/random-file.js';
+import { startRelayIn } from '../test/support/relay-in-host.js';
 
-const RELAY_MAIN = fileURLToPath(new URL('../src/relay/main.js', import.meta.url));
 const MiB = 1024 * 1024;
-const BLOCK_BYTES = 16 * MiB;
 const SENDER_ADDRESS = '10.78.0.1';
 const RECEIVER_ADDRESS = '10.78.0.2';
 const RELAY_ADDRESS = '10.78.0.3';
@@ -27,7 +24,6 @@ const TRANSFER_TIMEOUT_MS = 600_000;
 /** How often the receiver's state is read while the file is on its way. */
 const POLL_MS = 20;
 const TARGETS = { local: 0.7, relay: 0.5, residentMb: 150 };
-const randomFillAsync = promisify(randomFill);
 
 /** Serves one file to the first connection, in reads of 1 MiB. */
 const RAW_SENDER = `
@@ -129,7 +125,7 @@ async function main(): Promise<void> {
 
 /** Milliseconds from the send call to the receiver's done, and the peak memory of each process. */
 async function daemonTransfer(hosts: Hosts, source: string, bytes: number, path: Path): Promise<DaemonRun> {
-  const relay = path === 'relay' ? await startRelay(hosts.relay) : null;
+  const relay = path === 'relay' ? await startRelayIn(hosts.relay, RELAY_PORT, RELAY_ADDRESS) : null;
   const relayUrl = relay === null ? undefined : `ws://${RELAY_ADDRESS}:${RELAY_PORT}/`;
   const [sender, receiver] = await Promise.all([
     Daemon.launch(hosts.sender, { relayUrl }),
@@ -234,30 +230,7 @@ async function listening(host: NetnsHost, program: string, args: readonly string
   return child;
 }
 
-async function startRelay(host: NetnsHost): Promise<ChildProcess> {
-  const relay = host.spawn(process.execPath, [RELAY_MAIN, '--host', RELAY_ADDRESS, '--port', String(RELAY_PORT)]);
-  const output = capture(relay);
-  await waitFor(() => output.text.includes('relay listening on'), {
-    timeoutMs: 15_000,
-    message: () => `the relay to listen: ${output.text}`,
-  });
-  return relay;
-}
 
-async function writeRandomFile(path: string, bytes: number): Promise<void> {
-  const block = Buffer.allocUnsafe(Math.min(BLOCK_BYTES, bytes));
-  const file = await open(path, 'wx');
-  try {
-    for (let written = 0; written < bytes; ) {
-      const piece = block.subarray(0, Math.min(block.length, bytes - written));
-      await randomFillAsync(piece);
-      await file.write(piece);
-      written += piece.length;
-    }
-  } finally {
-    await file.close();
-  }
-}
 
 /** VmHWM: the most resident memory the process has had, in bytes. */
 function peakResident(pid: number | undefined): number {

@@ -3,29 +3,26 @@
 // big file arrives over the local link. Prints figures only. Needs root and
 // Debian's chromium.
 //   node dist/bench/ui-performance.js          (BENCH_MB=1024 by default)
-import { randomFill } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, browserInHost, findOnPath } from '../test/support/browser.js';
 import { Daemon } from '../test/support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../test/support/netns.js';
 import { waitFor } from '../test/support/wait.js';
+import { writeRandomFile } from '../test/support/random-file.js';
 
 const ASSETS = fileURLToPath(new URL('../../dist/ui/assets/', import.meta.url));
 const MiB = 1024 * 1024;
-const BLOCK_BYTES = 16 * MiB;
 const COLD_STARTS = 3;
 const TRANSFER_TIMEOUT_MS = 600_000;
 const POLL_MS = 20;
 const VIEWPORT = { width: 420, height: 820 };
 /** The running frame's navigation bar is drawn once its sixth tab is. */
 const SIXTH_TAB = 'mdui-navigation-bar-item:nth-of-type(6)';
-const randomFillAsync = promisify(randomFill);
 
 /**
  * Runs before the app's own scripts: counts messages on the events socket,
@@ -257,20 +254,6 @@ async function pageNow(page: Page): Promise<number> {
   return (await page.evaluate('performance.now()')) as number;
 }
 
-async function writeRandomFile(path: string, bytes: number): Promise<void> {
-  const block = Buffer.allocUnsafe(Math.min(BLOCK_BYTES, bytes));
-  const file = await open(path, 'wx');
-  try {
-    for (let written = 0; written < bytes; ) {
-      const piece = block.subarray(0, Math.min(block.length, bytes - written));
-      await randomFillAsync(piece);
-      await file.write(piece);
-      written += piece.length;
-    }
-  } finally {
-    await file.close();
-  }
-}
 
 function spread(values: readonly number[]): Spread {
   const sum = values.reduce((total, value) => total + value, 0);

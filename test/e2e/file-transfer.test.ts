@@ -1,20 +1,17 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { createHash, randomFill } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { link, open, readdir, rm } from 'node:fs/promises';
+import { link, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { capture } from '../support/child.js';
 import { Daemon, logTexts, peerIn, type DaemonState, type TransferState } from '../support/daemon.js';
-import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
+import { NetnsLab, canUseNetns } from '../support/netns.js';
 import { waitFor } from '../support/wait.js';
+import { writeRandomFile, type RandomFile } from '../support/random-file.js';
+import { startRelayIn } from '../support/relay-in-host.js';
 
 const skip = await canUseNetns();
-const RELAY_ENTRY = fileURLToPath(new URL('../../src/relay/main.js', import.meta.url));
 const RELAY_ADDRESS = '10.77.0.3';
 const RELAY_PORT = 9000;
 const PAIR_CODE = 'F1E5-7E57-0000-0001';
@@ -22,36 +19,11 @@ const MiB = 1024 * 1024;
 const BIG_BYTES = 1024 * MiB;
 const SMALL_BYTES = 5 * MiB;
 /** The random file is written in blocks of this size. */
-const BLOCK_BYTES = 16 * MiB;
 /** Far beyond what 1 GiB takes here (a few seconds), for a loaded machine. */
 const BIG_TRANSFER_MS = 180_000;
 const SMALL_TRANSFER_MS = 30_000;
 
-const randomFillAsync = promisify(randomFill);
 
-interface RandomFile {
-  readonly path: string;
-  readonly sha256: string;
-}
-
-/** Writes `bytes` random bytes to `path`, hashing them on the way. */
-async function writeRandomFile(path: string, bytes: number): Promise<RandomFile> {
-  const hash = createHash('sha256');
-  const block = Buffer.allocUnsafe(Math.min(BLOCK_BYTES, bytes));
-  const file = await open(path, 'wx');
-  try {
-    for (let written = 0; written < bytes; ) {
-      const piece = block.subarray(0, Math.min(block.length, bytes - written));
-      await randomFillAsync(piece);
-      hash.update(piece);
-      await file.write(piece);
-      written += piece.length;
-    }
-  } finally {
-    await file.close();
-  }
-  return { path, sha256: hash.digest('hex') };
-}
 
 async function sha256Of(path: string): Promise<string> {
   const hash = createHash('sha256');
@@ -77,15 +49,6 @@ function receiveEnded(daemon: Daemon, name: string, timeoutMs: number): Promise<
     .then((s) => transferIn(s, name, false)!);
 }
 
-async function startRelay(host: NetnsHost): Promise<ChildProcess> {
-  const relay = host.spawn(process.execPath, [RELAY_ENTRY, '--host', RELAY_ADDRESS, '--port', String(RELAY_PORT)]);
-  const output = capture(relay);
-  await waitFor(() => output.text.includes('relay listening on'), {
-    timeoutMs: 15_000,
-    message: () => `the relay to listen: ${output.text}`,
-  });
-  return relay;
-}
 
 interface LinkedPair {
   readonly pc: Daemon;
@@ -125,7 +88,7 @@ describe('files between two kelu.link daemons', { skip }, () => {
 
   before(async () => {
     lab = await NetnsLab.create();
-    await startRelay(await lab.addHost({ label: 'relay', address: RELAY_ADDRESS }));
+    startRelayIn(await lab.addHost({ label: 'relay', address: RELAY_ADDRESS }), RELAY_PORT, RELAY_ADDRESS);
     ({ pc, phone, phoneId } = await linkedPair(lab, `ws://${RELAY_ADDRESS}:${RELAY_PORT}/`));
     big = await writeRandomFile(join(pc.dataDir, 'big.bin'), BIG_BYTES);
     scratch.push(big.path);

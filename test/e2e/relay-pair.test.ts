@@ -1,27 +1,15 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { capture, exitOf } from '../support/child.js';
+import { exitOf } from '../support/child.js';
 import { Daemon, logTexts } from '../support/daemon.js';
-import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
-import { waitFor } from '../support/wait.js';
+import { NetnsLab, canUseNetns } from '../support/netns.js';
+import { startRelayIn } from '../support/relay-in-host.js';
 
 const skip = await canUseNetns();
-const RELAY_ENTRY = fileURLToPath(new URL('../../src/relay/main.js', import.meta.url));
 const RELAY_PORT = 9000;
 /** Back-off tops out at 30 s, so a relay that is back is reached within about that. */
 const BACK_WITHIN_MS = 35_000;
 
-async function startRelay(host: NetnsHost): Promise<ChildProcess> {
-  const relay = host.spawn(process.execPath, [RELAY_ENTRY, '--port', String(RELAY_PORT)], {});
-  const output = capture(relay);
-  await waitFor(() => output.text.includes('relay listening on'), {
-    timeoutMs: 15_000,
-    message: () => `the relay to listen: ${output.text}`,
-  });
-  return relay;
-}
 
 describe('two kelu.link daemons paired through a relay', { skip }, () => {
   it('pair by code through the control API and come back by themselves after a relay restart', { timeout: 120_000 }, async (t) => {
@@ -32,7 +20,7 @@ describe('two kelu.link daemons paired through a relay', { skip }, () => {
     const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
     const relayUrl = `ws://10.77.0.3:${RELAY_PORT}/`;
 
-    let relay = await startRelay(relayHost);
+    let relay = await startRelayIn(relayHost, RELAY_PORT);
     const [pc, phone] = await Promise.all([
       Daemon.launch(pcHost, { relayUrl }),
       Daemon.launch(phoneHost, { platform: 'android', relayUrl }),
@@ -59,7 +47,7 @@ describe('two kelu.link daemons paired through a relay', { skip }, () => {
         d.waitForState((s) => !s.isRelayConnected && logTexts(s).includes('Интернет-связь потеряна'), 10_000, 'the loss of the relay'),
       ),
     );
-    relay = await startRelay(relayHost);
+    relay = await startRelayIn(relayHost, RELAY_PORT);
     t.after(async () => {
       relay.kill('SIGTERM');
       await exitOf(relay);
