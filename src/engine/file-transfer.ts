@@ -9,6 +9,9 @@ import { readInteger, readText, type Payload } from '../protocol/fields.js';
 import { Message } from '../protocol/message.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import { RELAY_PEER } from './internet.js';
+import { _fmtSize } from './size-text.js';
+
+export { _fmtSize } from './size-text.js';
 import type { LinkManager } from './link-manager.js';
 
 /** One file transfer and its progress. Immutable: a change replaces the record. */
@@ -56,12 +59,6 @@ const WRITE_HIGH_WATER = 8 * 1024 * 1024;
 /** Chunks read with one call; the next group is read while this one goes out. */
 const CHUNKS_PER_READ = 4;
 
-/** Bytes as "1023 Б", "1.0 КБ", "1.0 МБ". */
-export function _fmtSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} Б`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} КБ`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} МБ`;
-}
 
 /** The way a file goes out: to one local peer, or through the relay. */
 interface SendPath {

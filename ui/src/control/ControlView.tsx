@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import 'mdui/components/card.js';
 import { Icon } from '../icons/Icon.js';
 import { showNotice } from '../devices/notice.js';
@@ -11,6 +11,7 @@ import { NowPlaying } from './NowPlaying.js';
 import { QuickAction } from './QuickAction.js';
 import { VolumeControls } from './VolumeControls.js';
 import './control.css';
+import { useMounted } from '../hooks/use-mounted.js';
 
 export { SectionCard } from '../settings/SectionCard.js';
 
@@ -143,16 +144,4 @@ function LastOutput({ text }: { text: string }): ReactNode {
       </div>
     </mdui-card>
   );
-}
-
-/** Whether the view is still on screen, for notices after an awaited send. */
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }

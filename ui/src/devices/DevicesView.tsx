@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import '../decorations/decorations.css';
 import { ConnectionBurst } from '../decorations/ConnectionBurst.js';
 import { PulsingDot } from '../decorations/PulsingDot.js';
@@ -14,6 +14,7 @@ import { SearchingCard } from './SearchingCard.js';
 import { TrustBadge } from './TrustBadge.js';
 import { TrustedDevicesSection } from '../settings/TrustedDevicesSection.js';
 import './devices.css';
+import { useMounted } from '../hooks/use-mounted.js';
 
 /** The first tab: this device, every known peer, sync, distance check and trusted devices. */
 export function DevicesView() {
@@ -136,16 +137,4 @@ function PeerTile({ peer, online, trusted }: { peer: PeerRecord; online: boolean
       isSelf={false}
     />
   );
-}
-
-/** Whether the component is still on screen, for results that arrive late. */
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }

@@ -1,4 +1,8 @@
+import { _fmtSize } from '../../../src/engine/size-text.js';
 import type { TransferRecord } from '../store/snapshot.js';
+
+/** The daemon's own size text, so the page and the activity log always agree. */
+export { _fmtSize };
 
 /** One entry of the received folder as listReceivedFiles answers it. */
 export interface ReceivedFile {
@@ -7,16 +11,6 @@ export interface ReceivedFile {
   readonly size: number;
   /** ISO date-time of the last modification. */
   readonly modified: string;
-}
-
-const KIB = 1024;
-const MIB = 1024 * 1024;
-
-/** The size text shown for transfers and received files. */
-export function _fmtSize(bytes: number): string {
-  if (bytes < KIB) return `${bytes} Б`;
-  if (bytes < MIB) return `${(bytes / KIB).toFixed(1)} КБ`;
-  return `${(bytes / MIB).toFixed(1)} МБ`;
 }
 
 /** Share of a transfer done, held between 0 and 1; 0 for an empty file. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Icon } from '../icons/Icon.js';
 import { showNotice } from '../devices/notice.js';
 import '../settings/mdui-parts.js';
@@ -10,6 +10,7 @@ import { createPairNotice, internetIndicator, joinNotice, pingLabel, QR_PREFIX }
 import { JoinDialog } from './JoinDialog.js';
 import { PairQr } from './PairQr.js';
 import './internet.css';
+import { useMounted } from '../hooks/use-mounted.js';
 
 /** The third tab: the Internet path through the relay, pairing and its ping. */
 export function InternetView() {
@@ -79,15 +80,4 @@ export function InternetContent({ snapshot }: { snapshot: EngineSnapshot }) {
       {joining && <JoinDialog onClose={(code) => void joinClosed(code)} />}
     </section>
   );
-}
-
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
