@@ -15,6 +15,7 @@ import { ControlServer, controlAddress, DEFAULT_CONTROL_PORT } from './control-s
 import { engineOperations } from './engine-operations.js';
 import { engineSnapshot } from './engine-snapshot.js';
 import { UpdateCheck } from './update-check.js';
+import { bridgeOperations } from './bridge-operations.js';
 import { findRunningInstance, removeInstanceFile, writeInstanceFile } from './instance-file.js';
 import { Log } from './log.js';
 import { documentsDir, supportDir, tempDir } from './paths.js';
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
     operations: {
       ...engineOperations(engine, settings),
       downloadUpdate: { run: () => updates.downloadAndInstall() },
-      openInstallSettings: { run: () => host.updater.openInstallSettings() },
+      ...bridgeOperations(host.updater),
     },
     // Per user: the temporary directory is shared with everyone on the machine.
     uploads: { stagingDir: join(tempDir(), `kelu.link-uploads-${process.getuid?.() ?? 'user'}`) },

@@ -104,6 +104,17 @@ describe('the start view in a browser', { skip: chromiumPath === null ? 'needs a
     assert.equal(await page.title(), 'kelu.link');
   });
 
+  test('"Разрешения" opens the permissions screen as a page that the back arrow closes', async () => {
+    await page.locator('mdui-button', { hasText: 'Разрешения' }).click();
+    await page.getByText('Здесь можно разрешить приложению доступ к функциям.', { exact: false }).waitFor({ timeout: 10_000 });
+    await page.getByText('Установка из неизвестных источников', { exact: true }).waitFor();
+    await page.getByText('Доступ к медиа-уведомлениям', { exact: true }).waitFor();
+    assert.equal(await page.locator('mdui-button', { hasText: 'Начать связь' }).isVisible(), false);
+    await page.locator('.page-bar mdui-button-icon').click();
+    await page.locator('mdui-button', { hasText: 'Начать связь' }).waitFor({ state: 'visible', timeout: 10_000 });
+    assert.equal(new URL(page.url()).hash, '');
+  });
+
   test('draws with its own Roboto and asks nothing of any host but 127.0.0.1', async () => {
     // Page-side code as text: this file is compiled without the browser's types.
     await page.evaluate('document.fonts.ready.then(() => true)');

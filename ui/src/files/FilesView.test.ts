@@ -72,7 +72,7 @@ describe('TransfersList', () => {
 
 describe('HistoryList', () => {
   const history = (files: Parameters<typeof HistoryList>[0]['files'], loading = false): string =>
-    renderToStaticMarkup(createElement(HistoryList, { files, loading, onRefresh: () => undefined }));
+    renderToStaticMarkup(createElement(HistoryList, { files, loading, onRefresh: () => undefined, onOpen: () => undefined }));
 
   it('says so when nothing has been received', () => {
     expect(history([])).toContain('Принятых файлов пока нет');

@@ -72,6 +72,12 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
     void _refresh();
   }, [_refresh]);
 
+  // On the PC the daemon opens it with the desktop's own program; the phone's browser downloads it instead.
+  const _openFile = (file: ReceivedFile): void => {
+    if (latest.current.isDesktop) call('openReceivedFile', { name: file.name }).catch(() => undefined);
+    else window.open(downloadUrl(file.name), '_blank', 'noopener');
+  };
+
   // Pulling the history down from its top reloads it, as on the phone.
   const pullFrom = useRef<number | null>(null);
   const pullHandlers = {
@@ -154,7 +160,7 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
           {tab === 'transfers' ? (
             <TransfersList transfers={snapshot.transfers} />
           ) : (
-            <HistoryList files={files} loading={loading} onRefresh={() => void _refresh()} />
+            <HistoryList files={files} loading={loading} onRefresh={() => void _refresh()} onOpen={_openFile} />
           )}
         </div>
       </div>
@@ -220,10 +226,12 @@ export function HistoryList({
   files,
   loading,
   onRefresh,
+  onOpen,
 }: {
   files: readonly ReceivedFile[];
   loading: boolean;
   onRefresh: () => void;
+  onOpen: (file: ReceivedFile) => void;
 }) {
   return (
     <div className="files-view__list">
@@ -237,16 +245,13 @@ export function HistoryList({
       {files.length === 0 ? (
         <div className="files-view__history-empty">Принятых файлов пока нет</div>
       ) : (
-        files.map((file) => <HistoryCard key={file.path} file={file} />)
+        files.map((file) => <HistoryCard key={file.path} file={file} onOpen={() => onOpen(file)} />)
       )}
     </div>
   );
 }
 
-function HistoryCard({ file }: { file: ReceivedFile }) {
-  const _openFile = (): void => {
-    window.open(downloadUrl(file.name), '_blank', 'noopener');
-  };
+function HistoryCard({ file, onOpen }: { file: ReceivedFile; onOpen: () => void }) {
   return (
     <mdui-card variant="filled" className="files-card">
       <span className="files-badge">
@@ -257,7 +262,7 @@ function HistoryCard({ file }: { file: ReceivedFile }) {
         <span className="files-card__subtitle">{historySubtitle(file)}</span>
       </div>
       <mdui-tooltip content="Открыть">
-        <mdui-button-icon onClick={_openFile}>
+        <mdui-button-icon onClick={onOpen}>
           <Icon name="openInNew" />
         </mdui-button-icon>
       </mdui-tooltip>

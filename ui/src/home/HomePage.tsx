@@ -19,7 +19,7 @@ import { DevicesView } from '../devices/DevicesView.js';
 import { FilesView } from '../files/FilesView.js';
 import { InternetView as RemoteView } from '../internet/InternetView.js';
 import { BgProtectionScreen } from '../permissions/BgProtectionScreen.js';
-import { PermissionsView } from '../permissions/PermissionsView.js';
+import { PermissionsScreen, PermissionsView } from '../permissions/PermissionsView.js';
 import { statusGroup } from './status-group.js';
 import { HOME_TABS, type HomeTab } from './tabs.js';
 
@@ -55,7 +55,7 @@ export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
         ) : (
           <>
             <main className="home__body">
-              <StartView snapshot={snapshot} onStart={() => call('start')} onOpenPermissions={() => openPage('permissions')} />
+              <StartView snapshot={snapshot} onStart={() => call('start')} onOpenPermissions={() => openPage('startPermissions')} />
             </main>
             <StatusBar />
           </>
@@ -73,6 +73,7 @@ export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
       )}
       {route === 'permissions' && <PermissionsShortcut onBack={() => closePage('settings')} />}
       {route === 'protection' && <BgProtectionScreen onBack={() => closePage('settings')} />}
+      {route === 'startPermissions' && <PermissionsScreen onBack={() => closePage('home')} />}
       <CommandRequestDialog snapshot={snapshot} />
     </>
   );

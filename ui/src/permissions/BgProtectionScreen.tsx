@@ -1,28 +1,31 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import '../settings/mdui-parts.js';
 import { Icon } from '../icons/Icon.js';
 import type { IconName } from '../icons/icons.js';
 import { PageBar } from '../settings/PageBar.js';
+import { call } from '../store/engine-store.js';
+import { useMounted } from '../hooks/use-mounted.js';
 import { bgSteps, INITIAL_BG_STATE, type BgState, type StepAction } from './bg-steps.js';
 import './permissions.css';
 
-/**
- * A guide for phones whose system closes background applications. Checking and lifting the battery
- * restriction and opening the phone's settings pages need its bridge, which a browser does not have:
- * the check answers "lifted" and the buttons that would open a system page are disabled.
- */
+/** A guide for phones whose system closes background applications; the daemon's bridge opens the system pages. */
 export function BgProtectionScreen({ onBack }: { onBack: () => void }) {
   const [state, setState] = useState<BgState>(INITIAL_BG_STATE);
+  const mounted = useMounted();
+
+  const load = useCallback(async (): Promise<void> => {
+    const batteryOk = await isIgnoringBatteryOptimizations();
+    if (mounted.current) setState({ batteryOk, checking: false });
+  }, [mounted]);
 
   useEffect(() => {
-    let mounted = true;
-    void isIgnoringBatteryOptimizations().then((batteryOk) => {
-      if (mounted) setState({ batteryOk, checking: false });
-    });
-    return () => {
-      mounted = false;
-    };
-  }, []);
+    void load();
+  }, [load]);
+
+  const requestBatteryOpt = async (): Promise<void> => {
+    await openSystemPage('requestIgnoreBatteryOptimization');
+    await load();
+  };
 
   return (
     <div className="permissions-screen">
@@ -47,11 +50,19 @@ export function BgProtectionScreen({ onBack }: { onBack: () => void }) {
               color={step.color}
               title={step.title}
               text={step.text}
-              action={step.action === null ? undefined : <StepButton action={step.action} />}
+              action={
+                step.action === null ? undefined : (
+                  <StepButton action={step.action} onBattery={() => void requestBatteryOpt()} />
+                )
+              }
             />
           ))}
         </div>
-        <mdui-button variant="outlined" className="bg-protection__details" disabled>
+        <mdui-button
+          variant="outlined"
+          className="bg-protection__details"
+          onClick={() => void openSystemPage('openAppDetailsSettings')}
+        >
           <Icon name="settings" slot="icon" size={18} />
           Открыть настройки приложения
         </mdui-button>
@@ -63,19 +74,24 @@ export function BgProtectionScreen({ onBack }: { onBack: () => void }) {
   );
 }
 
-/** Without the phone's bridge the restriction counts as lifted. */
+/** A daemon that cannot be asked leaves the restriction counted as lifted, as a failing check does. */
 async function isIgnoringBatteryOptimizations(): Promise<boolean> {
-  return true;
+  return (await call('isIgnoringBatteryOptimizations').catch(() => true)) !== false;
 }
 
-function StepButton({ action }: { action: StepAction }) {
+/** If nothing opens, the next check simply shows the old state. */
+async function openSystemPage(operation: string): Promise<void> {
+  await call(operation).catch(() => false);
+}
+
+function StepButton({ action, onBattery }: { action: StepAction; onBattery: () => void }) {
   return action === 'autostart' ? (
-    <mdui-button variant="filled" disabled>
-      <Icon name="link" slot="icon" size={18} />
+    <mdui-button variant="filled" onClick={() => void openSystemPage('openVivoAutostart')}>
+      <Icon name="openInNew" slot="icon" size={18} />
       Открыть автозапуск
     </mdui-button>
   ) : (
-    <mdui-button variant="filled" disabled>
+    <mdui-button variant="filled" onClick={onBattery}>
       <Icon name="batterySaver" slot="icon" size={18} />
       Снять ограничение
     </mdui-button>

@@ -22,17 +22,20 @@ export function PermissionsScreen({ onBack }: { onBack?: () => void }) {
   const [service] = useState(() => new PermissionsService());
   const [statuses, setStatuses] = useState<Statuses>(new Map());
   const [loading, setLoading] = useState(true);
-  // Whether the phone allows installing or reading media notifications comes from its bridge, which the
-  // daemon does not pass on yet: both stay missing, and only the install page can be opened.
-  const canInstall = false;
-  const notificationAccess = false;
+  const [canInstall, setCanInstall] = useState(false);
+  const [notificationAccess, setNotificationAccess] = useState(false);
   const mounted = useRef(true);
 
   const load = useCallback(async (): Promise<void> => {
     const next = new Map<string, PermissionStatus>();
     for (const entry of PERMISSION_ENTRIES) next.set(entry.title, await service.statusOf(entry.browser));
+    // The two special accesses live in the phone's settings; its daemon asks them through the bridge.
+    const install = (await call('canInstallPackages').catch(() => true)) !== false;
+    const notifications = (await call('isNotificationAccessEnabled').catch(() => false)) === true;
     if (!mounted.current) return;
     setStatuses((old) => new Map([...old, ...next]));
+    setCanInstall(install);
+    setNotificationAccess(notifications);
     setLoading(false);
   }, [service]);
 
@@ -53,8 +56,8 @@ export function PermissionsScreen({ onBack }: { onBack?: () => void }) {
     if (!allowed) void load();
   };
 
-  const openInstallSettings = async (): Promise<void> => {
-    await call('openInstallSettings').catch(() => false);
+  const openSystemPage = async (operation: string): Promise<void> => {
+    await call(operation).catch(() => false);
     void load();
   };
 
@@ -85,9 +88,12 @@ export function PermissionsScreen({ onBack }: { onBack?: () => void }) {
             />
           ))}
           <div className="permissions-screen__gap" />
-          <InstallSettingsTile allowed={canInstall} onAction={() => void openInstallSettings()} />
+          <InstallSettingsTile allowed={canInstall} onAction={() => void openSystemPage('openInstallSettings')} />
           <div className="permissions-screen__gap" />
-          <NotificationAccessTile allowed={notificationAccess} />
+          <NotificationAccessTile
+            allowed={notificationAccess}
+            onAction={() => void openSystemPage('openNotificationAccessSettings')}
+          />
         </main>
       )}
     </div>
@@ -179,16 +185,15 @@ function InstallSettingsTile({ allowed, onAction }: { allowed: boolean; onAction
   );
 }
 
-/** Opening the phone's notification-access page needs its bridge, so the button stays disabled here. */
-function NotificationAccessTile({ allowed }: { allowed: boolean }) {
+function NotificationAccessTile({ allowed, onAction }: { allowed: boolean; onAction: () => void }) {
   return (
     <mdui-card variant="outlined" className="permissions-screen__card">
       <mdui-list>
-        <mdui-list-item nonclickable>
+        <mdui-list-item nonclickable={allowed} onClick={allowed ? undefined : onAction}>
           {allowed ? (
-            <Icon name="playArrow" slot="icon" color={COLOR_ALLOWED} />
+            <Icon name="musicNote" slot="icon" color={COLOR_ALLOWED} />
           ) : (
-            <Icon name="warning" slot="icon" color={COLOR_MISSING} />
+            <Icon name="volumeOff" slot="icon" color={COLOR_MISSING} />
           )}
           Доступ к медиа-уведомлениям
           <span slot="description">
@@ -197,7 +202,14 @@ function NotificationAccessTile({ allowed }: { allowed: boolean }) {
           {allowed ? (
             <AllowedText />
           ) : (
-            <mdui-button variant="filled" slot="end-icon" disabled>
+            <mdui-button
+              variant="filled"
+              slot="end-icon"
+              onClick={(event) => {
+                event.stopPropagation();
+                onAction();
+              }}
+            >
               Разрешить
             </mdui-button>
           )}

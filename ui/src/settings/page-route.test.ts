@@ -8,6 +8,8 @@ describe('page route', () => {
     ['#settings', 'settings'],
     ['#settings/permissions', 'permissions'],
     ['#settings/protection', 'protection'],
+    ['#permissions', 'startPermissions'],
+    ['#scanner', 'scanner'],
     ['#settings/other', 'home'],
     ['#files', 'home'],
   ] as const)('reads %j as %s', (hash, route) => {
@@ -15,8 +17,8 @@ describe('page route', () => {
   });
 
   it('round-trips every page through its hash and keeps settings under the pages it opens', () => {
-    const routes: PageRoute[] = ['home', 'settings', 'permissions', 'protection'];
+    const routes: PageRoute[] = ['home', 'settings', 'permissions', 'protection', 'startPermissions', 'scanner'];
     for (const route of routes) expect(routeFromHash(hashOf(route))).toBe(route);
-    expect(routes.map(settingsOpen)).toEqual([false, true, true, true]);
+    expect(routes.map(settingsOpen)).toEqual([false, true, true, true, false, false]);
   });
 });

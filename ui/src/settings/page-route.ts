@@ -1,21 +1,22 @@
 /** The pages stacked over the home page; each is one history entry. */
-export type PageRoute = 'home' | 'settings' | 'permissions' | 'protection';
+export type PageRoute = 'home' | 'settings' | 'permissions' | 'protection' | 'startPermissions' | 'scanner';
 
 const HASHES: Record<PageRoute, string> = {
   home: '',
   settings: '#settings',
   permissions: '#settings/permissions',
   protection: '#settings/protection',
+  startPermissions: '#permissions',
+  scanner: '#scanner',
 };
 
+const ROUTES = Object.keys(HASHES) as PageRoute[];
+
 export function routeFromHash(hash: string): PageRoute {
-  if (hash === HASHES.permissions) return 'permissions';
-  if (hash === HASHES.protection) return 'protection';
-  if (hash === HASHES.settings) return 'settings';
-  return 'home';
+  return ROUTES.find((route) => route !== 'home' && HASHES[route] === hash) ?? 'home';
 }
 
 export const hashOf = (route: PageRoute): string => HASHES[route];
 
-/** Whether the settings page is in the stack (it stays under the permissions page). */
-export const settingsOpen = (route: PageRoute): boolean => route !== 'home';
+/** Whether the settings page is in the stack (it stays under the pages it opens). */
+export const settingsOpen = (route: PageRoute): boolean => HASHES[route].startsWith(HASHES.settings);
