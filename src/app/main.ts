@@ -14,7 +14,7 @@ import { openInBrowser } from './browser.js';
 import { ControlServer, controlAddress, DEFAULT_CONTROL_PORT } from './control-server.js';
 import { engineOperations } from './engine-operations.js';
 import { engineSnapshot } from './engine-snapshot.js';
-import { UpdateCheck } from './update-check.js';
+import { UpdateCheck, updateHost } from './update-check.js';
 import { bridgeOperations } from './bridge-operations.js';
 import { findRunningInstance, removeInstanceFile, writeInstanceFile } from './instance-file.js';
 import { Log } from './log.js';
@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   const identity = await DeviceIdentity.loadOrCreate(dir);
   const engine = new LinkManager({ prefs, settings, host, identity, relay: { endpoint: relayEndpoint() }, receivedFolder });
 
-  const updates = new UpdateCheck(new UpdateServer(updateBaseUrl(), tempDir()), host.updater, host.isDesktop);
+  const updates = new UpdateCheck(new UpdateServer(updateBaseUrl(), tempDir()), host.updater, host.isDesktop, updateHost());
   const server = new ControlServer({
     port: controlPort(process.env.KELU_UI_PORT),
     token,

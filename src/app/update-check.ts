@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../services/change-notifier.js';
+import { updateBaseUrl } from '../services/relay-endpoint.js';
 import type { UpdateServer } from '../services/update-download.js';
 import type { UpdateInfo } from '../services/update-info.js';
 import type { UpdateService } from '../services/update-service.js';
@@ -6,7 +7,8 @@ import type { UpdateService } from '../services/update-service.js';
 /** How "Установить" ended: the page turns each into its notice or dialog. */
 export type InstallOutcome =
   | { readonly outcome: 'downloadFailed' }
-  | { readonly outcome: 'downloaded'; readonly path: string }
+  /** `host`: the update server's host name, where the phone fetches the package itself. */
+  | { readonly outcome: 'downloaded'; readonly path: string; readonly host: string }
   | { readonly outcome: 'blocked'; readonly path: string }
   | { readonly outcome: 'installing'; readonly path: string }
   | { readonly outcome: 'installFailed'; readonly path: string; readonly error: string };
@@ -20,6 +22,7 @@ export class UpdateCheck extends ChangeNotifier {
     private readonly server: UpdateServer,
     private readonly updater: UpdateService,
     private readonly isDesktop: boolean,
+    private readonly serverHost: string,
   ) {
     super();
   }
@@ -41,9 +44,14 @@ export class UpdateCheck extends ChangeNotifier {
   async downloadAndInstall(): Promise<InstallOutcome> {
     const path = await this.server.downloadApk();
     if (path === null) return { outcome: 'downloadFailed' };
-    if (this.isDesktop) return { outcome: 'downloaded', path };
+    if (this.isDesktop) return { outcome: 'downloaded', path, host: this.serverHost };
     if (!(await this.updater.canInstallPackages())) return { outcome: 'blocked', path };
     const error = await this.updater.installApk(path);
     return error === null ? { outcome: 'installing', path } : { outcome: 'installFailed', path, error };
   }
+}
+
+/** The update server's host name as texts show it: with its port when that is not the default one. */
+export function updateHost(env: NodeJS.ProcessEnv = process.env): string {
+  return new URL(updateBaseUrl(env)).host;
 }

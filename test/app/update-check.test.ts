@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { UpdateCheck } from '../../src/app/update-check.js';
+import { UpdateCheck, updateHost } from '../../src/app/update-check.js';
 import { UpdateServer } from '../../src/services/update-download.js';
 import { UpdateService } from '../../src/services/update-service.js';
 import { ScriptedBridge } from '../engine/engine-fixture.js';
@@ -28,12 +28,17 @@ describe('the update flow against a real update server', () => {
   });
 
   const flow = (isDesktop: boolean, replies: ConstructorParameters<typeof ScriptedBridge>[0], url = base) =>
-    new UpdateCheck(new UpdateServer(url, dir), new UpdateService(new ScriptedBridge(replies)), isDesktop);
+    new UpdateCheck(
+      new UpdateServer(url, dir),
+      new UpdateService(new ScriptedBridge(replies)),
+      isDesktop,
+      updateHost({ KELU_UPDATE_URL: url }),
+    );
 
   test('outcomes of "Установить"', async () => {
     const apk = join(dir, 'kelu_link_update.apk');
     const cases: Array<[boolean, ConstructorParameters<typeof ScriptedBridge>[0], unknown]> = [
-      [true, {}, { outcome: 'downloaded', path: apk }],
+      [true, {}, { outcome: 'downloaded', path: apk, host: `127.0.0.1:${relay.port}` }],
       [false, { canInstallPackages: false }, { outcome: 'blocked', path: apk }],
       [false, { canInstallPackages: null }, { outcome: 'blocked', path: apk }],
       [false, { canInstallPackages: true, installApk: true }, { outcome: 'installing', path: apk }],
@@ -53,5 +58,24 @@ describe('the update flow against a real update server', () => {
     await check.checkOnce();
     assert.equal(check.offer?.version, '1.13.0');
     assert.equal(told, 1);
+  });
+});
+
+describe('updateHost', () => {
+  const cases: Array<[string | undefined, string]> = [
+    [undefined, 'relay.kelu.link'],
+    ['', 'relay.kelu.link'],
+    ['https://updates.example.org/kelu/', 'updates.example.org'],
+    ['https://updates.example.org:443', 'updates.example.org'],
+    ['http://127.0.0.1:8080/base', '127.0.0.1:8080'],
+  ];
+  for (const [value, expected] of cases) {
+    test(`is ${expected} for ${JSON.stringify(value)}`, () => {
+      assert.equal(updateHost(value === undefined ? {} : { KELU_UPDATE_URL: value }), expected);
+    });
+  }
+
+  test('refuses an unusable override like the daemon does', () => {
+    assert.throws(() => updateHost({ KELU_UPDATE_URL: 'ftp://updates.example.org' }), { code: 'ERR_ENDPOINT_CONFIG' });
   });
 });
