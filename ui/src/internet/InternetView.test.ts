@@ -35,8 +35,10 @@ describe('InternetView', () => {
     expect(html).toContain('Код пары: AB12-CD34');
   });
 
-  it('offers the QR scanner only as a disabled button', () => {
+  it('keeps all four buttons enabled, the QR scanner among them', () => {
     const html = render({});
-    expect(html).toMatch(/<mdui-button variant="text" disabled="">(?:(?!<\/mdui-button>).)*Сканировать QR/);
+    expect(html).toMatch(/<mdui-button variant="text">(?:(?!<\/mdui-button>).)*Сканировать QR/);
+    expect(html).not.toContain('disabled');
+    expect(html.match(/<mdui-button /g)).toHaveLength(4);
   });
 });

@@ -6,7 +6,8 @@ import { call, useSnapshot } from '../store/engine-store.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 import { ConnectionIndicator } from '../start/ConnectionIndicator.js';
 import { Switcher } from '../start/Switcher.js';
-import { createPairNotice, internetIndicator, joinNotice, pingLabel, QR_PREFIX } from './internet-model.js';
+import { scanQr } from '../scanner/scan-request.js';
+import { codeFromScan, createPairNotice, internetIndicator, joinNotice, pingLabel, QR_PREFIX } from './internet-model.js';
 import { JoinDialog } from './JoinDialog.js';
 import { PairQr } from './PairQr.js';
 import './internet.css';
@@ -37,6 +38,14 @@ export function InternetContent({ snapshot }: { snapshot: EngineSnapshot }) {
     if (mounted.current) showNotice(joinNotice(ok, code));
   };
 
+  const scan = async (): Promise<void> => {
+    const text = await scanQr();
+    if (text === null || text === '' || !mounted.current) return;
+    const code = codeFromScan(text);
+    const ok = (await call('connectToRelay', { code }).catch(() => false)) === true;
+    if (mounted.current) showNotice(joinNotice(ok, code));
+  };
+
   const ping = (): void => {
     // The answer arrives as relayPingMs in a later snapshot; failures are in the activity log.
     call('pingRelay').catch(() => undefined);
@@ -59,8 +68,7 @@ export function InternetContent({ snapshot }: { snapshot: EngineSnapshot }) {
               Ввести код
             </mdui-button>
           </div>
-          {/* The camera scanner page is still to come. */}
-          <mdui-button variant="text" disabled>
+          <mdui-button variant="text" onClick={() => void scan()}>
             <Icon name="qrCodeScanner" slot="icon" size={20} />
             Сканировать QR
           </mdui-button>

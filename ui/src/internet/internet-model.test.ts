@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  codeFromScan,
   createPairNotice,
   formatPairCode,
   internetIndicator,
@@ -9,6 +10,18 @@ import {
   reformattedField,
   type RelayState,
 } from './internet-model.js';
+
+describe('codeFromScan', () => {
+  it.each([
+    ['kelulink:AB12CD34EF56GH78', 'AB12CD34EF56GH78'],
+    ['kelulink:', ''],
+    ['AB12-cd34', 'AB12-cd34'],
+    ['KELULINK:AB12', 'KELULINK:AB12'],
+    ['x kelulink:AB12', 'x kelulink:AB12'],
+  ])('takes %j as the code %j', (scanned, code) => {
+    expect(codeFromScan(scanned)).toBe(code);
+  });
+});
 
 describe('pair code forms', () => {
   it.each([

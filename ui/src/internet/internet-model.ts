@@ -3,6 +3,11 @@ import type { IndicatorContent } from '../start/conn-phase.js';
 /** What the other device scans: this prefix and the code in normal form. */
 export const QR_PREFIX = 'kelulink:';
 
+/** The code in a scanned text: the text without the QR prefix, or all of it (the engine normalises it). */
+export function codeFromScan(text: string): string {
+  return text.startsWith(QR_PREFIX) ? text.slice(QR_PREFIX.length) : text;
+}
+
 /** Upper case, only A-Z and 0-9. */
 export function normalizePairCode(text: string): string {
   return text.toUpperCase().replace(/[^A-Z0-9]/g, '');

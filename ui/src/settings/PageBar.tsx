@@ -1,15 +1,19 @@
+import type { ReactNode } from 'react';
 import { Icon } from '../icons/Icon.js';
 
-/** The title bar of a page pushed over the home page. */
-export function PageBar({ title, onBack }: { title: string; onBack: () => void }) {
+/**
+ * The title bar of a page pushed over the home page. The back arrow has a
+ * plain title: an mdui tooltip throws when its page goes away during its
+ * opening animation, which is just what pressing back does.
+ */
+export function PageBar({ title, onBack, actions }: { title: string; onBack: () => void; actions?: ReactNode }) {
   return (
     <header className="top-bar page-bar">
-      <mdui-tooltip content="Назад">
-        <mdui-button-icon onClick={onBack}>
-          <Icon name="arrowBack" />
-        </mdui-button-icon>
-      </mdui-tooltip>
+      <mdui-button-icon className="page-bar__back" title="Назад" aria-label="Назад" onClick={onBack}>
+        <Icon name="arrowBack" />
+      </mdui-button-icon>
       <span className="top-bar__title">{title}</span>
+      {actions}
     </header>
   );
 }

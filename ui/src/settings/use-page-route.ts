@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { hashOf, routeFromHash, type PageRoute } from './page-route.js';
 
-function subscribe(listener: () => void): () => void {
+/** Calls `listener` after every change of page; returns its unsubscribe. */
+export function subscribe(listener: () => void): () => void {
   window.addEventListener('popstate', listener);
   window.addEventListener('hashchange', listener);
   return () => {
