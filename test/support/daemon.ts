@@ -94,6 +94,8 @@ export interface DaemonOptions {
   readonly relayUrl?: string;
   /** A directory put first on the daemon's PATH, for fake host programs. */
   readonly extraPath?: string;
+  /** Further environment variables, such as a desktop session's DBUS_SESSION_BUS_ADDRESS and XDG_RUNTIME_DIR. */
+  readonly env?: Readonly<Record<string, string>>;
   /** How long to wait for the address line and the identity; 15 s each when left out. */
   readonly startTimeoutMs?: number;
 }
@@ -360,6 +362,7 @@ function daemonEnv(dataDir: string, options: DaemonOptions): NodeJS.ProcessEnv {
     KELU_RELAY_URL: options.relayUrl ?? 'ws://127.0.0.1:9',
     KELU_UPDATE_URL: 'http://127.0.0.1:9',
     ...(options.platform === undefined ? {} : { KELU_PLATFORM: options.platform }),
+    ...options.env,
   };
 }
 
