@@ -9,6 +9,7 @@ import battery5Bar from '@material-symbols/svg-400/outlined/battery_5_bar.svg?ra
 import batteryFull from '@material-symbols/svg-400/outlined/battery_full.svg?raw';
 import batterySaver from '@material-symbols/svg-400/outlined/battery_plus.svg?raw';
 import bluetooth from '@material-symbols/svg-400/outlined/bluetooth.svg?raw';
+import bolt from '@material-symbols/svg-400/outlined/bolt.svg?raw';
 import brightness6 from '@material-symbols/svg-400/outlined/brightness_6.svg?raw';
 import brightnessAuto from '@material-symbols/svg-400/outlined/brightness_auto.svg?raw';
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
@@ -22,8 +23,11 @@ import deleteOutline from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import description from '@material-symbols/svg-400/outlined/description.svg?raw';
 import devices from '@material-symbols/svg-400/outlined/devices.svg?raw';
 import devicesOther from '@material-symbols/svg-400/outlined/devices_other.svg?raw';
+import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import equalizer from '@material-symbols/svg-400/outlined/equalizer.svg?raw';
 import error from '@material-symbols/svg-400/outlined/error.svg?raw';
+import flashOff from '@material-symbols/svg-400/outlined/flash_off.svg?raw';
+import flashOn from '@material-symbols/svg-400/outlined/flash_on.svg?raw';
 import folderOpen from '@material-symbols/svg-400/outlined/folder_open.svg?raw';
 import help from '@material-symbols/svg-400/outlined/help.svg?raw';
 import info from '@material-symbols/svg-400/outlined/info.svg?raw';
@@ -43,6 +47,7 @@ import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
 import pauseCircle from '@material-symbols/svg-400/outlined/pause_circle.svg?raw';
 import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
 import playCircle from '@material-symbols/svg-400/outlined/play_circle.svg?raw';
+import pushPin from '@material-symbols/svg-400/outlined/keep.svg?raw';
 import qrCode from '@material-symbols/svg-400/outlined/qr_code.svg?raw';
 import qrCodeScanner from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
 import radar from '@material-symbols/svg-400/outlined/radar.svg?raw';
@@ -54,12 +59,14 @@ import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
 import skipNext from '@material-symbols/svg-400/outlined/skip_next.svg?raw';
 import skipPrevious from '@material-symbols/svg-400/outlined/skip_previous.svg?raw';
+import speed from '@material-symbols/svg-400/outlined/speed.svg?raw';
 import straighten from '@material-symbols/svg-400/outlined/straighten.svg?raw';
 import sync from '@material-symbols/svg-400/outlined/sync.svg?raw';
 import terminal from '@material-symbols/svg-400/outlined/terminal.svg?raw';
 import tune from '@material-symbols/svg-400/outlined/tune.svg?raw';
 import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
 import verifiedUserFilled from '@material-symbols/svg-400/outlined/verified_user-fill.svg?raw';
+import videocamOff from '@material-symbols/svg-400/outlined/videocam_off.svg?raw';
 import volumeOff from '@material-symbols/svg-400/outlined/volume_off.svg?raw';
 import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
@@ -76,6 +83,7 @@ export const icons = {
   batteryFull,
   batterySaver,
   bluetooth,
+  bolt,
   brightness6,
   brightnessAuto,
   check,
@@ -89,8 +97,11 @@ export const icons = {
   description,
   devices,
   devicesOther,
+  download,
   equalizer,
   error,
+  flashOff,
+  flashOn,
   folderOpen,
   help,
   info,
@@ -110,6 +121,7 @@ export const icons = {
   pauseCircle,
   playArrow,
   playCircle,
+  pushPin,
   qrCode,
   qrCodeScanner,
   radar,
@@ -121,12 +133,14 @@ export const icons = {
   shield,
   skipNext,
   skipPrevious,
+  speed,
   straighten,
   sync,
   terminal,
   tune,
   verifiedUser,
   verifiedUserFilled,
+  videocamOff,
   volumeOff,
   volumeUp,
   warning,

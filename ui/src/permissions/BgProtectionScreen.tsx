@@ -3,7 +3,7 @@ import '../settings/mdui-parts.js';
 import { Icon } from '../icons/Icon.js';
 import type { IconName } from '../icons/icons.js';
 import { PageBar } from '../settings/PageBar.js';
-import { call } from '../store/engine-store.js';
+import { isIgnoringBatteryOptimizations, openSystemPage } from './system-pages.js';
 import { useMounted } from '../hooks/use-mounted.js';
 import { bgSteps, INITIAL_BG_STATE, type BgState, type StepAction } from './bg-steps.js';
 import './permissions.css';
@@ -74,16 +74,6 @@ export function BgProtectionScreen({ onBack }: { onBack: () => void }) {
   );
 }
 
-/** A daemon that cannot be asked leaves the restriction counted as lifted, as a failing check does. */
-async function isIgnoringBatteryOptimizations(): Promise<boolean> {
-  return (await call('isIgnoringBatteryOptimizations').catch(() => true)) !== false;
-}
-
-/** If nothing opens, the next check simply shows the old state. */
-async function openSystemPage(operation: string): Promise<void> {
-  await call(operation).catch(() => false);
-}
-
 function StepButton({ action, onBattery }: { action: StepAction; onBattery: () => void }) {
   return action === 'autostart' ? (
     <mdui-button variant="filled" onClick={() => void openSystemPage('openVivoAutostart')}>
@@ -92,7 +82,7 @@ function StepButton({ action, onBattery }: { action: StepAction; onBattery: () =
     </mdui-button>
   ) : (
     <mdui-button variant="filled" onClick={onBattery}>
-      <Icon name="batterySaver" slot="icon" size={18} />
+      <Icon name="bolt" slot="icon" size={18} />
       Снять ограничение
     </mdui-button>
   );

@@ -7,6 +7,7 @@ import { PERMISSION_ENTRIES, type PermissionEntry } from '../settings/permission
 import { call } from '../store/engine-store.js';
 import { requestNotice, tileView, type PermissionStatus } from './permission-status.js';
 import { PermissionsService } from './permissions-service.js';
+import { openSystemPage, type SystemPage } from './system-pages.js';
 import { COLOR_ALLOWED, COLOR_MISSING } from './colors.js';
 import './permissions.css';
 
@@ -56,8 +57,8 @@ export function PermissionsScreen({ onBack }: { onBack?: () => void }) {
     if (!allowed) void load();
   };
 
-  const openSystemPage = async (operation: string): Promise<void> => {
-    await call(operation).catch(() => false);
+  const openAndReload = async (page: SystemPage): Promise<void> => {
+    await openSystemPage(page);
     void load();
   };
 
@@ -88,11 +89,11 @@ export function PermissionsScreen({ onBack }: { onBack?: () => void }) {
             />
           ))}
           <div className="permissions-screen__gap" />
-          <InstallSettingsTile allowed={canInstall} onAction={() => void openSystemPage('openInstallSettings')} />
+          <InstallSettingsTile allowed={canInstall} onAction={() => void openAndReload('openInstallSettings')} />
           <div className="permissions-screen__gap" />
           <NotificationAccessTile
             allowed={notificationAccess}
-            onAction={() => void openSystemPage('openNotificationAccessSettings')}
+            onAction={() => void openAndReload('openNotificationAccessSettings')}
           />
         </main>
       )}

@@ -39,7 +39,7 @@ export function bgSteps(state: BgState): readonly BgStep[] {
   return [
     {
       number: 1,
-      icon: 'playArrow',
+      icon: 'playCircle',
       color: STEP_COLORS.blue,
       title: 'Автозапуск',
       text: 'Откройте экран автозапуска и включите kelu.link. Без этого система считает приложение «не имеющим права» работать в фоне.',
@@ -55,7 +55,7 @@ export function bgSteps(state: BgState): readonly BgStep[] {
     },
     {
       number: 3,
-      icon: 'info',
+      icon: 'pushPin',
       color: STEP_COLORS.orange,
       title: 'Закрепить в недавних',
       text: 'Откройте список недавних приложений (свайп вверх), нажмите на карточку kelu.link и выберите «Закрепить». Закреплённое приложение система не убивает.',
@@ -63,7 +63,7 @@ export function bgSteps(state: BgState): readonly BgStep[] {
     },
     {
       number: 4,
-      icon: 'tune',
+      icon: 'speed',
       color: STEP_COLORS.purple,
       title: 'Фоновое энергопотребление',
       text: 'Настройки → Батарея → Управление фоновым энергопотреблением → включите kelu.link (разрешить работу в фоне).',

@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { COLOR_ALLOWED, COLOR_MISSING } from '../permissions/colors.js';
+import { isIgnoringBatteryOptimizations, openSystemPage } from '../permissions/system-pages.js';
 import { snackbar } from 'mdui/functions/snackbar.js';
 import { call } from '../store/engine-store.js';
 import type { AppThemeMode, DistanceMethod, EngineSnapshot } from '../store/snapshot.js';
@@ -41,13 +43,23 @@ export function SettingsPage({ snapshot, hidden = false, onBack, onOpenPermissio
   const [distanceMethod, setDistanceMethod] = useState<DistanceMethod>(snapshot.settings.distanceMethod);
   const [sensorResult, setSensorResult] = useState<string | null>(null);
   const [testing, setTesting] = useState(false);
+  const [batteryOk, setBatteryOk] = useState(true);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
+    void isIgnoringBatteryOptimizations().then((ok) => {
+      if (mounted.current) setBatteryOk(ok);
+    });
     return () => {
       mounted.current = false;
     };
   }, []);
+
+  const requestBatteryOpt = async (): Promise<void> => {
+    await openSystemPage('requestIgnoreBatteryOptimization');
+    const ok = await isIgnoringBatteryOptimizations();
+    if (mounted.current) setBatteryOk(ok);
+  };
 
   const saveName = async (): Promise<void> => {
     const text = deviceNameToSave(name);
@@ -158,10 +170,9 @@ export function SettingsPage({ snapshot, hidden = false, onBack, onOpenPermissio
             <Icon name="help" slot="icon" size={18} />
             Пошаговая защита
           </mdui-button>
-          {/* A browser has no battery optimisation, so the restriction is never active here. */}
-          <mdui-tooltip content="Батарея не ограничена">
-            <mdui-button-icon variant="tonal">
-              <Icon name="checkCircle" color="#2e7d32" />
+          <mdui-tooltip content={batteryOk ? 'Батарея не ограничена' : 'Ограничение батареи активно — нажмите, чтобы снять'}>
+            <mdui-button-icon variant="tonal" onClick={() => void requestBatteryOpt()}>
+              {batteryOk ? <Icon name="checkCircle" color={COLOR_ALLOWED} /> : <Icon name="warning" color={COLOR_MISSING} />}
             </mdui-button-icon>
           </mdui-tooltip>
         </div>
