@@ -12,6 +12,7 @@ export default defineConfig({
   cacheDir: fileURLToPath(new URL('../node_modules/.vite/ui', import.meta.url)),
   plugins: [react(), schemePlugin()],
   build: {
+    sourcemap: true,
     outDir: fileURLToPath(new URL('../dist/ui', import.meta.url)),
     emptyOutDir: true,
     // Fonts and icons stay files of their own rather than data: URLs.

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,15 +6,13 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findOnPath } from '../support/browser.js';
-import { capture, exitOf } from '../support/child.js';
+import { LocalDaemon } from '../support/local-daemon.js';
 import { waitFor } from '../support/wait.js';
 
 // The daemon never starts the link here: it runs in the machine's own namespace,
 // so the start button is looked at but never pressed.
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const ENTRY = join(repoRoot, 'dist', 'src', 'app', 'main.js');
 const ARTIFACTS = join(repoRoot, 'test-artifacts');
-const ADDRESS = /^kelu\.link: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=(\S+))$/m;
 const chromiumPath = findOnPath('chromium');
 
 interface DeviceState {
@@ -27,72 +24,41 @@ interface DeviceState {
 
 describe('the start view in a browser', { skip: chromiumPath === null ? 'needs a browser: chromium is not on PATH' : false }, () => {
   let root: string;
-  let daemon: ChildProcess;
-  let output: () => string;
-  let port: number;
-  let token: string;
-  let address: string;
+  let daemon: LocalDaemon;
   let browser: Browser;
   let page: Page;
   const requested: string[] = [];
-
-  /** The same installation each time: same support directory, so the same token. */
-  const launch = (uiPort: string): void => {
-    daemon = spawn(process.execPath, [ENTRY], {
-      env: {
-        PATH: process.env.PATH,
-        HOME: join(root, 'home'),
-        XDG_DATA_HOME: join(root, 'data'),
-        XDG_DOCUMENTS_DIR: join(root, 'documents'),
-        KELU_UI_PORT: uiPort,
-        KELU_NO_BROWSER: '1',
-        KELU_RELAY_URL: 'ws://127.0.0.1:9/',
-        KELU_UPDATE_URL: 'http://127.0.0.1:9',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const captured = capture(daemon);
-    output = () => captured.text;
-  };
-
-  const api = (path: string, init: RequestInit = {}): Promise<Response> =>
-    fetch(`http://127.0.0.1:${port}/api/${path}`, { ...init, headers: { Authorization: `Bearer ${token}` } });
+  const pageErrors: string[] = [];
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), 'kelu-ui-'));
     await mkdir(join(root, 'home'));
-    launch('0');
-    const match = await waitFor(() => ADDRESS.exec(output()), { timeoutMs: 15_000, message: () => `the address line in: ${output()}` });
-    address = match[1]!;
-    port = Number(match[2]);
-    token = decodeURIComponent(match[3]!);
+    daemon = await LocalDaemon.launch(root);
 
     browser = await chromium.launch({ executablePath: chromiumPath!, args: [...CHROMIUM_FLAGS], headless: true });
     page = await browser.newPage({ viewport: { width: 420, height: 820 } });
     page.on('request', (request) => requested.push(request.url()));
     page.on('websocket', (socket) => requested.push(socket.url()));
+    page.on('pageerror', (error) => pageErrors.push(error.message));
   });
 
   after(async () => {
     await browser?.close();
-    if (daemon !== undefined && daemon.exitCode === null) {
-      daemon.kill('SIGTERM');
-      await exitOf(daemon);
-    }
+    await daemon?.stop();
     await rm(root, { recursive: true, force: true });
   });
 
   test('shows the app name, this device and the start button', async () => {
     const state = await waitFor(
       async () => {
-        const body = (await (await api('state')).json()) as DeviceState;
+        const body = (await (await daemon.api('state')).json()) as DeviceState;
         return body.ready ? body : null;
       },
       { timeoutMs: 10_000, message: 'a ready engine' },
     );
     assert.equal(state.started, false);
 
-    await page.goto(address);
+    await page.goto(daemon.address);
     assert.equal(new URL(page.url()).search, '', 'the token leaves the address bar');
     await page.getByRole('heading', { name: 'kelu.link' }).waitFor({ timeout: 10_000 });
     await page.getByText(`Вы — ${state.deviceName} (${state.role})`, { exact: true }).waitFor();
@@ -107,10 +73,12 @@ describe('the start view in a browser', { skip: chromiumPath === null ? 'needs a
   test('"Разрешения" opens the permissions screen as a page that the back arrow closes', async () => {
     await page.locator('mdui-button', { hasText: 'Разрешения' }).click();
     await page.getByText('Здесь можно разрешить приложению доступ к функциям.', { exact: false }).waitFor({ timeout: 10_000 });
-    await page.getByText('Установка из неизвестных источников', { exact: true }).waitFor();
-    await page.getByText('Доступ к медиа-уведомлениям', { exact: true }).waitFor();
+    // The PC's bridge cannot be asked: installing counts as allowed, media notifications as missing.
+    await page.locator('.permissions-screen__card', { hasText: 'Установка из неизвестных источников' }).getByText('Разрешено').waitFor();
+    const notifications = page.locator('.permissions-screen__card', { hasText: 'Доступ к медиа-уведомлениям' });
+    await notifications.locator('mdui-button', { hasText: 'Разрешить' }).waitFor();
     assert.equal(await page.locator('mdui-button', { hasText: 'Начать связь' }).isVisible(), false);
-    await page.locator('.page-bar mdui-button-icon').click();
+    await page.locator('.page-bar__back').click();
     await page.locator('mdui-button', { hasText: 'Начать связь' }).waitFor({ state: 'visible', timeout: 10_000 });
     assert.equal(new URL(page.url()).hash, '');
   });
@@ -123,13 +91,14 @@ describe('the start view in a browser', { skip: chromiumPath === null ? 'needs a
     assert.ok(requested.some((url) => url.includes('/api/events')), 'the page follows the events socket');
     const foreign = requested.filter((url) => new URL(url).hostname !== '127.0.0.1');
     assert.deepEqual(foreign, []);
+    assert.deepEqual(pageErrors, []);
   });
 
   test('follows the theme mode set through the API, light and dark', async () => {
     await mkdir(ARTIFACTS, { recursive: true });
     const backgrounds: Record<string, string> = {};
     for (const mode of ['light', 'dark'] as const) {
-      const answer = await api('setThemeMode', { method: 'POST', body: JSON.stringify({ mode }) });
+      const answer = await daemon.api('setThemeMode', { method: 'POST', body: JSON.stringify({ mode }) });
       assert.equal(answer.status, 200);
       await page.waitForFunction(`document.documentElement.classList.contains('mdui-theme-${mode}')`, undefined, { timeout: 10_000 });
       // The theme switch cross-fades; the picture is taken once it has settled.
@@ -139,18 +108,17 @@ describe('the start view in a browser', { skip: chromiumPath === null ? 'needs a
     }
     assert.equal(backgrounds.light, 'rgb(244, 251, 248)');
     assert.equal(backgrounds.dark, 'rgb(14, 21, 19)');
-    assert.equal(output().includes('[ERROR]'), false, output());
+    assert.equal(daemon.output.includes('[ERROR]'), false, daemon.output);
   });
 
   test('tells when the daemon is away and comes back by itself when it returns', async () => {
     const notice = page.getByText('Нет связи со службой kelu.link', { exact: false });
     assert.equal(await notice.count(), 0);
-    daemon.kill('SIGTERM');
-    await exitOf(daemon);
+    await daemon.stop();
     await notice.waitFor({ timeout: 10_000 });
 
-    launch(String(port));
-    await waitFor(() => ADDRESS.exec(output()), { timeoutMs: 15_000, message: () => `the address line in: ${output()}` });
+    // The same installation on the same port, so the page's cookie still holds.
+    daemon = await LocalDaemon.launch(root, { KELU_UI_PORT: String(daemon.port) });
     await notice.waitFor({ state: 'detached', timeout: 20_000 });
     await page.getByText('Начать связь', { exact: true }).waitFor();
   });

@@ -8,7 +8,8 @@ export type CanvasPainter = (context: CanvasRenderingContext2D, t: number, color
 /**
  * Runs a repeating clock on the animation frames while the canvas is mounted and
  * repaints the square canvas of `box` CSS pixels whenever the clock's value changed.
- * The canvas's CSS `color` must be the colour to paint with; it is resolved once.
+ * The canvas's CSS `color` must be the colour to paint with; it is resolved at each paint,
+ * and nothing is painted while the canvas has none (not yet laid out in the document).
  * Nothing but the canvas is touched, so the surrounding screen never re-renders.
  */
 export function useCanvasClock(cycleMs: number, box: number, paint: CanvasPainter, color: string): RefObject<HTMLCanvasElement | null> {
@@ -20,14 +21,14 @@ export function useCanvasClock(cycleMs: number, box: number, paint: CanvasPainte
     const scale = window.devicePixelRatio || 1;
     canvas.width = box * scale;
     canvas.height = box * scale;
-    // The given colour may be a CSS variable; the canvas needs it resolved.
-    const resolved = getComputedStyle(canvas).color;
     const started = performance.now();
     let last = -1;
     let frameId = 0;
     const frame = (now: number): void => {
       const t = repeatValue(now - started, cycleMs);
-      if (t !== last) {
+      // The given colour may be a CSS variable; the canvas needs it resolved.
+      const resolved = getComputedStyle(canvas).color;
+      if (t !== last && resolved !== '') {
         last = t;
         context.setTransform(scale, 0, 0, scale, 0, 0);
         context.clearRect(0, 0, box, box);

@@ -156,12 +156,12 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
             История
           </mdui-tab>
         </mdui-tabs>
-        <div className="files-view__panel" {...(tab === 'history' ? pullHandlers : {})}>
-          {tab === 'transfers' ? (
-            <TransfersList transfers={snapshot.transfers} />
-          ) : (
-            <HistoryList files={files} loading={loading} onRefresh={() => void _refresh()} onOpen={_openFile} />
-          )}
+        {/* Both stay mounted: an mdui tooltip that is removed while it closes throws. */}
+        <div className="files-view__panel" hidden={tab !== 'transfers'}>
+          <TransfersList transfers={snapshot.transfers} />
+        </div>
+        <div className="files-view__panel" hidden={tab !== 'history'} {...pullHandlers}>
+          <HistoryList files={files} loading={loading} onRefresh={() => void _refresh()} onOpen={_openFile} />
         </div>
       </div>
     </section>

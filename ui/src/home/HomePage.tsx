@@ -20,8 +20,10 @@ import { FilesView } from '../files/FilesView.js';
 import { InternetView as RemoteView } from '../internet/InternetView.js';
 import { BgProtectionScreen } from '../permissions/BgProtectionScreen.js';
 import { PermissionsScreen, PermissionsView } from '../permissions/PermissionsView.js';
+import { QrScannerScreen } from '../scanner/QrScannerScreen.js';
 import { statusGroup } from './status-group.js';
 import { HOME_TABS, type HomeTab } from './tabs.js';
+import { UpdateFlow } from '../update/UpdateFlow.js';
 
 export const VERSION_NAME = '1.12.0';
 
@@ -74,7 +76,9 @@ export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
       {route === 'permissions' && <PermissionsShortcut onBack={() => closePage('settings')} />}
       {route === 'protection' && <BgProtectionScreen onBack={() => closePage('settings')} />}
       {route === 'startPermissions' && <PermissionsScreen onBack={() => closePage('home')} />}
+      {route === 'scanner' && <QrScannerScreen onClose={() => closePage('home')} />}
       <CommandRequestDialog snapshot={snapshot} />
+      <UpdateFlow offer={snapshot.updateOffer} />
     </>
   );
 }
