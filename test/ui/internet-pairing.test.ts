@@ -238,6 +238,8 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
     await mkdir(ARTIFACTS, { recursive: true });
     await pageOf(phone).screenshot({ path: join(ARTIFACTS, 'internet-files-phone.png'), fullPage: true });
     await tab(pc, 'Интернет').click();
+    // The phase indicator faded in when the pair was made, and does not fade in again each time its tab shows.
+    assert.equal(await view(pc, 'internet').locator('.switcher__item--entering').count(), 0);
     await pageOf(pc).screenshot({ path: join(ARTIFACTS, 'internet-pair-pc.png'), fullPage: true });
   });
 

@@ -36,6 +36,11 @@ export function Switcher({ switchKey, durationMs, transition, className, childre
     if (event.target === event.currentTarget) setLeaving((items) => leavingAfterExit(items, key));
   };
 
+  // Dropping the class once it has played keeps a hidden tab from replaying it each time it is shown again.
+  const entered = (event: AnimationEvent<HTMLDivElement>): void => {
+    if (event.target === event.currentTarget) setSwitched(false);
+  };
+
   const style = { '--switch-ms': `${durationMs}ms` } as CSSProperties;
   const classes = ['switcher', `switcher--${transition}`, className].filter(Boolean).join(' ');
   return (
@@ -46,7 +51,11 @@ export function Switcher({ switchKey, durationMs, transition, className, childre
           {item.node}
         </div>
       ))}
-      <div key={switchKey} className={switched ? 'switcher__item switcher__item--entering' : 'switcher__item'}>
+      <div
+        key={switchKey}
+        className={switched ? 'switcher__item switcher__item--entering' : 'switcher__item'}
+        onAnimationEnd={switched ? entered : undefined}
+      >
         {children}
       </div>
     </div>
