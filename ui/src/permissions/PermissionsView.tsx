@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import '../settings/mdui-parts.js';
 import { showNotice } from '../devices/notice.js';
 import { Icon } from '../icons/Icon.js';
+import type { IconName } from '../icons/icons.js';
 import { PageBar } from '../settings/PageBar.js';
 import { PERMISSION_ENTRIES, type PermissionEntry } from '../settings/permission-entries.js';
 import { call } from '../store/engine-store.js';
@@ -89,10 +90,21 @@ export function PermissionsScreen({ onBack }: { onBack?: () => void }) {
             />
           ))}
           <div className="permissions-screen__gap" />
-          <InstallSettingsTile allowed={canInstall} onAction={() => void openAndReload('openInstallSettings')} />
+          <AccessTile
+            allowed={canInstall}
+            allowedIcon="checkCircle"
+            missingIcon="warning"
+            title="Установка из неизвестных источников"
+            description="Необходимо для установки обновлений APK. Открывает настройки Android."
+            onAction={() => void openAndReload('openInstallSettings')}
+          />
           <div className="permissions-screen__gap" />
-          <NotificationAccessTile
+          <AccessTile
             allowed={notificationAccess}
+            allowedIcon="musicNote"
+            missingIcon="volumeOff"
+            title="Доступ к медиа-уведомлениям"
+            description="Нужен, чтобы видеть и управлять музыкой на телефоне (Яндекс Музыка и другие плееры) — особенно на Vivo/iQOO."
             onAction={() => void openAndReload('openNotificationAccessSettings')}
           />
         </main>
@@ -106,6 +118,23 @@ function AllowedText() {
     <span slot="end-icon" className="permissions-screen__allowed" style={{ color: COLOR_ALLOWED }}>
       Разрешено
     </span>
+  );
+}
+
+/** The row's own button; a press is not also a tap on the row. */
+function ActionButton({ label, disabled = false, onAction }: { label: string; disabled?: boolean; onAction: () => void }) {
+  return (
+    <mdui-button
+      variant="filled"
+      slot="end-icon"
+      disabled={disabled}
+      onClick={(event) => {
+        event.stopPropagation();
+        onAction();
+      }}
+    >
+      {label}
+    </mdui-button>
   );
 }
 
@@ -129,91 +158,40 @@ function PermissionTile({ entry, status, onAction }: TileProps) {
           {view.allowed ? (
             <Icon name="checkCircle" slot="icon" color={COLOR_ALLOWED} />
           ) : (
-            <Icon name="key" slot="icon" color={COLOR_MISSING} />
+            <Icon name="lock" slot="icon" color={COLOR_MISSING} />
           )}
           {entry.title}
           <span slot="description">{entry.description}</span>
-          {view.button === null ? (
-            <AllowedText />
-          ) : (
-            <mdui-button
-              variant="filled"
-              slot="end-icon"
-              disabled={!enabled}
-              onClick={(event) => {
-                event.stopPropagation();
-                onAction();
-              }}
-            >
-              {view.button}
-            </mdui-button>
-          )}
+          {view.button === null ? <AllowedText /> : <ActionButton label={view.button} disabled={!enabled} onAction={onAction} />}
         </mdui-list-item>
       </mdui-list>
     </mdui-card>
   );
 }
 
-function InstallSettingsTile({ allowed, onAction }: { allowed: boolean; onAction: () => void }) {
-  return (
-    <mdui-card variant="outlined" className="permissions-screen__card">
-      <mdui-list>
-        <mdui-list-item nonclickable={allowed} onClick={allowed ? undefined : onAction}>
-          {allowed ? (
-            <Icon name="checkCircle" slot="icon" color={COLOR_ALLOWED} />
-          ) : (
-            <Icon name="warning" slot="icon" color={COLOR_MISSING} />
-          )}
-          Установка из неизвестных источников
-          <span slot="description">Необходимо для установки обновлений APK. Открывает настройки Android.</span>
-          {allowed ? (
-            <AllowedText />
-          ) : (
-            <mdui-button
-              variant="filled"
-              slot="end-icon"
-              onClick={(event) => {
-                event.stopPropagation();
-                onAction();
-              }}
-            >
-              Разрешить
-            </mdui-button>
-          )}
-        </mdui-list-item>
-      </mdui-list>
-    </mdui-card>
-  );
+interface AccessTileProps {
+  allowed: boolean;
+  allowedIcon: IconName;
+  missingIcon: IconName;
+  title: string;
+  description: string;
+  onAction: () => void;
 }
 
-function NotificationAccessTile({ allowed, onAction }: { allowed: boolean; onAction: () => void }) {
+/** An access that lives in the phone's settings: its page opens from the button or a tap on the row. */
+function AccessTile({ allowed, allowedIcon, missingIcon, title, description, onAction }: AccessTileProps) {
   return (
     <mdui-card variant="outlined" className="permissions-screen__card">
       <mdui-list>
         <mdui-list-item nonclickable={allowed} onClick={allowed ? undefined : onAction}>
           {allowed ? (
-            <Icon name="musicNote" slot="icon" color={COLOR_ALLOWED} />
+            <Icon name={allowedIcon} slot="icon" color={COLOR_ALLOWED} />
           ) : (
-            <Icon name="volumeOff" slot="icon" color={COLOR_MISSING} />
+            <Icon name={missingIcon} slot="icon" color={COLOR_MISSING} />
           )}
-          Доступ к медиа-уведомлениям
-          <span slot="description">
-            Нужен, чтобы видеть и управлять музыкой на телефоне (Яндекс Музыка и другие плееры) — особенно на Vivo/iQOO.
-          </span>
-          {allowed ? (
-            <AllowedText />
-          ) : (
-            <mdui-button
-              variant="filled"
-              slot="end-icon"
-              onClick={(event) => {
-                event.stopPropagation();
-                onAction();
-              }}
-            >
-              Разрешить
-            </mdui-button>
-          )}
+          {title}
+          <span slot="description">{description}</span>
+          {allowed ? <AllowedText /> : <ActionButton label="Разрешить" onAction={onAction} />}
         </mdui-list-item>
       </mdui-list>
     </mdui-card>
