@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, browserInHost, findOnPath } from '../support/browser.js';
 import { Daemon } from '../support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
+import { writeRandomFile } from '../support/random-file.js';
 
 // The browser runs inside the pc's namespace: the pc daemon's page on
 // 127.0.0.1 is reachable from there only.
@@ -105,6 +107,27 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
     await tile.getByText('подключено', { exact: true }).waitFor({ timeout: Math.max(deadline - Date.now(), 0) });
     assert.equal(await tile.count(), 1);
     assert.equal(await tile.getAttribute('data-self'), 'false');
+  });
+
+  test('"Отправить локально" on the page sends the picked files to the phone', { timeout: 60_000 }, async () => {
+    await navItem('Файлы').click();
+    const dir = await pcHost.makeTempDir('send');
+    const files = await Promise.all(['заметки.txt', 'photo.jpg'].map((name, i) => writeRandomFile(join(dir, name), (i + 1) * 1024 * 1024 + 3)));
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('[data-view="files"] mdui-button', { hasText: 'Отправить локально' }).click(),
+    ]);
+    assert.equal(chooser.isMultiple(), true);
+    await chooser.setFiles(files.map((f) => f.path));
+    for (const file of files) {
+      const name = basename(file.path);
+      await phone.waitForState((s) => s.transfers.some((t) => t.name === name && t.done), 20_000, `the received ${name}`);
+      assert.equal(createHash('sha256').update(await readFile(join(phone.receivedDir, name))).digest('hex'), file.sha256);
+      const card = page.locator('[data-view="files"] .files-card[data-transfer]', { hasText: name });
+      await card.getByText('Готово', { exact: true }).waitFor({ timeout: 10_000 });
+      assert.equal(await card.getByText(PHONE_NAME, { exact: false }).count(), 1, 'the card names the phone');
+    }
+    await navItem('Устройства').click();
   });
 
   test('draws the running frame in light and dark', { timeout: 30_000 }, async () => {
