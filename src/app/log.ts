@@ -44,6 +44,30 @@ export class Log {
   }
 }
 
+/**
+ * Failures that come back every few seconds while a cause lasts (no route, a
+ * relay away): each source's failure is logged when its text changes, not at
+ * every repeat, so the log does not grow for as long as the network is down.
+ */
+export class RepeatedFailures {
+  private readonly last = new Map<string, string>();
+
+  constructor(private readonly tag: string) {}
+
+  /** Logs `error` (or `logged`, when given) unless it is what `source` failed with last time. */
+  report(source: string, error: unknown, logged: unknown = error): void {
+    const text = errorText(error);
+    if (this.last.get(source) === text) return;
+    this.last.set(source, text);
+    Log.e(this.tag, logged);
+  }
+
+  /** `source` worked: its next failure is logged again. */
+  clear(source: string): void {
+    this.last.delete(source);
+  }
+}
+
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);

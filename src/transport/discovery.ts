@@ -1,7 +1,7 @@
 import dgram from 'node:dgram';
 import type { RemoteInfo, Socket } from 'node:dgram';
 import os from 'node:os';
-import { Log, errorText } from '../app/log.js';
+import { Log, RepeatedFailures, errorText } from '../app/log.js';
 import { readInteger, readText } from '../protocol/fields.js';
 import type { Payload } from '../protocol/fields.js';
 import { PeerInfo } from '../protocol/peer-info.js';
@@ -64,6 +64,8 @@ export class DiscoveryService {
   /** Bumped by every start and stop, so a bind that finishes after a stop knows it is stale. */
   private run = 0;
   private readonly seen = new Map<string, PeerInfo>();
+  /** By destination: without a network every round fails the same way. */
+  private readonly sendFailures = new RepeatedFailures(TAG);
   private readonly newPeers = new BroadcastEvents<PeerInfo>();
 
   constructor(deviceId: string, deviceName: string, role: string, options: DiscoveryOptions = {}) {
@@ -130,7 +132,10 @@ export class DiscoveryService {
 
   /** The one place a datagram leaves; send failures arrive in the callback. */
   protected transmit(socket: Socket, datagram: Uint8Array, host: string): void {
-    socket.send(datagram, this.announcePort, host, onSent);
+    socket.send(datagram, this.announcePort, host, (error) => {
+      if (error) this.sendFailures.report(host, error);
+      else this.sendFailures.clear(host);
+    });
   }
 
   private _announce(): void {
@@ -263,8 +268,4 @@ function closeSocket(socket: Socket): Promise<void> {
 
 function socketOnError(error: Error): void {
   Log.e(TAG, error);
-}
-
-function onSent(error: Error | null): void {
-  if (error) Log.e(TAG, error);
 }

@@ -1,5 +1,5 @@
 import { WebSocket, type RawData } from 'ws';
-import { errorText, Log } from '../app/log.js';
+import { errorText, Log, RepeatedFailures } from '../app/log.js';
 import { decodeTextFrame, InvalidMessageError, Message } from '../protocol/message.js';
 
 export interface RelayConnectionOptions {
@@ -62,7 +62,7 @@ export class RelayConnection {
   /** Frames written from inside onState(true), sent once the join has gone out. */
   #held: Array<string | Uint8Array> | null = null;
   /** Repeated failures of the same kind are logged once. */
-  #lastFailure: string | null = null;
+  readonly #failures = new RepeatedFailures(TAG);
 
   constructor(
     code: string,
@@ -200,7 +200,7 @@ export class RelayConnection {
   private _onOpen(channel: WebSocket): void {
     this.#connected = true;
     this.#attempts = 0;
-    this.#lastFailure = null;
+    this.#failures.clear(this.url);
     this._startHeartbeat();
     this.#held = [];
     this._report(() => this.onState(true));
@@ -312,10 +312,7 @@ export class RelayConnection {
   }
 
   private _logFailure(error: unknown): void {
-    const text = errorText(error);
-    if (text === this.#lastFailure) return;
-    this.#lastFailure = text;
-    Log.e(TAG, new RelayConnectError(this.url, error));
+    this.#failures.report(this.url, error, new RelayConnectError(this.url, error));
   }
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { Log } from '../../src/app/log.js';
+import { Log, RepeatedFailures } from '../../src/app/log.js';
 
 const root = mkdtempSync(join(tmpdir(), 'log-test-'));
 const logModule = fileURLToPath(new URL('../../src/app/log.js', import.meta.url));
@@ -125,5 +125,45 @@ describe('Log', () => {
     }
     Log.open('/dev/full', { echo: false });
     assert.doesNotThrow(() => Log.e('link', 'lost'));
+  });
+});
+
+describe('RepeatedFailures', () => {
+  it('logs a source failure when its text changes, not at each repeat, and again after the source worked', () => {
+    const file = freshFile();
+    Log.open(file, { echo: false });
+    const failures = new RepeatedFailures('discovery');
+    const steps: Array<[string, string | null]> = [
+      ['255.255.255.255', 'send ENETUNREACH'],
+      ['255.255.255.255', 'send ENETUNREACH'],
+      ['10.0.0.255', 'send ENETUNREACH'],
+      ['255.255.255.255', 'send ENETDOWN'],
+      ['255.255.255.255', 'send ENETDOWN'],
+      ['255.255.255.255', null],
+      ['255.255.255.255', 'send ENETDOWN'],
+    ];
+    for (const [source, failure] of steps) {
+      if (failure === null) failures.clear(source);
+      else failures.report(source, new Error(failure));
+    }
+    const logged = readFileSync(file, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((line) => LINE.exec(line)?.slice(2));
+    assert.deepEqual(logged, [
+      ['discovery', 'send ENETUNREACH'],
+      ['discovery', 'send ENETUNREACH'],
+      ['discovery', 'send ENETDOWN'],
+      ['discovery', 'send ENETDOWN'],
+    ]);
+  });
+
+  it('logs the given wrapper for a new failure', () => {
+    const file = freshFile();
+    Log.open(file, { echo: false });
+    const failures = new RepeatedFailures('relay');
+    failures.report('wss://r/', new Error('ECONNREFUSED'), new Error('relay wss://r/: ECONNREFUSED'));
+    failures.report('wss://r/', new Error('ECONNREFUSED'), new Error('relay wss://r/: ECONNREFUSED'));
+    assert.match(readFileSync(file, 'utf8'), /^\[[^\]]+\] \[relay\]\[ERROR\] relay wss:\/\/r\/: ECONNREFUSED\n$/);
   });
 });

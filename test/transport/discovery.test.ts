@@ -468,8 +468,9 @@ describe('two hosts in network namespaces', () => {
     assert.deepEqual(peersIn(hostB.output())[0], {
       id: 'host-a', name: 'host host-a', role: 'pc', host: '10.77.1.1', port: 8421, battery: null, pingMs: null, distanceM: null,
     });
-    assert.match(hostA.output(), /\[discovery\]\[ERROR\] send ENETUNREACH 255\.255\.255\.255:8422/);
-    await sleep(300);
+    // Every round fails the same way; the log says so once.
+    await sleep(2_300);
+    assert.equal(hostA.output().match(/\[discovery\]\[ERROR\] send ENETUNREACH 255\.255\.255\.255:8422/g)?.length, 1, hostA.output());
     assert.equal(peersIn(hostA.output()).length, 1, 'later rounds publish nothing new');
     assert.ok(children.every((child) => child.exitCode === null), 'no host crashed');
   });
