@@ -8,6 +8,7 @@ import type { RelayEndpoint } from '../services/relay-endpoint.js';
 import { RelayConnection, type RelayConnectionOptions } from '../transport/relay-connection.js';
 import { pongFor } from './dispatch.js';
 import type { LinkManager } from './link-manager.js';
+import { formatPairCode, normalizePairCode } from './pair-code.js';
 
 /** Stands for the device behind the relay when a handler needs a peer. */
 export const RELAY_PEER = new PeerInfo({ id: 'relay', name: 'интернет', role: 'unknown', host: '', port: 0 });
@@ -32,21 +33,13 @@ export class InternetLink {
     private readonly options: InternetOptions,
   ) {}
 
-  static normalizePairCode(code: string): string {
-    return code.toUpperCase().replace(/[^A-Z0-9]/g, '');
-  }
-
-  static formatPairCode(code: string): string {
-    return [...InternetLink.normalizePairCode(code)].map((c, i) => (i > 0 && i % 4 === 0 ? `-${c}` : c)).join('');
-  }
-
   /** Shown in texts: the relay's host name. */
   get relayHost(): string {
     return this.options.endpoint.host;
   }
 
   get displayPairCode(): string | null {
-    return this.pairCode === null ? null : InternetLink.formatPairCode(this.pairCode);
+    return this.pairCode === null ? null : formatPairCode(this.pairCode);
   }
 
   get isRelayConnected(): boolean {
@@ -122,7 +115,7 @@ export class InternetLink {
   private async _join(code: string): Promise<boolean> {
     const engine = this.engine;
     if (this.relay) await this.relay.disconnect();
-    this.pairCode = InternetLink.normalizePairCode(code);
+    this.pairCode = normalizePairCode(code);
     await engine.prefs.setString('pair_code', this.pairCode);
     const relay = new RelayConnection(
       this.pairCode,

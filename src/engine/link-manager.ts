@@ -20,6 +20,7 @@ import { MediaControl } from './media-control.js';
 import { PeerPresence } from './presence.js';
 import { RemoteCommands } from './remote-commands.js';
 import { StatusSharing, type DistanceCheck, type StatusIntervals } from './status.js';
+import { formatPairCode, normalizePairCode } from './pair-code.js';
 
 export interface LinkManagerOptions {
   readonly prefs: PreferencesStore;
@@ -114,11 +115,11 @@ export class LinkManager extends ChangeNotifier {
   }
 
   static normalizePairCode(code: string): string {
-    return InternetLink.normalizePairCode(code);
+    return normalizePairCode(code);
   }
 
   static formatPairCode(code: string): string {
-    return InternetLink.formatPairCode(code);
+    return formatPairCode(code);
   }
 
   get isDesktop(): boolean {

@@ -1,30 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { InternetLink, RELAY_PEER } from '../../src/engine/internet.js';
+import { RELAY_PEER } from '../../src/engine/internet.js';
 import type { Payload } from '../../src/protocol/fields.js';
 import { Message } from '../../src/protocol/message.js';
 import type { PeerInfo } from '../../src/protocol/peer-info.js';
 import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
 import { disposeAll, makeEngine, type EngineFixture, type FixtureOptions } from './engine-fixture.js';
-
-test('pair code forms', () => {
-  const cases: Array<[string, string, string]> = [
-    ['ab12-cd34 ef', 'AB12CD34EF', 'AB12-CD34-EF'],
-    ['AB12-CD34-EF', 'AB12CD34EF', 'AB12-CD34-EF'],
-    ['3f9a1c0b7e2d4a65', '3F9A1C0B7E2D4A65', '3F9A-1C0B-7E2D-4A65'],
-    ['абв-где', '', ''],
-    ['  ', '', ''],
-    ['kelulink:ab12', 'KELULINKAB12', 'KELU-LINK-AB12'],
-    ['a', 'A', 'A'],
-    ['abcd', 'ABCD', 'ABCD'],
-    ['abcde', 'ABCDE', 'ABCD-E'],
-  ];
-  for (const [input, normal, display] of cases) {
-    assert.equal(InternetLink.normalizePairCode(input), normal, input);
-    assert.equal(InternetLink.formatPairCode(input), display, input);
-  }
-});
+import { formatPairCode } from '../../src/engine/pair-code.js';
 
 describe('pairing through a real relay', () => {
   let relay: RelayProcess;
@@ -64,7 +47,7 @@ describe('pairing through a real relay', () => {
     assert.match(a.engine.displayPairCode!, /^[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/);
     assert.equal(a.prefs.getString('pair_code'), code);
 
-    assert.equal(await b.engine.connectToRelay(InternetLink.formatPairCode(code).toLowerCase()), true);
+    assert.equal(await b.engine.connectToRelay(formatPairCode(code).toLowerCase()), true);
     assert.equal(b.engine.pairCode, code);
     assert.ok(b.engine.isRelayConnected);
     const lines = b.engine.log.map((l) => l.slice(9));

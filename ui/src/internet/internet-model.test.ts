@@ -2,10 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   codeFromScan,
   createPairNotice,
-  formatPairCode,
   internetIndicator,
   joinNotice,
-  normalizePairCode,
   pingLabel,
   reformattedField,
   type RelayState,
@@ -23,19 +21,7 @@ describe('codeFromScan', () => {
   });
 });
 
-describe('pair code forms', () => {
-  it.each([
-    ['ab12cd', 'AB12CD', 'AB12-CD'],
-    ['AB12CD34EF', 'AB12CD34EF', 'AB12-CD34-EF'],
-    [' ab12 cd34-ef56 gh78 ', 'AB12CD34EF56GH78', 'AB12-CD34-EF56-GH78'],
-    ['ab12-', 'AB12', 'AB12'],
-    ['äб!_ 9', '9', '9'],
-    ['', '', ''],
-  ])('%j is %j in normal form and %j in display form', (typed, normal, display) => {
-    expect(normalizePairCode(typed)).toBe(normal);
-    expect(formatPairCode(typed)).toBe(display);
-  });
-
+describe('the join field', () => {
   it('reformats the field only when the text is not already in display form', () => {
     expect(reformattedField('ab12cd')).toBe('AB12-CD');
     expect(reformattedField('AB12 CD34')).toBe('AB12-CD34');

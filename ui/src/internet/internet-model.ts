@@ -1,3 +1,5 @@
+// The daemon's own rules, so that the page formats exactly as the engine stores.
+import { formatPairCode } from '../../../src/engine/pair-code.js';
 import type { IndicatorContent } from '../start/conn-phase.js';
 
 /** What the other device scans: this prefix and the code in normal form. */
@@ -8,15 +10,6 @@ export function codeFromScan(text: string): string {
   return text.startsWith(QR_PREFIX) ? text.slice(QR_PREFIX.length) : text;
 }
 
-/** Upper case, only A-Z and 0-9. */
-export function normalizePairCode(text: string): string {
-  return text.toUpperCase().replace(/[^A-Z0-9]/g, '');
-}
-
-/** The normal form in groups of four joined by "-": "AB12-CD34-EF". */
-export function formatPairCode(text: string): string {
-  return (normalizePairCode(text).match(/.{1,4}/g) ?? []).join('-');
-}
 
 export interface RelayState {
   pairCode: string | null;
