@@ -12,18 +12,19 @@ export interface NowPlayingProps {
 
 /** What plays on one device; a playing position advances every second. */
 export function NowPlaying({ label, status, onTap }: NowPlayingProps) {
-  const [now, setNow] = useState(() => Date.now());
+  // The ticker only asks for a new render; the clock is read at each one, so a status that has just arrived counts from now.
+  const [, setTicks] = useState(0);
   const playingRef = useRef(false);
   playingRef.current = status?.status === 'playing';
 
   useEffect(() => {
     const timer = setInterval(() => {
-      if (playingRef.current) setNow(Date.now());
+      if (playingRef.current) setTicks((ticks) => ticks + 1);
     }, 1000);
     return () => clearInterval(timer);
   }, []);
 
-  const model = nowPlayingModel(status, now);
+  const model = nowPlayingModel(status, Date.now());
   return (
     <div
       className="now-playing"

@@ -55,7 +55,8 @@ describe('livePosition', () => {
     ['playing advances by whole seconds', media({ position: 10 }), 5.9, 15],
     ['playing stops at the length', media({ position: 70, length: 60 }), 0, 60],
     ['unknown length is not clamped', media({ position: 70, length: 0 }), 3, 73],
-    ['a clock behind the arrival does not go below 0', media({ position: 2, length: 60 }), -10, 0],
+    ['a clock behind the sender keeps the stored position', media({ position: 2, length: 60 }), -10, 2],
+    ['and so without a length', media({ position: 5, length: 0 }), -3, 5],
   ])('%s', (_case, status, later, expected) => {
     expect(livePosition(status, at(later))).toBe(expected);
   });

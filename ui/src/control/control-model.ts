@@ -10,7 +10,8 @@ export function livePosition(status: MediaRecord | null, nowMs: number): number 
   if (status === null) return 0;
   if (status.status !== 'playing') return status.position;
   const since = Date.parse(status.updatedAt);
-  const elapsed = Number.isNaN(since) ? 0 : Math.floor((nowMs - since) / 1000);
+  // A sender's clock a little ahead of ours must not move the position back.
+  const elapsed = Number.isNaN(since) ? 0 : Math.max(0, Math.floor((nowMs - since) / 1000));
   const pos = elapsed + status.position;
   return status.length >= 1 ? Math.min(Math.max(pos, 0), status.length) : pos;
 }
