@@ -46,6 +46,13 @@ const WATCH_DEVICES = `
     window.__streams.push(stream);
     return stream;
   };
+  // The found look lasts 650 ms, shorter than a busy machine may take to look: the page notes it itself.
+  window.__found = [];
+  new MutationObserver(() => {
+    const overlay = document.querySelector('.qr-scanner__overlay');
+    if (overlay === null || window.__found.some((seen) => seen.text === overlay.dataset.text)) return;
+    window.__found.push({ text: overlay.dataset.text, hint: document.querySelector('.qr-scanner__hint') !== null });
+  }).observe(document, { subtree: true, childList: true, attributes: true });
   const vibrate = navigator.vibrate.bind(navigator);
   navigator.vibrate = (pattern) => {
     window.__vibrations.push(pattern);
@@ -152,11 +159,10 @@ describe('the QR scanner page in a browser', { skip }, () => {
   test('reads the pair QR code, shows the found look and closes by itself', async () => {
     const session = await openWithCamera(cameras.qr);
     const { page } = session;
-    const found = page.locator('.qr-scanner[data-found]');
-    await found.waitFor({ timeout: 15_000 });
-    await page.screenshot({ path: join(ARTIFACTS, 'qr-scanner-found.png') });
-    assert.equal(await page.locator('.qr-scanner__overlay').getAttribute('data-text'), PAIR_TEXT);
-    assert.equal(await page.getByText('Наведите на QR-код пары', { exact: true }).count(), 0, 'the hint is gone');
+    await page.waitForFunction('window.__found.length > 0', undefined, { timeout: 15_000 });
+    // A picture of the found look when the machine is quick enough to catch it before the page closes.
+    await page.locator('.qr-scanner[data-found]').screenshot({ path: join(ARTIFACTS, 'qr-scanner-found.png'), timeout: 500 }).catch(() => undefined);
+    assert.deepEqual(await page.evaluate('window.__found'), [{ text: PAIR_TEXT, hint: false }]);
     assert.equal(await page.evaluate('window.__vibrations.length'), 1);
     await assertBackHome(page);
     assertOnlyLocal(session);
@@ -167,8 +173,8 @@ describe('the QR scanner page in a browser', { skip }, () => {
   test('reads a barcode that is not a QR code like one', async () => {
     const session = await openWithCamera(cameras.ean);
     const { page } = session;
-    await page.locator('.qr-scanner[data-found]').waitFor({ timeout: 15_000 });
-    assert.equal(await page.locator('.qr-scanner__overlay').getAttribute('data-text'), eanText);
+    await page.waitForFunction('window.__found.length > 0', undefined, { timeout: 15_000 });
+    assert.deepEqual(await page.evaluate('window.__found'), [{ text: eanText, hint: false }]);
     await assertBackHome(page);
     assertOnlyLocal(session);
     assert.deepEqual(session.errors, []);
