@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { chmod, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import type { Page } from 'playwright-core';
 import type { NetnsHost } from './netns.js';
 
 /** Quiet headless Chromium: no GPU, no QUIC, none of its own calls home. */
@@ -38,4 +39,26 @@ export async function browserInHost(host: NetnsHost, browser: string): Promise<s
   await writeFile(launcher, `#!/bin/sh\nexec ip netns exec '${host.namespace}' '${browser}' "$@"\n`);
   await chmod(launcher, 0o755);
   return launcher;
+}
+
+/** Everything the watched pages asked for and every script error they raised, for the checks at the end. */
+export class PageWatch {
+  readonly requested: string[] = [];
+  readonly errors: string[] = [];
+
+  /** Starts noting `page`'s requests (its popups' too) and errors; `label` names the page in the errors. */
+  watch(page: Page, label?: string): Page {
+    page.context().on('request', (request) => this.requested.push(request.url()));
+    page.on('websocket', (socket) => this.requested.push(socket.url()));
+    page.on('pageerror', (error) => {
+      const text = error.stack ?? error.message;
+      this.errors.push(label === undefined ? text : `${label}: ${text}`);
+    });
+    return page;
+  }
+
+  /** What went to anything but 127.0.0.1. */
+  get foreign(): string[] {
+    return this.requested.filter((url) => new URL(url).hostname !== '127.0.0.1');
+  }
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS, browserInHost, findOnPath } from '../support/browser.js';
+import { browserInHost, CHROMIUM_FLAGS, findOnPath, PageWatch } from '../support/browser.js';
 import { Daemon, logTexts } from '../support/daemon.js';
 import { DesktopSession, desktopSessionMissing } from '../support/desktop-session.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
@@ -126,7 +126,7 @@ describe('the control tab with a real player and sound server on the pc', { skip
   let lockerCalls: string;
   let shotSource: RandomFile;
   const browsers: Browser[] = [];
-  const pages = new Map<Page, { requests: string[]; volumeRequests: unknown[]; errors: string[] }>();
+  const pages = new Map<Page, { watch: PageWatch; volumeRequests: unknown[] }>();
   let phonePage: Page;
   let pcPage: Page;
   let playIcon: string;
@@ -140,20 +140,18 @@ describe('the control tab with a real player and sound server on the pc', { skip
     });
     browsers.push(browser);
     const page = await browser.newPage({ viewport: { width: 420, height: 900 } });
-    const seen = { requests: [] as string[], volumeRequests: [] as unknown[], errors: [] as string[] };
+    const seen = { watch: new PageWatch(), volumeRequests: [] as unknown[] };
     pages.set(page, seen);
+    seen.watch.watch(page);
     page.on('request', (request) => {
-      seen.requests.push(request.url());
       if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/setPeerVolume') {
         seen.volumeRequests.push(request.postDataJSON());
       }
     });
-    page.on('websocket', (socket) => seen.requests.push(socket.url()));
-    page.on('pageerror', (error) => seen.errors.push(error.message));
     await page.goto(daemon.address);
     const tab = page.locator('mdui-navigation-bar-item', { hasText: 'Пульт' });
     await tab.waitFor({ timeout: 15_000 }).catch((error: unknown) => {
-      throw new Error(`no control tab; page errors: ${JSON.stringify(seen.errors)}`, { cause: error });
+      throw new Error(`no control tab; page errors: ${JSON.stringify(seen.watch.errors)}`, { cause: error });
     });
     await tab.click();
     await page.locator('[data-view="control"]').waitFor();
@@ -396,8 +394,8 @@ describe('the control tab with a real player and sound server on the pc', { skip
 
   test('the pages ask nothing of any host but 127.0.0.1 and raise no script errors', () => {
     for (const seen of pages.values()) {
-      assert.deepEqual(seen.errors, []);
-      assert.deepEqual(seen.requests.filter((url) => new URL(url).hostname !== '127.0.0.1'), []);
+      assert.deepEqual(seen.watch.errors, []);
+      assert.deepEqual(seen.watch.foreign, []);
     }
   });
 });

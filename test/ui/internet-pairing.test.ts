@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS, browserInHost, findOnPath } from '../support/browser.js';
+import { CHROMIUM_FLAGS, PageWatch, browserInHost, findOnPath } from '../support/browser.js';
 import { exitOf } from '../support/child.js';
 import { Daemon } from '../support/daemon.js';
 import { fakeCameraArgs, ffmpegPath, imageToY4m } from '../support/fake-camera.js';
@@ -44,8 +44,7 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
   let relay: ChildProcess;
   let pc: Side;
   let phone: Side;
-  const pageErrors: string[] = [];
-  const requested: string[] = [];
+  const watch = new PageWatch();
 
   const openPage = async (side: Side, cameraArgs: readonly string[] = []): Promise<void> => {
     await side.browser?.close();
@@ -54,10 +53,7 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
       args: [...CHROMIUM_FLAGS, ...cameraArgs],
       headless: true,
     });
-    const page = await side.browser.newPage({ viewport: { width: 420, height: 860 } });
-    page.on('pageerror', (error) => pageErrors.push(`${side.daemon.label}: ${error.stack ?? error.message}`));
-    page.context().on('request', (request) => requested.push(request.url()));
-    page.on('websocket', (socket) => requested.push(socket.url()));
+    const page = watch.watch(await side.browser.newPage({ viewport: { width: 420, height: 860 } }), side.daemon.label);
     await page.goto(side.daemon.address);
     side.page = page;
     await tab(side, 'Интернет').waitFor({ timeout: 15_000 });
@@ -244,10 +240,7 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
   });
 
   test('no page raised a script error or asked any host but 127.0.0.1', () => {
-    assert.deepEqual(pageErrors, []);
-    assert.deepEqual(
-      requested.filter((url) => new URL(url).hostname !== '127.0.0.1'),
-      [],
-    );
+    assert.deepEqual(watch.errors, []);
+    assert.deepEqual(watch.foreign, []);
   });
 });

@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS, browserInHost, findOnPath } from '../support/browser.js';
+import { CHROMIUM_FLAGS, PageWatch, browserInHost, findOnPath } from '../support/browser.js';
 import { Daemon } from '../support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
 import { writeRandomFile } from '../support/random-file.js';
@@ -36,8 +36,7 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
   let phone: Daemon;
   let browser: Browser;
   let page: Page;
-  const requested: string[] = [];
-  const pageErrors: string[] = [];
+  const watch = new PageWatch();
 
   const snapshotOf = async (daemon: Daemon): Promise<Snapshot> => (await daemon.state()) as unknown as Snapshot;
   const navItem = (label: string) => page.locator('mdui-navigation-bar-item', { hasText: label });
@@ -54,10 +53,7 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
       args: [...CHROMIUM_FLAGS],
       headless: true,
     });
-    page = await browser.newPage({ viewport: { width: 420, height: 820 } });
-    page.on('request', (request) => requested.push(request.url()));
-    page.on('websocket', (socket) => requested.push(socket.url()));
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page = watch.watch(await browser.newPage({ viewport: { width: 420, height: 820 } }));
   });
 
   after(async () => {
@@ -71,7 +67,7 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
     await page.goto(pc.address);
     const start = page.locator('mdui-button', { hasText: 'Начать связь' });
     await start.waitFor({ timeout: 10_000 }).catch((error: unknown) => {
-      throw new Error(`no start button; page errors: ${JSON.stringify(pageErrors)}`, { cause: error });
+      throw new Error(`no start button; page errors: ${JSON.stringify(watch.errors)}`, { cause: error });
     });
     await page.getByText('Связь выключена', { exact: true }).waitFor();
 
@@ -174,9 +170,8 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
   });
 
   test('asks nothing of any host but 127.0.0.1 and raises no script errors', () => {
-    assert.deepEqual(pageErrors, []);
-    assert.ok(requested.some((url) => url.includes('/api/events')), `the page follows the events socket: ${requested.join(', ')}`);
-    const foreign = requested.filter((url) => new URL(url).hostname !== '127.0.0.1');
-    assert.deepEqual(foreign, []);
+    assert.deepEqual(watch.errors, []);
+    assert.ok(watch.requested.some((url) => url.includes('/api/events')), `the page follows the events socket: ${watch.requested.join(', ')}`);
+    assert.deepEqual(watch.foreign, []);
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { FakePrograms } from '../engine/fake-programs.js';
-import { CHROMIUM_FLAGS, findOnPath } from '../support/browser.js';
+import { CHROMIUM_FLAGS, PageWatch, findOnPath } from '../support/browser.js';
 import { LocalDaemon } from '../support/local-daemon.js';
 import { waitFor } from '../support/wait.js';
 
@@ -20,7 +20,7 @@ describe('the permission and background guides of the phone page', { skip: chrom
   let daemon: LocalDaemon;
   let browser: Browser;
   let page: Page;
-  const pageErrors: string[] = [];
+  const watch = new PageWatch();
 
   /** The `am` calls made since the last look. */
   let seen = 0;
@@ -43,8 +43,7 @@ describe('the permission and background guides of the phone page', { skip: chrom
     programs = await FakePrograms.create({ am: { exit: 0 } });
     daemon = await LocalDaemon.launch(root, { KELU_PLATFORM: 'android', PATH: programs.path });
     browser = await chromium.launch({ executablePath: chromiumPath!, args: [...CHROMIUM_FLAGS], headless: true });
-    page = await browser.newPage({ viewport: { width: 420, height: 860 } });
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page = watch.watch(await browser.newPage({ viewport: { width: 420, height: 860 } }));
     await page.goto(daemon.address);
     await page.getByText('Связь остановлена', { exact: true }).waitFor({ timeout: 15_000 });
   });
@@ -87,6 +86,7 @@ describe('the permission and background guides of the phone page', { skip: chrom
 
     await page.locator('.page-bar__back:visible').click();
     await page.locator('mdui-button', { hasText: 'Пошаговая защита' }).waitFor({ state: 'visible', timeout: 10_000 });
-    assert.deepEqual(pageErrors, []);
+    assert.deepEqual(watch.errors, []);
+    assert.deepEqual(watch.foreign, []);
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS, findOnPath } from '../support/browser.js';
+import { CHROMIUM_FLAGS, PageWatch, findOnPath } from '../support/browser.js';
 import { fakeCameraArgs, ffmpegPath, writeBlankY4m, writeEan13Y4m, writeQrY4m } from '../support/fake-camera.js';
 import { LocalDaemon } from '../support/local-daemon.js';
 import { waitFor } from '../support/wait.js';
@@ -30,9 +30,8 @@ interface Fetched {
 interface CameraSession {
   readonly browser: Browser;
   readonly page: Page;
-  readonly requested: string[];
+  readonly watch: PageWatch;
   readonly fetched: Fetched[];
-  readonly errors: string[];
 }
 
 // Page-side code as text: this file is compiled without the browser's types.
@@ -77,12 +76,10 @@ describe('the QR scanner page in a browser', { skip }, () => {
     const browser = await chromium.launch({ executablePath: chromiumPath!, args: [...CHROMIUM_FLAGS, ...camera], headless: true });
     const page = await browser.newPage({ viewport: { width: 420, height: 820 } });
     await page.addInitScript(WATCH_DEVICES);
-    const session: CameraSession = { browser, page, requested: [], fetched: [], errors: [] };
+    const session: CameraSession = { browser, page, watch: new PageWatch(), fetched: [] };
     sessions.push(session);
-    page.on('request', (request) => session.requested.push(request.url()));
-    page.on('websocket', (socket) => session.requested.push(socket.url()));
+    session.watch.watch(page);
     page.on('response', (response) => session.fetched.push({ url: response.url(), status: response.status(), contentType: response.headers()['content-type'] }));
-    page.on('pageerror', (error) => session.errors.push(error.stack ?? error.message));
     await page.goto(address);
     await page.locator('mdui-button', { hasText: 'Начать связь' }).waitFor({ state: 'visible', timeout: 10_000 });
     await page.evaluate("location.hash = '#scanner'");
@@ -105,8 +102,7 @@ describe('the QR scanner page in a browser', { skip }, () => {
     assert.equal(new URL(wasm[0]!.url).hostname, '127.0.0.1');
     assert.equal(wasm[0]!.status, 200);
     assert.equal(wasm[0]!.contentType, 'application/wasm');
-    const foreign = session.requested.filter((url) => new URL(url).hostname !== '127.0.0.1');
-    assert.deepEqual(foreign, []);
+    assert.deepEqual(session.watch.foreign, []);
   };
 
   before(async () => {
@@ -153,7 +149,7 @@ describe('the QR scanner page in a browser', { skip }, () => {
     await page.locator('.page-bar__back').click();
     await assertBackHome(page);
     assertOnlyLocal(session);
-    assert.deepEqual(session.errors, []);
+    assert.deepEqual(session.watch.errors, []);
   });
 
   test('reads the pair QR code, shows the found look and closes by itself', async () => {
@@ -166,7 +162,7 @@ describe('the QR scanner page in a browser', { skip }, () => {
     assert.equal(await page.evaluate('window.__vibrations.length'), 1);
     await assertBackHome(page);
     assertOnlyLocal(session);
-    assert.deepEqual(session.errors, []);
+    assert.deepEqual(session.watch.errors, []);
     assert.equal(daemon.output.includes('[ERROR]'), false, daemon.output);
   });
 
@@ -177,7 +173,7 @@ describe('the QR scanner page in a browser', { skip }, () => {
     assert.deepEqual(await page.evaluate('window.__found'), [{ text: eanText, hint: false }]);
     await assertBackHome(page);
     assertOnlyLocal(session);
-    assert.deepEqual(session.errors, []);
+    assert.deepEqual(session.watch.errors, []);
   });
 
   test('says so when there is no camera, and still leaves by the back arrow', async () => {
@@ -188,6 +184,6 @@ describe('the QR scanner page in a browser', { skip }, () => {
     await page.locator('.page-bar__back').click();
     await page.locator('.qr-scanner').waitFor({ state: 'detached', timeout: 10_000 });
     await page.locator('mdui-button', { hasText: 'Начать связь' }).waitFor({ state: 'visible', timeout: 10_000 });
-    assert.deepEqual(session.errors, []);
+    assert.deepEqual(session.watch.errors, []);
   });
 });

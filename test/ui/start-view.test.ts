@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS, findOnPath } from '../support/browser.js';
+import { CHROMIUM_FLAGS, PageWatch, findOnPath } from '../support/browser.js';
 import { LocalDaemon } from '../support/local-daemon.js';
 import { waitFor } from '../support/wait.js';
 
@@ -27,8 +27,7 @@ describe('the start view in a browser', { skip: chromiumPath === null ? 'needs a
   let daemon: LocalDaemon;
   let browser: Browser;
   let page: Page;
-  const requested: string[] = [];
-  const pageErrors: string[] = [];
+  const watch = new PageWatch();
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), 'kelu-ui-'));
@@ -36,10 +35,7 @@ describe('the start view in a browser', { skip: chromiumPath === null ? 'needs a
     daemon = await LocalDaemon.launch(root);
 
     browser = await chromium.launch({ executablePath: chromiumPath!, args: [...CHROMIUM_FLAGS], headless: true });
-    page = await browser.newPage({ viewport: { width: 420, height: 820 } });
-    page.on('request', (request) => requested.push(request.url()));
-    page.on('websocket', (socket) => requested.push(socket.url()));
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page = watch.watch(await browser.newPage({ viewport: { width: 420, height: 820 } }));
   });
 
   after(async () => {
@@ -87,11 +83,10 @@ describe('the start view in a browser', { skip: chromiumPath === null ? 'needs a
     // Page-side code as text: this file is compiled without the browser's types.
     await page.evaluate('document.fonts.ready.then(() => true)');
     assert.equal(await page.evaluate("document.fonts.check('16px Roboto', 'Связь')"), true);
-    assert.ok(requested.some((url) => url.endsWith('.woff2')), `a bundled font was loaded: ${requested.join(', ')}`);
-    assert.ok(requested.some((url) => url.includes('/api/events')), 'the page follows the events socket');
-    const foreign = requested.filter((url) => new URL(url).hostname !== '127.0.0.1');
-    assert.deepEqual(foreign, []);
-    assert.deepEqual(pageErrors, []);
+    assert.ok(watch.requested.some((url) => url.endsWith('.woff2')), `a bundled font was loaded: ${watch.requested.join(', ')}`);
+    assert.ok(watch.requested.some((url) => url.includes('/api/events')), 'the page follows the events socket');
+    assert.deepEqual(watch.foreign, []);
+    assert.deepEqual(watch.errors, []);
   });
 
   test('follows the theme mode set through the API, light and dark', async () => {
