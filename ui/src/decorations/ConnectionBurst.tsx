@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { BURST_MS, burstFrame } from './burst-frame.js';
 import { withAlpha } from './canvas-color.js';
+import { squareSurface } from './canvas-surface.js';
 
 const BOX = 260;
 
@@ -13,23 +14,21 @@ export function ConnectionBurst({ color }: { color: string }) {
   const [finished, setFinished] = useState(false);
 
   useEffect(() => {
-    const canvas = canvasRef.current;
-    const context = canvas?.getContext('2d');
-    if (canvas == null || context == null) return;
-    const scale = window.devicePixelRatio || 1;
-    canvas.width = BOX * scale;
-    canvas.height = BOX * scale;
-    // The given colour may be a CSS variable; the canvas needs it resolved.
-    const resolved = getComputedStyle(canvas).color;
+    const surface = squareSurface(canvasRef.current, BOX);
+    if (surface === null) return;
+    const { context } = surface;
     const started = performance.now();
     let frameId = 0;
 
     const draw = (now: number): void => {
       const frame = burstFrame((now - started) / BURST_MS);
-      context.setTransform(scale, 0, 0, scale, 0, 0);
-      context.clearRect(0, 0, BOX, BOX);
       if (frame === null) {
         setFinished(true);
+        return;
+      }
+      const resolved = surface.begin();
+      if (resolved === null) {
+        frameId = requestAnimationFrame(draw);
         return;
       }
       context.translate(BOX / 2, BOX / 2);

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import { withAlpha } from './canvas-color.js';
+import { squareSurface } from './canvas-surface.js';
 import { repeatValue, type SweepStop } from './phase-frames.js';
 
 /** Paints one frame, centred: the context's origin is the middle of the box. */
@@ -15,23 +16,17 @@ export type CanvasPainter = (context: CanvasRenderingContext2D, t: number, color
 export function useCanvasClock(cycleMs: number, box: number, paint: CanvasPainter, color: string): RefObject<HTMLCanvasElement | null> {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
-    const canvas = canvasRef.current;
-    const context = canvas?.getContext('2d');
-    if (canvas == null || context == null) return;
-    const scale = window.devicePixelRatio || 1;
-    canvas.width = box * scale;
-    canvas.height = box * scale;
+    const surface = squareSurface(canvasRef.current, box);
+    if (surface === null) return;
+    const { context } = surface;
     const started = performance.now();
     let last = -1;
     let frameId = 0;
     const frame = (now: number): void => {
       const t = repeatValue(now - started, cycleMs);
-      // The given colour may be a CSS variable; the canvas needs it resolved.
-      const resolved = getComputedStyle(canvas).color;
-      if (t !== last && resolved !== '') {
+      const resolved = t === last ? null : surface.begin();
+      if (resolved !== null) {
         last = t;
-        context.setTransform(scale, 0, 0, scale, 0, 0);
-        context.clearRect(0, 0, box, box);
         context.translate(box / 2, box / 2);
         paint(context, t, resolved);
       }

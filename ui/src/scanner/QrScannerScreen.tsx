@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { squareSurface } from '../decorations/canvas-surface.js';
 import { repeatValue } from '../decorations/phase-frames.js';
 import { useMounted } from '../hooks/use-mounted.js';
 import { Icon } from '../icons/Icon.js';
@@ -174,18 +175,13 @@ function useScanClock(found: boolean, canvasRef: RefObject<HTMLCanvasElement | n
   const value = useRef(0);
   const startedAt = useRef<number | null>(null);
   useEffect(() => {
-    const canvas = canvasRef.current;
-    const context = canvas?.getContext('2d');
-    if (canvas == null || context == null) return;
-    const scale = window.devicePixelRatio || 1;
-    canvas.width = CANVAS_SIDE * scale;
-    canvas.height = CANVAS_SIDE * scale;
+    const surface = squareSurface(canvasRef.current, CANVAS_SIDE);
+    if (surface === null) return;
+    const { context } = surface;
     const draw = (): void => {
-      // Resolved at each paint, so that a theme switch shows at once; none while the canvas is not laid out.
-      const color = getComputedStyle(canvas).color;
-      if (color === '') return;
-      context.setTransform(scale, 0, 0, scale, 0, 0);
-      context.clearRect(0, 0, CANVAS_SIDE, CANVAS_SIDE);
+      // Resolved at each paint, so that a theme switch shows at once.
+      const color = surface.begin();
+      if (color === null) return;
       context.translate(FRAME_OVERFLOW, FRAME_OVERFLOW);
       paintScanFrame(context, FRAME_BOX, FRAME_BOX, value.current, color, found);
     };
