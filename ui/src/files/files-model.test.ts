@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _fmtSize,
   baseName,
   downloadUrl,
   fmtModified,
@@ -10,20 +9,6 @@ import {
   transferLine,
   transferProgress,
 } from './files-model.js';
-
-describe('_fmtSize', () => {
-  it.each([
-    [0, '0 Б'],
-    [1023, '1023 Б'],
-    [1024, '1.0 КБ'],
-    [1536, '1.5 КБ'],
-    [1_048_575, '1024.0 КБ'],
-    [1_048_576, '1.0 МБ'],
-    [5 * 1_048_576 + 524_288, '5.5 МБ'],
-  ])('%i bytes read as %s', (bytes, text) => {
-    expect(_fmtSize(bytes)).toBe(text);
-  });
-});
 
 describe('transferProgress', () => {
   it.each([

@@ -1,8 +1,6 @@
+// The daemon's own size text, so the page and the activity log always agree.
 import { _fmtSize } from '../../../src/engine/size-text.js';
 import type { TransferRecord } from '../store/snapshot.js';
-
-/** The daemon's own size text, so the page and the activity log always agree. */
-export { _fmtSize };
 
 /** One entry of the received folder as listReceivedFiles answers it. */
 export interface ReceivedFile {
