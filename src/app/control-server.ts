@@ -7,7 +7,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { CoalescedPush } from './event-push.js';
 import { attachmentDisposition, ReceivedFiles } from './file-download.js';
 import { UploadAbortedError, UploadStaging } from './file-upload.js';
-import { errorText, Log } from './log.js';
+import { errorText, Log } from '../log/error-log.js';
 import { BadRequestError, checkArguments, findOperation, type OperationTable } from './operation-table.js';
 import { RequestGuard, tokenCookie } from './request-guard.js';
 import { StaticFiles } from './static-files.js';

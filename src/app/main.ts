@@ -17,7 +17,7 @@ import { engineSnapshot } from './engine-snapshot.js';
 import { UpdateCheck, updateHost } from './update-check.js';
 import { bridgeOperations } from './bridge-operations.js';
 import { findRunningInstance, removeInstanceFile, writeInstanceFile } from './instance-file.js';
-import { Log } from './log.js';
+import { Log } from '../log/error-log.js';
 import { documentsDir, supportDir, tempDir } from './paths.js';
 import { loadOrCreateToken } from './ui-token.js';
 
@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   const identity = await DeviceIdentity.loadOrCreate(dir);
   const engine = new LinkManager({ prefs, settings, host, identity, relay: { endpoint: relayEndpoint() }, receivedFolder });
 
-  const updates = new UpdateCheck(new UpdateServer(updateBaseUrl(), tempDir()), host.updater, host.isDesktop, updateHost());
+  const updates = new UpdateCheck(new UpdateServer(updateBaseUrl(), tempDir()), host.phoneBridge, host.isDesktop, updateHost());
   const server = new ControlServer({
     port: controlPort(process.env.KELU_UI_PORT),
     token,
@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     operations: {
       ...engineOperations(engine, settings),
       downloadUpdate: { run: () => updates.downloadAndInstall() },
-      ...bridgeOperations(host.updater),
+      ...bridgeOperations(host.phoneBridge),
     },
     // Per user: the temporary directory is shared with everyone on the machine.
     uploads: { stagingDir: join(tempDir(), `kelu.link-uploads-${process.getuid?.() ?? 'user'}`) },

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../services/change-notifier.js';
 import { updateBaseUrl } from '../services/relay-endpoint.js';
 import type { UpdateServer } from '../services/update-download.js';
 import type { UpdateInfo } from '../services/update-info.js';
-import type { UpdateService } from '../services/update-service.js';
+import type { PhoneBridge } from '../services/phone-bridge.js';
 
 /** How "Установить" ended: the page turns each into its notice or dialog. */
 export type InstallOutcome =
@@ -20,7 +20,7 @@ export class UpdateCheck extends ChangeNotifier {
 
   constructor(
     private readonly server: UpdateServer,
-    private readonly updater: UpdateService,
+    private readonly phoneBridge: PhoneBridge,
     private readonly isDesktop: boolean,
     private readonly serverHost: string,
   ) {
@@ -45,8 +45,8 @@ export class UpdateCheck extends ChangeNotifier {
     const path = await this.server.downloadApk();
     if (path === null) return { outcome: 'downloadFailed' };
     if (this.isDesktop) return { outcome: 'downloaded', path, host: this.serverHost };
-    if (!(await this.updater.canInstallPackages())) return { outcome: 'blocked', path };
-    const error = await this.updater.installApk(path);
+    if (!(await this.phoneBridge.canInstallPackages())) return { outcome: 'blocked', path };
+    const error = await this.phoneBridge.installApk(path);
     return error === null ? { outcome: 'installing', path } : { outcome: 'installFailed', path, error };
   }
 }

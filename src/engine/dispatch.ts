@@ -1,4 +1,4 @@
-import { Log } from '../app/log.js';
+import { Log } from '../log/error-log.js';
 import { FieldTypeError, readInteger, readText, type Payload } from '../protocol/fields.js';
 import { MediaStatus, VolumeState } from '../protocol/media.js';
 import { Message } from '../protocol/message.js';

@@ -3,7 +3,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { errorText, Log } from '../app/log.js';
+import { errorText, Log } from '../log/error-log.js';
 import { CHUNK_SIZE, decodeChunkFrame, FILE_ID_LENGTH } from '../protocol/chunk-frame.js';
 import { readInteger, readText, type Payload } from '../protocol/fields.js';
 import { Message } from '../protocol/message.js';

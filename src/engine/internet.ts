@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Log } from '../app/log.js';
+import { Log } from '../log/error-log.js';
 import { FieldTypeError, readText, type Payload } from '../protocol/fields.js';
 import { localIsoTimestamp } from '../protocol/local-time.js';
 import { Message } from '../protocol/message.js';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { errorText, Log } from '../app/log.js';
+import { errorText, Log } from '../log/error-log.js';
 import type { MediaStatus, VolumeState } from '../protocol/media.js';
 import type { Message } from '../protocol/message.js';
 import { PeerInfo } from '../protocol/peer-info.js';
@@ -8,7 +8,7 @@ import type { DeviceIdentity } from '../services/device-identity.js';
 import type { HostServices } from '../services/host-services.js';
 import type { PreferencesStore } from '../services/preferences.js';
 import type { DistanceMethod, SettingsStore } from '../services/settings-store.js';
-import type { UpdateService } from '../services/update-service.js';
+import type { PhoneBridge } from '../services/phone-bridge.js';
 import type { DiscoveryOptions } from '../transport/discovery.js';
 import { LOCAL_LINK_PORT, LocalLink } from '../transport/local-link.js';
 import { ActivityLog } from './activity-log.js';
@@ -66,7 +66,7 @@ export class LinkManager extends ChangeNotifier {
   reconnectTimer: NodeJS.Timeout | null = null;
   batteryLevel: number | null = null;
 
-  readonly updater: UpdateService;
+  readonly phoneBridge: PhoneBridge;
   readonly presence: PeerPresence;
   readonly dispatch: LocalDispatch;
   readonly status: StatusSharing;
@@ -91,7 +91,7 @@ export class LinkManager extends ChangeNotifier {
     this.prefs = options.prefs;
     this.settings = options.settings;
     this.host = options.host;
-    this.updater = options.host.updater;
+    this.phoneBridge = options.host.phoneBridge;
     this.linkPort = options.linkPort ?? LOCAL_LINK_PORT;
     this.presence = new PeerPresence(this, { ...options.discovery, linkPort: this.linkPort });
     this.status = new StatusSharing(this, options.statusIntervals);
@@ -333,9 +333,9 @@ export class LinkManager extends ChangeNotifier {
 
     if (!this.isDesktop) {
       await this._ensureNotificationPermission();
-      await this.updater.startForegroundService();
+      await this.phoneBridge.startForegroundService();
       if (this.prefs.getBool('battery_opt_asked') !== true) {
-        await this.updater.requestIgnoreBatteryOptimization();
+        await this.phoneBridge.requestIgnoreBatteryOptimization();
         await this.prefs.setBool('battery_opt_asked', true);
       }
       if (overtaken()) return;
@@ -447,7 +447,7 @@ export class LinkManager extends ChangeNotifier {
     await this.localLink?.stop();
     await this.internet.closeRelay();
     this.files.allPathsLost();
-    if (!this.isDesktop) await this.updater.stopForegroundService();
+    if (!this.isDesktop) await this.phoneBridge.stopForegroundService();
     this.localLink = null;
     this.presence.dropDiscovery();
   }

@@ -1,4 +1,4 @@
-import { errorText, Log } from '../app/log.js';
+import { errorText, Log } from '../log/error-log.js';
 import { readText, type Payload } from '../protocol/fields.js';
 import { Message } from '../protocol/message.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
@@ -109,7 +109,7 @@ export class MediaControl {
   }
 
   _androidMediaControl(action: string): void {
-    this.engine.updater.mediaControl(action).catch((error: unknown) => Log.e('link', error));
+    this.engine.phoneBridge.mediaControl(action).catch((error: unknown) => Log.e('link', error));
   }
 
   private async runPlayer(action: string, argument: string): Promise<void> {

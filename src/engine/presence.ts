@@ -1,4 +1,4 @@
-import { errorText, Log } from '../app/log.js';
+import { errorText, Log } from '../log/error-log.js';
 import { Message } from '../protocol/message.js';
 import { PeerInfo } from '../protocol/peer-info.js';
 import { DiscoveryService, type DiscoveryOptions } from '../transport/discovery.js';

@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { errorText, Log } from '../app/log.js';
+import { errorText, Log } from '../log/error-log.js';
 import { readText, type Payload } from '../protocol/fields.js';
 import { Message } from '../protocol/message.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
@@ -70,7 +70,7 @@ export class RemoteCommands {
 
   async _handlePhoneScreenshot(): Promise<void> {
     const engine = this.engine;
-    const path = await engine.updater.takeScreenshot();
+    const path = await engine.phoneBridge.takeScreenshot();
     if (path === null) {
       const text = 'Не удалось сделать скриншот (разрешите доступ к экрану)';
       engine.dispatch.lastOutput = text;

@@ -10,7 +10,7 @@ import {
 } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errorText, Log } from '../app/log.js';
+import { errorText, Log } from '../log/error-log.js';
 
 export const DEVICE_KEY_FILE = 'device-key.pem';
 

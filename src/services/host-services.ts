@@ -2,7 +2,7 @@ import type { BatteryService } from './battery-service.js';
 import { NoHostBridge } from './bridge.js';
 import { SysfsBattery } from './desktop/battery.js';
 import { PlayerctlMediaStatusService } from './desktop/media.js';
-import { DesktopProximity } from './desktop/signal.js';
+import { DesktopProximity } from './desktop/proximity.js';
 import { WpctlVolumeService } from './desktop/volume.js';
 import { BridgeMediaStatusService, type MediaStatusService } from './media-status-service.js';
 import { NoRuntimePermissions, type PermissionsService } from './permissions-service.js';
@@ -12,14 +12,14 @@ import { TermuxBattery } from './termux/battery.js';
 import { TermuxBridge } from './termux/bridge.js';
 import { TermuxPermissions } from './termux/permissions.js';
 import { TermuxPrograms } from './termux/programs.js';
-import { TermuxProximity } from './termux/signal.js';
-import { UpdateService } from './update-service.js';
+import { TermuxProximity } from './termux/proximity.js';
+import { PhoneBridge } from './phone-bridge.js';
 import { BridgeVolumeService, type VolumeService } from './volume-service.js';
 
 /** Everything the engine asks of its host, in one place so tests can swap the host side. */
 export interface HostServices {
   readonly isDesktop: boolean;
-  readonly updater: UpdateService;
+  readonly phoneBridge: PhoneBridge;
   readonly battery: BatteryService;
   readonly volume: VolumeService;
   readonly media: MediaStatusService;
@@ -61,7 +61,7 @@ export function createHostServices(isDesktop: boolean, options: HostOptions = {}
   if (isDesktop) {
     return {
       isDesktop,
-      updater: new UpdateService(new NoHostBridge()),
+      phoneBridge: new PhoneBridge(new NoHostBridge()),
       battery: new SysfsBattery({ root: options.powerSupplyRoot, timeoutMs: options.timeoutMs }),
       volume: new WpctlVolumeService(runner, reader),
       media: new PlayerctlMediaStatusService(runner, reader),
@@ -71,13 +71,13 @@ export function createHostServices(isDesktop: boolean, options: HostOptions = {}
     };
   }
   const programs = new TermuxPrograms(runner, reader);
-  const updater = new UpdateService(new TermuxBridge(programs));
+  const phoneBridge = new PhoneBridge(new TermuxBridge(programs));
   return {
     isDesktop,
-    updater,
+    phoneBridge,
     battery: new TermuxBattery(programs),
-    volume: new BridgeVolumeService(updater),
-    media: new BridgeMediaStatusService(updater),
+    volume: new BridgeVolumeService(phoneBridge),
+    media: new BridgeMediaStatusService(phoneBridge),
     proximity: new TermuxProximity(programs, { locationTimeoutMs: options.locationTimeoutMs }),
     permissions: new TermuxPermissions(programs),
     runner,

@@ -1,6 +1,6 @@
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { Log, errorText } from '../app/log.js';
+import { Log, errorText } from '../log/error-log.js';
 
 export type PreferenceValue = string | boolean | number | string[];
 

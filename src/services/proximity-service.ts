@@ -1,4 +1,4 @@
-import { errorText } from '../app/log.js';
+import { errorText } from '../log/error-log.js';
 
 /** A position in degrees with its accuracy in metres (0 when not reported). */
 export class GeoPoint {

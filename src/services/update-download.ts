@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { errorText } from '../app/log.js';
+import { errorText } from '../log/error-log.js';
 import { UpdateInfo } from './update-info.js';
 
 export const APK_FILE = 'kelu_link_update.apk';

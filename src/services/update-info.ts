@@ -1,6 +1,8 @@
-/** This build's version, shown as "v1.12.0"; an update is offered only for a greater code. */
-export const VERSION_NAME = '1.12.0';
-export const VERSION_CODE = 32;
+import packageJson from '../../package.json' with { type: 'json' };
+
+/** This build's version, shown as "v" + the name; an update is offered only for a greater code. */
+export const VERSION_NAME: string = packageJson.version;
+export const VERSION_CODE: number = packageJson.versionCode;
 
 /** The update server's descriptor ("/version.json"). */
 export class UpdateInfo {

@@ -1,5 +1,5 @@
 import { VolumeState } from '../protocol/media.js';
-import type { UpdateService } from './update-service.js';
+import type { PhoneBridge } from './phone-bridge.js';
 
 /** This device's output volume: read it, and apply what a peer asked for. */
 export interface VolumeService {
@@ -11,10 +11,10 @@ export interface VolumeService {
 
 /** Volume through the native bridge; null whenever the host cannot answer. */
 export class BridgeVolumeService implements VolumeService {
-  constructor(private readonly updater: UpdateService) {}
+  constructor(private readonly phoneBridge: PhoneBridge) {}
 
   async getState(): Promise<VolumeState | null> {
-    const reply = await this.updater.getVolumeState();
+    const reply = await this.phoneBridge.getVolumeState();
     if (reply === null) return null;
     try {
       return VolumeState.fromPayload(reply);
@@ -24,10 +24,10 @@ export class BridgeVolumeService implements VolumeService {
   }
 
   setPercent(percent: number): Promise<void> {
-    return this.updater.setVolume(percent);
+    return this.phoneBridge.setVolume(percent);
   }
 
   setMuted(muted: boolean): Promise<void> {
-    return this.updater.setMuted(muted);
+    return this.phoneBridge.setMuted(muted);
   }
 }

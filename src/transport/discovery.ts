@@ -1,7 +1,7 @@
 import dgram from 'node:dgram';
 import type { RemoteInfo, Socket } from 'node:dgram';
 import os from 'node:os';
-import { Log, RepeatedFailures, errorText } from '../app/log.js';
+import { Log, RepeatedFailures, errorText } from '../log/error-log.js';
 import { readInteger, readText } from '../protocol/fields.js';
 import type { Payload } from '../protocol/fields.js';
 import { PeerInfo } from '../protocol/peer-info.js';

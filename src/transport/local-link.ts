@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { errorText, Log } from '../app/log.js';
+import { errorText, Log } from '../log/error-log.js';
 import { FieldTypeError, readNumber, readText } from '../protocol/fields.js';
 import { decodeTextFrame, InvalidMessageError, Message } from '../protocol/message.js';
 import { PeerInfo } from '../protocol/peer-info.js';

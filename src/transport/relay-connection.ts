@@ -1,5 +1,5 @@
 import { WebSocket, type RawData } from 'ws';
-import { errorText, Log, RepeatedFailures } from '../app/log.js';
+import { errorText, Log, RepeatedFailures } from '../log/error-log.js';
 import { decodeTextFrame, InvalidMessageError, Message } from '../protocol/message.js';
 
 export interface RelayConnectionOptions {

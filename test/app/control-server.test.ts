@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
-import { Log } from '../../src/app/log.js';
+import { Log } from '../../src/log/error-log.js';
 import { BadRequestError, ControlServer, MAX_BODY_BYTES, type OperationTable } from '../../src/app/control-server.js';
 
 const TOKEN = 'test-token-0123456789abcdefghijklmnopqrstuvw';

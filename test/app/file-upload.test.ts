@@ -9,7 +9,7 @@ import { basename, dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ControlServer } from '../../src/app/control-server.js';
 import { STAGED_MAX_AGE_MS, UploadStaging } from '../../src/app/file-upload.js';
-import { Log } from '../../src/app/log.js';
+import { Log } from '../../src/log/error-log.js';
 
 const TOKEN = 'upload-token-0123456789abcdefghijklmnopqrstu';
 const bearer = { Authorization: `Bearer ${TOKEN}` };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { UpdateCheck, updateHost } from '../../src/app/update-check.js';
 import { UpdateServer } from '../../src/services/update-download.js';
-import { UpdateService } from '../../src/services/update-service.js';
+import { PhoneBridge } from '../../src/services/phone-bridge.js';
 import { ScriptedBridge } from '../engine/engine-fixture.js';
 import { RelayProcess } from '../support/relay-process.js';
 
@@ -30,7 +30,7 @@ describe('the update flow against a real update server', () => {
   const flow = (isDesktop: boolean, replies: ConstructorParameters<typeof ScriptedBridge>[0], url = base) =>
     new UpdateCheck(
       new UpdateServer(url, dir),
-      new UpdateService(new ScriptedBridge(replies)),
+      new PhoneBridge(new ScriptedBridge(replies)),
       isDesktop,
       updateHost({ KELU_UPDATE_URL: url }),
     );

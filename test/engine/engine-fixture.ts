@@ -12,7 +12,7 @@ import { ChildProcessRunner, type ProcessRunner } from '../../src/services/proce
 import { NoSignalProximity } from '../../src/services/proximity-service.js';
 import { PreferencesStore } from '../../src/services/preferences.js';
 import { SettingsStore } from '../../src/services/settings-store.js';
-import { UpdateService } from '../../src/services/update-service.js';
+import { PhoneBridge } from '../../src/services/phone-bridge.js';
 import { BridgeMediaStatusService } from '../../src/services/media-status-service.js';
 import { BridgeVolumeService, type VolumeService } from '../../src/services/volume-service.js';
 
@@ -91,15 +91,15 @@ export async function makeEngine(options: FixtureOptions = {}): Promise<EngineFi
   const runner = new RecordingRunner();
   const bridge = new ScriptedBridge(options.bridgeReplies);
   const battery = new CountingBattery(options.battery ?? null);
-  const updater = new UpdateService(bridge);
+  const phoneBridge = new PhoneBridge(bridge);
   const base = createHostServices(options.isDesktop ?? true);
   const host: HostServices = {
     ...base,
-    updater,
+    phoneBridge,
     battery,
-    volume: options.volume?.(options.runner ?? runner) ?? new BridgeVolumeService(updater),
+    volume: options.volume?.(options.runner ?? runner) ?? new BridgeVolumeService(phoneBridge),
     // Not the machine's own player: a session bus on a developer's desktop must not leak in.
-    media: new BridgeMediaStatusService(updater),
+    media: new BridgeMediaStatusService(phoneBridge),
     proximity: new NoSignalProximity(),
     runner: options.runner ?? runner,
   };

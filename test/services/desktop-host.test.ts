@@ -17,7 +17,7 @@ import {
   parseNmcliSignal,
   parseProcWireless,
   readWifiRssi,
-} from '../../src/services/desktop/signal.js';
+} from '../../src/services/desktop/proximity.js';
 import { parseWpctlVolume, WpctlVolumeService } from '../../src/services/desktop/volume.js';
 import { createHostServices } from '../../src/services/host-services.js';
 import { ChildProcessRunner } from '../../src/services/process-runner.js';

@@ -4,7 +4,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { Log } from '../../src/app/log.js';
+import { Log } from '../../src/log/error-log.js';
 import { DeviceIdentity, fingerprintOf, verifySignature } from '../../src/services/device-identity.js';
 
 const KEY_FILE = 'device-key.pem';

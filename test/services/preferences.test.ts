@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { Log } from '../../src/app/log.js';
+import { Log } from '../../src/log/error-log.js';
 import { PreferencesStore } from '../../src/services/preferences.js';
 
 const root = mkdtempSync(join(tmpdir(), 'prefs-test-'));

@@ -13,7 +13,7 @@ import { parseStreamVolume, TermuxBridge, TermuxRequestError } from '../../src/s
 import { parseLocation } from '../../src/services/termux/location.js';
 import { TermuxPermissions } from '../../src/services/termux/permissions.js';
 import { TermuxPrograms } from '../../src/services/termux/programs.js';
-import { parseCmdWifiRssi, parseWifiConnectionInfo, TermuxProximity } from '../../src/services/termux/signal.js';
+import { parseCmdWifiRssi, parseWifiConnectionInfo, TermuxProximity } from '../../src/services/termux/proximity.js';
 import { FakePrograms, programFixture, type Call } from './fake-programs.js';
 import { hostCompliance } from './host-compliance.js';
 
@@ -64,8 +64,8 @@ hostCompliance('Termux', {
     'proximity.currentLocation',
     'proximity.checkWifi',
     'proximity.checkGps',
-    'updater.getVolumeState',
-    'updater.startForegroundService',
+    'phoneBridge.getVolumeState',
+    'phoneBridge.startForegroundService',
   ],
   // Volume changes read the stream before setting it: two runs.
   limitMs: Math.max(2 * LIMIT_MS, LOCATION_LIMIT_MS),

@@ -8,7 +8,7 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { Log } from '../../src/app/log.js';
+import { Log } from '../../src/log/error-log.js';
 import type { PeerInfo } from '../../src/protocol/peer-info.js';
 import { DiscoveryService } from '../../src/transport/discovery.js';
 import type { DiscoveryOptions } from '../../src/transport/discovery.js';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test, type TestContext } from 'node:test';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { Log } from '../../src/app/log.js';
+import { Log } from '../../src/log/error-log.js';
 import { Message } from '../../src/protocol/message.js';
 import { PeerInfo, type PeerInfoFields } from '../../src/protocol/peer-info.js';
 import { DeviceIdentity } from '../../src/services/device-identity.js';

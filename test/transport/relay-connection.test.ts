@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { after, describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { Log } from '../../src/app/log.js';
+import { Log } from '../../src/log/error-log.js';
 import { Message } from '../../src/protocol/message.js';
 import {
   MAX_INCOMING_FRAME_BYTES,

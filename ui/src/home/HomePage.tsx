@@ -24,8 +24,8 @@ import { QrScannerScreen } from '../scanner/QrScannerScreen.js';
 import { statusGroup } from './status-group.js';
 import { HOME_TABS, type HomeTab } from './tabs.js';
 import { UpdateFlow } from '../update/UpdateFlow.js';
+import { VERSION_NAME } from '../../../src/services/update-info.js';
 
-export const VERSION_NAME = '1.12.0';
 
 export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
   const [tab, setTab] = useState(0);

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { Log, RepeatedFailures } from '../../src/app/log.js';
+import { Log, RepeatedFailures } from '../../src/log/error-log.js';
 
 const root = mkdtempSync(join(tmpdir(), 'log-test-'));
-const logModule = fileURLToPath(new URL('../../src/app/log.js', import.meta.url));
+const logModule = fileURLToPath(new URL('../../src/log/error-log.js', import.meta.url));
 const LINE = /^\[(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3})000\] \[([^\]]+)\]\[ERROR\] (.*)$/;
 let fileCount = 0;
 

@@ -8,7 +8,7 @@ import {
   type BridgeChannel,
   type BridgeMethod,
 } from '../../src/services/bridge.js';
-import { UpdateService } from '../../src/services/update-service.js';
+import { PhoneBridge } from '../../src/services/phone-bridge.js';
 
 type Answer = { reply: unknown } | { rejects: unknown } | { throwsAtOnce: unknown };
 
@@ -26,7 +26,7 @@ class FakeHost implements BridgeChannel {
   }
 }
 
-type Call = (service: UpdateService) => Promise<unknown>;
+type Call = (service: PhoneBridge) => Promise<unknown>;
 
 /** Each bridge method: how to call its wrapper, what it must send, and what it gives for none and for a failure. */
 interface MethodCase {
@@ -99,9 +99,9 @@ describe('native bridge', () => {
   });
 });
 
-describe('UpdateService', () => {
+describe('PhoneBridge', () => {
   it('gives every fallback for a failure when there is no host side', async () => {
-    const service = new UpdateService(new NoHostBridge());
+    const service = new PhoneBridge(new NoHostBridge());
     for (const m of METHODS) {
       const expected = m.kind === 'install' ? new BridgeUnavailableError('installApk').message : m.onFailure;
       assert.deepEqual(await m.call(service), expected, m.method);
@@ -114,7 +114,7 @@ describe('UpdateService', () => {
         const host = new FakeHost(answer);
         const wanted = byKind[m.kind];
         const expected = wanted === 'none' ? m.onNone : wanted === 'failure' ? m.onFailure : wanted;
-        assert.deepEqual(await m.call(new UpdateService(host)), expected, m.method);
+        assert.deepEqual(await m.call(new PhoneBridge(host)), expected, m.method);
         assert.deepEqual(host.requests, [[m.method, m.args]], m.method);
       }
     });
@@ -128,7 +128,7 @@ describe('UpdateService', () => {
       [{ rejects: new Error('no such method') }, true],
     ];
     for (const [answer, allowed] of cases) {
-      assert.equal(await new UpdateService(new FakeHost(answer)).canInstallPackages(), allowed, JSON.stringify(answer));
+      assert.equal(await new PhoneBridge(new FakeHost(answer)).canInstallPackages(), allowed, JSON.stringify(answer));
     }
   });
 
@@ -141,7 +141,7 @@ describe('UpdateService', () => {
       [{ rejects: 'permission denied' }, 'permission denied'],
     ];
     for (const [answer, result] of cases) {
-      assert.equal(await new UpdateService(new FakeHost(answer)).installApk('/data/kelu.apk'), result, JSON.stringify(answer));
+      assert.equal(await new PhoneBridge(new FakeHost(answer)).installApk('/data/kelu.apk'), result, JSON.stringify(answer));
     }
   });
 
@@ -155,7 +155,7 @@ describe('UpdateService', () => {
     ];
     for (const [percent, requests] of cases) {
       const host = new FakeHost({ reply: null });
-      await new UpdateService(host).setVolume(percent);
+      await new PhoneBridge(host).setVolume(percent);
       assert.deepEqual(host.requests, requests, String(percent));
     }
   });

@@ -1,4 +1,4 @@
-import { errorText } from '../app/log.js';
+import { errorText } from '../log/error-log.js';
 import type { BridgeChannel, BridgeMethod } from './bridge.js';
 
 type Args = Readonly<Record<string, unknown>>;
@@ -9,7 +9,7 @@ type Outcome = { readonly ok: true; readonly reply: unknown } | { readonly ok: f
  * fails outwards: a failing request, no reply or a reply of the wrong shape
  * each turn into that operation's fallback.
  */
-export class UpdateService {
+export class PhoneBridge {
   constructor(private readonly channel: BridgeChannel) {}
 
   /** Path of the saved picture, or null when there is none. */
