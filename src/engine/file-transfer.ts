@@ -9,9 +9,9 @@ import { readInteger, readText, type Payload } from '../protocol/fields.js';
 import { Message } from '../protocol/message.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import { RELAY_PEER } from './internet.js';
-import { _fmtSize } from './size-text.js';
+import { formatSize } from './size-text.js';
 
-export { _fmtSize } from './size-text.js';
+export { formatSize } from './size-text.js';
 import type { LinkManager } from './link-manager.js';
 
 /** One file transfer and its progress. Immutable: a change replaces the record. */
@@ -275,7 +275,7 @@ export class FileTransfer {
     };
 
     route.send(new Message('fileMeta', { fileId, name, size }));
-    engine._addLog(startLine.replace('%s', `${name} (${_fmtSize(size)})`));
+    engine._addLog(startLine.replace('%s', `${name} (${formatSize(size)})`));
     let file;
     try {
       file = await open(path, 'r');
@@ -354,7 +354,7 @@ export class FileTransfer {
     entry.partPath = opened.partPath;
     entry.transferId = randomUUID();
     this._transfers.push(new Transfer(entry.transferId, plainName(entry.name)!, entry.size, false, entry.path.peerName));
-    const sizeText = _fmtSize(entry.size);
+    const sizeText = formatSize(entry.size);
     engine._addLog(
       entry.path.key === RELAY_KEY
         ? `Приём файла через интернет: ${entry.name} (${sizeText})`
@@ -412,7 +412,7 @@ export class FileTransfer {
     if (entry.written !== entry.size) {
       await unlink(partPath).catch((error: unknown) => Log.e('link', error));
       if (transfer) this._replaceTransfer(transfer.id, transfer.copyWith({ failed: true }));
-      engine._addLog(`Файл получен не полностью: ${finalName} (${_fmtSize(entry.written)} из ${_fmtSize(entry.size)})`);
+      engine._addLog(`Файл получен не полностью: ${finalName} (${formatSize(entry.written)} из ${formatSize(entry.size)})`);
       engine._notifyListeners();
       return;
     }

@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { _fmtSize } from '../../src/engine/file-transfer.js';
+import { formatSize } from '../../src/engine/file-transfer.js';
 import { encodeChunkFrame } from '../../src/protocol/chunk-frame.js';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { RelayProcess } from '../support/relay-process.js';
@@ -23,7 +23,7 @@ test('size text', () => {
     [1_048_576, '1.0 МБ'],
     [5 * 1_048_576 + 524_288, '5.5 МБ'],
   ];
-  for (const [bytes, text] of cases) assert.equal(_fmtSize(bytes), text);
+  for (const [bytes, text] of cases) assert.equal(formatSize(bytes), text);
 });
 
 let fixtures: EngineFixture[] = [];

@@ -1,5 +1,5 @@
 // The daemon's own size text, so the page and the activity log always agree.
-import { _fmtSize } from '../../../src/engine/size-text.js';
+import { formatSize } from '../../../src/engine/size-text.js';
 import type { TransferRecord } from '../store/snapshot.js';
 
 /** One entry of the received folder as listReceivedFiles answers it. */
@@ -18,7 +18,7 @@ export function transferProgress(transfer: Pick<TransferRecord, 'size' | 'receiv
 }
 
 export function transferLine(transfer: Pick<TransferRecord, 'peerName' | 'size' | 'receivedBytes'>): string {
-  return `${transfer.peerName} · ${_fmtSize(transfer.receivedBytes)} / ${_fmtSize(transfer.size)}`;
+  return `${transfer.peerName} · ${formatSize(transfer.receivedBytes)} / ${formatSize(transfer.size)}`;
 }
 
 /** What follows the last "/" of a path. */
@@ -37,7 +37,7 @@ export function fmtModified(iso: string): string {
 }
 
 export function historySubtitle(file: Pick<ReceivedFile, 'size' | 'modified'>): string {
-  return `${_fmtSize(file.size)} · ${fmtModified(file.modified)}`;
+  return `${formatSize(file.size)} · ${fmtModified(file.modified)}`;
 }
 
 export function relayButtonLabel(relayConnected: boolean): string {
