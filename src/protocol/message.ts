@@ -36,12 +36,15 @@ export class InvalidMessageError extends Error {
   }
 }
 
-/** One wire message: {"t": type, "d": payload}. */
-export class Message {
-  readonly type: MessageType;
+/**
+ * One wire message: {"t": type, "d": payload}. The payload is as it came off
+ * the wire; its receivers decode it with decodePayload.
+ */
+export class Message<T extends MessageType = MessageType> {
+  readonly type: T;
   readonly payload: Payload;
 
-  constructor(type: MessageType, payload: Payload = {}) {
+  constructor(type: T, payload: Payload = {}) {
     this.type = type;
     this.payload = payload;
   }

@@ -1,17 +1,9 @@
-import { readInteger, readText, type Payload } from '../protocol/fields.js';
 import type { MessageType } from '../protocol/message.js';
+import type { HelloProofFields } from '../protocol/payloads.js';
 import { verifySignature, type DeviceIdentity } from '../services/device-identity.js';
 
 /** The two messages that introduce a device on a connection. */
 export type IntroductionType = Extract<MessageType, 'hello' | 'helloReply'>;
-
-/** The fields a signed hello or helloReply adds to its payload. */
-export interface HelloProofFields {
-  readonly publicKey: string;
-  /** The sender's clock, milliseconds since the epoch. */
-  readonly ts: number;
-  readonly sig: string;
-}
 
 /** How far a sender's clock may be from ours, either way. */
 export const HELLO_FRESHNESS_MS = 5 * 60_000;
@@ -42,17 +34,6 @@ export function signIntroduction(
 ): HelloProofFields {
   const { publicKey } = identity;
   return { publicKey, ts, sig: identity.sign(helloSignedText(type, senderId, receiverId, ts, publicKey)) };
-}
-
-/**
- * The proof fields of a payload, or null when any is absent. A field of the
- * wrong type throws FieldTypeError, which drops the message like any other.
- */
-export function readHelloProof(payload: Payload): HelloProofFields | null {
-  const publicKey = readText(payload, 'publicKey');
-  const ts = readInteger(payload, 'ts');
-  const sig = readText(payload, 'sig');
-  return publicKey === null || ts === null || sig === null ? null : { publicKey, ts, sig };
 }
 
 /** Signed by the key it carries, addressed to this receiver, and fresh by our clock. */

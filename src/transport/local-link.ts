@@ -2,14 +2,15 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { debugLog } from '../log/debug.js';
 import { errorText, Log } from '../log/error-log.js';
-import { FieldTypeError, readNumber, readText } from '../protocol/fields.js';
+import { FieldTypeError } from '../protocol/fields.js';
 import { decodeTextFrame, InvalidMessageError, Message } from '../protocol/message.js';
+import { decodeHelloProof, decodePayload } from '../protocol/payloads.js';
 import { PeerInfo } from '../protocol/peer-info.js';
 import { fingerprintOf, type DeviceIdentity } from '../services/device-identity.js';
 import {
   acceptIntroduction,
-  readHelloProof,
   SeenSignatures,
   signIntroduction,
   type IntroductionType,
@@ -47,6 +48,7 @@ export const LOCAL_LINK_PORT = 8421;
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 const TAG = 'local_link';
+const debug = debugLog('local-link');
 const DEFAULT_BIND_HOST = '0.0.0.0';
 const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
 const IPV4_MAPPED_PREFIX = '::ffff:';
@@ -184,6 +186,7 @@ export class LocalLink {
     if (this.channels.has(peer.id) || this.connecting.has(peer.id)) return;
     this.connecting.add(peer.id);
     const url = peerUrl(peer);
+    debug('dialling %s (%s)', url, peer.id);
     let connection: WebSocket;
     try {
       connection = new WebSocket(url, {
@@ -197,16 +200,16 @@ export class LocalLink {
       Log.e(TAG, new LocalLinkConnectError(url, error));
       return;
     }
-    this._setupChannel(peer, connection);
+    this.setupChannel(peer, connection);
   }
 
   send(peer: PeerInfo, message: Message): void {
     const connection = this.channels.get(peer.id);
-    if (connection) this._send(connection, message);
+    if (connection) this.sendMessage(connection, message);
   }
 
   sendAll(message: Message): void {
-    for (const connection of this.channels.values()) this._send(connection, message);
+    for (const connection of this.channels.values()) this.sendMessage(connection, message);
   }
 
   sendBytes(peer: PeerInfo, bytes: Uint8Array): void {
@@ -266,21 +269,21 @@ export class LocalLink {
       return;
     }
     this.upgrader.handleUpgrade(request, socket, head, (connection) =>
-      this._handleSocket(connection, remoteHost(request)),
+      this.handleSocket(connection, remoteHost(request)),
     );
   }
 
   /** An accepted connection; ws hands it over already open. */
-  private _handleSocket(connection: WebSocket, address: string): void {
+  private handleSocket(connection: WebSocket, address: string): void {
     const unsubscribe = listen(connection, {
       frame: (data, isBinary) => this.receive(connection, data, isBinary, address, 'hello'),
-      end: () => this._cleanupChannel(connection),
+      end: () => this.cleanupChannel(connection),
     });
     this.subscriptions.set(connection, unsubscribe);
   }
 
   /** An outgoing connection: usable for sending at once, linked when it opens. */
-  private _setupChannel(peer: PeerInfo, connection: WebSocket): void {
+  private setupChannel(peer: PeerInfo, connection: WebSocket): void {
     let opened = false;
     const unsubscribe = listen(connection, {
       open: () => {
@@ -288,7 +291,7 @@ export class LocalLink {
         this.connecting.delete(peer.id);
         this.linkedPeers.set(peer.id, peer);
         this.report(peer, true);
-        this._send(connection, this.introduction('hello', peer.id));
+        this.sendMessage(connection, this.introduction('hello', peer.id));
       },
       frame: (data, isBinary) => this.receive(connection, data, isBinary, peer.host, 'helloReply'),
       end: (error) => {
@@ -299,7 +302,7 @@ export class LocalLink {
           Log.e(TAG, new LocalLinkConnectError(peerUrl(peer), error ?? 'closed before opening'));
         }
         // A peer meanwhile registered on another connection stays linked there.
-        if (this.channels.get(peer.id) === connection) this._removePeer(peer.id);
+        if (this.channels.get(peer.id) === connection) this.removePeer(peer.id);
       },
     });
     this.subscriptions.set(connection, unsubscribe);
@@ -320,7 +323,7 @@ export class LocalLink {
     proving: IntroductionType,
   ): void {
     try {
-      this._onData(connection, data, isBinary, host, proving);
+      this.onData(connection, data, isBinary, host, proving);
     } catch (error) {
       // Malformed input from the peer is dropped without a word; anything else is ours to log.
       if (error instanceof InvalidMessageError || error instanceof FieldTypeError) return;
@@ -328,7 +331,7 @@ export class LocalLink {
     }
   }
 
-  private _onData(
+  private onData(
     connection: WebSocket,
     data: Buffer,
     isBinary: boolean,
@@ -354,13 +357,14 @@ export class LocalLink {
 
   /** A hello makes its sender linked on this connection, replacing any earlier entry. */
   private register(connection: WebSocket, id: string, hello: Message, host: string, proving: IntroductionType): void {
+    const fields = decodePayload('hello', hello.payload);
     const record = new PeerInfo({
       id,
-      name: readText(hello.payload, 'name') ?? id,
-      role: readText(hello.payload, 'role') ?? 'unknown',
+      name: fields.name ?? id,
+      role: fields.role ?? 'unknown',
       host,
       port: 0,
-      battery: readNumber(hello.payload, 'battery'),
+      battery: fields.battery,
     });
     const proof = this.proofIn(hello, proving, id);
     const held = this.channels.get(id);
@@ -370,12 +374,13 @@ export class LocalLink {
       Log.e(TAG, new ImpersonationError(id, host));
       return;
     }
+    debug('hello from %s at %s, key %s', id, host, proof ? proof.fingerprint : 'not proved');
     this.linkedPeers.set(id, record);
     this.channels.set(id, connection);
     this.owners.set(connection, id);
     this.settleProof(connection, proof);
     this.report(record, true);
-    this._send(connection, this.introduction('helloReply', id));
+    this.sendMessage(connection, this.introduction('helloReply', id));
     this.onMessage(record, hello, proof);
   }
 
@@ -385,7 +390,7 @@ export class LocalLink {
    * even where it could prove nothing.
    */
   private proofIn(message: Message, proving: IntroductionType, peerId: string): PeerProof | null {
-    const fields = readHelloProof(message.payload);
+    const fields = decodeHelloProof(message.payload);
     // A helloReply signed under another identifier than the one dialled would pin its key to the wrong peer.
     if (fields === null || message.type !== proving || message.payload.id !== peerId) return null;
     if (!acceptIntroduction(proving, peerId, this.selfInfo.id, fields, Date.now(), seenSignatures)) return null;
@@ -408,7 +413,7 @@ export class LocalLink {
   }
 
   private linkedRecordOf(connection: WebSocket): PeerInfo | undefined {
-    const id = this._findPeerIdByChannel(connection) ?? this.owners.get(connection);
+    const id = this.findPeerIdByChannel(connection) ?? this.owners.get(connection);
     return id === undefined ? undefined : this.linkedPeers.get(id);
   }
 
@@ -420,7 +425,7 @@ export class LocalLink {
     return new Message(type, { id, name, role, battery, ...proof });
   }
 
-  private _send(connection: WebSocket, message: Message): void {
+  private sendMessage(connection: WebSocket, message: Message): void {
     const text = message.toJson();
     this.write(connection, text, Buffer.byteLength(text));
   }
@@ -439,14 +444,15 @@ export class LocalLink {
   }
 
   /** The end of an accepted connection. */
-  private _cleanupChannel(connection: WebSocket): void {
+  private cleanupChannel(connection: WebSocket): void {
     this.subscriptions.get(connection)?.();
     this.subscriptions.delete(connection);
-    const id = this._findPeerIdByChannel(connection);
-    if (id !== undefined) this._removePeer(id);
+    const id = this.findPeerIdByChannel(connection);
+    if (id !== undefined) this.removePeer(id);
   }
 
-  private _removePeer(id: string): void {
+  private removePeer(id: string): void {
+    debug('link to %s ended', id);
     this.connecting.delete(id);
     const connection = this.channels.get(id);
     if (connection) {
@@ -460,7 +466,7 @@ export class LocalLink {
     }
   }
 
-  private _findPeerIdByChannel(connection: WebSocket): string | undefined {
+  private findPeerIdByChannel(connection: WebSocket): string | undefined {
     for (const [id, channel] of this.channels) {
       if (channel === connection) return id;
     }

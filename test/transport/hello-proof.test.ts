@@ -7,12 +7,11 @@ import {
   checkHelloProof,
   HELLO_FRESHNESS_MS,
   helloSignedText,
-  readHelloProof,
   SeenSignatures,
   signIntroduction,
-  type HelloProofFields,
   type IntroductionType,
 } from '../../src/transport/hello-proof.js';
+import { decodeHelloProof, type HelloProofFields } from '../../src/protocol/payloads.js';
 
 const NOW = 1_700_000_000_000;
 const MINUTE = 60_000;
@@ -86,15 +85,15 @@ describe('signIntroduction and checkHelloProof', () => {
   });
 });
 
-describe('readHelloProof', () => {
+describe('decodeHelloProof', () => {
   it('gives the three fields, or null when any is missing', () => {
     const full = { id: 'p', publicKey: 'k', ts: 12, sig: 's' };
-    assert.deepEqual(readHelloProof(full), { publicKey: 'k', ts: 12, sig: 's' });
+    assert.deepEqual(decodeHelloProof(full), { publicKey: 'k', ts: 12, sig: 's' });
     for (const key of ['publicKey', 'ts', 'sig']) {
-      assert.equal(readHelloProof({ ...full, [key]: undefined }), null, `${key} absent`);
-      assert.equal(readHelloProof({ ...full, [key]: null }), null, `${key} null`);
+      assert.equal(decodeHelloProof({ ...full, [key]: undefined }), null, `${key} absent`);
+      assert.equal(decodeHelloProof({ ...full, [key]: null }), null, `${key} null`);
     }
-    assert.equal(readHelloProof({ id: 'p' }), null);
+    assert.equal(decodeHelloProof({ id: 'p' }), null);
   });
 
   it('throws FieldTypeError for a field of the wrong type', () => {
@@ -106,7 +105,7 @@ describe('readHelloProof', () => {
       // Even beside a missing field: the type rule does not depend on the rest.
       { publicKey: 'k', ts: true },
     ];
-    for (const payload of cases) assert.throws(() => readHelloProof(payload), FieldTypeError, JSON.stringify(payload));
+    for (const payload of cases) assert.throws(() => decodeHelloProof(payload), FieldTypeError, JSON.stringify(payload));
   });
 });
 

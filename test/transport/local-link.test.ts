@@ -14,10 +14,10 @@ import { DeviceIdentity } from '../../src/services/device-identity.js';
 import {
   checkHelloProof,
   helloSignedText,
-  readHelloProof,
   signIntroduction,
   type IntroductionType,
 } from '../../src/transport/hello-proof.js';
+import { decodeHelloProof } from '../../src/protocol/payloads.js';
 import { LocalLink, MAX_FRAME_BYTES, type LocalLinkOptions, type PeerProof } from '../../src/transport/local-link.js';
 
 const HOST = '127.0.0.1';
@@ -889,7 +889,7 @@ test('a hello is signed for the peer dialled, a helloReply for the sender of the
   for (const [message, type, receiver] of checks) {
     assert.equal(message.type, type);
     assert.deepEqual(Object.keys(message.payload), ['id', 'name', 'role', 'battery', 'publicKey', 'ts', 'sig'], type);
-    const fields = readHelloProof(message.payload);
+    const fields = decodeHelloProof(message.payload);
     assert.ok(fields !== null, type);
     assert.equal(fields.publicKey, key.publicKey, type);
     assert.ok(Math.abs(fields.ts - Date.now()) < MINUTE, `${type}: stamped with this clock`);

@@ -1,0 +1,157 @@
+import { readInteger, readNumber, readReal, readText, type Payload } from './fields.js';
+import { MediaStatus, VolumeState } from './media.js';
+import type { MessageType } from './message.js';
+
+/**
+ * One decoded payload type per message type, and its decoder. A decoder reads
+ * exactly the fields its receivers use: an absent or null field gives null,
+ * a field of the wrong type throws FieldTypeError, which drops that one
+ * message.
+ */
+
+/** The fields a signed hello or helloReply adds to its payload. */
+export interface HelloProofFields {
+  readonly publicKey: string;
+  /** The sender's clock, milliseconds since the epoch. */
+  readonly ts: number;
+  readonly sig: string;
+}
+
+export interface HelloPayload {
+  /** Required for the hello to link its sender; a value that is no text counts as absent. */
+  readonly id: string | null;
+  readonly name: string | null;
+  readonly role: string | null;
+  readonly battery: number | null;
+  readonly proof: HelloProofFields | null;
+}
+
+/** The accepting side's record is not read: only its proof of key. */
+export interface HelloReplyPayload {
+  readonly proof: HelloProofFields | null;
+}
+
+export interface PingPayload {
+  readonly t: string | null;
+  readonly id: string | null;
+}
+
+/** "t" is echoed from the ping but never read. */
+export interface PongPayload {
+  readonly id: string | null;
+}
+
+export interface FileMetaPayload {
+  readonly fileId: string | null;
+  readonly name: string | null;
+  readonly size: number | null;
+}
+
+export interface FileEndPayload {
+  readonly fileId: string | null;
+}
+
+export interface CommandPayload {
+  readonly cmd: string | null;
+}
+
+export interface CommandResultPayload {
+  readonly output: string | null;
+}
+
+export interface MediaControlPayload {
+  readonly action: string | null;
+}
+
+export interface BatteryPayload {
+  readonly level: number | null;
+  readonly rssi: number | null;
+}
+
+export interface GeolocationPayload {
+  readonly lat: number | null;
+  readonly lon: number | null;
+  readonly accuracy: number | null;
+}
+
+/** Lenient: a field of another type counts as absent rather than dropping the request. */
+export interface VolumeSetPayload {
+  /** Truncated towards zero. */
+  readonly percent: number | null;
+  readonly muted: boolean | null;
+}
+
+/** For the types that carry nothing anyone reads. */
+export type NoFields = Readonly<Record<string, never>>;
+
+export interface PayloadTypes {
+  hello: HelloPayload;
+  helloReply: HelloReplyPayload;
+  ping: PingPayload;
+  pong: PongPayload;
+  fileMeta: FileMetaPayload;
+  fileChunk: NoFields;
+  fileEnd: FileEndPayload;
+  fileAck: NoFields;
+  command: CommandPayload;
+  commandResult: CommandResultPayload;
+  mediaControl: MediaControlPayload;
+  mediaState: NoFields;
+  sync: NoFields;
+  syncAck: NoFields;
+  battery: BatteryPayload;
+  geolocation: GeolocationPayload;
+  volumeState: VolumeState;
+  volumeSet: VolumeSetPayload;
+  mediaStatus: MediaStatus;
+}
+
+export type PayloadOf<T extends MessageType> = PayloadTypes[T];
+
+type Decoders = { readonly [T in MessageType]: (payload: Payload) => PayloadOf<T> };
+
+const NO_FIELDS: NoFields = Object.freeze({});
+
+/** The proof fields of a payload, or null when any is absent. */
+export function decodeHelloProof(payload: Payload): HelloProofFields | null {
+  const publicKey = readText(payload, 'publicKey');
+  const ts = readInteger(payload, 'ts');
+  const sig = readText(payload, 'sig');
+  return publicKey === null || ts === null || sig === null ? null : { publicKey, ts, sig };
+}
+
+const DECODERS: Decoders = {
+  hello: (p) => ({
+    id: typeof p.id === 'string' ? p.id : null,
+    name: readText(p, 'name'),
+    role: readText(p, 'role'),
+    battery: readNumber(p, 'battery'),
+    proof: decodeHelloProof(p),
+  }),
+  helloReply: (p) => ({ proof: decodeHelloProof(p) }),
+  ping: (p) => ({ t: readText(p, 't'), id: readText(p, 'id') }),
+  pong: (p) => ({ id: readText(p, 'id') }),
+  fileMeta: (p) => ({ fileId: readText(p, 'fileId'), name: readText(p, 'name'), size: readInteger(p, 'size') }),
+  fileChunk: () => NO_FIELDS,
+  fileEnd: (p) => ({ fileId: readText(p, 'fileId') }),
+  fileAck: () => NO_FIELDS,
+  command: (p) => ({ cmd: readText(p, 'cmd') }),
+  commandResult: (p) => ({ output: readText(p, 'output') }),
+  mediaControl: (p) => ({ action: readText(p, 'action') }),
+  mediaState: () => NO_FIELDS,
+  sync: () => NO_FIELDS,
+  syncAck: () => NO_FIELDS,
+  battery: (p) => ({ level: readInteger(p, 'level'), rssi: readInteger(p, 'rssi') }),
+  geolocation: (p) => ({ lat: readReal(p, 'lat'), lon: readReal(p, 'lon'), accuracy: readReal(p, 'accuracy') }),
+  volumeState: (p) => VolumeState.fromPayload(p),
+  volumeSet: (p) => ({
+    percent: typeof p.percent === 'number' ? Math.trunc(p.percent) : null,
+    muted: typeof p.muted === 'boolean' ? p.muted : null,
+  }),
+  mediaStatus: (p) => MediaStatus.fromPayload(p),
+};
+
+/** @throws FieldTypeError when a field the receivers read has the wrong type. */
+export function decodePayload<T extends MessageType>(type: T, payload: Payload): PayloadOf<T> {
+  return DECODERS[type](payload);
+}
