@@ -3,6 +3,7 @@ import { isAbsolute } from 'node:path';
 import { NoRequestError } from '../engine/command-access.js';
 import type { LinkManager } from '../engine/link-manager.js';
 import { PeerInfo } from '../protocol/peer-info.js';
+import { receivedFileRecord } from './engine-snapshot.js';
 import { APP_THEME_MODES, DISTANCE_METHODS, type SettingsStore } from '../services/settings-store.js';
 import { BadRequestError, type OperationTable } from './operation-table.js';
 
@@ -12,59 +13,59 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
     start: { run: () => engine.start() },
     stop: { run: () => engine.stop() },
     rediscover: { run: () => engine.rediscover() },
-    sendPing: { run: () => engine.sendPing() },
-    pingPeer: { params: { peerId: 'string' }, run: ({ peerId }) => engine.pingPeer(knownPeer(engine, peerId)) },
+    sendPing: { run: () => engine.pings.sendPing() },
+    pingPeer: { params: { peerId: 'string' }, run: ({ peerId }) => engine.pings.pingPeer(knownPeer(engine, peerId)) },
     sendFile: {
       params: { peerId: 'string', path: 'string' },
-      run: ({ peerId, path }) => engine.sendFile(knownPeer(engine, peerId), readablePath(path)),
+      run: ({ peerId, path }) => engine.files.sendFile(knownPeer(engine, peerId), readablePath(path)),
     },
-    sendFileToRelay: { params: { path: 'string' }, run: ({ path }) => engine.sendFileToRelay(readablePath(path)) },
+    sendFileToRelay: { params: { path: 'string' }, run: ({ path }) => engine.files.sendFileToRelay(readablePath(path)) },
     openReceivedFile: {
       params: { name: 'string' },
       run: async ({ name }) => {
         if (!engine.isDesktop) throw new BadRequestError('files open with a program on the desktop only; download it instead');
-        if (!(await engine.openReceivedFile(name as string))) throw new BadRequestError(`no received file "${String(name)}"`);
+        if (!(await engine.files.openReceivedFile(name as string))) throw new BadRequestError(`no received file "${String(name)}"`);
       },
     },
     listReceivedFiles: {
       run: async () =>
-        (await engine.listReceivedFiles()).map((f) => ({ ...f, modified: f.modified.toISOString() })),
+        (await engine.files.listReceivedFiles()).map(receivedFileRecord),
     },
-    allowCommandsFrom: { params: { id: 'string' }, run: ({ id }) => answered(engine.allowCommandsFrom(id as string)) },
-    refuseCommandsFrom: { params: { id: 'string' }, run: ({ id }) => answered(engine.refuseCommandsFrom(id as string)) },
+    allowCommandsFrom: { params: { id: 'string' }, run: ({ id }) => answered(engine.commandAccess.allow(id as string)) },
+    refuseCommandsFrom: { params: { id: 'string' }, run: ({ id }) => answered(engine.commandAccess.refuse(id as string)) },
     sendCommand: {
       params: { peerId: 'string', command: 'string' },
-      run: ({ peerId, command }) => engine.sendCommand(knownPeer(engine, peerId), command as string),
+      run: ({ peerId, command }) => engine.commands.sendCommand(knownPeer(engine, peerId), command as string),
     },
     sendMediaControlTo: {
       params: { peerId: 'string', action: 'string' },
-      run: ({ peerId, action }) => engine.sendMediaControlTo(knownPeer(engine, peerId), action as string),
+      run: ({ peerId, action }) => engine.media.sendMediaControlTo(knownPeer(engine, peerId), action as string),
     },
-    controlLocalMedia: { params: { action: 'string' }, run: ({ action }) => engine.controlLocalMedia(action as string) },
+    controlLocalMedia: { params: { action: 'string' }, run: ({ action }) => engine.media.controlLocalMedia(action as string) },
     setPeerVolume: {
       params: { peerId: 'string', percent: 'integer' },
-      run: ({ peerId, percent }) => engine.setPeerVolume(knownPeer(engine, peerId), percent as number),
+      run: ({ peerId, percent }) => engine.media.setPeerVolume(knownPeer(engine, peerId), percent as number),
     },
     setPeerMuted: {
       params: { peerId: 'string', muted: 'boolean' },
-      run: ({ peerId, muted }) => engine.setPeerMuted(knownPeer(engine, peerId), muted as boolean),
+      run: ({ peerId, muted }) => engine.media.setPeerMuted(knownPeer(engine, peerId), muted as boolean),
     },
-    setOwnVolume: { params: { percent: 'integer' }, run: ({ percent }) => engine.setOwnVolume(percent as number) },
-    setOwnMuted: { params: { muted: 'boolean' }, run: ({ muted }) => engine.setOwnMuted(muted as boolean) },
+    setOwnVolume: { params: { percent: 'integer' }, run: ({ percent }) => engine.media.setOwnVolume(percent as number) },
+    setOwnMuted: { params: { muted: 'boolean' }, run: ({ muted }) => engine.media.setOwnMuted(muted as boolean) },
     checkDistance: {
       params: { peerId: 'string', method: 'string' },
-      run: ({ peerId, method }) => engine.checkDistance(knownPeer(engine, peerId), oneOf(DISTANCE_METHODS, method, 'method')),
+      run: ({ peerId, method }) => engine.status.checkDistance(knownPeer(engine, peerId), oneOf(DISTANCE_METHODS, method, 'method')),
     },
     checkSensor: {
       params: { method: 'string' },
       run: async ({ method }) => {
-        const [working, message] = await engine.checkSensor(oneOf(DISTANCE_METHODS, method, 'method'));
+        const [working, message] = await engine.status.checkSensor(oneOf(DISTANCE_METHODS, method, 'method'));
         return { working, message };
       },
     },
-    createPair: { run: () => engine.createPair() },
-    connectToRelay: { params: { code: 'string' }, run: ({ code }) => engine.connectToRelay(code as string) },
-    pingRelay: { run: () => engine.pingRelay() },
+    createPair: { run: () => engine.internet.createPair() },
+    connectToRelay: { params: { code: 'string' }, run: ({ code }) => engine.internet.connectToRelay(code as string) },
+    pingRelay: { run: () => engine.pings.pingRelay() },
     setDeviceName: { params: { name: 'string' }, run: ({ name }) => engine.setDeviceName(name as string) },
     removeTrusted: { params: { id: 'string' }, run: ({ id }) => engine.removeTrusted(id as string) },
     setThemeMode: {

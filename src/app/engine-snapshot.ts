@@ -1,4 +1,5 @@
-import type { Transfer } from '../engine/file-transfer.js';
+import type { ReceivedFile } from '../engine/file-transfer.js';
+import type { Transfer } from '../engine/transfer.js';
 import type { LinkManager } from '../engine/link-manager.js';
 import type { MediaStatus, MediaStatusJson, VolumeStateJson } from '../protocol/media.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
@@ -47,6 +48,12 @@ export interface EngineSnapshot {
 
 export type TransferRecord = Pick<Transfer, 'id' | 'name' | 'size' | 'outgoing' | 'peerName' | 'receivedBytes' | 'done' | 'failed'>;
 
+/** A received file as listReceivedFiles answers it. */
+export type ReceivedFileRecord = Omit<ReceivedFile, 'modified'> & {
+  /** ISO date-time of the last modification. */
+  modified: string;
+};
+
 export type PeerRecord = Pick<PeerInfo, 'id' | 'name' | 'role' | 'host' | 'port' | 'battery' | 'pingMs' | 'distanceM'>;
 
 export function engineSnapshot(
@@ -55,35 +62,36 @@ export function engineSnapshot(
   prefs: PreferencesStore,
   updateOffer: UpdateInfo | null = null,
 ): EngineSnapshot {
-  const trustedIds = [...engine.trustedIds];
+  const { device, trusted, status, commandAccess, internet } = engine;
+  const trustedIds = [...trusted.ids];
   return {
-    deviceId: engine.deviceId,
-    deviceName: engine.deviceName,
-    role: engine.role,
+    deviceId: device.id,
+    deviceName: device.name,
+    role: device.role,
     isDesktop: engine.isDesktop,
     ready: engine.ready,
     started: engine.started,
     linkStarted: engine.linkStarted,
     peers: engine.peers.map(peerRecord),
-    connectedPeerIds: engine.localLink?.connectedPeers.map((p) => p.id) ?? [],
+    connectedPeerIds: engine.local.connectedPeers.map((p) => p.id),
     trustedIds,
-    trustedNames: Object.fromEntries(trustedIds.map((id) => [id, engine.trustedName(id)])),
+    trustedNames: Object.fromEntries(trustedIds.map((id) => [id, trusted.name(id)])),
     log: [...engine.log],
-    peerVolume: Object.fromEntries([...engine.peerVolume].map(([id, v]) => [id, v.toJson()])),
-    peerMedia: Object.fromEntries([...engine.peerMedia].map(([id, m]) => [id, mediaRecord(m)])),
-    lastOutput: engine.lastOutput,
-    batteryLevel: engine.batteryLevel,
-    ownVolume: engine.status.ownVolume?.toJson() ?? null,
-    ownMedia: engine.status.ownMedia ? mediaRecord(engine.status.ownMedia) : null,
-    ownDistanceM: engine.ownDistanceM,
-    commandRequests: engine.commandRequests.map((r) => ({ ...r, at: r.at.toISOString() })),
-    commandAllowedIds: engine.commandAllowedIds,
-    transfers: engine.transfers.map(transferRecord),
-    pairCode: engine.pairCode,
-    displayPairCode: engine.displayPairCode,
-    isRelayConnected: engine.isRelayConnected,
-    relayPingMs: engine.relayPingMs,
-    relayHost: engine.relayHost,
+    peerVolume: Object.fromEntries([...status.peerVolume].map(([id, v]) => [id, v.toJson()])),
+    peerMedia: Object.fromEntries([...status.peerMedia].map(([id, m]) => [id, mediaRecord(m)])),
+    lastOutput: engine.commands.lastOutput,
+    batteryLevel: status.batteryLevel,
+    ownVolume: status.ownVolume?.toJson() ?? null,
+    ownMedia: status.ownMedia ? mediaRecord(status.ownMedia) : null,
+    ownDistanceM: status.ownDistanceM,
+    commandRequests: commandAccess.requests.map((r) => ({ ...r, at: r.at.toISOString() })),
+    commandAllowedIds: commandAccess.allowedIds,
+    transfers: engine.files.transfers.map(transferRecord),
+    pairCode: internet.pairCode,
+    displayPairCode: internet.displayPairCode,
+    isRelayConnected: internet.isRelayConnected,
+    relayPingMs: engine.pings.relayPingMs,
+    relayHost: internet.relayHost,
     updateOffer: updateOffer && { version: updateOffer.version, code: updateOffer.code, notes: updateOffer.notes },
     settings: {
       themeMode: settings.themeMode,
@@ -93,6 +101,10 @@ export function engineSnapshot(
       backgroundMode: prefs.getBool('background_mode') ?? false,
     },
   };
+}
+
+export function receivedFileRecord(file: ReceivedFile): ReceivedFileRecord {
+  return { ...file, modified: file.modified.toISOString() };
 }
 
 function mediaRecord(media: MediaStatus): MediaStatusJson & { updatedAt: string } {

@@ -1,5 +1,7 @@
+import type { ActivityLines } from './ports.js';
+
 /** The engine's user-facing log: "HH:MM:SS text", newest last. */
-export class ActivityLog {
+export class ActivityLog implements ActivityLines {
   static readonly MAX_LINES = 200;
 
   private readonly lines: string[] = [];

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { PeerInfo } from '../protocol/peer-info.js';
+import type { PreferencesStore } from '../services/preferences.js';
 import type { PeerProof } from '../transport/local-link.js';
-import type { LinkManager } from './link-manager.js';
+import type { ActivityLines, Changes, Lifecycle } from './ports.js';
 
 /** Where a command came from: this device's own user, a local peer's connection, or the relay pair. */
 export type CommandOrigin =
@@ -37,7 +38,15 @@ const MAX_HELD_PER_DEVICE = 20;
  * pinned public key, proved on the connection the command came on, so a
  * copied identifier is not enough; the relay pair is allowed by its code.
  */
-export class CommandAccess {
+export interface CommandAccessComponents {
+  readonly prefs: PreferencesStore;
+  readonly activity: ActivityLines;
+  readonly changes: Changes;
+  /** The relay pair's code, by which the pair is allowed. */
+  readonly pairCode: () => string | null;
+}
+
+export class CommandAccess implements Lifecycle {
   /** Device identifier → pinned public key. */
   private readonly devices = new Map<string, string>();
   /** sha256 of each allowed pair code. */
@@ -45,12 +54,12 @@ export class CommandAccess {
   private readonly held: HeldRequest[] = [];
 
   constructor(
-    private readonly engine: LinkManager,
+    private readonly parts: CommandAccessComponents,
     private readonly requestTimeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
   load(): void {
-    const prefs = this.engine.prefs;
+    const prefs = this.parts.prefs;
     for (const entry of prefs.getStringList('command_devices') ?? []) {
       const at = entry.indexOf('=');
       if (at > 0) this.devices.set(entry.slice(0, at), entry.slice(at + 1));
@@ -105,29 +114,33 @@ export class CommandAccess {
       timer: setTimeout(() => this.settle(id, false, 'нет ответа за две минуты'), this.requestTimeoutMs),
     };
     this.held.push(request);
-    this.engine._addLog(`Запрос на выполнение команды от ${peer.name}: ${cmd}`);
-    this.engine._notifyListeners();
+    this.parts.activity.add(`Запрос на выполнение команды от ${peer.name}: ${cmd}`);
+    this.parts.changes.notify();
   }
 
   /** Allows the device (or "relay") of the held requests and runs them. */
   async allow(id: string): Promise<void> {
     const requests = this.held.filter((r) => r.id === id);
-    if (requests.length === 0) throw new NoRequestError(id);
+    const first = requests[0];
+    if (first === undefined) throw new NoRequestError(id);
     if (id === RELAY_ID) {
-      const code = this.engine.pairCode;
+      const code = this.parts.pairCode();
       if (code !== null) this.pairs.add(hashCode(code));
     } else {
-      this.devices.set(id, requests[0]!.publicKey!);
+      // Only a local request with a proved key is ever held.
+      if (first.publicKey !== null) this.devices.set(id, first.publicKey);
     }
     await this.save();
-    this.engine._addLog(`Разрешено выполнять команды: ${requests[0]!.name}`);
+    this.parts.activity.add(`Разрешено выполнять команды: ${first.name}`);
     this.settle(id, true, '');
+    this.parts.changes.notify();
   }
 
   /** Refuses the held requests of the device and takes back any earlier allowance. */
   async refuse(id: string): Promise<void> {
     await this.revoke(id);
     this.settle(id, false, 'отклонено пользователем');
+    this.parts.changes.notify();
   }
 
   async revoke(id: string): Promise<void> {
@@ -135,8 +148,11 @@ export class CommandAccess {
     if (removed) await this.save();
   }
 
+  /** Requests are held as peers send commands; nothing runs before. */
+  async start(): Promise<void> {}
+
   /** Refuses everything still held, as when the engine is thrown away. */
-  dropAll(): void {
+  async stop(): Promise<void> {
     for (const id of new Set(this.held.map((r) => r.id))) this.settle(id, false, 'устройство остановлено');
   }
 
@@ -147,12 +163,12 @@ export class CommandAccess {
   }
 
   private isPairAllowed(): boolean {
-    const code = this.engine.pairCode;
+    const code = this.parts.pairCode();
     return code !== null && this.pairs.has(hashCode(code));
   }
 
   private revokePair(): boolean {
-    const code = this.engine.pairCode;
+    const code = this.parts.pairCode();
     return code !== null && this.pairs.delete(hashCode(code));
   }
 
@@ -166,11 +182,11 @@ export class CommandAccess {
       if (allowed) request.run();
       else request.refuse(reason);
     }
-    if (requests.length > 0) this.engine._notifyListeners();
+    if (requests.length > 0) this.parts.changes.notify();
   }
 
   private async save(): Promise<void> {
-    const prefs = this.engine.prefs;
+    const prefs = this.parts.prefs;
     await prefs.setStringList(
       'command_devices',
       [...this.devices].map(([id, key]) => `${id}=${key}`),

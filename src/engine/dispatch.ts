@@ -1,144 +1,102 @@
+import { debugLog } from '../log/debug.js';
 import { Log } from '../log/error-log.js';
-import { FieldTypeError, readInteger, readText, type Payload } from '../protocol/fields.js';
-import { MediaStatus, VolumeState } from '../protocol/media.js';
-import { Message } from '../protocol/message.js';
+import { FieldTypeError } from '../protocol/fields.js';
+import { MESSAGE_TYPES, type Message, type MessageType } from '../protocol/message.js';
+import { decodePayload, type PayloadOf } from '../protocol/payloads.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import type { PeerProof } from '../transport/local-link.js';
-import type { CommandOrigin } from './command-access.js';
-import type { LinkManager } from './link-manager.js';
-import { PendingPings } from './pending-pings.js';
+import { RELAY_LOG, RELAY_PEER } from './internet.js';
+import type { ActivityLines, Changes } from './ports.js';
 
-/** Requests from a peer, locally or through the relay, that other engine parts carry out. */
-export interface PeerRequestHandlers {
-  _startReceive(peer: PeerInfo, payload: Payload): void;
-  _startRelayReceive(payload: Payload): void;
-  _finishReceive(payload: Payload): void;
-  _onBinary(peer: PeerInfo, bytes: Buffer): void;
-  _onRelayBinary(bytes: Buffer): void;
-  _handleCommand(peer: PeerInfo, payload: Payload, origin: CommandOrigin): void;
-  _handleMediaControl(payload: Payload): void;
-  _applyRemoteVolume(payload: Payload): void;
+export type PathKind = 'local' | 'relay';
+
+/** Who a message came from, and the way back to them. */
+export interface Sender {
+  readonly path: PathKind;
+  /** The local peer, or the stand-in for the device behind the relay. */
+  readonly peer: PeerInfo;
+  /** The key the peer's connection proved at its handshake; null through the relay or unproved. */
+  readonly proof: PeerProof | null;
+  /** Answers go back the way the message came. */
+  reply(message: Message): void;
 }
 
-/** Routes every message that arrives over the local link and keeps what peers report. */
-export class LocalDispatch {
-  readonly peerVolume = new Map<string, VolumeState>();
-  readonly peerMedia = new Map<string, MediaStatus>();
-  lastOutput: string | null = null;
-  readonly pendingPings = new PendingPings();
-  /** The parts that take files, commands, media and volume requests register here. */
-  handlers: Partial<PeerRequestHandlers> = {};
+export type MessageHandler<T extends MessageType> = (from: Sender, payload: PayloadOf<T>) => void;
 
-  constructor(private readonly engine: LinkManager) {}
+/**
+ * What the engine does with each message type. Every type has an entry, so
+ * the compiler notices a new type without one; null refuses it on every path.
+ */
+export type HandlerTable = { readonly [T in MessageType]: MessageHandler<T> | null };
 
-  /** The proof is the key the peer's connection verified at its handshake, if any. */
-  _onMessage(peer: PeerInfo, message: Message, proof: PeerProof | null = null): void {
-    this.engine._addLog(`[${peer.name}] ${message.type}`);
+/** How one path treats what arrives on it. */
+export interface PathRules {
+  /** Types handed on to their handler; the others are refused. */
+  readonly accepted: ReadonlySet<MessageType>;
+  /** Refused types that pass without a line. */
+  readonly quiet: ReadonlySet<MessageType>;
+  /** The line written for every arriving message, before it is handled; null writes none. */
+  arrivalLine(from: Sender, type: MessageType): string | null;
+  /** The line for a refused type that is not quiet. */
+  refusalLine(type: MessageType): string;
+}
+
+const ALL_TYPES: ReadonlySet<MessageType> = new Set(MESSAGE_TYPES);
+
+/** A local peer may send every type; each arrival is logged with its name. */
+export const LOCAL_RULES: PathRules = {
+  accepted: ALL_TYPES,
+  quiet: ALL_TYPES,
+  arrivalLine: (from, type) => `[${from.peer.name}] ${type}`,
+  refusalLine: (type) => type,
+};
+
+/**
+ * The relay pair gets answers, files, commands and media actions; its status
+ * pushes have no effect, and the local-only types are logged and dropped.
+ */
+export const RELAY_RULES: PathRules = {
+  accepted: new Set<MessageType>(['ping', 'pong', 'fileMeta', 'fileEnd', 'command', 'mediaControl', 'sync', 'syncAck']),
+  quiet: new Set<MessageType>(['battery', 'geolocation', 'volumeState', 'mediaStatus']),
+  arrivalLine: () => null,
+  refusalLine: (type) => `${RELAY_LOG}${type}`,
+};
+
+const debug = debugLog('dispatch');
+
+/** Routes every message from a local peer or through the relay to its handler, by one table. */
+export class MessageDispatch {
+  constructor(
+    private readonly handlers: HandlerTable,
+    private readonly activity: ActivityLines,
+    private readonly changes: Changes,
+  ) {}
+
+  dispatch(from: Sender, message: Message, rules: PathRules): void {
+    const { type } = message;
+    const arrival = rules.arrivalLine(from, type);
+    if (arrival !== null) this.activity.add(arrival);
     try {
-      this._act(peer, message, proof);
+      this.handle(from, message, rules);
     } catch (error) {
       // A wrong-typed field drops just this message; anything else is our fault and goes to the error log.
-      if (!(error instanceof FieldTypeError)) Log.e('link', error);
+      if (error instanceof FieldTypeError) debug('%s from %s dropped: %s', type, from.path, error.message);
+      else Log.e('link', error);
+    }
+    this.changes.notify();
+  }
+
+  private handle<T extends MessageType>(from: Sender, { type, payload }: Message<T>, rules: PathRules): void {
+    const handler: MessageHandler<T> | null = this.handlers[type];
+    if (handler === null || !rules.accepted.has(type)) {
+      if (!rules.quiet.has(type)) this.activity.add(rules.refusalLine(type));
       return;
     }
-    this.engine._notifyListeners();
-  }
-
-  _onBinary(peer: PeerInfo, bytes: Buffer): void {
-    try {
-      this.handlers._onBinary?.(peer, bytes);
-    } catch (error) {
-      Log.e('link', error);
-    }
-  }
-
-  private _act(peer: PeerInfo, { type, payload }: Message, proof: PeerProof | null): void {
-    const engine = this.engine;
-    switch (type) {
-      case 'hello':
-      case 'fileChunk':
-      case 'fileAck':
-      case 'mediaState':
-        return;
-      case 'helloReply':
-        engine._addLog(`Сопряжение с ${peer.name} установлено`);
-        return;
-      case 'ping':
-        engine._sendLocal(peer, pongFor(payload));
-        return;
-      case 'pong':
-        this._handlePong(peer, payload);
-        return;
-      case 'fileMeta':
-        this.handlers._startReceive?.(peer, payload);
-        return;
-      case 'fileEnd':
-        this.handlers._finishReceive?.(payload);
-        return;
-      case 'command':
-        this.handlers._handleCommand?.(peer, payload, { kind: 'local', proof });
-        return;
-      case 'commandResult':
-        this._handleCommandResult(payload);
-        return;
-      case 'mediaControl':
-        this.handlers._handleMediaControl?.(payload);
-        return;
-      case 'sync':
-        engine._addLog(`Автосинхронизация с ${peer.name}`);
-        engine._sendLocal(peer, new Message('syncAck'));
-        return;
-      case 'syncAck':
-        engine._addLog(`Синхронизация подтверждена (${peer.name})`);
-        return;
-      case 'battery': {
-        const level = readInteger(payload, 'level');
-        const rssi = readInteger(payload, 'rssi');
-        this._updatePeerBattery(peer.id, level);
-        this._updatePeerRssi(peer.id, rssi);
-        return;
-      }
-      case 'geolocation':
-        engine.status._handlePeerGeo(peer.id, payload);
-        return;
-      case 'volumeState':
-        this.peerVolume.set(peer.id, VolumeState.fromPayload(payload));
-        return;
-      case 'volumeSet':
-        this.handlers._applyRemoteVolume?.(payload);
-        return;
-      case 'mediaStatus':
-        this.peerMedia.set(peer.id, MediaStatus.fromPayload(payload));
-        return;
-    }
-  }
-
-  _handlePong(peer: PeerInfo, payload: Payload): void {
-    const id = readText(payload, 'id');
-    const roundTrip = id === null ? null : this.pendingPings.take(id);
-    if (roundTrip === null) return;
-    this.engine._replacePeer(peer.id, (p) => p.copyWith({ pingMs: roundTrip }));
-    this.engine._addLog(`Пинг ${peer.name}: ${roundTrip} мс`);
-  }
-
-  _handleCommandResult(payload: Payload): void {
-    const output = readText(payload, 'output') ?? '';
-    this.lastOutput = output;
-    this.engine._addLog(`Результат: ${output}`);
-  }
-
-  _updatePeerBattery(id: string, level: number | null): void {
-    if (level !== null) this.engine._replacePeer(id, (p) => p.copyWith({ battery: level }));
-  }
-
-  _updatePeerRssi(id: string, rssi: number | null): void {
-    if (rssi === null) return;
-    const distanceM = this.engine.host.proximity.distanceFromRssi(rssi);
-    this.engine._replacePeer(id, (p) => p.copyWith({ distanceM }));
+    handler(from, decodePayload(type, payload));
   }
 }
 
-/** The pong echoes the ping's "t" and "id", null where the ping had none. */
-export function pongFor(ping: Payload): Message {
-  return new Message('pong', { t: readText(ping, 't'), id: readText(ping, 'id') });
+/** The sender of a message that came through the relay. */
+export function relaySender(reply: (message: Message) => void): Sender {
+  return { path: 'relay', peer: RELAY_PEER, proof: null, reply };
 }

@@ -3,44 +3,20 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { debugLog } from '../log/debug.js';
 import { errorText, Log } from '../log/error-log.js';
 import { CHUNK_SIZE, decodeChunkFrame, FILE_ID_LENGTH } from '../protocol/chunk-frame.js';
-import { readInteger, readText, type Payload } from '../protocol/fields.js';
 import { Message } from '../protocol/message.js';
+import type { FileEndPayload, FileMetaPayload } from '../protocol/payloads.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
-import { RELAY_PEER } from './internet.js';
+import type { ProcessRunner } from '../services/process-runner.js';
+import type { DesktopNotifier } from './desktop-notifier.js';
+import type { Sender } from './dispatch.js';
+import { RELAY_PEER, type InternetLink } from './internet.js';
+import type { LocalChannel } from './local-channel.js';
+import type { ActivityLines, Changes, Lifecycle } from './ports.js';
 import { formatSize } from './size-text.js';
-
-export { formatSize } from './size-text.js';
-import type { LinkManager } from './link-manager.js';
-
-/** One file transfer and its progress. Immutable: a change replaces the record. */
-export class Transfer {
-  constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly size: number,
-    readonly outgoing: boolean,
-    readonly peerName: string,
-    readonly receivedBytes = 0,
-    readonly done = false,
-    /** Ended without the whole file: the link went away, or fewer bytes arrived than announced. */
-    readonly failed = false,
-  ) {}
-
-  copyWith(changes: { done?: boolean; receivedBytes?: number; failed?: boolean }): Transfer {
-    return new Transfer(
-      this.id,
-      this.name,
-      this.size,
-      this.outgoing,
-      this.peerName,
-      changes.receivedBytes ?? this.receivedBytes,
-      changes.done ?? this.done,
-      changes.failed ?? this.failed,
-    );
-  }
-}
+import { Transfer } from './transfer.js';
 
 /** A file in the received folder. */
 export interface ReceivedFile {
@@ -94,25 +70,48 @@ interface ActiveReceive {
   paused: boolean;
 }
 
+const debug = debugLog('files');
+
+export interface FileTransferComponents {
+  /** The received folder; asked anew each time so a test or setting can move it. */
+  readonly receivedFolder: () => string;
+  readonly local: LocalChannel;
+  readonly internet: InternetLink;
+  readonly notifier: DesktopNotifier;
+  readonly runner: ProcessRunner;
+  readonly activity: ActivityLines;
+  readonly changes: Changes;
+}
+
 /** Files both ways over either path, with progress, and the received folder. */
-export class FileTransfer {
-  readonly _transfers: Transfer[] = [];
-  readonly activeReceives: ActiveReceive[] = [];
+export class FileTransfer implements Lifecycle {
+  private readonly transferList: Transfer[] = [];
+  private readonly receives: ActiveReceive[] = [];
   /** Losses per path, so a send notices that its path went away and came back. */
   private readonly losses = new Map<string, number>();
 
-  constructor(
-    private readonly engine: LinkManager,
-    /** The received folder; asked anew each time so a test or setting can move it. */
-    private readonly receivedFolder: () => string,
-  ) {}
+  constructor(private readonly parts: FileTransferComponents) {}
 
   get transfers(): readonly Transfer[] {
-    return Object.freeze([...this._transfers]);
+    return Object.freeze([...this.transferList]);
+  }
+
+  /** Incoming files whose fileEnd has not arrived yet. */
+  get openReceives(): number {
+    return this.receives.length;
+  }
+
+  /** Sends and receives begin as the user and the peers ask; nothing runs before. */
+  async start(): Promise<void> {}
+
+  /** The link stopped: every unfinished receive ends. */
+  async stop(): Promise<void> {
+    for (const key of new Set(this.receives.map((r) => r.path.key))) this.pathLost(key);
   }
 
   async sendFile(peer: PeerInfo, path: string): Promise<void> {
-    const link = this.engine.localLink;
+    const { local } = this.parts;
+    const link = local.link;
     const key = localKey(peer.id);
     const losses = this.lossCount(key);
     await this.send(path, peer.name, `Отправка файла: %s -> ${peer.name}`, 'Файл отправлен полностью', {
@@ -120,17 +119,18 @@ export class FileTransfer {
       sendBytes: (bytes) => link?.sendBytes(peer, bytes),
       bufferedAmount: () => link?.bufferedAmount(peer) ?? 0,
       broken: () =>
-        link !== this.engine.localLink || !this.engine.isPeerConnected(peer.id) || this.lossCount(key) !== losses
+        link !== local.link || !local.isConnected(peer.id) || this.lossCount(key) !== losses
           ? `нет соединения с ${peer.name}`
           : null,
     });
   }
 
   async sendFileToRelay(path: string): Promise<void> {
-    const relay = this.engine.internet.relay;
+    const { internet } = this.parts;
+    const relay = internet.connection;
     if (!relay?.connected) {
-      this.engine._addLog('Нет интернет-соединения');
-      this.engine._notifyListeners();
+      this.parts.activity.add('Нет интернет-соединения');
+      this.parts.changes.notify();
       return;
     }
     const losses = this.lossCount(RELAY_KEY);
@@ -139,7 +139,7 @@ export class FileTransfer {
       sendBytes: (bytes) => relay.sendBytes(bytes),
       bufferedAmount: () => relay.bufferedAmount,
       broken: () =>
-        relay !== this.engine.internet.relay || !relay.connected || this.lossCount(RELAY_KEY) !== losses
+        relay !== internet.connection || !relay.connected || this.lossCount(RELAY_KEY) !== losses
           ? 'интернет-связь потеряна'
           : null,
     });
@@ -147,7 +147,7 @@ export class FileTransfer {
 
   /** The history: files of the received folder, newest first, unfinished ones left out. */
   async listReceivedFiles(): Promise<ReceivedFile[]> {
-    const folder = this.receivedFolder();
+    const folder = this.parts.receivedFolder();
     try {
       const entries = await readdir(folder, { withFileTypes: true });
       const files: ReceivedFile[] = [];
@@ -171,40 +171,27 @@ export class FileTransfer {
   async openReceivedFile(name: string): Promise<boolean> {
     const file = (await this.listReceivedFiles()).find((f) => f.name === name);
     if (!file) return false;
-    this.engine.host.runner.launch('xdg-open', [file.path], (error) => {
-      this.engine._addLog(`Не удалось открыть файл: ${errorText(error)}`);
-      this.engine._notifyListeners();
+    this.parts.runner.launch('xdg-open', [file.path], (error) => {
+      this.parts.activity.add(`Не удалось открыть файл: ${errorText(error)}`);
+      this.parts.changes.notify();
     });
     return true;
   }
 
-  _startReceive(peer: PeerInfo, payload: Payload): void {
-    this.startReceive(payload, {
-      key: localKey(peer.id),
-      peerName: peer.name,
-      setPaused: (paused) => this.engine.localLink?.setReceivePaused(peer, paused),
-    });
+  /** A file announced by a peer: the output file opens and chunks are held until it has. */
+  onFileMeta(from: Sender, meta: FileMetaPayload): void {
+    const { local, internet } = this.parts;
+    const peer = from.peer;
+    this.startReceive(
+      meta,
+      from.path === 'relay'
+        ? { key: RELAY_KEY, peerName: RELAY_PEER.name, setPaused: (paused) => internet.connection?.setReceivePaused(paused) }
+        : { key: localKey(peer.id), peerName: peer.name, setPaused: (paused) => local.link?.setReceivePaused(peer, paused) },
+    );
   }
 
-  _startRelayReceive(payload: Payload): void {
-    this.startReceive(payload, {
-      key: RELAY_KEY,
-      peerName: RELAY_PEER.name,
-      setPaused: (paused) => this.engine.internet.relay?.setReceivePaused(paused),
-    });
-  }
-
-  _onBinary(_peer: PeerInfo, bytes: Buffer): void {
-    this.receiveChunk(bytes);
-  }
-
-  _onRelayBinary(bytes: Buffer): void {
-    this.receiveChunk(bytes);
-  }
-
-  _finishReceive(payload: Payload): void {
-    const fileId = readText(payload, 'fileId');
-    const entry = fileId === null ? undefined : this.activeReceives.find((r) => r.fileId === fileId);
+  onFileEnd(_from: Sender, { fileId }: FileEndPayload): void {
+    const entry = fileId === null ? undefined : this.receives.find((r) => r.fileId === fileId);
     if (!entry) return;
     if (entry.stream === null) {
       entry.endRequested = true;
@@ -216,14 +203,9 @@ export class FileTransfer {
   /** A path went away (peer lost, relay down, link stopped): its unfinished files will not complete. */
   pathLost(key: string): void {
     this.losses.set(key, this.lossCount(key) + 1);
-    for (const entry of this.activeReceives.filter((r) => r.path.key === key)) {
+    for (const entry of this.receives.filter((r) => r.path.key === key)) {
       void this.abandon(entry, `Приём прерван: ${entry.name}`);
     }
-  }
-
-  /** The link stopped: every unfinished receive ends. */
-  allPathsLost(): void {
-    for (const key of new Set(this.activeReceives.map((r) => r.path.key))) this.pathLost(key);
   }
 
   /**
@@ -231,11 +213,11 @@ export class FileTransfer {
    * an unfinished file never shows under its own name; null when the name is
    * unusable or the file cannot be made.
    */
-  async _createReceivedFile(name: string): Promise<{ stream: WriteStream; partPath: string } | null> {
+  private async createReceivedFile(name: string): Promise<{ stream: WriteStream; partPath: string } | null> {
     const plain = plainName(name);
     if (plain === null) return null;
     try {
-      const folder = this.receivedFolder();
+      const folder = this.parts.receivedFolder();
       await mkdir(folder, { recursive: true });
       const partPath = join(folder, `.${plain}.${randomBytes(6).toString('hex')}${PART_SUFFIX}`);
       const stream = createWriteStream(partPath, { flags: 'wx', highWaterMark: WRITE_HIGH_WATER });
@@ -250,9 +232,9 @@ export class FileTransfer {
     }
   }
 
-  _replaceTransfer(id: string, transfer: Transfer): void {
-    const index = this._transfers.findIndex((t) => t.id === id);
-    if (index >= 0) this._transfers[index] = transfer;
+  private replaceTransfer(id: string, transfer: Transfer): void {
+    const index = this.transferList.findIndex((t) => t.id === id);
+    if (index >= 0) this.transferList[index] = transfer;
   }
 
   private async send(
@@ -262,27 +244,26 @@ export class FileTransfer {
     doneLine: string,
     route: SendPath,
   ): Promise<void> {
-    const engine = this.engine;
-    const size = (await stat(path)).size;
+        const size = (await stat(path)).size;
     const fileId = randomUUID();
     const name = path.slice(path.lastIndexOf('/') + 1);
     let transfer = new Transfer(fileId, name, size, true, peerName);
-    this._transfers.push(transfer);
-    engine._notifyListeners();
+    this.transferList.push(transfer);
+    this.parts.changes.notify();
     const update = (changes: Parameters<Transfer['copyWith']>[0]): void => {
       transfer = transfer.copyWith(changes);
-      this._replaceTransfer(fileId, transfer);
+      this.replaceTransfer(fileId, transfer);
     };
 
     route.send(new Message('fileMeta', { fileId, name, size }));
-    engine._addLog(startLine.replace('%s', `${name} (${formatSize(size)})`));
+    this.parts.activity.add(startLine.replace('%s', `${name} (${formatSize(size)})`));
     let file;
     try {
       file = await open(path, 'r');
     } catch (error) {
       update({ failed: true });
-      engine._addLog(`Ошибка отправки: ${errorText(error)}`);
-      engine._notifyListeners();
+      this.parts.activity.add(`Ошибка отправки: ${errorText(error)}`);
+      this.parts.changes.notify();
       throw error;
     }
     let reading: Promise<Buffer[]> | null = size > 0 ? readAhead(file, fileId, 0, size) : null;
@@ -298,29 +279,29 @@ export class FileTransfer {
           route.sendBytes(frame);
           sent += frame.length - FILE_ID_LENGTH;
           update({ receivedBytes: sent });
-          engine._notifyListeners();
+          this.parts.changes.notify();
         }
       }
       failIfBroken(route);
       route.send(new Message('fileEnd', { fileId }));
       update({ done: true });
-      engine._addLog(doneLine);
+      this.parts.activity.add(doneLine);
     } catch (error) {
       update({ failed: true });
-      engine._addLog(`Ошибка отправки: ${errorText(error)}`);
+      this.parts.activity.add(`Ошибка отправки: ${errorText(error)}`);
     } finally {
       // A read still under way must end before its file is closed.
       await reading?.catch(() => undefined);
       await file.close().catch((error: unknown) => Log.e('link', error));
-      engine._notifyListeners();
+      this.parts.changes.notify();
     }
   }
 
-  private startReceive(payload: Payload, path: ReceivePath): void {
-    const fileId = readText(payload, 'fileId');
-    const name = readText(payload, 'name');
-    const size = readInteger(payload, 'size') ?? 0;
+  private startReceive(meta: FileMetaPayload, path: ReceivePath): void {
+    const { fileId, name } = meta;
+    const size = meta.size ?? 0;
     if (fileId === null || name === null) return;
+    debug('receiving %s (%d bytes) on %s', fileId, size, path.key);
     const entry: ActiveReceive = {
       fileId,
       name,
@@ -335,13 +316,13 @@ export class FileTransfer {
       paused: false,
     };
     // Listed at once so that chunks arriving while the file opens are held, not lost.
-    this.activeReceives.push(entry);
+    this.receives.push(entry);
     void this.openReceive(entry);
   }
 
   private async openReceive(entry: ActiveReceive): Promise<void> {
-    const opened = await this._createReceivedFile(entry.name);
-    if (!this.activeReceives.includes(entry)) {
+    const opened = await this.createReceivedFile(entry.name);
+    if (!this.receives.includes(entry)) {
       if (opened) await discard(opened.stream, opened.partPath);
       return;
     }
@@ -349,39 +330,39 @@ export class FileTransfer {
       this.removeEntry(entry);
       return;
     }
-    const engine = this.engine;
-    entry.stream = opened.stream;
+        entry.stream = opened.stream;
     entry.partPath = opened.partPath;
     entry.transferId = randomUUID();
-    this._transfers.push(new Transfer(entry.transferId, plainName(entry.name)!, entry.size, false, entry.path.peerName));
+    this.transferList.push(new Transfer(entry.transferId, plainName(entry.name)!, entry.size, false, entry.path.peerName));
     const sizeText = formatSize(entry.size);
-    engine._addLog(
+    this.parts.activity.add(
       entry.path.key === RELAY_KEY
         ? `Приём файла через интернет: ${entry.name} (${sizeText})`
         : `Приём файла: ${entry.name} (${sizeText}) от ${entry.path.peerName}`,
     );
     for (const data of entry.early.splice(0)) this.write(entry, data);
-    engine._notifyListeners();
+    this.parts.changes.notify();
     if (entry.endRequested) await this.finish(entry);
   }
 
-  private receiveChunk(bytes: Buffer): void {
+  /** A binary chunk frame from either path; one for no open receive is dropped. */
+  receiveChunk(bytes: Buffer): void {
     const frame = decodeChunkFrame(bytes);
     if (!frame) return;
-    const entry = this.activeReceives.find((r) => r.fileId === frame.fileId);
+    const entry = this.receives.find((r) => r.fileId === frame.fileId);
     if (!entry) return;
     if (entry.stream === null) entry.early.push(frame.data);
     else {
       this.write(entry, frame.data);
-      this.engine._notifyListeners();
+      this.parts.changes.notify();
     }
   }
 
   private write(entry: ActiveReceive, data: Buffer): void {
     const stream = entry.stream!;
     entry.written += data.length;
-    const transfer = this._transfers.find((t) => t.id === entry.transferId);
-    if (transfer) this._replaceTransfer(transfer.id, transfer.copyWith({ receivedBytes: entry.written }));
+    const transfer = this.transferList.find((t) => t.id === entry.transferId);
+    if (transfer) this.replaceTransfer(transfer.id, transfer.copyWith({ receivedBytes: entry.written }));
     if (!stream.write(data) && !entry.paused) {
       entry.paused = true;
       entry.path.setPaused(true);
@@ -399,8 +380,7 @@ export class FileTransfer {
       entry.paused = false;
       entry.path.setPaused(false);
     }
-    const engine = this.engine;
-    const stream = entry.stream!;
+        const stream = entry.stream!;
     const partPath = entry.partPath!;
     const finalName = plainName(entry.name)!;
     try {
@@ -408,30 +388,30 @@ export class FileTransfer {
     } catch (error) {
       Log.e('link', error);
     }
-    const transfer = this._transfers.find((t) => t.id === entry.transferId);
+    const transfer = this.transferList.find((t) => t.id === entry.transferId);
     if (entry.written !== entry.size) {
       await unlink(partPath).catch((error: unknown) => Log.e('link', error));
-      if (transfer) this._replaceTransfer(transfer.id, transfer.copyWith({ failed: true }));
-      engine._addLog(`Файл получен не полностью: ${finalName} (${formatSize(entry.written)} из ${formatSize(entry.size)})`);
-      engine._notifyListeners();
+      if (transfer) this.replaceTransfer(transfer.id, transfer.copyWith({ failed: true }));
+      this.parts.activity.add(`Файл получен не полностью: ${finalName} (${formatSize(entry.written)} из ${formatSize(entry.size)})`);
+      this.parts.changes.notify();
       return;
     }
     try {
-      await rename(partPath, join(this.receivedFolder(), finalName));
+      await rename(partPath, join(this.parts.receivedFolder(), finalName));
     } catch (error) {
       Log.e('link', error);
       await unlink(partPath).catch(() => undefined);
-      if (transfer) this._replaceTransfer(transfer.id, transfer.copyWith({ failed: true }));
-      engine._addLog(`Файл не сохранён: ${finalName} (${errorText(error)})`);
-      engine._notifyListeners();
+      if (transfer) this.replaceTransfer(transfer.id, transfer.copyWith({ failed: true }));
+      this.parts.activity.add(`Файл не сохранён: ${finalName} (${errorText(error)})`);
+      this.parts.changes.notify();
       return;
     }
     if (transfer) {
-      this._replaceTransfer(transfer.id, transfer.copyWith({ done: true }));
-      engine.presence._notify('Файл получен', finalName);
+      this.replaceTransfer(transfer.id, transfer.copyWith({ done: true }));
+      this.parts.notifier.show('Файл получен', finalName);
     }
-    engine._addLog('Файл получен полностью');
-    engine._notifyListeners();
+    this.parts.activity.add('Файл получен полностью');
+    this.parts.changes.notify();
   }
 
   private async abandon(entry: ActiveReceive, line: string): Promise<void> {
@@ -439,15 +419,15 @@ export class FileTransfer {
     if (entry.paused) entry.path.setPaused(false);
     if (entry.stream === null) return;
     await discard(entry.stream, entry.partPath!);
-    const transfer = this._transfers.find((t) => t.id === entry.transferId);
-    if (transfer) this._replaceTransfer(transfer.id, transfer.copyWith({ failed: true }));
-    this.engine._addLog(line);
-    this.engine._notifyListeners();
+    const transfer = this.transferList.find((t) => t.id === entry.transferId);
+    if (transfer) this.replaceTransfer(transfer.id, transfer.copyWith({ failed: true }));
+    this.parts.activity.add(line);
+    this.parts.changes.notify();
   }
 
   private removeEntry(entry: ActiveReceive): void {
-    const index = this.activeReceives.indexOf(entry);
-    if (index >= 0) this.activeReceives.splice(index, 1);
+    const index = this.receives.indexOf(entry);
+    if (index >= 0) this.receives.splice(index, 1);
   }
 
   private lossCount(key: string): number {

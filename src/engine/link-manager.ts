@@ -1,26 +1,32 @@
-import { randomUUID } from 'node:crypto';
-import { errorText, Log } from '../log/error-log.js';
-import type { MediaStatus, VolumeState } from '../protocol/media.js';
+import { Log } from '../log/error-log.js';
 import type { Message } from '../protocol/message.js';
-import { PeerInfo } from '../protocol/peer-info.js';
+import type { PeerInfo } from '../protocol/peer-info.js';
 import { ChangeNotifier } from '../services/change-notifier.js';
 import type { DeviceIdentity } from '../services/device-identity.js';
 import type { HostServices } from '../services/host-services.js';
 import type { PreferencesStore } from '../services/preferences.js';
-import type { DistanceMethod, SettingsStore } from '../services/settings-store.js';
-import type { PhoneBridge } from '../services/phone-bridge.js';
+import type { SettingsStore } from '../services/settings-store.js';
 import type { DiscoveryOptions } from '../transport/discovery.js';
-import { LOCAL_LINK_PORT, LocalLink } from '../transport/local-link.js';
+import { LOCAL_LINK_PORT, type PeerProof } from '../transport/local-link.js';
 import { ActivityLog } from './activity-log.js';
-import { CommandAccess, type CommandRequest } from './command-access.js';
-import { LocalDispatch } from './dispatch.js';
-import { FileTransfer, localKey, RELAY_KEY, type ReceivedFile, type Transfer } from './file-transfer.js';
+import { CommandAccess } from './command-access.js';
+import { DesktopNotifier } from './desktop-notifier.js';
+import { LOCAL_RULES, MessageDispatch, RELAY_RULES, relaySender, type Sender } from './dispatch.js';
+import { FileTransfer, localKey, RELAY_KEY } from './file-transfer.js';
 import { InternetLink, type InternetOptions } from './internet.js';
+import { KnownPeers } from './known-peers.js';
+import { LocalChannel } from './local-channel.js';
 import { MediaControl } from './media-control.js';
+import { messageHandlers } from './message-handlers.js';
+import { OwnDevice } from './own-device.js';
+import { PhoneBackground } from './phone-background.js';
+import { Pings } from './pings.js';
+import type { Changes, Lifecycle } from './ports.js';
 import { PeerPresence } from './presence.js';
 import { RemoteCommands } from './remote-commands.js';
-import { StatusSharing, type DistanceCheck, type StatusIntervals } from './status.js';
-import { formatPairCode, normalizePairCode } from './pair-code.js';
+import { PeerRouter } from './routing.js';
+import { StatusSharing, type StatusIntervals } from './status.js';
+import { TrustedDevices } from './trusted-devices.js';
 
 export interface LinkManagerOptions {
   readonly prefs: PreferencesStore;
@@ -43,180 +49,202 @@ export interface LinkManagerOptions {
   readonly commandRequestTimeoutMs?: number;
 }
 
-const RECONNECT_INTERVAL_MS = 12_000;
-
 /**
- * The link engine: identity, lifecycle and the activity log. Peers and trust,
- * local dispatch, status sharing, the Internet link, file transfer, command
- * access, remote commands and media control live in their own parts, which
- * this class composes and exposes as one set of operations.
+ * The link engine. It composes its parts, each given only the small
+ * interfaces it uses, starts and stops them in one order, and carries out
+ * the operations that span several parts; the control API calls the parts'
+ * own operations directly.
  */
 export class LinkManager extends ChangeNotifier {
-  deviceId = '';
-  deviceName = '';
-  role = 'unknown';
   started = false;
   disposed = false;
   /** "link_started" as read by init: whether the engine ran when the program last ended. */
   linkStarted = false;
   /** init has finished. */
   ready = false;
-  localLink: LocalLink | null = null;
-  knownPeers: PeerInfo[] = [];
-  reconnectTimer: NodeJS.Timeout | null = null;
-  batteryLevel: number | null = null;
 
-  readonly phoneBridge: PhoneBridge;
+  readonly device: OwnDevice;
+  readonly knownPeers = new KnownPeers();
+  readonly trusted: TrustedDevices;
+  readonly notifier: DesktopNotifier;
+  readonly local: LocalChannel;
   readonly presence: PeerPresence;
-  readonly dispatch: LocalDispatch;
-  readonly status: StatusSharing;
+  readonly background: PhoneBackground;
   readonly internet: InternetLink;
+  readonly pings: Pings;
+  readonly status: StatusSharing;
   readonly files: FileTransfer;
   readonly commandAccess: CommandAccess;
   readonly commands: RemoteCommands;
   readonly media: MediaControl;
+  readonly dispatch: MessageDispatch;
 
-  readonly prefs: PreferencesStore;
-  readonly settings: SettingsStore;
-  readonly host: HostServices;
-  readonly linkPort: number;
+  private readonly prefs: PreferencesStore;
   private readonly activity = new ActivityLog();
-  private readonly options: LinkManagerOptions;
+  private readonly changes: Changes = { notify: () => this.notifyListeners() };
+  /** Started in this order with the link, stopped in reverse. */
+  private readonly linkParts: readonly Lifecycle[];
   /** Bumped by every start and stop, so a start overtaken by a stop gives up. */
   private run = 0;
 
   constructor(options: LinkManagerOptions) {
     super();
-    this.options = options;
-    this.prefs = options.prefs;
-    this.settings = options.settings;
-    this.host = options.host;
-    this.phoneBridge = options.host.phoneBridge;
-    this.linkPort = options.linkPort ?? LOCAL_LINK_PORT;
-    this.presence = new PeerPresence(this, { ...options.discovery, linkPort: this.linkPort });
-    this.status = new StatusSharing(this, options.statusIntervals);
-    this.dispatch = new LocalDispatch(this);
-    this.internet = new InternetLink(this, options.relay);
-    this.files = new FileTransfer(this, () => options.receivedFolder);
-    this.commandAccess = new CommandAccess(this, options.commandRequestTimeoutMs);
-    this.commands = new RemoteCommands(this);
-    this.media = new MediaControl(this);
-    const { files, commands, media } = this;
-    this.dispatch.handlers = {
-      _handleCommand: (peer, payload, origin) => commands._handleCommand(peer, payload, origin),
-      _handleMediaControl: (payload) => media._handleMediaControl(payload),
-      _applyRemoteVolume: (payload) => void media._applyRemoteVolume(payload).catch((e: unknown) => Log.e('link', e)),
-      _startReceive: (peer, payload) => files._startReceive(peer, payload),
-      _startRelayReceive: (payload) => files._startRelayReceive(payload),
-      _finishReceive: (payload) => files._finishReceive(payload),
-      _onBinary: (peer, bytes) => files._onBinary(peer, bytes),
-      _onRelayBinary: (bytes) => files._onRelayBinary(bytes),
-    };
-  }
-
-  static normalizePairCode(code: string): string {
-    return normalizePairCode(code);
-  }
-
-  static formatPairCode(code: string): string {
-    return formatPairCode(code);
+    const { prefs, settings, host } = options;
+    const { activity, changes } = this;
+    this.prefs = prefs;
+    const linkPort = options.linkPort ?? LOCAL_LINK_PORT;
+    this.device = new OwnDevice(host.isDesktop, linkPort, prefs);
+    this.trusted = new TrustedDevices(prefs);
+    this.notifier = new DesktopNotifier(host.isDesktop, host.runner, activity, changes);
+    this.local = new LocalChannel(
+      { port: linkPort, connectTimeoutMs: options.connectTimeoutMs, identity: options.identity },
+      {
+        message: (peer, message, proof) => this.dispatch.dispatch(this.localSender(peer, proof), message, LOCAL_RULES),
+        binary: (_peer, bytes) => this.receiveChunk(bytes),
+        peerStatus: (peer, connected) => this.presence.onPeerStatus(peer, connected),
+      },
+      () => this.device.record(this.status.batteryLevel),
+    );
+    this.internet = new InternetLink(options.relay, {
+      device: this.device,
+      prefs,
+      activity,
+      changes,
+      message: (message) => this.dispatch.dispatch(this.relayFrom, message, RELAY_RULES),
+      binary: (bytes) => this.receiveChunk(bytes),
+      lost: () => this.files.pathLost(RELAY_KEY),
+    });
+    this.presence = new PeerPresence(
+      { discovery: { ...options.discovery, linkPort }, reconnectIntervalMs: options.reconnectIntervalMs },
+      {
+        device: this.device,
+        local: this.local,
+        peers: this.knownPeers,
+        trusted: this.trusted,
+        notifier: this.notifier,
+        activity,
+        changes,
+        peerLinked: (peer) => this.status.greet(peer),
+        peerLost: (peer) => this.files.pathLost(localKey(peer.id)),
+      },
+    );
+    this.background = new PhoneBackground(host.isDesktop, {
+      bridge: host.phoneBridge,
+      permissions: host.permissions,
+      prefs,
+      activity,
+    });
+    const { local, internet, knownPeers: peers } = this;
+    this.pings = new Pings({ local, internet, peers, activity, changes });
+    this.status = new StatusSharing({ readers: host, local, internet, peers, changes }, options.statusIntervals);
+    this.files = new FileTransfer({
+      receivedFolder: () => options.receivedFolder,
+      local,
+      internet,
+      notifier: this.notifier,
+      runner: host.runner,
+      activity,
+      changes,
+    });
+    this.commandAccess = new CommandAccess(
+      { prefs, activity, changes, pairCode: () => this.internet.pairCode },
+      options.commandRequestTimeoutMs,
+    );
+    const router = new PeerRouter(settings, local, internet);
+    this.commands = new RemoteCommands(host.isDesktop, {
+      runner: host.runner,
+      bridge: host.phoneBridge,
+      access: this.commandAccess,
+      router,
+      local,
+      activity,
+      changes,
+      deliverFile: (path) => this.deliverFile(path),
+    });
+    this.media = new MediaControl(host.isDesktop, {
+      runner: host.runner,
+      bridge: host.phoneBridge,
+      volume: host.volume,
+      router,
+      activity,
+      changes,
+      volumeChanged: () => this.status.updateAndSendVolume(),
+    });
+    this.dispatch = new MessageDispatch(
+      messageHandlers({ activity, pings: this.pings, files: this.files, commands: this.commands, media: this.media, status: this.status }),
+      activity,
+      changes,
+    );
+    this.linkParts = [this.files, this.local, this.presence, this.background, this.internet];
   }
 
   get isDesktop(): boolean {
-    return this.host.isDesktop;
+    return this.device.isDesktop;
   }
 
   get peers(): readonly PeerInfo[] {
-    return Object.freeze([...this.knownPeers]);
+    return this.knownPeers.all;
   }
 
   get log(): readonly string[] {
     return this.activity.snapshot;
   }
 
-  get trustedIds(): readonly string[] {
-    return this.presence.trustedIds;
+  async init(): Promise<void> {
+    await this.device.load();
+    this.linkStarted = this.prefs.getBool('link_started') ?? false;
+    this.trusted.load();
+    this.commandAccess.load();
+    this.status.readFirst();
+    this.ready = true;
+    this.notifyListeners();
   }
 
-  get peerVolume(): ReadonlyMap<string, VolumeState> {
-    return this.dispatch.peerVolume;
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const run = ++this.run;
+    for (const part of this.linkParts) {
+      await part.start();
+      if (run !== this.run) return;
+    }
+    // The readings outlive a stop, so they end only with the engine.
+    await this.status.start();
+    await this.prefs.setBool('link_started', true);
+    this.notifyListeners();
   }
 
-  get peerMedia(): ReadonlyMap<string, MediaStatus> {
-    return this.dispatch.peerMedia;
+  async stop(): Promise<void> {
+    await this.stopLink();
+    this.started = false;
+    await this.prefs.setBool('link_started', false);
+    if (!this.disposed) this.notifyListeners();
   }
 
-  get lastOutput(): string | null {
-    return this.dispatch.lastOutput;
+  /**
+   * Ends the engine the way the platform ends an app: transports close, but
+   * "link_started" keeps its value so the next launch starts the link again.
+   */
+  async shutdown(): Promise<void> {
+    this.disposed = true;
+    await this.endEngineParts();
+    this.releaseListeners();
+    await this.stopLink();
+    this.started = false;
   }
 
-  get ownDistanceM(): number | null {
-    return this.status.ownDistanceM;
+  dispose(): void {
+    this.disposed = true;
+    void this.endEngineParts()
+      .then(() => this.stop())
+      .catch((error: unknown) => Log.e('link', error));
+    this.releaseListeners();
   }
 
-  get pairCode(): string | null {
-    return this.internet.pairCode;
-  }
-
-  get displayPairCode(): string | null {
-    return this.internet.displayPairCode;
-  }
-
-  get isRelayConnected(): boolean {
-    return this.internet.isRelayConnected;
-  }
-
-  get relayPingMs(): number | null {
-    return this.internet.relayPingMs;
-  }
-
-  get relayHost(): string {
-    return this.internet.relayHost;
-  }
-
-  get transfers(): readonly Transfer[] {
-    return this.files.transfers;
-  }
-
-  sendFile(peer: PeerInfo, path: string): Promise<void> {
-    return this.files.sendFile(peer, path);
-  }
-
-  sendFileToRelay(path: string): Promise<void> {
-    return this.files.sendFileToRelay(path);
-  }
-
-  listReceivedFiles(): Promise<ReceivedFile[]> {
-    return this.files.listReceivedFiles();
-  }
-
-  openReceivedFile(name: string): Promise<boolean> {
-    return this.files.openReceivedFile(name);
-  }
-
-  /** A path went away: its unfinished incoming files end as failed and its sends stop. */
-  _pathLost(path: { peerId: string } | 'relay'): void {
-    this.files.pathLost(path === 'relay' ? RELAY_KEY : localKey(path.peerId));
-  }
-
-  connectToRelay(code: string): Promise<boolean> {
-    return this.internet.connectToRelay(code);
-  }
-
-  createPair(): Promise<boolean> {
-    return this.internet.createPair();
-  }
-
-  pingRelay(): void {
-    this.internet.pingRelay();
-  }
-
-  trustedName(id: string): string {
-    return this.presence.trustedName(id);
-  }
-
-  isPeerConnected(id: string): boolean {
-    return this.presence.isPeerConnected(id);
+  async setDeviceName(name: string): Promise<void> {
+    if (!(await this.device.rename(name))) return;
+    this.local.refreshSelf();
+    this.notifyListeners();
   }
 
   rediscover(): void {
@@ -227,228 +255,40 @@ export class LinkManager extends ChangeNotifier {
   /** A device that is no longer trusted may no longer run commands either. */
   async removeTrusted(id: string): Promise<void> {
     await this.commandAccess.revoke(id);
-    await this.presence.removeTrusted(id);
-  }
-
-  get commandRequests(): CommandRequest[] {
-    return this.commandAccess.requests;
-  }
-
-  get commandAllowedIds(): string[] {
-    return this.commandAccess.allowedIds;
-  }
-
-  async allowCommandsFrom(id: string): Promise<void> {
-    await this.commandAccess.allow(id);
-    this._notifyListeners();
-  }
-
-  async refuseCommandsFrom(id: string): Promise<void> {
-    await this.commandAccess.refuse(id);
-    this._notifyListeners();
-  }
-
-  sendCommand(peer: PeerInfo, command: string): Promise<void> {
-    return this.commands.sendCommand(peer, command);
-  }
-
-  sendMediaControlTo(peer: PeerInfo, action: string): void {
-    this.media.sendMediaControlTo(peer, action);
-  }
-
-  controlLocalMedia(action: string): void {
-    this.media.controlLocalMedia(action);
-  }
-
-  setPeerVolume(peer: PeerInfo, percent: number): void {
-    this.media.setPeerVolume(peer, percent);
-  }
-
-  setPeerMuted(peer: PeerInfo, muted: boolean): void {
-    this.media.setPeerMuted(peer, muted);
-  }
-
-  setOwnVolume(percent: number): Promise<void> {
-    return this.media.setOwnVolume(percent);
-  }
-
-  setOwnMuted(muted: boolean): Promise<void> {
-    return this.media.setOwnMuted(muted);
-  }
-
-  checkDistance(peer: PeerInfo, method: DistanceMethod): Promise<DistanceCheck> {
-    return this.status.checkDistance(peer, method);
-  }
-
-  checkSensor(method: DistanceMethod): Promise<[boolean, string]> {
-    return this.status.checkSensor(method);
-  }
-
-  setDeviceName(name: string): Promise<void> {
-    return this.presence.setDeviceName(name);
-  }
-
-  pingPeer(peer: PeerInfo): void {
-    this.status.pingPeer(peer);
-  }
-
-  sendPing(): void {
-    this.status.sendPing();
-  }
-
-  async init(): Promise<void> {
-    this.deviceId = this.prefs.getString('device_id') ?? randomUUID();
-    this.deviceName = this.prefs.getString('device_name') ?? this._defaultName();
-    await this.prefs.setString('device_id', this.deviceId);
-    await this.prefs.setString('device_name', this.deviceName);
-    this.role = this.isDesktop ? 'pc' : 'phone';
-    this.linkStarted = this.prefs.getBool('link_started') ?? false;
-    this.presence.loadTrusted();
-    this.commandAccess.load();
-    this.status.startFirstReadings();
-    this.ready = true;
-    this._notifyListeners();
-  }
-
-  async start(): Promise<void> {
-    if (this.started) return;
-    this.started = true;
-    const run = ++this.run;
-    const overtaken = (): boolean => run !== this.run;
-
-    const link = new LocalLink(
-      (peer, bytes) => this.dispatch._onBinary(peer, bytes),
-      (peer, message, proof) => this.dispatch._onMessage(peer, message, proof),
-      (peer, connected) => this.presence._onPeerStatus(peer, connected),
-      this._ownRecord(),
-      { port: this.linkPort, connectTimeoutMs: this.options.connectTimeoutMs, identity: this.options.identity },
-    );
-    this.localLink = link;
-    await link.startServer();
-    // A stop that came while the server was binding could not close it.
-    if (overtaken()) return link.stop();
-    await this.presence.startDiscovery();
-    if (overtaken()) return;
-    this._addLog(`Слушаю на порту ${this.linkPort}, ищу соседей...`);
-
-    if (!this.isDesktop) {
-      await this._ensureNotificationPermission();
-      await this.phoneBridge.startForegroundService();
-      if (this.prefs.getBool('battery_opt_asked') !== true) {
-        await this.phoneBridge.requestIgnoreBatteryOptimization();
-        await this.prefs.setBool('battery_opt_asked', true);
-      }
-      if (overtaken()) return;
-      this._addLog('Фоновый режим включён');
-    }
-
-    this.reconnectTimer = setInterval(
-      () => this.presence._tryReconnect(),
-      this.options.reconnectIntervalMs ?? RECONNECT_INTERVAL_MS,
-    );
-    await this.internet.rejoinStored();
-    if (overtaken()) return;
-    this.status.startStatusUpdates();
-    await this.prefs.setBool('link_started', true);
-    this._notifyListeners();
-  }
-
-  async stop(): Promise<void> {
-    await this._closeTransports();
-    this.started = false;
-    await this.prefs.setBool('link_started', false);
-    this.knownPeers = [];
-    if (!this.disposed) this._notifyListeners();
-  }
-
-  /**
-   * Ends the engine the way the platform ends an app: transports close, but
-   * "link_started" keeps its value so the next launch starts the link again.
-   */
-  async shutdown(): Promise<void> {
-    this.disposed = true;
-    this.commandAccess.dropAll();
-    this.status.stopTimers();
-    this.releaseListeners();
-    await this._closeTransports();
-    this.started = false;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.commandAccess.dropAll();
-    this.status.stopTimers();
-    void this.stop().catch((error: unknown) => Log.e('link', error));
-    this.releaseListeners();
-  }
-
-  /** Appends one activity line; callers notify. */
-  _addLog(text: string): void {
-    this.activity.add(text);
-  }
-
-  _notifyListeners(): void {
+    await this.trusted.remove(id);
     this.notifyListeners();
   }
 
-  /** Replaces the known peer with that identifier, if there is one. */
-  _replacePeer(id: string, update: (peer: PeerInfo) => PeerInfo): void {
-    const index = this.knownPeers.findIndex((p) => p.id === id);
-    if (index >= 0) this.knownPeers[index] = update(this.knownPeers[index]!);
+  private async stopLink(): Promise<void> {
+    this.run++;
+    for (const part of [...this.linkParts].reverse()) await part.stop();
   }
 
-  _findPeer(id: string): PeerInfo | undefined {
-    return this.knownPeers.find((p) => p.id === id);
+  /** Held command requests are refused and the status readings end. */
+  private async endEngineParts(): Promise<void> {
+    await this.commandAccess.stop();
+    await this.status.stop();
   }
 
-  /**
-   * Server-first routing: through the relay when "server_first" is on and
-   * the relay is up, else over the local link. Never both.
-   */
-  _routeToPeer(peer: PeerInfo, message: Message): void {
-    if (this.settings.serverFirst && this.isRelayConnected) this.internet.send(message);
-    else this._sendLocal(peer, message);
+  private localSender(peer: PeerInfo, proof: PeerProof | null): Sender {
+    return { path: 'local', peer, proof, reply: (message: Message) => this.local.send(peer, message) };
   }
 
-  /** Sends over the local link to one peer; dropped when there is no link. */
-  _sendLocal(peer: PeerInfo, message: Message): void {
-    this.localLink?.send(peer, message);
-  }
+  private readonly relayFrom: Sender = relaySender((message) => this.internet.send(message));
 
-  _defaultName(): string {
-    return (this.isDesktop ? 'Ноутбук-' : 'Телефон-') + this.deviceId.slice(-4).toUpperCase();
-  }
-
-  _ownRecord(): PeerInfo {
-    return new PeerInfo({
-      id: this.deviceId,
-      name: this.deviceName,
-      role: this.role,
-      host: '',
-      port: this.linkPort,
-      battery: this.batteryLevel,
-    });
-  }
-
-  async _ensureNotificationPermission(): Promise<void> {
+  private receiveChunk(bytes: Buffer): void {
     try {
-      const permissions = this.host.permissions;
-      if ((await permissions.statusOf('notification')) !== 'granted') await permissions.request('notification');
+      this.files.receiveChunk(bytes);
     } catch (error) {
-      Log.e('link', errorText(error));
+      Log.e('link', error);
     }
   }
 
-  private async _closeTransports(): Promise<void> {
-    this.run++;
-    if (this.reconnectTimer) clearInterval(this.reconnectTimer);
-    this.reconnectTimer = null;
-    await this.presence.stopDiscovery();
-    await this.localLink?.stop();
-    await this.internet.closeRelay();
-    this.files.allPathsLost();
-    if (!this.isDesktop) await this.phoneBridge.stopForegroundService();
-    this.localLink = null;
-    this.presence.dropDiscovery();
+  /** A screenshot goes to every linked peer in turn, then through the relay. */
+  private async deliverFile(path: string): Promise<void> {
+    for (const peer of this.peers) {
+      if (this.local.isConnected(peer.id)) await this.files.sendFile(peer, path);
+    }
+    if (this.internet.isRelayConnected) await this.files.sendFileToRelay(path);
   }
 }

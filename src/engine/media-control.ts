@@ -1,8 +1,13 @@
 import { errorText, Log } from '../log/error-log.js';
-import { readText, type Payload } from '../protocol/fields.js';
 import { Message } from '../protocol/message.js';
+import type { MediaControlPayload, VolumeSetPayload } from '../protocol/payloads.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
-import type { LinkManager } from './link-manager.js';
+import type { PhoneBridge } from '../services/phone-bridge.js';
+import type { ProcessRunner } from '../services/process-runner.js';
+import type { VolumeService } from '../services/volume-service.js';
+import type { Sender } from './dispatch.js';
+import type { ActivityLines, Changes } from './ports.js';
+import type { PeerRouter } from './routing.js';
 
 /** Player argument and media key of each player action. */
 const PLAYER_ACTIONS: Readonly<Record<string, { readonly player: string; readonly key: string }>> = {
@@ -20,73 +25,93 @@ export function clampPercent(percent: number): number {
   return Math.min(100, Math.max(0, Math.trunc(percent)));
 }
 
+export interface MediaControlComponents {
+  readonly runner: ProcessRunner;
+  readonly bridge: PhoneBridge;
+  readonly volume: VolumeService;
+  readonly router: PeerRouter;
+  readonly activity: ActivityLines;
+  readonly changes: Changes;
+  /** Reads the own volume anew and tells the peers. */
+  readonly volumeChanged: () => Promise<void>;
+}
+
 /** Play, pause and skip the media player and set the volume, here or on a peer. */
 export class MediaControl {
-  constructor(private readonly engine: LinkManager) {}
+  constructor(
+    private readonly isDesktop: boolean,
+    private readonly parts: MediaControlComponents,
+  ) {}
 
   sendMediaControlTo(peer: PeerInfo, action: string): void {
-    this.engine._routeToPeer(peer, new Message('mediaControl', { action }));
+    this.parts.router.send(peer, new Message('mediaControl', { action }));
     this.logAndNotify(`Медиа-кнопка: ${peer.name} → ${action}`);
   }
 
   controlLocalMedia(action: string): void {
-    if (this.engine.isDesktop) this._handleMediaControl({ action });
-    else this._androidMediaControl(action);
+    if (this.isDesktop) this.act(action);
+    else this.phoneMediaControl(action);
     this.logAndNotify(`Медиа (это устройство): ${action}`);
   }
 
   setPeerVolume(peer: PeerInfo, percent: number): void {
-    this.engine._routeToPeer(peer, new Message('volumeSet', { percent: clampPercent(percent), muted: false }));
+    this.parts.router.send(peer, new Message('volumeSet', { percent: clampPercent(percent), muted: false }));
     this.logAndNotify(`Громкость отправлена: ${peer.name} → ${percent}%`);
   }
 
   setPeerMuted(peer: PeerInfo, muted: boolean): void {
-    this.engine._routeToPeer(peer, new Message('volumeSet', { percent: null, muted }));
+    this.parts.router.send(peer, new Message('volumeSet', { percent: null, muted }));
     this.logAndNotify(`Звук ${muted ? 'выключен' : 'включён'}: ${peer.name}`);
   }
 
   async setOwnVolume(percent: number): Promise<void> {
-    await this.engine.host.volume.setPercent(clampPercent(percent));
-    await this.engine.status._updateAndSendVolume();
+    await this.parts.volume.setPercent(clampPercent(percent));
+    await this.parts.volumeChanged();
   }
 
   async setOwnMuted(muted: boolean): Promise<void> {
-    await this.engine.host.volume.setMuted(muted);
-    await this.engine.status._updateAndSendVolume();
+    await this.parts.volume.setMuted(muted);
+    await this.parts.volumeChanged();
   }
 
-  _handleMediaControl(payload: Payload): void {
-    const action = readText(payload, 'action') ?? '';
-    const engine = this.engine;
+  /** A media action a peer asked for. */
+  onMediaControl(_from: Sender, { action }: MediaControlPayload): void {
+    this.act(action ?? '');
+  }
+
+  /** A volume a peer asked for. */
+  onVolumeSet(_from: Sender, request: VolumeSetPayload): void {
+    this.applyVolume(request).catch((error: unknown) => Log.e('link', error));
+  }
+
+  async applyVolume({ percent, muted }: VolumeSetPayload): Promise<void> {
+    const volume = this.parts.volume;
+    if (percent !== null) await volume.setPercent(clampPercent(percent));
+    if (muted !== null) await volume.setMuted(muted);
+    await this.parts.volumeChanged();
+  }
+
+  /** Any other action does nothing. */
+  act(action: string): void {
     if (VOLUME_ACTIONS.has(action)) {
-      if (engine.isDesktop) void this._handleVolume(action);
-      else this._androidMediaControl(action);
+      if (this.isDesktop) void this.stepVolume(action);
+      else this.phoneMediaControl(action);
       return;
     }
     const known = PLAYER_ACTIONS[action];
     if (!known) return;
-    if (!engine.isDesktop) {
-      this._androidMediaControl(action);
+    if (!this.isDesktop) {
+      this.phoneMediaControl(action);
       return;
     }
     void this.runPlayer(action, known.player);
   }
 
-  /** A volume a peer asked for; a field of another type counts as absent. */
-  async _applyRemoteVolume(payload: Payload): Promise<void> {
-    const percent = typeof payload.percent === 'number' ? Math.trunc(payload.percent) : null;
-    const muted = typeof payload.muted === 'boolean' ? payload.muted : null;
-    const volume = this.engine.host.volume;
-    if (percent !== null) await volume.setPercent(clampPercent(percent));
-    if (muted !== null) await volume.setMuted(muted);
-    await this.engine.status._updateAndSendVolume();
-  }
-
-  async _handleVolume(action: string): Promise<void> {
+  private async stepVolume(action: string): Promise<void> {
     const step = action === 'mute' ? 'toggle' : action === 'volumeDown' ? '5%-' : '5%+';
-    const runner = this.engine.host.runner;
+    const runner = this.parts.runner;
     const running = runner.run('wpctl', ['set-volume', '@DEFAULT_AUDIO_SINK@', step], { timeoutMs: PROGRAM_TIMEOUT_MS });
-    this.engine._notifyListeners();
+    this.parts.changes.notify();
     try {
       const result = await running;
       if (result.code !== 0) {
@@ -98,23 +123,23 @@ export class MediaControl {
     }
   }
 
-  async _sendMediaKey(action: string): Promise<void> {
+  private async sendMediaKey(action: string): Promise<void> {
     const key = PLAYER_ACTIONS[action]?.key ?? 'XF86AudioPlay';
     try {
-      await this.engine.host.runner.run('xdotool', ['key', key], { timeoutMs: PROGRAM_TIMEOUT_MS });
+      await this.parts.runner.run('xdotool', ['key', key], { timeoutMs: PROGRAM_TIMEOUT_MS });
       this.logAndNotify(`Медиаклавиша: ${key}`);
     } catch (error) {
       this.logAndNotify(`Ошибка медиаклавиши: ${errorText(error)}`);
     }
   }
 
-  _androidMediaControl(action: string): void {
-    this.engine.phoneBridge.mediaControl(action).catch((error: unknown) => Log.e('link', error));
+  private phoneMediaControl(action: string): void {
+    this.parts.bridge.mediaControl(action).catch((error: unknown) => Log.e('link', error));
   }
 
   private async runPlayer(action: string, argument: string): Promise<void> {
-    const running = this.engine.host.runner.run('playerctl', [argument], { timeoutMs: PROGRAM_TIMEOUT_MS });
-    this.engine._notifyListeners();
+    const running = this.parts.runner.run('playerctl', [argument], { timeoutMs: PROGRAM_TIMEOUT_MS });
+    this.parts.changes.notify();
     try {
       const result = await running;
       if (result.code === 0) {
@@ -125,11 +150,11 @@ export class MediaControl {
     } catch (error) {
       this.logAndNotify(`Ошибка медиа: ${errorText(error)}, пробую медиаклавиши`);
     }
-    await this._sendMediaKey(action);
+    await this.sendMediaKey(action);
   }
 
   private logAndNotify(line: string): void {
-    this.engine._addLog(line);
-    this.engine._notifyListeners();
+    this.parts.activity.add(line);
+    this.parts.changes.notify();
   }
 }

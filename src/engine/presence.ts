@@ -1,152 +1,134 @@
-import { errorText, Log } from '../log/error-log.js';
+import { Log } from '../log/error-log.js';
 import { Message } from '../protocol/message.js';
-import { PeerInfo } from '../protocol/peer-info.js';
+import type { PeerInfo } from '../protocol/peer-info.js';
 import { DiscoveryService, type DiscoveryOptions } from '../transport/discovery.js';
 import type { Unsubscribe } from '../transport/event-source.js';
-import type { LinkManager } from './link-manager.js';
+import type { DesktopNotifier } from './desktop-notifier.js';
+import type { KnownPeers } from './known-peers.js';
+import type { LocalChannel } from './local-channel.js';
+import type { OwnDevice } from './own-device.js';
+import type { ActivityLines, Changes, Lifecycle } from './ports.js';
+import type { TrustedDevices } from './trusted-devices.js';
+
+export const RECONNECT_INTERVAL_MS = 12_000;
+
+export interface PresenceOptions {
+  readonly discovery: DiscoveryOptions;
+  readonly reconnectIntervalMs?: number;
+}
+
+export interface PresenceComponents {
+  readonly device: OwnDevice;
+  readonly local: LocalChannel;
+  readonly peers: KnownPeers;
+  readonly trusted: TrustedDevices;
+  readonly notifier: DesktopNotifier;
+  readonly activity: ActivityLines;
+  readonly changes: Changes;
+  /** A peer linked for the first time since it became known: it is told this device's state. */
+  readonly peerLinked: (peer: PeerInfo) => void;
+  /** A linked peer went away: what was under way with it ends. */
+  readonly peerLost: (peer: PeerInfo) => void;
+}
 
 /**
- * The engine's bookkeeping of other devices: discovery, the known peers,
- * reconnection, trusted devices, the own name and desktop notifications.
+ * The engine's bookkeeping of other devices on the network: discovery, the
+ * known peers, reconnection, and trusting every device it links with.
  */
-export class PeerPresence {
-  discovery: DiscoveryService | null = null;
-  readonly trustedIdList: string[] = [];
-  readonly trustedNames = new Map<string, string>();
+export class PeerPresence implements Lifecycle {
+  private discoveryService: DiscoveryService | null = null;
   private unsubscribeDiscovery: Unsubscribe | null = null;
+  private reconnectTimer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly engine: LinkManager,
-    private readonly discoveryOptions: DiscoveryOptions,
+    private readonly options: PresenceOptions,
+    private readonly parts: PresenceComponents,
   ) {}
 
-  get trustedIds(): readonly string[] {
-    return Object.freeze([...this.trustedIdList]);
+  get discovery(): DiscoveryService | null {
+    return this.discoveryService;
   }
 
-  /** Reads the trusted devices stored by earlier runs. */
-  loadTrusted(): void {
-    const prefs = this.engine.prefs;
-    this.trustedIdList.push(...(prefs.getStringList('trusted_devices') ?? []));
-    for (const entry of prefs.getStringList('trusted_device_names') ?? []) {
-      // Identifiers never contain "=", names may: split at the first one only.
-      const at = entry.indexOf('=');
-      if (at > 0) this.trustedNames.set(entry.slice(0, at), entry.slice(at + 1));
-    }
+  get isReconnecting(): boolean {
+    return this.reconnectTimer !== null;
   }
 
-  async startDiscovery(): Promise<void> {
-    const { deviceId, deviceName, role } = this.engine;
-    const discovery = new DiscoveryService(deviceId, deviceName, role, this.discoveryOptions);
-    this.discovery = discovery;
-    this.unsubscribeDiscovery = discovery.peers.subscribe((peer) => this._onDiscovered(peer));
+  async start(): Promise<void> {
+    const { device, activity } = this.parts;
+    const discovery = new DiscoveryService(device.id, device.name, device.role, this.options.discovery);
+    this.discoveryService = discovery;
+    this.unsubscribeDiscovery = discovery.peers.subscribe((peer) => this.onDiscovered(peer));
     await discovery.start();
+    // A stop that came while the sockets were binding could not close them.
+    if (this.discoveryService !== discovery) {
+      await discovery.stop();
+      return;
+    }
+    activity.add(`Слушаю на порту ${device.linkPort}, ищу соседей...`);
+    this.reconnectTimer = setInterval(
+      () => this.reconnectAll(),
+      this.options.reconnectIntervalMs ?? RECONNECT_INTERVAL_MS,
+    );
   }
 
-  async stopDiscovery(): Promise<void> {
-    await this.discovery?.stop();
-  }
-
-  /** Forgets the stopped discovery together with the local link. */
-  dropDiscovery(): void {
+  /** Peers dropped here are not reported as lost; the known peers are forgotten. */
+  async stop(): Promise<void> {
+    if (this.reconnectTimer) clearInterval(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const discovery = this.discoveryService;
+    this.discoveryService = null;
     this.unsubscribeDiscovery?.();
     this.unsubscribeDiscovery = null;
-    this.discovery = null;
+    await discovery?.stop();
+    this.parts.peers.clear();
   }
 
-  _onDiscovered(peer: PeerInfo): void {
-    const engine = this.engine;
-    if (!engine._findPeer(peer.id)) {
-      engine.knownPeers.push(peer);
+  onDiscovered(peer: PeerInfo): void {
+    const { peers, local } = this.parts;
+    if (!peers.find(peer.id)) {
+      peers.add(peer);
     } else {
-      if (this.isPeerConnected(peer.id)) return;
-      engine._replacePeer(peer.id, () => peer);
+      if (local.isConnected(peer.id)) return;
+      peers.replace(peer.id, () => peer);
     }
-    engine.localLink?.connect(peer);
+    local.connect(peer);
   }
 
-  _onPeerStatus(peer: PeerInfo, connected: boolean): void {
-    const engine = this.engine;
-    if (connected && !engine._findPeer(peer.id)) {
-      engine.knownPeers.push(peer);
-      engine._addLog(`Подключено: ${peer.name} (${peer.host})`);
-      this._notify('Подключено устройство', `${peer.name} (${peer.role})`);
-      if (engine.localLink) engine._sendLocal(peer, new Message('sync'));
-      if (!this.trustedIdList.includes(peer.id)) this._addTrusted(peer);
-      engine.status._sendBatteryToPeer(peer.id);
-      engine.status._sendVolumeToPeer(peer.id);
+  onPeerStatus(peer: PeerInfo, connected: boolean): void {
+    const { peers, local, activity, notifier } = this.parts;
+    if (connected && !peers.find(peer.id)) {
+      peers.add(peer);
+      activity.add(`Подключено: ${peer.name} (${peer.host})`);
+      notifier.show('Подключено устройство', `${peer.name} (${peer.role})`);
+      local.send(peer, new Message('sync'));
+      if (!this.parts.trusted.has(peer.id)) this.trust(peer);
+      this.parts.peerLinked(peer);
     } else if (!connected) {
-      engine._pathLost({ peerId: peer.id });
-      engine._addLog(`Отключено: ${peer.name}`);
-      this._notify('Устройство отключено', peer.name);
+      this.parts.peerLost(peer);
+      activity.add(`Отключено: ${peer.name}`);
+      notifier.show('Устройство отключено', peer.name);
     }
-    engine._notifyListeners();
+    this.parts.changes.notify();
   }
 
-  _tryReconnect(): void {
-    const link = this.engine.localLink;
-    if (!link) return;
-    const linked = new Set(link.connectedPeers.map((p) => p.id));
-    for (const peer of this.engine.knownPeers) {
-      if (!linked.has(peer.id)) link.connect(peer);
+  /** Dials every known peer that is not linked. */
+  reconnectAll(): void {
+    const { peers, local } = this.parts;
+    for (const peer of peers.all) {
+      if (!local.isConnected(peer.id)) local.connect(peer);
     }
   }
 
   rediscover(): void {
-    this.discovery?.announceNow();
-    this._tryReconnect();
+    this.discoveryService?.announceNow();
+    this.reconnectAll();
   }
 
-  isPeerConnected(id: string): boolean {
-    return this.engine.localLink?.connectedPeers.some((p) => p.id === id) ?? false;
-  }
-
-  _addTrusted(peer: PeerInfo): void {
-    const isNew = !this.trustedIdList.includes(peer.id);
-    if (isNew) this.trustedIdList.push(peer.id);
-    this.trustedNames.set(peer.id, peer.name);
+  trust(peer: PeerInfo): void {
+    const trusted = this.parts.trusted;
+    const isNew = trusted.add(peer);
     // Not waited for; a failed write must not take the daemon down.
-    this._saveTrusted().catch((error: unknown) => Log.e('link', error));
-    if (isNew) this.engine._addLog(`Добавлено в доверенные: ${peer.name}`);
-  }
-
-  async _saveTrusted(): Promise<void> {
-    const prefs = this.engine.prefs;
-    await prefs.setStringList('trusted_devices', this.trustedIdList);
-    await prefs.setStringList(
-      'trusted_device_names',
-      [...this.trustedNames].map(([id, name]) => `${id}=${name}`),
-    );
-  }
-
-  async removeTrusted(id: string): Promise<void> {
-    const index = this.trustedIdList.indexOf(id);
-    if (index >= 0) this.trustedIdList.splice(index, 1);
-    this.trustedNames.delete(id);
-    await this._saveTrusted();
-    this.engine._notifyListeners();
-  }
-
-  trustedName(id: string): string {
-    return this.trustedNames.get(id) ?? `Устройство #${id.slice(0, 6)}`;
-  }
-
-  async setDeviceName(name: string): Promise<void> {
-    const trimmed = name.trim();
-    if (trimmed === '') return;
-    const engine = this.engine;
-    engine.deviceName = trimmed;
-    await engine.prefs.setString('device_name', trimmed);
-    if (engine.localLink) engine.localLink.selfInfo = engine._ownRecord();
-    engine._notifyListeners();
-  }
-
-  _notify(title: string, body: string): void {
-    const engine = this.engine;
-    if (!engine.isDesktop) return;
-    engine.host.runner.launch('notify-send', ['-a', 'kelu.link', title, body], (error) => {
-      engine._addLog(`Уведомление не показано: ${errorText(error)}`);
-      engine._notifyListeners();
-    });
+    trusted.save().catch((error: unknown) => Log.e('link', error));
+    if (isNew) this.parts.activity.add(`Добавлено в доверенные: ${peer.name}`);
   }
 }

@@ -1,10 +1,15 @@
 import { homedir } from 'node:os';
 import { errorText, Log } from '../log/error-log.js';
-import { readText, type Payload } from '../protocol/fields.js';
 import { Message } from '../protocol/message.js';
+import type { CommandPayload, CommandResultPayload } from '../protocol/payloads.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
-import type { CommandOrigin } from './command-access.js';
-import type { LinkManager } from './link-manager.js';
+import type { PhoneBridge } from '../services/phone-bridge.js';
+import type { ProcessRunner } from '../services/process-runner.js';
+import type { CommandAccess, CommandOrigin } from './command-access.js';
+import type { Sender } from './dispatch.js';
+import type { LocalChannel } from './local-channel.js';
+import type { ActivityLines, Changes } from './ports.js';
+import type { PeerRouter } from './routing.js';
 
 export const SCREENSHOT_COMMAND = '__screenshot__';
 /** Collected output beyond this is dropped, so a command that prints without end cannot exhaust memory. */
@@ -16,127 +21,141 @@ const SCREENSHOT_TIMEOUT_MS = 60_000;
 /** The exit code reported for a command that was refused or ended by a signal. */
 const NO_EXIT_CODE = -1;
 
+type Reply = (message: Message) => void;
+
+export interface RemoteCommandsComponents {
+  readonly runner: ProcessRunner;
+  readonly bridge: PhoneBridge;
+  readonly access: CommandAccess;
+  readonly router: PeerRouter;
+  readonly local: LocalChannel;
+  readonly activity: ActivityLines;
+  readonly changes: Changes;
+  /** Sends a saved screenshot to every linked peer in turn, then through the relay. */
+  readonly deliverFile: (path: string) => Promise<void>;
+}
+
 /** Shell commands and screenshots, asked for by a peer or by this device's user. */
 export class RemoteCommands {
-  constructor(private readonly engine: LinkManager) {}
+  /** The last command result or screenshot outcome, shown by the control view. */
+  lastOutput: string | null = null;
 
+  constructor(
+    private readonly isDesktop: boolean,
+    private readonly parts: RemoteCommandsComponents,
+  ) {}
+
+  /** On the desktop the user's own command also runs here; its result goes to the peer it was sent to. */
   async sendCommand(peer: PeerInfo, command: string): Promise<void> {
-    const engine = this.engine;
-    if (engine.isDesktop) this._handleCommand(peer, { cmd: command }, { kind: 'self' });
-    engine._routeToPeer(peer, new Message('command', { cmd: command }));
-    engine._addLog(`Отправлена команда: ${command}`);
-    engine._notifyListeners();
+    const { router, local, activity, changes } = this.parts;
+    if (this.isDesktop) this.execute(peer, command, { kind: 'self' }, (message) => local.send(peer, message));
+    router.send(peer, new Message('command', { cmd: command }));
+    activity.add(`Отправлена команда: ${command}`);
+    changes.notify();
   }
 
-  _handleCommand(peer: PeerInfo, payload: Payload, origin: CommandOrigin): void {
-    const cmd = readText(payload, 'cmd');
+  /** A command from a peer; its result goes back the way it came. */
+  onCommand(from: Sender, { cmd }: CommandPayload): void {
     if (cmd === null) return;
-    const engine = this.engine;
-    if (cmd !== SCREENSHOT_COMMAND && !engine.isDesktop) {
-      engine._addLog('Управление ПК доступно только на компьютере');
+    const origin: CommandOrigin = from.path === 'relay' ? { kind: 'relay' } : { kind: 'local', proof: from.proof };
+    this.execute(from.peer, cmd, origin, (message) => from.reply(message));
+  }
+
+  onCommandResult(_from: Sender, { output }: CommandResultPayload): void {
+    this.lastOutput = output ?? '';
+    this.parts.activity.add(`Результат: ${this.lastOutput}`);
+  }
+
+  private execute(peer: PeerInfo, cmd: string, origin: CommandOrigin, reply: Reply): void {
+    if (cmd !== SCREENSHOT_COMMAND && !this.isDesktop) {
+      this.parts.activity.add('Управление ПК доступно только на компьютере');
       return;
     }
-    engine.commandAccess.check(
+    this.parts.access.check(
       peer,
       cmd,
       origin,
-      () => this.run(peer, cmd, origin),
-      (reason) => this.refuse(peer, cmd, origin, reason),
+      () => this.run(cmd, reply),
+      (reason) => this.refuse(peer, cmd, reason, reply),
     );
   }
 
-  async _handleScreenshot(): Promise<void> {
-    const engine = this.engine;
-    const script = `${process.env.HOME ?? homedir()}/kelu-link/tools/screenshot.py`;
-    const running = engine.host.runner.run('python3', [script], { timeoutMs: SCREENSHOT_TIMEOUT_MS });
-    engine._notifyListeners();
-    let output: string;
-    try {
-      output = (await running).stdout.toString('utf8').trim();
-    } catch (error) {
-      engine._addLog(`Ошибка скриншота: ${errorText(error)}`);
-      engine._notifyListeners();
-      return;
-    }
-    if (!output.startsWith('SAVED:')) {
-      engine.dispatch.lastOutput = `Не удалось сделать скриншот: ${output}`;
-      engine._notifyListeners();
-      return;
-    }
-    const path = output.slice('SAVED:'.length);
-    this.screenshotSaved(path);
-    await this.deliver(path);
-  }
-
-  async _handlePhoneScreenshot(): Promise<void> {
-    const engine = this.engine;
-    const path = await engine.phoneBridge.takeScreenshot();
-    if (path === null) {
-      const text = 'Не удалось сделать скриншот (разрешите доступ к экрану)';
-      engine.dispatch.lastOutput = text;
-      engine._addLog(text);
-      engine._notifyListeners();
-      return;
-    }
-    this.screenshotSaved(path);
-    await this.deliver(path);
-  }
-
-  private run(peer: PeerInfo, cmd: string, origin: CommandOrigin): void {
+  private run(cmd: string, reply: Reply): void {
     if (cmd === SCREENSHOT_COMMAND) {
-      const taking = this.engine.isDesktop ? this._handleScreenshot() : this._handlePhoneScreenshot();
+      const taking = this.isDesktop ? this.takeDesktopScreenshot() : this.takePhoneScreenshot();
       taking.catch((error: unknown) => Log.e('link', error));
       return;
     }
-    void this.runShell(peer, cmd, origin);
+    void this.runShell(cmd, reply);
   }
 
-  private async runShell(peer: PeerInfo, cmd: string, origin: CommandOrigin): Promise<void> {
-    const engine = this.engine;
-    const running = engine.host.runner.run('/bin/sh', ['-c', cmd], {
+  private async runShell(cmd: string, reply: Reply): Promise<void> {
+    const { runner, activity, changes } = this.parts;
+    const running = runner.run('/bin/sh', ['-c', cmd], {
       timeoutMs: COMMAND_TIMEOUT_MS,
       maxOutputBytes: MAX_COMMAND_OUTPUT,
     });
-    engine._notifyListeners();
+    changes.notify();
     try {
       const result = await running;
       // Bytes that are not UTF-8 are replaced, so one bad byte does not lose the whole answer.
       const output = result.stdout.toString('utf8') + (result.truncated ? OUTPUT_CUT_MARK : '');
-      this.reply(peer, origin, new Message('commandResult', { cmd, output, code: result.code ?? NO_EXIT_CODE }));
+      reply(new Message('commandResult', { cmd, output, code: result.code ?? NO_EXIT_CODE }));
       const space = cmd.indexOf(' ');
-      engine._addLog(`Команда выполнена: ${space < 0 ? cmd : cmd.slice(0, space)}`);
+      activity.add(`Команда выполнена: ${space < 0 ? cmd : cmd.slice(0, space)}`);
     } catch (error) {
-      engine._addLog(`Ошибка команды: ${errorText(error)}`);
+      activity.add(`Ошибка команды: ${errorText(error)}`);
     }
-    engine._notifyListeners();
+    changes.notify();
   }
 
-  private refuse(peer: PeerInfo, cmd: string, origin: CommandOrigin, reason: string): void {
+  private refuse(peer: PeerInfo, cmd: string, reason: string, reply: Reply): void {
     const output = `Команда отклонена: ${reason}`;
-    this.reply(peer, origin, new Message('commandResult', { cmd, output, code: NO_EXIT_CODE }));
-    this.engine._addLog(`Команда от ${peer.name} отклонена (${reason}): ${cmd}`);
-    this.engine._notifyListeners();
+    reply(new Message('commandResult', { cmd, output, code: NO_EXIT_CODE }));
+    this.parts.activity.add(`Команда от ${peer.name} отклонена (${reason}): ${cmd}`);
+    this.parts.changes.notify();
   }
 
-  /** Results go back the way the command came; the user's own commands answer the peer they were sent to. */
-  private reply(peer: PeerInfo, origin: CommandOrigin, message: Message): void {
-    if (origin.kind === 'relay') this.engine.internet.send(message);
-    else this.engine._sendLocal(peer, message);
+  private async takeDesktopScreenshot(): Promise<void> {
+    const { runner, changes, activity } = this.parts;
+    const script = `${process.env.HOME ?? homedir()}/kelu-link/tools/screenshot.py`;
+    const running = runner.run('python3', [script], { timeoutMs: SCREENSHOT_TIMEOUT_MS });
+    changes.notify();
+    let output: string;
+    try {
+      output = (await running).stdout.toString('utf8').trim();
+    } catch (error) {
+      activity.add(`Ошибка скриншота: ${errorText(error)}`);
+      changes.notify();
+      return;
+    }
+    if (!output.startsWith('SAVED:')) {
+      this.lastOutput = `Не удалось сделать скриншот: ${output}`;
+      changes.notify();
+      return;
+    }
+    const path = output.slice('SAVED:'.length);
+    this.screenshotSaved(path);
+    await this.parts.deliverFile(path);
+  }
+
+  private async takePhoneScreenshot(): Promise<void> {
+    const path = await this.parts.bridge.takeScreenshot();
+    if (path === null) {
+      const text = 'Не удалось сделать скриншот (разрешите доступ к экрану)';
+      this.lastOutput = text;
+      this.parts.activity.add(text);
+      this.parts.changes.notify();
+      return;
+    }
+    this.screenshotSaved(path);
+    await this.parts.deliverFile(path);
   }
 
   private screenshotSaved(path: string): void {
     const text = `Скриншот сохранён: ${path}`;
-    this.engine.dispatch.lastOutput = text;
-    this.engine._addLog(text);
-    this.engine._notifyListeners();
-  }
-
-  /** The picture goes to every linked peer in turn, then through the relay. */
-  private async deliver(path: string): Promise<void> {
-    const engine = this.engine;
-    for (const peer of engine.peers) {
-      if (engine.isPeerConnected(peer.id)) await engine.sendFile(peer, path);
-    }
-    if (engine.isRelayConnected) await engine.sendFileToRelay(path);
+    this.lastOutput = text;
+    this.parts.activity.add(text);
+    this.parts.changes.notify();
   }
 }

@@ -1,13 +1,18 @@
-import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { readReal, type Payload } from '../protocol/fields.js';
-import { localIsoTimestamp } from '../protocol/local-time.js';
-import type { MediaStatus, VolumeState } from '../protocol/media.js';
 import { Message } from '../protocol/message.js';
+import type { BatteryPayload, GeolocationPayload } from '../protocol/payloads.js';
+import type { MediaStatus, VolumeState } from '../protocol/media.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
-import { GeoPoint } from '../services/proximity-service.js';
+import type { BatteryService } from '../services/battery-service.js';
+import type { MediaStatusService } from '../services/media-status-service.js';
+import { GeoPoint, type ProximityService } from '../services/proximity-service.js';
 import type { DistanceMethod } from '../services/settings-store.js';
-import type { LinkManager } from './link-manager.js';
+import type { VolumeService } from '../services/volume-service.js';
+import type { Sender } from './dispatch.js';
+import type { InternetLink } from './internet.js';
+import type { KnownPeers } from './known-peers.js';
+import type { LocalChannel } from './local-channel.js';
+import type { Changes, Lifecycle } from './ports.js';
 
 /** Metres by each method; null where not measured. */
 export interface DistanceCheck {
@@ -27,109 +32,140 @@ export interface StatusIntervals {
 
 const DEFAULT_INTERVALS: StatusIntervals = { batteryMs: 15_000, volumeMs: 20_000, mediaMs: 15_000 };
 
-/** Reads this device's state, pushes it to the peers, and pings them. */
-export class StatusSharing {
+export interface StatusReaders {
+  readonly battery: BatteryService;
+  readonly proximity: ProximityService;
+  readonly volume: VolumeService;
+  readonly media: MediaStatusService;
+}
+
+export interface StatusComponents {
+  readonly readers: StatusReaders;
+  readonly local: LocalChannel;
+  readonly internet: InternetLink;
+  readonly peers: KnownPeers;
+  readonly changes: Changes;
+}
+
+/**
+ * Shared status both ways: reads this device's battery, signal, volume and
+ * now playing and pushes them to the peers, and keeps what the peers report.
+ */
+export class StatusSharing implements Lifecycle {
+  batteryLevel: number | null = null;
   rssi: number | null = null;
   ownVolume: VolumeState | null = null;
   ownMedia: MediaStatus | null = null;
   ownGeo: GeoPoint | null = null;
   readonly peerGeo = new Map<string, GeoPoint>();
+  readonly peerVolume = new Map<string, VolumeState>();
+  readonly peerMedia = new Map<string, MediaStatus>();
   private readonly intervals: StatusIntervals;
-  /** One set for the life of the engine: the readings go on after a stop, but never multiply. */
   private timers: NodeJS.Timeout[] = [];
 
   constructor(
-    private readonly engine: LinkManager,
+    private readonly parts: StatusComponents,
     intervals: Partial<StatusIntervals> = {},
   ) {
     this.intervals = { ...DEFAULT_INTERVALS, ...intervals };
   }
 
   get ownDistanceM(): number | null {
-    return this.engine.host.proximity.distanceFromRssi(this.rssi);
+    return this.parts.readers.proximity.distanceFromRssi(this.rssi);
   }
 
   /** The first readings of battery, signal and volume, not waited for. */
-  startFirstReadings(): void {
-    const { battery, proximity, volume } = this.engine.host;
-    void battery.getLevel().then((level) => this.arrived(() => (this.engine.batteryLevel = level)));
+  readFirst(): void {
+    const { battery, proximity, volume } = this.parts.readers;
+    void battery.getLevel().then((level) => this.arrived(() => (this.batteryLevel = level)));
     void proximity.localRssi().then((rssi) => this.arrived(() => (this.rssi = rssi)));
     void volume.getState().then((state) => this.arrived(() => (this.ownVolume = state)));
   }
 
-  /** One immediate round of updates, then the periodic ones if not yet running. */
-  startStatusUpdates(): void {
-    void this._updateAndSendBattery();
-    void this._updateAndSendVolume();
-    void this._updateAndSendMedia();
+  /**
+   * One immediate round of updates, then the periodic ones if not yet
+   * running. The readings go on while the link is stopped (their sends reach
+   * nobody), so the engine stops this part only when it ends.
+   */
+  async start(): Promise<void> {
+    void this.updateAndSendBattery();
+    void this.updateAndSendVolume();
+    void this.updateAndSendMedia();
     if (this.timers.length > 0) return;
     this.timers = [
-      setInterval(() => void this._updateAndSendBattery(), this.intervals.batteryMs),
-      setInterval(() => void this._updateAndSendVolume(), this.intervals.volumeMs),
-      setInterval(() => void this._updateAndSendMedia(), this.intervals.mediaMs),
+      setInterval(() => void this.updateAndSendBattery(), this.intervals.batteryMs),
+      setInterval(() => void this.updateAndSendVolume(), this.intervals.volumeMs),
+      setInterval(() => void this.updateAndSendMedia(), this.intervals.mediaMs),
     ];
   }
 
-  stopTimers(): void {
+  async stop(): Promise<void> {
     for (const timer of this.timers) clearInterval(timer);
     this.timers = [];
   }
 
-  async _updateAndSendBattery(): Promise<void> {
-    const engine = this.engine;
-    engine.batteryLevel = await engine.host.battery.getLevel();
-    engine.localLink?.updateSelfBattery(engine.batteryLevel);
-    this.rssi = await engine.host.proximity.localRssi();
-    this._sendBatteryToAll();
-    this.notify();
-  }
-
-  async _updateAndSendVolume(): Promise<void> {
-    this.ownVolume = await this.engine.host.volume.getState();
-    if (this.ownVolume) this.sendToAll(volumeMessage(this.ownVolume));
-    this.notify();
-  }
-
-  async _updateAndSendMedia(): Promise<void> {
-    this.ownMedia = await this.engine.host.media.getStatus();
-    if (this.ownMedia) this.sendToAll(new Message('mediaStatus', { ...this.ownMedia.toJson() }));
-    this.notify();
-  }
-
-  _sendBatteryToAll(): void {
+  async updateAndSendBattery(): Promise<void> {
+    const { battery, proximity } = this.parts.readers;
+    this.batteryLevel = await battery.getLevel();
+    this.parts.local.updateSelfBattery(this.batteryLevel);
+    this.rssi = await proximity.localRssi();
     const message = this.batteryMessage();
     if (message) this.sendToAll(message);
+    this.parts.changes.notify();
   }
 
-  _sendBatteryToPeer(id: string): void {
-    const message = this.batteryMessage();
-    if (message) this.sendToKnownPeer(id, message);
+  async updateAndSendVolume(): Promise<void> {
+    this.ownVolume = await this.parts.readers.volume.getState();
+    if (this.ownVolume) this.sendToAll(volumeMessage(this.ownVolume));
+    this.parts.changes.notify();
   }
 
-  _sendVolumeToPeer(id: string): void {
-    if (this.ownVolume) this.sendToKnownPeer(id, volumeMessage(this.ownVolume));
+  async updateAndSendMedia(): Promise<void> {
+    this.ownMedia = await this.parts.readers.media.getStatus();
+    if (this.ownMedia) this.sendToAll(new Message('mediaStatus', { ...this.ownMedia.toJson() }));
+    this.parts.changes.notify();
   }
 
-  _handlePeerGeo(id: string, payload: Payload): void {
-    const lat = readReal(payload, 'lat');
-    const lon = readReal(payload, 'lon');
-    const accuracy = readReal(payload, 'accuracy');
+  /** A newly linked peer learns this device's battery and volume at once. */
+  greet(peer: PeerInfo): void {
+    const battery = this.batteryMessage();
+    if (battery) this.sendToKnownPeer(peer.id, battery);
+    if (this.ownVolume) this.sendToKnownPeer(peer.id, volumeMessage(this.ownVolume));
+  }
+
+  onPeerBattery(from: Sender, { level, rssi }: BatteryPayload): void {
+    const { peers, readers } = this.parts;
+    if (level !== null) peers.replace(from.peer.id, (p) => p.copyWith({ battery: level }));
+    if (rssi !== null) {
+      const distanceM = readers.proximity.distanceFromRssi(rssi);
+      peers.replace(from.peer.id, (p) => p.copyWith({ distanceM }));
+    }
+  }
+
+  onPeerGeo(from: Sender, { lat, lon, accuracy }: GeolocationPayload): void {
     if (lat === null || lon === null) return;
-    this.peerGeo.set(id, new GeoPoint(lat, lon, accuracy ?? 0));
+    this.peerGeo.set(from.peer.id, new GeoPoint(lat, lon, accuracy ?? 0));
+  }
+
+  onPeerVolume(from: Sender, state: VolumeState): void {
+    this.peerVolume.set(from.peer.id, state);
+  }
+
+  onPeerMedia(from: Sender, status: MediaStatus): void {
+    this.peerMedia.set(from.peer.id, status);
   }
 
   /** Distance to the peer by one method: only that method's key can be filled. */
   async checkDistance(peer: PeerInfo, method: DistanceMethod): Promise<DistanceCheck> {
-    const engine = this.engine;
-    const proximity = engine.host.proximity;
+    const proximity = this.parts.readers.proximity;
     const result: DistanceCheck = { rssi: null, gps: null, bt: null };
     if (method === 'gps') {
       this.ownGeo = await proximity.currentLocation();
       if (this.ownGeo) {
         const { lat, lon, accuracy } = this.ownGeo;
         const message = new Message('geolocation', { lat, lon, accuracy });
-        engine._sendLocal(peer, message);
-        engine.internet.send(message);
+        this.parts.local.send(peer, message);
+        this.parts.internet.send(message);
       }
       await sleep(GEO_ANSWER_WAIT_MS);
       const theirs = this.peerGeo.get(peer.id);
@@ -140,56 +176,36 @@ export class StatusSharing {
     } else {
       result.bt = proximity.distanceFromRssi(await proximity.bluetoothRssi());
     }
-    engine._notifyListeners();
+    this.parts.changes.notify();
     return result;
   }
 
   checkSensor(method: DistanceMethod): Promise<[boolean, string]> {
-    const proximity = this.engine.host.proximity;
+    const proximity = this.parts.readers.proximity;
     if (method === 'gps') return proximity.checkGps();
     if (method === 'wifi') return proximity.checkWifi();
     return proximity.checkBluetooth();
   }
 
-  pingPeer(peer: PeerInfo): void {
-    const id = randomUUID();
-    const sentAt = new Date();
-    this.engine.dispatch.pendingPings.add(id, sentAt.getTime());
-    this.engine._sendLocal(peer, new Message('ping', { t: localIsoTimestamp(sentAt), id }));
-    this.engine._addLog(`Пинг отправлен: ${peer.name}`);
-    this.notify();
-  }
-
-  /** Wakes every link; the answers match no pending ping. */
-  sendPing(): void {
-    this.sendToAll(new Message('ping'));
-    this.engine._addLog('Пинг отправлен всем устройствам');
-    this.notify();
-  }
-
   private batteryMessage(): Message | null {
-    const level = this.engine.batteryLevel;
+    const level = this.batteryLevel;
     return level === null ? null : new Message('battery', { level, rssi: this.rssi });
   }
 
   /** Every linked local peer and the relay. */
   private sendToAll(message: Message): void {
-    this.engine.localLink?.sendAll(message);
-    this.engine.internet.send(message);
+    this.parts.local.sendAll(message);
+    this.parts.internet.send(message);
   }
 
   private sendToKnownPeer(id: string, message: Message): void {
-    const peer = this.engine._findPeer(id);
-    if (peer) this.engine._sendLocal(peer, message);
+    const peer = this.parts.peers.find(id);
+    if (peer) this.parts.local.send(peer, message);
   }
 
   private arrived(apply: () => void): void {
     apply();
-    this.notify();
-  }
-
-  private notify(): void {
-    this.engine._notifyListeners();
+    this.parts.changes.notify();
   }
 }
 

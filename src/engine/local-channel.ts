@@ -1,0 +1,87 @@
+import type { Message } from '../protocol/message.js';
+import type { PeerInfo } from '../protocol/peer-info.js';
+import type { DeviceIdentity } from '../services/device-identity.js';
+import { LocalLink, type OnBinary, type OnMessage, type OnPeerStatus } from '../transport/local-link.js';
+import type { Lifecycle } from './ports.js';
+
+export interface LocalChannelOptions {
+  readonly port: number;
+  readonly connectTimeoutMs?: number;
+  /** This installation's key; hellos carry its proof. */
+  readonly identity?: DeviceIdentity;
+}
+
+export interface LocalChannelEvents {
+  readonly message: OnMessage;
+  readonly binary: OnBinary;
+  readonly peerStatus: OnPeerStatus;
+}
+
+/**
+ * The local link while the engine runs: one LocalLink from start to stop,
+ * and sends that are dropped while there is none.
+ */
+export class LocalChannel implements Lifecycle {
+  private current: LocalLink | null = null;
+
+  constructor(
+    private readonly options: LocalChannelOptions,
+    private readonly events: LocalChannelEvents,
+    /** This device's record as hellos carry it, read at each start and rename. */
+    private readonly selfRecord: () => PeerInfo,
+  ) {}
+
+  /** The running link; a send that started on one link notices when it is replaced. */
+  get link(): LocalLink | null {
+    return this.current;
+  }
+
+  get connectedPeers(): readonly PeerInfo[] {
+    return this.current?.connectedPeers ?? [];
+  }
+
+  async start(): Promise<void> {
+    const { message, binary, peerStatus } = this.events;
+    const link = new LocalLink(binary, message, peerStatus, this.selfRecord(), {
+      port: this.options.port,
+      connectTimeoutMs: this.options.connectTimeoutMs,
+      identity: this.options.identity,
+    });
+    this.current = link;
+    await link.startServer();
+    // A stop that came while the server was binding could not close it.
+    if (this.current !== link) await link.stop();
+  }
+
+  async stop(): Promise<void> {
+    const link = this.current;
+    this.current = null;
+    await link?.stop();
+  }
+
+  isConnected(id: string): boolean {
+    return this.connectedPeers.some((p) => p.id === id);
+  }
+
+  connect(peer: PeerInfo): void {
+    this.current?.connect(peer);
+  }
+
+  send(peer: PeerInfo, message: Message): void {
+    this.current?.send(peer, message);
+  }
+
+  sendAll(message: Message): void {
+    this.current?.sendAll(message);
+  }
+
+  /** The own name changed: later hellos carry the new record. */
+  refreshSelf(): void {
+    if (this.current) this.current.selfInfo = this.selfRecord();
+  }
+
+  /** Hellos carry the last known level: a null reading keeps it. */
+  updateSelfBattery(level: number | null): void {
+    this.current?.updateSelfBattery(level);
+  }
+}

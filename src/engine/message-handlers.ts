@@ -1,0 +1,51 @@
+import { Message } from '../protocol/message.js';
+import type { HandlerTable } from './dispatch.js';
+import { RELAY_LOG } from './internet.js';
+import type { FileTransfer } from './file-transfer.js';
+import type { MediaControl } from './media-control.js';
+import type { Pings } from './pings.js';
+import type { ActivityLines } from './ports.js';
+import type { RemoteCommands } from './remote-commands.js';
+import type { StatusSharing } from './status.js';
+
+export interface HandlingParts {
+  readonly activity: ActivityLines;
+  readonly pings: Pings;
+  readonly files: FileTransfer;
+  readonly commands: RemoteCommands;
+  readonly media: MediaControl;
+  readonly status: StatusSharing;
+}
+
+/** Which part acts on each message type, for both paths. */
+export function messageHandlers({ activity, pings, files, commands, media, status }: HandlingParts): HandlerTable {
+  return {
+    // The local link itself reads hellos; here they are only logged.
+    hello: null,
+    helloReply: (from) => activity.add(`Сопряжение с ${from.peer.name} установлено`),
+    ping: (from, ping) => pings.answer(from, ping),
+    pong: (from, pong) => pings.onPong(from, pong),
+    fileMeta: (from, meta) => files.onFileMeta(from, meta),
+    // Chunks travel as binary frames; these two are never sent.
+    fileChunk: null,
+    fileEnd: (from, end) => files.onFileEnd(from, end),
+    fileAck: null,
+    command: (from, command) => commands.onCommand(from, command),
+    commandResult: (from, result) => commands.onCommandResult(from, result),
+    mediaControl: (from, control) => media.onMediaControl(from, control),
+    mediaState: null,
+    sync: (from) => {
+      activity.add(from.path === 'relay' ? `${RELAY_LOG}Автосинхронизация` : `Автосинхронизация с ${from.peer.name}`);
+      from.reply(new Message('syncAck'));
+    },
+    syncAck: (from) =>
+      activity.add(
+        from.path === 'relay' ? `${RELAY_LOG}Синхронизация подтверждена` : `Синхронизация подтверждена (${from.peer.name})`,
+      ),
+    battery: (from, battery) => status.onPeerBattery(from, battery),
+    geolocation: (from, position) => status.onPeerGeo(from, position),
+    volumeState: (from, state) => status.onPeerVolume(from, state),
+    volumeSet: (from, request) => media.onVolumeSet(from, request),
+    mediaStatus: (from, playing) => status.onPeerMedia(from, playing),
+  };
+}

@@ -1,0 +1,50 @@
+import { errorText, Log } from '../log/error-log.js';
+import type { PermissionsService } from '../services/permissions-service.js';
+import type { PhoneBridge } from '../services/phone-bridge.js';
+import type { PreferencesStore } from '../services/preferences.js';
+import type { ActivityLines, Lifecycle } from './ports.js';
+
+export interface PhoneBackgroundComponents {
+  readonly bridge: PhoneBridge;
+  readonly permissions: PermissionsService;
+  readonly prefs: PreferencesStore;
+  readonly activity: ActivityLines;
+}
+
+/**
+ * Keeps the phone's daemon alive in the background while the link runs: the
+ * foreground service with its notification, and the battery-optimisation
+ * exemption asked for once. The desktop needs none of it.
+ */
+export class PhoneBackground implements Lifecycle {
+  constructor(
+    private readonly isDesktop: boolean,
+    private readonly parts: PhoneBackgroundComponents,
+  ) {}
+
+  async start(): Promise<void> {
+    if (this.isDesktop) return;
+    const { bridge, prefs, activity } = this.parts;
+    await this.ensureNotificationPermission();
+    await bridge.startForegroundService();
+    if (prefs.getBool('battery_opt_asked') !== true) {
+      await bridge.requestIgnoreBatteryOptimization();
+      await prefs.setBool('battery_opt_asked', true);
+    }
+    activity.add('Фоновый режим включён');
+  }
+
+  async stop(): Promise<void> {
+    if (!this.isDesktop) await this.parts.bridge.stopForegroundService();
+  }
+
+  /** The foreground service shows a notification, which needs the permission. */
+  private async ensureNotificationPermission(): Promise<void> {
+    try {
+      const permissions = this.parts.permissions;
+      if ((await permissions.statusOf('notification')) !== 'granted') await permissions.request('notification');
+    } catch (error) {
+      Log.e('link', errorText(error));
+    }
+  }
+}

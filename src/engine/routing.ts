@@ -1,0 +1,23 @@
+import type { Message } from '../protocol/message.js';
+import type { PeerInfo } from '../protocol/peer-info.js';
+import type { SettingsStore } from '../services/settings-store.js';
+import type { InternetLink } from './internet.js';
+import type { LocalChannel } from './local-channel.js';
+
+/**
+ * Server-first routing of commands, media actions and volume settings to one
+ * peer: through the relay when "server_first" is on and the relay is up,
+ * else over the local link. Never both.
+ */
+export class PeerRouter {
+  constructor(
+    private readonly settings: SettingsStore,
+    private readonly local: LocalChannel,
+    private readonly internet: InternetLink,
+  ) {}
+
+  send(peer: PeerInfo, message: Message): void {
+    if (this.settings.serverFirst && this.internet.isRelayConnected) this.internet.send(message);
+    else this.local.send(peer, message);
+  }
+}
