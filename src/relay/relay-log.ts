@@ -1,5 +1,3 @@
-import { createHash } from 'node:crypto';
-
 export type LogSink = (line: string) => void;
 
 export type LogFields = Readonly<Record<string, string | number>>;
@@ -27,11 +25,6 @@ export class RelayLog {
     for (const [key, value] of Object.entries(fields)) text += ` ${key}=${formatValue(value)}`;
     this.line(text);
   }
-}
-
-/** Stands for a pair code in the log; the code itself is the pair's only secret. */
-export function codeFingerprint(code: string): string {
-  return createHash('sha256').update(code, 'utf8').digest('hex').slice(0, 8);
 }
 
 function formatValue(value: string | number): string {

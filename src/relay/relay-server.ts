@@ -4,11 +4,11 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { codeFingerprint, decodeHeartbeat, decodeJoin, InvalidJoinError, type JoinPayload } from '../protocol/relay-frames.js';
 import { clientAddress } from './client-address.js';
-import { InvalidJoinError, isHeartbeat, parseJoin, type JoinRequest } from './join-frame.js';
 import { PairGroups, type PairGroup } from './pair-groups.js';
 import { AddressLimiter } from './rate-limit.js';
-import { codeFingerprint, RelayLog, type LogFields } from './relay-log.js';
+import { RelayLog, type LogFields } from './relay-log.js';
 import { CLOSE, DEFAULT_LIMITS, type CloseCause, type RelayLimits } from './relay-limits.js';
 import { RelayMember } from './relay-member.js';
 import { respondEmpty, UpdateFiles } from './update-files.js';
@@ -196,7 +196,7 @@ export class RelayServer {
   private forward(member: RelayMember, group: PairGroup<RelayMember>, data: Buffer, isBinary: boolean): void {
     member.frames += 1;
     member.bytes += data.length;
-    if (!isBinary && isHeartbeat(data)) return;
+    if (!isBinary && decodeHeartbeat(data) !== null) return;
     const partner = group.partnerOf(member);
     if (partner === null) return;
     partner.socket.send(data, isBinary ? BINARY_FRAME : TEXT_FRAME, partner.onWritten);
@@ -253,9 +253,9 @@ export class RelayServer {
   }
 
   /** The join the frame holds; null when it holds none and the connection was refused. */
-  private readJoin(member: RelayMember, data: Buffer, isBinary: boolean): JoinRequest | null {
+  private readJoin(member: RelayMember, data: Buffer, isBinary: boolean): JoinPayload | null {
     try {
-      return parseJoin(data, isBinary, this.limits.maxCodeLength);
+      return decodeJoin(data, isBinary, this.limits.maxCodeLength);
     } catch (error) {
       if (!(error instanceof InvalidJoinError)) throw error;
       this.refuse(member, CLOSE.badJoin, { detail: error.reason });

@@ -1,6 +1,7 @@
 import { WebSocket, type RawData } from 'ws';
 import { errorText, Log, RepeatedFailures } from '../log/error-log.js';
-import { decodeTextFrame, InvalidMessageError, Message } from '../protocol/message.js';
+import { decodeTextFrame, InvalidMessageError, type Message } from '../protocol/message.js';
+import { encodeHeartbeat, encodeJoin } from '../protocol/relay-frames.js';
 
 export interface RelayConnectionOptions {
   /** The relay's address, e.g. "wss://relay.kelu.link/" or "ws://127.0.0.1:9000/". */
@@ -208,7 +209,7 @@ export class RelayConnection {
     this.#held = null;
     // onState may have ended the connection already.
     if (this.#channel === channel) {
-      channel.send(joinFrame(this.code, this.deviceId, this.name), ignoreError);
+      channel.send(encodeJoin({ code: this.code, deviceId: this.deviceId, name: this.name }), ignoreError);
       for (const data of held) channel.send(data, ignoreError);
     }
     this._finishPending();
@@ -267,7 +268,7 @@ export class RelayConnection {
 
   private _startHeartbeat(): void {
     this._stopHeartbeat();
-    this.#heartbeatTimer = setInterval(() => this._write(heartbeatFrame()), this.heartbeatIntervalMs);
+    this.#heartbeatTimer = setInterval(() => this._write(encodeHeartbeat({ hb: Date.now() })), this.heartbeatIntervalMs);
   }
 
   private _stopHeartbeat(): void {
@@ -334,16 +335,6 @@ function backoffSeconds(attempts: number): number {
   const seconds = attempts >= MAX_BACKOFF_EXPONENT ? MAX_BACKOFF_SECONDS : 2 ** attempts;
   return Math.min(MAX_BACKOFF_SECONDS, Math.max(MIN_BACKOFF_SECONDS, seconds));
 }
-
-/** Keys in this order: the relay reads the group from "code". */
-function joinFrame(code: string, deviceId: string, name: string): string {
-  return JSON.stringify({ t: 'join', d: { code, deviceId, name } });
-}
-
-function heartbeatFrame(): string {
-  return new Message('ping', { hb: Date.now() }).toJson();
-}
-
 
 /** Resolves once the channel is closed; close errors are ignored. */
 function closeAndWait(channel: WebSocket): Promise<void> {
