@@ -21,10 +21,16 @@ export class RelayLog {
   }
 
   event(name: string, fields: LogFields = {}): void {
-    let text = name;
-    for (const [key, value] of Object.entries(fields)) text += ` ${key}=${formatValue(value)}`;
-    this.line(text);
+    const text = formatFields(fields);
+    this.line(text === '' ? name : `${name} ${text}`);
   }
+}
+
+/** "key=value key=value", as a log line shows fields; also used for debug output. */
+export function formatFields(fields: LogFields): string {
+  return Object.entries(fields)
+    .map(([key, value]) => `${key}=${formatValue(value)}`)
+    .join(' ');
 }
 
 function formatValue(value: string | number): string {
