@@ -1,5 +1,3 @@
-import { createHash } from 'node:crypto';
-
 export type LogSink = (line: string) => void;
 
 export type LogFields = Readonly<Record<string, string | number>>;
@@ -23,15 +21,16 @@ export class RelayLog {
   }
 
   event(name: string, fields: LogFields = {}): void {
-    let text = name;
-    for (const [key, value] of Object.entries(fields)) text += ` ${key}=${formatValue(value)}`;
-    this.line(text);
+    const text = formatFields(fields);
+    this.line(text === '' ? name : `${name} ${text}`);
   }
 }
 
-/** Stands for a pair code in the log; the code itself is the pair's only secret. */
-export function codeFingerprint(code: string): string {
-  return createHash('sha256').update(code, 'utf8').digest('hex').slice(0, 8);
+/** "key=value key=value", as a log line shows fields; also used for debug output. */
+export function formatFields(fields: LogFields): string {
+  return Object.entries(fields)
+    .map(([key, value]) => `${key}=${formatValue(value)}`)
+    .join(' ');
 }
 
 function formatValue(value: string | number): string {

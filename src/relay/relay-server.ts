@@ -4,11 +4,12 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { debugLog } from '../log/debug.js';
+import { codeFingerprint, decodeHeartbeat, decodeJoin, InvalidJoinError, type JoinPayload } from '../protocol/relay-frames.js';
 import { clientAddress } from './client-address.js';
-import { InvalidJoinError, isHeartbeat, parseJoin, type JoinRequest } from './join-frame.js';
 import { PairGroups, type PairGroup } from './pair-groups.js';
 import { AddressLimiter } from './rate-limit.js';
-import { codeFingerprint, RelayLog, type LogFields } from './relay-log.js';
+import { formatFields, RelayLog, type LogFields } from './relay-log.js';
 import { CLOSE, DEFAULT_LIMITS, type CloseCause, type RelayLimits } from './relay-limits.js';
 import { RelayMember } from './relay-member.js';
 import { respondEmpty, UpdateFiles } from './update-files.js';
@@ -42,6 +43,9 @@ const MIN_TICK_MS = 10;
 /** Shared option objects, so that forwarding allocates nothing of its own. */
 const TEXT_FRAME = Object.freeze({ binary: false });
 const BINARY_FRAME = Object.freeze({ binary: true });
+
+/** Detail beyond the event log, for NODE_DEBUG=kelu:relay-server; it never shows a pair code. */
+const debug = debugLog('relay-server');
 
 /**
  * The relay: devices that join with the same pair code get each other's
@@ -104,6 +108,7 @@ export class RelayServer {
     this.server.on('error', (error) => this.log.event('error', { what: error.message }));
     const { port } = this.server.address() as AddressInfo;
     this.log.line(`relay listening on ${this.scheme}://${hostForUrl(this.options.host)}:${port}/`);
+    debug('limits %j', this.limits);
     const tickMs = Math.max(MIN_TICK_MS, Math.min(this.limits.pingIntervalMs, this.limits.idleTimeoutMs) / TICKS_PER_PERIOD);
     this.ticker = setInterval(() => this.tick(), tickMs);
     return { port };
@@ -153,15 +158,17 @@ export class RelayServer {
 
   private onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', ignoreError);
+    const address = clientAddress(request, this.options.trustProxy ?? false);
     if (this.closing !== null) {
+      debug('upgrade from=%s refused: shutting down', address);
       rejectUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
     if (pathOf(request.url) !== '/') {
+      debug('upgrade from=%s refused: not the path /', address);
       rejectUpgrade(socket, 404, 'Not Found');
       return;
     }
-    const address = clientAddress(request, this.options.trustProxy ?? false);
     if (!this.limiter.tryOpen(address)) {
       this.log.event('refuse', { reason: 'too many connections', status: 429, from: address });
       rejectUpgrade(socket, 429, 'Too Many Requests');
@@ -174,6 +181,7 @@ export class RelayServer {
   private accept(socket: WebSocket, address: string): void {
     const member = new RelayMember(socket, address, Date.now(), (written) => this.onWritten(written));
     this.connections.add(member);
+    debug('connection from=%s open=%d', address, this.connections.size);
     socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(member, data as Buffer, isBinary));
     socket.on('pong', () => (member.lastHeard = Date.now()));
     socket.on('ping', () => (member.lastHeard = Date.now()));
@@ -196,14 +204,21 @@ export class RelayServer {
   private forward(member: RelayMember, group: PairGroup<RelayMember>, data: Buffer, isBinary: boolean): void {
     member.frames += 1;
     member.bytes += data.length;
-    if (!isBinary && isHeartbeat(data)) return;
+    if (!isBinary && decodeHeartbeat(data) !== null) {
+      debugMember(member, 'heartbeat %s');
+      return;
+    }
     const partner = group.partnerOf(member);
-    if (partner === null) return;
+    if (partner === null) {
+      debugMember(member, 'frame dropped, no partner: %s bytes=%d', data.length);
+      return;
+    }
     partner.socket.send(data, isBinary ? BINARY_FRAME : TEXT_FRAME, partner.onWritten);
     if (partner.held === null && partner.socket.bufferedAmount > this.limits.forwardHighWaterBytes) {
       // A slow reader must not make the relay buffer without bound: stop reading its partner.
       partner.held = member;
       member.socket.pause();
+      debugMember(member, 'holding %s: its partner has %d bytes queued', partner.socket.bufferedAmount);
     }
   }
 
@@ -221,6 +236,7 @@ export class RelayServer {
     // Its pongs went unread while it was held.
     held.lastHeard = Date.now();
     held.socket.resume();
+    debugMember(held, 'releasing %s');
   }
 
   private onFirstFrame(member: RelayMember, data: Buffer, isBinary: boolean): void {
@@ -242,7 +258,10 @@ export class RelayServer {
     const { group, replaced } = outcome;
     member.state = 'joined';
     member.group = group;
-    if (replaced !== null) this.replace(replaced, group.partnerOf(member));
+    if (replaced !== null) {
+      debugMember(member, 'replacing the old connection of %s');
+      this.replace(replaced, group.partnerOf(member));
+    }
     this.log.event('join', {
       pair: member.fingerprint,
       device: member.deviceId,
@@ -253,9 +272,9 @@ export class RelayServer {
   }
 
   /** The join the frame holds; null when it holds none and the connection was refused. */
-  private readJoin(member: RelayMember, data: Buffer, isBinary: boolean): JoinRequest | null {
+  private readJoin(member: RelayMember, data: Buffer, isBinary: boolean): JoinPayload | null {
     try {
-      return parseJoin(data, isBinary, this.limits.maxCodeLength);
+      return decodeJoin(data, isBinary, this.limits.maxCodeLength);
     } catch (error) {
       if (!(error instanceof InvalidJoinError)) throw error;
       this.refuse(member, CLOSE.badJoin, { detail: error.reason });
@@ -319,6 +338,7 @@ export class RelayServer {
       // A held connection is silent because the relay stopped reading it.
       if (member.socket.isPaused) continue;
       if (now - member.lastHeard >= this.limits.idleTimeoutMs) {
+        debugMember(member, 'dropping idle %s: silent for %d ms', now - member.lastHeard);
         member.dropReason = 'idle';
         member.socket.terminate();
       } else if (now - member.lastPingAt >= this.limits.pingIntervalMs) {
@@ -330,6 +350,7 @@ export class RelayServer {
   }
 
   private closeMember(member: RelayMember, cause: CloseCause): void {
+    debugMember(member, 'closing %s with %d %s', cause.code, cause.reason);
     this.clearJoinTimer(member);
     // A held connection must be read again, or the client's close frame would never be seen.
     member.socket.resume();
@@ -341,6 +362,18 @@ export class RelayServer {
     clearTimeout(member.joinTimer);
     member.joinTimer = null;
   }
+}
+
+/** A debug line about one member, whose text takes the first %s; formatted only when the output is on. */
+function debugMember(member: RelayMember, format: string, ...args: unknown[]): void {
+  if (debug.enabled) debug(format, memberText(member), ...args);
+}
+
+/** A member as debug lines name it: its pair's fingerprint and its device once joined. */
+function memberText(member: RelayMember): string {
+  const fields: LogFields =
+    member.fingerprint === '' ? { from: member.address } : { pair: member.fingerprint, device: member.deviceId, from: member.address };
+  return formatFields(fields);
 }
 
 /** The path of a request target, without its query. */

@@ -1,12 +1,12 @@
 import dgram from 'node:dgram';
 import type { RemoteInfo, Socket } from 'node:dgram';
 import os from 'node:os';
+import { debugLog } from '../log/debug.js';
 import { Log, RepeatedFailures, errorText } from '../log/error-log.js';
 import { readInteger, readText } from '../protocol/fields.js';
 import type { Payload } from '../protocol/fields.js';
 import { PeerInfo } from '../protocol/peer-info.js';
 import { directedBroadcast, interfacePrefix, isLoopbackAddress, isVpnInterface } from './broadcast-address.js';
-import type { MaskInfo } from './broadcast-address.js';
 import { BroadcastEvents } from './event-source.js';
 import type { EventSource } from './event-source.js';
 
@@ -15,6 +15,9 @@ export const DISCOVERY_PORT = 8422;
 const DEFAULT_LINK_PORT = 8421;
 const DEFAULT_INTERVAL_MS = 2000;
 const TAG = 'discovery';
+
+/** For NODE_DEBUG=kelu:discovery. */
+const debug = debugLog(TAG);
 
 export interface DiscoveryOptions {
   /** UDP port bound; default 8422. */
@@ -106,16 +109,17 @@ export class DiscoveryService {
         return;
       }
       this.socket = socket;
-      socket.on('message', (datagram, source) => this._onDatagram(datagram, source));
-      this.announceTimer = setInterval(() => this._announce(), this.intervalMs);
-      this._announce();
+      debug('listening on %s:%d, announcing link port %d every %d ms', this.bindAddress, this.listenPort, this.port, this.intervalMs);
+      socket.on('message', (datagram, source) => this.onDatagram(datagram, source));
+      this.announceTimer = setInterval(() => this.announce(), this.intervalMs);
+      this.announce();
     } catch (error) {
       Log.e(TAG, error);
     }
   }
 
   announceNow(): void {
-    if (this.isRunning) this._announce();
+    if (this.isRunning) this.announce();
   }
 
   /** Stops announcing and listening and forgets the peers seen; subscribers stay subscribed. */
@@ -127,18 +131,20 @@ export class DiscoveryService {
     const socket = this.socket;
     this.socket = null;
     this.seen.clear();
+    debug('stopped');
     if (socket !== null) await closeSocket(socket);
   }
 
   /** The one place a datagram leaves; send failures arrive in the callback. */
   protected transmit(socket: Socket, datagram: Uint8Array, host: string): void {
+    debug('announcing to %s:%d', host, this.announcePort);
     socket.send(datagram, this.announcePort, host, (error) => {
       if (error) this.sendFailures.report(host, error);
       else this.sendFailures.clear(host);
     });
   }
 
-  private _announce(): void {
+  private announce(): void {
     const socket = this.socket;
     if (socket !== null) {
       try {
@@ -154,19 +160,25 @@ export class DiscoveryService {
       Log.e(TAG, error);
       return;
     }
+    const skipped: string[] = [];
     for (const [name, addresses] of Object.entries(interfaces)) {
-      if (this._isVpnInterface(name)) continue;
+      if (isVpnInterface(name)) {
+        skipped.push(name);
+        continue;
+      }
       for (const address of addresses ?? []) {
         if (address.family === 'IPv4' && !isLoopbackAddress(address.address)) {
-          this._sendDirected(this.announcement, address, name);
+          this.sendDirected(this.announcement, address, name);
         }
       }
     }
+    if (skipped.length > 0) debug('announced; VPN interfaces skipped: %s', skipped.join(', '));
   }
 
-  private _sendDirected(datagram: Uint8Array, address: os.NetworkInterfaceInfo, interfaceName: string): void {
+  private sendDirected(datagram: Uint8Array, address: os.NetworkInterfaceInfo, interfaceName: string): void {
     try {
-      const broadcast = directedBroadcast(address.address, this._guessMask(interfaceName, address));
+      // The reported netmask when there is one, else a guess from the name.
+      const broadcast = directedBroadcast(address.address, interfacePrefix(interfaceName, address));
       const socket = this.socket;
       if (socket !== null) this.transmit(socket, datagram, broadcast);
     } catch (error) {
@@ -174,16 +186,7 @@ export class DiscoveryService {
     }
   }
 
-  /** The reported netmask when there is one, else a guess from the name. */
-  private _guessMask(interfaceName: string, mask: MaskInfo): number {
-    return interfacePrefix(interfaceName, mask);
-  }
-
-  private _isVpnInterface(name: string): boolean {
-    return isVpnInterface(name);
-  }
-
-  private _onDatagram(datagram: Uint8Array, source: RemoteInfo): void {
+  private onDatagram(datagram: Uint8Array, source: RemoteInfo): void {
     let peer: PeerInfo | null;
     try {
       peer = this.readPeer(parseObject(datagram), source.address);
@@ -192,6 +195,7 @@ export class DiscoveryService {
       return;
     }
     if (peer === null || this.seen.has(peer.id)) return;
+    debug('heard %s %j (%s) at %s:%d for the first time this run', peer.id, peer.name, peer.role, peer.host, peer.port);
     this.seen.set(peer.id, peer);
     try {
       this.newPeers.emit(peer);

@@ -1,6 +1,8 @@
 import { WebSocket, type RawData } from 'ws';
+import { debugLog } from '../log/debug.js';
 import { errorText, Log, RepeatedFailures } from '../log/error-log.js';
-import { decodeTextFrame, InvalidMessageError, Message } from '../protocol/message.js';
+import { decodeTextFrame, InvalidMessageError, type Message } from '../protocol/message.js';
+import { codeFingerprint, encodeHeartbeat, encodeJoin } from '../protocol/relay-frames.js';
 
 export interface RelayConnectionOptions {
   /** The relay's address, e.g. "wss://relay.kelu.link/" or "ws://127.0.0.1:9000/". */
@@ -23,6 +25,9 @@ const DEFAULT_HEARTBEAT_INTERVAL_MS = 15_000;
 const MAX_BACKOFF_EXPONENT = 5;
 const MIN_BACKOFF_SECONDS = 1;
 const MAX_BACKOFF_SECONDS = 30;
+
+/** For NODE_DEBUG=kelu:relay; lines name the pair by its code's fingerprint, never by the code. */
+const debug = debugLog('relay');
 
 /** Cancels the listeners one channel was given. */
 type Unsubscribe = () => void;
@@ -63,6 +68,8 @@ export class RelayConnection {
   #held: Array<string | Uint8Array> | null = null;
   /** Repeated failures of the same kind are logged once. */
   readonly #failures = new RepeatedFailures(TAG);
+  /** Names the pair in debug lines. */
+  readonly #pair: string;
 
   constructor(
     code: string,
@@ -82,6 +89,7 @@ export class RelayConnection {
     this.url = options.url;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
+    this.#pair = codeFingerprint(code);
   }
 
   get connected(): boolean {
@@ -104,17 +112,17 @@ export class RelayConnection {
   /** Completes when the first attempt has succeeded or failed; read `connected` for which. */
   connect(): Promise<void> {
     this.#stopped = false;
-    this._cancelReconnect();
+    this.cancelReconnect();
     this.#attempts = 0;
-    return this._doConnect();
+    return this.doConnect();
   }
 
   send(message: Message): void {
-    this._write(message.toJson());
+    this.write(message.toJson());
   }
 
   sendBytes(bytes: Uint8Array): void {
-    this._write(bytes);
+    this.write(bytes);
   }
 
   /**
@@ -124,6 +132,7 @@ export class RelayConnection {
   setReceivePaused(paused: boolean): void {
     const channel = this.#channel;
     if (channel === null) return;
+    debug('pair=%s receiving %s', this.#pair, paused ? 'paused' : 'resumed');
     if (paused) channel.pause();
     else channel.resume();
   }
@@ -131,16 +140,17 @@ export class RelayConnection {
   /** Ends the connection for good; completes once the channel's close is done. */
   async disconnect(): Promise<void> {
     this.#stopped = true;
-    this._cancelReconnect();
-    this._stopHeartbeat();
-    this._unsubscribe();
+    this.cancelReconnect();
+    this.stopHeartbeat();
+    this.unsubscribe();
     const channel = this.#channel;
     this.#channel = null;
     this.#connected = false;
     this.#held = null;
-    this._finishPending();
+    this.finishPending();
+    debug('pair=%s disconnecting', this.#pair);
     if (channel !== null) await closeAndWait(channel);
-    this._report(() => this.onState(false));
+    this.report(() => this.onState(false));
   }
 
   /**
@@ -150,16 +160,17 @@ export class RelayConnection {
    */
   reconnectNow(): Promise<void> {
     if (this.#stopped) return Promise.resolve();
-    this._cancelReconnect();
-    return this._doConnect();
+    this.cancelReconnect();
+    return this.doConnect();
   }
 
-  private _doConnect(): Promise<void> {
+  private doConnect(): Promise<void> {
     if (this.#stopped || this.#connected) return Promise.resolve();
     if (this.#pending !== null) return this.#pending.done;
     let finish = (): void => {};
     const done = new Promise<void>((resolve) => (finish = resolve));
     this.#pending = { done, finish };
+    debug('pair=%s connecting to %s after %d failed attempts', this.#pair, this.url, this.#attempts);
     let channel: WebSocket;
     try {
       channel = new WebSocket(this.url, {
@@ -170,19 +181,19 @@ export class RelayConnection {
         skipUTF8Validation: true,
       });
     } catch (error) {
-      this._onEnd(error);
+      this.onEnd(error);
       return done;
     }
     this.#channel = channel;
-    this.#subscription = this._subscribe(channel);
+    this.#subscription = this.subscribe(channel);
     return done;
   }
 
-  private _subscribe(channel: WebSocket): Unsubscribe {
-    const onOpen = (): void => this._onOpen(channel);
-    const onFrame = (data: RawData, isBinary: boolean): void => this._onFrame(data, isBinary);
-    const onError = (error: Error): void => this._onEnd(error);
-    const onClose = (): void => this._onEnd(null);
+  private subscribe(channel: WebSocket): Unsubscribe {
+    const onOpen = (): void => this.onOpen(channel);
+    const onFrame = (data: RawData, isBinary: boolean): void => this.onFrame(data, isBinary);
+    const onError = (error: Error): void => this.onEnd(error);
+    const onClose = (): void => this.onEnd(null);
     // Errors after unsubscribing must not reach the process as unhandled events.
     channel.on('error', ignoreError);
     channel.on('open', onOpen);
@@ -197,28 +208,31 @@ export class RelayConnection {
     };
   }
 
-  private _onOpen(channel: WebSocket): void {
+  private onOpen(channel: WebSocket): void {
     this.#connected = true;
     this.#attempts = 0;
     this.#failures.clear(this.url);
-    this._startHeartbeat();
+    this.startHeartbeat();
     this.#held = [];
-    this._report(() => this.onState(true));
+    this.report(() => this.onState(true));
     const held = this.#held ?? [];
     this.#held = null;
     // onState may have ended the connection already.
     if (this.#channel === channel) {
-      channel.send(joinFrame(this.code, this.deviceId, this.name), ignoreError);
+      channel.send(encodeJoin({ code: this.code, deviceId: this.deviceId, name: this.name }), ignoreError);
       for (const data of held) channel.send(data, ignoreError);
+      debug('pair=%s connected, joined as device %j, %d frames sent after the join', this.#pair, this.deviceId, held.length);
+    } else {
+      debug('pair=%s connection ended before the join', this.#pair);
     }
-    this._finishPending();
+    this.finishPending();
   }
 
-  private _onFrame(data: RawData, isBinary: boolean): void {
+  private onFrame(data: RawData, isBinary: boolean): void {
     // binaryType stays 'nodebuffer', so every frame arrives as one Buffer.
     const bytes = data as Buffer;
     if (isBinary) {
-      this._report(() => this.onBinary(bytes));
+      this.report(() => this.onBinary(bytes));
       return;
     }
     let message: Message;
@@ -226,75 +240,84 @@ export class RelayConnection {
       message = decodeTextFrame(bytes);
     } catch (error) {
       // Undecodable input drops that one frame; anything else is ours to log.
-      if (!(error instanceof InvalidMessageError)) Log.e(TAG, error);
+      if (error instanceof InvalidMessageError) debug('pair=%s text frame dropped: %s', this.#pair, error.message);
+      else Log.e(TAG, error);
       return;
     }
-    this._report(() => this.onMessage(message));
+    this.report(() => this.onMessage(message));
   }
 
   /** The first error or close of the current channel, during its handshake or after. */
-  private _onEnd(error: unknown): void {
-    if (error !== null) this._logFailure(error);
-    this._onClosed();
-    this._finishPending();
+  private onEnd(error: unknown): void {
+    debug('pair=%s connection ended: %s', this.#pair, error === null ? 'closed' : errorText(error));
+    if (error !== null) this.logFailure(error);
+    this.onClosed();
+    this.finishPending();
   }
 
-  private _onClosed(): void {
+  private onClosed(): void {
     const wasConnected = this.#connected;
     this.#connected = false;
-    this._stopHeartbeat();
-    this._unsubscribe();
+    this.stopHeartbeat();
+    this.unsubscribe();
     const channel = this.#channel;
     if (channel !== null) {
       // A no-op on a channel that is already closing.
       channel.close();
       this.#channel = null;
     }
-    if (wasConnected) this._report(() => this.onState(false));
-    this._scheduleReconnect();
+    if (wasConnected) this.report(() => this.onState(false));
+    this.scheduleReconnect();
   }
 
-  private _scheduleReconnect(): void {
+  private scheduleReconnect(): void {
     if (this.#stopped) return;
-    this._cancelReconnect();
+    this.cancelReconnect();
     const delaySeconds = backoffSeconds(this.#attempts);
     this.#attempts += 1;
+    debug('pair=%s next attempt in %d s', this.#pair, delaySeconds);
     this.#reconnectTimer = setTimeout(() => {
       this.#reconnectTimer = null;
-      void this._doConnect();
+      void this.doConnect();
     }, delaySeconds * 1000);
   }
 
-  private _startHeartbeat(): void {
-    this._stopHeartbeat();
-    this.#heartbeatTimer = setInterval(() => this._write(heartbeatFrame()), this.heartbeatIntervalMs);
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.#heartbeatTimer = setInterval(() => {
+      debug('pair=%s heartbeat', this.#pair);
+      this.write(encodeHeartbeat({ hb: Date.now() }));
+    }, this.heartbeatIntervalMs);
   }
 
-  private _stopHeartbeat(): void {
+  private stopHeartbeat(): void {
     if (this.#heartbeatTimer !== null) clearInterval(this.#heartbeatTimer);
     this.#heartbeatTimer = null;
   }
 
-  private _cancelReconnect(): void {
+  private cancelReconnect(): void {
     if (this.#reconnectTimer !== null) clearTimeout(this.#reconnectTimer);
     this.#reconnectTimer = null;
   }
 
-  private _unsubscribe(): void {
+  private unsubscribe(): void {
     this.#subscription?.();
     this.#subscription = null;
   }
 
-  private _finishPending(): void {
+  private finishPending(): void {
     const pending = this.#pending;
     this.#pending = null;
     pending?.finish();
   }
 
   /** No queue and no retry: while not connected the frame is dropped. */
-  private _write(data: string | Uint8Array): void {
+  private write(data: string | Uint8Array): void {
     const channel = this.#channel;
-    if (!this.#connected || channel === null) return;
+    if (!this.#connected || channel === null) {
+      debug('pair=%s frame dropped: not connected', this.#pair);
+      return;
+    }
     if (this.#held !== null) {
       this.#held.push(data);
       return;
@@ -303,7 +326,7 @@ export class RelayConnection {
   }
 
   /** A throwing engine callback must not break the connection. */
-  private _report(callback: () => void): void {
+  private report(callback: () => void): void {
     try {
       callback();
     } catch (error) {
@@ -311,7 +334,7 @@ export class RelayConnection {
     }
   }
 
-  private _logFailure(error: unknown): void {
+  private logFailure(error: unknown): void {
     this.#failures.report(this.url, error, new RelayConnectError(this.url, error));
   }
 }
@@ -334,16 +357,6 @@ function backoffSeconds(attempts: number): number {
   const seconds = attempts >= MAX_BACKOFF_EXPONENT ? MAX_BACKOFF_SECONDS : 2 ** attempts;
   return Math.min(MAX_BACKOFF_SECONDS, Math.max(MIN_BACKOFF_SECONDS, seconds));
 }
-
-/** Keys in this order: the relay reads the group from "code". */
-function joinFrame(code: string, deviceId: string, name: string): string {
-  return JSON.stringify({ t: 'join', d: { code, deviceId, name } });
-}
-
-function heartbeatFrame(): string {
-  return new Message('ping', { hb: Date.now() }).toJson();
-}
-
 
 /** Resolves once the channel is closed; close errors are ignored. */
 function closeAndWait(channel: WebSocket): Promise<void> {

@@ -7,7 +7,7 @@ import { engineOperations } from '../../src/app/engine-operations.js';
 import { engineSnapshot, type EngineSnapshot } from '../../src/app/engine-snapshot.js';
 import type { SettingsStore } from '../../src/services/settings-store.js';
 import { disposeAll, makeEngine, type EngineFixture } from '../engine/engine-fixture.js';
-import { RawPeer } from '../engine/raw-peer.js';
+import { RawPeer } from '../support/raw-peer.js';
 import { waitFor } from '../support/wait.js';
 
 const TOKEN = 'engine-api-test-token-0123456789abcdefghij';

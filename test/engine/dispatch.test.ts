@@ -1,30 +1,27 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { waitFor } from '../support/wait.js';
 import { disposeAll, makeEngine, type EngineFixture } from './engine-fixture.js';
-import { RawPeer } from './raw-peer.js';
+import { RawPeer } from '../support/raw-peer.js';
 
 const PEER_ID = '11111111-2222-4333-8444-555555555555';
 
 describe('local dispatch', () => {
+  // Every test gets its own engine and a peer that has just said hello.
   let fx: EngineFixture;
   let peer: RawPeer;
 
-  before(async () => {
+  beforeEach(async () => {
     fx = await makeEngine();
     await fx.engine.init();
     await fx.engine.start();
     peer = await RawPeer.hello(fx.linkPort, { id: PEER_ID, name: 'Pixel', role: 'phone', battery: 40 });
   });
 
-  after(async () => {
+  afterEach(async () => {
     await peer.close();
     await disposeAll(fx);
-  });
-
-  beforeEach(() => {
-    peer.received.length = 0;
   });
 
   const known = () => fx.engine.peers.find((p) => p.id === PEER_ID);
@@ -50,9 +47,9 @@ describe('local dispatch', () => {
   });
 
   test('an unknown type is answered like a ping', async () => {
-    peer.sendRaw('{"t":"teleport","d":{"id":"abc"}}');
+    peer.sendText('{"t":"teleport","d":{"id":"abc"}}');
     assert.deepEqual((await peer.next('pong')).payload, { t: null, id: 'abc' });
-    peer.sendRaw('{"d":{}}');
+    peer.sendText('{"d":{}}');
     assert.deepEqual((await peer.next('pong')).payload, { t: null, id: null });
   });
 
@@ -137,7 +134,7 @@ describe('local dispatch', () => {
     await waitFor(() => fx.engine.status.peerGeo.get(PEER_ID), { timeoutMs: 2000 });
     assert.deepEqual({ ...fx.engine.status.peerGeo.get(PEER_ID) }, { lat: 55.75, lon: 37.61, accuracy: 0 });
   });
-  // Last: the repeated hello renames the peer for the rest of the suite.
+
   test('helloReply and a repeated hello', async () => {
     peer.send('helloReply', { id: PEER_ID });
     await waitFor(() => lastLines(1)[0] === 'Сопряжение с Pixel установлено', { timeoutMs: 2000 });

@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { formatSize } from '../../src/engine/file-transfer.js';
 import { encodeChunkFrame } from '../../src/protocol/chunk-frame.js';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
 import { disposeAll, makeEngine, type EngineFixture, type FixtureOptions } from './engine-fixture.js';
-import { RawPeer } from './raw-peer.js';
+import { RawPeer } from '../support/raw-peer.js';
 
 const SIZES = [0, 1, 3, 262_143, 262_144, 262_145, 262_146, 5 * 1024 * 1024 + 17];
 
@@ -106,15 +106,15 @@ describe('over the local link', () => {
         [262_144, [262_180]],
         [262_146, [262_180, 38]],
       ] as const) {
-        raw.binary.length = 0;
+        raw.binaries.length = 0;
         const { path } = await sourceFile(a, `f${size}`, size);
         await a.engine.sendFile(peer, path);
         const meta = await raw.next('fileMeta');
         assert.deepEqual(meta.payload, { fileId: meta.payload.fileId, name: `f${size}`, size });
         const end = await raw.next('fileEnd');
         assert.deepEqual(end.payload, { fileId: meta.payload.fileId });
-        assert.deepEqual(raw.binary.map((f) => f.length), frames);
-        for (const frame of raw.binary) assert.equal(frame.toString('latin1', 0, 36), meta.payload.fileId);
+        assert.deepEqual(raw.binaries.map((f) => f.length), frames);
+        for (const frame of raw.binaries) assert.equal(frame.toString('latin1', 0, 36), meta.payload.fileId);
       }
     } finally {
       await raw.close();
@@ -122,17 +122,16 @@ describe('over the local link', () => {
   });
 
   describe('receiving from a peer driven by hand', () => {
+    // Every test gets its own receiver and a peer that has just said hello.
     let b: EngineFixture;
     let raw: RawPeer;
-    before(async () => {
-      b = await makeEngine();
-      await b.engine.init();
+    beforeEach(async () => {
+      b = await engine();
       await b.engine.start();
       raw = await RawPeer.hello(b.linkPort, { id: randomUUID(), name: 'raw' });
     });
-    after(async () => {
+    afterEach(async () => {
       await raw.close();
-      await disposeAll(b);
     });
 
     function sendWhole(name: string, data: Buffer, fileId = randomUUID()): string {

@@ -3,7 +3,6 @@ import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { ChildProcessRunner } from '../../src/services/process-runner.js';
 import { waitFor } from '../support/wait.js';
@@ -123,23 +122,26 @@ test('a phone without a bridge host still starts', async () => {
   assert.ok(engine.log.some((l) => l.endsWith('Фоновый режим включён')));
 });
 
-test('status readings go on after a stop, with one set of timers however often the link restarts', async () => {
+test('status readings go on after a stop, with one set of timers however often the link restarts', async (t) => {
   const { engine, battery } = await fixture({
     battery: 64,
     extra: { statusIntervals: { batteryMs: 50, volumeMs: 50, mediaMs: 50 } },
   });
   await engine.init();
   await waitFor(() => engine.batteryLevel === 64, { timeoutMs: 1000, message: 'the first battery reading' });
+  // The periodic timers run on the test's clock, so the count does not depend on how busy the machine is.
+  t.mock.timers.enable({ apis: ['setInterval'] });
   for (let i = 0; i < 3; i++) {
     await engine.start();
     await engine.stop();
   }
   const before = battery.reads;
-  await sleep(1000);
+  const periods = 20;
+  for (let i = 0; i < periods; i++) t.mock.timers.tick(50);
   const reads = battery.reads - before;
-  // One set ticks about 20 times a second here; three sets would give about 60.
-  assert.ok(reads >= 5, `readings continue after stop (${reads})`);
-  assert.ok(reads <= 35, `timers did not multiply (${reads})`);
+  // One set reads once a period; three sets would read three times as often.
+  assert.ok(reads > 0, `readings continue after stop (${reads})`);
+  assert.equal(reads, periods, `timers did not multiply (${reads} readings in ${periods} periods)`);
 });
 
 test('a trusted name containing "=" survives a restart', async () => {

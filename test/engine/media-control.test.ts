@@ -5,7 +5,7 @@ import { WpctlVolumeService } from '../../src/services/desktop/volume.js';
 import { waitFor } from '../support/wait.js';
 import { disposeAll, makeEngine, type EngineFixture } from './engine-fixture.js';
 import { FakePrograms } from './fake-programs.js';
-import { RawPeer } from './raw-peer.js';
+import { RawPeer } from '../support/raw-peer.js';
 
 const originalPath = process.env.PATH;
 let fixtures: EngineFixture[] = [];

@@ -8,7 +8,7 @@ import { DeviceIdentity } from '../../src/services/device-identity.js';
 import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
 import { disposeAll, makeEngine, type EngineFixture, type FixtureOptions } from './engine-fixture.js';
-import { RawPeer } from './raw-peer.js';
+import { RawPeer } from '../support/raw-peer.js';
 
 let fixtures: EngineFixture[] = [];
 afterEach(async () => {
@@ -83,7 +83,7 @@ describe('commands from a peer', () => {
       copy.send('hello', { id: phone.engine.deviceId, name: phone.engine.deviceName, role: 'phone' });
       copy.send('command', { cmd: 'echo owned' });
       await sleep(300);
-      assert.deepEqual(copy.received, [], 'no helloReply, no answer');
+      assert.deepEqual(copy.messages(), [], 'no helloReply, no answer');
       assert.ok(!texts(pc).includes('Команда выполнена: echo'));
       await phone.engine.sendCommand(pcPeer, 'echo mine');
       await waitFor(() => phone.engine.lastOutput === 'mine\n', { timeoutMs: 3000, message: "the phone's own answer" });

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { waitFor } from '../support/wait.js';
 import { disposeAll, makeEngine, volume, type EngineFixture, type FixtureOptions } from './engine-fixture.js';
-import { RawPeer } from './raw-peer.js';
+import { RawPeer } from '../support/raw-peer.js';
 
 let fixtures: EngineFixture[] = [];
 afterEach(async () => {
@@ -38,7 +38,7 @@ test('no battery message while the level is unknown, and none of volume without 
   const raw = await RawPeer.hello(f.linkPort, { id: randomUUID(), name: 'watcher' });
   try {
     await sleep(400);
-    assert.deepEqual(raw.received.filter((m) => ['battery', 'volumeState', 'mediaStatus'].includes(m.type)), []);
+    assert.deepEqual(raw.messages().filter((m) => ['battery', 'volumeState', 'mediaStatus'].includes(m.type)), []);
     f.battery.level = 12;
     assert.deepEqual((await raw.next('battery', 2000)).payload, { level: 12, rssi: null });
   } finally {

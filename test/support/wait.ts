@@ -1,7 +1,16 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
+const DEFAULT_TIMEOUT_MS = 5000;
+const FIRST_PAUSE_MS = 5;
+const LONGEST_PAUSE_MS = 100;
+
 export interface WaitOptions {
-  readonly timeoutMs: number;
+  /** How long to keep asking; 5 s when left out. */
+  readonly timeoutMs?: number;
+  /**
+   * A fixed pause between tries. Without it the pause starts at 5 ms and doubles up to 100 ms,
+   * so a condition met at once is seen at once and a long wait does not poll hard.
+   */
   readonly intervalMs?: number;
   /** What was awaited; a function is asked only on time-out, so it can describe the last state seen. */
   readonly message?: string | (() => string);
@@ -18,22 +27,23 @@ export class WaitTimeoutError extends Error {
   }
 }
 
+/** What a probe gives: the awaited value, or undefined, null or false for "not yet". */
+export type Probe<T> = () => T | undefined | null | false | Promise<T | undefined | null | false>;
+
 /**
- * Polls `predicate` until it returns something other than undefined, null
- * or false, and resolves with that value. A predicate that throws counts as
+ * Asks `probe` (sync or async) until it gives something other than undefined,
+ * null or false, and resolves with that value. A probe that throws counts as
  * "not yet"; its last error is part of the time-out message.
  */
-export async function waitFor<T>(
-  predicate: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  options: WaitOptions,
-): Promise<T> {
-  const deadline = Date.now() + options.timeoutMs;
-  const interval = options.intervalMs ?? 100;
+export async function waitFor<T>(probe: Probe<T>, options: WaitOptions = {}): Promise<T> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const deadline = Date.now() + timeoutMs;
+  let pauseMs = options.intervalMs ?? FIRST_PAUSE_MS;
   let lastError: unknown;
   for (;;) {
     options.signal?.throwIfAborted();
     try {
-      const value = await predicate();
+      const value = await probe();
       if (value !== undefined && value !== null && value !== false) return value;
       lastError = undefined;
     } catch (error) {
@@ -41,11 +51,12 @@ export async function waitFor<T>(
     }
     const left = deadline - Date.now();
     if (left <= 0) break;
-    await pause(Math.min(interval, left), options.signal);
+    await pause(Math.min(pauseMs, left), options.signal);
+    if (options.intervalMs === undefined) pauseMs = Math.min(pauseMs * 2, LONGEST_PAUSE_MS);
   }
   const what = typeof options.message === 'function' ? options.message() : (options.message ?? 'condition');
   const cause = lastError === undefined ? '' : `; last error: ${describeError(lastError)}`;
-  throw new WaitTimeoutError(`timed out after ${options.timeoutMs} ms waiting for ${what}${cause}`);
+  throw new WaitTimeoutError(`timed out after ${timeoutMs} ms waiting for ${what}${cause}`);
 }
 
 /** Sleeps; an abort ends it with the signal's own reason rather than a generic AbortError. */

@@ -6,7 +6,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test, type TestContext } from 'node:test';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { Log } from '../../src/log/error-log.js';
 import { Message } from '../../src/protocol/message.js';
 import { PeerInfo, type PeerInfoFields } from '../../src/protocol/peer-info.js';
@@ -19,6 +19,8 @@ import {
 } from '../../src/transport/hello-proof.js';
 import { decodeHelloProof } from '../../src/protocol/payloads.js';
 import { LocalLink, MAX_FRAME_BYTES, type LocalLinkOptions, type PeerProof } from '../../src/transport/local-link.js';
+import { RawPeer } from '../support/raw-peer.js';
+import { waitFor } from '../support/wait.js';
 
 const HOST = '127.0.0.1';
 const logDir = mkdtempSync(join(tmpdir(), 'local-link-test-'));
@@ -36,14 +38,6 @@ function captureLog(): () => string[] {
     readFileSync(path, 'utf8')
       .split('\n')
       .filter((line) => line.includes('[local_link][ERROR]'));
-}
-
-async function waitFor(condition: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 function peer(id: string, port: number, fields: Partial<PeerInfoFields> = {}): PeerInfo {
@@ -114,43 +108,9 @@ async function startNode(
   return node;
 }
 
-/** A WebSocket driven by hand, recording what it receives. */
-class RawPeer {
-  readonly texts: string[] = [];
-  readonly binaries: Buffer[] = [];
-  closeCode: number | null = null;
-
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) this.binaries.push(data as Buffer);
-      else this.texts.push(data.toString());
-    });
-    ws.on('close', (code: number) => (this.closeCode = code));
-    ws.on('error', () => {});
-  }
-
-  messages(): Message[] {
-    return this.texts.map((text) => Message.fromJson(text));
-  }
-
-  send(data: string | Buffer, binary = typeof data !== 'string'): void {
-    this.ws.send(data, { binary });
-  }
-
-  hello(payload: Record<string, unknown>): void {
-    this.send(new Message('hello', payload).toJson());
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
-
 async function rawClient(t: TestContext, port: number, perMessageDeflate = false): Promise<RawPeer> {
-  const ws = new WebSocket(`ws://${HOST}:${port}`, { perMessageDeflate });
-  const raw = new RawPeer(ws);
-  await once(ws, 'open');
-  t.after(() => ws.terminate());
+  const raw = await RawPeer.connect(port, { host: HOST, perMessageDeflate });
+  t.after(() => raw.destroy());
   return raw;
 }
 
@@ -231,7 +191,7 @@ test('the connecting side is linked before its hello leaves and keeps the record
   };
 
   node.link.connect(target);
-  await waitFor(() => server.peers[0]?.texts.length === 2, 'two frames at the server');
+  await waitFor(() => server.peers[0]?.texts.length === 2, { message: 'two frames at the server' });
   const [first, hello] = server.peers[0]!.messages();
   assert.equal(first!.type, 'sync', 'a message sent from onPeerStatus goes out before the hello');
   assert.equal(hello!.type, 'hello');
@@ -239,8 +199,8 @@ test('the connecting side is linked before its hello leaves and keeps the record
   assert.deepEqual(seenInCallback, [target]);
   assert.equal(node.link.connectedPeers[0], target);
 
-  server.peers[0]!.send(new Message('helloReply', { id: 'other', name: 'Other' }).toJson());
-  await waitFor(() => node.messages().length === 1, 'helloReply delivered');
+  server.peers[0]!.send('helloReply', { id: 'other', name: 'Other' });
+  await waitFor(() => node.messages().length === 1, { message: 'helloReply delivered' });
   assert.equal(node.messages()[0]!.peer, target, 'helloReply leaves the record unchanged');
   assert.equal(node.link.connectedPeers[0], target);
 });
@@ -251,8 +211,8 @@ test('the accepting side registers the peer from its hello and answers with hell
   let linkedInCallback: PeerInfo[] = [];
   node.onStatus = () => (linkedInCallback = node.link.connectedPeers);
 
-  client.hello({ id: 'p1', battery: 57.8 });
-  await waitFor(() => node.messages().length === 1, 'hello delivered');
+  client.send('hello', { id: 'p1', battery: 57.8 });
+  await waitFor(() => node.messages().length === 1, { message: 'hello delivered' });
   const expected = new PeerInfo({ id: 'p1', name: 'p1', role: 'unknown', host: HOST, port: 0, battery: 57 });
   assert.deepEqual(
     node.events.map((e) => e.kind),
@@ -263,15 +223,15 @@ test('the accepting side registers the peer from its hello and answers with hell
   assert.deepEqual(node.messages()[0]!.peer, expected);
   assert.equal(node.messages()[0]!.message.type, 'hello');
 
-  await waitFor(() => client.texts.length === 1, 'helloReply');
+  await waitFor(() => client.texts.length === 1, { message: 'helloReply' });
   assert.equal(client.texts[0], '{"t":"helloReply","d":{"id":"a","name":"Device a","role":"pc","battery":80}}');
 });
 
 test('an IPv4 peer reaching an IPv6 socket is recorded with its dotted address', async (t) => {
   const node = await startNode(t, 'a', { bindHost: '::ffff:127.0.0.1' });
   const client = await rawClient(t, node.port);
-  client.hello({ id: 'p1' });
-  await waitFor(() => node.link.connectedPeers.length === 1, 'p1 linked');
+  client.send('hello', { id: 'p1' });
+  await waitFor(() => node.link.connectedPeers.length === 1, { message: 'p1 linked' });
   assert.equal(node.link.connectedPeers[0]!.host, HOST);
 });
 
@@ -280,7 +240,7 @@ test('permessage-deflate is refused in both directions even when the other side 
   const client = await rawClient(t, node.port, true);
   const server = await rawServer(t, true);
   node.link.connect(peer('s', server.port));
-  await waitFor(() => server.peers.length === 1, 'dialled');
+  await waitFor(() => server.peers.length === 1, { message: 'dialled' });
   assert.equal(client.ws.extensions, '');
   assert.equal(server.peers[0]!.ws.extensions, '');
 });
@@ -290,7 +250,7 @@ test('two links exchange messages both ways, each with the right PeerInfo', asyn
   const b = await startNode(t, 'b');
   const aAsSeenByB = a.asPeer;
   b.link.connect(aAsSeenByB);
-  await waitFor(() => b.messages().some((m) => m.message.type === 'helloReply'), 'helloReply at b');
+  await waitFor(() => b.messages().some((m) => m.message.type === 'helloReply'), { message: 'helloReply at b' });
 
   const bAsSeenByA = a.link.connectedPeers[0]!;
   assert.deepEqual(
@@ -299,7 +259,7 @@ test('two links exchange messages both ways, each with the right PeerInfo', asyn
   );
   a.link.send(bAsSeenByA, new Message('command', { cmd: 'ls' }));
   b.link.send(aAsSeenByB, new Message('commandResult', { cmd: 'ls', output: 'x', code: 0 }));
-  await waitFor(() => b.messages().length === 2 && a.messages().length === 2, 'both messages');
+  await waitFor(() => b.messages().length === 2 && a.messages().length === 2, { message: 'both messages' });
   assert.equal(b.messages()[1]!.peer, aAsSeenByB);
   assert.deepEqual(b.messages()[1]!.message, new Message('command', { cmd: 'ls' }));
   assert.equal(a.messages()[1]!.peer, bAsSeenByA);
@@ -313,17 +273,17 @@ test('connect opens one connection per peer and none to a peer that connected in
   const node = await startNode(t, 'a');
   node.link.connect(peer('s', server.port));
   node.link.connect(peer('s', server.port));
-  await waitFor(() => node.link.connectedPeers.length === 1, 's linked');
+  await waitFor(() => node.link.connectedPeers.length === 1, { message: 's linked' });
   node.link.connect(peer('s', server.port));
 
   const client = await rawClient(t, node.port);
-  client.hello({ id: 'in' });
-  await waitFor(() => node.link.connectedPeers.length === 2, 'in linked');
+  client.send('hello', { id: 'in' });
+  await waitFor(() => node.link.connectedPeers.length === 2, { message: 'in linked' });
   node.link.connect(peer('in', server.port));
 
   // Dialled last, so any extra connection from the calls above would have arrived before it.
   node.link.connect(peer('barrier', server.port));
-  await waitFor(() => server.peers.length >= 2 && server.peers.every((p) => p.texts.length > 0), 'barrier hello');
+  await waitFor(() => server.peers.length >= 2 && server.peers.every((p) => p.texts.length > 0), { message: 'barrier hello' });
   assert.equal(server.peers.length, 2);
   assert.deepEqual(
     node.statuses().map(([id]) => id),
@@ -334,15 +294,15 @@ test('connect opens one connection per peer and none to a peer that connected in
 test('frames before hello are dropped, after it they are delivered; a repeated hello registers again', async (t) => {
   const node = await startNode(t, 'a');
   const client = await rawClient(t, node.port);
-  client.send('{"t":"ping","d":{"id":"early"}}');
-  client.send(Buffer.from('x'.repeat(40)));
-  client.hello({ id: 'p1', name: 'One' });
-  client.send('{"t":"ping","d":{"id":"late"}}');
-  client.send(Buffer.from('y'.repeat(40)));
-  client.hello({ id: 'p1', name: 'Renamed', role: 'phone' });
-  client.send('{"t":"sync"}');
+  client.sendText('{"t":"ping","d":{"id":"early"}}');
+  client.sendBytes(Buffer.from('x'.repeat(40)));
+  client.send('hello', { id: 'p1', name: 'One' });
+  client.sendText('{"t":"ping","d":{"id":"late"}}');
+  client.sendBytes(Buffer.from('y'.repeat(40)));
+  client.send('hello', { id: 'p1', name: 'Renamed', role: 'phone' });
+  client.sendText('{"t":"sync"}');
 
-  await waitFor(() => node.messages().length === 4, 'four messages');
+  await waitFor(() => node.messages().length === 4, { message: 'four messages' });
   assert.deepEqual(
     node.messages().map(({ peer: p, message }) => [p.name, message.type, message.payload.id ?? null]),
     [
@@ -364,7 +324,7 @@ test('frames before hello are dropped, after it they are delivered; a repeated h
     node.link.connectedPeers.map((p) => [p.id, p.name, p.role]),
     [['p1', 'Renamed', 'phone']],
   );
-  await waitFor(() => client.texts.length === 2, 'two helloReplies');
+  await waitFor(() => client.texts.length === 2, { message: 'two helloReplies' });
   assert.deepEqual(
     client.messages().map((m) => m.type),
     ['helloReply', 'helloReply'],
@@ -375,7 +335,7 @@ test('malformed text frames are dropped and the connection stays open', async (t
   const readLog = captureLog();
   const node = await startNode(t, 'a');
   const client = await rawClient(t, node.port);
-  client.hello({ id: 'p1' });
+  client.send('hello', { id: 'p1' });
   const malformed: Array<string | Buffer> = [
     '{"t":5}',
     '[{"t":"ping"}]',
@@ -388,13 +348,13 @@ test('malformed text frames are dropped and the connection stays open', async (t
     '{"t":"hello","d":{"id":"p5","ts":1.5}}',
     '{"t":"hello","d":{"id":"p6","sig":7}}',
   ];
-  for (const frame of malformed) client.send(frame, false);
-  client.send('{"t":"noSuchType","d":{"id":"x"}}');
-  client.send('{"t":"volumeSet"}');
+  for (const frame of malformed) client.sendText(frame);
+  client.sendText('{"t":"noSuchType","d":{"id":"x"}}');
+  client.sendText('{"t":"volumeSet"}');
   // Its helloReply comes after anything the frames above could have caused.
-  client.hello({ id: 'p1' });
+  client.send('hello', { id: 'p1' });
 
-  await waitFor(() => client.texts.length === 2, 'the second helloReply');
+  await waitFor(() => client.texts.length === 2, { message: 'the second helloReply' });
   assert.deepEqual(
     node.messages().map(({ peer: p, message }) => [p.id, message.type, message.payload]),
     [
@@ -422,21 +382,21 @@ test('an oversized frame ends only that connection and the process goes on', asy
   const server = await rawServer(t);
   const accepted = await rawClient(t, node.port);
   const other = await rawClient(t, node.port);
-  accepted.hello({ id: 'accepted' });
-  other.hello({ id: 'other' });
+  accepted.send('hello', { id: 'accepted' });
+  other.send('hello', { id: 'other' });
   node.link.connect(peer('dialled', server.port));
-  await waitFor(() => node.link.connectedPeers.length === 3, 'all linked');
+  await waitFor(() => node.link.connectedPeers.length === 3, { message: 'all linked' });
   const dialled = server.peers[0]!;
 
   for (const [id, big] of [['accepted', accepted], ['dialled', dialled]] as const) {
-    big.send(Buffer.alloc(MAX_FRAME_BYTES + 1));
-    await waitFor(() => big.closeCode !== null, `${id} closed`);
+    big.sendBytes(Buffer.alloc(MAX_FRAME_BYTES + 1));
+    await waitFor(() => big.closeCode !== null, { message: `${id} closed` });
     assert.equal(big.closeCode, 1009, id);
-    await waitFor(() => node.statuses().some(([p, connected]) => p === id && !connected), `loss of ${id}`);
+    await waitFor(() => node.statuses().some(([p, connected]) => p === id && !connected), { message: `loss of ${id}` });
   }
 
-  other.send(Buffer.from('z'.repeat(37)));
-  await waitFor(() => node.binaries().length === 1, 'binary from other');
+  other.sendBytes(Buffer.from('z'.repeat(37)));
+  await waitFor(() => node.binaries().length === 1, { message: 'binary from other' });
   assert.equal(node.binaries()[0]!.peer.id, 'other');
   assert.deepEqual(
     node.link.connectedPeers.map((p) => p.id),
@@ -448,16 +408,16 @@ test('closing one accepted connection forgets only that peer, once', async (t) =
   const node = await startNode(t, 'a');
   const first = await rawClient(t, node.port);
   const second = await rawClient(t, node.port);
-  first.hello({ id: 'p1' });
-  second.hello({ id: 'p2' });
-  await waitFor(() => node.link.connectedPeers.length === 2, 'both linked');
+  first.send('hello', { id: 'p1' });
+  second.send('hello', { id: 'p2' });
+  await waitFor(() => node.link.connectedPeers.length === 2, { message: 'both linked' });
 
   assert.equal(subscriptionCount(node.link), 2);
-  first.close();
-  await waitFor(() => node.link.connectedPeers.length === 1, 'p1 gone');
+  await first.close();
+  await waitFor(() => node.link.connectedPeers.length === 1, { message: 'p1 gone' });
   assert.equal(subscriptionCount(node.link), 1);
-  second.send('{"t":"sync"}');
-  await waitFor(() => node.messages().length === 3, 'sync from p2');
+  second.sendText('{"t":"sync"}');
+  await waitFor(() => node.messages().length === 3, { message: 'sync from p2' });
   assert.equal(node.messages()[2]!.peer.id, 'p2');
   assert.deepEqual(node.statuses(), [
     ['p1', true],
@@ -471,12 +431,12 @@ test('closing one accepted connection forgets only that peer, once', async (t) =
 test('an ended connection whose peer is registered on another one removes nothing', async (t) => {
   const server = await rawServer(t);
   const node = await startNode(t, 'a');
-  const cases: Array<{ name: string; makeOld: () => Promise<{ close: () => void }> }> = [
+  const cases: Array<{ name: string; makeOld: () => Promise<RawPeer> }> = [
     {
       name: 'accepted',
       makeOld: async () => {
         const old = await rawClient(t, node.port);
-        old.hello({ id: 'dup-accepted' });
+        old.send('hello', { id: 'dup-accepted' });
         return old;
       },
     },
@@ -484,7 +444,7 @@ test('an ended connection whose peer is registered on another one removes nothin
       name: 'outgoing',
       makeOld: async () => {
         node.link.connect(peer('dup-outgoing', server.port));
-        await waitFor(() => server.peers.length === 1, 'outgoing accepted');
+        await waitFor(() => server.peers.length === 1, { message: 'outgoing accepted' });
         return server.peers[0]!;
       },
     },
@@ -492,19 +452,19 @@ test('an ended connection whose peer is registered on another one removes nothin
   for (const { name, makeOld } of cases) {
     const id = `dup-${name}`;
     const old = await makeOld();
-    await waitFor(() => node.link.connectedPeers.some((p) => p.id === id), `${name}: old linked`);
+    await waitFor(() => node.link.connectedPeers.some((p) => p.id === id), { message: `${name}: old linked` });
     const fresh = await rawClient(t, node.port);
-    fresh.hello({ id, name: 'fresh' });
-    await waitFor(() => fresh.texts.length === 1, `${name}: fresh linked`);
+    fresh.send('hello', { id, name: 'fresh' });
+    await waitFor(() => fresh.texts.length === 1, { message: `${name}: fresh linked` });
 
     const listening = subscriptionCount(node.link);
-    old.close();
-    await waitFor(() => subscriptionCount(node.link) === listening - 1, `${name}: old connection ended`);
-    fresh.send('{"t":"sync"}');
-    await waitFor(() => node.messages().some((m) => m.peer.id === id && m.message.type === 'sync'), `${name}: sync`);
+    await old.close();
+    await waitFor(() => subscriptionCount(node.link) === listening - 1, { message: `${name}: old connection ended` });
+    fresh.sendText('{"t":"sync"}');
+    await waitFor(() => node.messages().some((m) => m.peer.id === id && m.message.type === 'sync'), { message: `${name}: sync` });
     assert.ok(!node.statuses().some(([p, connected]) => p === id && !connected), `${name}: no loss reported`);
     node.link.send(peer(id, 0), new Message('syncAck'));
-    await waitFor(() => fresh.texts.length === 2, `${name}: the fresh connection is still the channel`);
+    await waitFor(() => fresh.texts.length === 2, { message: `${name}: the fresh connection is still the channel` });
     assert.equal(fresh.messages()[1]!.type, 'syncAck');
   }
 });
@@ -515,14 +475,14 @@ test('both sides dialling each other at once still deliver in both directions', 
   a.link.connect(b.asPeer);
   b.link.connect(a.asPeer);
   const gotHello = (n: Node): boolean => n.messages().some((m) => m.message.type === 'hello');
-  await waitFor(() => gotHello(a) && gotHello(b), 'both hellos');
+  await waitFor(() => gotHello(a) && gotHello(b), { message: 'both hellos' });
 
   a.link.send(b.asPeer, new Message('command', { cmd: 'from a' }));
   b.link.send(a.asPeer, new Message('command', { cmd: 'from b' }));
   a.link.sendBytes(b.asPeer, Buffer.from('f'.repeat(40)));
   const commands = (n: Node): unknown[] =>
     n.messages().flatMap((m) => (m.message.type === 'command' ? [m.message.payload.cmd] : []));
-  await waitFor(() => commands(a).length === 1 && commands(b).length === 1 && b.binaries().length === 1, 'crossed');
+  await waitFor(() => commands(a).length === 1 && commands(b).length === 1 && b.binaries().length === 1, { message: 'crossed' });
   assert.deepEqual(commands(a), ['from b']);
   assert.deepEqual(commands(b), ['from a']);
 });
@@ -545,11 +505,11 @@ test('callbacks that throw are logged and the link goes on', async (t) => {
   await link.startServer();
   t.after(() => link.stop());
   const client = await rawClient(t, link.serverPort!);
-  client.hello({ id: 'p1' });
-  client.send('{"t":"command","d":{"cmd":"ls"}}');
-  client.send('{"t":"sync"}');
+  client.send('hello', { id: 'p1' });
+  client.sendText('{"t":"command","d":{"cmd":"ls"}}');
+  client.sendText('{"t":"sync"}');
 
-  await waitFor(() => delivered.length === 2 && client.texts.length === 1, 'sync delivered, helloReply received');
+  await waitFor(() => delivered.length === 2 && client.texts.length === 1, { message: 'sync delivered, helloReply received' });
   assert.deepEqual(delivered, ['hello', 'sync']);
   assert.equal(client.messages()[0]!.type, 'helloReply', 'the helloReply still went out');
   assert.deepEqual(
@@ -563,9 +523,9 @@ test('sending: to one peer, to all, bytes, and nothing for an unknown peer', asy
   const node = await startNode(t, 'a');
   const first = await rawClient(t, node.port);
   const second = await rawClient(t, node.port);
-  first.hello({ id: 'p1' });
-  second.hello({ id: 'p2' });
-  await waitFor(() => first.texts.length === 1 && second.texts.length === 1, 'helloReplies');
+  first.send('hello', { id: 'p1' });
+  second.send('hello', { id: 'p2' });
+  await waitFor(() => first.texts.length === 1 && second.texts.length === 1, { message: 'helloReplies' });
 
   node.link.sendAll(new Message('battery', { level: 50, rssi: null }));
   node.link.send(peer('p2', 0), new Message('sync'));
@@ -574,7 +534,7 @@ test('sending: to one peer, to all, bytes, and nothing for an unknown peer', asy
   const bytes = Buffer.from(Array.from({ length: 300 }, (_, i) => i % 256));
   node.link.sendBytes(peer('p1', 0), bytes);
 
-  await waitFor(() => first.binaries.length === 1 && second.texts.length === 3, 'all frames');
+  await waitFor(() => first.binaries.length === 1 && second.texts.length === 3, { message: 'all frames' });
   assert.deepEqual(first.texts.slice(1), ['{"t":"battery","d":{"level":50,"rssi":null}}']);
   assert.deepEqual(
     second.messages().map((m) => m.type),
@@ -589,13 +549,13 @@ test('a message larger than the frame limit is not sent, is logged, and the link
   const readLog = captureLog();
   const node = await startNode(t, 'a');
   const client = await rawClient(t, node.port);
-  client.hello({ id: 'p1' });
-  await waitFor(() => client.texts.length === 1, 'helloReply');
+  client.send('hello', { id: 'p1' });
+  await waitFor(() => client.texts.length === 1, { message: 'helloReply' });
 
   const output = 'x'.repeat(MAX_FRAME_BYTES);
   node.link.send(peer('p1', 0), new Message('commandResult', { cmd: 'cat', output, code: 0 }));
   node.link.send(peer('p1', 0), new Message('sync'));
-  await waitFor(() => client.texts.length === 2, 'sync');
+  await waitFor(() => client.texts.length === 2, { message: 'sync' });
   assert.equal(client.messages()[1]!.type, 'sync');
   assert.equal(readLog().length, 1);
   assert.match(readLog()[0]!, /exceeds/);
@@ -619,14 +579,14 @@ test('a connection that cannot be opened is logged, reports nothing and can be r
   for (const [name, target, error] of cases) {
     const before = readLog().length;
     node.link.connect(target);
-    await waitFor(() => readLog().length > before, `${name}: logged`);
+    await waitFor(() => readLog().length > before, { message: `${name}: logged` });
     assert.match(readLog().at(-1)!, error, name);
     assert.deepEqual(node.link.connectedPeers, [], name);
 
     node.link.connect(peer('x', live.port));
-    await waitFor(() => node.link.connectedPeers.length === 1, `${name}: retry linked`);
-    live.peers.at(-1)!.close();
-    await waitFor(() => node.link.connectedPeers.length === 0, `${name}: retry closed`);
+    await waitFor(() => node.link.connectedPeers.length === 1, { message: `${name}: retry linked` });
+    await live.peers.at(-1)!.close();
+    await waitFor(() => node.link.connectedPeers.length === 0, { message: `${name}: retry closed` });
   }
   assert.deepEqual(
     node.statuses(),
@@ -644,14 +604,14 @@ test('stop drops every peer silently, ends all connections and releases the port
   b.link.connect(a.asPeer);
   a.link.connect(peer('s', server.port));
   const idle = await rawClient(t, a.port);
-  await waitFor(() => a.link.connectedPeers.length === 2 && server.peers.length === 1, 'a linked twice');
+  await waitFor(() => a.link.connectedPeers.length === 2 && server.peers.length === 1, { message: 'a linked twice' });
   const port = a.port;
 
   await a.link.stop();
   assert.deepEqual(a.link.connectedPeers, []);
   assert.equal(a.link.serverPort, null);
-  await waitFor(() => b.statuses().length === 2 && server.peers[0]!.closeCode !== null, 'the others see the end');
-  await waitFor(() => idle.closeCode !== null, 'a connection without hello is ended too');
+  await waitFor(() => b.statuses().length === 2 && server.peers[0]!.closeCode !== null, { message: 'the others see the end' });
+  await waitFor(() => idle.closeCode !== null, { message: 'a connection without hello is ended too' });
   assert.deepEqual(b.statuses(), [
     ['a', true],
     ['a', false],
@@ -674,7 +634,7 @@ test('a port in use is logged and outgoing connections still work', async (t) =>
   assert.match(readLog()[0]!, /EADDRINUSE/);
 
   node.link.connect(other.asPeer);
-  await waitFor(() => other.link.connectedPeers.length === 1, 'linked outward');
+  await waitFor(() => other.link.connectedPeers.length === 1, { message: 'linked outward' });
   assert.equal(other.link.connectedPeers[0]!.id, 'a');
 });
 
@@ -685,8 +645,8 @@ test('updateSelfBattery keeps the old value for null and later hellos carry the 
     node.link.updateSelfBattery(level);
     batteries.push(node.link.selfInfo.battery);
     const client = await rawClient(t, node.port);
-    client.hello({ id: `p${batteries.length}` });
-    await waitFor(() => client.texts.length === 1, 'helloReply');
+    client.send('hello', { id: `p${batteries.length}` });
+    await waitFor(() => client.texts.length === 1, { message: 'helloReply' });
     batteries.push(client.messages()[0]!.payload.battery);
   }
   assert.deepEqual(batteries, [80, 80, 42, 42, 42, 42]);
@@ -702,7 +662,7 @@ function proofOf(identity: DeviceIdentity): PeerProof {
   return { publicKey: identity.publicKey, fingerprint: identity.fingerprint };
 }
 
-interface IntroductionSpec {
+interface IntroductionParts {
   type?: IntroductionType;
   /** The id the payload claims. */
   id: string;
@@ -716,8 +676,8 @@ interface IntroductionSpec {
 }
 
 /** A hello or helloReply payload as a device holding signer would send it. */
-function introduction(signer: DeviceIdentity, spec: IntroductionSpec): Record<string, unknown> {
-  const { type = 'hello', id, receiver, signedId = id, ts = Date.now(), claimedKey } = spec;
+function introduction(signer: DeviceIdentity, parts: IntroductionParts): Record<string, unknown> {
+  const { type = 'hello', id, receiver, signedId = id, ts = Date.now(), claimedKey } = parts;
   const fields = signIntroduction(signer, type, signedId, receiver, ts);
   const publicKey = claimedKey ?? fields.publicKey;
   const sig =
@@ -746,11 +706,11 @@ test('links with keys deliver every message with the key the other side proved, 
     a.link.connect(b.asPeer);
     if (crossed) b.link.connect(a.asPeer);
     const introductions = crossed ? 2 : 1;
-    await waitFor(() => a.messages().length === introductions && b.messages().length === introductions, 'introduced');
+    await waitFor(() => a.messages().length === introductions && b.messages().length === introductions, { message: 'introduced' });
 
     a.link.send(b.asPeer, new Message('command', { cmd: 'from a' }));
     b.link.send(a.asPeer, new Message('command', { cmd: 'from b' }));
-    await waitFor(() => a.messages().length > introductions && b.messages().length > introductions, 'commands');
+    await waitFor(() => a.messages().length > introductions && b.messages().length > introductions, { message: 'commands' });
     const expected = (types: string[], key: DeviceIdentity): Array<[string, PeerProof]> =>
       types.map((type) => [type, proofOf(key)]);
     const received = (n: Node): string[] => n.messages().map((m) => m.message.type).sort();
@@ -775,9 +735,9 @@ test('a device without a key links unproved and still checks the key of a device
   const c = await startNode(t, 'c', { identity: keys.c });
   a.link.connect(b.asPeer);
   c.link.connect(a.asPeer);
-  await waitFor(() => a.messages().length === 2 && b.messages().length === 1 && c.messages().length === 1, 'linked');
+  await waitFor(() => a.messages().length === 2 && b.messages().length === 1 && c.messages().length === 1, { message: 'linked' });
   a.link.sendAll(new Message('sync'));
-  await waitFor(() => b.messages().length === 2 && c.messages().length === 2, 'syncs');
+  await waitFor(() => b.messages().length === 2 && c.messages().length === 2, { message: 'syncs' });
 
   assert.deepEqual(messagesFrom(b, 'a'), [
     ['hello', null],
@@ -796,8 +756,8 @@ test('a hello that proves nothing still links its sender, with proof null', asyn
   const node = await startNode(t, 'pc', { identity: key });
   const signer = DeviceIdentity.generate();
   const victim = DeviceIdentity.generate();
-  const signed = (spec: Omit<IntroductionSpec, 'receiver'>): Record<string, unknown> =>
-    introduction(signer, { receiver: 'pc', ...spec });
+  const signed = (parts: Omit<IntroductionParts, 'receiver'>): Record<string, unknown> =>
+    introduction(signer, { receiver: 'pc', ...parts });
   const minutesOff = (minutes: number): number => Date.now() + minutes * MINUTE;
   const cases: Array<[string, Record<string, unknown>, PeerProof | null]> = [
     ['signed as it should be', signed({ id: 'good' }), proofOf(signer)],
@@ -814,9 +774,9 @@ test('a hello that proves nothing still links its sender, with proof null', asyn
   for (const [name, payload, proof] of cases) {
     const id = payload.id as string;
     const client = await rawClient(t, node.port);
-    client.hello(payload);
-    client.send('{"t":"sync"}');
-    await waitFor(() => client.texts.length === 1 && messagesFrom(node, id).length === 2, `${name}: linked`);
+    client.send('hello', payload);
+    client.sendText('{"t":"sync"}');
+    await waitFor(() => client.texts.length === 1 && messagesFrom(node, id).length === 2, { message: `${name}: linked` });
     assert.deepEqual(
       messagesFrom(node, id),
       [
@@ -835,16 +795,16 @@ test('a captured introduction sent again on a new connection proves nothing, als
   const a = await startNode(t, 'a', { identity: keys.a });
   const b = await startNode(t, 'b', { identity: keys.b });
   a.link.connect(b.asPeer);
-  await waitFor(() => a.messages().length === 1 && b.messages().length === 1, 'introduced');
+  await waitFor(() => a.messages().length === 1 && b.messages().length === 1, { message: 'introduced' });
   const hello = b.messages()[0]!.message;
   const reply = a.messages()[0]!.message;
   assert.deepEqual([hello.type, b.messages()[0]!.proof], ['hello', proofOf(keys.a)], 'the original was proved');
 
   // While the genuine connection is linked, a replay of its hello is not even taken.
   const replayer = await rawClient(t, b.port);
-  replayer.send(hello.toJson());
+  replayer.sendText(hello.toJson());
   a.link.send(b.asPeer, new Message('sync'));
-  await waitFor(() => b.messages().length === 2, 'sync on the genuine connection');
+  await waitFor(() => b.messages().length === 2, { message: 'sync on the genuine connection' });
   assert.deepEqual([b.messages()[1]!.message.type, b.messages()[1]!.proof], ['sync', proofOf(keys.a)]);
   assert.equal(replayer.texts.length, 0, 'no helloReply for the replay');
   assert.deepEqual(b.link.connectedPeers.map((p) => p.host), ['127.0.0.1']);
@@ -852,18 +812,18 @@ test('a captured introduction sent again on a new connection proves nothing, als
   await b.link.stop();
   const restarted = await startNode(t, 'b', { identity: keys.b });
   const again = await rawClient(t, restarted.port);
-  again.send(hello.toJson());
-  await waitFor(() => restarted.messages().length === 1, 'replayed to the restarted link');
+  again.sendText(hello.toJson());
+  await waitFor(() => restarted.messages().length === 1, { message: 'replayed to the restarted link' });
   assert.deepEqual(restarted.messages()[0]!.proof, null);
 
   // The helloReply, replayed by a server that a dials, proves nothing either; a fresh one does.
   const server = await rawServer(t);
-  await waitFor(() => a.link.connectedPeers.length === 0, 'a saw b go');
+  await waitFor(() => a.link.connectedPeers.length === 0, { message: 'a saw b go' });
   a.link.connect(peer('b', server.port));
-  await waitFor(() => server.peers[0]?.texts.length === 1, 'a dialled the server');
-  server.peers[0]!.send(reply.toJson());
-  server.peers[0]!.send(signedReply(keys.b, 'b', 'a'));
-  await waitFor(() => a.messages().length === 3, 'both replies');
+  await waitFor(() => server.peers[0]?.texts.length === 1, { message: 'a dialled the server' });
+  server.peers[0]!.sendText(reply.toJson());
+  server.peers[0]!.sendText(signedReply(keys.b, 'b', 'a'));
+  await waitFor(() => a.messages().length === 3, { message: 'both replies' });
   assert.deepEqual(
     a.messages().slice(1).map((m) => [m.message.type, m.proof]),
     [
@@ -879,8 +839,8 @@ test('a hello is signed for the peer dialled, a helloReply for the sender of the
   const server = await rawServer(t);
   node.link.connect(peer('target', server.port));
   const client = await rawClient(t, node.port);
-  client.hello({ id: 'p1' });
-  await waitFor(() => server.peers[0]?.texts.length === 1 && client.texts.length === 1, 'both introductions');
+  client.send('hello', { id: 'p1' });
+  await waitFor(() => server.peers[0]?.texts.length === 1 && client.texts.length === 1, { message: 'both introductions' });
 
   const checks: Array<[Message, IntroductionType, string]> = [
     [server.peers[0]!.messages()[0]!, 'hello', 'target'],
@@ -905,14 +865,14 @@ test('only the introduction of its direction proves a connection, and each one d
   const client = await rawClient(t, node.port);
   // Distinct stamps: an identical hello would be refused as a replay.
   const ts = Date.now();
-  client.hello(introduction(signer, { id: 'p1', receiver: 'pc', ts }));
-  client.send('{"t":"sync"}');
-  client.send(signedReply(signer, 'p1', 'pc'));
-  client.send('{"t":"sync"}');
-  client.hello(introduction(signer, { id: 'p1', receiver: 'pc', ts: ts + 1 }));
-  client.hello({ id: 'p1' });
-  client.send('{"t":"sync"}');
-  await waitFor(() => messagesFrom(node, 'p1').length === 7, 'accepted: all delivered');
+  client.send('hello', introduction(signer, { id: 'p1', receiver: 'pc', ts }));
+  client.sendText('{"t":"sync"}');
+  client.sendText(signedReply(signer, 'p1', 'pc'));
+  client.sendText('{"t":"sync"}');
+  client.send('hello', introduction(signer, { id: 'p1', receiver: 'pc', ts: ts + 1 }));
+  client.send('hello', { id: 'p1' });
+  client.sendText('{"t":"sync"}');
+  await waitFor(() => messagesFrom(node, 'p1').length === 7, { message: 'accepted: all delivered' });
   assert.deepEqual(messagesFrom(node, 'p1'), [
     ['hello', proofOf(signer)],
     ['sync', proofOf(signer)],
@@ -926,14 +886,14 @@ test('only the introduction of its direction proves a connection, and each one d
   // Outgoing connections are proved by a helloReply from the peer dialled; a wrong-typed proof field drops it.
   const server = await rawServer(t);
   node.link.connect(peer('srv', server.port));
-  await waitFor(() => server.peers[0]?.texts.length === 1, 'dialled');
+  await waitFor(() => server.peers[0]?.texts.length === 1, { message: 'dialled' });
   const dialled = server.peers[0]!;
-  dialled.hello(introduction(signer, { id: 'srv', receiver: 'pc' }));
-  dialled.send(new Message('helloReply', { id: 'srv', ts: 'now' }).toJson());
-  dialled.send(signedReply(signer, 'not-srv', 'pc'));
-  dialled.send(signedReply(signer, 'srv', 'pc'));
-  dialled.send('{"t":"sync"}');
-  await waitFor(() => messagesFrom(node, 'srv').length === 4, 'outgoing: all delivered');
+  dialled.send('hello', introduction(signer, { id: 'srv', receiver: 'pc' }));
+  dialled.send('helloReply', { id: 'srv', ts: 'now' });
+  dialled.sendText(signedReply(signer, 'not-srv', 'pc'));
+  dialled.sendText(signedReply(signer, 'srv', 'pc'));
+  dialled.sendText('{"t":"sync"}');
+  await waitFor(() => messagesFrom(node, 'srv').length === 4, { message: 'outgoing: all delivered' });
   assert.deepEqual(messagesFrom(node, 'srv'), [
     ['hello', null],
     ['helloReply', null],

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { Log } from '../../src/log/error-log.js';
 import { Message } from '../../src/protocol/message.js';
+import { codeFingerprint } from '../../src/protocol/relay-frames.js';
 import {
   MAX_INCOMING_FRAME_BYTES,
   RelayConnection,
@@ -636,4 +637,48 @@ describe('secure relay', () => {
       assert.equal(joins.length, 1);
     },
   );
+});
+
+describe('debug output', () => {
+  /** Runs the client fixture with NODE_DEBUG as given; returns what it wrote to standard error. */
+  async function runClient(url: string, code: string, nodeDebug: string | null): Promise<string> {
+    const env = { ...process.env };
+    delete env.NODE_DEBUG;
+    if (nodeDebug !== null) env.NODE_DEBUG = nodeDebug;
+    const child = spawn(process.execPath, [CLIENT_FIXTURE, url, code], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const output = capture(child);
+    const exit = await exitOf(child);
+    assert.equal(exit.code, 0, output.text);
+    assert.ok(!output.text.includes(code), `the pair code shows in: ${output.text}`);
+    return stderr;
+  }
+
+  const code = `SECRET-${process.pid}-debug`;
+  const line = (text: string): RegExp => new RegExp(`^KELU:RELAY \\d+: pair=${codeFingerprint(code)} ${text}$`, 'm');
+
+  it('names the attempt, the join and the end of a connection with NODE_DEBUG=kelu:relay', async (t) => {
+    const relay = await TestRelay.start(t);
+    const stderr = await runClient(relay.url, code, 'kelu:relay');
+    assert.match(stderr, line(`connecting to ${relay.url.replace(/[.]/g, '\\.')} after 0 failed attempts`));
+    assert.match(stderr, line('connected, joined as device "child", 0 frames sent after the join'));
+    assert.match(stderr, line('disconnecting'));
+    assert.deepEqual(relay.last().texts.map((text) => JSON.parse(text).d.code), [code]);
+  });
+
+  it('names the failure and the back-off delay of a refused attempt with NODE_DEBUG=kelu:*', async () => {
+    const url = await refusedUrl();
+    const stderr = await runClient(url, code, 'kelu:*');
+    assert.match(stderr, line('connection ended: .*ECONNREFUSED.*'));
+    assert.match(stderr, line('next attempt in 1 s'));
+  });
+
+  for (const nodeDebug of [null, 'kelu:relay-server']) {
+    it(`writes nothing to standard error with NODE_DEBUG=${nodeDebug ?? '(unset)'}`, async (t) => {
+      const relay = await TestRelay.start(t);
+      assert.equal(await runClient(relay.url, code, nodeDebug), '');
+      assert.equal(relay.accepted.length, 1);
+    });
+  }
 });

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { InvalidJoinError, isHeartbeat, parseJoin, type InvalidJoinReason } from '../../src/relay/join-frame.js';
+import {
+  codeFingerprint,
+  decodeHeartbeat,
+  decodeJoin,
+  encodeHeartbeat,
+  encodeJoin,
+  InvalidJoinError,
+  type InvalidJoinReason,
+} from '../../src/protocol/relay-frames.js';
 
 const MAX_CODE = 64;
 
@@ -12,7 +20,7 @@ test('a join frame gives its code, device identifier and name', () => {
     [`{"t":"join","d":{"code":"${'c'.repeat(MAX_CODE)}","deviceId":"x","name":"n"}}`, { code: 'c'.repeat(MAX_CODE), deviceId: 'x', name: 'n' }],
   ];
   for (const [text, expected] of cases) {
-    assert.deepEqual(parseJoin(Buffer.from(text), false, MAX_CODE), expected, text);
+    assert.deepEqual(decodeJoin(Buffer.from(text), false, MAX_CODE), expected, text);
   }
 });
 
@@ -36,7 +44,7 @@ test('anything else as a first frame is refused with a fixed reason', () => {
   ];
   for (const [data, isBinary, reason] of cases) {
     assert.throws(
-      () => parseJoin(data, isBinary, MAX_CODE),
+      () => decodeJoin(data, isBinary, MAX_CODE),
       (error: unknown) => error instanceof InvalidJoinError && error.reason === reason && error.code === 'ERR_INVALID_JOIN',
       `${data.toString('latin1')} should fail with ${reason}`,
     );
@@ -61,5 +69,31 @@ test('only the exact heartbeat shape counts as a heartbeat', () => {
     ['{"t":"ping","d":{"hb":1}', false],
     [`{"t":"ping","d":{"hb":1}}${' '.repeat(300)}`, false],
   ];
-  for (const [text, expected] of cases) assert.equal(isHeartbeat(Buffer.from(text)), expected, text);
+  for (const [text, expected] of cases) assert.equal(decodeHeartbeat(Buffer.from(text)) !== null, expected, text);
+});
+
+test('the encoders write the exact wire texts, keys in order and nothing more', () => {
+  const join = { name: 'Мой "ПК"', deviceId: 'dev-1', code: 'AB12-CD34', extra: 1 };
+  assert.equal(encodeJoin(join), '{"t":"join","d":{"code":"AB12-CD34","deviceId":"dev-1","name":"Мой \\"ПК\\""}}');
+  assert.equal(encodeHeartbeat({ hb: 1734567890123 }), '{"t":"ping","d":{"hb":1734567890123}}');
+});
+
+test('what an encoder writes, its decoder reads back', () => {
+  const joins = [
+    { code: 'AB12-CD34', deviceId: 'dev-1', name: 'Pixel' },
+    { code: '', deviceId: '', name: '' },
+    { code: 'c'.repeat(MAX_CODE), deviceId: 'ä-€-😀', name: 'Ноутбук "дома"\n' },
+  ];
+  for (const join of joins) assert.deepEqual(decodeJoin(Buffer.from(encodeJoin(join)), false, MAX_CODE), join);
+  for (const hb of [0, 1734567890123, -1.5e3, Number.MAX_SAFE_INTEGER]) {
+    assert.deepEqual(decodeHeartbeat(Buffer.from(encodeHeartbeat({ hb }))), { hb });
+  }
+  assert.deepEqual(decodeHeartbeat(Buffer.from(' { "d" : { "hb" : 42 } , "t" : "ping" } ')), { hb: 42 });
+});
+
+test('a pair code is named by the first 8 hex digits of its SHA-256', () => {
+  // SHA-256 of "abc" is the standard's own test vector.
+  assert.equal(codeFingerprint('abc'), 'ba7816bf');
+  assert.notEqual(codeFingerprint('AB12-CD34'), codeFingerprint('AB12-CD35'));
+  assert.match(codeFingerprint('Ноутбук'), /^[0-9a-f]{8}$/);
 });

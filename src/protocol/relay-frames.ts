@@ -1,0 +1,115 @@
+import { isUtf8 } from 'node:buffer';
+import { createHash } from 'node:crypto';
+
+/**
+ * The two frames a relay client and the relay itself agree on; every other
+ * frame passes through the relay unread.
+ */
+
+/** The first frame of every relay connection: which pair to join, and as whom. */
+export interface JoinPayload {
+  readonly code: string;
+  readonly deviceId: string;
+  readonly name: string;
+}
+
+/** A client's keep-alive; the relay takes it and does not pass it on. */
+export interface HeartbeatPayload {
+  /** The sender's clock, milliseconds since the epoch; never read. */
+  readonly hb: number;
+}
+
+/** Why a first frame is no join; fixed texts, so that logging one never echoes client data. */
+export type InvalidJoinReason =
+  | 'binary first frame'
+  | 'not UTF-8'
+  | 'not JSON'
+  | 'not an object'
+  | 'not a join'
+  | 'field not a string'
+  | 'code too long';
+
+export class InvalidJoinError extends Error {
+  readonly code = 'ERR_INVALID_JOIN';
+
+  constructor(readonly reason: InvalidJoinReason) {
+    super(`invalid join: ${reason}`);
+    this.name = 'InvalidJoinError';
+  }
+}
+
+/** {"t":"join","d":{"code","deviceId","name"}}, keys in this order. */
+export function encodeJoin(join: JoinPayload): string {
+  return JSON.stringify({ t: 'join', d: { code: join.code, deviceId: join.deviceId, name: join.name } });
+}
+
+/** Reads a join frame, all three fields strings; other keys are ignored. */
+export function decodeJoin(data: Buffer, isBinary: boolean, maxCodeLength: number): JoinPayload {
+  if (isBinary) throw new InvalidJoinError('binary first frame');
+  // Bytes that decode to replacement characters could make two different codes meet.
+  if (!isUtf8(data)) throw new InvalidJoinError('not UTF-8');
+  const frame = parseJoinJson(data);
+  if (!isRecord(frame)) throw new InvalidJoinError('not an object');
+  if (frame.t !== 'join' || !isRecord(frame.d)) throw new InvalidJoinError('not a join');
+  const { code, deviceId, name } = frame.d;
+  if (typeof code !== 'string' || typeof deviceId !== 'string' || typeof name !== 'string') {
+    throw new InvalidJoinError('field not a string');
+  }
+  if (code.length > maxCodeLength) throw new InvalidJoinError('code too long');
+  return { code, deviceId, name };
+}
+
+/** {"t":"ping","d":{"hb":<number>}}: to any other receiver an ordinary ping. */
+export function encodeHeartbeat(heartbeat: HeartbeatPayload): string {
+  return JSON.stringify({ t: 'ping', d: { hb: heartbeat.hb } });
+}
+
+/**
+ * A client heartbeat has this shape and nothing more; larger frames are
+ * never taken for one, so that ordinary traffic is not parsed.
+ */
+const HEARTBEAT_MAX_BYTES = 256;
+const HEARTBEAT_KEY = Buffer.from('"hb"');
+
+/**
+ * The heartbeat a text frame holds, for exactly {"t":"ping","d":{"hb":<number>}}
+ * whatever the spacing; null for every other frame, which is no error.
+ */
+export function decodeHeartbeat(data: Buffer): HeartbeatPayload | null {
+  if (data.length > HEARTBEAT_MAX_BYTES || data.indexOf(HEARTBEAT_KEY) === -1) return null;
+  let frame: unknown;
+  try {
+    frame = JSON.parse(data.toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!isRecord(frame) || frame.t !== 'ping' || !hasKeyCount(frame, 2)) return null;
+  const payload = frame.d;
+  if (!isRecord(payload) || typeof payload.hb !== 'number' || !hasKeyCount(payload, 1)) return null;
+  return { hb: payload.hb };
+}
+
+/**
+ * Stands for a pair code wherever one must be named (the relay's log, debug
+ * output on either side): the first 8 hex digits of its SHA-256. The code
+ * itself is the pair's only secret.
+ */
+export function codeFingerprint(code: string): string {
+  return createHash('sha256').update(code, 'utf8').digest('hex').slice(0, 8);
+}
+
+function parseJoinJson(data: Buffer): unknown {
+  try {
+    return JSON.parse(data.toString('utf8'));
+  } catch {
+    throw new InvalidJoinError('not JSON');
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasKeyCount(record: Record<string, unknown>, count: number): boolean {
+  return Object.keys(record).length === count;
+}

@@ -1,0 +1,102 @@
+import { once } from 'node:events';
+import { WebSocket, type RawData } from 'ws';
+import { Message } from '../../src/protocol/message.js';
+import { waitFor } from './wait.js';
+
+export interface RawPeerOptions {
+  /** 127.0.0.1 when left out. */
+  readonly host?: string;
+  /** Offers permessage-deflate; off when left out, as the link speaks without it. */
+  readonly perMessageDeflate?: boolean;
+}
+
+/**
+ * One end of a plain WebSocket driven by hand, to see exactly what the other
+ * side sends and to send it what a real device never would. It wraps a socket
+ * it dialled (connect, hello) or one a test server accepted (the constructor).
+ */
+export class RawPeer {
+  /** Every text frame, as it came and in order. */
+  readonly texts: string[] = [];
+  readonly binaries: Buffer[] = [];
+  /** Errors of the socket, kept so that a test can look at them instead of crashing on them. */
+  readonly errors: Error[] = [];
+  closeCode: number | null = null;
+  /** Parsed text frames that next() has not taken yet. */
+  private readonly unread: Message[] = [];
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) {
+        this.binaries.push(data as Buffer);
+        return;
+      }
+      const text = data.toString();
+      this.texts.push(text);
+      this.unread.push(Message.fromJson(text));
+    });
+    ws.on('close', (code: number) => (this.closeCode = code));
+    ws.on('error', (error: Error) => this.errors.push(error));
+  }
+
+  /** Dials ws://host:port and resolves once the socket is open. */
+  static async connect(port: number, options: RawPeerOptions = {}): Promise<RawPeer> {
+    const ws = new WebSocket(`ws://${options.host ?? '127.0.0.1'}:${port}`, {
+      perMessageDeflate: options.perMessageDeflate ?? false,
+    });
+    const peer = new RawPeer(ws);
+    await once(ws, 'open');
+    return peer;
+  }
+
+  /** Connects, introduces itself with a hello and waits for the helloReply. */
+  static async hello(port: number, payload: Record<string, unknown>): Promise<RawPeer> {
+    const peer = await RawPeer.connect(port);
+    peer.send('hello', payload);
+    await peer.next('helloReply');
+    return peer;
+  }
+
+  /** Every text frame, parsed. */
+  messages(): Message[] {
+    return this.texts.map((text) => Message.fromJson(text));
+  }
+
+  send(type: Message['type'], payload: Record<string, unknown> = {}): void {
+    this.ws.send(new Message(type, payload).toJson());
+  }
+
+  /** A text frame as given, well-formed or not. */
+  sendText(text: string | Buffer): void {
+    this.ws.send(text, { binary: false });
+  }
+
+  sendBytes(bytes: Uint8Array): void {
+    this.ws.send(bytes, { binary: true });
+  }
+
+  /** Waits for the first message of that type not yet taken, and takes it. */
+  async next(type: Message['type'], timeoutMs = 3000): Promise<Message> {
+    return waitFor(
+      () => {
+        const index = this.unread.findIndex((m) => m.type === type);
+        return index >= 0 ? this.unread.splice(index, 1)[0] : undefined;
+      },
+      { timeoutMs, intervalMs: 10, message: `a ${type} message` },
+    );
+  }
+
+  /** Ends the TCP connection without a closing handshake, as a killed process would. */
+  destroy(): void {
+    this.ws.terminate();
+  }
+
+  /** The closing handshake; resolves once the socket is closed. */
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
