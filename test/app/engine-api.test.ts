@@ -46,7 +46,7 @@ describe('the engine behind the control API', () => {
     const before = await state();
     assert.equal(before.ready, true);
     assert.equal(before.started, false);
-    assert.equal(before.deviceId, fx.engine.deviceId);
+    assert.equal(before.deviceId, fx.engine.device.id);
     assert.equal(before.role, 'pc');
     assert.deepEqual(before.settings, { themeMode: 'system', distanceMethod: 'gps', serverFirst: false, backgroundMode: false });
 

@@ -31,7 +31,7 @@ describe('local dispatch', () => {
     await waitFor(() => known(), { timeoutMs: 2000 });
     assert.ok(fx.engine.log.some((l) => l.endsWith('Подключено: Pixel (127.0.0.1)')));
     assert.ok(fx.engine.log.some((l) => l.endsWith('Добавлено в доверенные: Pixel')));
-    assert.deepEqual(fx.engine.trustedIds, [PEER_ID]);
+    assert.deepEqual(fx.engine.trusted.ids, [PEER_ID]);
     assert.deepEqual(
       fx.runner.launched.find((l) => l.args[2] === 'Подключено устройство')?.args,
       ['-a', 'kelu.link', 'Подключено устройство', 'Pixel (phone)'],
@@ -81,32 +81,32 @@ describe('local dispatch', () => {
     assert.equal((await peer.next('pong')).payload.id, 'after');
     assert.equal(known()?.battery, before);
     assert.notEqual(known()?.distanceM, 100, 'nothing of the dropped battery message applied');
-    assert.equal(fx.engine.peerVolume.get(PEER_ID)?.muted, undefined);
+    assert.equal(fx.engine.status.peerVolume.get(PEER_ID)?.muted, undefined);
     assert.deepEqual(lastLines(3), ['[Pixel] battery', '[Pixel] volumeState', '[Pixel] ping']);
   });
 
   test('volume and now playing of a peer', async () => {
     peer.send('volumeState', { percent: 42.9 });
-    await waitFor(() => fx.engine.peerVolume.get(PEER_ID), { timeoutMs: 2000 });
-    assert.deepEqual(fx.engine.peerVolume.get(PEER_ID)?.toJson(), { percent: 42, muted: false });
+    await waitFor(() => fx.engine.status.peerVolume.get(PEER_ID), { timeoutMs: 2000 });
+    assert.deepEqual(fx.engine.status.peerVolume.get(PEER_ID)?.toJson(), { percent: 42, muted: false });
     const sentAt = Date.now();
     peer.send('mediaStatus', { title: 'Song', position: 12.9 });
-    const media = await waitFor(() => fx.engine.peerMedia.get(PEER_ID), { timeoutMs: 2000 });
+    const media = await waitFor(() => fx.engine.status.peerMedia.get(PEER_ID), { timeoutMs: 2000 });
     assert.deepEqual(media.toJson(), { title: 'Song', artist: 'Неизвестный', album: '', status: 'stopped', position: 12, length: 0 });
     assert.ok(media.updatedAt.getTime() >= sentAt - 5);
   });
 
   test('command output', async () => {
     peer.send('commandResult', { cmd: 'ls', output: 'a\nb', code: 0 });
-    await waitFor(() => fx.engine.lastOutput === 'a\nb', { timeoutMs: 2000 });
+    await waitFor(() => fx.engine.commands.lastOutput === 'a\nb', { timeoutMs: 2000 });
     assert.ok(fx.engine.log.some((l) => l.endsWith('Результат: a\nb')));
     peer.send('commandResult', { cmd: 'true', code: 0 });
-    await waitFor(() => fx.engine.lastOutput === '', { timeoutMs: 2000 });
+    await waitFor(() => fx.engine.commands.lastOutput === '', { timeoutMs: 2000 });
     assert.equal(lastLines(1)[0], 'Результат: ');
   });
 
   test('pings from this side give the peer a round trip once', async () => {
-    fx.engine.pingPeer(known()!);
+    fx.engine.pings.pingPeer(known()!);
     const ping = await peer.next('ping');
     assert.match(String(ping.payload.t), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}$/);
     assert.match(String(ping.payload.id), /^[0-9a-f-]{36}$/);
@@ -124,7 +124,7 @@ describe('local dispatch', () => {
   });
 
   test('the broadcast ping goes to every linked peer with an empty payload', async () => {
-    fx.engine.sendPing();
+    fx.engine.pings.sendPing();
     assert.deepEqual((await peer.next('ping')).payload, {});
     assert.equal(lastLines(1)[0], 'Пинг отправлен всем устройствам');
   });

@@ -3,13 +3,14 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { formatSize } from '../../src/engine/file-transfer.js';
+import { } from '../../src/engine/file-transfer.js';
 import { encodeChunkFrame } from '../../src/protocol/chunk-frame.js';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
 import { disposeAll, makeEngine, type EngineFixture, type FixtureOptions } from './engine-fixture.js';
 import { RawPeer } from '../support/raw-peer.js';
+import { formatSize } from '../../src/engine/size-text.js';
 
 const SIZES = [0, 1, 3, 262_143, 262_144, 262_145, 262_146, 5 * 1024 * 1024 + 17];
 
@@ -58,37 +59,37 @@ async function linkedPair(): Promise<[EngineFixture, EngineFixture]> {
   const b = await engine();
   await a.engine.start();
   await b.engine.start();
-  a.engine.presence._onDiscovered(new PeerInfo({ id: b.engine.deviceId, name: b.engine.deviceName, role: 'pc', host: '127.0.0.1', port: b.linkPort }));
-  await waitFor(() => a.engine.isPeerConnected(b.engine.deviceId) && b.engine.isPeerConnected(a.engine.deviceId), { timeoutMs: 3000 });
+  a.engine.presence.onDiscovered(new PeerInfo({ id: b.engine.device.id, name: b.engine.device.name, role: 'pc', host: '127.0.0.1', port: b.linkPort }));
+  await waitFor(() => a.engine.local.isConnected(b.engine.device.id) && b.engine.local.isConnected(a.engine.device.id), { timeoutMs: 3000 });
   return [a, b];
 }
 
 describe('over the local link', () => {
   test('files of every boundary size arrive byte-identical', async () => {
     const [a, b] = await linkedPair();
-    const peer = a.engine.peers.find((p) => p.id === b.engine.deviceId)!;
+    const peer = a.engine.peers.find((p) => p.id === b.engine.device.id)!;
     for (const size of SIZES) {
       const name = `file-${size}.bin`;
       const { path, data } = await sourceFile(a, name, size);
-      await a.engine.sendFile(peer, path);
-      const incoming = await waitFor(() => b.engine.transfers.find((t) => t.name === name && t.done), {
+      await a.engine.files.sendFile(peer, path);
+      const incoming = await waitFor(() => b.engine.files.transfers.find((t) => t.name === name && t.done), {
         timeoutMs: 10_000,
         message: `${name} done on the receiver`,
       });
       assert.equal(incoming.receivedBytes, size);
       assert.equal(incoming.outgoing, false);
-      assert.equal(incoming.peerName, a.engine.deviceName);
+      assert.equal(incoming.peerName, a.engine.device.name);
       assert.equal(sha(await readFile(join(receivedDir(b), name))), sha(data), name);
-      const outgoing = a.engine.transfers.find((t) => t.name === name)!;
-      assert.deepEqual([outgoing.done, outgoing.failed, outgoing.receivedBytes, outgoing.peerName], [true, false, size, b.engine.deviceName]);
+      const outgoing = a.engine.files.transfers.find((t) => t.name === name)!;
+      assert.deepEqual([outgoing.done, outgoing.failed, outgoing.receivedBytes, outgoing.peerName], [true, false, size, b.engine.device.name]);
       assert.notEqual(incoming.id, outgoing.id, 'the receiver makes its own transfer id');
     }
-    assert.ok(texts(a).includes(`Отправка файла: file-262146.bin (256.0 КБ) -> ${b.engine.deviceName}`));
+    assert.ok(texts(a).includes(`Отправка файла: file-262146.bin (256.0 КБ) -> ${b.engine.device.name}`));
     assert.ok(texts(a).includes('Файл отправлен полностью'));
-    assert.ok(texts(b).includes(`Приём файла: file-3.bin (3 Б) от ${a.engine.deviceName}`));
+    assert.ok(texts(b).includes(`Приём файла: file-3.bin (3 Б) от ${a.engine.device.name}`));
     assert.ok(texts(b).includes('Файл получен полностью'));
     assert.equal(b.runner.launched.filter((l) => l.args[2] === 'Файл получен').length, SIZES.length);
-    const history = await b.engine.listReceivedFiles();
+    const history = await b.engine.files.listReceivedFiles();
     assert.equal(history.length, SIZES.length);
     assert.equal((await readdir(receivedDir(b))).length, SIZES.length, 'no .part left behind');
   });
@@ -108,7 +109,7 @@ describe('over the local link', () => {
       ] as const) {
         raw.binaries.length = 0;
         const { path } = await sourceFile(a, `f${size}`, size);
-        await a.engine.sendFile(peer, path);
+        await a.engine.files.sendFile(peer, path);
         const meta = await raw.next('fileMeta');
         assert.deepEqual(meta.payload, { fileId: meta.payload.fileId, name: `f${size}`, size });
         const end = await raw.next('fileEnd');
@@ -153,7 +154,7 @@ describe('over the local link', () => {
       sendWhole('same.bin', second);
       await waitFor(() => doneCount() === before + 2, { timeoutMs: 5000 });
       assert.equal(sha(await readFile(join(receivedDir(b), 'same.bin'))), sha(second));
-      assert.equal((await b.engine.listReceivedFiles()).filter((f) => f.name === 'same.bin').length, 1);
+      assert.equal((await b.engine.files.listReceivedFiles()).filter((f) => f.name === 'same.bin').length, 1);
     });
 
     test('two interleaved receives of one name stay separate', async () => {
@@ -174,7 +175,7 @@ describe('over the local link', () => {
       raw.send('fileEnd', { fileId: idY });
       await waitFor(() => doneCount() === before + 2, { timeoutMs: 5000 });
       assert.equal(sha(await readFile(join(receivedDir(b), 'twin.bin'))), sha(y));
-      const twins = b.engine.transfers.filter((t) => t.name === 'twin.bin');
+      const twins = b.engine.files.transfers.filter((t) => t.name === 'twin.bin');
       assert.deepEqual(twins.map((t) => [t.done, t.receivedBytes]), [[true, 600_000], [true, 600_000]]);
     });
 
@@ -183,11 +184,11 @@ describe('over the local link', () => {
       sendWhole('../../escape/inner.txt', Buffer.from('inner'));
       await waitFor(() => doneCount() === before + 1, { timeoutMs: 5000 });
       assert.equal(await readFile(join(receivedDir(b), 'inner.txt'), 'utf8'), 'inner');
-      const transfers = b.engine.transfers.length;
+      const transfers = b.engine.files.transfers.length;
       for (const name of ['..', '.', '', 'dir/', 'a/..']) sendWhole(name, Buffer.from('x'));
       sendWhole('after.txt', Buffer.from('after'));
       await waitFor(() => doneCount() === before + 2, { timeoutMs: 5000 });
-      assert.equal(b.engine.transfers.length, transfers + 1, 'unusable names list no transfer');
+      assert.equal(b.engine.files.transfers.length, transfers + 1, 'unusable names list no transfer');
       assert.deepEqual((await readdir(join(receivedDir(b), '..'))).sort(), ['kelu_received']);
     });
 
@@ -196,9 +197,9 @@ describe('over the local link', () => {
       raw.send('fileMeta', { fileId, name: 'short.bin', size: 10 });
       raw.sendBytes(encodeChunkFrame(fileId, Buffer.from('12345')));
       raw.send('fileEnd', { fileId });
-      await waitFor(() => b.engine.transfers.find((t) => t.name === 'short.bin')?.failed, { timeoutMs: 5000 });
+      await waitFor(() => b.engine.files.transfers.find((t) => t.name === 'short.bin')?.failed, { timeoutMs: 5000 });
       assert.ok(texts(b).includes('Файл получен не полностью: short.bin (5 Б из 10 Б)'));
-      assert.ok(!(await b.engine.listReceivedFiles()).some((f) => f.name === 'short.bin'));
+      assert.ok(!(await b.engine.files.listReceivedFiles()).some((f) => f.name === 'short.bin'));
       assert.ok(!(await readdir(receivedDir(b))).some((f) => f.includes('short.bin')), 'no partial data left');
     });
 
@@ -215,13 +216,13 @@ describe('over the local link', () => {
     });
 
     test('frames without a receive change nothing', async () => {
-      const transfers = JSON.stringify(b.engine.transfers);
+      const transfers = JSON.stringify(b.engine.files.transfers);
       raw.sendBytes(Buffer.alloc(36, 0x41));
       raw.sendBytes(encodeChunkFrame(randomUUID(), Buffer.from('orphan')));
       raw.send('fileEnd', { fileId: randomUUID() });
       raw.send('ping', { id: 'marker' });
       await raw.next('pong');
-      assert.equal(JSON.stringify(b.engine.transfers), transfers);
+      assert.equal(JSON.stringify(b.engine.files.transfers), transfers);
     });
   });
 
@@ -232,12 +233,12 @@ describe('over the local link', () => {
     const fileId = randomUUID();
     raw.send('fileMeta', { fileId, name: 'big.iso', size: 10_000_000 });
     raw.sendBytes(encodeChunkFrame(fileId, randomBytes(262_144)));
-    await waitFor(() => b.engine.transfers.find((t) => t.name === 'big.iso')?.receivedBytes === 262_144, { timeoutMs: 3000 });
+    await waitFor(() => b.engine.files.transfers.find((t) => t.name === 'big.iso')?.receivedBytes === 262_144, { timeoutMs: 3000 });
     raw.destroy();
-    await waitFor(() => b.engine.transfers.find((t) => t.name === 'big.iso')?.failed, { timeoutMs: 3000 });
+    await waitFor(() => b.engine.files.transfers.find((t) => t.name === 'big.iso')?.failed, { timeoutMs: 3000 });
     assert.ok(texts(b).includes('Приём прерван: big.iso'));
     await waitFor(async () => (await readdir(receivedDir(b))).length === 0, { timeoutMs: 3000, message: 'the .part removed' });
-    assert.equal(b.engine.files.activeReceives.length, 0);
+    assert.equal(b.engine.files.openReceives, 0);
   });
 
   test('a send to a peer without a connection ends as failed', async () => {
@@ -245,8 +246,8 @@ describe('over the local link', () => {
     await a.engine.start();
     const { path } = await sourceFile(a, 'lonely.txt', 1000);
     const ghost = new PeerInfo({ id: randomUUID(), name: 'Призрак', role: 'pc', host: '127.0.0.1', port: 9 });
-    await a.engine.sendFile(ghost, path);
-    const transfer = a.engine.transfers.find((t) => t.name === 'lonely.txt')!;
+    await a.engine.files.sendFile(ghost, path);
+    const transfer = a.engine.files.transfers.find((t) => t.name === 'lonely.txt')!;
     assert.deepEqual([transfer.done, transfer.failed], [false, true]);
     assert.ok(texts(a).includes('Ошибка отправки: нет соединения с Призрак'));
     assert.ok(!texts(a).includes('Файл отправлен полностью'));
@@ -257,15 +258,15 @@ describe('over the local link', () => {
     await mkdir(receivedDir(f), { recursive: true });
     await writeFile(join(receivedDir(f), 'photo.jpg'), 'x');
     await writeFile(join(f.dir, 'secret.txt'), 'x');
-    assert.equal(await f.engine.openReceivedFile('photo.jpg'), true);
+    assert.equal(await f.engine.files.openReceivedFile('photo.jpg'), true);
     assert.deepEqual(f.runner.launched, [{ program: 'xdg-open', args: [join(receivedDir(f), 'photo.jpg')] }]);
-    for (const name of ['../secret.txt', 'missing.jpg', '', '..']) assert.equal(await f.engine.openReceivedFile(name), false, name);
+    for (const name of ['../secret.txt', 'missing.jpg', '', '..']) assert.equal(await f.engine.files.openReceivedFile(name), false, name);
     assert.equal(f.runner.launched.length, 1);
   });
 
   test('the history lists files newest first, without .part files; no folder gives none', async () => {
     const f = await engine();
-    assert.deepEqual(await f.engine.listReceivedFiles(), []);
+    assert.deepEqual(await f.engine.files.listReceivedFiles(), []);
     const dir = receivedDir(f);
     await mkdir(join(dir, 'a-folder'), { recursive: true });
     const names = ['old.txt', 'new.txt', 'mid.txt', 'x.bin.part'];
@@ -274,7 +275,7 @@ describe('over the local link', () => {
       await writeFile(join(dir, name), name);
       await utimes(join(dir, name), times[i]!, times[i]!);
     }
-    const history = await f.engine.listReceivedFiles();
+    const history = await f.engine.files.listReceivedFiles();
     assert.deepEqual(history.map((h) => h.name), ['new.txt', 'mid.txt', 'old.txt']);
     assert.equal(history[0]!.size, 'new.txt'.length);
     assert.equal(history[0]!.path, join(dir, 'new.txt'));
@@ -294,8 +295,8 @@ describe('through the relay', () => {
     const options = { extra: { relay: { endpoint: { url: relay.url, host: new URL(relay.url).host } } } };
     const a = await engine(options);
     const b = await engine(options);
-    assert.equal(await a.engine.connectToRelay(code), true);
-    assert.equal(await b.engine.connectToRelay(code), true);
+    assert.equal(await a.engine.internet.connectToRelay(code), true);
+    assert.equal(await b.engine.internet.connectToRelay(code), true);
     return [a, b];
   }
 
@@ -304,8 +305,8 @@ describe('through the relay', () => {
     for (const size of SIZES) {
       const name = `relay-${size}.bin`;
       const { path, data } = await sourceFile(a, name, size);
-      await a.engine.sendFileToRelay(path);
-      const incoming = await waitFor(() => b.engine.transfers.find((t) => t.name === name && t.done), {
+      await a.engine.files.sendFileToRelay(path);
+      const incoming = await waitFor(() => b.engine.files.transfers.find((t) => t.name === name && t.done), {
         timeoutMs: 10_000,
         message: `${name} done through the relay`,
       });
@@ -320,26 +321,26 @@ describe('through the relay', () => {
   test('no relay lists nothing; a relay lost mid-send fails the send', async () => {
     const lone = await engine();
     const { path: small } = await sourceFile(lone, 'nowhere.txt', 10);
-    await lone.engine.sendFileToRelay(small);
+    await lone.engine.files.sendFileToRelay(small);
     assert.ok(texts(lone).includes('Нет интернет-соединения'));
-    assert.equal(lone.engine.transfers.length, 0);
+    assert.equal(lone.engine.files.transfers.length, 0);
 
     const own = await RelayProcess.start();
     try {
       const options = { extra: { relay: { endpoint: { url: own.url, host: new URL(own.url).host } } } };
       const a = await engine(options);
       const b = await engine(options);
-      await a.engine.connectToRelay('mid-send');
-      await b.engine.connectToRelay('mid-send');
+      await a.engine.internet.connectToRelay('mid-send');
+      await b.engine.internet.connectToRelay('mid-send');
       const { path } = await sourceFile(a, 'cut.bin', 128 * 1024 * 1024);
-      const sending = a.engine.sendFileToRelay(path);
-      await waitFor(() => (b.engine.transfers.find((t) => t.name === 'cut.bin')?.receivedBytes ?? 0) > 0, { timeoutMs: 10_000, intervalMs: 2 });
+      const sending = a.engine.files.sendFileToRelay(path);
+      await waitFor(() => (b.engine.files.transfers.find((t) => t.name === 'cut.bin')?.receivedBytes ?? 0) > 0, { timeoutMs: 10_000, intervalMs: 2 });
       await own.kill();
       await sending;
-      const out = a.engine.transfers.find((t) => t.name === 'cut.bin')!;
+      const out = a.engine.files.transfers.find((t) => t.name === 'cut.bin')!;
       assert.deepEqual([out.done, out.failed], [false, true]);
       assert.ok(texts(a).some((l) => l.startsWith('Ошибка отправки: ')));
-      await waitFor(() => b.engine.transfers.find((t) => t.name === 'cut.bin')?.failed, { timeoutMs: 5000 });
+      await waitFor(() => b.engine.files.transfers.find((t) => t.name === 'cut.bin')?.failed, { timeoutMs: 5000 });
       assert.ok(!(await readdir(receivedDir(b))).some((f) => f.includes('cut.bin')));
     } finally {
       await own.stop();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { RELAY_PEER } from '../../src/engine/internet.js';
-import type { Payload } from '../../src/protocol/fields.js';
+import type { CommandPayload, VolumeSetPayload } from '../../src/protocol/payloads.js';
 import { Message } from '../../src/protocol/message.js';
 import type { PeerInfo } from '../../src/protocol/peer-info.js';
 import { RelayProcess } from '../support/relay-process.js';
@@ -41,15 +41,15 @@ describe('pairing through a real relay', () => {
   test('a created pair is joined by the other device, synced and pinged', async () => {
     const a = await engine();
     const b = await engine();
-    assert.equal(await a.engine.createPair(), true);
-    const code = a.engine.pairCode!;
+    assert.equal(await a.engine.internet.createPair(), true);
+    const code = a.engine.internet.pairCode!;
     assert.match(code, /^[0-9A-F]{12}4[0-9A-F]{3}$/);
-    assert.match(a.engine.displayPairCode!, /^[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/);
+    assert.match(a.engine.internet.displayPairCode!, /^[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/);
     assert.equal(a.prefs.getString('pair_code'), code);
 
-    assert.equal(await b.engine.connectToRelay(formatPairCode(code).toLowerCase()), true);
-    assert.equal(b.engine.pairCode, code);
-    assert.ok(b.engine.isRelayConnected);
+    assert.equal(await b.engine.internet.connectToRelay(formatPairCode(code).toLowerCase()), true);
+    assert.equal(b.engine.internet.pairCode, code);
+    assert.ok(b.engine.internet.isRelayConnected);
     const lines = b.engine.log.map((l) => l.slice(9));
     const up = lines.indexOf(`Интернет-связь установлена (код ${code})`);
     const joined = lines.indexOf(`Подключение к релею ${new URL(relay.url).host} (код ${code})`);
@@ -58,23 +58,21 @@ describe('pairing through a real relay', () => {
     await waitFor(() => logged(a, '[интернет] Автосинхронизация'), { timeoutMs: 3000 });
     await waitFor(() => logged(b, '[интернет] Синхронизация подтверждена'), { timeoutMs: 3000 });
 
-    b.engine.pingRelay();
+    b.engine.pings.pingRelay();
     assert.ok(logged(b, 'Пинг отправлен через интернет'));
-    await waitFor(() => b.engine.relayPingMs !== null, { timeoutMs: 3000 });
-    assert.ok(logged(b, `Пинг интернета: ${b.engine.relayPingMs} мс`));
+    await waitFor(() => b.engine.pings.relayPingMs !== null, { timeoutMs: 3000 });
+    assert.ok(logged(b, `Пинг интернета: ${b.engine.pings.relayPingMs} мс`));
   });
 
   test('what arrives through the relay: commands with the relay peer, volumeSet only logged, status ignored', async () => {
     const a = await engine();
     const b = await engine();
-    await a.engine.connectToRelay('route-test-1');
-    await b.engine.connectToRelay('ROUTETEST1');
-    const commands: Array<[PeerInfo, Payload]> = [];
-    const volumes: Payload[] = [];
-    a.engine.dispatch.handlers = {
-      _handleCommand: (peer, payload) => commands.push([peer, payload]),
-      _applyRemoteVolume: (payload) => volumes.push(payload),
-    };
+    await a.engine.internet.connectToRelay('route-test-1');
+    await b.engine.internet.connectToRelay('ROUTETEST1');
+    const commands: Array<[PeerInfo, CommandPayload]> = [];
+    const volumes: VolumeSetPayload[] = [];
+    a.engine.commands.onCommand = (from, payload) => commands.push([from.peer, payload]);
+    a.engine.media.onVolumeSet = (_from, payload) => volumes.push(payload);
     const peersBefore = a.engine.peers.length;
     b.engine.internet.send(new Message('command', { cmd: 'uptime' }));
     b.engine.internet.send(new Message('volumeSet', { percent: 10, muted: false }));
@@ -87,36 +85,36 @@ describe('pairing through a real relay', () => {
     assert.deepEqual(commands[0]![1], { cmd: 'uptime' });
     assert.deepEqual(volumes, [], 'a volumeSet through the relay is not applied');
     assert.ok(logged(a, '[интернет] volumeSet'));
-    assert.equal(a.engine.lastOutput, null);
+    assert.equal(a.engine.commands.lastOutput, null);
     assert.equal(a.engine.peers.length, peersBefore, 'the relay peer is not listed');
   });
 
   test('a ping without a relay, and a new code replacing the old', async () => {
     const a = await engine();
-    a.engine.pingRelay();
+    a.engine.pings.pingRelay();
     assert.ok(logged(a, 'Нет интернет-связи'));
-    assert.equal(a.engine.dispatch.pendingPings.size, 0);
+    assert.equal(a.engine.pings.pending.size, 0);
 
-    await a.engine.connectToRelay('first');
-    const old = a.engine.internet.relay!;
-    await a.engine.connectToRelay('second');
+    await a.engine.internet.connectToRelay('first');
+    const old = a.engine.internet.connection!;
+    await a.engine.internet.connectToRelay('second');
     assert.equal(old.stopped, true);
-    assert.equal(a.engine.pairCode, 'SECOND');
+    assert.equal(a.engine.internet.pairCode, 'SECOND');
     const lines = a.engine.log.map((l) => l.slice(9));
     assert.ok(lines.indexOf('Интернет-связь потеряна') < lines.indexOf('Интернет-связь установлена (код SECOND)'));
   });
 
   test('overlapping joins leave exactly one relay connection', async () => {
     const a = await engine();
-    const first = a.engine.connectToRelay('one');
-    const second = a.engine.connectToRelay('two');
+    const first = a.engine.internet.connectToRelay('one');
+    const second = a.engine.internet.connectToRelay('two');
     await first;
-    const relayOfFirst = a.engine.internet.relay!;
+    const relayOfFirst = a.engine.internet.connection!;
     await second;
-    assert.notEqual(a.engine.internet.relay, relayOfFirst);
+    assert.notEqual(a.engine.internet.connection, relayOfFirst);
     assert.equal(relayOfFirst.stopped, true);
     assert.equal(relayOfFirst.connected, false);
-    assert.equal(a.engine.pairCode, 'TWO');
+    assert.equal(a.engine.internet.pairCode, 'TWO');
   });
 
   test('the stored code is rejoined at start, kept by stop, and the relay path survives a relay restart', async () => {
@@ -124,31 +122,31 @@ describe('pairing through a real relay', () => {
     try {
       const a = await engine({}, own.url);
       const b = await engine({}, own.url);
-      await a.engine.connectToRelay('restart-me');
-      await b.engine.connectToRelay('restart-me');
+      await a.engine.internet.connectToRelay('restart-me');
+      await b.engine.internet.connectToRelay('restart-me');
 
       await a.engine.stop();
-      assert.equal(a.engine.internet.relay, null);
+      assert.equal(a.engine.internet.connection, null);
       assert.equal(a.prefs.getString('pair_code'), 'RESTARTME');
       const again = await engine({ dir: a.dir }, own.url);
       await again.engine.start();
-      assert.equal(again.engine.isRelayConnected, true, 'rejoined by the start sequence');
-      assert.equal(again.engine.pairCode, 'RESTARTME');
+      assert.equal(again.engine.internet.isRelayConnected, true, 'rejoined by the start sequence');
+      assert.equal(again.engine.internet.pairCode, 'RESTARTME');
 
       await own.kill();
-      await waitFor(() => !again.engine.isRelayConnected && !b.engine.isRelayConnected, { timeoutMs: 3000 });
+      await waitFor(() => !again.engine.internet.isRelayConnected && !b.engine.internet.isRelayConnected, { timeoutMs: 3000 });
       const port = own.port;
       const revived = await RelayProcess.start(port);
       try {
-        await waitFor(() => again.engine.isRelayConnected && b.engine.isRelayConnected, {
+        await waitFor(() => again.engine.internet.isRelayConnected && b.engine.internet.isRelayConnected, {
           timeoutMs: 20_000,
           message: 'both back on the restarted relay',
         });
         // The partner's join may reach the relay just after this ping, which would then be dropped: ask again.
         await waitFor(
           () => {
-            if (b.engine.relayPingMs === null) b.engine.pingRelay();
-            return b.engine.relayPingMs !== null;
+            if (b.engine.pings.relayPingMs === null) b.engine.pings.pingRelay();
+            return b.engine.pings.relayPingMs !== null;
           },
           { timeoutMs: 5000, intervalMs: 300, message: 'a round trip after the restart' },
         );

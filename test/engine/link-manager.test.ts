@@ -24,35 +24,35 @@ afterEach(async () => {
 test('first launch on a phone makes and stores an identity, and does not start', async () => {
   const { engine, prefs } = await fixture({ isDesktop: false });
   await engine.init();
-  assert.match(engine.deviceId, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-  assert.equal(engine.deviceName, `Телефон-${engine.deviceId.slice(-4).toUpperCase()}`);
-  assert.equal(engine.role, 'phone');
+  assert.match(engine.device.id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  assert.equal(engine.device.name, `Телефон-${engine.device.id.slice(-4).toUpperCase()}`);
+  assert.equal(engine.device.role, 'phone');
   assert.equal(engine.linkStarted, false);
   assert.equal(engine.started, false);
-  assert.equal(prefs.getString('device_id'), engine.deviceId);
-  assert.equal(prefs.getString('device_name'), engine.deviceName);
+  assert.equal(prefs.getString('device_id'), engine.device.id);
+  assert.equal(prefs.getString('device_name'), engine.device.name);
 });
 
 test('identity and a chosen name survive a restart', async () => {
   const first = await fixture();
   await first.engine.init();
-  assert.ok(first.engine.deviceName.startsWith('Ноутбук-'));
-  assert.equal(first.engine.role, 'pc');
+  assert.ok(first.engine.device.name.startsWith('Ноутбук-'));
+  assert.equal(first.engine.device.role, 'pc');
   await first.engine.setDeviceName('  Рабочий ПК  ');
   const second = await fixture({ dir: first.dir });
   await second.engine.init();
-  assert.equal(second.engine.deviceId, first.engine.deviceId);
-  assert.equal(second.engine.deviceName, 'Рабочий ПК');
+  assert.equal(second.engine.device.id, first.engine.device.id);
+  assert.equal(second.engine.device.name, 'Рабочий ПК');
 });
 
 test('a name of only spaces changes nothing', async () => {
   const { engine, prefs } = await fixture();
   await engine.init();
-  const name = engine.deviceName;
+  const name = engine.device.name;
   let notified = 0;
   engine.addListener(() => notified++);
   await engine.setDeviceName('   ');
-  assert.equal(engine.deviceName, name);
+  assert.equal(engine.device.name, name);
   assert.equal(prefs.getString('device_name'), name);
   assert.equal(notified, 0);
 });
@@ -62,26 +62,26 @@ test('a new name reaches the link record that later hellos carry', async () => {
   await engine.init();
   await engine.start();
   await engine.setDeviceName('Новое имя');
-  assert.equal(engine.localLink?.selfInfo.name, 'Новое имя');
-  assert.equal(engine.localLink?.selfInfo.id, engine.deviceId);
+  assert.equal(engine.local.link?.selfInfo.name, 'Новое имя');
+  assert.equal(engine.local.link?.selfInfo.id, engine.device.id);
 });
 
 test('start twice builds one link and one discovery; stop clears and records it', async () => {
   const { engine, prefs } = await fixture();
   await engine.init();
   await Promise.all([engine.start(), engine.start()]);
-  const link = engine.localLink;
+  const link = engine.local.link;
   const discovery = engine.presence.discovery;
   await engine.start();
   assert.ok(link && discovery);
-  assert.equal(engine.localLink, link);
+  assert.equal(engine.local.link, link);
   assert.equal(engine.presence.discovery, discovery);
   assert.equal(prefs.getBool('link_started'), true);
-  assert.ok(engine.log.some((l) => l.endsWith(`Слушаю на порту ${engine.linkPort}, ищу соседей...`)));
+  assert.ok(engine.log.some((l) => l.endsWith(`Слушаю на порту ${engine.device.linkPort}, ищу соседей...`)));
 
   await engine.stop();
   assert.equal(engine.started, false);
-  assert.equal(engine.localLink, null);
+  assert.equal(engine.local.link, null);
   assert.equal(engine.presence.discovery, null);
   assert.equal(discovery.running, false);
   assert.equal(prefs.getBool('link_started'), false);
@@ -94,9 +94,9 @@ test('a stop during a start leaves nothing running', async () => {
   await engine.stop();
   await starting;
   assert.equal(engine.started, false);
-  assert.equal(engine.localLink, null);
+  assert.equal(engine.local.link, null);
   assert.equal(engine.presence.discovery, null);
-  assert.equal(engine.reconnectTimer, null);
+  assert.equal(engine.presence.isReconnecting, false);
 });
 
 test('a phone brings up background operation and asks for the battery exemption once', async () => {
@@ -128,7 +128,7 @@ test('status readings go on after a stop, with one set of timers however often t
     extra: { statusIntervals: { batteryMs: 50, volumeMs: 50, mediaMs: 50 } },
   });
   await engine.init();
-  await waitFor(() => engine.batteryLevel === 64, { timeoutMs: 1000, message: 'the first battery reading' });
+  await waitFor(() => engine.status.batteryLevel === 64, { timeoutMs: 1000, message: 'the first battery reading' });
   // The periodic timers run on the test's clock, so the count does not depend on how busy the machine is.
   t.mock.timers.enable({ apis: ['setInterval'] });
   for (let i = 0; i < 3; i++) {
@@ -147,21 +147,21 @@ test('status readings go on after a stop, with one set of timers however often t
 test('a trusted name containing "=" survives a restart', async () => {
   const first = await fixture();
   await first.engine.init();
-  first.engine.presence._addTrusted(
+  first.engine.presence.trust(
     new PeerInfo({ id: 'peer-1', name: 'a=b=c', role: 'pc', host: '', port: 0 }),
   );
-  await first.engine.presence._saveTrusted();
+  await first.engine.trusted.save();
   const second = await fixture({ dir: first.dir });
   await second.engine.init();
-  assert.deepEqual(second.engine.trustedIds, ['peer-1']);
-  assert.equal(second.engine.trustedName('peer-1'), 'a=b=c');
-  assert.equal(second.engine.trustedName('abcdefgh-unknown'), 'Устройство #abcdef');
-  assert.equal(second.engine.trustedName('abc'), 'Устройство #abc');
+  assert.deepEqual(second.engine.trusted.ids, ['peer-1']);
+  assert.equal(second.engine.trusted.name('peer-1'), 'a=b=c');
+  assert.equal(second.engine.trusted.name('abcdefgh-unknown'), 'Устройство #abcdef');
+  assert.equal(second.engine.trusted.name('abc'), 'Устройство #abc');
 
   await second.engine.removeTrusted('peer-1');
   const third = await fixture({ dir: first.dir });
   await third.engine.init();
-  assert.deepEqual(third.engine.trustedIds, []);
+  assert.deepEqual(third.engine.trusted.ids, []);
 });
 
 test('desktop notifications run notify-send, and a missing one is logged', async () => {
@@ -174,12 +174,12 @@ test('desktop notifications run notify-send, and a missing one is logged', async
     const { engine } = await fixture({ runner: new ChildProcessRunner() });
     await engine.init();
     process.env.PATH = bin;
-    engine.presence._notify('Заголовок', 'текст; $(rm -rf /)');
+    engine.notifier.show('Заголовок', 'текст; $(rm -rf /)');
     await waitFor(async () => (await readFile(record, 'utf8').catch(() => '')).includes('текст'), { timeoutMs: 3000 });
     assert.equal(await readFile(record, 'utf8'), '-a\nkelu.link\nЗаголовок\nтекст; $(rm -rf /)\n');
 
     process.env.PATH = join(bin, 'nothing-here');
-    engine.presence._notify('Заголовок', 'текст');
+    engine.notifier.show('Заголовок', 'текст');
     await waitFor(() => engine.log.some((l) => l.includes('Уведомление не показано: ')), { timeoutMs: 3000 });
   } finally {
     process.env.PATH = path;
@@ -189,6 +189,6 @@ test('desktop notifications run notify-send, and a missing one is logged', async
 test('the phone shows no desktop notifications', async () => {
   const { engine, runner } = await fixture({ isDesktop: false });
   await engine.init();
-  engine.presence._notify('a', 'b');
+  engine.notifier.show('a', 'b');
   assert.deepEqual(runner.launched, []);
 });

@@ -6,6 +6,8 @@ import { waitFor } from '../support/wait.js';
 import { disposeAll, makeEngine, type EngineFixture } from './engine-fixture.js';
 import { FakePrograms } from './fake-programs.js';
 import { RawPeer } from '../support/raw-peer.js';
+import { decodePayload } from '../../src/protocol/payloads.js';
+import { testSender } from '../support/sender.js';
 
 const originalPath = process.env.PATH;
 let fixtures: EngineFixture[] = [];
@@ -37,7 +39,7 @@ test('player actions run playerctl, falling back to media keys', async () => {
   for (const [action, exit, calls, lines] of cases) {
     const programs = await FakePrograms.create({ playerctl: { exit }, xdotool: {} });
     const f = await desktop(programs);
-    f.engine.media._handleMediaControl({ action });
+    f.engine.media.act(action);
     await waitFor(() => texts(f).includes(lines.at(-1)!), { timeoutMs: 3000, message: `${action}: ${lines.at(-1)}` });
     assert.deepEqual(await programs.calls(), calls, action);
     for (const line of lines) assert.ok(texts(f).includes(line), `${action}: ${line}`);
@@ -47,7 +49,7 @@ test('player actions run playerctl, falling back to media keys', async () => {
 test('a missing player program says so and tries the media key', async () => {
   const programs = await FakePrograms.create({ xdotool: {} });
   const f = await desktop(programs);
-  f.engine.media._handleMediaControl({ action: 'play' });
+  f.engine.media.act('play');
   await waitFor(() => texts(f).includes('Медиаклавиша: XF86AudioPlay'), { timeoutMs: 3000 });
   assert.ok(texts(f).some((l) => /^Ошибка медиа: .*ENOENT.*, пробую медиаклавиши$/.test(l)), texts(f).join(' | '));
 });
@@ -62,7 +64,7 @@ test('volume steps run wpctl, and amixer only when wpctl fails', async () => {
   for (const [action, exit, calls] of cases) {
     const programs = await FakePrograms.create({ wpctl: { exit }, amixer: {} });
     const f = await desktop(programs);
-    f.engine.media._handleMediaControl({ action });
+    f.engine.media.act(action);
     await waitFor(async () => (await programs.calls()).length === calls.length && texts(f).includes(`Громкость: ${action}`), {
       timeoutMs: 3000,
       message: action,
@@ -75,7 +77,7 @@ test('unknown or missing actions do nothing', async () => {
   const programs = await FakePrograms.create({ playerctl: {}, xdotool: {}, wpctl: {} });
   const f = await desktop(programs);
   const lines = f.engine.log.length;
-  for (const payload of [{}, { action: 'rewind' }, { action: '' }]) f.engine.media._handleMediaControl(payload);
+  for (const payload of [{}, { action: 'rewind' }, { action: '' }]) f.engine.media.onMediaControl(testSender(), decodePayload('mediaControl', payload));
   await new Promise((r) => setTimeout(r, 200));
   assert.deepEqual(await programs.calls(), []);
   assert.equal(f.engine.log.length, lines);
@@ -85,9 +87,9 @@ test('a phone hands every action to the bridge, even one outside the table', asy
   const f = await makeEngine({ isDesktop: false, bridgeReplies: { mediaControl: true } });
   fixtures.push(f);
   await f.engine.init();
-  f.engine.controlLocalMedia('rewind');
-  f.engine.media._handleMediaControl({ action: 'next' });
-  f.engine.media._handleMediaControl({ action: 'rewind' });
+  f.engine.media.controlLocalMedia('rewind');
+  f.engine.media.act('next');
+  f.engine.media.act('rewind');
   await waitFor(() => f.bridge.count('mediaControl') === 2, { timeoutMs: 2000 });
   assert.deepEqual(
     f.bridge.requests.filter((r) => r.method === 'mediaControl').map((r) => r.args),
@@ -106,13 +108,13 @@ test('peer volume and media requests: clamped, logged, routed over the local lin
   const raw = await RawPeer.hello(f.linkPort, { id, name: 'Pixel' });
   try {
     const peer = await waitFor(() => f.engine.peers.find((p) => p.id === id), { timeoutMs: 2000 });
-    f.engine.setPeerVolume(peer, 150);
+    f.engine.media.setPeerVolume(peer, 150);
     assert.deepEqual((await raw.next('volumeSet')).payload, { percent: 100, muted: false });
     assert.ok(texts(f).includes('Громкость отправлена: Pixel → 150%'));
-    f.engine.setPeerMuted(peer, true);
+    f.engine.media.setPeerMuted(peer, true);
     assert.deepEqual((await raw.next('volumeSet')).payload, { percent: null, muted: true });
     assert.ok(texts(f).includes('Звук выключен: Pixel'));
-    f.engine.sendMediaControlTo(peer, 'next');
+    f.engine.media.sendMediaControlTo(peer, 'next');
     assert.deepEqual((await raw.next('mediaControl')).payload, { action: 'next' });
     assert.ok(texts(f).includes('Медиа-кнопка: Pixel → next'), 'server-first without a relay goes over the local link');
   } finally {
@@ -132,7 +134,7 @@ test('a volumeSet from a peer sets what it carries, then reports the new volume'
     const f = await makeEngine({ volume: (runner) => new WpctlVolumeService(runner) });
     fixtures.push(f);
     await f.engine.init();
-    await f.engine.media._applyRemoteVolume(payload);
+    await f.engine.media.applyVolume(decodePayload('volumeSet', payload));
     const recorded = (await programs.calls()).filter((c) => !c.includes('get-volume'));
     assert.deepEqual(recorded, calls, JSON.stringify(payload));
     assert.deepEqual(f.engine.status.ownVolume?.toJson(), { percent: 40, muted: false });

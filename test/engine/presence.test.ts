@@ -22,15 +22,15 @@ async function pair(): Promise<[EngineFixture, EngineFixture]> {
   return [a, b];
 }
 
-const linked = (from: EngineFixture, to: EngineFixture) => from.engine.isPeerConnected(to.engine.deviceId);
+const linked = (from: EngineFixture, to: EngineFixture) => from.engine.local.isConnected(to.engine.device.id);
 
 test('two engines that hear each other link both ways, each knowing the other once', async () => {
   const [a, b] = await pair();
   await a.engine.start();
   await b.engine.start();
   await waitFor(() => linked(a, b) && linked(b, a), { timeoutMs: 5000, message: 'both linked' });
-  const bOnA = a.engine.peers.find((p) => p.id === b.engine.deviceId);
-  assert.equal(bOnA?.name, b.engine.deviceName);
+  const bOnA = a.engine.peers.find((p) => p.id === b.engine.device.id);
+  assert.equal(bOnA?.name, b.engine.device.name);
   assert.equal(bOnA?.role, 'phone');
   assert.equal(bOnA?.host, '127.0.0.1');
   for (const f of [a, b]) assert.equal(f.engine.peers.length, 1);
@@ -44,25 +44,25 @@ test('only the side that had not heard the other announces, syncs and trusts it'
   const b = await makeEngine({ discoveryPort: portB, announcePort: portA, battery: 81 });
   fixtures.push(a, b);
   for (const f of [a, b]) await f.engine.init();
-  await waitFor(() => b.engine.batteryLevel === 81, { timeoutMs: 1000 });
+  await waitFor(() => b.engine.status.batteryLevel === 81, { timeoutMs: 1000 });
   await a.engine.start();
   await b.engine.start();
   await waitFor(() => linked(a, b) && linked(b, a), { timeoutMs: 5000 });
 
-  const bOnA = a.engine.peers.find((p) => p.id === b.engine.deviceId);
+  const bOnA = a.engine.peers.find((p) => p.id === b.engine.device.id);
   assert.equal(bOnA?.port, b.linkPort, 'the dialling side keeps the announced record');
   assert.ok(!a.engine.log.some((l) => l.includes('Подключено: ')));
-  assert.deepEqual(a.engine.trustedIds, []);
+  assert.deepEqual(a.engine.trusted.ids, []);
   assert.deepEqual(a.runner.launched, []);
 
-  const aOnB = b.engine.peers.find((p) => p.id === a.engine.deviceId);
+  const aOnB = b.engine.peers.find((p) => p.id === a.engine.device.id);
   assert.equal(aOnB?.port, 0, 'known only from its incoming connection');
-  assert.ok(b.engine.log.some((l) => l.endsWith(`Подключено: ${a.engine.deviceName} (127.0.0.1)`)));
-  assert.ok(b.engine.log.some((l) => l.endsWith(`Добавлено в доверенные: ${a.engine.deviceName}`)));
-  assert.deepEqual(b.engine.trustedIds, [a.engine.deviceId]);
+  assert.ok(b.engine.log.some((l) => l.endsWith(`Подключено: ${a.engine.device.name} (127.0.0.1)`)));
+  assert.ok(b.engine.log.some((l) => l.endsWith(`Добавлено в доверенные: ${a.engine.device.name}`)));
+  assert.deepEqual(b.engine.trusted.ids, [a.engine.device.id]);
   assert.equal(b.runner.launched[0]?.args[2], 'Подключено устройство');
-  await waitFor(() => a.engine.log.some((l) => l.endsWith(`Автосинхронизация с ${b.engine.deviceName}`)), { timeoutMs: 3000, message: 'the sync from B' });
-  await waitFor(() => a.engine.peers.find((p) => p.id === b.engine.deviceId)?.battery === 81, { timeoutMs: 3000, message: "B's battery pushed on link" });
+  await waitFor(() => a.engine.log.some((l) => l.endsWith(`Автосинхронизация с ${b.engine.device.name}`)), { timeoutMs: 3000, message: 'the sync from B' });
+  await waitFor(() => a.engine.peers.find((p) => p.id === b.engine.device.id)?.battery === 81, { timeoutMs: 3000, message: "B's battery pushed on link" });
 });
 
 test('a lost peer is reported once, stays known, and is relinked by the reconnect pass', async () => {
@@ -77,15 +77,15 @@ test('a lost peer is reported once, stays known, and is relinked by the reconnec
 
   await b.engine.shutdown();
   await waitFor(() => !linked(a, b), { timeoutMs: 3000 });
-  await waitFor(() => a.engine.log.some((l) => l.endsWith(`Отключено: ${b.engine.deviceName}`)), { timeoutMs: 3000 });
+  await waitFor(() => a.engine.log.some((l) => l.endsWith(`Отключено: ${b.engine.device.name}`)), { timeoutMs: 3000 });
   assert.equal(a.engine.log.filter((l) => l.includes('Отключено: ')).length, 1);
-  assert.ok(a.engine.peers.some((p) => p.id === b.engine.deviceId), 'the lost peer stays known');
+  assert.ok(a.engine.peers.some((p) => p.id === b.engine.device.id), 'the lost peer stays known');
 
   // The restarted peer hears nobody and announces to nobody: only the reconnect pass can relink.
   const again = await makeEngine({ dir: b.dir, linkPort: b.linkPort });
   fixtures.push(again);
   await again.engine.init();
-  assert.equal(again.engine.deviceId, b.engine.deviceId, 'identity survives a restart');
+  assert.equal(again.engine.device.id, b.engine.device.id, 'identity survives a restart');
   await again.engine.start();
   await waitFor(() => linked(a, again), { timeoutMs: 5000, message: 'relinked' });
 });
@@ -97,7 +97,7 @@ test('stop drops every peer without reporting them lost', async () => {
   await waitFor(() => linked(a, b) && linked(b, a), { timeoutMs: 5000 });
   await a.engine.stop();
   assert.deepEqual(a.engine.peers, []);
-  assert.equal(a.engine.isPeerConnected(b.engine.deviceId), false);
+  assert.equal(a.engine.local.isConnected(b.engine.device.id), false);
   assert.ok(!a.engine.log.some((l) => l.includes('Отключено: ')));
   assert.equal(a.prefs.getBool('link_started'), false);
   await waitFor(() => !linked(b, a), { timeoutMs: 3000, message: 'the other side sees the loss' });

@@ -9,6 +9,8 @@ import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
 import { disposeAll, makeEngine, type EngineFixture, type FixtureOptions } from './engine-fixture.js';
 import { RawPeer } from '../support/raw-peer.js';
+import { decodePayload } from '../../src/protocol/payloads.js';
+import { testSender } from '../support/sender.js';
 
 let fixtures: EngineFixture[] = [];
 afterEach(async () => {
@@ -31,78 +33,78 @@ async function pcAndPhone(pcOptions: FixtureOptions = {}): Promise<[EngineFixtur
   const phone = await engine({ isDesktop: false });
   await pc.engine.start();
   await phone.engine.start();
-  phone.engine.presence._onDiscovered(new PeerInfo({ id: pc.engine.deviceId, name: pc.engine.deviceName, role: 'pc', host: '127.0.0.1', port: pc.linkPort }));
-  await waitFor(() => pc.engine.isPeerConnected(phone.engine.deviceId), { timeoutMs: 3000 });
-  return [pc, phone, phone.engine.peers.find((p) => p.id === pc.engine.deviceId)!];
+  phone.engine.presence.onDiscovered(new PeerInfo({ id: pc.engine.device.id, name: pc.engine.device.name, role: 'pc', host: '127.0.0.1', port: pc.linkPort }));
+  await waitFor(() => pc.engine.local.isConnected(phone.engine.device.id), { timeoutMs: 3000 });
+  return [pc, phone, phone.engine.peers.find((p) => p.id === pc.engine.device.id)!];
 }
 
 describe('commands from a peer', () => {
   test('are held until the PC allows the device, then run and answer', async () => {
     const [pc, phone, pcPeer] = await pcAndPhone();
-    await phone.engine.sendCommand(pcPeer, 'echo hi');
+    await phone.engine.commands.sendCommand(pcPeer, 'echo hi');
     assert.ok(texts(phone).includes('Отправлена команда: echo hi'));
-    const request = await waitFor(() => pc.engine.commandRequests[0], { timeoutMs: 3000 });
-    assert.equal(request.id, phone.engine.deviceId);
+    const request = await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 3000 });
+    assert.equal(request.id, phone.engine.device.id);
     assert.equal(request.cmd, 'echo hi');
     assert.match(request.fingerprint ?? '', /^[0-9a-f]{16}$/);
-    assert.equal(phone.engine.lastOutput, null, 'nothing runs before the answer');
+    assert.equal(phone.engine.commands.lastOutput, null, 'nothing runs before the answer');
 
-    await pc.engine.allowCommandsFrom(phone.engine.deviceId);
-    await waitFor(() => phone.engine.lastOutput === 'hi\n', { timeoutMs: 3000, message: 'the output' });
+    await pc.engine.commandAccess.allow(phone.engine.device.id);
+    await waitFor(() => phone.engine.commands.lastOutput === 'hi\n', { timeoutMs: 3000, message: 'the output' });
     assert.ok(texts(pc).includes('Команда выполнена: echo'));
-    assert.deepEqual(pc.engine.commandAllowedIds, [phone.engine.deviceId]);
-    assert.deepEqual(pc.engine.commandRequests, []);
+    assert.deepEqual(pc.engine.commandAccess.allowedIds, [phone.engine.device.id]);
+    assert.deepEqual(pc.engine.commandAccess.requests, []);
 
-    await phone.engine.sendCommand(pcPeer, 'printf "a\\377b"; exit 3');
-    await waitFor(() => phone.engine.lastOutput === 'a\uFFFDb', { timeoutMs: 3000, message: 'bad bytes replaced' });
+    await phone.engine.commands.sendCommand(pcPeer, 'printf "a\\377b"; exit 3');
+    await waitFor(() => phone.engine.commands.lastOutput === 'a\uFFFDb', { timeoutMs: 3000, message: 'bad bytes replaced' });
 
-    await pc.engine.removeTrusted(phone.engine.deviceId);
-    assert.deepEqual(pc.engine.commandAllowedIds, [], 'no longer trusted, no longer allowed');
+    await pc.engine.removeTrusted(phone.engine.device.id);
+    assert.deepEqual(pc.engine.commandAccess.allowedIds, [], 'no longer trusted, no longer allowed');
   });
 
   test('an allowance survives a restart of the PC', async () => {
     const identity = DeviceIdentity.generate();
     const [pc, phone, pcPeer] = await pcAndPhone({ extra: { identity } });
-    await phone.engine.sendCommand(pcPeer, 'true');
-    await waitFor(() => pc.engine.commandRequests.length === 1, { timeoutMs: 3000 });
-    await pc.engine.allowCommandsFrom(phone.engine.deviceId);
+    await phone.engine.commands.sendCommand(pcPeer, 'true');
+    await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 3000 });
+    await pc.engine.commandAccess.allow(phone.engine.device.id);
     const again = await engine({ dir: pc.dir });
-    assert.deepEqual(again.engine.commandAllowedIds, [phone.engine.deviceId]);
+    assert.deepEqual(again.engine.commandAccess.allowedIds, [phone.engine.device.id]);
   });
 
   test('a device that copies an allowed identifier cannot run commands', async () => {
     const [pc, phone, pcPeer] = await pcAndPhone();
-    await phone.engine.sendCommand(pcPeer, 'true');
-    await waitFor(() => pc.engine.commandRequests.length === 1, { timeoutMs: 3000 });
-    await pc.engine.allowCommandsFrom(phone.engine.deviceId);
-    await waitFor(() => phone.engine.lastOutput === '', { timeoutMs: 3000, message: 'the allowed command answered' });
+    await phone.engine.commands.sendCommand(pcPeer, 'true');
+    await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 3000 });
+    await pc.engine.commandAccess.allow(phone.engine.device.id);
+    await waitFor(() => phone.engine.commands.lastOutput === '', { timeoutMs: 3000, message: 'the allowed command answered' });
 
     // Same identifier and name, no key, while the real phone is linked: ignored, and the phone keeps its link.
     const copy = await RawPeer.connect(pc.linkPort);
     try {
-      copy.send('hello', { id: phone.engine.deviceId, name: phone.engine.deviceName, role: 'phone' });
+      copy.send('hello', { id: phone.engine.device.id, name: phone.engine.device.name, role: 'phone' });
       copy.send('command', { cmd: 'echo owned' });
       await sleep(300);
       assert.deepEqual(copy.messages(), [], 'no helloReply, no answer');
       assert.ok(!texts(pc).includes('Команда выполнена: echo'));
-      await phone.engine.sendCommand(pcPeer, 'echo mine');
-      await waitFor(() => phone.engine.lastOutput === 'mine\n', { timeoutMs: 3000, message: "the phone's own answer" });
+      await phone.engine.commands.sendCommand(pcPeer, 'echo mine');
+      await waitFor(() => phone.engine.commands.lastOutput === 'mine\n', { timeoutMs: 3000, message: "the phone's own answer" });
     } finally {
       await copy.close();
     }
-    assert.ok(pc.engine.isPeerConnected(phone.engine.deviceId), 'the copy leaving does not cut the phone off');
+    assert.ok(pc.engine.local.isConnected(phone.engine.device.id), 'the copy leaving does not cut the phone off');
 
     // Once the phone is gone, a copy registers but cannot run commands.
     await phone.engine.stop();
-    await waitFor(() => !pc.engine.isPeerConnected(phone.engine.deviceId), { timeoutMs: 3000 });
-    const late = await RawPeer.hello(pc.linkPort, { id: phone.engine.deviceId, name: phone.engine.deviceName, role: 'phone' });
+    await waitFor(() => !pc.engine.local.isConnected(phone.engine.device.id), { timeoutMs: 3000 });
+    const late = await RawPeer.hello(pc.linkPort, { id: phone.engine.device.id, name: phone.engine.device.name, role: 'phone' });
     try {
       late.send('command', { cmd: 'touch /tmp/owned' });
       const answer = await late.next('commandResult');
       assert.equal(answer.payload.cmd, 'touch /tmp/owned');
       assert.match(String(answer.payload.output), /^Команда отклонена: /);
       assert.equal(answer.payload.code, -1);
-      assert.ok(texts(pc).some((l) => l.startsWith(`Команда от ${phone.engine.deviceName} отклонена`)));
+      assert.ok(texts(pc).some((l) => l.startsWith(`Команда от ${phone.engine.device.name} отклонена`)));
     } finally {
       await late.close();
     }
@@ -110,21 +112,21 @@ describe('commands from a peer', () => {
 
   test('refused or unanswered requests are answered with the reason', async () => {
     const [pc, phone, pcPeer] = await pcAndPhone({ extra: { commandRequestTimeoutMs: 300 } });
-    await phone.engine.sendCommand(pcPeer, 'echo one');
-    await waitFor(() => pc.engine.commandRequests.length === 1, { timeoutMs: 3000 });
-    await pc.engine.refuseCommandsFrom(phone.engine.deviceId);
-    await waitFor(() => phone.engine.lastOutput === 'Команда отклонена: отклонено пользователем', { timeoutMs: 3000 });
-    await phone.engine.sendCommand(pcPeer, 'echo two');
-    await waitFor(() => phone.engine.lastOutput === 'Команда отклонена: нет ответа за две минуты', { timeoutMs: 3000 });
-    assert.deepEqual(pc.engine.commandRequests, []);
+    await phone.engine.commands.sendCommand(pcPeer, 'echo one');
+    await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 3000 });
+    await pc.engine.commandAccess.refuse(phone.engine.device.id);
+    await waitFor(() => phone.engine.commands.lastOutput === 'Команда отклонена: отклонено пользователем', { timeoutMs: 3000 });
+    await phone.engine.commands.sendCommand(pcPeer, 'echo two');
+    await waitFor(() => phone.engine.commands.lastOutput === 'Команда отклонена: нет ответа за две минуты', { timeoutMs: 3000 });
+    assert.deepEqual(pc.engine.commandAccess.requests, []);
   });
 
   test('a command on a phone is refused by a log line only; a command without cmd does nothing', async () => {
     const phone = await engine({ isDesktop: false });
     const lines = phone.engine.log.length;
-    phone.engine.commands._handleCommand(new PeerInfo({ id: 'x', name: 'x', role: 'pc', host: '', port: 0 }), {}, { kind: 'self' });
+    phone.engine.commands.onCommand(testSender(), decodePayload('command', {}));
     assert.equal(phone.engine.log.length, lines);
-    phone.engine.commands._handleCommand(new PeerInfo({ id: 'x', name: 'x', role: 'pc', host: '', port: 0 }), { cmd: 'ls' }, { kind: 'self' });
+    phone.engine.commands.onCommand(testSender(), decodePayload('command', { cmd: 'ls' }));
     assert.deepEqual(texts(phone).slice(lines), ['Управление ПК доступно только на компьютере']);
   });
 });
@@ -137,13 +139,13 @@ describe('the user\'s own commands on the desktop', () => {
     const raw = await RawPeer.hello(pc.linkPort, { id, name: 'raw' });
     try {
       const peer = await waitFor(() => pc.engine.peers.find((p) => p.id === id), { timeoutMs: 2000 });
-      await pc.engine.sendCommand(peer, ' echo lead');
+      await pc.engine.commands.sendCommand(peer, ' echo lead');
       assert.deepEqual((await raw.next('command')).payload, { cmd: ' echo lead' });
       const result = await raw.next('commandResult');
       assert.deepEqual(result.payload, { cmd: ' echo lead', output: 'lead\n', code: 0 });
       assert.ok(texts(pc).includes('Команда выполнена: '));
 
-      await pc.engine.sendCommand(peer, 'head -c 3000000 /dev/zero | tr "\\0" a');
+      await pc.engine.commands.sendCommand(peer, 'head -c 3000000 /dev/zero | tr "\\0" a');
       const big = await raw.next('commandResult', 10_000);
       const output = String(big.payload.output);
       assert.ok(output.endsWith('\n[вывод обрезан]'));
@@ -167,23 +169,23 @@ describe('commands through the relay', () => {
     const options = { extra: { relay: { endpoint: { url: relay.url, host: new URL(relay.url).host } } } };
     const pc = await engine(options);
     const phone = await engine({ ...options, isDesktop: false });
-    await pc.engine.connectToRelay('cmd-pair');
-    await phone.engine.connectToRelay('cmd-pair');
+    await pc.engine.internet.connectToRelay('cmd-pair');
+    await phone.engine.internet.connectToRelay('cmd-pair');
     phone.engine.internet.send(new Message('command', { cmd: 'echo via-relay' }));
-    const request = await waitFor(() => pc.engine.commandRequests[0], { timeoutMs: 3000 });
+    const request = await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 3000 });
     assert.equal(request.id, 'relay');
     assert.equal(request.name, 'интернет');
-    await pc.engine.allowCommandsFrom('relay');
+    await pc.engine.commandAccess.allow('relay');
     await waitFor(() => texts(pc).includes('Команда выполнена: echo'), { timeoutMs: 3000 });
     await waitFor(() => texts(phone).includes('[интернет] commandResult'), { timeoutMs: 3000 });
-    assert.ok(pc.engine.commandAllowedIds.includes('relay'));
+    assert.ok(pc.engine.commandAccess.allowedIds.includes('relay'));
 
     const runs = texts(pc).filter((l) => l === 'Команда выполнена: echo').length;
     phone.engine.internet.send(new Message('command', { cmd: 'echo again' }));
     await waitFor(() => texts(pc).filter((l) => l === 'Команда выполнена: echo').length === runs + 1, { timeoutMs: 3000 });
-    assert.deepEqual(pc.engine.commandRequests, []);
+    assert.deepEqual(pc.engine.commandAccess.requests, []);
 
-    await pc.engine.connectToRelay('another-pair');
-    assert.ok(!pc.engine.commandAllowedIds.includes('relay'), 'the allowance belongs to that pair code');
+    await pc.engine.internet.connectToRelay('another-pair');
+    assert.ok(!pc.engine.commandAccess.allowedIds.includes('relay'), 'the allowance belongs to that pair code');
   });
 });

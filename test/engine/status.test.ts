@@ -23,7 +23,7 @@ async function started(options: FixtureOptions): Promise<EngineFixture> {
 
 test('a peer that links gets the last battery and volume at once', async () => {
   const f = await started({ battery: 57, bridgeReplies: { getVolumeState: volume(30, true) } });
-  await waitFor(() => f.engine.batteryLevel === 57 && f.engine.status.ownVolume !== null, { timeoutMs: 2000 });
+  await waitFor(() => f.engine.status.batteryLevel === 57 && f.engine.status.ownVolume !== null, { timeoutMs: 2000 });
   const raw = await RawPeer.hello(f.linkPort, { id: randomUUID(), name: 'late' });
   try {
     assert.deepEqual((await raw.next('battery', 1000)).payload, { level: 57, rssi: null });
@@ -50,10 +50,10 @@ test('a GPS distance check with no positions gives three nulls; sensor checks an
   const f = await started({});
   const peer = new PeerInfo({ id: 'p', name: 'p', role: 'pc', host: '', port: 0 });
   const began = Date.now();
-  assert.deepEqual(await f.engine.checkDistance(peer, 'gps'), { rssi: null, gps: null, bt: null });
+  assert.deepEqual(await f.engine.status.checkDistance(peer, 'gps'), { rssi: null, gps: null, bt: null });
   assert.ok(Date.now() - began >= 700, 'it waits for the peer position');
-  assert.deepEqual(await f.engine.checkDistance(peer, 'wifi'), { rssi: null, gps: null, bt: null });
-  const [working, message] = await f.engine.checkSensor('wifi');
+  assert.deepEqual(await f.engine.status.checkDistance(peer, 'wifi'), { rssi: null, gps: null, bt: null });
+  const [working, message] = await f.engine.status.checkSensor('wifi');
   assert.equal(working, false);
   assert.equal(message, 'Wi-Fi сигнал недоступен');
 });
