@@ -5,20 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { APP_BROWSERS, openInBrowser, type SpawnFunction } from '../../src/app/browser.js';
+import { waitFor } from '../support/wait.js';
 
 const URL_WITH_SHELL_CHARACTERS = 'http://127.0.0.1:8420/?token=a&b;echo $HOME';
-
-async function waitForFile(path: string): Promise<string> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    try {
-      return await readFile(path, 'utf8');
-    } catch {
-      if (Date.now() > deadline) throw new Error(`${path} was never written`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-}
 
 describe('openInBrowser', () => {
   let root = '';
@@ -38,7 +27,8 @@ describe('openInBrowser', () => {
   }
 
   async function opened(): Promise<string[]> {
-    return (await waitForFile(record)).split('\n').slice(0, -1);
+    const text = await waitFor(() => readFile(record, 'utf8'), { message: `${record} to be written` });
+    return text.split('\n').slice(0, -1);
   }
 
   before(async () => {

@@ -7,8 +7,11 @@ import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { Log } from '../../src/log/error-log.js';
 import { BadRequestError, ControlServer, MAX_BODY_BYTES, type OperationTable } from '../../src/app/control-server.js';
+import { waitFor } from '../support/wait.js';
 
 const TOKEN = 'test-token-0123456789abcdefghijklmnopqrstuvw';
+/** The server's default of 20 pushes a second. */
+const PUSH_WINDOW_MS = 1000 / 20;
 
 interface Answer {
   status: number;
@@ -39,14 +42,6 @@ const bearer = { Authorization: `Bearer ${TOKEN}` };
 
 function post(port: number, op: string, body?: string, headers: OutgoingHttpHeaders = bearer): Promise<Answer> {
   return call(port, { method: 'POST', path: `/api/${op}`, headers, ...(body === undefined ? {} : { body }) });
-}
-
-async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 /** A tiny stand-in for the engine: a counter that notifies on change. */
@@ -338,19 +333,28 @@ describe('ControlServer', () => {
       });
       const pushes: Array<{ counter: number }> = [];
       client.on('message', (data) => pushes.push(JSON.parse(String(data))));
-      await waitFor(() => pushes.length === 1, 'the first push');
+      await waitFor(() => pushes.length === 1, { message: 'the first push' });
       assert.deepEqual(pushes[0], { counter: counter.value, deviceName: 'Тест' });
 
-      // A tight burst, then a spread-out one over many event-loop turns.
+      // A tight burst in one turn of the event loop: one push at once and one at the end of its window, at most.
+      const beforeBurst = pushes.length;
       for (let i = 0; i < 200; i++) counter.bump();
-      await waitFor(() => pushes.at(-1)?.counter === counter.value, 'the state after the burst');
+      await waitFor(() => pushes.at(-1)?.counter === counter.value, { message: 'the state after the burst' });
+      const burstPushes = pushes.length - beforeBurst;
+      assert.ok(burstPushes <= 2, `200 changes in one turn gave ${burstPushes} pushes`);
+
+      // A burst spread over many turns: at most one push per window, however long the turns take here.
+      const beforeSpread = pushes.length;
+      const began = performance.now();
       for (let i = 0; i < 200; i++) {
         counter.bump();
         await new Promise((r) => setImmediate(r));
       }
       const final = counter.value;
-      await waitFor(() => pushes.at(-1)?.counter === final, 'the state after the spread burst');
-      assert.ok(pushes.length < 50, `400 changes gave ${pushes.length} pushes`);
+      await waitFor(() => pushes.at(-1)?.counter === final, { message: 'the state after the spread burst' });
+      const windows = Math.ceil((performance.now() - began) / PUSH_WINDOW_MS);
+      const spreadPushes = pushes.length - beforeSpread;
+      assert.ok(spreadPushes <= windows + 1, `200 changes over ${windows} windows gave ${spreadPushes} pushes`);
       client.close();
       await new Promise((r) => client.once('close', r));
     }

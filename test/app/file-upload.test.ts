@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { ControlServer } from '../../src/app/control-server.js';
 import { STAGED_MAX_AGE_MS, UploadStaging } from '../../src/app/file-upload.js';
 import { Log } from '../../src/log/error-log.js';
+import { waitFor } from '../support/wait.js';
 
 const TOKEN = 'upload-token-0123456789abcdefghijklmnopqrstu';
 const bearer = { Authorization: `Bearer ${TOKEN}` };
@@ -68,16 +69,6 @@ async function fileSha256(path: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
   return hash.digest('hex');
-}
-
-async function waitFor<T>(probe: () => Promise<T | null | false>, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 /** Every file below the staging directory, as paths relative to it. */
@@ -232,10 +223,10 @@ describe('POST /api/upload', () => {
         const partial = await waitFor(async () => {
           const found = (await stagedFiles(staging)).find((file) => basename(file) === name);
           return found !== undefined && (await stat(join(staging, found))).size > 0 ? found : null;
-        }, 'the partial file');
+        }, { timeoutMs: 10_000, message: 'the partial file' });
         req.socket?.destroy();
         req.destroy();
-        await waitFor(async () => (await lstat(join(staging, dirname(partial))).catch(() => null)) === null, 'the partial file and its sub-directory to go');
+        await waitFor(async () => (await lstat(join(staging, dirname(partial))).catch(() => null)) === null, { timeoutMs: 10_000, message: 'the partial file and its sub-directory to go' });
         assert.deepEqual(await stagedFiles(staging), before, chunked ? 'chunked' : 'with length');
       }
     } finally {
@@ -303,7 +294,7 @@ describe('upload staging', () => {
     const server = serverFor(dir);
     await server.listen();
     try {
-      await waitFor(async () => (await lstat(old).catch(() => null)) === null, 'the old upload to be swept');
+      await waitFor(async () => (await lstat(old).catch(() => null)) === null, { timeoutMs: 10_000, message: 'the old upload to be swept' });
     } finally {
       await server.close();
     }
@@ -381,8 +372,8 @@ describe('upload staging', () => {
         (error: NodeJS.ErrnoException) => error.code,
       );
       assert.ok(outcome === 500 || outcome === 'ECONNRESET' || outcome === 'EPIPE', `got ${String(outcome)}`);
-      await waitFor(async () => (await stagedFiles(staging)).length === 0 && (await readdir(staging)).length === 0, 'the partial upload to go');
-      await waitFor(async () => /\[control_api\]\[ERROR\] .*ENOSPC/.test(await readFile(logFile, 'utf8').catch(() => '')), 'the log line');
+      await waitFor(async () => (await stagedFiles(staging)).length === 0 && (await readdir(staging)).length === 0, { timeoutMs: 10_000, message: 'the partial upload to go' });
+      await waitFor(async () => /\[control_api\]\[ERROR\] .*ENOSPC/.test(await readFile(logFile, 'utf8').catch(() => '')), { timeoutMs: 10_000, message: 'the log line' });
     } finally {
       Log.close();
       await server.close();

@@ -12,6 +12,7 @@ import { Log } from '../../src/log/error-log.js';
 import type { PeerInfo } from '../../src/protocol/peer-info.js';
 import { DiscoveryService } from '../../src/transport/discovery.js';
 import type { DiscoveryOptions } from '../../src/transport/discovery.js';
+import { waitFor } from '../support/wait.js';
 
 const logDir = mkdtempSync(join(tmpdir(), 'discovery-test-'));
 const logPath = join(logDir, 'kelu.log');
@@ -29,14 +30,6 @@ function loggedSince(mark: number): string[] {
 
 function logMark(): number {
   return readFileSync(logPath, 'utf8').length;
-}
-
-async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
 }
 
 function sleep(ms: number): Promise<void> {
@@ -120,7 +113,7 @@ describe('two services on loopback', () => {
       await a.start();
       await b.start();
       a.announceNow();
-      await waitFor(() => heardByA.length > 0 && heardByB.length > 0, 'both peers');
+      await waitFor(() => heardByA.length > 0 && heardByB.length > 0, { message: 'both peers' });
       assert.deepEqual(
         { ...heardByA[0] },
         { id: 'id-b', name: 'Телефон', role: 'phone', host: '127.0.0.1', port: 9421, battery: null, pingMs: null, distanceM: null },
@@ -142,7 +135,7 @@ describe('announcements', () => {
     const service = new DiscoveryService('dev-1', 'Ноутбук «дом»', 'pc', loopbackOptions(await freePort(), sink.port, { intervalMs: 25 }));
     try {
       await service.start();
-      await waitFor(() => sink.received.length >= 4, 'four announcements');
+      await waitFor(() => sink.received.length >= 4, { message: 'four announcements' });
       await service.stop();
       for (const text of sink.received) assert.equal(text, '{"id":"dev-1","name":"Ноутбук «дом»","role":"pc","port":8421}');
       const afterStop = sink.received.length;
@@ -198,7 +191,7 @@ describe('announcements', () => {
     try {
       await service.start();
       assert.deepEqual(service.sent.map((s) => s.host), ['127.0.0.1', '192.168.1.255']);
-      await waitFor(() => loggedSince(mark).length > 0, 'the send failure');
+      await waitFor(() => loggedSince(mark).length > 0, { message: 'the send failure' });
       assert.match(loggedSince(mark)[0]!, /\[discovery\]\[ERROR\] send EMSGSIZE 127\.0\.0\.1/);
       service.announceNow();
       assert.equal(service.sent.length, 4, 'the next round tries again');
@@ -250,14 +243,14 @@ describe('receiving', () => {
   async function flush(): Promise<PeerInfo> {
     const id = `marker-${Math.random()}`;
     await announce({ id, port: 8421 });
-    await waitFor(() => published.some((p) => p.id === id), id);
+    await waitFor(() => published.some((p) => p.id === id), { message: id });
     return published.pop()!;
   }
 
   test('a datagram without "name" or "role" gives a peer named by its id with role "unknown"', async () => {
     published.length = 0;
     await announce({ id: 'bare', port: 9000 });
-    await waitFor(() => published.length > 0, 'the peer');
+    await waitFor(() => published.length > 0, { message: 'the peer' });
     assert.deepEqual({ ...published[0] }, { id: 'bare', name: 'bare', role: 'unknown', host: '127.0.0.1', port: 9000, battery: null, pingMs: null, distanceM: null });
   });
 
@@ -283,7 +276,7 @@ describe('receiving', () => {
     await service.start();
     assert.equal(service.running, true);
     await announce({ id: 'phone-1', name: 'Второй', role: 'phone', port: 8421 });
-    await waitFor(() => published.length === 2, 'the peer again after a restart');
+    await waitFor(() => published.length === 2, { message: 'the peer again after a restart' });
     assert.equal(published[1]!.name, 'Второй');
   });
 
@@ -306,7 +299,7 @@ describe('receiving', () => {
       published.length = 0;
       const mark = logMark();
       await sendRaw(foreign, port, datagram);
-      await waitFor(() => loggedSince(mark).length > 0, 'the log line');
+      await waitFor(() => loggedSince(mark).length > 0, { message: 'the log line' });
       const lines = loggedSince(mark);
       assert.equal(lines.length, 1);
       const source = `127.0.0.1:${foreign.address().port}`;
@@ -326,7 +319,7 @@ describe('receiving', () => {
     const mark = logMark();
     try {
       await announce({ id: 'for-both', port: 8421 });
-      await waitFor(() => published.length > 0, 'the peer');
+      await waitFor(() => published.length > 0, { message: 'the peer' });
       assert.equal(published[0]!.id, 'for-both');
       assert.match(loggedSince(mark).join('\n'), /\[discovery\]\[ERROR\] listener broke/);
     } finally {
@@ -459,8 +452,7 @@ describe('two hosts in network namespaces', () => {
     const hostB = runHost(nsB, 'host-b');
     await waitFor(
       () => peersIn(hostA.output()).length > 0 && peersIn(hostB.output()).length > 0,
-      'both hosts to hear each other',
-      15_000,
+      { timeoutMs: 15_000, message: 'both hosts to hear each other' },
     );
     assert.deepEqual(peersIn(hostA.output()), [
       { id: 'host-b', name: 'host host-b', role: 'pc', host: '10.77.2.2', port: 8421, battery: null, pingMs: null, distanceM: null },
