@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
 import { capture, exitOf } from '../support/child.js';
 import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
@@ -70,7 +71,7 @@ describe('the daemon', () => {
         const answer = await fetch(`http://127.0.0.1:${address.port}/api/state`, {
           headers: { Authorization: `Bearer ${address.token}` },
         });
-        const body = (await answer.json()) as { ready: boolean; started: boolean; deviceId: string; role: string };
+        const body = (await answer.json()) as EngineSnapshot;
         return body.ready ? body : null;
       },
       { timeoutMs: 5000 },
@@ -121,7 +122,7 @@ test('a daemon asks the update server once and offers a newer version', async ()
     const offer = await waitFor(
       async () => {
         const answer = await fetch(`http://127.0.0.1:${port}/api/state`, { headers: { Authorization: `Bearer ${token}` } });
-        return ((await answer.json()) as { updateOffer: unknown }).updateOffer;
+        return ((await answer.json()) as EngineSnapshot).updateOffer;
       },
       { timeoutMs: 10_000, message: 'the update offer' },
     );

@@ -5,7 +5,8 @@ import { link, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { after, before, describe, it } from 'node:test';
-import { Daemon, logTexts, peerIn, type DaemonState, type TransferState } from '../support/daemon.js';
+import type { EngineSnapshot, TransferRecord } from '../../src/app/engine-snapshot.js';
+import { Daemon, logTexts, peerIn } from '../support/daemon.js';
 import { NetnsLab, canUseNetns } from '../support/netns.js';
 import { waitFor } from '../support/wait.js';
 import { writeRandomFile, type RandomFile } from '../support/random-file.js';
@@ -31,12 +32,12 @@ async function sha256Of(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-function transferIn(state: DaemonState, name: string, outgoing: boolean): TransferState | undefined {
+function transferIn(state: EngineSnapshot, name: string, outgoing: boolean): TransferRecord | undefined {
   return state.transfers.find((t) => t.name === name && t.outgoing === outgoing);
 }
 
 /** Waits for the incoming transfer of `name` to end (done or failed). */
-function receiveEnded(daemon: Daemon, name: string, timeoutMs: number): Promise<TransferState> {
+function receiveEnded(daemon: Daemon, name: string, timeoutMs: number): Promise<TransferRecord> {
   return daemon
     .waitForState(
       (s) => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 import { Daemon, logTexts, peerIn } from '../support/daemon.js';
-import type { DaemonState } from '../support/daemon.js';
+import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
 import { NetnsLab, canUseNetns } from '../support/netns.js';
 import { waitFor } from '../support/wait.js';
 
@@ -19,7 +19,7 @@ async function newLab(t: TestContext): Promise<NetnsLab> {
   return lab;
 }
 
-function linkedTo(id: string): (state: DaemonState) => boolean {
+function linkedTo(id: string): (state: EngineSnapshot) => boolean {
   return (state) => state.connectedPeerIds.includes(id);
 }
 
@@ -32,7 +32,7 @@ async function waitForPair(a: Daemon, aId: string, b: Daemon, bId: string, deadl
   ]);
 }
 
-function count(state: DaemonState, text: string): number {
+function count(state: EngineSnapshot, text: string): number {
   return logTexts(state).filter((line) => line === text).length;
 }
 

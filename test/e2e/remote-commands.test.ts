@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { TestContext } from 'node:test';
 import { Daemon, logTexts, peerIn } from '../support/daemon.js';
-import type { DaemonState } from '../support/daemon.js';
+import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
 import { waitFor } from '../support/wait.js';
 
@@ -84,7 +84,7 @@ async function launchCopycat(pair: LinkedPair): Promise<Daemon> {
 }
 
 /** Sends a command from the phone and waits until the pc holds it for its user. */
-async function askPc(pair: LinkedPair, command: string): Promise<DaemonState> {
+async function askPc(pair: LinkedPair, command: string): Promise<EngineSnapshot> {
   await pair.phone.op('sendCommand', { peerId: pair.pcId, command });
   return pair.pc.waitForState((s) => s.commandRequests.length > 0, ANSWER_WITHIN_MS, `the request to run ${command}`);
 }
@@ -110,11 +110,11 @@ function fingerprintOf(publicKey: string): string {
   return createHash('sha256').update(Buffer.from(publicKey, 'base64')).digest('hex').slice(0, 16);
 }
 
-function ranCount(state: DaemonState): number {
+function ranCount(state: EngineSnapshot): number {
   return logTexts(state).filter((line) => line.startsWith(RAN)).length;
 }
 
-function linkedTo(id: string): (state: DaemonState) => boolean {
+function linkedTo(id: string): (state: EngineSnapshot) => boolean {
   return (state) => state.connectedPeerIds.includes(id);
 }
 

@@ -4,6 +4,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { EngineSnapshot, PeerRecord } from '../../src/app/engine-snapshot.js';
 import { abortOnExit, capture, describeExit, exitOf } from './child.js';
 import type { Captured, ExitInfo } from './child.js';
 import type { LoopbackForward, NetnsHost } from './netns.js';
@@ -14,70 +15,6 @@ const DAEMON_ENTRY = join(repoRoot, 'dist', 'src', 'app', 'main.js');
 const ADDRESS_LINE = /^kelu\.link: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/;
 const OUTPUT_TAIL = 4_000;
 const CALL_TIMEOUT_MS = 5_000;
-
-export interface PeerState {
-  readonly id: string;
-  readonly name: string;
-  readonly role: string;
-  readonly host: string;
-  readonly port: number;
-  readonly battery: number | null;
-  readonly pingMs: number | null;
-  readonly distanceM: number | null;
-}
-
-export interface TransferState {
-  readonly id: string;
-  readonly name: string;
-  readonly size: number;
-  readonly outgoing: boolean;
-  readonly peerName: string;
-  readonly receivedBytes: number;
-  readonly done: boolean;
-  readonly failed: boolean;
-}
-
-export interface CommandRequestState {
-  /** The asking device's identifier, or "relay". */
-  readonly id: string;
-  readonly name: string;
-  /** Short form of the key the device proved, or null. */
-  readonly fingerprint: string | null;
-  readonly cmd: string;
-  /** ISO time the request arrived. */
-  readonly at: string;
-}
-
-export interface VolumeStateRecord {
-  readonly percent: number;
-  readonly muted: boolean;
-}
-
-export interface DaemonState {
-  readonly deviceId: string;
-  readonly deviceName: string;
-  readonly role: string;
-  readonly started: boolean;
-  readonly peers: readonly PeerState[];
-  readonly connectedPeerIds: readonly string[];
-  readonly trustedIds: readonly string[];
-  /** Activity-log lines, "HH:MM:SS text". */
-  readonly log: readonly string[];
-  readonly pairCode: string | null;
-  readonly isRelayConnected: boolean;
-  readonly relayPingMs: number | null;
-  readonly transfers: readonly TransferState[];
-  /** This device's own battery percentage, null until read or where there is none. */
-  readonly batteryLevel: number | null;
-  /** The last remote command output or screenshot outcome. */
-  readonly lastOutput: string | null;
-  /** Commands from peers held for the user's answer. */
-  readonly commandRequests: readonly CommandRequestState[];
-  /** Devices allowed to run commands here. */
-  readonly commandAllowedIds: readonly string[];
-  /** The last volume each peer reported, by identifier. */
-  readonly peerVolume: Readonly<Record<string, VolumeStateRecord>>;
-}
 
 export interface DaemonOptions {
   /** Names the daemon in failure messages; the host's label when left out. */
@@ -167,8 +104,8 @@ export class Daemon {
     return this.exitInfo !== undefined;
   }
 
-  async state(): Promise<DaemonState> {
-    return (await this.call('GET', '/api/state')) as DaemonState;
+  async state(): Promise<EngineSnapshot> {
+    return (await this.call('GET', '/api/state')) as EngineSnapshot;
   }
 
   /**
@@ -185,11 +122,11 @@ export class Daemon {
    * exits, and on time-out with the last state seen and the daemon's output.
    */
   async waitForState(
-    predicate: (state: DaemonState) => boolean,
+    predicate: (state: EngineSnapshot) => boolean,
     timeoutMs: number,
     what = 'state condition',
-  ): Promise<DaemonState> {
-    let last: DaemonState | undefined;
+  ): Promise<EngineSnapshot> {
+    let last: EngineSnapshot | undefined;
     const died = abortOnExit(
       this.exited,
       (info) => `${this.label} exited (${describeExit(info)}) while waiting for ${what}\n${this.outputTail()}`,
@@ -332,11 +269,11 @@ export class Daemon {
 }
 
 /** The text of each activity-log line without its "HH:MM:SS " time. */
-export function logTexts(state: DaemonState): string[] {
+export function logTexts(state: EngineSnapshot): string[] {
   return state.log.map((line) => line.replace(/^\d\d:\d\d:\d\d /, ''));
 }
 
-export function peerIn(state: DaemonState, id: string): PeerState | undefined {
+export function peerIn(state: EngineSnapshot, id: string): PeerRecord | undefined {
   return state.peers.find((peer) => peer.id === id);
 }
 

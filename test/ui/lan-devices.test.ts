@@ -23,12 +23,6 @@ const OFFLINE = 'Нет связи со службой kelu.link';
 const chromiumPath = findOnPath('chromium');
 const skip = (await canUseNetns()) ?? (chromiumPath === null ? 'needs a browser: chromium is not on PATH' : undefined);
 
-interface Snapshot {
-  started: boolean;
-  relayHost: string;
-  settings: { themeMode: string };
-}
-
 describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () => {
   let lab: NetnsLab;
   let pcHost: NetnsHost;
@@ -38,7 +32,6 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
   let page: Page;
   const watch = new PageWatch();
 
-  const snapshotOf = async (daemon: Daemon): Promise<Snapshot> => (await daemon.state()) as unknown as Snapshot;
   const navItem = (label: string) => page.locator('mdui-navigation-bar-item', { hasText: label });
 
   before(async () => {
@@ -62,7 +55,7 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
   });
 
   test('first launch shows the start view, and its button brings the search and then the six tabs', { timeout: 30_000 }, async () => {
-    const { started, relayHost } = await snapshotOf(pc);
+    const { started, relayHost } = await pc.state();
     assert.equal(started, false);
     await page.goto(pc.address);
     const start = page.locator('mdui-button', { hasText: 'Начать связь' });
@@ -89,7 +82,7 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
     assert.ok(seen.includes(SEARCHING), `texts shown after the press: ${JSON.stringify(seen)}`);
     assert.ok(seen.includes(`Ищу устройства локально и через сервер ${relayHost}`), JSON.stringify(seen));
     assert.equal(await start.count(), 0, 'the start button is gone');
-    assert.equal((await snapshotOf(pc)).started, true);
+    assert.equal((await pc.state()).started, true);
   });
 
   test('links with the phone within 10 s of its start, and the page shows it as connected', { timeout: 30_000 }, async () => {
@@ -145,7 +138,7 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
   });
 
   test('keeps the setting over a restart of the pc daemon and the page comes back by itself', { timeout: 60_000 }, async () => {
-    assert.equal((await snapshotOf(pc)).settings.themeMode, 'dark');
+    assert.equal((await pc.state()).settings.themeMode, 'dark');
     const notice = page.getByText(OFFLINE, { exact: false });
     assert.equal(await notice.count(), 0);
     const stopped = await pc.stop();
@@ -154,7 +147,7 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
 
     pc = await Daemon.launch(pcHost, { dataDir: pc.dataDir, label: 'pc (restarted)' });
     await notice.waitFor({ state: 'detached', timeout: 20_000 });
-    assert.equal((await snapshotOf(pc)).settings.themeMode, 'dark');
+    assert.equal((await pc.state()).settings.themeMode, 'dark');
     // While away the page keeps what it last had; a rename seen on the page
     // proves it now draws from the restarted daemon.
     await pc.op('setDeviceName', { name: PC_NAME });
@@ -163,7 +156,7 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
     assert.equal(await page.evaluate("document.documentElement.classList.contains('mdui-theme-dark')"), true);
     // The link was running when the daemon ended, so it runs again: the tabs
     // stay, and the phone, which redials every 12 s, comes back on the same page.
-    assert.equal((await snapshotOf(pc)).started, true);
+    assert.equal((await pc.state()).started, true);
     for (const label of TABS) await navItem(label).waitFor({ timeout: 10_000 });
     const tile = page.locator('.device-tile', { hasText: PHONE_NAME });
     await tile.getByText('подключено', { exact: true }).waitFor({ timeout: 20_000 });

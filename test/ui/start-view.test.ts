@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
 import { CHROMIUM_FLAGS, PageWatch, findOnPath } from '../support/browser.js';
 import { LocalDaemon } from '../support/local-daemon.js';
 import { waitFor } from '../support/wait.js';
@@ -14,13 +15,6 @@ import { waitFor } from '../support/wait.js';
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const ARTIFACTS = join(repoRoot, 'test-artifacts');
 const chromiumPath = findOnPath('chromium');
-
-interface DeviceState {
-  ready: boolean;
-  deviceName: string;
-  role: string;
-  started: boolean;
-}
 
 describe('the start view in a browser', { skip: chromiumPath === null ? 'needs a browser: chromium is not on PATH' : false }, () => {
   let root: string;
@@ -47,7 +41,7 @@ describe('the start view in a browser', { skip: chromiumPath === null ? 'needs a
   test('shows the app name, this device and the start button', async () => {
     const state = await waitFor(
       async () => {
-        const body = (await (await daemon.api('state')).json()) as DeviceState;
+        const body = (await (await daemon.api('state')).json()) as EngineSnapshot;
         return body.ready ? body : null;
       },
       { timeoutMs: 10_000, message: 'a ready engine' },

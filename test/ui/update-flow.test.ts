@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
 import { FakePrograms } from '../engine/fake-programs.js';
 import { CHROMIUM_FLAGS, findOnPath } from '../support/browser.js';
 import { LocalDaemon } from '../support/local-daemon.js';
@@ -126,7 +127,7 @@ describe('the update offer in a browser', { skip: chromiumPath === null ? 'needs
       // Nothing can be waited for when nothing is to come: give an offer time to arrive, then look.
       await shown.waitForTimeout(SETTLE_MS);
       assert.equal(await updateDialog(shown).count(), 0);
-      const state = (await (await started.api('state')).json()) as { updateOffer: unknown };
+      const state = (await (await started.api('state')).json()) as EngineSnapshot;
       assert.equal(state.updateOffer, null);
     });
   }
