@@ -3,23 +3,8 @@ import { Log } from '../log/error-log.js';
 import { FieldTypeError } from '../protocol/fields.js';
 import { MESSAGE_TYPES, type Message, type MessageType } from '../protocol/message.js';
 import { decodePayload, type PayloadOf } from '../protocol/payloads.js';
-import type { PeerInfo } from '../protocol/peer-info.js';
-import type { PeerProof } from '../transport/local-link.js';
 import { RELAY_LOG, RELAY_PEER } from './internet.js';
-import type { ActivityLines, Changes } from './ports.js';
-
-export type PathKind = 'local' | 'relay';
-
-/** Who a message came from, and the way back to them. */
-export interface Sender {
-  readonly path: PathKind;
-  /** The local peer, or the stand-in for the device behind the relay. */
-  readonly peer: PeerInfo;
-  /** The key the peer's connection proved at its handshake; null through the relay or unproved. */
-  readonly proof: PeerProof | null;
-  /** Answers go back the way the message came. */
-  reply(message: Message): void;
-}
+import type { ActivityLines, Changes, Sender } from './ports.js';
 
 export type MessageHandler<T extends MessageType> = (from: Sender, payload: PayloadOf<T>) => void;
 

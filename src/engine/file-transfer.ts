@@ -11,10 +11,9 @@ import type { FileEndPayload, FileMetaPayload } from '../protocol/payloads.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import type { ProcessRunner } from '../services/process-runner.js';
 import type { DesktopNotifier } from './desktop-notifier.js';
-import type { Sender } from './dispatch.js';
 import { RELAY_PEER, type InternetLink } from './internet.js';
 import type { LocalChannel } from './local-channel.js';
-import type { ActivityLines, Changes, Lifecycle } from './ports.js';
+import type { ActivityLines, Changes, Lifecycle, Sender } from './ports.js';
 import { formatSize } from './size-text.js';
 import { Transfer } from './transfer.js';
 
@@ -75,9 +74,9 @@ const debug = debugLog('files');
 export interface FileTransferComponents {
   /** The received folder; asked anew each time so a test or setting can move it. */
   readonly receivedFolder: () => string;
-  readonly local: LocalChannel;
-  readonly internet: InternetLink;
-  readonly notifier: DesktopNotifier;
+  readonly local: Pick<LocalChannel, 'link' | 'isConnected'>;
+  readonly internet: Pick<InternetLink, 'connection'>;
+  readonly notifier: Pick<DesktopNotifier, 'show'>;
   readonly runner: ProcessRunner;
   readonly activity: ActivityLines;
   readonly changes: Changes;

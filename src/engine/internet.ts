@@ -28,7 +28,7 @@ export interface InternetOptions {
 }
 
 export interface InternetComponents {
-  readonly device: OwnDevice;
+  readonly device: Pick<OwnDevice, 'id' | 'name'>;
   readonly prefs: PreferencesStore;
   readonly activity: ActivityLines;
   readonly changes: Changes;

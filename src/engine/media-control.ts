@@ -5,8 +5,7 @@ import type { PeerInfo } from '../protocol/peer-info.js';
 import type { PhoneBridge } from '../services/phone-bridge.js';
 import type { ProcessRunner } from '../services/process-runner.js';
 import type { VolumeService } from '../services/volume-service.js';
-import type { Sender } from './dispatch.js';
-import type { ActivityLines, Changes } from './ports.js';
+import type { ActivityLines, Changes, Sender } from './ports.js';
 import type { PeerRouter } from './routing.js';
 
 /** Player argument and media key of each player action. */
@@ -27,9 +26,9 @@ export function clampPercent(percent: number): number {
 
 export interface MediaControlComponents {
   readonly runner: ProcessRunner;
-  readonly bridge: PhoneBridge;
+  readonly bridge: Pick<PhoneBridge, 'mediaControl'>;
   readonly volume: VolumeService;
-  readonly router: PeerRouter;
+  readonly router: Pick<PeerRouter, 'send'>;
   readonly activity: ActivityLines;
   readonly changes: Changes;
   /** Reads the own volume anew and tells the peers. */

@@ -5,7 +5,7 @@ import type { PreferencesStore } from '../services/preferences.js';
 import type { ActivityLines, Lifecycle } from './ports.js';
 
 export interface PhoneBackgroundComponents {
-  readonly bridge: PhoneBridge;
+  readonly bridge: Pick<PhoneBridge, 'startForegroundService' | 'stopForegroundService' | 'requestIgnoreBatteryOptimization'>;
   readonly permissions: PermissionsService;
   readonly prefs: PreferencesStore;
   readonly activity: ActivityLines;

@@ -3,17 +3,16 @@ import { localIsoTimestamp } from '../protocol/local-time.js';
 import { Message } from '../protocol/message.js';
 import type { PingPayload, PongPayload } from '../protocol/payloads.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
-import type { Sender } from './dispatch.js';
 import type { InternetLink } from './internet.js';
 import type { KnownPeers } from './known-peers.js';
 import type { LocalChannel } from './local-channel.js';
 import { PendingPings } from './pending-pings.js';
-import type { ActivityLines, Changes } from './ports.js';
+import type { ActivityLines, Changes, Sender } from './ports.js';
 
 export interface PingComponents {
-  readonly local: LocalChannel;
-  readonly internet: InternetLink;
-  readonly peers: KnownPeers;
+  readonly local: Pick<LocalChannel, 'send' | 'sendAll'>;
+  readonly internet: Pick<InternetLink, 'send' | 'isRelayConnected'>;
+  readonly peers: Pick<KnownPeers, 'replace'>;
   readonly activity: ActivityLines;
   readonly changes: Changes;
 }

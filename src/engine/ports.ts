@@ -1,3 +1,7 @@
+import type { Message } from '../protocol/message.js';
+import type { PeerInfo } from '../protocol/peer-info.js';
+import type { PeerProof } from '../transport/local-link.js';
+
 /** The small interfaces the engine's parts are given instead of the whole engine. */
 
 /** Tells the engine's listeners that its state changed. */
@@ -8,6 +12,19 @@ export interface Changes {
 /** The user-facing activity log; writers notify through Changes themselves. */
 export interface ActivityLines {
   add(text: string): void;
+}
+
+export type PathKind = 'local' | 'relay';
+
+/** Who a message came from, and the way back to them. */
+export interface Sender {
+  readonly path: PathKind;
+  /** The local peer, or the stand-in for the device behind the relay. */
+  readonly peer: PeerInfo;
+  /** The key the peer's connection proved at its handshake; null through the relay or unproved. */
+  readonly proof: PeerProof | null;
+  /** Answers go back the way the message came. */
+  reply(message: Message): void;
 }
 
 /**

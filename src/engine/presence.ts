@@ -18,11 +18,11 @@ export interface PresenceOptions {
 }
 
 export interface PresenceComponents {
-  readonly device: OwnDevice;
-  readonly local: LocalChannel;
+  readonly device: Pick<OwnDevice, 'id' | 'name' | 'role' | 'linkPort'>;
+  readonly local: Pick<LocalChannel, 'connect' | 'send' | 'isConnected'>;
   readonly peers: KnownPeers;
-  readonly trusted: TrustedDevices;
-  readonly notifier: DesktopNotifier;
+  readonly trusted: Pick<TrustedDevices, 'has' | 'add' | 'save'>;
+  readonly notifier: Pick<DesktopNotifier, 'show'>;
   readonly activity: ActivityLines;
   readonly changes: Changes;
   /** A peer linked for the first time since it became known: it is told this device's state. */

@@ -6,9 +6,8 @@ import type { PeerInfo } from '../protocol/peer-info.js';
 import type { PhoneBridge } from '../services/phone-bridge.js';
 import type { ProcessRunner } from '../services/process-runner.js';
 import type { CommandAccess, CommandOrigin } from './command-access.js';
-import type { Sender } from './dispatch.js';
 import type { LocalChannel } from './local-channel.js';
-import type { ActivityLines, Changes } from './ports.js';
+import type { ActivityLines, Changes, Sender } from './ports.js';
 import type { PeerRouter } from './routing.js';
 
 export const SCREENSHOT_COMMAND = '__screenshot__';
@@ -25,10 +24,10 @@ type Reply = (message: Message) => void;
 
 export interface RemoteCommandsComponents {
   readonly runner: ProcessRunner;
-  readonly bridge: PhoneBridge;
-  readonly access: CommandAccess;
-  readonly router: PeerRouter;
-  readonly local: LocalChannel;
+  readonly bridge: Pick<PhoneBridge, 'takeScreenshot'>;
+  readonly access: Pick<CommandAccess, 'check'>;
+  readonly router: Pick<PeerRouter, 'send'>;
+  readonly local: Pick<LocalChannel, 'send'>;
   readonly activity: ActivityLines;
   readonly changes: Changes;
   /** Sends a saved screenshot to every linked peer in turn, then through the relay. */

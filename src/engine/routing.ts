@@ -12,8 +12,8 @@ import type { LocalChannel } from './local-channel.js';
 export class PeerRouter {
   constructor(
     private readonly settings: SettingsStore,
-    private readonly local: LocalChannel,
-    private readonly internet: InternetLink,
+    private readonly local: Pick<LocalChannel, 'send'>,
+    private readonly internet: Pick<InternetLink, 'send' | 'isRelayConnected'>,
   ) {}
 
   send(peer: PeerInfo, message: Message): void {

@@ -8,11 +8,10 @@ import type { MediaStatusService } from '../services/media-status-service.js';
 import { GeoPoint, type ProximityService } from '../services/proximity-service.js';
 import type { DistanceMethod } from '../services/settings-store.js';
 import type { VolumeService } from '../services/volume-service.js';
-import type { Sender } from './dispatch.js';
 import type { InternetLink } from './internet.js';
 import type { KnownPeers } from './known-peers.js';
 import type { LocalChannel } from './local-channel.js';
-import type { Changes, Lifecycle } from './ports.js';
+import type { Changes, Lifecycle, Sender } from './ports.js';
 
 /** Metres by each method; null where not measured. */
 export interface DistanceCheck {
@@ -41,9 +40,9 @@ export interface StatusReaders {
 
 export interface StatusComponents {
   readonly readers: StatusReaders;
-  readonly local: LocalChannel;
-  readonly internet: InternetLink;
-  readonly peers: KnownPeers;
+  readonly local: Pick<LocalChannel, 'send' | 'sendAll' | 'updateSelfBattery'>;
+  readonly internet: Pick<InternetLink, 'send'>;
+  readonly peers: Pick<KnownPeers, 'find' | 'replace'>;
   readonly changes: Changes;
 }
 

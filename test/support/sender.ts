@@ -1,4 +1,4 @@
-import type { Sender } from '../../src/engine/dispatch.js';
+import type { Sender } from '../../src/engine/ports.js';
 import type { Message } from '../../src/protocol/message.js';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 
