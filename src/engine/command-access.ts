@@ -132,7 +132,9 @@ export class CommandAccess implements Lifecycle {
     }
     await this.save();
     this.parts.activity.add(`Разрешено выполнять команды: ${first.name}`);
-    this.settle(id, true, '');
+    // The user allowed the key they were shown; requests proved with another one are not theirs.
+    this.settle(id, true, '', (r) => r.publicKey === first.publicKey);
+    this.settle(id, false, 'ключ устройства не совпадает с разрешённым');
     this.parts.changes.notify();
   }
 
@@ -172,8 +174,8 @@ export class CommandAccess implements Lifecycle {
     return code !== null && this.pairs.delete(hashCode(code));
   }
 
-  private settle(id: string, allowed: boolean, reason: string): void {
-    const requests = this.held.filter((r) => r.id === id);
+  private settle(id: string, allowed: boolean, reason: string, which: (request: HeldRequest) => boolean = () => true): void {
+    const requests = this.held.filter((r) => r.id === id && which(r));
     for (const request of requests) {
       clearTimeout(request.timer);
       this.held.splice(this.held.indexOf(request), 1);

@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { ActivityLog } from '../../src/engine/activity-log.js';
+import { CommandAccess } from '../../src/engine/command-access.js';
+import { PeerInfo } from '../../src/protocol/peer-info.js';
+import { PreferencesStore } from '../../src/services/preferences.js';
+
+const PEER = new PeerInfo({ id: 'phone-1', name: 'Pixel', role: 'phone', host: '10.0.0.2', port: 8421 });
+const proof = (key: string) => ({ kind: 'local' as const, proof: { publicKey: key, fingerprint: `fp-${key}` } });
+
+async function access(t: { after: (fn: () => Promise<void>) => void }): Promise<CommandAccess> {
+  const dir = await mkdtemp(join(tmpdir(), 'kelu-access-'));
+  const prefs = await PreferencesStore.open(join(dir, 'preferences.json'));
+  const access = new CommandAccess({ prefs, activity: new ActivityLog(), changes: { notify: () => {} }, pairCode: () => null });
+  t.after(async () => {
+    await access.stop();
+    await prefs.flush();
+    await rm(dir, { recursive: true, force: true });
+  });
+  return access;
+}
+
+test('allowing a device runs only the requests proved with the key the user allowed', async (t) => {
+  const commands = await access(t);
+  const outcomes: string[] = [];
+  const ask = (cmd: string, key: string): void =>
+    commands.check(PEER, cmd, proof(key), () => outcomes.push(`ran ${cmd}`), (reason) => outcomes.push(`refused ${cmd}: ${reason}`));
+  ask('uptime', 'key-A');
+  ask('rm -rf ~', 'key-B');
+  ask('date', 'key-A');
+  assert.deepEqual(commands.requests.map((r) => r.fingerprint), ['fp-key-A', 'fp-key-B', 'fp-key-A']);
+
+  await commands.allow(PEER.id);
+  assert.deepEqual(outcomes, ['ran uptime', 'ran date', 'refused rm -rf ~: ключ устройства не совпадает с разрешённым']);
+  assert.deepEqual(commands.requests, []);
+
+  outcomes.length = 0;
+  ask('whoami', 'key-B');
+  ask('id', 'key-A');
+  assert.deepEqual(outcomes, ['refused whoami: ключ устройства не совпадает с разрешённым', 'ran id'], 'the allowed key is pinned');
+});
