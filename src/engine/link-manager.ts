@@ -159,7 +159,7 @@ export class LinkManager extends ChangeNotifier {
       local,
       activity,
       changes,
-      deliverFile: (path) => this.deliverFile(path),
+      deliverFile: (path, to) => this.deliverFile(path, to),
     });
     this.media = new MediaControl(host.isDesktop, {
       runner: host.runner,
@@ -284,11 +284,9 @@ export class LinkManager extends ChangeNotifier {
     }
   }
 
-  /** A screenshot goes to every linked peer in turn, then through the relay. */
-  private async deliverFile(path: string): Promise<void> {
-    for (const peer of this.peers) {
-      if (this.local.isConnected(peer.id)) await this.files.sendFile(peer, path);
-    }
-    if (this.internet.isRelayConnected) await this.files.sendFileToRelay(path);
+  /** A file back to one sender the way its message came: over the local link, or through the relay. */
+  private async deliverFile(path: string, to: Sender): Promise<void> {
+    if (to.path === 'relay') await this.files.sendFileToRelay(path);
+    else if (this.local.isConnected(to.peer.id)) await this.files.sendFile(to.peer, path);
   }
 }

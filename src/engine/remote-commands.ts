@@ -30,8 +30,8 @@ export interface RemoteCommandsComponents {
   readonly local: Pick<LocalChannel, 'send'>;
   readonly activity: ActivityLines;
   readonly changes: Changes;
-  /** Sends a saved screenshot to every linked peer in turn, then through the relay. */
-  readonly deliverFile: (path: string) => Promise<void>;
+  /** Sends a saved screenshot back to the device that asked for it, the way it asked. */
+  readonly deliverFile: (path: string, to: Sender) => Promise<void>;
 }
 
 /** Shell commands and screenshots, asked for by a peer or by this device's user. */
@@ -47,7 +47,7 @@ export class RemoteCommands {
   /** On the desktop the user's own command also runs here; its result goes to the peer it was sent to. */
   async sendCommand(peer: PeerInfo, command: string): Promise<void> {
     const { router, local, activity, changes } = this.parts;
-    if (this.isDesktop) this.execute(peer, command, { kind: 'self' }, (message) => local.send(peer, message));
+    if (this.isDesktop) this.execute(peer, command, { kind: 'self' }, null, (message) => local.send(peer, message));
     router.send(peer, new Message('command', { cmd: command }));
     activity.add(`Отправлена команда: ${command}`);
     changes.notify();
@@ -57,7 +57,7 @@ export class RemoteCommands {
   onCommand(from: Sender, { cmd }: CommandPayload): void {
     if (cmd === null) return;
     const origin: CommandOrigin = from.path === 'relay' ? { kind: 'relay' } : { kind: 'local', proof: from.proof };
-    this.execute(from.peer, cmd, origin, (message) => from.reply(message));
+    this.execute(from.peer, cmd, origin, from, (message) => from.reply(message));
   }
 
   onCommandResult(_from: Sender, { output }: CommandResultPayload): void {
@@ -65,7 +65,8 @@ export class RemoteCommands {
     this.parts.activity.add(`Результат: ${this.lastOutput}`);
   }
 
-  private execute(peer: PeerInfo, cmd: string, origin: CommandOrigin, reply: Reply): void {
+  /** requester is the peer that asked, or null for this device's own user, whose screenshot stays here. */
+  private execute(peer: PeerInfo, cmd: string, origin: CommandOrigin, requester: Sender | null, reply: Reply): void {
     if (cmd !== SCREENSHOT_COMMAND && !this.isDesktop) {
       this.parts.activity.add('Управление ПК доступно только на компьютере');
       return;
@@ -74,14 +75,14 @@ export class RemoteCommands {
       peer,
       cmd,
       origin,
-      () => this.run(cmd, reply),
+      () => this.run(cmd, requester, reply),
       (reason) => this.refuse(peer, cmd, reason, reply),
     );
   }
 
-  private run(cmd: string, reply: Reply): void {
+  private run(cmd: string, requester: Sender | null, reply: Reply): void {
     if (cmd === SCREENSHOT_COMMAND) {
-      const taking = this.isDesktop ? this.takeDesktopScreenshot() : this.takePhoneScreenshot();
+      const taking = this.isDesktop ? this.takeDesktopScreenshot(requester) : this.takePhoneScreenshot(requester);
       taking.catch((error: unknown) => Log.e('link', error));
       return;
     }
@@ -115,7 +116,7 @@ export class RemoteCommands {
     this.parts.changes.notify();
   }
 
-  private async takeDesktopScreenshot(): Promise<void> {
+  private async takeDesktopScreenshot(requester: Sender | null): Promise<void> {
     const { runner, changes, activity } = this.parts;
     const script = `${process.env.HOME ?? homedir()}/kelu-link/tools/screenshot.py`;
     const running = runner.run('python3', [script], { timeoutMs: SCREENSHOT_TIMEOUT_MS });
@@ -133,12 +134,10 @@ export class RemoteCommands {
       changes.notify();
       return;
     }
-    const path = output.slice('SAVED:'.length);
-    this.screenshotSaved(path);
-    await this.parts.deliverFile(path);
+    await this.screenshotSaved(output.slice('SAVED:'.length), requester);
   }
 
-  private async takePhoneScreenshot(): Promise<void> {
+  private async takePhoneScreenshot(requester: Sender | null): Promise<void> {
     const path = await this.parts.bridge.takeScreenshot();
     if (path === null) {
       const text = 'Не удалось сделать скриншот (разрешите доступ к экрану)';
@@ -147,14 +146,15 @@ export class RemoteCommands {
       this.parts.changes.notify();
       return;
     }
-    this.screenshotSaved(path);
-    await this.parts.deliverFile(path);
+    await this.screenshotSaved(path, requester);
   }
 
-  private screenshotSaved(path: string): void {
+  /** Only the device that asked gets the picture: any other linked device would see this screen. */
+  private async screenshotSaved(path: string, requester: Sender | null): Promise<void> {
     const text = `Скриншот сохранён: ${path}`;
     this.lastOutput = text;
     this.parts.activity.add(text);
     this.parts.changes.notify();
+    if (requester) await this.parts.deliverFile(path, requester);
   }
 }

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
@@ -37,6 +40,41 @@ async function pcAndPhone(pcOptions: FixtureOptions = {}): Promise<[EngineFixtur
   await waitFor(() => pc.engine.local.isConnected(phone.engine.device.id), { timeoutMs: 3000 });
   return [pc, phone, phone.engine.peers.find((p) => p.id === pc.engine.device.id)!];
 }
+
+describe('screenshots', () => {
+  let home: string;
+  const savedHome = process.env.HOME;
+  before(async () => {
+    home = await mkdtemp(join(tmpdir(), 'kelu-shot-'));
+    const shot = join(home, 'shot.png');
+    await writeFile(shot, 'picture');
+    // Stands in for the screenshot helper: it prints where it saved the picture.
+    await mkdir(join(home, 'kelu-link', 'tools'), { recursive: true });
+    await writeFile(join(home, 'kelu-link', 'tools', 'screenshot.py'), `print("SAVED:${shot}")\n`);
+    process.env.HOME = home;
+  });
+  after(async () => {
+    process.env.HOME = savedHome;
+    await rm(home, { recursive: true, force: true });
+  });
+
+  test('go only to the device that asked, not to every linked one', async () => {
+    const [pc, asker, pcPeer] = await pcAndPhone();
+    const bystander = await engine({ isDesktop: false });
+    await bystander.engine.start();
+    bystander.engine.presence.onDiscovered(new PeerInfo({ id: pc.engine.device.id, name: pc.engine.device.name, role: 'pc', host: '127.0.0.1', port: pc.linkPort }));
+    await waitFor(() => pc.engine.local.isConnected(bystander.engine.device.id), { timeoutMs: 3000 });
+
+    await asker.engine.commands.sendCommand(pcPeer, '__screenshot__');
+    await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 3000 });
+    await pc.engine.commandAccess.allow(asker.engine.device.id);
+    await waitFor(() => asker.engine.files.transfers.some((t) => t.name === 'shot.png' && t.done), { timeoutMs: 5000, message: 'the picture' });
+
+    const sent = pc.engine.files.transfers.filter((t) => t.outgoing);
+    assert.deepEqual(sent.map((t) => [t.name, t.peerName, t.done]), [['shot.png', asker.engine.device.name, true]]);
+    assert.deepEqual(bystander.engine.files.transfers, []);
+  });
+});
 
 describe('commands from a peer', () => {
   test('are held until the PC allows the device, then run and answer', async () => {
