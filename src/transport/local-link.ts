@@ -96,6 +96,20 @@ export class ImpersonationError extends Error {
   }
 }
 
+/** A second hello on a linked connection, for another identifier or key. */
+export class IdentityChangeError extends Error {
+  readonly code = 'ERR_IDENTITY_CHANGE';
+
+  constructor(
+    readonly linkedId: string,
+    readonly claimedId: string,
+    readonly host: string,
+  ) {
+    super(`hello from ${host} as ${claimedId} on the connection of ${linkedId} with another identity; connection closed`);
+    this.name = 'IdentityChangeError';
+  }
+}
+
 /** Cancels the listeners one connection was given. */
 type Unsubscribe = () => void;
 
@@ -142,6 +156,8 @@ export class LocalLink {
    * dialled both ways has two, and a copied identifier proves nothing.
    */
   private readonly proofs = new WeakMap<WebSocket, PeerProof>();
+  /** The first key each connection proved: a later introduction may drop it, never swap it. */
+  private readonly provenKeys = new WeakMap<WebSocket, string>();
 
   constructor(
     onBinary: OnBinary,
@@ -367,6 +383,14 @@ export class LocalLink {
       battery: fields.battery,
     });
     const proof = this.proofIn(hello, proving, id);
+    const owner = this.owners.get(connection);
+    const provenKey = this.provenKeys.get(connection);
+    if (owner !== undefined && (owner !== id || (proof !== null && provenKey !== undefined && proof.publicKey !== provenKey))) {
+      // One connection carries one identity: a second one would outlive it as a linked, trusted peer.
+      Log.e(TAG, new IdentityChangeError(owner, id, host));
+      closeLogged(connection);
+      return;
+    }
     const held = this.channels.get(id);
     const heldProof = held !== undefined && held !== connection ? this.proofs.get(held) : undefined;
     if (heldProof && held!.readyState === WebSocket.OPEN && proof?.publicKey !== heldProof.publicKey) {
@@ -399,8 +423,12 @@ export class LocalLink {
 
   /** Every introduction decides the connection's proof anew; one that proves nothing clears it. */
   private settleProof(connection: WebSocket, proof: PeerProof | null): void {
-    if (proof) this.proofs.set(connection, proof);
-    else this.proofs.delete(connection);
+    if (proof) {
+      this.proofs.set(connection, proof);
+      if (!this.provenKeys.has(connection)) this.provenKeys.set(connection, proof.publicKey);
+    } else {
+      this.proofs.delete(connection);
+    }
   }
 
   /** A throwing engine callback must not leave the maps half-handled or end the process. */

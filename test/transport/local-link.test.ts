@@ -331,6 +331,27 @@ test('frames before hello are dropped, after it they are delivered; a repeated h
   );
 });
 
+test('a second hello with another identifier or key closes the connection and links nobody new', async (t) => {
+  const signer = DeviceIdentity.generate();
+  const other = DeviceIdentity.generate();
+  const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+    ['another identifier', { id: 'p1', name: 'One' }, { id: 'p2', name: 'Two' }],
+    ['another proved identifier', introduction(signer, { id: 'p1', receiver: 'a' }), introduction(signer, { id: 'p2', receiver: 'a' })],
+    ['the same identifier with another key', introduction(signer, { id: 'p1', receiver: 'a' }), introduction(other, { id: 'p1', receiver: 'a' })],
+  ];
+  for (const [what, first, second] of cases) {
+    const node = await startNode(t, 'a');
+    const client = await rawClient(t, node.port);
+    client.send('hello', first);
+    await client.next('helloReply');
+    client.send('hello', second);
+    await waitFor(() => client.closeCode !== null, { message: `${what}: the connection to close` });
+    assert.deepEqual(node.statuses(), [['p1', true], ['p1', false]], what);
+    assert.deepEqual(node.link.connectedPeers, [], what);
+    assert.deepEqual(node.messages().map(({ peer: p, message }) => [p.id, message.type]), [['p1', 'hello']], what);
+  }
+});
+
 test('malformed text frames are dropped and the connection stays open', async (t) => {
   const readLog = captureLog();
   const node = await startNode(t, 'a');
