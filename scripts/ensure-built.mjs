@@ -1,21 +1,12 @@
-// Makes `npm start` and `npm test` work on a fresh clone: installs the
-// locked dependencies when they are missing or stale, compiles when any
-// source is newer than the last build, and builds the web app the same way.
+// Makes `npm start` and `npm test` work on a fresh clone: installs the locked dependencies when they
+// are missing or stale, then redoes each build whose inputs changed since it last ran.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
-  return latest;
-}
 
 const lock = join(root, 'package-lock.json');
 const installed = join(root, 'node_modules', '.package-lock.json');
@@ -24,27 +15,22 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtime
   execFileSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
 }
 
-const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-const stamp = join(root, 'dist', '.build-stamp');
-const sources = Math.max(...['src', 'test', 'bench', 'tsconfig.json'].map((entry) => newest(join(root, entry))));
-if (!existsSync(stamp) || statSync(stamp).mtimeMs < sources) {
-  console.log('Compiling TypeScript...');
-  execFileSync(process.execPath, [tsc, '-p', 'tsconfig.json'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  writeFileSync(stamp, '');
-}
+// Loaded only now: the build steps need the compiler that the install brings.
+const { buildWebApp, compileTypeScript, typeScriptIsStale, webAppIsStale } = await import('./build-steps.mjs');
 
-// The bundle holds the locked packages too, so a changed lock rebuilds it.
-const uiStamp = join(root, 'dist', 'ui', '.build-stamp');
-const uiSources = Math.max(...['ui', 'package-lock.json'].map((entry) => newest(join(root, entry))));
-if (!existsSync(uiStamp) || statSync(uiStamp).mtimeMs < uiSources) {
-  console.log('Building the web app...');
-  execFileSync(process.execPath, [tsc, '-p', join('ui', 'tsconfig.json')], { cwd: root, stdio: 'inherit' });
-  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', join('ui', 'vite.config.ts'), '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  writeFileSync(uiStamp, '');
+const builds = [
+  { title: 'Compiling TypeScript', isStale: typeScriptIsStale, build: compileTypeScript },
+  { title: 'Building the web app', isStale: webAppIsStale, build: buildWebApp },
+];
+for (const { title, isStale, build } of builds) {
+  if (!isStale(root)) continue;
+  console.log(`${title}...`);
+  try {
+    build(root);
+  } catch (error) {
+    // A tool that ran and failed has printed why; anything else is ours to show.
+    if (typeof error?.status !== 'number') throw error;
+    console.error(`${title} failed.`);
+    process.exit(1);
+  }
 }
