@@ -38,7 +38,8 @@ export default defineConfig(
       ],
       '@typescript-eslint/no-import-type-side-effects': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-      '@typescript-eslint/only-throw-error': 'error',
+      // Passing on what a catch caught is as fine for a rejection as rethrowing it is for a throw.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       // An async method with nothing to wait for still turns a throw into a rejection, as the
       // Promise-returning interfaces it implements expect.
       '@typescript-eslint/require-await': 'off',

@@ -111,7 +111,9 @@ async function main(): Promise<void> {
 function reportBundle(): void {
   let files: string[];
   try {
-    files = readdirSync(ASSETS).filter((name) => name.endsWith('.js') || name.endsWith('.css')).sort();
+    files = readdirSync(ASSETS)
+      .filter((name) => name.endsWith('.js') || name.endsWith('.css'))
+      .sort();
   } catch {
     console.log(`  bundle: no ${ASSETS} (build the web app first)`);
     return;
@@ -145,12 +147,14 @@ async function coldStart(host: NetnsHost, chromiumPath: string): Promise<ColdSta
     await page.goto(daemon.address);
     await page.waitForSelector(SIXTH_TAB, { state: 'visible', timeout: 20_000 });
     const navVisibleWallMs = since();
-    await page.waitForFunction("performance.getEntriesByName('kelu-nav-visible').length > 0", undefined, { timeout: 5_000 });
-    const timings = (await page.evaluate(`(() => {
+    await page.waitForFunction("performance.getEntriesByName('kelu-nav-visible').length > 0", undefined, {
+      timeout: 5_000,
+    });
+    const timings = await page.evaluate<{ fcp: number | null; mark: number | null; origin: number }>(`(() => {
       const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
       const mark = performance.getEntriesByName('kelu-nav-visible')[0];
       return { fcp: paint ? paint.startTime : null, mark: mark ? mark.startTime : null, origin: performance.timeOrigin };
-    })()`)) as { fcp: number | null; mark: number | null; origin: number };
+    })()`);
     return {
       daemonReadyMs,
       browserReadyMs,
@@ -166,7 +170,9 @@ async function coldStart(host: NetnsHost, chromiumPath: string): Promise<ColdSta
 }
 
 function reportColdStarts(starts: readonly ColdStart[]): void {
-  console.log(`  running frame after a cold daemon start ("link_started": true), ${starts.length} runs, ms from the daemon's spawn:`);
+  console.log(
+    `  running frame after a cold daemon start ("link_started": true), ${starts.length} runs, ms from the daemon's spawn:`,
+  );
   for (const [index, start] of starts.entries()) {
     console.log(
       `    run ${index + 1}: daemon ready ${ms(start.daemonReadyMs)}, browser up ${ms(start.browserReadyMs)}, ` +
@@ -181,7 +187,10 @@ async function transferResponsiveness(pcHost: NetnsHost, phoneHost: NetnsHost, c
   const bytes = Number(process.env.BENCH_MB ?? 1024) * MiB;
   const source = join(await pcHost.makeTempDir('source'), 'ui-bench.bin');
   await writeRandomFile(source, bytes);
-  const [sender, receiver] = await Promise.all([Daemon.launch(pcHost), Daemon.launch(phoneHost, { platform: 'android' })]);
+  const [sender, receiver] = await Promise.all([
+    Daemon.launch(pcHost),
+    Daemon.launch(phoneHost, { platform: 'android' }),
+  ]);
   let browser: Browser | undefined;
   try {
     const senderId = (await sender.state()).deviceId;
@@ -196,7 +205,10 @@ async function transferResponsiveness(pcHost: NetnsHost, phoneHost: NetnsHost, c
     await page.addInitScript(PAGE_PROBE);
     await page.goto(receiver.address);
     await page.locator('mdui-navigation-bar-item', { hasText: 'Устройства' }).click({ timeout: 20_000 });
-    await page.locator('.device-tile[data-self="false"]').getByText('подключено', { exact: true }).waitFor({ timeout: 20_000 });
+    await page
+      .locator('.device-tile[data-self="false"]')
+      .getByText('подключено', { exact: true })
+      .waitFor({ timeout: 20_000 });
 
     const name = source.slice(source.lastIndexOf('/') + 1);
     const startedAt = await pageNow(page);
@@ -211,7 +223,7 @@ async function transferResponsiveness(pcHost: NetnsHost, phoneHost: NetnsHost, c
     );
     const endedAt = await pageNow(page);
     await sending;
-    const record = (await page.evaluate('window.keluBench')) as ProbeRecord;
+    const record = await page.evaluate<ProbeRecord>('window.keluBench');
     reportTransfer(bytes, startedAt, endedAt, record);
     await rm(join(receiver.receivedDir, name), { force: true });
   } finally {
@@ -247,13 +259,16 @@ function reportTransfer(bytes: number, startedAt: number, endedAt: number, recor
 }
 
 async function launchBrowser(host: NetnsHost, chromiumPath: string): Promise<Browser> {
-  return chromium.launch({ executablePath: await browserInHost(host, chromiumPath), args: [...CHROMIUM_FLAGS], headless: true });
+  return chromium.launch({
+    executablePath: await browserInHost(host, chromiumPath),
+    args: [...CHROMIUM_FLAGS],
+    headless: true,
+  });
 }
 
 async function pageNow(page: Page): Promise<number> {
-  return (await page.evaluate('performance.now()')) as number;
+  return page.evaluate<number>('performance.now()');
 }
-
 
 function spread(values: readonly number[]): Spread {
   const sum = values.reduce((total, value) => total + value, 0);

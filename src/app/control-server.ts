@@ -102,7 +102,9 @@ export class ControlServer {
     // A file of several GiB may take longer than the default limit of 5 minutes for a whole request.
     const timeouts = this.uploads === null ? {} : { requestTimeout: 0 };
     this.server = createServer(timeouts, (req, res) => this.onRequest(req, res));
-    this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(req, socket, head));
+    this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.onUpgrade(req, socket, head),
+    );
     this.server.on('clientError', onClientError);
   }
 
@@ -236,14 +238,24 @@ export class ControlServer {
   }
 
   /** The body is the file itself, streamed to disk whatever its size. */
-  private async receiveUpload(req: IncomingMessage, res: ServerResponse, staging: UploadStaging, query: URLSearchParams): Promise<void> {
+  private async receiveUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    staging: UploadStaging,
+    query: URLSearchParams,
+  ): Promise<void> {
     if (req.method !== 'POST') return sendMethodNotAllowed(res, 'POST');
     const name = query.get('name');
     if (name === null) throw new BadRequestError('the query needs the file name: ?name=<name>');
     return sendJson(res, 200, { result: await staging.store(req, name) });
   }
 
-  private async sendDownload(req: IncomingMessage, res: ServerResponse, files: ReceivedFiles, encodedName: string): Promise<void> {
+  private async sendDownload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    files: ReceivedFiles,
+    encodedName: string,
+  ): Promise<void> {
     if (!isRead(req.method)) return sendMethodNotAllowed(res, 'GET, HEAD');
     const file = await files.open(encodedName);
     if (file === null) return sendError(res, 404, 'no such received file');
@@ -258,7 +270,11 @@ export class ControlServer {
       return;
     }
     // Bounded by the size announced, should the file grow meanwhile.
-    const source = file.handle.createReadStream({ start: 0, end: file.size - 1, highWaterMark: DOWNLOAD_HIGH_WATER_MARK });
+    const source = file.handle.createReadStream({
+      start: 0,
+      end: file.size - 1,
+      highWaterMark: DOWNLOAD_HIGH_WATER_MARK,
+    });
     pipeline(source, res, (error) => {
       if (error) res.destroy();
     });
@@ -362,7 +378,10 @@ function parseBody(body: Buffer): unknown {
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
   // Serialised before the head goes out, so that a value JSON cannot hold still gets a 500.
   const text = JSON.stringify(value) ?? 'null';
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 

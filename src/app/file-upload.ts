@@ -124,7 +124,8 @@ export function plainFileName(rawName: string): string {
   if (rawName.includes('\0')) throw new BadRequestError('the file name must not contain NUL');
   const name = rawName.slice(Math.max(rawName.lastIndexOf('/'), rawName.lastIndexOf('\\')) + 1);
   if (name === '' || name === '.' || name === '..') throw new BadRequestError(`"${rawName}" is no file name`);
-  if (Buffer.byteLength(name) > MAX_NAME_BYTES) throw new BadRequestError(`the file name is longer than ${MAX_NAME_BYTES} bytes`);
+  if (Buffer.byteLength(name) > MAX_NAME_BYTES)
+    throw new BadRequestError(`the file name is longer than ${MAX_NAME_BYTES} bytes`);
   return name;
 }
 

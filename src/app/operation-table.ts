@@ -4,7 +4,8 @@ export type ArgType = 'string' | 'boolean' | 'number' | 'integer';
 export interface Operation {
   params?: Record<string, ArgType>;
   optional?: Record<string, ArgType>;
-  run(args: Record<string, unknown>): unknown | Promise<unknown>;
+  /** Its answer, or a promise of the answer. */
+  run(args: Record<string, unknown>): unknown;
 }
 
 export type OperationTable = Readonly<Record<string, Operation>>;
@@ -34,7 +35,11 @@ export function checkArguments(operation: Operation, body: unknown): Record<stri
   const optional = operation.optional ?? {};
   const args: Record<string, unknown> = {};
   for (const name of Object.keys(given)) {
-    const type = Object.hasOwn(required, name) ? required[name] : Object.hasOwn(optional, name) ? optional[name] : undefined;
+    const type = Object.hasOwn(required, name)
+      ? required[name]
+      : Object.hasOwn(optional, name)
+        ? optional[name]
+        : undefined;
     if (type === undefined) throw new BadRequestError(`unexpected argument "${name}"`);
     if (!isOfType(given[name], type)) throw new BadRequestError(`argument "${name}" must be ${article(type)}`);
     args[name] = given[name];

@@ -8,7 +8,10 @@ const APP_DIR = 'kelu.link';
 
 /** Where the daemon keeps its own files: $XDG_DATA_HOME/kelu.link, else ~/.local/share/kelu.link. */
 export function supportDir(env: Environment = process.env): string {
-  return join(absoluteOr(env.XDG_DATA_HOME, () => join(homeDir(env), '.local', 'share')), APP_DIR);
+  return join(
+    absoluteOr(env.XDG_DATA_HOME, () => join(homeDir(env), '.local', 'share')),
+    APP_DIR,
+  );
 }
 
 /**

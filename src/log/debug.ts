@@ -9,5 +9,5 @@ export type DebugLog = ((format: string, ...args: unknown[]) => void) & { readon
  * function call and nothing is formatted.
  */
 export function debugLog(component: string): DebugLog {
-  return debuglog(`kelu:${component}`) as DebugLog;
+  return debuglog(`kelu:${component}`);
 }

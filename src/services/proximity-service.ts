@@ -15,8 +15,7 @@ export class GeoPoint {
     const rad = (deg: number): number => (deg * Math.PI) / 180;
     const dPhi = rad(other.lat - this.lat);
     const dLambda = rad(other.lon - this.lon);
-    const a =
-      Math.sin(dPhi / 2) ** 2 + Math.cos(rad(this.lat)) * Math.cos(rad(other.lat)) * Math.sin(dLambda / 2) ** 2;
+    const a = Math.sin(dPhi / 2) ** 2 + Math.cos(rad(this.lat)) * Math.cos(rad(other.lat)) * Math.sin(dLambda / 2) ** 2;
     return GeoPoint.EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
   }
 }

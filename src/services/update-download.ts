@@ -41,6 +41,8 @@ export class UpdateServer {
     try {
       const answer = await fetch(`${this.baseUrl}/apk`, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
       if (answer.status !== 200 || answer.body === null) return null;
+      // The web app's type check, which reaches this file, sees fetch's body as the DOM's stream type.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
       await pipeline(Readable.fromWeb(answer.body as WebReadableStream), createWriteStream(partial, { mode: 0o600 }));
       await rename(partial, target);
       return target;

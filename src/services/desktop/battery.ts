@@ -19,6 +19,8 @@ interface BatteryReading {
   readonly full: number | null;
 }
 
+type WithFull = BatteryReading & { readonly full: number };
+
 /**
  * The charge of the machine's own batteries from sysfs. Batteries of
  * peripherals (scope "Device", such as a wireless mouse) and empty battery
@@ -44,11 +46,16 @@ export class SysfsBattery implements BatteryService {
   }
 
   private async readBattery(dir: string): Promise<BatteryReading | null> {
-    const [type, scope, present, capacity, energyFull, chargeFull] = await Promise.all(
-      ['type', 'scope', 'present', 'capacity', 'energy_full', 'charge_full'].map((attribute) =>
-        readSmallFile(join(dir, attribute), this.timeoutMs).then((text) => text?.trim() ?? null),
-      ),
-    );
+    const read = (attribute: string): Promise<string | null> =>
+      readSmallFile(join(dir, attribute), this.timeoutMs).then((text) => text?.trim() ?? null);
+    const [type, scope, present, capacity, energyFull, chargeFull] = await Promise.all([
+      read('type'),
+      read('scope'),
+      read('present'),
+      read('capacity'),
+      read('energy_full'),
+      read('charge_full'),
+    ]);
     if (type !== 'Battery' || scope === 'Device' || present === '0') return null;
     const percent = wholeNumber(capacity);
     if (percent === null) return null;
@@ -59,10 +66,9 @@ export class SysfsBattery implements BatteryService {
 /** Weighted by full charge when every battery reports one, else a plain mean. */
 function combinedLevel(readings: readonly BatteryReading[]): number | null {
   if (readings.length === 0) return null;
-  const fulls = readings.map((reading) => reading.full);
-  if (fulls.every((full): full is number => full !== null && full > 0)) {
-    const total = fulls.reduce((sum, full) => sum + full, 0);
-    const stored = readings.reduce((sum, reading, i) => sum + reading.capacity * fulls[i], 0);
+  if (readings.every((reading): reading is WithFull => reading.full !== null && reading.full > 0)) {
+    const total = readings.reduce((sum, reading) => sum + reading.full, 0);
+    const stored = readings.reduce((sum, reading) => sum + reading.capacity * reading.full, 0);
     return Math.round(stored / total);
   }
   return Math.round(readings.reduce((sum, reading) => sum + reading.capacity, 0) / readings.length);

@@ -1,9 +1,4 @@
-import {
-  DEFAULT_READ_TIMEOUT_MS,
-  programOutput,
-  type ProcessRunner,
-  type ReaderOptions,
-} from '../process-runner.js';
+import { DEFAULT_READ_TIMEOUT_MS, programOutput, type ProcessRunner, type ReaderOptions } from '../process-runner.js';
 import { BaseProximity, BLUETOOTH_UNAVAILABLE, type SelfTest } from '../proximity-service.js';
 import { readSmallFile } from './small-file.js';
 

@@ -51,7 +51,12 @@ export class TermuxPrograms {
 
   /** Termux's own page in the system settings. */
   openAppDetails(): Promise<boolean> {
-    return this.startActivity(['-a', 'android.settings.APPLICATION_DETAILS_SETTINGS', '-d', `package:${TERMUX_PACKAGE}`]);
+    return this.startActivity([
+      '-a',
+      'android.settings.APPLICATION_DETAILS_SETTINGS',
+      '-d',
+      `package:${TERMUX_PACKAGE}`,
+    ]);
   }
 }
 
