@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useState } from 'react';
 import { useSnapshot } from '../store/engine-store.js';
 import { HomePage } from '../home/HomePage.js';
 import { ThemeSync } from '../theme/ThemeSync.js';
@@ -6,18 +6,20 @@ import { homeSettled } from './loading.js';
 
 export function App() {
   const { snapshot, lost } = useSnapshot();
-  const settled = useRef(false);
-  // Applying the rule twice gives the same answer, so a repeated render is harmless.
-  if (snapshot !== null) settled.current = homeSettled(settled.current, snapshot);
+  const [settled, setSettled] = useState(false);
+  // Kept from one snapshot to the next; a change is stored at once and the render starts over with it.
+  const settledNow = snapshot === null ? settled : homeSettled(settled, snapshot);
+  if (settledNow !== settled) setSettled(settledNow);
   return (
     <>
       <ThemeSync mode={snapshot?.settings.themeMode ?? 'system'} />
       {lost && (
         <div className="offline-notice" role="status">
-          Нет связи со службой kelu.link на этом компьютере. Страница подключится снова сама, как только служба заработает.
+          Нет связи со службой kelu.link на этом компьютере. Страница подключится снова сама, как только служба
+          заработает.
         </div>
       )}
-      {snapshot !== null && settled.current ? (
+      {snapshot !== null && settledNow ? (
         <HomePage snapshot={snapshot} />
       ) : (
         <div className="loading" aria-busy="true">

@@ -5,7 +5,8 @@ import { testSnapshot } from '../store/test-snapshot.js';
 import { CommandRequestDialog } from './CommandRequestDialog.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 
-const render = (snapshot: EngineSnapshot): string => renderToStaticMarkup(createElement(CommandRequestDialog, { snapshot }));
+const render = (snapshot: EngineSnapshot): string =>
+  renderToStaticMarkup(createElement(CommandRequestDialog, { snapshot }));
 
 describe('CommandRequestDialog', () => {
   it('is absent while nothing waits', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import '../settings/mdui-parts.js';
 
 /** Asks for a shell command; closes with the typed text, or null when cancelled. */
@@ -19,7 +19,7 @@ export function CommandDialog({ onClose }: { onClose: (result: string | null) =>
         label="Команда"
         placeholder="например: firefox"
         value={text}
-        onInput={(event: FormEvent<HTMLElement>) => setText((event.currentTarget as HTMLInputElement).value)}
+        onInput={(event: SyntheticEvent<HTMLElement>) => setText((event.currentTarget as HTMLInputElement).value)}
         onKeyDown={(event) => {
           if (event.key === 'Enter') onClose(text.trim());
         }}

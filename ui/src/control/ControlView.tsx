@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import 'mdui/components/card.js';
 import { Icon } from '../icons/Icon.js';
 import { showNotice } from '../devices/notice.js';
@@ -12,6 +12,7 @@ import { QuickAction } from './QuickAction.js';
 import { VolumeControls } from './VolumeControls.js';
 import './control.css';
 import { useMounted } from '../hooks/use-mounted.js';
+import { useLatest } from '../hooks/use-latest.js';
 
 export { SectionCard } from '../settings/SectionCard.js';
 
@@ -30,8 +31,7 @@ export function ControlContent({ snapshot }: { snapshot: EngineSnapshot }) {
   const [dialogOpen, setDialogOpen] = useState(false);
   const mounted = useMounted();
   // The peer list as it is when a command is confirmed, not when the button was pressed.
-  const latest = useRef(snapshot);
-  latest.current = snapshot;
+  const latest = useLatest(snapshot);
 
   const sendPlan = async (command: string, plan: CommandPlan): Promise<void> => {
     for (const peerId of plan.peerIds) {

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import 'mdui/components/linear-progress.js';
 import type { MediaRecord } from '../store/snapshot.js';
 import { Icon } from '../icons/Icon.js';
 import { nowPlayingModel } from './control-model.js';
+import { useLatest } from '../hooks/use-latest.js';
 
 export interface NowPlayingProps {
   label: string;
@@ -14,16 +15,16 @@ export interface NowPlayingProps {
 export function NowPlaying({ label, status, onTap }: NowPlayingProps) {
   // The ticker only asks for a new render; the clock is read at each one, so a status that has just arrived counts from now.
   const [, setTicks] = useState(0);
-  const playingRef = useRef(false);
-  playingRef.current = status?.status === 'playing';
+  const playingRef = useLatest(status?.status === 'playing');
 
   useEffect(() => {
     const timer = setInterval(() => {
       if (playingRef.current) setTicks((ticks) => ticks + 1);
     }, 1000);
     return () => clearInterval(timer);
-  }, []);
+  }, [playingRef]);
 
+  // eslint-disable-next-line react-hooks/purity -- the clock is an input of every render, as said above
   const model = nowPlayingModel(status, Date.now());
   return (
     <div

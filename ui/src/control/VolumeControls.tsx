@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useState, type SyntheticEvent } from 'react';
 import 'mdui/components/slider.js';
 import { Icon } from '../icons/Icon.js';
 import { sliderStep, volumeModel } from './control-model.js';
@@ -15,7 +15,7 @@ export interface VolumeControlsProps {
 export function VolumeControls({ label, state, onChanged, onMute }: VolumeControlsProps) {
   const [dragValue, setDragValue] = useState<number | null>(null);
   const model = volumeModel(state, dragValue);
-  const slide = (kind: 'input' | 'change', event: FormEvent<HTMLElement>): void => {
+  const slide = (kind: 'input' | 'change', event: SyntheticEvent<HTMLElement>): void => {
     const step = sliderStep(kind, Number((event.currentTarget as HTMLInputElement).value));
     setDragValue(step.dragValue);
     if (step.send !== null) onChanged(step.send);
@@ -34,8 +34,8 @@ export function VolumeControls({ label, state, onChanged, onMute }: VolumeContro
         min={0}
         max={100}
         value={model.value}
-        onInput={(event: FormEvent<HTMLElement>) => slide('input', event)}
-        onChange={(event: FormEvent<HTMLElement>) => slide('change', event)}
+        onInput={(event: SyntheticEvent<HTMLElement>) => slide('input', event)}
+        onChange={(event: SyntheticEvent<HTMLElement>) => slide('change', event)}
       />
     </div>
   );

@@ -105,7 +105,11 @@ describe('volumeModel', () => {
     ['reported volume', [{ percent: 35, muted: false }, null], { value: 35, muted: false, chipText: '35%' }],
     ['a drag wins and rounds', [{ percent: 35, muted: false }, 61.6], { value: 61.6, muted: false, chipText: '62%' }],
     ['muted shows MUTE', [{ percent: 35, muted: true }, null], { value: 35, muted: true, chipText: 'MUTE' }],
-    ['out-of-range report is clamped on the slider', [{ percent: 130, muted: false }, null], { value: 100, muted: false, chipText: '130%' }],
+    [
+      'out-of-range report is clamped on the slider',
+      [{ percent: 130, muted: false }, null],
+      { value: 100, muted: false, chipText: '130%' },
+    ],
   ])('%s', (_case, args, expected) => {
     expect(volumeModel(...args)).toEqual(expected);
   });
@@ -129,7 +133,13 @@ describe('peer targeting', () => {
   });
 
   it.each<[string, string, boolean, string[], string]>([
-    ['a screenshot on a desktop starts here', '__screenshot__', true, ['local', 'b', 'c'], 'Запрос скриншота отправлен'],
+    [
+      'a screenshot on a desktop starts here',
+      '__screenshot__',
+      true,
+      ['local', 'b', 'c'],
+      'Запрос скриншота отправлен',
+    ],
     ['a screenshot on a phone goes to the pcs only', '__screenshot__', false, ['b', 'c'], 'Запрос скриншота отправлен'],
     ['another command goes to the pcs', 'loginctl lock-session', true, ['b', 'c'], 'Команда отправлена'],
   ])('%s', (_case, command, isDesktop, ids, notice) => {

@@ -63,4 +63,3 @@ export function ConnectionBurst({ color }: { color: string }) {
     </div>
   );
 }
-

@@ -51,7 +51,10 @@ export function GlowingCheckRing({ color, size }: { color: string; size: number 
       <canvas ref={canvasRef} className="phase-picture__canvas" style={{ width: box, height: box, color }} />
       <span
         ref={checkRef}
-        style={{ display: 'inline-flex', filter: `drop-shadow(0 0 18px color-mix(in srgb, ${color} 60%, transparent))` }}
+        style={{
+          display: 'inline-flex',
+          filter: `drop-shadow(0 0 18px color-mix(in srgb, ${color} 60%, transparent))`,
+        }}
       >
         <Icon name="checkCircle" size={size} color={color} />
       </span>

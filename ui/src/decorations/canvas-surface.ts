@@ -11,8 +11,8 @@ export interface CanvasSurface {
 
 /** Sizes `canvas` to `box` CSS pixels at the screen's pixel ratio; null when it has no 2D context. */
 export function squareSurface(canvas: HTMLCanvasElement | null, box: number): CanvasSurface | null {
-  const context = canvas?.getContext('2d');
-  if (canvas == null || context == null) return null;
+  const context = canvas?.getContext('2d') ?? null;
+  if (canvas === null || context === null) return null;
   const scale = window.devicePixelRatio || 1;
   canvas.width = box * scale;
   canvas.height = box * scale;

@@ -13,7 +13,12 @@ export type CanvasPainter = (context: CanvasRenderingContext2D, t: number, color
  * and nothing is painted while the canvas has none (not yet laid out in the document).
  * Nothing but the canvas is touched, so the surrounding screen never re-renders.
  */
-export function useCanvasClock(cycleMs: number, box: number, paint: CanvasPainter, color: string): RefObject<HTMLCanvasElement | null> {
+export function useCanvasClock(
+  cycleMs: number,
+  box: number,
+  paint: CanvasPainter,
+  color: string,
+): RefObject<HTMLCanvasElement | null> {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const surface = squareSurface(canvasRef.current, box);
@@ -39,7 +44,12 @@ export function useCanvasClock(cycleMs: number, box: number, paint: CanvasPainte
 }
 
 /** A conic gradient of one colour at the given opacities, turned by `rotation`. */
-export function sweepGradient(context: CanvasRenderingContext2D, color: string, rotation: number, stops: readonly SweepStop[]): CanvasGradient {
+export function sweepGradient(
+  context: CanvasRenderingContext2D,
+  color: string,
+  rotation: number,
+  stops: readonly SweepStop[],
+): CanvasGradient {
   const gradient = context.createConicGradient(rotation, 0, 0);
   for (const stop of stops) gradient.addColorStop(stop.offset, withAlpha(color, stop.opacity));
   return gradient;

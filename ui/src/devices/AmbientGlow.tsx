@@ -20,8 +20,8 @@ function AmbientLayer({ color }: { color: string }) {
     const draw = (now: number): void => {
       const t = ((now - started) % AMBIENT_MS) / AMBIENT_MS;
       ambientBlobs(t).forEach((blob, index) => {
-        const element = blobRefs.current[index];
-        if (element == null) return;
+        const element = blobRefs.current[index] ?? null;
+        if (element === null) return;
         for (const edge of EDGES) {
           const offset = blob.offsets[edge];
           element.style[edge] = offset === undefined ? '' : `${offset}px`;

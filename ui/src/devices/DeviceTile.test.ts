@@ -16,7 +16,8 @@ const peer: DeviceTileProps = {
   online: false,
   isSelf: false,
 };
-const render = (props: Partial<DeviceTileProps>): string => renderToStaticMarkup(createElement(DeviceTile, { ...peer, ...props }));
+const render = (props: Partial<DeviceTileProps>): string =>
+  renderToStaticMarkup(createElement(DeviceTile, { ...peer, ...props }));
 
 describe('DeviceTile', () => {
   it('shows a known peer that is not connected with its last readings and no ping button', () => {

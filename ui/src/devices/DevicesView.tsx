@@ -54,7 +54,9 @@ function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
     setDistanceLine(null);
     const method = snapshot.settings.distanceMethod;
     // A failed call (daemon away) reads as "no value" rather than a spinner that never ends.
-    const result = (await call('checkDistance', { peerId: first.id, method }).catch(() => null)) as DistanceResult | null;
+    const result = (await call('checkDistance', { peerId: first.id, method }).catch(
+      () => null,
+    )) as DistanceResult | null;
     if (!mounted.current) return;
     setMeasuring(false);
     setDistanceLine(distanceText(method, result));

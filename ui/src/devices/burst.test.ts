@@ -30,7 +30,10 @@ describe('checkBurst', () => {
   it('gives two peers connecting between builds a single burst, for the earlier in the list', () => {
     const states = run([
       [['a', 'b', 'c'], []],
-      [['a', 'b', 'c'], ['c', 'b']],
+      [
+        ['a', 'b', 'c'],
+        ['c', 'b'],
+      ],
     ]);
     expect(states[1]).toMatchObject({ burstId: 'b', burstCount: 1 });
   });
@@ -56,7 +59,10 @@ describe('checkBurst', () => {
   it('keeps the last burst peer when a later build only loses connections', () => {
     const states = run([
       [['a', 'b'], ['a']],
-      [['a', 'b'], ['a', 'b']],
+      [
+        ['a', 'b'],
+        ['a', 'b'],
+      ],
       [['a', 'b'], ['a']],
     ]);
     expect(states.map((s) => [s.burstId, s.burstCount, [...s.connectedIds]])).toEqual([

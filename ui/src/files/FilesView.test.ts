@@ -20,7 +20,8 @@ const transfer = (overrides: Partial<TransferRecord>): TransferRecord => ({
   ...overrides,
 });
 
-const transfers = (list: TransferRecord[]): string => renderToStaticMarkup(createElement(TransfersList, { transfers: list }));
+const transfers = (list: TransferRecord[]): string =>
+  renderToStaticMarkup(createElement(TransfersList, { transfers: list }));
 
 describe('FilesContent', () => {
   it('labels the relay button by the relay state', () => {
@@ -72,7 +73,9 @@ describe('TransfersList', () => {
 
 describe('HistoryList', () => {
   const history = (files: Parameters<typeof HistoryList>[0]['files'], loading = false): string =>
-    renderToStaticMarkup(createElement(HistoryList, { files, loading, onRefresh: () => undefined, onOpen: () => undefined }));
+    renderToStaticMarkup(
+      createElement(HistoryList, { files, loading, onRefresh: () => undefined, onOpen: () => undefined }),
+    );
 
   it('says so when nothing has been received', () => {
     expect(history([])).toContain('Принятых файлов пока нет');

@@ -21,6 +21,7 @@ import { pullStart, pulledFarEnough } from './pull-refresh.js';
 import { sendLocally, sendThroughRelay, type SendDeps } from './send-flow.js';
 import { uploadFile } from './upload.js';
 import './files.css';
+import { useLatest } from '../hooks/use-latest.js';
 
 type FilesTab = 'transfers' | 'history';
 type PickMode = 'local' | 'relay';
@@ -46,8 +47,7 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
   const picker = useRef<HTMLInputElement>(null);
   const pickMode = useRef<PickMode>('local');
   // The picker answers later; peers and relay state are read when it closes.
-  const latest = useRef(snapshot);
-  latest.current = snapshot;
+  const latest = useLatest(snapshot);
 
   useEffect(() => {
     mounted.current = true;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { NO_PEERS_NOTICE, NO_RELAY_NOTICE, sendLocally, sendThroughRelay, uploadFailedNotice, type SendDeps } from './send-flow.js';
+import {
+  NO_PEERS_NOTICE,
+  NO_RELAY_NOTICE,
+  sendLocally,
+  sendThroughRelay,
+  uploadFailedNotice,
+  type SendDeps,
+} from './send-flow.js';
 
 interface Picked {
   readonly name: string;

@@ -24,7 +24,8 @@ describe('HomePage', () => {
     const html = render(snapshot({ started: true, log: ['10:00:00 первая', '10:00:05 вторая'] }));
     const tabs = [...html.matchAll(/<div class="home__tab"( hidden="")?>/g)];
     expect(tabs.map((match) => match[1] === undefined)).toEqual([true, false, false, false, false, false]);
-    for (const label of ['Устройства', 'Файлы', 'Интернет', 'Пульт', 'Разрешения', 'Лог']) expect(html).toContain(label);
+    for (const label of ['Устройства', 'Файлы', 'Интернет', 'Пульт', 'Разрешения', 'Лог'])
+      expect(html).toContain(label);
     expect(html).not.toContain('Связь остановлена');
     expect(html).not.toContain('Начать связь');
     // The log is laid out bottom-up: its first row is the newest line.
@@ -38,7 +39,9 @@ describe('HomePage', () => {
 
   it('shows the own battery after the status group and before the settings button, only once it is known', () => {
     const html = render(snapshot({ started: true, batteryLevel: 57 }));
-    const order = ['status-group', 'deco-pulsing-dot', 'battery-badge', '57%', 'Настройки', 'v1.12.0'].map((part) => html.indexOf(part));
+    const order = ['status-group', 'deco-pulsing-dot', 'battery-badge', '57%', 'Настройки', 'v1.12.0'].map((part) =>
+      html.indexOf(part),
+    );
     expect(order.every((index) => index >= 0)).toBe(true);
     expect(order).toEqual([...order].sort((a, b) => a - b));
     // Before the link runs there is no status group, but the battery is still shown.

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { CommandRequestDialog } from '../commands/CommandRequestDialog.js';
 import '../decorations/decorations.css';
 import { PulsingDot } from '../decorations/PulsingDot.js';
@@ -25,7 +25,7 @@ import { statusGroup } from './status-group.js';
 import { HOME_TABS, type HomeTab } from './tabs.js';
 import { UpdateFlow } from '../update/UpdateFlow.js';
 import { VERSION_NAME } from '../../../src/services/update-info.js';
-
+import { useLatest } from '../hooks/use-latest.js';
 
 export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
   const [tab, setTab] = useState(0);
@@ -57,7 +57,11 @@ export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
         ) : (
           <>
             <main className="home__body">
-              <StartView snapshot={snapshot} onStart={() => call('start')} onOpenPermissions={() => openPage('startPermissions')} />
+              <StartView
+                snapshot={snapshot}
+                onStart={() => call('start')}
+                onOpenPermissions={() => openPage('startPermissions')}
+              />
             </main>
             <StatusBar />
           </>
@@ -85,8 +89,7 @@ export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
 
 /** Coming back to the page looks for the devices at once instead of waiting for the next round. */
 function useRediscoverOnReturn(started: boolean): void {
-  const startedNow = useRef(started);
-  startedNow.current = started;
+  const startedNow = useLatest(started);
   useEffect(() => {
     const changed = (): void => {
       // A daemon that went away shows the page's offline notice instead.
@@ -94,7 +97,7 @@ function useRediscoverOnReturn(started: boolean): void {
     };
     document.addEventListener('visibilitychange', changed);
     return () => document.removeEventListener('visibilitychange', changed);
-  }, []);
+  }, [startedNow]);
 }
 
 function tabBody(tab: HomeTab, snapshot: EngineSnapshot): ReactNode {

@@ -15,8 +15,17 @@ describe('statusGroup', () => {
   });
 
   it('colours the dot blue, green and orange, the Wi-Fi icon green even while searching', () => {
-    expect(statusGroup({ isRelayConnected: true, peers: [] })).toMatchObject({ dotColor: 'var(--kelu-blue)', iconColor: 'var(--kelu-blue)' });
-    expect(statusGroup({ isRelayConnected: false, peers: [peer] })).toMatchObject({ dotColor: 'var(--kelu-green)', iconColor: 'var(--kelu-green)' });
-    expect(statusGroup({ isRelayConnected: false, peers: [] })).toMatchObject({ dotColor: 'var(--kelu-orange)', iconColor: 'var(--kelu-green)' });
+    expect(statusGroup({ isRelayConnected: true, peers: [] })).toMatchObject({
+      dotColor: 'var(--kelu-blue)',
+      iconColor: 'var(--kelu-blue)',
+    });
+    expect(statusGroup({ isRelayConnected: false, peers: [peer] })).toMatchObject({
+      dotColor: 'var(--kelu-green)',
+      iconColor: 'var(--kelu-green)',
+    });
+    expect(statusGroup({ isRelayConnected: false, peers: [] })).toMatchObject({
+      dotColor: 'var(--kelu-orange)',
+      iconColor: 'var(--kelu-green)',
+    });
   });
 });

@@ -6,7 +6,9 @@ import { testSnapshot } from '../store/test-snapshot.js';
 import { InternetContent } from './InternetView.js';
 
 const render = (overrides: Partial<EngineSnapshot>): string =>
-  renderToStaticMarkup(createElement(InternetContent, { snapshot: testSnapshot({ relayHost: 'relay.example', ...overrides }) }));
+  renderToStaticMarkup(
+    createElement(InternetContent, { snapshot: testSnapshot({ relayHost: 'relay.example', ...overrides }) }),
+  );
 
 describe('InternetView', () => {
   it('shows the idle card and no code card before any pairing', () => {
@@ -28,7 +30,12 @@ describe('InternetView', () => {
   });
 
   it('shows the connected phase, the code in the subtitle and the last ping time', () => {
-    const html = render({ pairCode: 'AB12CD34', displayPairCode: 'AB12-CD34', isRelayConnected: true, relayPingMs: 42 });
+    const html = render({
+      pairCode: 'AB12CD34',
+      displayPairCode: 'AB12-CD34',
+      isRelayConnected: true,
+      relayPingMs: 42,
+    });
     expect(html).toContain('data-phase="connected"');
     expect(html).toContain('relay.example · код AB12-CD34');
     expect(html).toContain('Пинг интернета: 42 мс');

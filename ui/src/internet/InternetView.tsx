@@ -7,7 +7,14 @@ import type { EngineSnapshot } from '../store/snapshot.js';
 import { ConnectionIndicator } from '../start/ConnectionIndicator.js';
 import { Switcher } from '../start/Switcher.js';
 import { scanQr } from '../scanner/scan-request.js';
-import { codeFromScan, createPairNotice, internetIndicator, joinNotice, pingLabel, QR_PREFIX } from './internet-model.js';
+import {
+  codeFromScan,
+  createPairNotice,
+  internetIndicator,
+  joinNotice,
+  pingLabel,
+  QR_PREFIX,
+} from './internet-model.js';
 import { JoinDialog } from './JoinDialog.js';
 import { PairQr } from './PairQr.js';
 import './internet.css';

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import type { Dialog } from 'mdui/components/dialog.js';
 import '../settings/mdui-parts.js';
 import { reformattedField } from './internet-model.js';
+import { useLatest } from '../hooks/use-latest.js';
 
 /** What the dialog uses of mdui's text field (its own type clashes with the DOM's). */
 type CodeField = HTMLElement & {
@@ -22,8 +23,7 @@ export function JoinDialog({ onClose }: JoinDialogProps) {
   const dialog = useRef<Dialog>(null);
   const field = useRef<HTMLElement>(null);
   const result = useRef<string | null>(null);
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  const closeRef = useLatest(onClose);
 
   useEffect(() => {
     const element = dialog.current;
@@ -40,9 +40,9 @@ export function JoinDialog({ onClose }: JoinDialogProps) {
       element.removeEventListener('opened', opened);
       element.removeEventListener('closed', closed);
     };
-  }, []);
+  }, [closeRef]);
 
-  const changed = (event: FormEvent<HTMLElement>): void => {
+  const changed = (event: SyntheticEvent<HTMLElement>): void => {
     const input = event.currentTarget as CodeField;
     const formatted = reformattedField(input.value);
     if (formatted === null) {
@@ -60,7 +60,14 @@ export function JoinDialog({ onClose }: JoinDialogProps) {
   };
 
   return (
-    <mdui-dialog ref={dialog} open={open} close-on-overlay-click close-on-esc headline="Ввести код пары" className="join-dialog">
+    <mdui-dialog
+      ref={dialog}
+      open={open}
+      close-on-overlay-click
+      close-on-esc
+      headline="Ввести код пары"
+      className="join-dialog"
+    >
       <mdui-text-field
         ref={field}
         className="join-dialog__field"

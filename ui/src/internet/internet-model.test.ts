@@ -31,14 +31,31 @@ describe('the join field', () => {
 });
 
 describe('internetIndicator', () => {
-  const base: RelayState = { pairCode: null, displayPairCode: null, isRelayConnected: false, relayHost: 'relay.example' };
+  const base: RelayState = {
+    pairCode: null,
+    displayPairCode: null,
+    isRelayConnected: false,
+    relayHost: 'relay.example',
+  };
   const paired: RelayState = { ...base, pairCode: 'AB12CD34EF', displayPairCode: 'AB12-CD34-EF' };
 
   it.each([
     ['before any pairing', base, 'idle', 'Интернет-связь выключена', 'Сервер: relay.example'],
     ['a code and no relay', paired, 'connecting', 'Подключение к релею...', 'Сервер: relay.example'],
-    ['a code and the relay up', { ...paired, isRelayConnected: true }, 'connected', 'Интернет-связь активна', 'relay.example · код AB12-CD34-EF'],
-    ['the relay up without a code', { ...base, isRelayConnected: true }, 'connected', 'Интернет-связь активна', 'Сервер: relay.example'],
+    [
+      'a code and the relay up',
+      { ...paired, isRelayConnected: true },
+      'connected',
+      'Интернет-связь активна',
+      'relay.example · код AB12-CD34-EF',
+    ],
+    [
+      'the relay up without a code',
+      { ...base, isRelayConnected: true },
+      'connected',
+      'Интернет-связь активна',
+      'Сервер: relay.example',
+    ],
   ] as const)('%s', (_case, state, phase, title, subtitle) => {
     expect(internetIndicator(state)).toEqual({ phase, title, subtitle });
   });

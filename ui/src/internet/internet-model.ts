@@ -10,7 +10,6 @@ export function codeFromScan(text: string): string {
   return text.startsWith(QR_PREFIX) ? text.slice(QR_PREFIX.length) : text;
 }
 
-
 export interface RelayState {
   pairCode: string | null;
   displayPairCode: string | null;
@@ -22,7 +21,10 @@ export interface RelayState {
 export function internetIndicator(state: RelayState): IndicatorContent {
   const server = `Сервер: ${state.relayHost}`;
   if (state.isRelayConnected) {
-    const subtitle = state.pairCode === null ? server : `${state.relayHost} · код ${state.displayPairCode ?? formatPairCode(state.pairCode)}`;
+    const subtitle =
+      state.pairCode === null
+        ? server
+        : `${state.relayHost} · код ${state.displayPairCode ?? formatPairCode(state.pairCode)}`;
     return { phase: 'connected', title: 'Интернет-связь активна', subtitle };
   }
   if (state.pairCode !== null) return { phase: 'connecting', title: 'Подключение к релею...', subtitle: server };

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import '../settings/mdui-parts.js';
 import { Icon } from '../icons/Icon.js';
 import type { IconName } from '../icons/icons.js';
@@ -13,18 +13,16 @@ export function BgProtectionScreen({ onBack }: { onBack: () => void }) {
   const [state, setState] = useState<BgState>(INITIAL_BG_STATE);
   const mounted = useMounted();
 
-  const load = useCallback(async (): Promise<void> => {
-    const batteryOk = await isIgnoringBatteryOptimizations();
-    if (mounted.current) setState({ batteryOk, checking: false });
-  }, [mounted]);
-
   useEffect(() => {
-    void load();
-  }, [load]);
+    void checkedState().then((checked) => {
+      if (mounted.current) setState(checked);
+    });
+  }, [mounted]);
 
   const requestBatteryOpt = async (): Promise<void> => {
     await openSystemPage('requestIgnoreBatteryOptimization');
-    await load();
+    const checked = await checkedState();
+    if (mounted.current) setState(checked);
   };
 
   return (
@@ -72,6 +70,10 @@ export function BgProtectionScreen({ onBack }: { onBack: () => void }) {
       </main>
     </div>
   );
+}
+
+async function checkedState(): Promise<BgState> {
+  return { batteryOk: await isIgnoringBatteryOptimizations(), checking: false };
 }
 
 function StepButton({ action, onBattery }: { action: StepAction; onBattery: () => void }) {

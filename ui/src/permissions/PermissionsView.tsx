@@ -122,7 +122,15 @@ function AllowedText() {
 }
 
 /** The row's own button; a press is not also a tap on the row. */
-function ActionButton({ label, disabled = false, onAction }: { label: string; disabled?: boolean; onAction: () => void }) {
+function ActionButton({
+  label,
+  disabled = false,
+  onAction,
+}: {
+  label: string;
+  disabled?: boolean;
+  onAction: () => void;
+}) {
   return (
     <mdui-button
       variant="filled"
@@ -162,7 +170,11 @@ function PermissionTile({ entry, status, onAction }: TileProps) {
           )}
           {entry.title}
           <span slot="description">{entry.description}</span>
-          {view.button === null ? <AllowedText /> : <ActionButton label={view.button} disabled={!enabled} onAction={onAction} />}
+          {view.button === null ? (
+            <AllowedText />
+          ) : (
+            <ActionButton label={view.button} disabled={!enabled} onAction={onAction} />
+          )}
         </mdui-list-item>
       </mdui-list>
     </mdui-card>

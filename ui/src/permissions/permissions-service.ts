@@ -1,6 +1,12 @@
 import { askPermission } from '../settings/ask-permission.js';
 import type { BrowserPermission } from '../settings/permission-entries.js';
-import { isAllowed, queryName, statusFromBrowser, type BrowserPermissionState, type PermissionStatus } from './permission-status.js';
+import {
+  isAllowed,
+  queryName,
+  statusFromBrowser,
+  type BrowserPermissionState,
+  type PermissionStatus,
+} from './permission-status.js';
 
 export type PermissionQuery = (name: PermissionName) => Promise<BrowserPermissionState>;
 export type PermissionPrompt = (kind: Exclude<BrowserPermission, null>) => Promise<void>;

@@ -14,6 +14,7 @@ import { deliverScan } from './scan-request.js';
 import { FRAME_BOX, FRAME_OVERFLOW, SCAN_CYCLE_MS, WINDOW_RADIUS } from './scan-frame.js';
 import { CLOSE_AFTER_MS, hintOpacity } from './scan-motion.js';
 import './scanner.css';
+import { useLatest } from '../hooks/use-latest.js';
 
 const CANVAS_SIDE = FRAME_BOX + 2 * FRAME_OVERFLOW;
 const VIBRATE_MS = 100;
@@ -31,8 +32,7 @@ export function QrScannerScreen({ onClose }: { onClose: () => void }) {
   const trackRef = useRef<MediaStreamTrack | null>(null);
   const torchRef = useRef(false);
   // The parent passes a new function on every snapshot; the close timer must not restart for it.
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  const closeRef = useLatest(onClose);
 
   useCamera(videoRef, trackRef, setTorchAvailable, setCameraFailed, setScanned);
   useScanClock(scanned !== null, canvasRef, hintRef);
@@ -44,7 +44,7 @@ export function QrScannerScreen({ onClose }: { onClose: () => void }) {
       closeRef.current();
     }, CLOSE_AFTER_MS);
     return () => clearTimeout(timer);
-  }, [scanned]);
+  }, [scanned, closeRef]);
 
   const toggleTorch = async (): Promise<void> => {
     const track = trackRef.current;
@@ -84,8 +84,15 @@ export function QrScannerScreen({ onClose }: { onClose: () => void }) {
             Камера недоступна
           </div>
         )}
-        <div className="qr-scanner__centred qr-scanner__window" style={{ width: FRAME_BOX, height: FRAME_BOX, borderRadius: WINDOW_RADIUS }} />
-        <canvas ref={canvasRef} className="qr-scanner__centred qr-scanner__frame" style={{ width: CANVAS_SIDE, height: CANVAS_SIDE }} />
+        <div
+          className="qr-scanner__centred qr-scanner__window"
+          style={{ width: FRAME_BOX, height: FRAME_BOX, borderRadius: WINDOW_RADIUS }}
+        />
+        <canvas
+          ref={canvasRef}
+          className="qr-scanner__centred qr-scanner__frame"
+          style={{ width: CANVAS_SIDE, height: CANVAS_SIDE }}
+        />
         {scanned === null ? (
           <div ref={hintRef} className="qr-scanner__hint">
             <Icon name="qrCodeScanner" size={28} color="#fff" />
@@ -171,7 +178,11 @@ function useCamera(
  * animation frame; once found, it stops where it was and the frame is painted
  * once more in its found look.
  */
-function useScanClock(found: boolean, canvasRef: RefObject<HTMLCanvasElement | null>, hintRef: RefObject<HTMLDivElement | null>): void {
+function useScanClock(
+  found: boolean,
+  canvasRef: RefObject<HTMLCanvasElement | null>,
+  hintRef: RefObject<HTMLDivElement | null>,
+): void {
   const value = useRef(0);
   const startedAt = useRef<number | null>(null);
   useEffect(() => {

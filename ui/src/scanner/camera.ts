@@ -21,7 +21,8 @@ type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 type TorchConstraints = MediaTrackConstraintSet & { torch?: boolean };
 
 export function hasTorch(track: MediaStreamTrack): boolean {
-  const capabilities = typeof track.getCapabilities === 'function' ? (track.getCapabilities() as TorchCapabilities) : {};
+  const capabilities =
+    typeof track.getCapabilities === 'function' ? (track.getCapabilities() as TorchCapabilities) : {};
   return capabilities.torch === true;
 }
 

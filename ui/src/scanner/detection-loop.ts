@@ -19,7 +19,11 @@ export const DETECT_EVERY_MS = 250;
  * result to `onDetect`. A failed look is skipped. Returns the stop function;
  * nothing is reported after it.
  */
-export function runDetection<V extends VideoSource>(video: V, detector: FrameDetector<V>, onDetect: (barcodes: readonly ScannedBarcode[]) => void): () => void {
+export function runDetection<V extends VideoSource>(
+  video: V,
+  detector: FrameDetector<V>,
+  onDetect: (barcodes: readonly ScannedBarcode[]) => void,
+): () => void {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const look = async (): Promise<void> => {

@@ -2,7 +2,14 @@ import { withAlpha } from '../decorations/canvas-color.js';
 import { dotRadius, framePath, foundRings, glowAlpha, scanLineY } from './scan-frame.js';
 
 /** Paints the frame on a w × h box at the context's origin; `color` is a resolved CSS colour. */
-export function paintScanFrame(context: CanvasRenderingContext2D, w: number, h: number, progress: number, color: string, found: boolean): void {
+export function paintScanFrame(
+  context: CanvasRenderingContext2D,
+  w: number,
+  h: number,
+  progress: number,
+  color: string,
+  found: boolean,
+): void {
   context.beginPath();
   for (const [first, ...rest] of framePath(w, h)) {
     context.moveTo(first![0], first![1]);

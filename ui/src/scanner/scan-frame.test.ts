@@ -4,10 +4,26 @@ import { dotRadius, FRAME_BOX, FRAME_OVERFLOW, framePath, foundRings, glowAlpha,
 describe('framePath', () => {
   it('draws four corner marks of 46-point arms meeting at the corners', () => {
     expect(framePath(260, 200)).toEqual([
-      [[0, 46], [0, 0], [46, 0]],
-      [[214, 0], [260, 0], [260, 46]],
-      [[260, 154], [260, 200], [214, 200]],
-      [[46, 200], [0, 200], [0, 154]],
+      [
+        [0, 46],
+        [0, 0],
+        [46, 0],
+      ],
+      [
+        [214, 0],
+        [260, 0],
+        [260, 46],
+      ],
+      [
+        [260, 154],
+        [260, 200],
+        [214, 200],
+      ],
+      [
+        [46, 200],
+        [0, 200],
+        [0, 154],
+      ],
     ]);
   });
 });
@@ -62,7 +78,9 @@ describe('foundRings', () => {
   });
 
   it('fits the widest ring and its stroke inside the canvas margin', () => {
-    const widest = Math.max(...[0, 0.1, 0.33, 0.66, 0.99, 1].flatMap((p) => foundRings(p, FRAME_BOX).map((r) => r.radius)));
+    const widest = Math.max(
+      ...[0, 0.1, 0.33, 0.66, 0.99, 1].flatMap((p) => foundRings(p, FRAME_BOX).map((r) => r.radius)),
+    );
     expect(widest + 1.5).toBeLessThanOrEqual(FRAME_BOX / 2 + FRAME_OVERFLOW);
   });
 });

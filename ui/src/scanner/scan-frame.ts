@@ -13,10 +13,26 @@ export type Point = readonly [x: number, y: number];
 /** The four corner marks, each a stroke of two arms meeting at a corner. */
 export function framePath(w: number, h: number): Point[][] {
   return [
-    [[0, ARM], [0, 0], [ARM, 0]],
-    [[w - ARM, 0], [w, 0], [w, ARM]],
-    [[w, h - ARM], [w, h], [w - ARM, h]],
-    [[ARM, h], [0, h], [0, h - ARM]],
+    [
+      [0, ARM],
+      [0, 0],
+      [ARM, 0],
+    ],
+    [
+      [w - ARM, 0],
+      [w, 0],
+      [w, ARM],
+    ],
+    [
+      [w, h - ARM],
+      [w, h],
+      [w - ARM, h],
+    ],
+    [
+      [ARM, h],
+      [0, h],
+      [0, h - ARM],
+    ],
   ];
 }
 

@@ -16,7 +16,8 @@ const Y1 = 0.885;
 const X2 = 0.32;
 const Y2 = 1.275;
 
-const bezier = (s: number, p1: number, p2: number): number => 3 * (1 - s) ** 2 * s * p1 + 3 * (1 - s) * s ** 2 * p2 + s ** 3;
+const bezier = (s: number, p1: number, p2: number): number =>
+  3 * (1 - s) ** 2 * s * p1 + 3 * (1 - s) * s ** 2 * p2 + s ** 3;
 
 /** Overshoots 1 a little before settling at 1. */
 export function easeOutBack(t: number): number {

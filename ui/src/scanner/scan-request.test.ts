@@ -28,8 +28,10 @@ class MemoryPages implements ScannerPage {
   }
 }
 
-const settled = async (promise: Promise<string | null>): Promise<string | null | 'pending'> =>
-  Promise.race([promise, new Promise<'pending'>((resolve) => setTimeout(() => resolve('pending'), 10))]);
+/** What a promise not settled within 10 ms gives; no text the scanner delivers can equal it. */
+const PENDING = Symbol('pending');
+const settled = async (promise: Promise<string | null>): Promise<string | null | typeof PENDING> =>
+  Promise.race([promise, new Promise<typeof PENDING>((resolve) => setTimeout(() => resolve(PENDING), 10))]);
 
 describe('ScanRequests', () => {
   it('opens the scanner page and resolves with the delivered text', async () => {
@@ -37,7 +39,7 @@ describe('ScanRequests', () => {
     const requests = new ScanRequests(pages);
     const result = requests.scan();
     expect(pages.stack).toEqual(['home', 'scanner']);
-    expect(await settled(result)).toBe('pending');
+    expect(await settled(result)).toBe(PENDING);
     requests.deliver('kelulink:AB12CD34');
     // The page closes itself after delivering; that must not turn the result into null.
     pages.back();
@@ -64,7 +66,7 @@ describe('ScanRequests', () => {
     const requests = new ScanRequests(pages);
     requests.deliver('opened by its address');
     const result = requests.scan();
-    expect(await settled(result)).toBe('pending');
+    expect(await settled(result)).toBe(PENDING);
     requests.deliver('asked for');
     expect(await result).toBe('asked for');
   });

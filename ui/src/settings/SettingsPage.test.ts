@@ -7,7 +7,9 @@ import type { EngineSnapshot } from '../store/snapshot.js';
 
 const noop = (): void => undefined;
 const render = (snapshot: EngineSnapshot): string =>
-  renderToStaticMarkup(createElement(SettingsPage, { snapshot, onBack: noop, onOpenPermissions: noop, onOpenProtection: noop }));
+  renderToStaticMarkup(
+    createElement(SettingsPage, { snapshot, onBack: noop, onOpenPermissions: noop, onOpenProtection: noop }),
+  );
 
 describe('SettingsPage', () => {
   it('opens with the stored choices and the sections in order', () => {
@@ -17,12 +19,25 @@ describe('SettingsPage', () => {
     expect(html).toMatch(/<mdui-segmented-button-group[^>]*value="dark"/);
     expect(html).toContain('Весь линк через relay.example');
     // Only the stored method's tile is marked.
-    expect([...html.matchAll(/class="method-tile( method-tile--selected)?" data-method="(\w+)"/g)].map((m) => [m[2], m[1] !== undefined])).toEqual([
+    expect(
+      [...html.matchAll(/class="method-tile( method-tile--selected)?" data-method="(\w+)"/g)].map((m) => [
+        m[2],
+        m[1] !== undefined,
+      ]),
+    ).toEqual([
       ['gps', false],
       ['wifi', false],
       ['bluetooth', true],
     ]);
-    const order = ['Имя устройства', 'Тема', 'Фоновый режим', 'Связь через сервер', 'Не убивать в фоне', 'Способ определения', 'Открыть список разрешений'];
+    const order = [
+      'Имя устройства',
+      'Тема',
+      'Фоновый режим',
+      'Связь через сервер',
+      'Не убивать в фоне',
+      'Способ определения',
+      'Открыть список разрешений',
+    ];
     const positions = order.map((text) => html.indexOf(text));
     expect(positions.every((position) => position >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
@@ -32,6 +47,8 @@ describe('SettingsPage', () => {
   });
 
   it('offers the step-by-step guide', () => {
-    expect(render(testSnapshot())).toMatch(/<mdui-button(?![^>]*disabled)[^>]*>(?:(?!<\/mdui-button>).)*Пошаговая защита/);
+    expect(render(testSnapshot())).toMatch(
+      /<mdui-button(?![^>]*disabled)[^>]*>(?:(?!<\/mdui-button>).)*Пошаговая защита/,
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { COLOR_ALLOWED, COLOR_MISSING } from '../permissions/colors.js';
 import { isIgnoringBatteryOptimizations, openSystemPage } from '../permissions/system-pages.js';
 import { snackbar } from 'mdui/functions/snackbar.js';
@@ -34,7 +34,13 @@ export interface SettingsPageProps {
 // Failures of settings operations show in the daemon's activity log; the page keeps the user's choice.
 const ignore = (): undefined => undefined;
 
-export function SettingsPage({ snapshot, hidden = false, onBack, onOpenPermissions, onOpenProtection }: SettingsPageProps) {
+export function SettingsPage({
+  snapshot,
+  hidden = false,
+  onBack,
+  onOpenPermissions,
+  onOpenProtection,
+}: SettingsPageProps) {
   // Read once when the page opens; afterwards each control shows its own choice first and stores it second.
   const [name, setName] = useState(snapshot.deviceName);
   const [theme, setTheme] = useState<AppThemeMode>(snapshot.settings.themeMode);
@@ -114,7 +120,7 @@ export function SettingsPage({ snapshot, hidden = false, onBack, onOpenPermissio
           placeholder="Название устройства"
           aria-label="Название устройства"
           value={name}
-          onInput={(event: FormEvent<HTMLElement>) => setName((event.currentTarget as HTMLInputElement).value)}
+          onInput={(event: SyntheticEvent<HTMLElement>) => setName((event.currentTarget as HTMLInputElement).value)}
         />
         <mdui-tooltip content="Сохранить">
           <mdui-button-icon variant="filled" onClick={() => void saveName()}>
@@ -128,7 +134,7 @@ export function SettingsPage({ snapshot, hidden = false, onBack, onOpenPermissio
         full-width
         selects="single"
         value={theme}
-        onChange={(event: FormEvent<HTMLElement>) => {
+        onChange={(event: SyntheticEvent<HTMLElement>) => {
           const value: unknown = (event.currentTarget as HTMLInputElement).value;
           // A second tap on the chosen segment empties the group; keep the choice instead.
           if (isThemeMode(value)) chooseTheme(value);
@@ -170,9 +176,15 @@ export function SettingsPage({ snapshot, hidden = false, onBack, onOpenPermissio
             <Icon name="help" slot="icon" size={18} />
             Пошаговая защита
           </mdui-button>
-          <mdui-tooltip content={batteryOk ? 'Батарея не ограничена' : 'Ограничение батареи активно — нажмите, чтобы снять'}>
+          <mdui-tooltip
+            content={batteryOk ? 'Батарея не ограничена' : 'Ограничение батареи активно — нажмите, чтобы снять'}
+          >
             <mdui-button-icon variant="tonal" onClick={() => void requestBatteryOpt()}>
-              {batteryOk ? <Icon name="checkCircle" color={COLOR_ALLOWED} /> : <Icon name="warning" color={COLOR_MISSING} />}
+              {batteryOk ? (
+                <Icon name="checkCircle" color={COLOR_ALLOWED} />
+              ) : (
+                <Icon name="warning" color={COLOR_MISSING} />
+              )}
             </mdui-button-icon>
           </mdui-tooltip>
         </div>

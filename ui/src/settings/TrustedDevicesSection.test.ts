@@ -5,7 +5,8 @@ import { TrustedDevicesSection } from './TrustedDevicesSection.js';
 import { testSnapshot } from '../store/test-snapshot.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 
-const render = (snapshot: EngineSnapshot): string => renderToStaticMarkup(createElement(TrustedDevicesSection, { snapshot }));
+const render = (snapshot: EngineSnapshot): string =>
+  renderToStaticMarkup(createElement(TrustedDevicesSection, { snapshot }));
 
 describe('TrustedDevicesSection', () => {
   it('shows only its header and the empty-list sentence without trusted devices', () => {
@@ -18,7 +19,11 @@ describe('TrustedDevicesSection', () => {
 
   it('lists trusted devices with their command rights', () => {
     const html = render(
-      testSnapshot({ trustedIds: ['phone-1'], trustedNames: { 'phone-1': 'Мой телефон' }, commandAllowedIds: ['phone-1', 'relay'] }),
+      testSnapshot({
+        trustedIds: ['phone-1'],
+        trustedNames: { 'phone-1': 'Мой телефон' },
+        commandAllowedIds: ['phone-1', 'relay'],
+      }),
     );
     expect(html).toContain('Подключаются автоматически при обнаружении.');
     expect(html).toContain('Мой телефон');

@@ -13,7 +13,10 @@ export async function askPermission(kind: Exclude<BrowserPermission, null>): Pro
     }
     case 'location':
       await new Promise<void>((resolve) => {
-        navigator.geolocation.getCurrentPosition(() => resolve(), () => resolve());
+        navigator.geolocation.getCurrentPosition(
+          () => resolve(),
+          () => resolve(),
+        );
       });
       return;
   }

@@ -71,7 +71,12 @@ describe('settings page model', () => {
 });
 
 describe('trusted devices section', () => {
-  const base = { trustedIds: [] as string[], trustedNames: {}, peers: [] as PeerRecord[], commandAllowedIds: [] as string[] };
+  const base = {
+    trustedIds: [] as string[],
+    trustedNames: {},
+    peers: [] as PeerRecord[],
+    commandAllowedIds: [] as string[],
+  };
 
   it('has only the empty-list sentence without trusted devices', () => {
     expect(trustedIntro([])).toBe('Нет доверенных устройств. Подключите устройство — оно добавится автоматически.');
@@ -90,7 +95,12 @@ describe('trusted devices section', () => {
     });
     expect(rows).toEqual([
       { id: 'phone-1', name: 'Мой телефон', subtitle: 'сейчас подключено', commandsAllowed: false },
-      { id: 'abcdef123456', name: 'Устройство #abcdef', subtitle: 'будет подключено при обнаружении', commandsAllowed: true },
+      {
+        id: 'abcdef123456',
+        name: 'Устройство #abcdef',
+        subtitle: 'будет подключено при обнаружении',
+        commandsAllowed: true,
+      },
     ]);
   });
 

@@ -45,9 +45,24 @@ export interface DistanceMethodInfo {
 }
 
 export const DISTANCE_METHODS: readonly DistanceMethodInfo[] = [
-  { method: 'gps', icon: 'locationOn', title: 'GPS (геолокация)', description: 'Координаты обоих устройств, расстояние по гаверсину' },
-  { method: 'wifi', icon: 'wifi', title: 'Wi-Fi сигнал (RSSI)', description: 'Уровень сигнала Wi-Fi, оценка расстояния' },
-  { method: 'bluetooth', icon: 'bluetooth', title: 'Bluetooth (RSSI)', description: 'Уровень Bluetooth-сигнала, оценка расстояния' },
+  {
+    method: 'gps',
+    icon: 'locationOn',
+    title: 'GPS (геолокация)',
+    description: 'Координаты обоих устройств, расстояние по гаверсину',
+  },
+  {
+    method: 'wifi',
+    icon: 'wifi',
+    title: 'Wi-Fi сигнал (RSSI)',
+    description: 'Уровень сигнала Wi-Fi, оценка расстояния',
+  },
+  {
+    method: 'bluetooth',
+    icon: 'bluetooth',
+    title: 'Bluetooth (RSSI)',
+    description: 'Уровень Bluetooth-сигнала, оценка расстояния',
+  },
 ];
 
 export const serverFirstTitle = (relayHost: string): string => `Весь линк через ${relayHost}`;

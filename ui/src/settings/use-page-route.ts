@@ -21,7 +21,8 @@ export function usePageRoute(): PageRoute {
 export function openPage(route: PageRoute): void {
   const { pathname, search } = window.location;
   window.history.pushState({ keluPage: route }, '', `${pathname}${search}${hashOf(route)}`);
-  window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+  const state: unknown = window.history.state;
+  window.dispatchEvent(new PopStateEvent('popstate', { state }));
 }
 
 /** The back arrow of a page: the browser's back when we pushed the page, else (opened by link) straight to its parent. */

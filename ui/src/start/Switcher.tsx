@@ -29,7 +29,7 @@ export function Switcher({ switchKey, durationMs, transition, className, childre
     if (previous.key === switchKey) return;
     setLeaving((items) => leavingAfterSwitch(items, previous, switchKey));
     setSwitched(true);
-  });
+  }, [switchKey, children]);
 
   const exited = (key: string) => (event: AnimationEvent<HTMLDivElement>) => {
     // Animations of the child's own content bubble up too.

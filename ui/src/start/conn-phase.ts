@@ -12,7 +12,11 @@ export function startIndicator(starting: boolean, relayHost: string): IndicatorC
   if (!starting) {
     return { phase: 'idle', title: 'Связь выключена', subtitle: 'Нажмите, чтобы начать связь между устройствами' };
   }
-  return { phase: 'searching', title: 'Поиск устройств...', subtitle: `Ищу устройства локально и через сервер ${relayHost}` };
+  return {
+    phase: 'searching',
+    title: 'Поиск устройств...',
+    subtitle: `Ищу устройства локально и через сервер ${relayHost}`,
+  };
 }
 
 /** The colour each phase's icon is drawn in, as a CSS colour. */

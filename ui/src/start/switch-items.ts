@@ -8,7 +8,11 @@ export interface SwitchItem<T> {
  * The children still leaving once the shown key has changed from `previous` to
  * `current`: the previous one joins them, and one coming back stops leaving.
  */
-export function leavingAfterSwitch<T>(leaving: readonly SwitchItem<T>[], previous: SwitchItem<T>, current: string): SwitchItem<T>[] {
+export function leavingAfterSwitch<T>(
+  leaving: readonly SwitchItem<T>[],
+  previous: SwitchItem<T>,
+  current: string,
+): SwitchItem<T>[] {
   const rest = leaving.filter((item) => item.key !== current && item.key !== previous.key);
   return previous.key === current ? rest : [...rest, previous];
 }

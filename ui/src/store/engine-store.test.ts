@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, type RawData } from 'ws';
 import { BadRequestError, ControlServer } from '../../../src/app/control-server.js';
 import { EngineStore, OperationError, type SocketOpener } from './engine-store.js';
 
@@ -8,11 +8,16 @@ const TOKEN = 'engine-store-test-token-0123456789abcdefghijk';
 /** Node 20 has no WebSocket of its own; `ws` stands in for the browser's. */
 const openNodeSocket: SocketOpener = (url, handlers) => {
   const socket = new WebSocket(url);
-  socket.on('message', (data) => handlers.onMessage(String(data)));
+  socket.on('message', (data) => handlers.onMessage(messageText(data)));
   socket.on('close', () => handlers.onClose());
   socket.on('error', () => undefined);
   return () => socket.close();
 };
+
+function messageText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}
 
 interface Daemon {
   server: ControlServer;
@@ -74,7 +79,11 @@ afterEach(async () => {
 });
 
 function storeFor(daemon: Daemon): EngineStore {
-  const store = new EngineStore({ baseUrl: `http://127.0.0.1:${daemon.port}`, token: TOKEN, openSocket: openNodeSocket });
+  const store = new EngineStore({
+    baseUrl: `http://127.0.0.1:${daemon.port}`,
+    token: TOKEN,
+    openSocket: openNodeSocket,
+  });
   store.start();
   cleanups.push(() => store.stop());
   return store;
@@ -96,7 +105,7 @@ describe('EngineStore', () => {
     ['an argument of the wrong type', 'bump', { by: 'three' }, 400, 'argument "by" must be an integer'],
     ['a value the operation refuses', 'refuse', {}, 400, 'no such peer'],
     ['an unknown operation', 'nothing', {}, 404, undefined],
-  ])('rejects %s with the daemon\'s own error text', async (_case, name, args, status, text) => {
+  ])("rejects %s with the daemon's own error text", async (_case, name, args, status, text) => {
     const daemon = await startDaemon();
     cleanups.push(() => daemon.server.close());
     const store = storeFor(daemon);

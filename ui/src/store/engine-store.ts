@@ -142,7 +142,12 @@ export class EngineStore {
   }
 
   private update(next: StoreState): void {
-    if (next.snapshot === this.state.snapshot && next.connected === this.state.connected && next.lost === this.state.lost) return;
+    if (
+      next.snapshot === this.state.snapshot &&
+      next.connected === this.state.connected &&
+      next.lost === this.state.lost
+    )
+      return;
     this.state = next;
     for (const listener of [...this.listeners]) listener();
   }

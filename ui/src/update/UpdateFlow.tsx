@@ -15,6 +15,7 @@ import {
   type UpdateOffer,
 } from './update-flow.js';
 import './update.css';
+import { useLatest } from '../hooks/use-latest.js';
 
 /** Each dialog gets its own key, so a new one never inherits the closing state of the one before. */
 type Shown =
@@ -56,13 +57,26 @@ export function UpdateFlow({ offer }: { offer: UpdateOffer | null }) {
   if (shown === null) return null;
   const closed = (): void => setShown((current) => (current?.key === shown.key ? null : current));
   return shown.kind === 'offer' ? (
-    <OfferDialogView key={shown.key} offer={shown.offer} onInstall={() => void downloadAndInstall()} onClosed={closed} />
+    <OfferDialogView
+      key={shown.key}
+      offer={shown.offer}
+      onInstall={() => void downloadAndInstall()}
+      onClosed={closed}
+    />
   ) : (
     <ResultDialogView key={shown.key} dialog={shown.dialog} onClosed={closed} />
   );
 }
 
-function OfferDialogView({ offer, onInstall, onClosed }: { offer: UpdateOffer; onInstall: () => void; onClosed: () => void }) {
+function OfferDialogView({
+  offer,
+  onInstall,
+  onClosed,
+}: {
+  offer: UpdateOffer;
+  onInstall: () => void;
+  onClosed: () => void;
+}) {
   const { ref, open, close } = useClosingDialog(onClosed);
   const content = offerDialog(offer);
   const install = (): void => {
@@ -108,7 +122,13 @@ function ResultDialogView({ dialog, onClosed }: { dialog: ResultDialog; onClosed
         {dialog.text}
       </p>
       {dialog.buttons.map((button) => (
-        <mdui-button key={button.label} slot="action" variant={button.variant} disabled={busy} onClick={() => press(button)}>
+        <mdui-button
+          key={button.label}
+          slot="action"
+          variant={button.variant}
+          disabled={busy}
+          onClick={() => press(button)}
+        >
           {button.label}
         </mdui-button>
       ))}
@@ -146,8 +166,7 @@ function FlowDialog({ dialogRef, open, headline, closeOnOutside, children }: Flo
 function useClosingDialog(onClosed: () => void) {
   const [open, setOpen] = useState(false);
   const ref = useRef<Dialog>(null);
-  const closedRef = useRef(onClosed);
-  closedRef.current = onClosed;
+  const closedRef = useLatest(onClosed);
   useEffect(() => {
     const element = ref.current;
     if (element === null) return;
@@ -157,6 +176,6 @@ function useClosingDialog(onClosed: () => void) {
     element.addEventListener('closed', closed);
     setOpen(true);
     return () => element.removeEventListener('closed', closed);
-  }, []);
+  }, [closedRef]);
   return { ref, open, close: () => setOpen(false) };
 }
