@@ -5,7 +5,14 @@ import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, type RawData } from 'ws';
-import { loopbackSource, nextInputLine, residentBytes, spawnRole, startRelay, type Child } from './support/processes.js';
+import {
+  loopbackSource,
+  nextInputLine,
+  residentBytes,
+  spawnRole,
+  startRelay,
+  type Child,
+} from './support/processes.js';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 /** The client's heartbeat period. */
@@ -41,7 +48,9 @@ async function main(): Promise<void> {
       await sleep(settleMs);
       const resident = residentBytes(relay.pid);
       const perPair = (resident - baseline) / pairs / 1024;
-      console.log(`  ${pairs} pairs: ${mb(resident)} MB resident, ${mb(resident - baseline)} MB above empty, ${perPair.toFixed(1)} KB per pair`);
+      console.log(
+        `  ${pairs} pairs: ${mb(resident)} MB resident, ${mb(resident - baseline)} MB above empty, ${perPair.toFixed(1)} KB per pair`,
+      );
     }
   } finally {
     await Promise.all(children.map((child) => child.stop()));

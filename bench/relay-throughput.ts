@@ -23,10 +23,14 @@ async function main(): Promise<void> {
   const megabytes = Number(process.env.BENCH_MB ?? 1024);
   const frames = Math.ceil((megabytes * 1024 * 1024) / FRAME_BYTES);
   const total = frames * FRAME_BYTES;
-  console.log(`relay throughput: ${frames} binary frames of ${FRAME_BYTES} bytes (${(total / 2 ** 20).toFixed(0)} MiB), loopback`);
+  console.log(
+    `relay throughput: ${frames} binary frames of ${FRAME_BYTES} bytes (${(total / 2 ** 20).toFixed(0)} MiB), loopback`,
+  );
   const relayed = await throughWebSocketRelay(frames, total);
   const piped = await throughTcpPipe(frames, total);
-  console.log(`  WebSocket relay process: ${rate(total, relayed.ms)} MB/s, peak resident ${(relayed.peakBytes / 1e6).toFixed(0)} MB`);
+  console.log(
+    `  WebSocket relay process: ${rate(total, relayed.ms)} MB/s, peak resident ${(relayed.peakBytes / 1e6).toFixed(0)} MB`,
+  );
   console.log(`  plain TCP pipe process:  ${rate(total, piped)} MB/s`);
 }
 

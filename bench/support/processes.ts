@@ -79,9 +79,13 @@ export async function startRelay(): Promise<{ relay: Child; url: string }> {
 
 /** This same script again, in another process, taking the given role. */
 export function spawnRole(script: string, args: readonly string[]): Child {
-  const child = spawn('/bin/sh', ['-c', `ulimit -n 65536 2>/dev/null || true; exec "$0" "$@"`, process.execPath, script, ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    '/bin/sh',
+    ['-c', `ulimit -n 65536 2>/dev/null || true; exec "$0" "$@"`, process.execPath, script, ...args],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   return new Child(child);
 }
 
