@@ -185,6 +185,15 @@ describe('the control tab with a real player and sound server on the pc', { skip
     return chipText(card);
   };
 
+  /** The pc allows the phone's commands the way its user does: it answers a held request with "allow". */
+  const allowPhoneCommands = async (): Promise<void> => {
+    if ((await pc.state()).commandAllowedIds.includes(phoneId)) return;
+    await phone.op('sendCommand', { peerId: pcId, command: 'true' });
+    await pc.waitForState((s) => s.commandRequests.some((r) => r.id === phoneId), ANSWER_WITHIN_MS, 'a request from the phone');
+    await pc.op('allowCommandsFrom', { id: phoneId });
+    await phone.waitForState((s) => s.lastOutput === '', ANSWER_WITHIN_MS, 'the allowed command to answer');
+  };
+
   before(async () => {
     lab = await NetnsLab.create();
     const pcHost = await lab.addHost({ label: 'pc', address: '10.79.0.1' });
@@ -301,6 +310,8 @@ describe('the control tab with a real player and sound server on the pc', { skip
   });
 
   test('a typed command runs on the pc once it allows the phone, and its output is shown', { timeout: 30_000 }, async () => {
+    // The phone starts out not allowed, whatever an earlier test allowed.
+    await pc.op('refuseCommandsFrom', { id: phoneId });
     const command = `printf 'на ПК: %s\\n' "$HOME"`;
     await phonePage.locator('mdui-button', { hasText: 'Выполнить команду' }).click();
     const dialog = phonePage.locator('mdui-dialog.command-run-dialog');
@@ -317,11 +328,13 @@ describe('the control tab with a real player and sound server on the pc', { skip
     const expected = `на ПК: ${join(pc.dataDir, 'home')}\n`;
     await phone.waitForState((s) => s.lastOutput === expected, ANSWER_WITHIN_MS, 'the output of the command');
     const output = phonePage.locator('.control-card--output .control-card__output-text');
-    await output.waitFor({ timeout: ANSWER_WITHIN_MS });
+    // An earlier output may still be on the card until the next push.
+    await waitFor(async () => (await output.textContent()) === expected, { timeoutMs: ANSWER_WITHIN_MS, message: 'the output on the page' });
     assert.equal(await output.textContent(), expected);
   });
 
   test('the lock quick action runs loginctl lock-session on the pc', { timeout: 30_000 }, async () => {
+    await allowPhoneCommands();
     assert.deepEqual(await readLines(lockerCalls), []);
     await phonePage.locator('mdui-chip', { hasText: 'Заблокировать' }).click();
     await phonePage.locator('mdui-snackbar', { hasText: 'Команда отправлена' }).waitFor({ timeout: ANSWER_WITHIN_MS });
@@ -330,6 +343,7 @@ describe('the control tab with a real player and sound server on the pc', { skip
   });
 
   test('the screenshot quick action takes one on the pc and the picture comes to the phone', { timeout: 30_000 }, async () => {
+    await allowPhoneCommands();
     await phonePage.locator('mdui-chip', { hasText: 'Скриншот' }).click();
     await phonePage.locator('mdui-snackbar', { hasText: 'Запрос скриншота отправлен' }).waitFor({ timeout: ANSWER_WITHIN_MS });
     const received = join(phone.receivedDir, 'kelu-shot.png');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { FakePrograms } from '../engine/fake-programs.js';
 import { CHROMIUM_FLAGS, PageWatch, findOnPath } from '../support/browser.js';
@@ -44,6 +44,10 @@ describe('the permission and background guides of the phone page', { skip: chrom
     daemon = await LocalDaemon.launch(root, { KELU_PLATFORM: 'android', PATH: programs.path });
     browser = await chromium.launch({ executablePath: chromiumPath!, args: [...CHROMIUM_FLAGS], headless: true });
     page = watch.watch(await browser.newPage({ viewport: { width: 420, height: 860 } }));
+  });
+
+  // Every test begins on the freshly loaded home page, whatever page the one before ended on.
+  beforeEach(async () => {
     await page.goto(daemon.address);
     await page.getByText('Связь остановлена', { exact: true }).waitFor({ timeout: 15_000 });
   });

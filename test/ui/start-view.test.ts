@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
@@ -36,6 +36,12 @@ describe('the start view in a browser', { skip: chromiumPath === null ? 'needs a
     await browser?.close();
     await daemon?.stop();
     await rm(root, { recursive: true, force: true });
+  });
+
+  // Every test begins on a freshly loaded page, whatever the one before left on screen.
+  beforeEach(async () => {
+    await page.goto(daemon.address);
+    await page.getByRole('heading', { name: 'kelu.link' }).waitFor({ timeout: 10_000 });
   });
 
   test('shows the app name, this device and the start button', async () => {

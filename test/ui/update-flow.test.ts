@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
@@ -100,6 +100,11 @@ describe('the update offer in a browser', { skip: chromiumPath === null ? 'needs
     await new Promise<void>((resolve) => updates.listen(0, '127.0.0.1', resolve));
     updateHost = `127.0.0.1:${(updates.address() as AddressInfo).port}`;
     browser = await chromium.launch({ executablePath: chromiumPath!, args: [...CHROMIUM_FLAGS], headless: true });
+  });
+
+  // Each test starts without a saved package: what it finds there is its own doing.
+  beforeEach(async () => {
+    await rm(join(tmp, 'kelu_link_update.apk'), { force: true });
   });
 
   afterEach(async () => {
