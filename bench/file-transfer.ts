@@ -8,7 +8,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NetnsLab, canUseNetns } from '../test/support/netns.js';
 import { writeRandomFile } from '../test/support/random-file.js';
-import { daemonTransfer, type DaemonRun } from './support/daemon-transfer.js';
+import { daemonTransfer, type DaemonPath, type DaemonRun } from './support/daemon-transfer.js';
 import { localLinkTimes, relayLinkTimes, type LinkTimes } from './support/link-time.js';
 import { rawTransfer } from './support/raw-tcp.js';
 import { SCP_CIPHER, scpTransfer, scpUnavailable, type ScpRun } from './support/scp-transfer.js';
@@ -85,7 +85,7 @@ async function alongsideRawTcp(
   hosts: TransferHosts,
   source: string,
   bytes: number,
-  path: 'local' | 'relay',
+  path: DaemonPath,
 ): Promise<PathFigures> {
   const beforeMs = await rawTransfer(hosts, source, bytes, false);
   const run = await daemonTransfer(hosts, source, bytes, path);

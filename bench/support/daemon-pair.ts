@@ -1,6 +1,6 @@
 import { Daemon } from '../../test/support/daemon.js';
 import { waitFor } from '../../test/support/wait.js';
-import type { TransferHosts } from './transfer-lab.js';
+import { msSince, type TransferHosts } from './transfer-lab.js';
 
 const LINK_TIMEOUT_MS = 10_000;
 /** Short, so that a link is seen within a few milliseconds of being made. */
@@ -88,8 +88,4 @@ async function deviceId(daemon: Daemon): Promise<string> {
 
 function answersIn(log: readonly string[]): number {
   return log.filter((line) => line.endsWith(RELAY_ANSWERED)).length;
-}
-
-function msSince(begun: bigint): number {
-  return Number(process.hrtime.bigint() - begun) / 1e6;
 }

@@ -5,7 +5,7 @@ import { waitFor } from '../../test/support/wait.js';
 import { PAIR_CODE, RELAY_URL, startBenchRelay, stopBenchRelay } from './bench-relay.js';
 import { joinRelay, launchPair, linkLocally, stopPair, type DaemonPair } from './daemon-pair.js';
 import { residentBytes } from './processes.js';
-import type { TransferHosts } from './transfer-lab.js';
+import { msSince, type TransferHosts } from './transfer-lab.js';
 
 const TRANSFER_TIMEOUT_MS = 600_000;
 /** How often the receiver's state is read while the file is on its way. */
@@ -72,7 +72,7 @@ async function transferBetween(
         message: `the receiver to have the file over the ${path} path`,
       },
     );
-    const ms = Number(process.hrtime.bigint() - begun) / 1e6;
+    const ms = msSince(begun);
     if (arrived.failed || arrived.receivedBytes !== bytes) {
       throw new Error(`the receiver did not get the file whole: ${JSON.stringify(arrived)}`);
     }

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { capture, describeExit, exitOf } from '../../test/support/child.js';
 import type { NetnsHost } from '../../test/support/netns.js';
 import { startListening, stopHelper } from './listening.js';
-import { ADDRESSES, type TransferHosts } from './transfer-lab.js';
+import { ADDRESSES, msSince, type TransferHosts } from './transfer-lab.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -79,7 +79,7 @@ async function timedCopy(host: NetnsHost, keys: SshKeys, from: string, to: strin
   ]);
   const output = capture(scp);
   const exit = await exitOf(scp);
-  const ms = Number(process.hrtime.bigint() - begun) / 1e6;
+  const ms = msSince(begun);
   if (exit.code !== 0) throw new Error(`scp failed (${describeExit(exit)}): ${output.text}`);
   const received = (await stat(to)).size;
   if (received !== bytes) throw new Error(`scp left ${received} of ${bytes} bytes at the receiver`);

@@ -21,6 +21,11 @@ export function megabytesPerSecond(bytes: number, ms: number): number {
   return bytes / 1e3 / ms;
 }
 
+/** Milliseconds since a `process.hrtime.bigint()` reading. */
+export function msSince(begun: bigint): number {
+  return Number(process.hrtime.bigint() - begun) / 1e6;
+}
+
 export function median(values: readonly number[]): number {
   if (values.length === 0) throw new RangeError('the median of no values');
   const sorted = [...values].sort((a, b) => a - b);
