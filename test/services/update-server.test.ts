@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import { UpdateInfo, VERSION_CODE } from '../../src/services/update-info.js';
 import { APK_FILE, UpdateServer } from '../../src/services/update-download.js';
 import { RelayProcess } from '../support/relay-process.js';
@@ -45,6 +45,13 @@ describe('the update server paths of a real relay', () => {
     await relay.stop();
     await rm(dir, { recursive: true, force: true });
     await rm(downloads, { recursive: true, force: true });
+  });
+
+  // Every test starts with nothing offered and nothing downloaded.
+  beforeEach(async () => {
+    for (const folder of [dir, downloads]) {
+      for (const name of await readdir(folder)) await rm(join(folder, name), { recursive: true, force: true });
+    }
   });
 
   test('no descriptor and no package give null', async () => {
