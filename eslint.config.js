@@ -51,6 +51,8 @@ export default defineConfig(
     files: ['ui/**/*.{ts,tsx}'],
     extends: [reactHooks.configs.flat.recommended],
     languageOptions: { globals: globals.browser },
+    // A missing dependency is a stale value in waiting, not a matter of taste.
+    rules: { 'react-hooks/exhaustive-deps': 'error' },
   },
   {
     // Plain JavaScript (build scripts, the launcher, this file) is outside both TypeScript projects.
