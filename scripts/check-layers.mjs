@@ -1,7 +1,7 @@
 // Fails when a module of src/ imports a higher layer, or when modules import one another in a circle.
 // Type-only imports count: they tie the modules together as much as value imports do.
 //   node scripts/check-layers.mjs [ROOT]   (ROOT defaults to this checkout)
-import { relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { localImports, sourceFilesUnder } from './source-imports.mjs';
 
@@ -17,8 +17,8 @@ const RELAY_MAY_IMPORT = ['protocol', 'log'];
  * @property {string} target
  */
 
-const root = process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url));
-const sourceRoot = `${root.replace(/\/$/, '')}/src`;
+const root = resolve(process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url)));
+const sourceRoot = join(root, 'src');
 const files = sourceFilesUnder(sourceRoot);
 const shown = (/** @type {string} */ file) => relative(root, file);
 
@@ -47,13 +47,12 @@ for (const file of files) {
 }
 
 for (const members of stronglyConnected(graph)) {
-  const cycle = shortestCycle(graph, members);
-  problems.push(
-    [
-      `import cycle among ${members.length} modules (${members.map(shown).join(', ')}), for instance:`,
-      ...cycle.map(({ from, specifier }) => `    ${shown(from)} imports '${specifier}'`),
-    ].join('\n'),
-  );
+  const heading =
+    members.length === 1
+      ? `import cycle: ${shown(members[0] ?? '')} imports itself`
+      : `import cycle among ${members.length} modules (${members.map(shown).join(', ')}), for instance:`;
+  const steps = shortestCycle(graph, members).map(({ from, specifier }) => `    ${shown(from)} imports '${specifier}'`);
+  problems.push([heading, ...steps].join('\n'));
 }
 
 if (problems.length > 0) {

@@ -67,7 +67,7 @@ const FAULTY: readonly Case[] = [
   {
     name: 'a module that imports itself',
     change: { 'src/log/loop.ts': "export * from './loop.js';\n" },
-    reports: [/import cycle among 1 modules \(src\/log\/loop\.ts\)/],
+    reports: [/import cycle: src\/log\/loop\.ts imports itself/, /src\/log\/loop\.ts imports '\.\/loop\.js'/],
   },
   {
     name: 'an upward import of types only',
