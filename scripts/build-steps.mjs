@@ -36,15 +36,14 @@ export function compileTypeScript(root) {
 
 /**
  * Everything ui/ holds, the package files (the version comes from package.json, the bundled
- * packages from the lock) and every file outside ui/ that the page's sources import, however deep.
- * The web app's own tests are left out: they are not in the bundle.
+ * packages from the lock) and every file outside ui/ that the web app's sources import, however
+ * deep; its tests' imports too, as the build type-checks them.
  * @param {string} root
  * @returns {string[]}
  */
 export function webAppInputs(root) {
   const ui = join(root, 'ui');
-  const bundled = sourceFilesUnder(ui).filter((file) => !/\.test\.tsx?$/.test(file));
-  const outside = [...reachableFiles(bundled)].filter((file) => !file.startsWith(ui + sep));
+  const outside = [...reachableFiles(sourceFilesUnder(ui))].filter((file) => !file.startsWith(ui + sep));
   return [...new Set([ui, join(root, 'package.json'), join(root, 'package-lock.json'), ...outside.sort()])];
 }
 
