@@ -27,11 +27,12 @@ export class RawPeer {
 
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      const bytes = asBuffer(data);
       if (isBinary) {
-        this.binaries.push(data as Buffer);
+        this.binaries.push(bytes);
         return;
       }
-      const text = data.toString();
+      const text = bytes.toString('utf8');
       this.texts.push(text);
       this.unread.push(Message.fromJson(text));
     });
@@ -99,4 +100,10 @@ export class RawPeer {
       this.ws.close();
     });
   }
+}
+
+/** One Buffer for a frame, whichever of its forms ws hands over. */
+function asBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }
