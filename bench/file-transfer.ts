@@ -22,24 +22,25 @@ const LINK_SPANS =
   'starts both); relay, from the second daemon told to join to its sync answered through the relay (a relink ' +
   'is the phone joining again). Ranges are min–max.';
 
-/** Raw TCP right before and right after a daemons' transfer, so that a passing load shows in both. */
-interface RawAround {
-  readonly beforeMs: number;
-  readonly afterMs: number;
+/** A reference run right before and one right after a daemons' transfer, so that a passing load shows in both. */
+interface Around<T> {
+  readonly before: T;
+  readonly after: T;
 }
 
 interface PathFigures {
   readonly run: DaemonRun;
-  readonly raw: RawAround;
+  /** Milliseconds of raw TCP. */
+  readonly raw: Around<number>;
 }
 
-/** What one run measured; scp is a reason instead of a time where it cannot run here. */
+/** What one run measured; scp is a reason instead of times where it cannot run here. */
 interface Results {
   readonly bytes: number;
   readonly local: PathFigures;
+  readonly scp: Around<ScpRun> | string;
   readonly relay: PathFigures;
   readonly forwardedMs: number;
-  readonly scp: ScpRun | string;
   readonly localLinks: LinkTimes;
   readonly relayLinks: LinkTimes;
 }
@@ -67,14 +68,13 @@ async function main(): Promise<void> {
     await writeRandomFile(warmUp, bytes);
     await rm(warmUp);
     console.log(`file transfer: ${bytes / MiB} MiB of random data, pc → phone in network namespaces (MB = 10^6 bytes)`);
-    const local = await alongsideRawTcp(hosts, source, bytes, 'local');
-    const unavailable = scpUnavailable();
-    const scp = unavailable ?? (await scpTransfer(hosts, source, bytes));
+    const { local, scp } = await localAlongside(hosts, source, bytes);
     const relay = await alongsideRawTcp(hosts, source, bytes, 'relay');
     const forwardedMs = await rawTransfer(hosts, source, bytes, true);
     const localLinks = await localLinkTimes(hosts, relinks);
     const relayLinks = await relayLinkTimes(hosts, relinks);
-    console.log(formatTable(tableOf({ bytes, local, relay, forwardedMs, scp, localLinks, relayLinks })));
+    const results = { bytes, local, scp, relay, forwardedMs, localLinks, relayLinks };
+    console.log(formatTable(tableOf(results)));
     console.log(LINK_SPANS);
   } finally {
     await lab.cleanup();
@@ -87,10 +87,29 @@ async function alongsideRawTcp(
   bytes: number,
   path: DaemonPath,
 ): Promise<PathFigures> {
-  const beforeMs = await rawTransfer(hosts, source, bytes, false);
+  const before = await rawTransfer(hosts, source, bytes, false);
   const run = await daemonTransfer(hosts, source, bytes, path);
-  const afterMs = await rawTransfer(hosts, source, bytes, false);
-  return { run, raw: { beforeMs, afterMs } };
+  const after = await rawTransfer(hosts, source, bytes, false);
+  return { run, raw: { before, after } };
+}
+
+/** The local link between raw TCP and scp, each before and after it; scp only where it can run. */
+async function localAlongside(
+  hosts: TransferHosts,
+  source: string,
+  bytes: number,
+): Promise<{ local: PathFigures; scp: Around<ScpRun> | string }> {
+  const scpMissing = scpUnavailable();
+  const copyByScp = async (): Promise<ScpRun | string> => scpMissing ?? scpTransfer(hosts, source, bytes);
+  const rawBefore = await rawTransfer(hosts, source, bytes, false);
+  const scpBefore = await copyByScp();
+  const run = await daemonTransfer(hosts, source, bytes, 'local');
+  const scpAfter = await copyByScp();
+  const rawAfter = await rawTransfer(hosts, source, bytes, false);
+  const local = { run, raw: { before: rawBefore, after: rawAfter } };
+  if (typeof scpBefore === 'string') return { local, scp: scpBefore };
+  if (typeof scpAfter === 'string') return { local, scp: scpAfter };
+  return { local, scp: { before: scpBefore, after: scpAfter } };
 }
 
 function tableOf(results: Results): TableRow[] {
@@ -98,14 +117,14 @@ function tableOf(results: Results): TableRow[] {
   const rate = (ms: number): number => megabytesPerSecond(bytes, ms);
   const localRate = rate(local.run.ms);
   const relayRate = rate(relay.run.ms);
-  const localRaw = rawRate(bytes, local.raw);
-  const relayRaw = rawRate(bytes, relay.raw);
+  const localRaw = meanRate(bytes, local.raw, (ms) => ms);
+  const relayRaw = meanRate(bytes, relay.raw, (ms) => ms);
   const forwardedRate = rate(results.forwardedMs);
-  const scpRate = typeof results.scp === 'string' ? null : scpDataRate(bytes, results.scp);
+  const scpRate = typeof results.scp === 'string' ? null : meanRate(bytes, results.scp, scpDataMs);
   return [
     { figure: 'local link', measured: transferText(bytes, local.run.ms) },
     { figure: 'raw TCP around it (before / after)', measured: rawText(bytes, local.raw) },
-    { figure: `scp -c ${SCP_CIPHER}`, measured: scpText(bytes, results.scp) },
+    { figure: `scp -c ${SCP_CIPHER} (before / after)`, measured: scpText(bytes, results.scp) },
     { figure: 'relay', measured: transferText(bytes, relay.run.ms) },
     { figure: 'raw TCP around it (before / after)', measured: rawText(bytes, relay.raw) },
     { figure: 'raw TCP via a plain forwarder', measured: transferText(bytes, results.forwardedMs) },
@@ -128,28 +147,29 @@ function tableOf(results: Results): TableRow[] {
 }
 
 /** Like raw TCP's, scp's time leaves out connecting: the set-up an empty file takes is taken off. */
-function scpDataRate(bytes: number, scp: ScpRun): number {
-  return megabytesPerSecond(bytes, scp.ms - scp.setupMs);
+function scpDataMs(scp: ScpRun): number {
+  return scp.ms - scp.setupMs;
 }
 
-function scpText(bytes: number, scp: ScpRun | string): string {
+/** The mean of the rates before and after, each from the milliseconds `msOf` gives. */
+function meanRate<T>(bytes: number, around: Around<T>, msOf: (run: T) => number): number {
+  return (megabytesPerSecond(bytes, msOf(around.before)) + megabytesPerSecond(bytes, msOf(around.after))) / 2;
+}
+
+function scpText(bytes: number, scp: Around<ScpRun> | string): string {
   if (typeof scp === 'string') return `skipped: ${scp}`;
-  const seconds = (ms: number): string => (ms / 1000).toFixed(2);
-  return `${scpDataRate(bytes, scp).toFixed(0)} MB/s (${seconds(scp.ms)} s, of which ${seconds(scp.setupMs)} s set-up)`;
-}
-
-function rawRate(bytes: number, raw: RawAround): number {
-  return (megabytesPerSecond(bytes, raw.beforeMs) + megabytesPerSecond(bytes, raw.afterMs)) / 2;
+  const rates = `${megabytesPerSecond(bytes, scpDataMs(scp.before)).toFixed(0)} / ${megabytesPerSecond(bytes, scpDataMs(scp.after)).toFixed(0)}`;
+  const setUp = `${((scp.before.setupMs + scp.after.setupMs) / 2 / 1000).toFixed(2)} s`;
+  return `${meanRate(bytes, scp, scpDataMs).toFixed(0)} MB/s (${rates}; set-up ${setUp} not counted)`;
 }
 
 function transferText(bytes: number, ms: number): string {
   return `${megabytesPerSecond(bytes, ms).toFixed(0)} MB/s (${(ms / 1000).toFixed(2)} s)`;
 }
 
-function rawText(bytes: number, raw: RawAround): string {
-  const before = megabytesPerSecond(bytes, raw.beforeMs).toFixed(0);
-  const after = megabytesPerSecond(bytes, raw.afterMs).toFixed(0);
-  return `${rawRate(bytes, raw).toFixed(0)} MB/s (${before} / ${after})`;
+function rawText(bytes: number, raw: Around<number>): string {
+  const rates = `${megabytesPerSecond(bytes, raw.before).toFixed(0)} / ${megabytesPerSecond(bytes, raw.after).toFixed(0)}`;
+  return `${meanRate(bytes, raw, (ms) => ms).toFixed(0)} MB/s (${rates})`;
 }
 
 function ratioRow(figure: string, ratio: number, target: number): TableRow {
