@@ -15,12 +15,23 @@ import {
   signIntroduction,
   type IntroductionType,
 } from './hello-proof.js';
+import { SecureHandshake, type SecureSession } from './secure/handshake.js';
 
-/** The key a connection's peer proved in its signed hello or helloReply. */
+/**
+ * The key a connection's peer proved: in the secure session's handshake, or
+ * (from an older device) in its signed hello, which carries no authority.
+ */
 export interface PeerProof {
   readonly publicKey: string;
   readonly fingerprint: string;
+  /** Proved in an end-to-end encrypted session, which every later frame is sealed in. */
+  readonly encrypted: boolean;
+  /** The six digits both sides of the session show; null without one. */
+  readonly checkCode: string | null;
 }
+
+/** Whether a device may link on this connection: the engine refuses a known identifier with another key. */
+export type AdmitPeer = (id: string, proof: PeerProof | null) => boolean;
 
 /** proof is that of the connection the message came on; null when it proved nothing. */
 export type OnMessage = (peer: PeerInfo, message: Message, proof: PeerProof | null) => void;
@@ -33,9 +44,20 @@ export interface LocalLinkOptions {
   bindHost?: string;
   /** Limit on opening an outgoing connection, TCP connect included. */
   connectTimeoutMs?: number;
-  /** Signs this device's hello and helloReply; without it they carry no proof. */
+  /** This device's key: it runs the secure session where the other side can, and signs plain hellos. */
   identity?: DeviceIdentity;
+  /** Asked before a device is linked; a refused connection is closed. */
+  admit?: AdmitPeer;
 }
+
+/**
+ * Offered in the upgrade request and echoed in the answer by a device that
+ * runs the secure session; an older device neither sends nor echoes it.
+ */
+export const SECURE_HEADER = 'x-kelu-secure';
+export const SECURE_OFFER = 'noise-xx-1';
+/** Binds the session to this path and this negotiation. */
+const SECURE_PROLOGUE = Buffer.from(`kelu.link local link ${SECURE_OFFER}`, 'utf8');
 
 export const LOCAL_LINK_PORT = 8421;
 
@@ -80,6 +102,32 @@ export class FrameTooLargeError extends Error {
   constructor(readonly size: number) {
     super(`frame of ${size} bytes exceeds the ${MAX_FRAME_BYTES}-byte limit; dropped`);
     this.name = 'FrameTooLargeError';
+  }
+}
+
+/** The secure session of a connection could not be set up or a sealed frame did not open. */
+export class SecureSessionError extends Error {
+  readonly code = 'ERR_SECURE_SESSION';
+
+  constructor(
+    readonly host: string,
+    cause: unknown,
+  ) {
+    super(`secure session with ${host} ended: ${errorText(cause)}`, { cause });
+    this.name = 'SecureSessionError';
+  }
+}
+
+/** A device the engine refused on this connection (a known identifier with another key, or a downgrade). */
+export class RefusedPeerError extends Error {
+  readonly code = 'ERR_REFUSED_PEER';
+
+  constructor(
+    readonly id: string,
+    readonly host: string,
+  ) {
+    super(`device ${id} at ${host} refused; connection closed`);
+    this.name = 'RefusedPeerError';
   }
 }
 
@@ -129,6 +177,7 @@ export class LocalLink {
   private readonly bindHost: string;
   private readonly connectTimeoutMs: number;
   private readonly identity: DeviceIdentity | null;
+  private readonly admit: AdmitPeer;
   private readonly upgrader = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -158,6 +207,10 @@ export class LocalLink {
   private readonly proofs = new WeakMap<WebSocket, PeerProof>();
   /** The first key each connection proved: a later introduction may drop it, never swap it. */
   private readonly provenKeys = new WeakMap<WebSocket, string>();
+  /** Connections that run the secure session: its handshake until done, then the session. */
+  private readonly secure = new WeakMap<WebSocket, SecureHandshake | SecureSession>();
+  /** How each outgoing connection is linked once its secure handshake is done. */
+  private readonly dialled = new WeakMap<WebSocket, (proof: PeerProof | null) => void>();
 
   constructor(
     onBinary: OnBinary,
@@ -174,6 +227,10 @@ export class LocalLink {
     this.bindHost = options.bindHost ?? DEFAULT_BIND_HOST;
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.identity = options.identity ?? null;
+    this.admit = options.admit ?? (() => true);
+    this.upgrader.on('headers', (headers: string[], request: IncomingMessage) => {
+      if (this.offersSecure(request)) headers.push(`${SECURE_HEADER}: ${SECURE_OFFER}`);
+    });
   }
 
   /** Binds and serves; a bind failure is logged and the link works outward only. */
@@ -210,6 +267,7 @@ export class LocalLink {
         maxPayload: MAX_FRAME_BYTES,
         perMessageDeflate: false,
         skipUTF8Validation: true,
+        headers: this.identity ? { [SECURE_HEADER]: SECURE_OFFER } : {},
       });
     } catch (error) {
       this.connecting.delete(peer.id);
@@ -284,13 +342,21 @@ export class LocalLink {
       socket.end(NOT_FOUND_RESPONSE);
       return;
     }
+    const secure = this.offersSecure(request);
     this.upgrader.handleUpgrade(request, socket, head, (connection) =>
-      this.handleSocket(connection, remoteHost(request)),
+      this.handleSocket(connection, remoteHost(request), secure),
     );
   }
 
-  /** An accepted connection; ws hands it over already open. */
-  private handleSocket(connection: WebSocket, address: string): void {
+  private offersSecure(request: IncomingMessage): boolean {
+    return this.identity !== null && request.headers[SECURE_HEADER] === SECURE_OFFER;
+  }
+
+  /** An accepted connection; ws hands it over already open. A secure one waits for the dialler's first handshake message. */
+  private handleSocket(connection: WebSocket, address: string, secure: boolean): void {
+    if (secure && this.identity) {
+      this.secure.set(connection, new SecureHandshake({ initiator: false, identity: this.identity, prologue: SECURE_PROLOGUE }));
+    }
     const unsubscribe = listen(connection, {
       frame: (data, isBinary) => this.receive(connection, data, isBinary, address, 'hello'),
       end: () => this.cleanupChannel(connection),
@@ -298,31 +364,57 @@ export class LocalLink {
     this.subscriptions.set(connection, unsubscribe);
   }
 
-  /** An outgoing connection: usable for sending at once, linked when it opens. */
+  /**
+   * An outgoing connection. A plain one is linked when it opens. A secure one
+   * (the other side echoed the offer) is linked once its handshake has proved
+   * the peer's key and the engine admits it; until then nothing is sent on it.
+   */
   private setupChannel(peer: PeerInfo, connection: WebSocket): void {
     let opened = false;
+    let linked = false;
+    connection.once('upgrade', (response: IncomingMessage) => {
+      if (this.identity && response.headers[SECURE_HEADER] === SECURE_OFFER) {
+        this.secure.set(connection, new SecureHandshake({ initiator: true, identity: this.identity, prologue: SECURE_PROLOGUE }));
+      }
+    });
+    const link = (proof: PeerProof | null): void => {
+      linked = true;
+      this.connecting.delete(peer.id);
+      if (!this.admit(peer.id, proof)) {
+        Log.e(TAG, new RefusedPeerError(peer.id, peer.host));
+        closeLogged(connection);
+        return;
+      }
+      this.channels.set(peer.id, connection);
+      this.linkedPeers.set(peer.id, peer);
+      this.report(peer, true);
+      this.sendMessage(connection, this.introduction(connection, 'hello', peer.id));
+    };
     const unsubscribe = listen(connection, {
       open: () => {
         opened = true;
-        this.connecting.delete(peer.id);
-        this.linkedPeers.set(peer.id, peer);
-        this.report(peer, true);
-        this.sendMessage(connection, this.introduction('hello', peer.id));
+        const handshake = this.secure.get(connection);
+        if (handshake instanceof SecureHandshake) {
+          const first = handshake.start();
+          if (first) connection.send(first, logWriteFailure);
+        } else {
+          link(null);
+        }
       },
       frame: (data, isBinary) => this.receive(connection, data, isBinary, peer.host, 'helloReply'),
       end: (error) => {
         unsubscribe();
         this.subscriptions.delete(connection);
-        if (!opened) {
-          this.connecting.delete(peer.id);
-          Log.e(TAG, new LocalLinkConnectError(peerUrl(peer), error ?? 'closed before opening'));
-        }
+        if (!opened) Log.e(TAG, new LocalLinkConnectError(peerUrl(peer), error ?? 'closed before opening'));
+        if (!linked) this.connecting.delete(peer.id);
         // A peer meanwhile registered on another connection stays linked there.
         if (this.channels.get(peer.id) === connection) this.removePeer(peer.id);
       },
     });
     this.subscriptions.set(connection, unsubscribe);
-    this.channels.set(peer.id, connection);
+    this.dialled.set(connection, link);
+    // Without a key the link is always plain and, as before, usable for sending while it opens.
+    if (this.identity === null) this.channels.set(peer.id, connection);
     this.owners.set(connection, peer.id);
   }
 
@@ -338,13 +430,56 @@ export class LocalLink {
     host: string,
     proving: IntroductionType,
   ): void {
+    const secure = this.secure.get(connection);
+    if (secure instanceof SecureHandshake) {
+      this.advanceHandshake(connection, secure, data, isBinary, host);
+      return;
+    }
+    let frame = data;
+    let binary = isBinary;
+    if (secure) {
+      try {
+        // Nothing in the clear is taken from a secure connection, and a frame that does not open ends it.
+        if (!isBinary) throw new Error('a plain text frame in a sealed session');
+        const opened = secure.frames.open(data);
+        frame = opened.data;
+        binary = opened.kind === 'binary';
+      } catch (error) {
+        this.failSecure(connection, host, error);
+        return;
+      }
+    }
     try {
-      this.onData(connection, data, isBinary, host, proving);
+      this.onData(connection, frame, binary, host, proving);
     } catch (error) {
       // Malformed input from the peer is dropped without a word; anything else is ours to log.
       if (error instanceof InvalidMessageError || error instanceof FieldTypeError) return;
       Log.e(TAG, error);
     }
+  }
+
+  private advanceHandshake(connection: WebSocket, handshake: SecureHandshake, data: Buffer, isBinary: boolean, host: string): void {
+    let progress;
+    try {
+      if (!isBinary) throw new Error('a plain text frame during the handshake');
+      progress = handshake.receive(data);
+    } catch (error) {
+      this.failSecure(connection, host, error);
+      return;
+    }
+    if (progress.reply) connection.send(progress.reply, logWriteFailure);
+    if (!progress.done) return;
+    const { session } = progress;
+    this.secure.set(connection, session);
+    const proof: PeerProof = { ...session.remote, encrypted: true, checkCode: session.checkCode };
+    this.proofs.set(connection, proof);
+    debug('secure session with %s, key %s', host, proof.fingerprint);
+    this.dialled.get(connection)?.(proof);
+  }
+
+  private failSecure(connection: WebSocket, host: string, error: unknown): void {
+    Log.e(TAG, new SecureSessionError(host, error));
+    closeLogged(connection);
   }
 
   private onData(
@@ -367,7 +502,10 @@ export class LocalLink {
     }
     const record = this.linkedRecordOf(connection);
     if (!record) return;
-    if (message.type === 'helloReply') this.settleProof(connection, this.proofIn(message, proving, record.id));
+    // In a secure session the handshake proved the key; introductions carry no proof.
+    if (message.type === 'helloReply' && !this.secure.has(connection)) {
+      this.settleProof(connection, this.proofIn(message, proving, record.id));
+    }
     this.onMessage(record, message, this.proofs.get(connection) ?? null);
   }
 
@@ -382,7 +520,7 @@ export class LocalLink {
       port: 0,
       battery: fields.battery,
     });
-    const proof = this.proofIn(hello, proving, id);
+    const proof = this.secure.has(connection) ? (this.proofs.get(connection) ?? null) : this.proofIn(hello, proving, id);
     const owner = this.owners.get(connection);
     const provenKey = this.provenKeys.get(connection);
     if (owner !== undefined && (owner !== id || (proof !== null && provenKey !== undefined && proof.publicKey !== provenKey))) {
@@ -398,13 +536,18 @@ export class LocalLink {
       Log.e(TAG, new ImpersonationError(id, host));
       return;
     }
+    if (!this.admit(id, proof)) {
+      Log.e(TAG, new RefusedPeerError(id, host));
+      closeLogged(connection);
+      return;
+    }
     debug('hello from %s at %s, key %s', id, host, proof ? proof.fingerprint : 'not proved');
     this.linkedPeers.set(id, record);
     this.channels.set(id, connection);
     this.owners.set(connection, id);
     this.settleProof(connection, proof);
     this.report(record, true);
-    this.sendMessage(connection, this.introduction('helloReply', id));
+    this.sendMessage(connection, this.introduction(connection, 'helloReply', id));
     this.onMessage(record, hello, proof);
   }
 
@@ -418,7 +561,7 @@ export class LocalLink {
     // A helloReply signed under another identifier than the one dialled would pin its key to the wrong peer.
     if (fields === null || message.type !== proving || message.payload.id !== peerId) return null;
     if (!acceptIntroduction(proving, peerId, this.selfInfo.id, fields, Date.now(), seenSignatures)) return null;
-    return { publicKey: fields.publicKey, fingerprint: fingerprintOf(fields.publicKey) };
+    return { publicKey: fields.publicKey, fingerprint: fingerprintOf(fields.publicKey), encrypted: false, checkCode: null };
   }
 
   /** Every introduction decides the connection's proof anew; one that proves nothing clears it. */
@@ -445,10 +588,14 @@ export class LocalLink {
     return id === undefined ? undefined : this.linkedPeers.get(id);
   }
 
-  /** receiverId is the peer dialled (hello) or the sender of the hello answered (helloReply). */
-  private introduction(type: IntroductionType, receiverId: string): Message {
+  /**
+   * receiverId is the peer dialled (hello) or the sender of the hello
+   * answered (helloReply). The signed proof is only for older devices on a
+   * plain connection; a secure session proved the key already.
+   */
+  private introduction(connection: WebSocket, type: IntroductionType, receiverId: string): Message {
     const { id, name, role, battery } = this.selfInfo;
-    if (this.identity === null) return new Message(type, { id, name, role, battery });
+    if (this.identity === null || this.secure.has(connection)) return new Message(type, { id, name, role, battery });
     const proof = signIntroduction(this.identity, type, id, receiverId, Date.now());
     return new Message(type, { id, name, role, battery, ...proof });
   }
@@ -458,17 +605,24 @@ export class LocalLink {
     this.write(connection, text, Buffer.byteLength(text));
   }
 
-  /** No queue and no retry; a connection still opening sends once it is open. */
+  /** No queue and no retry; a plain connection still opening sends once it is open; a secure one seals every frame. */
   private write(connection: WebSocket, data: string | Uint8Array, size: number): void {
-    if (size > MAX_FRAME_BYTES) {
-      Log.e(TAG, new FrameTooLargeError(size));
+    const secure = this.secure.get(connection);
+    if (secure instanceof SecureHandshake) {
+      debug('frame dropped: the session is not set up yet');
+      return;
+    }
+    const frame = secure ? secure.frames.seal(typeof data === 'string' ? 'text' : 'binary', typeof data === 'string' ? Buffer.from(data, 'utf8') : data) : data;
+    const frameSize = secure ? frame.length : size;
+    if (frameSize > MAX_FRAME_BYTES) {
+      Log.e(TAG, new FrameTooLargeError(frameSize));
       return;
     }
     if (connection.readyState === WebSocket.CONNECTING) {
       connection.once('open', () => this.write(connection, data, size));
       return;
     }
-    connection.send(data, logWriteFailure);
+    connection.send(frame, logWriteFailure);
   }
 
   /** The end of an accepted connection. */

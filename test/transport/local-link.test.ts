@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer, type Server, type Socket } from 'node:net';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test, type TestContext } from 'node:test';
@@ -332,14 +332,20 @@ test('frames before hello are dropped, after it they are delivered; a repeated h
 });
 
 test('a second hello with another identifier or key closes the connection and links nobody new', async (t) => {
-  const signer = DeviceIdentity.generate();
-  const other = DeviceIdentity.generate();
-  const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
-    ['another identifier', { id: 'p1', name: 'One' }, { id: 'p2', name: 'Two' }],
-    ['another proved identifier', introduction(signer, { id: 'p1', receiver: 'a' }), introduction(signer, { id: 'p2', receiver: 'a' })],
-    ['the same identifier with another key', introduction(signer, { id: 'p1', receiver: 'a' }), introduction(other, { id: 'p1', receiver: 'a' })],
+  // Fresh keys per case: an identical signed hello would be refused as a replay.
+  const cases: Array<[string, () => [Record<string, unknown>, Record<string, unknown>]]> = [
+    ['another identifier', () => [{ id: 'p1', name: 'One' }, { id: 'p2', name: 'Two' }]],
+    ['another proved identifier', () => {
+      const signer = DeviceIdentity.generate();
+      return [introduction(signer, { id: 'p1', receiver: 'a' }), introduction(signer, { id: 'p2', receiver: 'a' })];
+    }],
+    ['the same identifier with another key', () => [
+      introduction(DeviceIdentity.generate(), { id: 'p1', receiver: 'a' }),
+      introduction(DeviceIdentity.generate(), { id: 'p1', receiver: 'a' }),
+    ]],
   ];
-  for (const [what, first, second] of cases) {
+  for (const [what, hellos] of cases) {
+    const [first, second] = hellos();
     const node = await startNode(t, 'a');
     const client = await rawClient(t, node.port);
     client.send('hello', first);
@@ -679,8 +685,9 @@ test('updateSelfBattery keeps the old value for null and later hellos carry the 
 
 const MINUTE = 60_000;
 
+/** What a signed hello on a plain connection proves: the key, without authority. */
 function proofOf(identity: DeviceIdentity): PeerProof {
-  return { publicKey: identity.publicKey, fingerprint: identity.fingerprint };
+  return { publicKey: identity.publicKey, fingerprint: identity.fingerprint, encrypted: false, checkCode: null };
 }
 
 interface IntroductionParts {
@@ -732,19 +739,15 @@ test('links with keys deliver every message with the key the other side proved, 
     a.link.send(b.asPeer, new Message('command', { cmd: 'from a' }));
     b.link.send(a.asPeer, new Message('command', { cmd: 'from b' }));
     await waitFor(() => a.messages().length > introductions && b.messages().length > introductions, { message: 'commands' });
+    // Two devices with keys run the secure session: its proof, with a check code per connection.
     const expected = (types: string[], key: DeviceIdentity): Array<[string, PeerProof]> =>
-      types.map((type) => [type, proofOf(key)]);
+      types.map((type) => [type, { ...proofOf(key), encrypted: true, checkCode: 'six digits' }]);
     const received = (n: Node): string[] => n.messages().map((m) => m.message.type).sort();
-    assert.deepEqual(
-      a.messages().map((m) => [m.message.type, m.proof]).sort(),
-      expected(received(a), keys.b),
-      `crossed ${crossed}: at a`,
-    );
-    assert.deepEqual(
-      b.messages().map((m) => [m.message.type, m.proof]).sort(),
-      expected(received(b), keys.a),
-      `crossed ${crossed}: at b`,
-    );
+    const seen = (n: Node): Array<[string, PeerProof | null]> =>
+      n.messages().map((m) => [m.message.type, m.proof && { ...m.proof, checkCode: /^\d{6}$/.test(m.proof.checkCode ?? '') ? 'six digits' : m.proof.checkCode }]);
+    assert.deepEqual(seen(a).sort(), expected(received(a), keys.b), `crossed ${crossed}: at a`);
+    assert.deepEqual(seen(b).sort(), expected(received(b), keys.a), `crossed ${crossed}: at b`);
+    if (!crossed) assert.equal(a.messages()[0]!.proof?.checkCode, b.messages()[0]!.proof?.checkCode, 'one session, one code');
     assert.deepEqual(received(a), crossed ? ['command', 'hello', 'helloReply'] : ['command', 'helloReply']);
   }
 });
@@ -813,18 +816,24 @@ test('a hello that proves nothing still links its sender, with proof null', asyn
 
 test('a captured introduction sent again on a new connection proves nothing, also to a restarted link', async (t) => {
   const keys = { a: DeviceIdentity.generate(), b: DeviceIdentity.generate() };
-  const a = await startNode(t, 'a', { identity: keys.a });
   const b = await startNode(t, 'b', { identity: keys.b });
-  a.link.connect(b.asPeer);
-  await waitFor(() => a.messages().length === 1 && b.messages().length === 1, { message: 'introduced' });
-  const hello = b.messages()[0]!.message;
-  const reply = a.messages()[0]!.message;
+  // Signed introductions travel in the clear only to and from older devices: a dials one to capture its hello.
+  const older = await rawServer(t);
+  const a = await startNode(t, 'a', { identity: keys.a });
+  a.link.connect(peer('b', older.port));
+  await waitFor(() => older.peers[0]?.texts.length === 1, { message: 'a plain hello' });
+  const hello = Message.fromJson(older.peers[0]!.texts[0]!);
+
+  const original = await rawClient(t, b.port);
+  original.sendText(hello.toJson());
+  await waitFor(() => b.messages().length === 1 && original.texts.length === 1, { message: 'introduced' });
   assert.deepEqual([hello.type, b.messages()[0]!.proof], ['hello', proofOf(keys.a)], 'the original was proved');
+  const reply = Message.fromJson(original.texts[0]!);
 
   // While the genuine connection is linked, a replay of its hello is not even taken.
   const replayer = await rawClient(t, b.port);
   replayer.sendText(hello.toJson());
-  a.link.send(b.asPeer, new Message('sync'));
+  original.sendText('{"t":"sync"}');
   await waitFor(() => b.messages().length === 2, { message: 'sync on the genuine connection' });
   assert.deepEqual([b.messages()[1]!.message.type, b.messages()[1]!.proof], ['sync', proofOf(keys.a)]);
   assert.equal(replayer.texts.length, 0, 'no helloReply for the replay');
@@ -839,15 +848,18 @@ test('a captured introduction sent again on a new connection proves nothing, als
 
   // The helloReply, replayed by a server that a dials, proves nothing either; a fresh one does.
   const server = await rawServer(t);
+  older.peers[0]!.ws.close();
   await waitFor(() => a.link.connectedPeers.length === 0, { message: 'a saw b go' });
   a.link.connect(peer('b', server.port));
   await waitFor(() => server.peers[0]?.texts.length === 1, { message: 'a dialled the server' });
   server.peers[0]!.sendText(reply.toJson());
+  server.peers[0]!.sendText(reply.toJson());
   server.peers[0]!.sendText(signedReply(keys.b, 'b', 'a'));
-  await waitFor(() => a.messages().length === 3, { message: 'both replies' });
+  await waitFor(() => a.messages().length === 3, { message: 'three replies' });
   assert.deepEqual(
-    a.messages().slice(1).map((m) => [m.message.type, m.proof]),
+    a.messages().map((m) => [m.message.type, m.proof]),
     [
+      ['helloReply', proofOf(keys.b)],
       ['helloReply', null],
       ['helloReply', proofOf(keys.b)],
     ],
@@ -921,4 +933,121 @@ test('only the introduction of its direction proves a connection, and each one d
     ['helloReply', proofOf(signer)],
     ['sync', proofOf(signer)],
   ]);
+});
+
+/** A TCP forwarder between a dialling link and a server: it records the bytes each way and can change one. */
+async function tap(t: TestContext, targetPort: number): Promise<{ port: number; wire: () => Buffer; flipLater: (bytesAhead: number) => void }> {
+  const chunks: Buffer[] = [];
+  const sockets = new Set<Socket>();
+  let flipAt: number | null = null;
+  let forwarded = 0;
+  const server = createServer((client) => {
+    sockets.add(client);
+    const upstream = createConnection(targetPort, HOST);
+    client.on('data', (data: Buffer) => {
+      chunks.push(Buffer.from(data));
+      if (flipAt !== null && flipAt >= forwarded && flipAt < forwarded + data.length) data[flipAt - forwarded]! ^= 0x01;
+      forwarded += data.length;
+      upstream.write(data);
+    });
+    upstream.on('data', (data: Buffer) => {
+      chunks.push(Buffer.from(data));
+      client.write(data);
+    });
+    sockets.add(upstream);
+    for (const socket of [client, upstream]) socket.on('error', () => undefined);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  server.listen(0, HOST);
+  await once(server, 'listening');
+  t.after(() => {
+    for (const socket of sockets) socket.destroy();
+    return new Promise((resolve) => server.close(() => resolve(undefined)));
+  });
+  return {
+    port: (server.address() as { port: number }).port,
+    wire: () => Buffer.concat(chunks),
+    // Counted on the dialler's direction only, from what it has sent so far.
+    flipLater: (bytesAhead) => (flipAt = forwarded + bytesAhead),
+  };
+}
+
+test('two devices with keys seal every frame: nothing of a message or a chunk is on the wire', async (t) => {
+  const a = await startNode(t, 'a', { identity: DeviceIdentity.generate() });
+  const b = await startNode(t, 'b', { identity: DeviceIdentity.generate() });
+  const wire = await tap(t, b.port);
+  a.link.connect(peer('b', wire.port));
+  await waitFor(() => b.messages().length === 1 && a.messages().length === 1, { message: 'introduced' });
+  const chunk = Buffer.concat([Buffer.from('f'.repeat(36)), Buffer.from('chunk bytes that must not show '.repeat(1000))]);
+  a.link.send(peer('b', wire.port), new Message('command', { cmd: 'cat /etc/shadow-and-more' }));
+  a.link.sendBytes(peer('b', wire.port), chunk);
+  await waitFor(() => b.binaries().length === 1 && b.messages().length === 2, { message: 'delivered' });
+  assert.deepEqual(b.messages()[1]!.message.payload, { cmd: 'cat /etc/shadow-and-more' });
+  assert.deepEqual(b.binaries()[0]!.bytes, chunk);
+  const seen = wire.wire();
+  for (const plain of ['cat /etc/shadow', 'chunk bytes that', '"hello"', 'name-', 'Device a']) {
+    assert.equal(seen.includes(Buffer.from(plain)), false, `"${plain}" in the clear`);
+  }
+});
+
+test('a sealed frame changed on the way closes the connection', async (t) => {
+  const a = await startNode(t, 'a', { identity: DeviceIdentity.generate() });
+  const b = await startNode(t, 'b', { identity: DeviceIdentity.generate() });
+  const wire = await tap(t, b.port);
+  a.link.connect(peer('b', wire.port));
+  await waitFor(() => b.messages().length === 1, { message: 'introduced' });
+  wire.flipLater(40);
+  a.link.send(peer('b', wire.port), new Message('command', { cmd: 'rm -rf ~/important-and-long-enough' }));
+  await waitFor(() => b.statuses().at(-1)?.[1] === false, { message: 'b to drop the connection' });
+  assert.deepEqual(b.messages().map((m) => m.message.type), ['hello'], 'the altered command was not delivered');
+});
+
+test('an older device without the secure session still links, in the clear', async (t) => {
+  const keys = { a: DeviceIdentity.generate() };
+  const a = await startNode(t, 'a', { identity: keys.a });
+  // Dialling an older device: it does not echo the offer, so the hello goes out plain and signed.
+  const older = await rawServer(t);
+  a.link.connect(peer('old', older.port));
+  await waitFor(() => older.peers[0]?.texts.length === 1, { message: 'a plain hello' });
+  assert.equal(Message.fromJson(older.peers[0]!.texts[0]!).payload.publicKey, keys.a.publicKey);
+  assert.deepEqual(a.statuses(), [['old', true]]);
+  // An older device dialling in offers nothing and is answered in the clear.
+  const client = await rawClient(t, a.port);
+  client.send('hello', { id: 'old-2', name: 'Old' });
+  await client.next('helloReply');
+  assert.deepEqual(a.messages().at(-1)?.proof ?? null, null);
+});
+
+test('a connection that offered the session must speak it: a plain frame closes it', async (t) => {
+  const a = await startNode(t, 'a', { identity: DeviceIdentity.generate() });
+  const ws = new WebSocket(`ws://${HOST}:${a.port}`, { headers: { 'x-kelu-secure': 'noise-xx-1' } });
+  const upgrade = new Promise<string | undefined>((resolve) =>
+    ws.once('upgrade', (response) => resolve(response.headers['x-kelu-secure'] as string | undefined)),
+  );
+  await once(ws, 'open');
+  assert.equal(await upgrade, 'noise-xx-1', 'the offer is echoed');
+  ws.send(new Message('hello', { id: 'sneaky', name: 'Sneaky' }).toJson());
+  await once(ws, 'close');
+  assert.deepEqual(a.statuses(), []);
+});
+
+test('a device the engine does not admit is closed and never linked, whichever side dialled', async (t) => {
+  const refused = DeviceIdentity.generate();
+  const admitted: Array<[string, boolean]> = [];
+  const a = await startNode(t, 'a', {
+    identity: DeviceIdentity.generate(),
+    admit: (id, proof) => {
+      admitted.push([id, proof?.encrypted ?? false]);
+      return proof?.publicKey !== refused.publicKey;
+    },
+  });
+  const b = await startNode(t, 'b', { identity: refused });
+  a.link.connect(b.asPeer);
+  b.link.connect(a.asPeer);
+  await waitFor(() => admitted.length === 2, { message: 'both connections asked about' });
+  await waitFor(() => b.statuses().filter(([, up]) => !up).length >= 1, { message: 'b to see the refusal' });
+  assert.deepEqual(a.statuses(), []);
+  assert.deepEqual(a.link.connectedPeers, []);
+  assert.deepEqual(admitted.sort(), [['b', true], ['b', true]]);
 });
