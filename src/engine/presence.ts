@@ -39,6 +39,8 @@ export class PeerPresence implements Lifecycle {
   private discoveryService: DiscoveryService | null = null;
   private unsubscribeDiscovery: Unsubscribe | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
+  /** Peers greeted on their current link. */
+  private readonly greeted = new Set<string>();
 
   constructor(
     private readonly options: PresenceOptions,
@@ -81,6 +83,7 @@ export class PeerPresence implements Lifecycle {
     this.unsubscribeDiscovery = null;
     await discovery?.stop();
     this.parts.peers.clear();
+    this.greeted.clear();
   }
 
   onDiscovered(peer: PeerInfo): void {
@@ -94,16 +97,25 @@ export class PeerPresence implements Lifecycle {
     local.connect(peer);
   }
 
+  /**
+   * A peer linked or lost. The side that accepted the connection (its record
+   * comes from the hello, port 0) or had never heard of the peer greets it
+   * once per link: when both sides dial each other at once, each accepts one
+   * connection, and without this neither would greet.
+   */
   onPeerStatus(peer: PeerInfo, connected: boolean): void {
     const { peers, local, activity, notifier } = this.parts;
-    if (connected && !peers.find(peer.id)) {
-      peers.add(peer);
+    const known = peers.find(peer.id) !== undefined;
+    if (!known && connected) peers.add(peer);
+    if (connected && (!known || peer.port === 0) && !this.greeted.has(peer.id)) {
+      this.greeted.add(peer.id);
       activity.add(`Подключено: ${peer.name} (${peer.host})`);
       notifier.show('Подключено устройство', `${peer.name} (${peer.role})`);
       local.send(peer, new Message('sync'));
       if (!this.parts.trusted.has(peer.id)) this.trust(peer);
       this.parts.peerLinked(peer);
     } else if (!connected) {
+      this.greeted.delete(peer.id);
       this.parts.peerLost(peer);
       activity.add(`Отключено: ${peer.name}`);
       notifier.show('Устройство отключено', peer.name);
