@@ -14,9 +14,7 @@ export default defineConfig(
   {
     languageOptions: {
       parserOptions: {
-        // These extend the build's tsconfig files with noUncheckedIndexedAccess, so that an index
-        // guarded with `!` is judged as the stricter build will judge it.
-        project: ['./tsconfig.eslint.json', './ui/tsconfig.eslint.json'],
+        project: ['./tsconfig.json', './ui/tsconfig.json'],
         tsconfigRootDir: import.meta.dirname,
       },
       globals: globals.node,

@@ -29,7 +29,9 @@ if (command !== undefined) {
 
 const path = fileURLToPath(new URL(entry, import.meta.url));
 if (!existsSync(path)) {
-  process.stderr.write(`kelu-link is not built yet: run \`npm run build\` in ${fileURLToPath(new URL('..', import.meta.url))}\n`);
+  process.stderr.write(
+    `kelu-link is not built yet: run \`npm run build\` in ${fileURLToPath(new URL('..', import.meta.url))}\n`,
+  );
   process.exit(1);
 }
 // The entry reads its flags from process.argv as if it had been started directly.

@@ -19,20 +19,30 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
       params: { peerId: 'string', path: 'string' },
       run: ({ peerId, path }) => engine.files.sendFile(knownPeer(engine, peerId), readablePath(path)),
     },
-    sendFileToRelay: { params: { path: 'string' }, run: ({ path }) => engine.files.sendFileToRelay(readablePath(path)) },
+    sendFileToRelay: {
+      params: { path: 'string' },
+      run: ({ path }) => engine.files.sendFileToRelay(readablePath(path)),
+    },
     openReceivedFile: {
       params: { name: 'string' },
       run: async ({ name }) => {
-        if (!engine.isDesktop) throw new BadRequestError('files open with a program on the desktop only; download it instead');
-        if (!(await engine.files.openReceivedFile(name as string))) throw new BadRequestError(`no received file "${String(name)}"`);
+        if (!engine.isDesktop)
+          throw new BadRequestError('files open with a program on the desktop only; download it instead');
+        if (!(await engine.files.openReceivedFile(name as string)))
+          throw new BadRequestError(`no received file "${String(name)}"`);
       },
     },
     listReceivedFiles: {
-      run: async () =>
-        (await engine.files.listReceivedFiles()).map(receivedFileRecord),
+      run: async () => (await engine.files.listReceivedFiles()).map(receivedFileRecord),
     },
-    allowCommandsFrom: { params: { id: 'string' }, run: ({ id }) => answered(engine.commandAccess.allow(id as string)) },
-    refuseCommandsFrom: { params: { id: 'string' }, run: ({ id }) => answered(engine.commandAccess.refuse(id as string)) },
+    allowCommandsFrom: {
+      params: { id: 'string' },
+      run: ({ id }) => answered(engine.commandAccess.allow(id as string)),
+    },
+    refuseCommandsFrom: {
+      params: { id: 'string' },
+      run: ({ id }) => answered(engine.commandAccess.refuse(id as string)),
+    },
     sendCommand: {
       params: { peerId: 'string', command: 'string' },
       run: ({ peerId, command }) => engine.commands.sendCommand(knownPeer(engine, peerId), command as string),
@@ -41,7 +51,10 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
       params: { peerId: 'string', action: 'string' },
       run: ({ peerId, action }) => engine.media.sendMediaControlTo(knownPeer(engine, peerId), action as string),
     },
-    controlLocalMedia: { params: { action: 'string' }, run: ({ action }) => engine.media.controlLocalMedia(action as string) },
+    controlLocalMedia: {
+      params: { action: 'string' },
+      run: ({ action }) => engine.media.controlLocalMedia(action as string),
+    },
     setPeerVolume: {
       params: { peerId: 'string', percent: 'integer' },
       run: ({ peerId, percent }) => engine.media.setPeerVolume(knownPeer(engine, peerId), percent as number),
@@ -50,11 +63,15 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
       params: { peerId: 'string', muted: 'boolean' },
       run: ({ peerId, muted }) => engine.media.setPeerMuted(knownPeer(engine, peerId), muted as boolean),
     },
-    setOwnVolume: { params: { percent: 'integer' }, run: ({ percent }) => engine.media.setOwnVolume(percent as number) },
+    setOwnVolume: {
+      params: { percent: 'integer' },
+      run: ({ percent }) => engine.media.setOwnVolume(percent as number),
+    },
     setOwnMuted: { params: { muted: 'boolean' }, run: ({ muted }) => engine.media.setOwnMuted(muted as boolean) },
     checkDistance: {
       params: { peerId: 'string', method: 'string' },
-      run: ({ peerId, method }) => engine.status.checkDistance(knownPeer(engine, peerId), oneOf(DISTANCE_METHODS, method, 'method')),
+      run: ({ peerId, method }) =>
+        engine.status.checkDistance(knownPeer(engine, peerId), oneOf(DISTANCE_METHODS, method, 'method')),
     },
     checkSensor: {
       params: { method: 'string' },

@@ -46,7 +46,10 @@ export interface EngineSnapshot {
   };
 }
 
-export type TransferRecord = Pick<Transfer, 'id' | 'name' | 'size' | 'outgoing' | 'peerName' | 'receivedBytes' | 'done' | 'failed'>;
+export type TransferRecord = Pick<
+  Transfer,
+  'id' | 'name' | 'size' | 'outgoing' | 'peerName' | 'receivedBytes' | 'done' | 'failed'
+>;
 
 /** A received file as listReceivedFiles answers it. */
 export type ReceivedFileRecord = Omit<ReceivedFile, 'modified'> & {

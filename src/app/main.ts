@@ -45,9 +45,21 @@ async function main(): Promise<void> {
   const host = createHostServices(detectDesktop());
   const receivedFolder = join(documentsDir(), RECEIVED_FOLDER);
   const identity = await DeviceIdentity.loadOrCreate(dir);
-  const engine = new LinkManager({ prefs, settings, host, identity, relay: { endpoint: relayEndpoint() }, receivedFolder });
+  const engine = new LinkManager({
+    prefs,
+    settings,
+    host,
+    identity,
+    relay: { endpoint: relayEndpoint() },
+    receivedFolder,
+  });
 
-  const updates = new UpdateCheck(new UpdateServer(updateBaseUrl(), tempDir()), host.phoneBridge, host.isDesktop, updateHost());
+  const updates = new UpdateCheck(
+    new UpdateServer(updateBaseUrl(), tempDir()),
+    host.phoneBridge,
+    host.isDesktop,
+    updateHost(),
+  );
   const server = new ControlServer({
     port: controlPort(process.env.KELU_UI_PORT),
     token,
@@ -86,7 +98,8 @@ async function main(): Promise<void> {
 function controlPort(value: string | undefined): number {
   if (value === undefined || value === '') return DEFAULT_CONTROL_PORT;
   const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`KELU_UI_PORT must be a port number, got "${value}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`KELU_UI_PORT must be a port number, got "${value}"`);
   return port;
 }
 

@@ -6,9 +6,7 @@ import type { ActivityLines, Changes, Lifecycle } from './ports.js';
 
 /** Where a command came from: this device's own user, a local peer's connection, or the relay pair. */
 export type CommandOrigin =
-  | { readonly kind: 'self' }
-  | { readonly kind: 'local'; readonly proof: PeerProof | null }
-  | { readonly kind: 'relay' };
+  { readonly kind: 'self' } | { readonly kind: 'local'; readonly proof: PeerProof | null } | { readonly kind: 'relay' };
 
 /** A command held until the user allows or refuses its device. */
 export interface CommandRequest {
@@ -174,7 +172,12 @@ export class CommandAccess implements Lifecycle {
     return code !== null && this.pairs.delete(hashCode(code));
   }
 
-  private settle(id: string, allowed: boolean, reason: string, which: (request: HeldRequest) => boolean = () => true): void {
+  private settle(
+    id: string,
+    allowed: boolean,
+    reason: string,
+    which: (request: HeldRequest) => boolean = () => true,
+  ): void {
     const requests = this.held.filter((r) => r.id === id && which(r));
     for (const request of requests) {
       clearTimeout(request.timer);

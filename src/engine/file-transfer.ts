@@ -34,7 +34,6 @@ const WRITE_HIGH_WATER = 8 * 1024 * 1024;
 /** Chunks read with one call; the next group is read while this one goes out. */
 const CHUNKS_PER_READ = 4;
 
-
 /** The way a file goes out: to one local peer, or through the relay. */
 interface SendPath {
   send(message: Message): void;
@@ -184,8 +183,16 @@ export class FileTransfer implements Lifecycle {
     this.startReceive(
       meta,
       from.path === 'relay'
-        ? { key: RELAY_KEY, peerName: RELAY_PEER.name, setPaused: (paused) => internet.connection?.setReceivePaused(paused) }
-        : { key: localKey(peer.id), peerName: peer.name, setPaused: (paused) => local.link?.setReceivePaused(peer, paused) },
+        ? {
+            key: RELAY_KEY,
+            peerName: RELAY_PEER.name,
+            setPaused: (paused) => internet.connection?.setReceivePaused(paused),
+          }
+        : {
+            key: localKey(peer.id),
+            peerName: peer.name,
+            setPaused: (paused) => local.link?.setReceivePaused(peer, paused),
+          },
     );
   }
 
@@ -243,7 +250,7 @@ export class FileTransfer implements Lifecycle {
     doneLine: string,
     route: SendPath,
   ): Promise<void> {
-        const size = (await stat(path)).size;
+    const size = (await stat(path)).size;
     const fileId = randomUUID();
     const name = path.slice(path.lastIndexOf('/') + 1);
     let transfer = new Transfer(fileId, name, size, true, peerName);
@@ -329,10 +336,12 @@ export class FileTransfer implements Lifecycle {
       this.removeEntry(entry);
       return;
     }
-        entry.stream = opened.stream;
+    entry.stream = opened.stream;
     entry.partPath = opened.partPath;
     entry.transferId = randomUUID();
-    this.transferList.push(new Transfer(entry.transferId, plainName(entry.name)!, entry.size, false, entry.path.peerName));
+    this.transferList.push(
+      new Transfer(entry.transferId, plainName(entry.name)!, entry.size, false, entry.path.peerName),
+    );
     const sizeText = formatSize(entry.size);
     this.parts.activity.add(
       entry.path.key === RELAY_KEY
@@ -379,7 +388,7 @@ export class FileTransfer implements Lifecycle {
       entry.paused = false;
       entry.path.setPaused(false);
     }
-        const stream = entry.stream!;
+    const stream = entry.stream!;
     const partPath = entry.partPath!;
     const finalName = plainName(entry.name)!;
     try {
@@ -391,7 +400,9 @@ export class FileTransfer implements Lifecycle {
     if (entry.written !== entry.size) {
       await unlink(partPath).catch((error: unknown) => Log.e('link', error));
       if (transfer) this.replaceTransfer(transfer.id, transfer.copyWith({ failed: true }));
-      this.parts.activity.add(`Файл получен не полностью: ${finalName} (${formatSize(entry.written)} из ${formatSize(entry.size)})`);
+      this.parts.activity.add(
+        `Файл получен не полностью: ${finalName} (${formatSize(entry.written)} из ${formatSize(entry.size)})`,
+      );
       this.parts.changes.notify();
       return;
     }
@@ -461,7 +472,10 @@ async function readFrames(file: FileHandle, fileId: string, offset: number, size
     frame.write(fileId, 0, FILE_ID_LENGTH, 'latin1');
     frames.push(frame);
   }
-  let { bytesRead } = await file.readv(frames.map((frame) => frame.subarray(FILE_ID_LENGTH)), offset);
+  let { bytesRead } = await file.readv(
+    frames.map((frame) => frame.subarray(FILE_ID_LENGTH)),
+    offset,
+  );
   const filled: Buffer[] = [];
   for (const frame of frames) {
     if (bytesRead <= 0) break;

@@ -127,7 +127,9 @@ export class InternetLink implements Lifecycle {
 
   private onState(connected: boolean): void {
     if (!connected) this.parts.lost();
-    this.parts.activity.add(connected ? `Интернет-связь установлена (код ${this.pairCode})` : 'Интернет-связь потеряна');
+    this.parts.activity.add(
+      connected ? `Интернет-связь установлена (код ${this.pairCode})` : 'Интернет-связь потеряна',
+    );
     this.parts.changes.notify();
   }
 

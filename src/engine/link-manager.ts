@@ -171,7 +171,14 @@ export class LinkManager extends ChangeNotifier {
       volumeChanged: () => this.status.updateAndSendVolume(),
     });
     this.dispatch = new MessageDispatch(
-      messageHandlers({ activity, pings: this.pings, files: this.files, commands: this.commands, media: this.media, status: this.status }),
+      messageHandlers({
+        activity,
+        pings: this.pings,
+        files: this.files,
+        commands: this.commands,
+        media: this.media,
+        status: this.status,
+      }),
       activity,
       changes,
     );

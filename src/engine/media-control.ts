@@ -109,7 +109,9 @@ export class MediaControl {
   private async stepVolume(action: string): Promise<void> {
     const step = action === 'mute' ? 'toggle' : action === 'volumeDown' ? '5%-' : '5%+';
     const runner = this.parts.runner;
-    const running = runner.run('wpctl', ['set-volume', '@DEFAULT_AUDIO_SINK@', step], { timeoutMs: PROGRAM_TIMEOUT_MS });
+    const running = runner.run('wpctl', ['set-volume', '@DEFAULT_AUDIO_SINK@', step], {
+      timeoutMs: PROGRAM_TIMEOUT_MS,
+    });
     this.parts.changes.notify();
     try {
       const result = await running;

@@ -40,7 +40,9 @@ export function messageHandlers({ activity, pings, files, commands, media, statu
     },
     syncAck: (from) =>
       activity.add(
-        from.path === 'relay' ? `${RELAY_LOG}Синхронизация подтверждена` : `Синхронизация подтверждена (${from.peer.name})`,
+        from.path === 'relay'
+          ? `${RELAY_LOG}Синхронизация подтверждена`
+          : `Синхронизация подтверждена (${from.peer.name})`,
       ),
     battery: (from, battery) => status.onPeerBattery(from, battery),
     geolocation: (from, position) => status.onPeerGeo(from, position),

@@ -5,7 +5,10 @@ import type { PreferencesStore } from '../services/preferences.js';
 import type { ActivityLines, Lifecycle } from './ports.js';
 
 export interface PhoneBackgroundComponents {
-  readonly bridge: Pick<PhoneBridge, 'startForegroundService' | 'stopForegroundService' | 'requestIgnoreBatteryOptimization'>;
+  readonly bridge: Pick<
+    PhoneBridge,
+    'startForegroundService' | 'stopForegroundService' | 'requestIgnoreBatteryOptimization'
+  >;
   readonly permissions: PermissionsService;
   readonly prefs: PreferencesStore;
   readonly activity: ActivityLines;

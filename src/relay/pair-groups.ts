@@ -42,8 +42,7 @@ export class PairGroup<M extends PairMember> {
 }
 
 export type JoinOutcome<M extends PairMember> =
-  | { readonly accepted: true; readonly group: PairGroup<M>; readonly replaced: M | null }
-  | { readonly accepted: false };
+  { readonly accepted: true; readonly group: PairGroup<M>; readonly replaced: M | null } | { readonly accepted: false };
 
 /**
  * The groups by code. A device that joins again takes the place of its

@@ -71,6 +71,7 @@ export function parseRelayArgs(args: readonly string[]): RelayCommand {
 }
 
 function parsePort(text: string): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65_535) throw new UsageError(`--port must be 0 to 65535, not "${text}"`);
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65_535)
+    throw new UsageError(`--port must be 0 to 65535, not "${text}"`);
   return Number(text);
 }

@@ -5,7 +5,13 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { debugLog } from '../log/debug.js';
-import { codeFingerprint, decodeHeartbeat, decodeJoin, InvalidJoinError, type JoinPayload } from '../protocol/relay-frames.js';
+import {
+  codeFingerprint,
+  decodeHeartbeat,
+  decodeJoin,
+  InvalidJoinError,
+  type JoinPayload,
+} from '../protocol/relay-frames.js';
 import { clientAddress } from './client-address.js';
 import { PairGroups, type PairGroup } from './pair-groups.js';
 import { AddressLimiter } from './rate-limit.js';
@@ -87,7 +93,10 @@ export class RelayServer {
     });
     const onRequest = (request: IncomingMessage, response: ServerResponse): void => this.onRequest(request, response);
     this.server = options.tls
-      ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key, handshakeTimeout: HANDSHAKE_TIMEOUT_MS }, onRequest)
+      ? createHttpsServer(
+          { cert: options.tls.cert, key: options.tls.key, handshakeTimeout: HANDSHAKE_TIMEOUT_MS },
+          onRequest,
+        )
       : createHttpServer(onRequest);
     this.scheme = options.tls ? 'wss' : 'ws';
     this.server.headersTimeout = HANDSHAKE_TIMEOUT_MS;
@@ -109,7 +118,10 @@ export class RelayServer {
     const { port } = this.server.address() as AddressInfo;
     this.log.line(`relay listening on ${this.scheme}://${hostForUrl(this.options.host)}:${port}/`);
     debug('limits %j', this.limits);
-    const tickMs = Math.max(MIN_TICK_MS, Math.min(this.limits.pingIntervalMs, this.limits.idleTimeoutMs) / TICKS_PER_PERIOD);
+    const tickMs = Math.max(
+      MIN_TICK_MS,
+      Math.min(this.limits.pingIntervalMs, this.limits.idleTimeoutMs) / TICKS_PER_PERIOD,
+    );
     this.ticker = setInterval(() => this.tick(), tickMs);
     return { port };
   }
@@ -372,7 +384,9 @@ function debugMember(member: RelayMember, format: string, ...args: unknown[]): v
 /** A member as debug lines name it: its pair's fingerprint and its device once joined. */
 function memberText(member: RelayMember): string {
   const fields: LogFields =
-    member.fingerprint === '' ? { from: member.address } : { pair: member.fingerprint, device: member.deviceId, from: member.address };
+    member.fingerprint === ''
+      ? { from: member.address }
+      : { pair: member.fingerprint, device: member.deviceId, from: member.address };
   return formatFields(fields);
 }
 

@@ -83,10 +83,7 @@ export class DiscoveryService {
     this.intervalMs = options.intervalMs ?? DEFAULT_INTERVAL_MS;
     this.networkInterfaces = options.networkInterfaces ?? os.networkInterfaces;
     // The identity is fixed for the life of the object, so the datagram is too.
-    this.announcement = Buffer.from(
-      JSON.stringify({ id: deviceId, name: deviceName, role, port: this.port }),
-      'utf8',
-    );
+    this.announcement = Buffer.from(JSON.stringify({ id: deviceId, name: deviceName, role, port: this.port }), 'utf8');
   }
 
   get running(): boolean {
@@ -109,7 +106,13 @@ export class DiscoveryService {
         return;
       }
       this.socket = socket;
-      debug('listening on %s:%d, announcing link port %d every %d ms', this.bindAddress, this.listenPort, this.port, this.intervalMs);
+      debug(
+        'listening on %s:%d, announcing link port %d every %d ms',
+        this.bindAddress,
+        this.listenPort,
+        this.port,
+        this.intervalMs,
+      );
       socket.on('message', (datagram, source) => this.onDatagram(datagram, source));
       this.announceTimer = setInterval(() => this.announce(), this.intervalMs);
       this.announce();

@@ -9,12 +9,7 @@ import { decodeTextFrame, InvalidMessageError, Message } from '../protocol/messa
 import { decodeHelloProof, decodePayload } from '../protocol/payloads.js';
 import { PeerInfo } from '../protocol/peer-info.js';
 import { fingerprintOf, type DeviceIdentity } from '../services/device-identity.js';
-import {
-  acceptIntroduction,
-  SeenSignatures,
-  signIntroduction,
-  type IntroductionType,
-} from './hello-proof.js';
+import { acceptIntroduction, SeenSignatures, signIntroduction, type IntroductionType } from './hello-proof.js';
 import { SecureHandshake, type SecureSession } from './secure/handshake.js';
 
 /**
@@ -153,7 +148,9 @@ export class IdentityChangeError extends Error {
     readonly claimedId: string,
     readonly host: string,
   ) {
-    super(`hello from ${host} as ${claimedId} on the connection of ${linkedId} with another identity; connection closed`);
+    super(
+      `hello from ${host} as ${claimedId} on the connection of ${linkedId} with another identity; connection closed`,
+    );
     this.name = 'IdentityChangeError';
   }
 }
@@ -355,7 +352,10 @@ export class LocalLink {
   /** An accepted connection; ws hands it over already open. A secure one waits for the dialler's first handshake message. */
   private handleSocket(connection: WebSocket, address: string, secure: boolean): void {
     if (secure && this.identity) {
-      this.secure.set(connection, new SecureHandshake({ initiator: false, identity: this.identity, prologue: SECURE_PROLOGUE }));
+      this.secure.set(
+        connection,
+        new SecureHandshake({ initiator: false, identity: this.identity, prologue: SECURE_PROLOGUE }),
+      );
     }
     const unsubscribe = listen(connection, {
       frame: (data, isBinary) => this.receive(connection, data, isBinary, address, 'hello'),
@@ -374,7 +374,10 @@ export class LocalLink {
     let linked = false;
     connection.once('upgrade', (response: IncomingMessage) => {
       if (this.identity && response.headers[SECURE_HEADER] === SECURE_OFFER) {
-        this.secure.set(connection, new SecureHandshake({ initiator: true, identity: this.identity, prologue: SECURE_PROLOGUE }));
+        this.secure.set(
+          connection,
+          new SecureHandshake({ initiator: true, identity: this.identity, prologue: SECURE_PROLOGUE }),
+        );
       }
     });
     const link = (proof: PeerProof | null): void => {
@@ -458,7 +461,13 @@ export class LocalLink {
     }
   }
 
-  private advanceHandshake(connection: WebSocket, handshake: SecureHandshake, data: Buffer, isBinary: boolean, host: string): void {
+  private advanceHandshake(
+    connection: WebSocket,
+    handshake: SecureHandshake,
+    data: Buffer,
+    isBinary: boolean,
+    host: string,
+  ): void {
     let progress;
     try {
       if (!isBinary) throw new Error('a plain text frame during the handshake');
@@ -520,10 +529,15 @@ export class LocalLink {
       port: 0,
       battery: fields.battery,
     });
-    const proof = this.secure.has(connection) ? (this.proofs.get(connection) ?? null) : this.proofIn(hello, proving, id);
+    const proof = this.secure.has(connection)
+      ? (this.proofs.get(connection) ?? null)
+      : this.proofIn(hello, proving, id);
     const owner = this.owners.get(connection);
     const provenKey = this.provenKeys.get(connection);
-    if (owner !== undefined && (owner !== id || (proof !== null && provenKey !== undefined && proof.publicKey !== provenKey))) {
+    if (
+      owner !== undefined &&
+      (owner !== id || (proof !== null && provenKey !== undefined && proof.publicKey !== provenKey))
+    ) {
       // One connection carries one identity: a second one would outlive it as a linked, trusted peer.
       Log.e(TAG, new IdentityChangeError(owner, id, host));
       closeLogged(connection);
@@ -561,7 +575,12 @@ export class LocalLink {
     // A helloReply signed under another identifier than the one dialled would pin its key to the wrong peer.
     if (fields === null || message.type !== proving || message.payload.id !== peerId) return null;
     if (!acceptIntroduction(proving, peerId, this.selfInfo.id, fields, Date.now(), seenSignatures)) return null;
-    return { publicKey: fields.publicKey, fingerprint: fingerprintOf(fields.publicKey), encrypted: false, checkCode: null };
+    return {
+      publicKey: fields.publicKey,
+      fingerprint: fingerprintOf(fields.publicKey),
+      encrypted: false,
+      checkCode: null,
+    };
   }
 
   /** Every introduction decides the connection's proof anew; one that proves nothing clears it. */
@@ -612,7 +631,12 @@ export class LocalLink {
       debug('frame dropped: the session is not set up yet');
       return;
     }
-    const frame = secure ? secure.frames.seal(typeof data === 'string' ? 'text' : 'binary', typeof data === 'string' ? Buffer.from(data, 'utf8') : data) : data;
+    const frame = secure
+      ? secure.frames.seal(
+          typeof data === 'string' ? 'text' : 'binary',
+          typeof data === 'string' ? Buffer.from(data, 'utf8') : data,
+        )
+      : data;
     const frameSize = secure ? frame.length : size;
     if (frameSize > MAX_FRAME_BYTES) {
       Log.e(TAG, new FrameTooLargeError(frameSize));
@@ -682,7 +706,6 @@ function listen(connection: WebSocket, handlers: ConnectionHandlers): Unsubscrib
     if (onOpen) connection.off('open', onOpen);
   };
 }
-
 
 function peerUrl(peer: PeerInfo): string {
   return `ws://${peer.host}:${peer.port}`;

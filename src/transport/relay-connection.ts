@@ -221,7 +221,12 @@ export class RelayConnection {
     if (this.#channel === channel) {
       channel.send(encodeJoin({ code: this.code, deviceId: this.deviceId, name: this.name }), ignoreError);
       for (const data of held) channel.send(data, ignoreError);
-      debug('pair=%s connected, joined as device %j, %d frames sent after the join', this.#pair, this.deviceId, held.length);
+      debug(
+        'pair=%s connected, joined as device %j, %d frames sent after the join',
+        this.#pair,
+        this.deviceId,
+        held.length,
+      );
     } else {
       debug('pair=%s connection ended before the join', this.#pair);
     }

@@ -55,7 +55,11 @@ describe('openInBrowser', () => {
     const cases: Array<[string, string[], string]> = [
       ['all installed', [...APP_BROWSERS, 'xdg-open'], 'chromium'],
       ['only the last one', ['microsoft-edge', 'xdg-open'], 'microsoft-edge'],
-      ['chrome before brave and edge', ['microsoft-edge', 'brave-browser', 'google-chrome-stable', 'xdg-open'], 'google-chrome-stable'],
+      [
+        'chrome before brave and edge',
+        ['microsoft-edge', 'brave-browser', 'google-chrome-stable', 'xdg-open'],
+        'google-chrome-stable',
+      ],
       ['chromium-browser before google-chrome', ['google-chrome', 'chromium-browser'], 'chromium-browser'],
     ];
     for (const [name, installed, expected] of cases) {
@@ -86,7 +90,9 @@ describe('openInBrowser', () => {
       return spawn(command, args, options);
     };
     assert.equal(openInBrowser('http://127.0.0.1:3/', { DISPLAY: ':0', PATH: bin }, spy), true);
-    assert.deepEqual(calls, [{ command: join(bin, 'google-chrome'), args: ['--app=http://127.0.0.1:3/'], detached: true, shell: undefined }]);
+    assert.deepEqual(calls, [
+      { command: join(bin, 'google-chrome'), args: ['--app=http://127.0.0.1:3/'], detached: true, shell: undefined },
+    ]);
     await opened();
   });
 

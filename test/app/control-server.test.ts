@@ -22,16 +22,27 @@ interface Answer {
 /** A raw HTTP request: fetch would not let the test choose Host. */
 function call(
   port: number,
-  options: { method?: string; path?: string; headers?: OutgoingHttpHeaders; body?: string | Buffer; chunked?: boolean } = {},
+  options: {
+    method?: string;
+    path?: string;
+    headers?: OutgoingHttpHeaders;
+    body?: string | Buffer;
+    chunked?: boolean;
+  } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const headers: OutgoingHttpHeaders = { Host: `127.0.0.1:${port}`, ...options.headers };
     if (options.body !== undefined && !options.chunked) headers['Content-Length'] = Buffer.byteLength(options.body);
-    const req = request({ host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path ?? '/', headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path ?? '/', headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
     req.on('error', reject);
     if (options.body !== undefined) req.write(options.body);
     req.end();
@@ -326,7 +337,11 @@ describe('ControlServer', () => {
   });
 
   it('pushes the state on connect and coalesces bursts of changes, never losing the last state', async () => {
-    for (const options of [{ query: `?token=${TOKEN}` }, { query: '', headers: bearer }, { query: '', headers: { Cookie: `kelu_token=${TOKEN}` } }]) {
+    for (const options of [
+      { query: `?token=${TOKEN}` },
+      { query: '', headers: bearer },
+      { query: '', headers: { Cookie: `kelu_token=${TOKEN}` } },
+    ]) {
       const client = new WebSocket(`ws://127.0.0.1:${port}/api/events${options.query}`, {
         headers: options.headers ?? {},
         origin: `http://127.0.0.1:${port}`,
@@ -365,7 +380,13 @@ describe('ControlServer lifecycle', () => {
   it('rejects listen with the listen error when the port is taken', async () => {
     const first = startServer().server;
     const port = await first.listen();
-    const second = new ControlServer({ port, token: TOKEN, snapshot: () => ({}), subscribe: () => () => undefined, operations: {} });
+    const second = new ControlServer({
+      port,
+      token: TOKEN,
+      snapshot: () => ({}),
+      subscribe: () => () => undefined,
+      operations: {},
+    });
     await assert.rejects(second.listen(), { code: 'EADDRINUSE' });
     await first.close();
   });
@@ -429,7 +450,15 @@ describe('ControlServer with a static directory', () => {
   });
 
   it('serves nothing outside the directory, hidden or missing', async () => {
-    for (const path of ['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt', '/assets/leak.txt', '/.secret', '/missing.js', '/%E0%A4%A']) {
+    for (const path of [
+      '/../outside.txt',
+      '/%2e%2e/outside.txt',
+      '/assets/..%2f..%2foutside.txt',
+      '/assets/leak.txt',
+      '/.secret',
+      '/missing.js',
+      '/%E0%A4%A',
+    ]) {
       const answer = await call(port, { path, headers: auth });
       assert.equal(answer.status, 404, path);
       assert.doesNotMatch(answer.text, /outside|hidden/, path);

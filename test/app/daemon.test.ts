@@ -121,7 +121,9 @@ test('a daemon asks the update server once and offers a newer version', async ()
     const { port, token } = await addressOf(daemon);
     const offer = await waitFor(
       async () => {
-        const answer = await fetch(`http://127.0.0.1:${port}/api/state`, { headers: { Authorization: `Bearer ${token}` } });
+        const answer = await fetch(`http://127.0.0.1:${port}/api/state`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
         return ((await answer.json()) as EngineSnapshot).updateOffer;
       },
       { timeoutMs: 10_000, message: 'the update offer' },

@@ -39,8 +39,10 @@ describe('the engine behind the control API', () => {
   });
 
   const headers = { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' };
-  const state = async (): Promise<EngineSnapshot> => (await (await fetch(`${base}/api/state`, { headers })).json()) as EngineSnapshot;
-  const op = (name: string, args: unknown = {}) => fetch(`${base}/api/${name}`, { method: 'POST', headers, body: JSON.stringify(args) });
+  const state = async (): Promise<EngineSnapshot> =>
+    (await (await fetch(`${base}/api/state`, { headers })).json()) as EngineSnapshot;
+  const op = (name: string, args: unknown = {}) =>
+    fetch(`${base}/api/${name}`, { method: 'POST', headers, body: JSON.stringify(args) });
 
   test('the snapshot shows identity, a started link and a linked peer', async () => {
     const before = await state();
@@ -48,7 +50,12 @@ describe('the engine behind the control API', () => {
     assert.equal(before.started, false);
     assert.equal(before.deviceId, fx.engine.device.id);
     assert.equal(before.role, 'pc');
-    assert.deepEqual(before.settings, { themeMode: 'system', distanceMethod: 'gps', serverFirst: false, backgroundMode: false });
+    assert.deepEqual(before.settings, {
+      themeMode: 'system',
+      distanceMethod: 'gps',
+      serverFirst: false,
+      backgroundMode: false,
+    });
 
     assert.equal((await op('start')).status, 200);
     const peer = await RawPeer.hello(fx.linkPort, { id: PEER_ID, name: 'Pixel', role: 'phone', battery: 30 });
@@ -62,16 +69,19 @@ describe('the engine behind the control API', () => {
         { timeoutMs: 3000, message: 'the linked peer in the snapshot' },
       );
       assert.equal(linked.started, true);
-      assert.deepEqual(linked.peers.find((p) => p.id === PEER_ID), {
-        id: PEER_ID,
-        name: 'Pixel',
-        role: 'phone',
-        host: '127.0.0.1',
-        port: 0,
-        battery: 30,
-        pingMs: null,
-        distanceM: null,
-      });
+      assert.deepEqual(
+        linked.peers.find((p) => p.id === PEER_ID),
+        {
+          id: PEER_ID,
+          name: 'Pixel',
+          role: 'phone',
+          host: '127.0.0.1',
+          port: 0,
+          battery: 30,
+          pingMs: null,
+          distanceM: null,
+        },
+      );
       assert.deepEqual(linked.trustedNames, { [PEER_ID]: 'Pixel' });
       assert.deepEqual(linked.peerVolume[PEER_ID], { percent: 35, muted: true });
       assert.ok(linked.log.some((l) => l.endsWith('Подключено: Pixel (127.0.0.1)')));
@@ -84,7 +94,13 @@ describe('the engine behind the control API', () => {
       assert.equal((await op('sendFile', { peerId: PEER_ID, path: file })).status, 200);
       assert.equal((await peer.next('fileMeta')).payload.name, 'report.txt');
       const sent = (await state()).transfers.find((t) => t.name === 'report.txt');
-      assert.deepEqual(sent && [sent.outgoing, sent.done, sent.failed, sent.size, sent.peerName], [true, true, false, 9, 'Pixel']);
+      assert.deepEqual(sent && [sent.outgoing, sent.done, sent.failed, sent.size, sent.peerName], [
+        true,
+        true,
+        false,
+        9,
+        'Pixel',
+      ]);
     } finally {
       await peer.close();
     }

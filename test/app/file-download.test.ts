@@ -19,14 +19,23 @@ interface Answer {
 }
 
 /** A raw request, so that the path goes out exactly as written. */
-function call(port: number, path: string, options: { method?: string; headers?: OutgoingHttpHeaders } = {}): Promise<Answer> {
+function call(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: OutgoingHttpHeaders } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const headers: OutgoingHttpHeaders = { Host: `127.0.0.1:${port}`, ...options.headers };
-    const req = request({ host: '127.0.0.1', port, method: options.method ?? 'GET', path, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port, method: options.method ?? 'GET', path, headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -95,7 +104,10 @@ describe('GET /api/files/<name>', () => {
   });
 
   it('answers HEAD with the length and no body, and serves an empty file', async () => {
-    const head = await call(port, `/api/files/${encodeURIComponent('Отчёт (итог) 100% #1.pdf')}`, { method: 'HEAD', headers: bearer });
+    const head = await call(port, `/api/files/${encodeURIComponent('Отчёт (итог) 100% #1.pdf')}`, {
+      method: 'HEAD',
+      headers: bearer,
+    });
     assert.equal(head.status, 200);
     assert.equal(head.headers['content-length'], String(content.length));
     assert.equal(head.body.length, 0);
@@ -179,7 +191,13 @@ describe('GET /api/files/<name>', () => {
   });
 
   it('answers 404 when downloads are not enabled', async () => {
-    const plain = new ControlServer({ port: 0, token: TOKEN, snapshot: () => ({}), subscribe: () => () => undefined, operations: {} });
+    const plain = new ControlServer({
+      port: 0,
+      token: TOKEN,
+      snapshot: () => ({}),
+      subscribe: () => () => undefined,
+      operations: {},
+    });
     const plainPort = await plain.listen();
     try {
       assert.equal((await call(plainPort, '/api/files/empty.txt', { headers: bearer })).status, 404);

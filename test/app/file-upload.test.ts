@@ -2,7 +2,20 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { chmod, chown, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { request, type ClientRequest, type OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -43,12 +56,21 @@ function openUpload(port: number, options: UploadOptions = {}): { req: ClientReq
     ...options.headers,
   };
   if (options.length !== undefined) headers['Content-Length'] = options.length;
-  const req = request({ host: '127.0.0.1', port, method: options.method ?? 'POST', path: `/api/upload${query}`, headers, agent: false });
+  const req = request({
+    host: '127.0.0.1',
+    port,
+    method: options.method ?? 'POST',
+    path: `/api/upload${query}`,
+    headers,
+    agent: false,
+  });
   const answer = new Promise<Answer>((resolve, reject) => {
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }),
+      );
     });
     req.on('error', reject);
   });
@@ -131,7 +153,8 @@ describe('POST /api/upload', () => {
   it('accepts a chunked body as well as one with a length, and an empty file', async () => {
     const body = randomBytes(3 * MiB);
     const { req, answer } = openUpload(port, { name: 'chunked.bin' });
-    for (let offset = 0; offset < body.length; offset += 256 * 1024) req.write(body.subarray(offset, offset + 256 * 1024));
+    for (let offset = 0; offset < body.length; offset += 256 * 1024)
+      req.write(body.subarray(offset, offset + 256 * 1024));
     req.end();
     const stored = result(await answer);
     assert.equal(stored.size, body.length);
@@ -206,7 +229,10 @@ describe('POST /api/upload', () => {
     }
     assert.deepEqual(await stagedFiles(staging), before);
 
-    const withCookie = await upload(port, Buffer.from('by cookie'), { name: 'cookie.txt', headers: { Authorization: '', Cookie: `kelu_token=${TOKEN}` } });
+    const withCookie = await upload(port, Buffer.from('by cookie'), {
+      name: 'cookie.txt',
+      headers: { Authorization: '', Cookie: `kelu_token=${TOKEN}` },
+    });
     assert.equal(await readFile(result(withCookie).path, 'utf8'), 'by cookie');
   });
 
@@ -220,13 +246,19 @@ describe('POST /api/upload', () => {
         const { req, answer } = openUpload(port, { name, ...(chunked ? {} : { length: 64 * MiB }) });
         answer.catch(() => undefined);
         req.write(randomBytes(4 * MiB));
-        const partial = await waitFor(async () => {
-          const found = (await stagedFiles(staging)).find((file) => basename(file) === name);
-          return found !== undefined && (await stat(join(staging, found))).size > 0 ? found : null;
-        }, { timeoutMs: 10_000, message: 'the partial file' });
+        const partial = await waitFor(
+          async () => {
+            const found = (await stagedFiles(staging)).find((file) => basename(file) === name);
+            return found !== undefined && (await stat(join(staging, found))).size > 0 ? found : null;
+          },
+          { timeoutMs: 10_000, message: 'the partial file' },
+        );
         req.socket?.destroy();
         req.destroy();
-        await waitFor(async () => (await lstat(join(staging, dirname(partial))).catch(() => null)) === null, { timeoutMs: 10_000, message: 'the partial file and its sub-directory to go' });
+        await waitFor(async () => (await lstat(join(staging, dirname(partial))).catch(() => null)) === null, {
+          timeoutMs: 10_000,
+          message: 'the partial file and its sub-directory to go',
+        });
         assert.deepEqual(await stagedFiles(staging), before, chunked ? 'chunked' : 'with length');
       }
     } finally {
@@ -294,7 +326,10 @@ describe('upload staging', () => {
     const server = serverFor(dir);
     await server.listen();
     try {
-      await waitFor(async () => (await lstat(old).catch(() => null)) === null, { timeoutMs: 10_000, message: 'the old upload to be swept' });
+      await waitFor(async () => (await lstat(old).catch(() => null)) === null, {
+        timeoutMs: 10_000,
+        message: 'the old upload to be swept',
+      });
     } finally {
       await server.close();
     }
@@ -302,20 +337,29 @@ describe('upload staging', () => {
 
   it('refuses a staging directory that another user could change, with 500 and a log line', async (t) => {
     const cases: Array<[string, (dir: string) => Promise<void>]> = [
-      ['a symbolic link', async (dir) => {
-        await mkdir(`${dir}-target`, { mode: 0o700 });
-        await symlink(`${dir}-target`, dir);
-      }],
-      ['writable by all', async (dir) => {
-        await mkdir(dir);
-        await chmod(dir, 0o777);
-      }],
+      [
+        'a symbolic link',
+        async (dir) => {
+          await mkdir(`${dir}-target`, { mode: 0o700 });
+          await symlink(`${dir}-target`, dir);
+        },
+      ],
+      [
+        'writable by all',
+        async (dir) => {
+          await mkdir(dir);
+          await chmod(dir, 0o777);
+        },
+      ],
     ];
     if (isRoot) {
-      cases.push(['owned by someone else', async (dir) => {
-        await mkdir(dir, { mode: 0o700 });
-        await chown(dir, 65534, 65534);
-      }]);
+      cases.push([
+        'owned by someone else',
+        async (dir) => {
+          await mkdir(dir, { mode: 0o700 });
+          await chown(dir, 65534, 65534);
+        },
+      ]);
     } else {
       t.diagnostic('needs root: the foreign-owner case is left out');
     }
@@ -343,7 +387,13 @@ describe('upload staging', () => {
   });
 
   it('answers 404 when uploads are not enabled', async () => {
-    const server = new ControlServer({ port: 0, token: TOKEN, snapshot: () => ({}), subscribe: () => () => undefined, operations: {} });
+    const server = new ControlServer({
+      port: 0,
+      token: TOKEN,
+      snapshot: () => ({}),
+      subscribe: () => () => undefined,
+      operations: {},
+    });
     const port = await server.listen();
     try {
       assert.equal((await upload(port, Buffer.from('x'), { name: 'x.txt' })).status, 404);
@@ -352,32 +402,42 @@ describe('upload staging', () => {
     }
   });
 
-  it('cuts the upload, logs the fault and keeps nothing when the disk is full', { skip: isRoot ? false : 'needs root: mounts a small tmpfs' }, async (t) => {
-    const mountPoint = join(root, 'small-disk');
-    await mkdir(mountPoint);
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', mountPoint], { stdio: 'ignore' });
-    } catch {
-      t.skip('tmpfs could not be mounted here');
-      return;
-    }
-    const logFile = join(root, 'disk-full.log');
-    Log.open(logFile, { echo: false });
-    const staging = join(mountPoint, 'staging');
-    const server = serverFor(staging);
-    try {
-      const port = await server.listen();
-      const outcome = await upload(port, randomBytes(4 * MiB), { name: 'too-big.bin' }).then(
-        (answer) => answer.status,
-        (error: NodeJS.ErrnoException) => error.code,
-      );
-      assert.ok(outcome === 500 || outcome === 'ECONNRESET' || outcome === 'EPIPE', `got ${String(outcome)}`);
-      await waitFor(async () => (await stagedFiles(staging)).length === 0 && (await readdir(staging)).length === 0, { timeoutMs: 10_000, message: 'the partial upload to go' });
-      await waitFor(async () => /\[control_api\]\[ERROR\] .*ENOSPC/.test(await readFile(logFile, 'utf8').catch(() => '')), { timeoutMs: 10_000, message: 'the log line' });
-    } finally {
-      Log.close();
-      await server.close();
-      execFileSync('umount', [mountPoint]);
-    }
-  });
+  it(
+    'cuts the upload, logs the fault and keeps nothing when the disk is full',
+    { skip: isRoot ? false : 'needs root: mounts a small tmpfs' },
+    async (t) => {
+      const mountPoint = join(root, 'small-disk');
+      await mkdir(mountPoint);
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', mountPoint], { stdio: 'ignore' });
+      } catch {
+        t.skip('tmpfs could not be mounted here');
+        return;
+      }
+      const logFile = join(root, 'disk-full.log');
+      Log.open(logFile, { echo: false });
+      const staging = join(mountPoint, 'staging');
+      const server = serverFor(staging);
+      try {
+        const port = await server.listen();
+        const outcome = await upload(port, randomBytes(4 * MiB), { name: 'too-big.bin' }).then(
+          (answer) => answer.status,
+          (error: NodeJS.ErrnoException) => error.code,
+        );
+        assert.ok(outcome === 500 || outcome === 'ECONNRESET' || outcome === 'EPIPE', `got ${String(outcome)}`);
+        await waitFor(async () => (await stagedFiles(staging)).length === 0 && (await readdir(staging)).length === 0, {
+          timeoutMs: 10_000,
+          message: 'the partial upload to go',
+        });
+        await waitFor(
+          async () => /\[control_api\]\[ERROR\] .*ENOSPC/.test(await readFile(logFile, 'utf8').catch(() => '')),
+          { timeoutMs: 10_000, message: 'the log line' },
+        );
+      } finally {
+        Log.close();
+        await server.close();
+        execFileSync('umount', [mountPoint]);
+      }
+    },
+  );
 });

@@ -34,7 +34,13 @@ describe('instance file', () => {
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kelu-instance-'));
-    control = new ControlServer({ port: 0, token: TOKEN, snapshot: () => ({}), subscribe: () => () => undefined, operations: {} });
+    control = new ControlServer({
+      port: 0,
+      token: TOKEN,
+      snapshot: () => ({}),
+      subscribe: () => () => undefined,
+      operations: {},
+    });
     port = await control.listen();
   });
   after(async () => {
@@ -63,7 +69,16 @@ describe('instance file', () => {
   it('ignores a missing or malformed file', async () => {
     await rm(join(dir, 'daemon.json'), { force: true });
     assert.equal(await findRunningInstance(dir, TOKEN), null, 'missing');
-    for (const text of ['', 'not json', 'null', '[1,2]', `{"pid":${process.pid}}`, `{"pid":"${process.pid}","port":${port}}`, `{"pid":${process.pid},"port":70000}`, `{"pid":-1,"port":${port}}`]) {
+    for (const text of [
+      '',
+      'not json',
+      'null',
+      '[1,2]',
+      `{"pid":${process.pid}}`,
+      `{"pid":"${process.pid}","port":${port}}`,
+      `{"pid":${process.pid},"port":70000}`,
+      `{"pid":-1,"port":${port}}`,
+    ]) {
       await writeFile(join(dir, 'daemon.json'), text);
       assert.equal(await findRunningInstance(dir, TOKEN), null, text);
     }

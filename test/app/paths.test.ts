@@ -11,7 +11,11 @@ describe('supportDir', () => {
       ['XDG_DATA_HOME set', { HOME: '/home/ann', XDG_DATA_HOME: '/data/ann' }, '/data/ann/kelu.link'],
       ['XDG_DATA_HOME unset', { HOME: '/home/ann' }, '/home/ann/.local/share/kelu.link'],
       ['XDG_DATA_HOME empty', { HOME: '/home/ann', XDG_DATA_HOME: '' }, '/home/ann/.local/share/kelu.link'],
-      ['XDG_DATA_HOME relative is ignored', { HOME: '/home/ann', XDG_DATA_HOME: 'data' }, '/home/ann/.local/share/kelu.link'],
+      [
+        'XDG_DATA_HOME relative is ignored',
+        { HOME: '/home/ann', XDG_DATA_HOME: 'data' },
+        '/home/ann/.local/share/kelu.link',
+      ],
       ['no HOME: the account home', {}, join(homedir(), '.local', 'share', 'kelu.link')],
     ];
     for (const [name, env, expected] of cases) assert.equal(supportDir(env), expected, name);
@@ -52,7 +56,11 @@ describe('documentsDir', () => {
       ['environment with $HOME', { HOME: std, XDG_DOCUMENTS_DIR: '$HOME/Papers' }, join(std, 'Papers')],
       ['relative environment value is ignored', { HOME: std, XDG_DOCUMENTS_DIR: 'Papers' }, join(std, 'Dokumente')],
       ['the file under ~/.config', { HOME: std }, join(std, 'Dokumente')],
-      ['the file under XDG_CONFIG_HOME, escapes undone', { HOME: std, XDG_CONFIG_HOME: custom }, '/srv/papers/my "best" $work'],
+      [
+        'the file under XDG_CONFIG_HOME, escapes undone',
+        { HOME: std, XDG_CONFIG_HOME: custom },
+        '/srv/papers/my "best" $work',
+      ],
       ['a file with no usable entry', { HOME: join(home, 'broken') }, join(home, 'broken', 'Documents')],
       ['an entry naming the home itself', { HOME: join(home, 'homeonly') }, join(home, 'homeonly', '/')],
       ['no file at all', { HOME: join(home, 'nobody') }, join(home, 'nobody', 'Documents')],

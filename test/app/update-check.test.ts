@@ -42,7 +42,11 @@ describe('the update flow against a real update server', () => {
       [false, { canInstallPackages: false }, { outcome: 'blocked', path: apk }],
       [false, { canInstallPackages: null }, { outcome: 'blocked', path: apk }],
       [false, { canInstallPackages: true, installApk: true }, { outcome: 'installing', path: apk }],
-      [false, { canInstallPackages: true, installApk: false }, { outcome: 'installFailed', path: apk, error: 'install returned false' }],
+      [
+        false,
+        { canInstallPackages: true, installApk: false },
+        { outcome: 'installFailed', path: apk, error: 'install returned false' },
+      ],
     ];
     for (const [isDesktop, replies, expected] of cases) {
       assert.deepEqual(await flow(isDesktop, replies).downloadAndInstall(), expected, JSON.stringify(replies));

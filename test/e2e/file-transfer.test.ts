@@ -24,8 +24,6 @@ const SMALL_BYTES = 5 * MiB;
 const BIG_TRANSFER_MS = 180_000;
 const SMALL_TRANSFER_MS = 30_000;
 
-
-
 async function sha256Of(path: string): Promise<string> {
   const hash = createHash('sha256');
   await pipeline(createReadStream(path, { highWaterMark: MiB }), hash);
@@ -49,7 +47,6 @@ function receiveEnded(daemon: Daemon, name: string, timeoutMs: number): Promise<
     )
     .then((s) => transferIn(s, name, false)!);
 }
-
 
 interface LinkedPair {
   readonly pc: Daemon;
@@ -100,45 +97,53 @@ describe('files between two kelu.link daemons', { skip }, () => {
     await lab?.cleanup();
   });
 
-  it('1 GiB of random data goes pc → phone over the local link unchanged', { timeout: BIG_TRANSFER_MS + 60_000 }, async (t) => {
-    const begun = Date.now();
-    const sending = pc.op('sendFile', { peerId: phoneId, path: big.path }, BIG_TRANSFER_MS);
-    const received = await receiveEnded(phone, 'big.bin', BIG_TRANSFER_MS);
-    assert.equal(await sending, null, 'sendFile answers once the whole file is handed over');
-    const landed = join(phone.receivedDir, 'big.bin');
-    scratch.push(landed);
-    assert.deepEqual(
-      [received.done, received.failed, received.size, received.receivedBytes],
-      [true, false, BIG_BYTES, BIG_BYTES],
-      JSON.stringify(received),
-    );
+  it(
+    '1 GiB of random data goes pc → phone over the local link unchanged',
+    { timeout: BIG_TRANSFER_MS + 60_000 },
+    async (t) => {
+      const begun = Date.now();
+      const sending = pc.op('sendFile', { peerId: phoneId, path: big.path }, BIG_TRANSFER_MS);
+      const received = await receiveEnded(phone, 'big.bin', BIG_TRANSFER_MS);
+      assert.equal(await sending, null, 'sendFile answers once the whole file is handed over');
+      const landed = join(phone.receivedDir, 'big.bin');
+      scratch.push(landed);
+      assert.deepEqual(
+        [received.done, received.failed, received.size, received.receivedBytes],
+        [true, false, BIG_BYTES, BIG_BYTES],
+        JSON.stringify(received),
+      );
 
-    const sent = transferIn(await pc.state(), 'big.bin', true);
-    assert.deepEqual(
-      [sent?.done, sent?.failed, sent?.size, sent?.receivedBytes],
-      [true, false, BIG_BYTES, BIG_BYTES],
-      JSON.stringify(sent),
-    );
-    assert.equal(await sha256Of(landed), big.sha256, 'the received file has the sent bytes');
-    assert.deepEqual(await readdir(phone.receivedDir), ['big.bin'], 'nothing but the file, no .part left');
-    const history = (await phone.op('listReceivedFiles')) as { name: string; path: string; size: number }[];
-    assert.deepEqual(
-      history.map(({ name, path, size }) => ({ name, path, size })),
-      [{ name: 'big.bin', path: landed, size: BIG_BYTES }],
-    );
-    const phoneLog = logTexts(await phone.state());
-    assert.ok(phoneLog.includes('Файл получен полностью'), phoneLog.join(' | '));
-    // The receiver pauses its socket while the file is behind; it must read again once the file is done.
-    await pc.op('pingPeer', { peerId: phoneId });
-    await pc.waitForState((s) => typeof peerIn(s, phoneId)?.pingMs === 'number', 5_000, 'a pong after the file');
-    t.diagnostic(`1 GiB over the local link in ${Date.now() - begun} ms`);
-    // Frees the disk for the next tests.
-    await rm(landed);
-  });
+      const sent = transferIn(await pc.state(), 'big.bin', true);
+      assert.deepEqual(
+        [sent?.done, sent?.failed, sent?.size, sent?.receivedBytes],
+        [true, false, BIG_BYTES, BIG_BYTES],
+        JSON.stringify(sent),
+      );
+      assert.equal(await sha256Of(landed), big.sha256, 'the received file has the sent bytes');
+      assert.deepEqual(await readdir(phone.receivedDir), ['big.bin'], 'nothing but the file, no .part left');
+      const history = (await phone.op('listReceivedFiles')) as { name: string; path: string; size: number }[];
+      assert.deepEqual(
+        history.map(({ name, path, size }) => ({ name, path, size })),
+        [{ name: 'big.bin', path: landed, size: BIG_BYTES }],
+      );
+      const phoneLog = logTexts(await phone.state());
+      assert.ok(phoneLog.includes('Файл получен полностью'), phoneLog.join(' | '));
+      // The receiver pauses its socket while the file is behind; it must read again once the file is done.
+      await pc.op('pingPeer', { peerId: phoneId });
+      await pc.waitForState((s) => typeof peerIn(s, phoneId)?.pingMs === 'number', 5_000, 'a pong after the file');
+      t.diagnostic(`1 GiB over the local link in ${Date.now() - begun} ms`);
+      // Frees the disk for the next tests.
+      await rm(landed);
+    },
+  );
 
   it('5 MiB goes phone → pc through a relay in a third namespace unchanged', { timeout: 60_000 }, async () => {
     assert.equal(await pc.op('connectToRelay', { code: PAIR_CODE }), true, 'the pc joins the relay');
-    assert.equal(await phone.op('connectToRelay', { code: PAIR_CODE.toLowerCase() }), true, 'the phone joins the relay');
+    assert.equal(
+      await phone.op('connectToRelay', { code: PAIR_CODE.toLowerCase() }),
+      true,
+      'the phone joins the relay',
+    );
     // The phone syncs on joining; the answer proves that both ends are in the pair.
     await phone.waitForState(
       (s) => logTexts(s).includes('[интернет] Синхронизация подтверждена'),
@@ -167,36 +172,46 @@ describe('files between two kelu.link daemons', { skip }, () => {
     await pc.waitForState((s) => s.relayPingMs !== null, 5_000, 'a round trip through the relay after the file');
   });
 
-  it('a sender killed mid-file leaves the receiver with a failed transfer and no file', { timeout: 120_000 }, async (t) => {
-    // A pair of its own, so that it does not depend on what the other tests left behind.
-    const ownLab = await NetnsLab.create();
-    t.after(() => ownLab.cleanup());
-    const { pc: sender, phone: receiver, phoneId: receiverId } = await linkedPair(ownLab);
-    // The same bytes under another name: no second gigabyte to write.
-    const cut = join(sender.dataDir, 'cut.bin');
-    await link(big.path, cut);
+  it(
+    'a sender killed mid-file leaves the receiver with a failed transfer and no file',
+    { timeout: 120_000 },
+    async (t) => {
+      // A pair of its own, so that it does not depend on what the other tests left behind.
+      const ownLab = await NetnsLab.create();
+      t.after(() => ownLab.cleanup());
+      const { pc: sender, phone: receiver, phoneId: receiverId } = await linkedPair(ownLab);
+      // The same bytes under another name: no second gigabyte to write.
+      const cut = join(sender.dataDir, 'cut.bin');
+      await link(big.path, cut);
 
-    const sending = sender.op('sendFile', { peerId: receiverId, path: cut }, BIG_TRANSFER_MS).catch((error: unknown) => error);
-    // Polled often: the whole gigabyte may take only a second.
-    const midway = await waitFor(
-      async () => {
-        const transfer = transferIn(await receiver.state(), 'cut.bin', false);
-        return transfer !== undefined && transfer.receivedBytes >= 16 * MiB ? transfer : undefined;
-      },
-      { timeoutMs: 30_000, intervalMs: 10, message: () => `the receiver to be receiving cut.bin\n${receiver.outputTail()}` },
-    );
-    await sender.kill();
-    assert.ok(!midway.done, `the kill came too late: ${JSON.stringify(midway)}`);
-    assert.ok((await sending) instanceof Error, 'sendFile finished although its sender was killed');
+      const sending = sender
+        .op('sendFile', { peerId: receiverId, path: cut }, BIG_TRANSFER_MS)
+        .catch((error: unknown) => error);
+      // Polled often: the whole gigabyte may take only a second.
+      const midway = await waitFor(
+        async () => {
+          const transfer = transferIn(await receiver.state(), 'cut.bin', false);
+          return transfer !== undefined && transfer.receivedBytes >= 16 * MiB ? transfer : undefined;
+        },
+        {
+          timeoutMs: 30_000,
+          intervalMs: 10,
+          message: () => `the receiver to be receiving cut.bin\n${receiver.outputTail()}`,
+        },
+      );
+      await sender.kill();
+      assert.ok(!midway.done, `the kill came too late: ${JSON.stringify(midway)}`);
+      assert.ok((await sending) instanceof Error, 'sendFile finished although its sender was killed');
 
-    const ended = await receiveEnded(receiver, 'cut.bin', 15_000);
-    assert.deepEqual([ended.done, ended.failed], [false, true], JSON.stringify(ended));
-    assert.ok(ended.receivedBytes < BIG_BYTES, JSON.stringify(ended));
-    await waitFor(async () => (await partFiles(receiver.receivedDir)).length === 0, {
-      timeoutMs: 5_000,
-      message: 'the .part file to go',
-    });
-    assert.deepEqual(await readdir(receiver.receivedDir), [], 'neither cut.bin nor its .part');
-    assert.deepEqual(await receiver.op('listReceivedFiles'), []);
-  });
+      const ended = await receiveEnded(receiver, 'cut.bin', 15_000);
+      assert.deepEqual([ended.done, ended.failed], [false, true], JSON.stringify(ended));
+      assert.ok(ended.receivedBytes < BIG_BYTES, JSON.stringify(ended));
+      await waitFor(async () => (await partFiles(receiver.receivedDir)).length === 0, {
+        timeoutMs: 5_000,
+        message: 'the .part file to go',
+      });
+      assert.deepEqual(await readdir(receiver.receivedDir), [], 'neither cut.bin nor its .part');
+      assert.deepEqual(await receiver.op('listReceivedFiles'), []);
+    },
+  );
 });

@@ -20,14 +20,12 @@ const KEY_MISMATCH = 'ключ устройства не совпадает с �
 
 /** What Termux:API prints on a discharging phone on Wi-Fi; the volume setter and the wake locks just succeed. */
 const FAKE_TERMUX: Readonly<Record<string, string>> = {
-  'termux-battery-status':
-    `echo '{"health":"GOOD","percentage":64,"plugged":"UNPLUGGED","status":"DISCHARGING","temperature":25.0,"current":-300000}'`,
+  'termux-battery-status': `echo '{"health":"GOOD","percentage":64,"plugged":"UNPLUGGED","status":"DISCHARGING","temperature":25.0,"current":-300000}'`,
   'termux-volume': [
     '[ $# -eq 0 ] || exit 0',
     `echo '[{"stream":"call","volume":4,"max_volume":5},{"stream":"music","volume":7,"max_volume":15},{"stream":"ring","volume":5,"max_volume":7}]'`,
   ].join('\n'),
-  'termux-wifi-connectioninfo':
-    `echo '{"bssid":"02:00:00:00:00:00","frequency_mhz":2437,"ip":"10.77.0.2","link_speed_mbps":72,"network_id":0,"rssi":-58,"ssid":"lab","ssid_hidden":false,"supplicant_state":"COMPLETED"}'`,
+  'termux-wifi-connectioninfo': `echo '{"bssid":"02:00:00:00:00:00","frequency_mhz":2437,"ip":"10.77.0.2","link_speed_mbps":72,"network_id":0,"rssi":-58,"ssid":"lab","ssid_hidden":false,"supplicant_state":"COMPLETED"}'`,
   'termux-wake-lock': 'exit 0',
   'termux-wake-unlock': 'exit 0',
 };
@@ -119,95 +117,124 @@ function linkedTo(id: string): (state: EngineSnapshot) => boolean {
 }
 
 describe('remote shell commands between kelu.link daemons', { skip }, () => {
-  it('run on the pc once its user allows the phone; a copy of the phone identifier with another key is refused', { timeout: 60_000 }, async (t) => {
-    const pair = await linkedPair(t);
-    const { pc, phone, pcId, phoneId, phoneName, phoneKey } = pair;
-
-    // The phone's readings come from the fake programs: 64 %, music 7 of 15, -58 dBm.
-    const status = await pc.waitForState(
-      (s) => peerIn(s, phoneId)?.battery === 64 && s.peerVolume[phoneId] !== undefined && typeof peerIn(s, phoneId)?.distanceM === 'number',
-      ANSWER_WITHIN_MS,
-      "the phone's battery, volume and signal",
-    );
-    assert.deepEqual(status.peerVolume[phoneId], { percent: 47, muted: false });
-    assert.equal((await phone.state()).batteryLevel, 64);
-
-    const asked = await askPc(pair, 'echo hi');
-    assert.deepEqual(
-      asked.commandRequests.map(({ id, name, fingerprint, cmd }) => ({ id, name, fingerprint, cmd })),
-      [{ id: phoneId, name: phoneName, fingerprint: fingerprintOf(phoneKey), cmd: 'echo hi' }],
-    );
-    assert.ok(!Number.isNaN(Date.parse(asked.commandRequests[0]!.at)));
-    assert.deepEqual(asked.commandAllowedIds, []);
-    assert.equal(ranCount(asked), 0, 'nothing runs before the user answers');
-    assert.ok(logTexts(asked).includes(`Запрос на выполнение команды от ${phoneName}: echo hi`), asked.log.join(' | '));
-    const waiting = await phone.state();
-    assert.equal(waiting.lastOutput, null);
-    assert.ok(logTexts(waiting).includes('Отправлена команда: echo hi'), waiting.log.join(' | '));
-
-    await pc.op('allowCommandsFrom', { id: phoneId });
-    const answered = await phone.waitForState((s) => s.lastOutput !== null, ANSWER_WITHIN_MS, 'the output of echo hi');
-    assert.equal(answered.lastOutput, 'hi\n');
-    assert.ok(logTexts(answered).includes('Результат: hi\n'), answered.log.join(' | '));
-    const allowed = await pc.waitForState((s) => ranCount(s) === 1, ANSWER_WITHIN_MS, 'echo hi to be logged as run');
-    assert.ok(logTexts(allowed).includes(`${RAN}echo`), allowed.log.join(' | '));
-    assert.ok(logTexts(allowed).includes(`Разрешено выполнять команды: ${phoneName}`), allowed.log.join(' | '));
-    assert.deepEqual(allowed.commandAllowedIds, [phoneId]);
-    assert.deepEqual(allowed.commandRequests, []);
-    // Pinned to the key the phone proved, and kept for the next start.
-    await waitFor(async () => {
-      const stored = (await pc.readPreferences()).command_devices;
-      return Array.isArray(stored) && stored.includes(`${phoneId}=${phoneKey}`);
-    }, { timeoutMs: ANSWER_WITHIN_MS, message: "the pc to store the phone's key as allowed" });
-
-    await phone.op('sendCommand', { peerId: pcId, command: 'echo two; exit 3' });
-    await phone.waitForState((s) => s.lastOutput === 'two\n', ANSWER_WITHIN_MS, 'the output of the second command, unasked');
-    const second = await pc.waitForState((s) => ranCount(s) === 2, ANSWER_WITHIN_MS, 'the second command to be logged as run');
-    assert.deepEqual(second.commandRequests, [], 'an allowed device is not asked about again');
-
-    const copycat = await launchCopycat(pair);
-    const marker = join(pair.lab.tempDir, 'copycat-command-ran');
-    const stolen = `touch '${marker}'; echo owned`;
-    await copycat.op('sendCommand', { peerId: pcId, command: stolen });
-    // The pc does not take a hello that claims the phone's identifier without the phone's key: nothing comes back.
-    await sleep(2_000);
-    assert.equal((await copycat.state()).lastOutput, null);
-    const pcAfter = await pc.state();
-    assert.equal(ranCount(pcAfter), 2, pcAfter.log.join(' | '));
-    assert.equal(existsSync(marker), false, "the copycat's command did not run");
-    assert.deepEqual(pcAfter.commandRequests, [], 'nothing is put to the user');
-    assert.deepEqual(pcAfter.commandAllowedIds, [phoneId]);
-    assert.ok(pcAfter.connectedPeerIds.includes(phoneId), 'the phone keeps its link');
-    assert.match(await pc.readErrorLog(), /claims .* without its proved key; ignored/);
-    assert.equal((await phone.state()).lastOutput, 'two\n', 'the refusal did not go to the phone');
-  });
-
   it(
-    "answer the phone, not a copycat linked later under the phone's identifier",
+    'run on the pc once its user allows the phone; a copy of the phone identifier with another key is refused',
     { timeout: 60_000 },
     async (t) => {
       const pair = await linkedPair(t);
-      await askPc(pair, 'echo hi');
-      await pair.pc.op('allowCommandsFrom', { id: pair.phoneId });
-      await pair.phone.waitForState((s) => s.lastOutput === 'hi\n', ANSWER_WITHIN_MS, 'the output of echo hi');
+      const { pc, phone, pcId, phoneId, phoneName, phoneKey } = pair;
+
+      // The phone's readings come from the fake programs: 64 %, music 7 of 15, -58 dBm.
+      const status = await pc.waitForState(
+        (s) =>
+          peerIn(s, phoneId)?.battery === 64 &&
+          s.peerVolume[phoneId] !== undefined &&
+          typeof peerIn(s, phoneId)?.distanceM === 'number',
+        ANSWER_WITHIN_MS,
+        "the phone's battery, volume and signal",
+      );
+      assert.deepEqual(status.peerVolume[phoneId], { percent: 47, muted: false });
+      assert.equal((await phone.state()).batteryLevel, 64);
+
+      const asked = await askPc(pair, 'echo hi');
+      assert.deepEqual(
+        asked.commandRequests.map(({ id, name, fingerprint, cmd }) => ({ id, name, fingerprint, cmd })),
+        [{ id: phoneId, name: phoneName, fingerprint: fingerprintOf(phoneKey), cmd: 'echo hi' }],
+      );
+      assert.ok(!Number.isNaN(Date.parse(asked.commandRequests[0]!.at)));
+      assert.deepEqual(asked.commandAllowedIds, []);
+      assert.equal(ranCount(asked), 0, 'nothing runs before the user answers');
+      assert.ok(
+        logTexts(asked).includes(`Запрос на выполнение команды от ${phoneName}: echo hi`),
+        asked.log.join(' | '),
+      );
+      const waiting = await phone.state();
+      assert.equal(waiting.lastOutput, null);
+      assert.ok(logTexts(waiting).includes('Отправлена команда: echo hi'), waiting.log.join(' | '));
+
+      await pc.op('allowCommandsFrom', { id: phoneId });
+      const answered = await phone.waitForState(
+        (s) => s.lastOutput !== null,
+        ANSWER_WITHIN_MS,
+        'the output of echo hi',
+      );
+      assert.equal(answered.lastOutput, 'hi\n');
+      assert.ok(logTexts(answered).includes('Результат: hi\n'), answered.log.join(' | '));
+      const allowed = await pc.waitForState((s) => ranCount(s) === 1, ANSWER_WITHIN_MS, 'echo hi to be logged as run');
+      assert.ok(logTexts(allowed).includes(`${RAN}echo`), allowed.log.join(' | '));
+      assert.ok(logTexts(allowed).includes(`Разрешено выполнять команды: ${phoneName}`), allowed.log.join(' | '));
+      assert.deepEqual(allowed.commandAllowedIds, [phoneId]);
+      assert.deepEqual(allowed.commandRequests, []);
+      // Pinned to the key the phone proved, and kept for the next start.
+      await waitFor(
+        async () => {
+          const stored = (await pc.readPreferences()).command_devices;
+          return Array.isArray(stored) && stored.includes(`${phoneId}=${phoneKey}`);
+        },
+        { timeoutMs: ANSWER_WITHIN_MS, message: "the pc to store the phone's key as allowed" },
+      );
+
+      await phone.op('sendCommand', { peerId: pcId, command: 'echo two; exit 3' });
+      await phone.waitForState(
+        (s) => s.lastOutput === 'two\n',
+        ANSWER_WITHIN_MS,
+        'the output of the second command, unasked',
+      );
+      const second = await pc.waitForState(
+        (s) => ranCount(s) === 2,
+        ANSWER_WITHIN_MS,
+        'the second command to be logged as run',
+      );
+      assert.deepEqual(second.commandRequests, [], 'an allowed device is not asked about again');
 
       const copycat = await launchCopycat(pair);
-      await pair.phone.op('sendCommand', { peerId: pair.pcId, command: 'echo three' });
-      await pair.pc.waitForState((s) => ranCount(s) === 2, ANSWER_WITHIN_MS, 'echo three to be logged as run');
-      await pair.phone.waitForState((s) => s.lastOutput === 'three\n', ANSWER_WITHIN_MS, 'the output of echo three');
-      assert.equal((await copycat.state()).lastOutput, null, "the copycat got no one's output");
-
-      // With the phone gone the copycat's hello is taken, but its key is not the allowed one.
-      await pair.phone.stop();
-      await pair.pc.waitForState((s) => !s.connectedPeerIds.includes(pair.phoneId), ANSWER_WITHIN_MS, 'the phone to be gone');
-      await copycat.op('stop');
-      await copycat.op('start');
-      await copycat.waitForState(linkedTo(pair.pcId), LINK_WITHIN_MS, 'the copycat linked again');
-      await pair.pc.waitForState((s) => s.connectedPeerIds.includes(pair.phoneId), LINK_WITHIN_MS, 'the pc to take the copycat');
-      await copycat.op('sendCommand', { peerId: pair.pcId, command: 'echo owned' });
-      const refused = await copycat.waitForState((s) => s.lastOutput !== null, ANSWER_WITHIN_MS, 'the refusal');
-      assert.equal(refused.lastOutput, `Команда отклонена: ${KEY_MISMATCH}`);
-      assert.equal(ranCount(await pair.pc.state()), 2);
+      const marker = join(pair.lab.tempDir, 'copycat-command-ran');
+      const stolen = `touch '${marker}'; echo owned`;
+      await copycat.op('sendCommand', { peerId: pcId, command: stolen });
+      // The pc does not take a hello that claims the phone's identifier without the phone's key: nothing comes back.
+      await sleep(2_000);
+      assert.equal((await copycat.state()).lastOutput, null);
+      const pcAfter = await pc.state();
+      assert.equal(ranCount(pcAfter), 2, pcAfter.log.join(' | '));
+      assert.equal(existsSync(marker), false, "the copycat's command did not run");
+      assert.deepEqual(pcAfter.commandRequests, [], 'nothing is put to the user');
+      assert.deepEqual(pcAfter.commandAllowedIds, [phoneId]);
+      assert.ok(pcAfter.connectedPeerIds.includes(phoneId), 'the phone keeps its link');
+      assert.match(await pc.readErrorLog(), /claims .* without its proved key; ignored/);
+      assert.equal((await phone.state()).lastOutput, 'two\n', 'the refusal did not go to the phone');
     },
   );
+
+  it("answer the phone, not a copycat linked later under the phone's identifier", { timeout: 60_000 }, async (t) => {
+    const pair = await linkedPair(t);
+    await askPc(pair, 'echo hi');
+    await pair.pc.op('allowCommandsFrom', { id: pair.phoneId });
+    await pair.phone.waitForState((s) => s.lastOutput === 'hi\n', ANSWER_WITHIN_MS, 'the output of echo hi');
+
+    const copycat = await launchCopycat(pair);
+    await pair.phone.op('sendCommand', { peerId: pair.pcId, command: 'echo three' });
+    await pair.pc.waitForState((s) => ranCount(s) === 2, ANSWER_WITHIN_MS, 'echo three to be logged as run');
+    await pair.phone.waitForState((s) => s.lastOutput === 'three\n', ANSWER_WITHIN_MS, 'the output of echo three');
+    assert.equal((await copycat.state()).lastOutput, null, "the copycat got no one's output");
+
+    // With the phone gone the copycat's hello is taken, but its key is not the allowed one.
+    await pair.phone.stop();
+    await pair.pc.waitForState(
+      (s) => !s.connectedPeerIds.includes(pair.phoneId),
+      ANSWER_WITHIN_MS,
+      'the phone to be gone',
+    );
+    await copycat.op('stop');
+    await copycat.op('start');
+    await copycat.waitForState(linkedTo(pair.pcId), LINK_WITHIN_MS, 'the copycat linked again');
+    await pair.pc.waitForState(
+      (s) => s.connectedPeerIds.includes(pair.phoneId),
+      LINK_WITHIN_MS,
+      'the pc to take the copycat',
+    );
+    await copycat.op('sendCommand', { peerId: pair.pcId, command: 'echo owned' });
+    const refused = await copycat.waitForState((s) => s.lastOutput !== null, ANSWER_WITHIN_MS, 'the refusal');
+    assert.equal(refused.lastOutput, `Команда отклонена: ${KEY_MISMATCH}`);
+    assert.equal(ranCount(await pair.pc.state()), 2);
+  });
 });

@@ -9,12 +9,20 @@ import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { PreferencesStore } from '../../src/services/preferences.js';
 
 const PEER = new PeerInfo({ id: 'phone-1', name: 'Pixel', role: 'phone', host: '10.0.0.2', port: 8421 });
-const proof = (key: string) => ({ kind: 'local' as const, proof: { publicKey: key, fingerprint: `fp-${key}`, encrypted: true, checkCode: '123456' } });
+const proof = (key: string) => ({
+  kind: 'local' as const,
+  proof: { publicKey: key, fingerprint: `fp-${key}`, encrypted: true, checkCode: '123456' },
+});
 
 async function access(t: { after: (fn: () => Promise<void>) => void }): Promise<CommandAccess> {
   const dir = await mkdtemp(join(tmpdir(), 'kelu-access-'));
   const prefs = await PreferencesStore.open(join(dir, 'preferences.json'));
-  const access = new CommandAccess({ prefs, activity: new ActivityLog(), changes: { notify: () => {} }, pairCode: () => null });
+  const access = new CommandAccess({
+    prefs,
+    activity: new ActivityLog(),
+    changes: { notify: () => {} },
+    pairCode: () => null,
+  });
   t.after(async () => {
     await access.stop();
     await prefs.flush();
@@ -27,18 +35,35 @@ test('allowing a device runs only the requests proved with the key the user allo
   const commands = await access(t);
   const outcomes: string[] = [];
   const ask = (cmd: string, key: string): void =>
-    commands.check(PEER, cmd, proof(key), () => outcomes.push(`ran ${cmd}`), (reason) => outcomes.push(`refused ${cmd}: ${reason}`));
+    commands.check(
+      PEER,
+      cmd,
+      proof(key),
+      () => outcomes.push(`ran ${cmd}`),
+      (reason) => outcomes.push(`refused ${cmd}: ${reason}`),
+    );
   ask('uptime', 'key-A');
   ask('rm -rf ~', 'key-B');
   ask('date', 'key-A');
-  assert.deepEqual(commands.requests.map((r) => r.fingerprint), ['fp-key-A', 'fp-key-B', 'fp-key-A']);
+  assert.deepEqual(
+    commands.requests.map((r) => r.fingerprint),
+    ['fp-key-A', 'fp-key-B', 'fp-key-A'],
+  );
 
   await commands.allow(PEER.id);
-  assert.deepEqual(outcomes, ['ran uptime', 'ran date', 'refused rm -rf ~: ключ устройства не совпадает с разрешённым']);
+  assert.deepEqual(outcomes, [
+    'ran uptime',
+    'ran date',
+    'refused rm -rf ~: ключ устройства не совпадает с разрешённым',
+  ]);
   assert.deepEqual(commands.requests, []);
 
   outcomes.length = 0;
   ask('whoami', 'key-B');
   ask('id', 'key-A');
-  assert.deepEqual(outcomes, ['refused whoami: ключ устройства не совпадает с разрешённым', 'ran id'], 'the allowed key is pinned');
+  assert.deepEqual(
+    outcomes,
+    ['refused whoami: ключ устройства не совпадает с разрешённым', 'ran id'],
+    'the allowed key is pinned',
+  );
 });

@@ -32,10 +32,12 @@ describe('local dispatch', () => {
     assert.ok(fx.engine.log.some((l) => l.endsWith('Подключено: Pixel (127.0.0.1)')));
     assert.ok(fx.engine.log.some((l) => l.endsWith('Добавлено в доверенные: Pixel')));
     assert.deepEqual(fx.engine.trusted.ids, [PEER_ID]);
-    assert.deepEqual(
-      fx.runner.launched.find((l) => l.args[2] === 'Подключено устройство')?.args,
-      ['-a', 'kelu.link', 'Подключено устройство', 'Pixel (phone)'],
-    );
+    assert.deepEqual(fx.runner.launched.find((l) => l.args[2] === 'Подключено устройство')?.args, [
+      '-a',
+      'kelu.link',
+      'Подключено устройство',
+      'Pixel (phone)',
+    ]);
     assert.equal(known()?.battery, 40);
   });
 
@@ -58,7 +60,9 @@ describe('local dispatch', () => {
     await peer.next('syncAck');
     assert.ok(fx.engine.log.some((l) => l.endsWith('Автосинхронизация с Pixel')));
     peer.send('syncAck');
-    await waitFor(() => fx.engine.log.some((l) => l.endsWith('Синхронизация подтверждена (Pixel)')), { timeoutMs: 2000 });
+    await waitFor(() => fx.engine.log.some((l) => l.endsWith('Синхронизация подтверждена (Pixel)')), {
+      timeoutMs: 2000,
+    });
   });
 
   test('battery and signal of a peer', async () => {
@@ -92,7 +96,14 @@ describe('local dispatch', () => {
     const sentAt = Date.now();
     peer.send('mediaStatus', { title: 'Song', position: 12.9 });
     const media = await waitFor(() => fx.engine.status.peerMedia.get(PEER_ID), { timeoutMs: 2000 });
-    assert.deepEqual(media.toJson(), { title: 'Song', artist: 'Неизвестный', album: '', status: 'stopped', position: 12, length: 0 });
+    assert.deepEqual(media.toJson(), {
+      title: 'Song',
+      artist: 'Неизвестный',
+      album: '',
+      status: 'stopped',
+      position: 12,
+      length: 0,
+    });
     assert.ok(media.updatedAt.getTime() >= sentAt - 5);
   });
 

@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { } from '../../src/engine/file-transfer.js';
+import {} from '../../src/engine/file-transfer.js';
 import { encodeChunkFrame } from '../../src/protocol/chunk-frame.js';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { RelayProcess } from '../support/relay-process.js';
@@ -59,8 +59,19 @@ async function linkedPair(): Promise<[EngineFixture, EngineFixture]> {
   const b = await engine();
   await a.engine.start();
   await b.engine.start();
-  a.engine.presence.onDiscovered(new PeerInfo({ id: b.engine.device.id, name: b.engine.device.name, role: 'pc', host: '127.0.0.1', port: b.linkPort }));
-  await waitFor(() => a.engine.local.isConnected(b.engine.device.id) && b.engine.local.isConnected(a.engine.device.id), { timeoutMs: 3000 });
+  a.engine.presence.onDiscovered(
+    new PeerInfo({
+      id: b.engine.device.id,
+      name: b.engine.device.name,
+      role: 'pc',
+      host: '127.0.0.1',
+      port: b.linkPort,
+    }),
+  );
+  await waitFor(
+    () => a.engine.local.isConnected(b.engine.device.id) && b.engine.local.isConnected(a.engine.device.id),
+    { timeoutMs: 3000 },
+  );
   return [a, b];
 }
 
@@ -81,7 +92,10 @@ describe('over the local link', () => {
       assert.equal(incoming.peerName, a.engine.device.name);
       assert.equal(sha(await readFile(join(receivedDir(b), name))), sha(data), name);
       const outgoing = a.engine.files.transfers.find((t) => t.name === name)!;
-      assert.deepEqual([outgoing.done, outgoing.failed, outgoing.receivedBytes, outgoing.peerName], [true, false, size, b.engine.device.name]);
+      assert.deepEqual(
+        [outgoing.done, outgoing.failed, outgoing.receivedBytes, outgoing.peerName],
+        [true, false, size, b.engine.device.name],
+      );
       assert.notEqual(incoming.id, outgoing.id, 'the receiver makes its own transfer id');
     }
     assert.ok(texts(a).includes(`Отправка файла: file-262146.bin (256.0 КБ) -> ${b.engine.device.name}`));
@@ -114,7 +128,10 @@ describe('over the local link', () => {
         assert.deepEqual(meta.payload, { fileId: meta.payload.fileId, name: `f${size}`, size });
         const end = await raw.next('fileEnd');
         assert.deepEqual(end.payload, { fileId: meta.payload.fileId });
-        assert.deepEqual(raw.binaries.map((f) => f.length), frames);
+        assert.deepEqual(
+          raw.binaries.map((f) => f.length),
+          frames,
+        );
         for (const frame of raw.binaries) assert.equal(frame.toString('latin1', 0, 36), meta.payload.fileId);
       }
     } finally {
@@ -137,7 +154,8 @@ describe('over the local link', () => {
 
     function sendWhole(name: string, data: Buffer, fileId = randomUUID()): string {
       raw.send('fileMeta', { fileId, name, size: data.length });
-      for (let at = 0; at < data.length; at += 262_144) raw.sendBytes(encodeChunkFrame(fileId, data.subarray(at, at + 262_144)));
+      for (let at = 0; at < data.length; at += 262_144)
+        raw.sendBytes(encodeChunkFrame(fileId, data.subarray(at, at + 262_144)));
       raw.send('fileEnd', { fileId });
       return fileId;
     }
@@ -176,7 +194,13 @@ describe('over the local link', () => {
       await waitFor(() => doneCount() === before + 2, { timeoutMs: 5000 });
       assert.equal(sha(await readFile(join(receivedDir(b), 'twin.bin'))), sha(y));
       const twins = b.engine.files.transfers.filter((t) => t.name === 'twin.bin');
-      assert.deepEqual(twins.map((t) => [t.done, t.receivedBytes]), [[true, 600_000], [true, 600_000]]);
+      assert.deepEqual(
+        twins.map((t) => [t.done, t.receivedBytes]),
+        [
+          [true, 600_000],
+          [true, 600_000],
+        ],
+      );
     });
 
     test('names are plain file names inside the received folder', async () => {
@@ -233,11 +257,16 @@ describe('over the local link', () => {
     const fileId = randomUUID();
     raw.send('fileMeta', { fileId, name: 'big.iso', size: 10_000_000 });
     raw.sendBytes(encodeChunkFrame(fileId, randomBytes(262_144)));
-    await waitFor(() => b.engine.files.transfers.find((t) => t.name === 'big.iso')?.receivedBytes === 262_144, { timeoutMs: 3000 });
+    await waitFor(() => b.engine.files.transfers.find((t) => t.name === 'big.iso')?.receivedBytes === 262_144, {
+      timeoutMs: 3000,
+    });
     raw.destroy();
     await waitFor(() => b.engine.files.transfers.find((t) => t.name === 'big.iso')?.failed, { timeoutMs: 3000 });
     assert.ok(texts(b).includes('Приём прерван: big.iso'));
-    await waitFor(async () => (await readdir(receivedDir(b))).length === 0, { timeoutMs: 3000, message: 'the .part removed' });
+    await waitFor(async () => (await readdir(receivedDir(b))).length === 0, {
+      timeoutMs: 3000,
+      message: 'the .part removed',
+    });
     assert.equal(b.engine.files.openReceives, 0);
   });
 
@@ -260,7 +289,8 @@ describe('over the local link', () => {
     await writeFile(join(f.dir, 'secret.txt'), 'x');
     assert.equal(await f.engine.files.openReceivedFile('photo.jpg'), true);
     assert.deepEqual(f.runner.launched, [{ program: 'xdg-open', args: [join(receivedDir(f), 'photo.jpg')] }]);
-    for (const name of ['../secret.txt', 'missing.jpg', '', '..']) assert.equal(await f.engine.files.openReceivedFile(name), false, name);
+    for (const name of ['../secret.txt', 'missing.jpg', '', '..'])
+      assert.equal(await f.engine.files.openReceivedFile(name), false, name);
     assert.equal(f.runner.launched.length, 1);
   });
 
@@ -276,7 +306,10 @@ describe('over the local link', () => {
       await utimes(join(dir, name), times[i]!, times[i]!);
     }
     const history = await f.engine.files.listReceivedFiles();
-    assert.deepEqual(history.map((h) => h.name), ['new.txt', 'mid.txt', 'old.txt']);
+    assert.deepEqual(
+      history.map((h) => h.name),
+      ['new.txt', 'mid.txt', 'old.txt'],
+    );
     assert.equal(history[0]!.size, 'new.txt'.length);
     assert.equal(history[0]!.path, join(dir, 'new.txt'));
   });
@@ -334,7 +367,10 @@ describe('through the relay', () => {
       await b.engine.internet.connectToRelay('mid-send');
       const { path } = await sourceFile(a, 'cut.bin', 128 * 1024 * 1024);
       const sending = a.engine.files.sendFileToRelay(path);
-      await waitFor(() => (b.engine.files.transfers.find((t) => t.name === 'cut.bin')?.receivedBytes ?? 0) > 0, { timeoutMs: 10_000, intervalMs: 2 });
+      await waitFor(() => (b.engine.files.transfers.find((t) => t.name === 'cut.bin')?.receivedBytes ?? 0) > 0, {
+        timeoutMs: 10_000,
+        intervalMs: 2,
+      });
       await own.kill();
       await sending;
       const out = a.engine.files.transfers.find((t) => t.name === 'cut.bin')!;

@@ -29,7 +29,10 @@ describe('pairing through a real relay', () => {
   async function engine(options: FixtureOptions = {}, url = relay.url): Promise<EngineFixture> {
     const f = await makeEngine({
       ...options,
-      extra: { relay: { endpoint: { url, host: new URL(url).host }, connection: { handshakeTimeoutMs: 2000 } }, ...options.extra },
+      extra: {
+        relay: { endpoint: { url, host: new URL(url).host }, connection: { handshakeTimeoutMs: 2000 } },
+        ...options.extra,
+      },
     });
     fixtures.push(f);
     await f.engine.init();
@@ -81,7 +84,10 @@ describe('pairing through a real relay', () => {
     await waitFor(() => logged(a, '[интернет] commandResult'), { timeoutMs: 3000 });
     assert.equal(commands.length, 1);
     assert.equal(commands[0]![0], RELAY_PEER);
-    assert.deepEqual([RELAY_PEER.id, RELAY_PEER.name, RELAY_PEER.role, RELAY_PEER.host, RELAY_PEER.port], ['relay', 'интернет', 'unknown', '', 0]);
+    assert.deepEqual(
+      [RELAY_PEER.id, RELAY_PEER.name, RELAY_PEER.role, RELAY_PEER.host, RELAY_PEER.port],
+      ['relay', 'интернет', 'unknown', '', 0],
+    );
     assert.deepEqual(commands[0]![1], { cmd: 'uptime' });
     assert.deepEqual(volumes, [], 'a volumeSet through the relay is not applied');
     assert.ok(logged(a, '[интернет] volumeSet'));
@@ -134,7 +140,9 @@ describe('pairing through a real relay', () => {
       assert.equal(again.engine.internet.pairCode, 'RESTARTME');
 
       await own.kill();
-      await waitFor(() => !again.engine.internet.isRelayConnected && !b.engine.internet.isRelayConnected, { timeoutMs: 3000 });
+      await waitFor(() => !again.engine.internet.isRelayConnected && !b.engine.internet.isRelayConnected, {
+        timeoutMs: 3000,
+      });
       const port = own.port;
       const revived = await RelayProcess.start(port);
       try {

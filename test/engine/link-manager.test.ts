@@ -147,9 +147,7 @@ test('status readings go on after a stop, with one set of timers however often t
 test('a trusted name containing "=" survives a restart', async () => {
   const first = await fixture();
   await first.engine.init();
-  first.engine.presence.trust(
-    new PeerInfo({ id: 'peer-1', name: 'a=b=c', role: 'pc', host: '', port: 0 }),
-  );
+  first.engine.presence.trust(new PeerInfo({ id: 'peer-1', name: 'a=b=c', role: 'pc', host: '', port: 0 }));
   await first.engine.trusted.save();
   const second = await fixture({ dir: first.dir });
   await second.engine.init();

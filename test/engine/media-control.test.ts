@@ -32,9 +32,24 @@ test('player actions run playerctl, falling back to media keys', async () => {
   const cases: Array<[string, number, string[], string[]]> = [
     ['prev', 0, ['playerctl previous'], ['Медиа: prev']],
     ['playpause', 0, ['playerctl play-pause'], ['Медиа: playpause']],
-    ['prev', 1, ['playerctl previous', 'xdotool key XF86AudioPrev'], ['Медиа: prev — плеер не найден, пробую медиаклавиши', 'Медиаклавиша: XF86AudioPrev']],
-    ['next', 1, ['playerctl next', 'xdotool key XF86AudioNext'], ['Медиа: next — плеер не найден, пробую медиаклавиши', 'Медиаклавиша: XF86AudioNext']],
-    ['pause', 1, ['playerctl pause', 'xdotool key XF86AudioPlay'], ['Медиа: pause — плеер не найден, пробую медиаклавиши', 'Медиаклавиша: XF86AudioPlay']],
+    [
+      'prev',
+      1,
+      ['playerctl previous', 'xdotool key XF86AudioPrev'],
+      ['Медиа: prev — плеер не найден, пробую медиаклавиши', 'Медиаклавиша: XF86AudioPrev'],
+    ],
+    [
+      'next',
+      1,
+      ['playerctl next', 'xdotool key XF86AudioNext'],
+      ['Медиа: next — плеер не найден, пробую медиаклавиши', 'Медиаклавиша: XF86AudioNext'],
+    ],
+    [
+      'pause',
+      1,
+      ['playerctl pause', 'xdotool key XF86AudioPlay'],
+      ['Медиа: pause — плеер не найден, пробую медиаклавиши', 'Медиаклавиша: XF86AudioPlay'],
+    ],
   ];
   for (const [action, exit, calls, lines] of cases) {
     const programs = await FakePrograms.create({ playerctl: { exit }, xdotool: {} });
@@ -51,7 +66,10 @@ test('a missing player program says so and tries the media key', async () => {
   const f = await desktop(programs);
   f.engine.media.act('play');
   await waitFor(() => texts(f).includes('Медиаклавиша: XF86AudioPlay'), { timeoutMs: 3000 });
-  assert.ok(texts(f).some((l) => /^Ошибка медиа: .*ENOENT.*, пробую медиаклавиши$/.test(l)), texts(f).join(' | '));
+  assert.ok(
+    texts(f).some((l) => /^Ошибка медиа: .*ENOENT.*, пробую медиаклавиши$/.test(l)),
+    texts(f).join(' | '),
+  );
 });
 
 test('volume steps run wpctl, and amixer only when wpctl fails', async () => {
@@ -65,10 +83,13 @@ test('volume steps run wpctl, and amixer only when wpctl fails', async () => {
     const programs = await FakePrograms.create({ wpctl: { exit }, amixer: {} });
     const f = await desktop(programs);
     f.engine.media.act(action);
-    await waitFor(async () => (await programs.calls()).length === calls.length && texts(f).includes(`Громкость: ${action}`), {
-      timeoutMs: 3000,
-      message: action,
-    });
+    await waitFor(
+      async () => (await programs.calls()).length === calls.length && texts(f).includes(`Громкость: ${action}`),
+      {
+        timeoutMs: 3000,
+        message: action,
+      },
+    );
     assert.deepEqual(await programs.calls(), calls, action);
   }
 });
@@ -77,7 +98,8 @@ test('unknown or missing actions do nothing', async () => {
   const programs = await FakePrograms.create({ playerctl: {}, xdotool: {}, wpctl: {} });
   const f = await desktop(programs);
   const lines = f.engine.log.length;
-  for (const payload of [{}, { action: 'rewind' }, { action: '' }]) f.engine.media.onMediaControl(testSender(), decodePayload('mediaControl', payload));
+  for (const payload of [{}, { action: 'rewind' }, { action: '' }])
+    f.engine.media.onMediaControl(testSender(), decodePayload('mediaControl', payload));
   await new Promise((r) => setTimeout(r, 200));
   assert.deepEqual(await programs.calls(), []);
   assert.equal(f.engine.log.length, lines);
@@ -125,7 +147,10 @@ test('peer volume and media requests: clamped, logged, routed over the local lin
 test('a volumeSet from a peer sets what it carries, then reports the new volume', async () => {
   const cases: Array<[Record<string, unknown>, string[]]> = [
     [{ percent: null, muted: true }, ['wpctl set-mute @DEFAULT_AUDIO_SINK@ 1']],
-    [{ percent: 40, muted: false }, ['wpctl set-volume @DEFAULT_AUDIO_SINK@ 40%', 'wpctl set-mute @DEFAULT_AUDIO_SINK@ 0']],
+    [
+      { percent: 40, muted: false },
+      ['wpctl set-volume @DEFAULT_AUDIO_SINK@ 40%', 'wpctl set-mute @DEFAULT_AUDIO_SINK@ 0'],
+    ],
     [{ percent: 140.7 }, ['wpctl set-volume @DEFAULT_AUDIO_SINK@ 100%']],
   ];
   for (const [payload, calls] of cases) {

@@ -15,7 +15,12 @@ async function pair(): Promise<[EngineFixture, EngineFixture]> {
   const portA = await freeUdpPort();
   const portB = await freeUdpPort();
   const a = await makeEngine({ discoveryPort: portA, announcePort: portB });
-  const b = await makeEngine({ discoveryPort: portB, announcePort: portA, isDesktop: false, bridgeReplies: { startForegroundService: true } });
+  const b = await makeEngine({
+    discoveryPort: portB,
+    announcePort: portA,
+    isDesktop: false,
+    bridgeReplies: { startForegroundService: true },
+  });
   fixtures.push(a, b);
   await a.engine.init();
   await b.engine.init();
@@ -61,8 +66,14 @@ test('only the side that had not heard the other announces, syncs and trusts it'
   assert.ok(b.engine.log.some((l) => l.endsWith(`Добавлено в доверенные: ${a.engine.device.name}`)));
   assert.deepEqual(b.engine.trusted.ids, [a.engine.device.id]);
   assert.equal(b.runner.launched[0]?.args[2], 'Подключено устройство');
-  await waitFor(() => a.engine.log.some((l) => l.endsWith(`Автосинхронизация с ${b.engine.device.name}`)), { timeoutMs: 3000, message: 'the sync from B' });
-  await waitFor(() => a.engine.peers.find((p) => p.id === b.engine.device.id)?.battery === 81, { timeoutMs: 3000, message: "B's battery pushed on link" });
+  await waitFor(() => a.engine.log.some((l) => l.endsWith(`Автосинхронизация с ${b.engine.device.name}`)), {
+    timeoutMs: 3000,
+    message: 'the sync from B',
+  });
+  await waitFor(() => a.engine.peers.find((p) => p.id === b.engine.device.id)?.battery === 81, {
+    timeoutMs: 3000,
+    message: "B's battery pushed on link",
+  });
 });
 
 test('a lost peer is reported once, stays known, and is relinked by the reconnect pass', async () => {
@@ -79,7 +90,10 @@ test('a lost peer is reported once, stays known, and is relinked by the reconnec
   await waitFor(() => !linked(a, b), { timeoutMs: 3000 });
   await waitFor(() => a.engine.log.some((l) => l.endsWith(`Отключено: ${b.engine.device.name}`)), { timeoutMs: 3000 });
   assert.equal(a.engine.log.filter((l) => l.includes('Отключено: ')).length, 1);
-  assert.ok(a.engine.peers.some((p) => p.id === b.engine.device.id), 'the lost peer stays known');
+  assert.ok(
+    a.engine.peers.some((p) => p.id === b.engine.device.id),
+    'the lost peer stays known',
+  );
 
   // The restarted peer hears nobody and announces to nobody: only the reconnect pass can relink.
   const again = await makeEngine({ dir: b.dir, linkPort: b.linkPort });

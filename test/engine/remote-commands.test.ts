@@ -36,7 +36,15 @@ async function pcAndPhone(pcOptions: FixtureOptions = {}): Promise<[EngineFixtur
   const phone = await engine({ isDesktop: false });
   await pc.engine.start();
   await phone.engine.start();
-  phone.engine.presence.onDiscovered(new PeerInfo({ id: pc.engine.device.id, name: pc.engine.device.name, role: 'pc', host: '127.0.0.1', port: pc.linkPort }));
+  phone.engine.presence.onDiscovered(
+    new PeerInfo({
+      id: pc.engine.device.id,
+      name: pc.engine.device.name,
+      role: 'pc',
+      host: '127.0.0.1',
+      port: pc.linkPort,
+    }),
+  );
   await waitFor(() => pc.engine.local.isConnected(phone.engine.device.id), { timeoutMs: 3000 });
   return [pc, phone, phone.engine.peers.find((p) => p.id === pc.engine.device.id)!];
 }
@@ -62,16 +70,30 @@ describe('screenshots', () => {
     const [pc, asker, pcPeer] = await pcAndPhone();
     const bystander = await engine({ isDesktop: false });
     await bystander.engine.start();
-    bystander.engine.presence.onDiscovered(new PeerInfo({ id: pc.engine.device.id, name: pc.engine.device.name, role: 'pc', host: '127.0.0.1', port: pc.linkPort }));
+    bystander.engine.presence.onDiscovered(
+      new PeerInfo({
+        id: pc.engine.device.id,
+        name: pc.engine.device.name,
+        role: 'pc',
+        host: '127.0.0.1',
+        port: pc.linkPort,
+      }),
+    );
     await waitFor(() => pc.engine.local.isConnected(bystander.engine.device.id), { timeoutMs: 3000 });
 
     await asker.engine.commands.sendCommand(pcPeer, '__screenshot__');
     await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 3000 });
     await pc.engine.commandAccess.allow(asker.engine.device.id);
-    await waitFor(() => asker.engine.files.transfers.some((t) => t.name === 'shot.png' && t.done), { timeoutMs: 5000, message: 'the picture' });
+    await waitFor(() => asker.engine.files.transfers.some((t) => t.name === 'shot.png' && t.done), {
+      timeoutMs: 5000,
+      message: 'the picture',
+    });
 
     const sent = pc.engine.files.transfers.filter((t) => t.outgoing);
-    assert.deepEqual(sent.map((t) => [t.name, t.peerName, t.done]), [['shot.png', asker.engine.device.name, true]]);
+    assert.deepEqual(
+      sent.map((t) => [t.name, t.peerName, t.done]),
+      [['shot.png', asker.engine.device.name, true]],
+    );
     assert.deepEqual(bystander.engine.files.transfers, []);
   });
 });
@@ -94,7 +116,10 @@ describe('commands from a peer', () => {
     assert.deepEqual(pc.engine.commandAccess.requests, []);
 
     await phone.engine.commands.sendCommand(pcPeer, 'printf "a\\377b"; exit 3');
-    await waitFor(() => phone.engine.commands.lastOutput === 'a\uFFFDb', { timeoutMs: 3000, message: 'bad bytes replaced' });
+    await waitFor(() => phone.engine.commands.lastOutput === 'a\uFFFDb', {
+      timeoutMs: 3000,
+      message: 'bad bytes replaced',
+    });
 
     await pc.engine.removeTrusted(phone.engine.device.id);
     assert.deepEqual(pc.engine.commandAccess.allowedIds, [], 'no longer trusted, no longer allowed');
@@ -115,7 +140,10 @@ describe('commands from a peer', () => {
     await phone.engine.commands.sendCommand(pcPeer, 'true');
     await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 3000 });
     await pc.engine.commandAccess.allow(phone.engine.device.id);
-    await waitFor(() => phone.engine.commands.lastOutput === '', { timeoutMs: 3000, message: 'the allowed command answered' });
+    await waitFor(() => phone.engine.commands.lastOutput === '', {
+      timeoutMs: 3000,
+      message: 'the allowed command answered',
+    });
 
     // Same identifier and name, no key, while the real phone is linked: ignored, and the phone keeps its link.
     const copy = await RawPeer.connect(pc.linkPort);
@@ -126,7 +154,10 @@ describe('commands from a peer', () => {
       assert.deepEqual(copy.messages(), [], 'no helloReply, no answer');
       assert.ok(!texts(pc).includes('Команда выполнена: echo'));
       await phone.engine.commands.sendCommand(pcPeer, 'echo mine');
-      await waitFor(() => phone.engine.commands.lastOutput === 'mine\n', { timeoutMs: 3000, message: "the phone's own answer" });
+      await waitFor(() => phone.engine.commands.lastOutput === 'mine\n', {
+        timeoutMs: 3000,
+        message: "the phone's own answer",
+      });
     } finally {
       await copy.close();
     }
@@ -135,7 +166,11 @@ describe('commands from a peer', () => {
     // Once the phone is gone, a copy registers but cannot run commands.
     await phone.engine.stop();
     await waitFor(() => !pc.engine.local.isConnected(phone.engine.device.id), { timeoutMs: 3000 });
-    const late = await RawPeer.hello(pc.linkPort, { id: phone.engine.device.id, name: phone.engine.device.name, role: 'phone' });
+    const late = await RawPeer.hello(pc.linkPort, {
+      id: phone.engine.device.id,
+      name: phone.engine.device.name,
+      role: 'phone',
+    });
     try {
       late.send('command', { cmd: 'touch /tmp/owned' });
       const answer = await late.next('commandResult');
@@ -153,9 +188,13 @@ describe('commands from a peer', () => {
     await phone.engine.commands.sendCommand(pcPeer, 'echo one');
     await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 3000 });
     await pc.engine.commandAccess.refuse(phone.engine.device.id);
-    await waitFor(() => phone.engine.commands.lastOutput === 'Команда отклонена: отклонено пользователем', { timeoutMs: 3000 });
+    await waitFor(() => phone.engine.commands.lastOutput === 'Команда отклонена: отклонено пользователем', {
+      timeoutMs: 3000,
+    });
     await phone.engine.commands.sendCommand(pcPeer, 'echo two');
-    await waitFor(() => phone.engine.commands.lastOutput === 'Команда отклонена: нет ответа за две минуты', { timeoutMs: 3000 });
+    await waitFor(() => phone.engine.commands.lastOutput === 'Команда отклонена: нет ответа за две минуты', {
+      timeoutMs: 3000,
+    });
     assert.deepEqual(pc.engine.commandAccess.requests, []);
   });
 
@@ -169,7 +208,7 @@ describe('commands from a peer', () => {
   });
 });
 
-describe('the user\'s own commands on the desktop', () => {
+describe("the user's own commands on the desktop", () => {
   test('run here and are sent to the peer; output is capped and the log names the first word', async () => {
     const pc = await engine();
     await pc.engine.start();
@@ -220,7 +259,9 @@ describe('commands through the relay', () => {
 
     const runs = texts(pc).filter((l) => l === 'Команда выполнена: echo').length;
     phone.engine.internet.send(new Message('command', { cmd: 'echo again' }));
-    await waitFor(() => texts(pc).filter((l) => l === 'Команда выполнена: echo').length === runs + 1, { timeoutMs: 3000 });
+    await waitFor(() => texts(pc).filter((l) => l === 'Команда выполнена: echo').length === runs + 1, {
+      timeoutMs: 3000,
+    });
     assert.deepEqual(pc.engine.commandAccess.requests, []);
 
     await pc.engine.internet.connectToRelay('another-pair');

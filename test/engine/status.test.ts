@@ -14,7 +14,10 @@ afterEach(async () => {
 });
 
 async function started(options: FixtureOptions): Promise<EngineFixture> {
-  const f = await makeEngine({ ...options, extra: { statusIntervals: { batteryMs: 100, volumeMs: 100, mediaMs: 100 }, ...options.extra } });
+  const f = await makeEngine({
+    ...options,
+    extra: { statusIntervals: { batteryMs: 100, volumeMs: 100, mediaMs: 100 }, ...options.extra },
+  });
   fixtures.push(f);
   await f.engine.init();
   await f.engine.start();
@@ -38,7 +41,10 @@ test('no battery message while the level is unknown, and none of volume without 
   const raw = await RawPeer.hello(f.linkPort, { id: randomUUID(), name: 'watcher' });
   try {
     await sleep(400);
-    assert.deepEqual(raw.messages().filter((m) => ['battery', 'volumeState', 'mediaStatus'].includes(m.type)), []);
+    assert.deepEqual(
+      raw.messages().filter((m) => ['battery', 'volumeState', 'mediaStatus'].includes(m.type)),
+      [],
+    );
     f.battery.level = 12;
     assert.deepEqual((await raw.next('battery', 2000)).payload, { level: 12, rssi: null });
   } finally {

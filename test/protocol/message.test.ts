@@ -21,7 +21,19 @@ test('decoding table', () => {
 });
 
 test('frames that fail to decode', () => {
-  for (const text of ['{"t":5}', '[]', '[{"t":"ping"}]', '"ping"', '42', 'null', 'not json', '{"t":"ping","d":[]}', '{"t":"ping","d":"x"}', '{"t":["ping"]}', '']) {
+  for (const text of [
+    '{"t":5}',
+    '[]',
+    '[{"t":"ping"}]',
+    '"ping"',
+    '42',
+    'null',
+    'not json',
+    '{"t":"ping","d":[]}',
+    '{"t":"ping","d":"x"}',
+    '{"t":["ping"]}',
+    '',
+  ]) {
     assert.throws(() => Message.fromJson(text), InvalidMessageError, text);
   }
 });

@@ -41,8 +41,18 @@ test('media status takes its defaults for absent fields', () => {
 });
 
 test('media status sends its six keys in order with whole seconds, never updatedAt', () => {
-  const status = MediaStatus.fromPayload({ title: 'T', artist: 'A', album: 'L', status: 'playing', position: 12.7, length: 200.2 });
-  assert.equal(JSON.stringify(status.toJson()), '{"title":"T","artist":"A","album":"L","status":"playing","position":12,"length":200}');
+  const status = MediaStatus.fromPayload({
+    title: 'T',
+    artist: 'A',
+    album: 'L',
+    status: 'playing',
+    position: 12.7,
+    length: 200.2,
+  });
+  assert.equal(
+    JSON.stringify(status.toJson()),
+    '{"title":"T","artist":"A","album":"L","status":"playing","position":12,"length":200}',
+  );
 });
 
 test('a wrong-typed media field refuses the whole record', () => {

@@ -11,7 +11,7 @@ function accepted<M extends Device>(outcome: JoinOutcome<M>): Extract<JoinOutcom
   return outcome as Extract<JoinOutcome<M>, { accepted: true }>;
 }
 
-test('two devices of one code are each other\'s partner; other codes stay apart', () => {
+test("two devices of one code are each other's partner; other codes stay apart", () => {
   const groups = new PairGroups<Device>();
   const [a, b, c] = [new Device('a'), new Device('b'), new Device('c')];
   const first = accepted(groups.join('code-1', a));

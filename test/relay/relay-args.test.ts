@@ -10,7 +10,10 @@ test('flags give the command, with the defaults for what is left out', () => {
     [['--port', '9000'], { ...PLAIN, port: 9000 }],
     [['--port=0', '--host', '127.0.0.1'], { ...PLAIN, port: 0, host: '127.0.0.1' }],
     [['--cert', 'c.pem', '--key', 'k.pem'], { ...PLAIN, port: 8443, tls: { certFile: 'c.pem', keyFile: 'k.pem' } }],
-    [['--cert', 'c.pem', '--key', 'k.pem', '--port', '443'], { ...PLAIN, port: 443, tls: { certFile: 'c.pem', keyFile: 'k.pem' } }],
+    [
+      ['--cert', 'c.pem', '--key', 'k.pem', '--port', '443'],
+      { ...PLAIN, port: 443, tls: { certFile: 'c.pem', keyFile: 'k.pem' } },
+    ],
     [['--update-dir', '/srv/updates', '--trust-proxy'], { ...PLAIN, updateDir: '/srv/updates', trustProxy: true }],
     [['--help'], { ...PLAIN, help: true }],
   ];

@@ -99,7 +99,11 @@ export class TestClient {
  */
 let pairs = 0;
 
-export async function joinedPair(url: string, code: string, options: ClientOptions = {}): Promise<[TestClient, TestClient]> {
+export async function joinedPair(
+  url: string,
+  code: string,
+  options: ClientOptions = {},
+): Promise<[TestClient, TestClient]> {
   const pair = ++pairs;
   const first = await TestClient.joined(url, code, `device-${pair}-first`, options);
   const second = await TestClient.joined(url, code, `device-${pair}-second`, options);

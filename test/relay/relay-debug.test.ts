@@ -90,8 +90,14 @@ describe('debug output of a relay process', () => {
       if (shows) {
         assert.match(stderr, /^KELU:RELAY-SERVER \d+: limits \{"maxFrameBytes":1048576,/m);
         assert.match(stderr, /^KELU:RELAY-SERVER \d+: connection from=127\.1\.\d+\.\d+ open=1$/m);
-        assert.match(stderr, new RegExp(`^KELU:RELAY-SERVER \\d+: heartbeat pair=${pair} device=device-\\d+-first from=`, 'm'));
-        assert.match(stderr, new RegExp(`^KELU:RELAY-SERVER \\d+: frame dropped, no partner: pair=${pair} .* bytes=20$`, 'm'));
+        assert.match(
+          stderr,
+          new RegExp(`^KELU:RELAY-SERVER \\d+: heartbeat pair=${pair} device=device-\\d+-first from=`, 'm'),
+        );
+        assert.match(
+          stderr,
+          new RegExp(`^KELU:RELAY-SERVER \\d+: frame dropped, no partner: pair=${pair} .* bytes=20$`, 'm'),
+        );
       } else {
         assert.equal(stderr, '');
       }

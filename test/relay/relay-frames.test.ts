@@ -14,10 +14,19 @@ const MAX_CODE = 64;
 
 test('a join frame gives its code, device identifier and name', () => {
   const cases: Array<[string, { code: string; deviceId: string; name: string }]> = [
-    ['{"t":"join","d":{"code":"AB12-CD34","deviceId":"dev-1","name":"Pixel"}}', { code: 'AB12-CD34', deviceId: 'dev-1', name: 'Pixel' }],
+    [
+      '{"t":"join","d":{"code":"AB12-CD34","deviceId":"dev-1","name":"Pixel"}}',
+      { code: 'AB12-CD34', deviceId: 'dev-1', name: 'Pixel' },
+    ],
     ['{"t":"join","d":{"code":"","deviceId":"","name":""}}', { code: '', deviceId: '', name: '' }],
-    ['{"d":{"name":"Ноутбук","deviceId":"x","code":"c","extra":1},"t":"join","v":2}', { code: 'c', deviceId: 'x', name: 'Ноутбук' }],
-    [`{"t":"join","d":{"code":"${'c'.repeat(MAX_CODE)}","deviceId":"x","name":"n"}}`, { code: 'c'.repeat(MAX_CODE), deviceId: 'x', name: 'n' }],
+    [
+      '{"d":{"name":"Ноутбук","deviceId":"x","code":"c","extra":1},"t":"join","v":2}',
+      { code: 'c', deviceId: 'x', name: 'Ноутбук' },
+    ],
+    [
+      `{"t":"join","d":{"code":"${'c'.repeat(MAX_CODE)}","deviceId":"x","name":"n"}}`,
+      { code: 'c'.repeat(MAX_CODE), deviceId: 'x', name: 'n' },
+    ],
   ];
   for (const [text, expected] of cases) {
     assert.deepEqual(decodeJoin(Buffer.from(text), false, MAX_CODE), expected, text);
@@ -40,12 +49,17 @@ test('anything else as a first frame is refused with a fixed reason', () => {
     [Buffer.from('{"t":"join","d":{"code":42,"deviceId":"x","name":"n"}}'), false, 'field not a string'],
     [Buffer.from('{"t":"join","d":{"code":"c","name":"n"}}'), false, 'field not a string'],
     [Buffer.from('{"t":"join","d":{"code":"c","deviceId":"x","name":null}}'), false, 'field not a string'],
-    [Buffer.from(`{"t":"join","d":{"code":"${'c'.repeat(MAX_CODE + 1)}","deviceId":"x","name":"n"}}`), false, 'code too long'],
+    [
+      Buffer.from(`{"t":"join","d":{"code":"${'c'.repeat(MAX_CODE + 1)}","deviceId":"x","name":"n"}}`),
+      false,
+      'code too long',
+    ],
   ];
   for (const [data, isBinary, reason] of cases) {
     assert.throws(
       () => decodeJoin(data, isBinary, MAX_CODE),
-      (error: unknown) => error instanceof InvalidJoinError && error.reason === reason && error.code === 'ERR_INVALID_JOIN',
+      (error: unknown) =>
+        error instanceof InvalidJoinError && error.reason === reason && error.code === 'ERR_INVALID_JOIN',
       `${data.toString('latin1')} should fail with ${reason}`,
     );
   }

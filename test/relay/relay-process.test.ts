@@ -64,7 +64,10 @@ describe('a relay process', () => {
     pc.sendText('not even JSON');
 
     const atPc = await pc.waitForFrames(4);
-    assert.deepEqual(atPc.map((frame) => frame.isBinary), [false, true, true, false]);
+    assert.deepEqual(
+      atPc.map((frame) => frame.isBinary),
+      [false, true, true, false],
+    );
     assert.equal(atPc[0]!.data.toString('utf8'), text);
     assert.ok(atPc[1]!.data.equals(chunk), 'a whole chunk frame arrives unchanged');
     assert.ok(atPc[2]!.data.equals(largest), 'a frame of exactly the limit passes');
@@ -107,12 +110,18 @@ describe('a relay process', () => {
 
     left.sendBinary(Buffer.from('still here'));
     right.sendText('and here');
-    assert.deepEqual((await right.waitForFrames(1)).map(describeFrame), [`binary:${Buffer.from('still here').toString('hex')}`]);
+    assert.deepEqual((await right.waitForFrames(1)).map(describeFrame), [
+      `binary:${Buffer.from('still here').toString('hex')}`,
+    ]);
     assert.deepEqual((await left.waitForFrames(1)).map(describeFrame), ['text:and here']);
     assert.ok(partner.isOpen, "the offender's partner keeps its connection");
     const back = await TestClient.joined(relay.url, code, 'offender-again');
     back.sendText('after rejoining');
-    assert.deepEqual((await partner.waitForFrames(1)).map(describeFrame), ['text:after rejoining'], 'the oversized frame never arrived');
+    assert.deepEqual(
+      (await partner.waitForFrames(1)).map(describeFrame),
+      ['text:after rejoining'],
+      'the oversized frame never arrived',
+    );
     for (const client of [back, partner, left, right]) client.close();
   });
 
@@ -125,7 +134,10 @@ describe('a relay process', () => {
     second.sendText('two');
     assert.deepEqual((await second.waitForFrames(1)).map(describeFrame), ['text:one']);
     assert.deepEqual((await first.waitForFrames(1)).map(describeFrame), ['text:two']);
-    await waitFor(() => relay.log.includes(`refuse reason="pair full" close=4001`), { timeoutMs: 5_000, message: 'the refusal in the log' });
+    await waitFor(() => relay.log.includes(`refuse reason="pair full" close=4001`), {
+      timeoutMs: 5_000,
+      message: 'the refusal in the log',
+    });
     const line = relay.log.split('\n').find((entry) => entry.includes('reason="pair full"'))!;
     assert.match(line, new RegExp(`pair=${fingerprint(code)} device=intruder`));
     first.close();
@@ -162,7 +174,11 @@ describe('a relay process', () => {
       ['a number for the code', Buffer.from('{"t":"join","d":{"code":1234,"deviceId":"x","name":"n"}}'), false],
       ['no name', Buffer.from('{"t":"join","d":{"code":"c","deviceId":"x"}}'), false],
       ['binary', Buffer.from('{"t":"join","d":{"code":"c","deviceId":"x","name":"n"}}'), true],
-      ['a code too long', Buffer.from(JSON.stringify({ t: 'join', d: { code: newCode('x'.repeat(60)), deviceId: 'x', name: 'n' } })), false],
+      [
+        'a code too long',
+        Buffer.from(JSON.stringify({ t: 'join', d: { code: newCode('x'.repeat(60)), deviceId: 'x', name: 'n' } })),
+        false,
+      ],
     ];
     for (const [what, data, isBinary] of firstFrames) {
       const client = await TestClient.open(relay.url);
@@ -170,10 +186,13 @@ describe('a relay process', () => {
       else client.sendText(data);
       assert.deepEqual(await client.waitClosed(), { code: 4002, reason: 'bad join' }, what);
     }
-    await waitFor(() => relay.log.split('\n').filter((line) => line.includes('reason="bad join"')).length >= firstFrames.length, {
-      timeoutMs: 5_000,
-      message: 'every refusal in the log',
-    });
+    await waitFor(
+      () => relay.log.split('\n').filter((line) => line.includes('reason="bad join"')).length >= firstFrames.length,
+      {
+        timeoutMs: 5_000,
+        message: 'every refusal in the log',
+      },
+    );
     assert.match(relay.log, /reason="bad join" close=4002 from=127\.1\.\d+\.\d+ detail="code too long"/);
   });
 
@@ -213,7 +232,10 @@ describe('a relay process', () => {
       message: 'the leave line',
     });
     const lines = relay.log.split('\n').filter((line) => line.includes(fingerprint(code)));
-    assert.match(lines[0]!, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z join pair=[0-9a-f]{8} device=\S+ name="name of .*" from=127\.1\.\d+\.\d+ members=1$/);
+    assert.match(
+      lines[0]!,
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z join pair=[0-9a-f]{8} device=\S+ name="name of .*" from=127\.1\.\d+\.\d+ members=1$/,
+    );
     assert.match(lines[1]!, /join .* members=2$/);
     assert.match(lines[2]!, /leave .* close=1006 frames=\d+ bytes=\d+$/);
     assertNoCodeIn(relay.log);
@@ -279,7 +301,9 @@ describe('a relay process with an update directory', () => {
 
 describe('the relay command line', () => {
   test('SIGTERM closes every connection with 1001 and exits 0', async () => {
-    const child = spawn(process.execPath, [RELAY_MAIN, '--host', '127.0.0.1', '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [RELAY_MAIN, '--host', '127.0.0.1', '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const output = capture(child);
     const exited = exitOf(child);
     const [, url] = await waitFor(() => /relay listening on (ws:\/\/127\.0\.0\.1:\d+\/)/.exec(output.text), {
@@ -296,9 +320,14 @@ describe('the relay command line', () => {
   });
 
   test('SIGINT stops it the same way', async () => {
-    const child = spawn(process.execPath, [RELAY_MAIN, '--host', '127.0.0.1', '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [RELAY_MAIN, '--host', '127.0.0.1', '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const output = capture(child);
-    await waitFor(() => output.text.includes('relay listening on'), { timeoutMs: 15_000, message: 'the listening line' });
+    await waitFor(() => output.text.includes('relay listening on'), {
+      timeoutMs: 15_000,
+      message: 'the listening line',
+    });
     child.kill('SIGINT');
     assert.deepEqual(await exitOf(child), { code: 0, signal: null });
     assert.match(output.text, /signal name=SIGINT\n.*shutdown connections=0 pairs=0\n.* stop\n$/);
@@ -314,7 +343,9 @@ describe('the relay command line', () => {
   });
 
   test('kelu-link relay runs the relay; an unknown command exits 2', async () => {
-    const child = spawn(process.execPath, [BIN, 'relay', '--host', '127.0.0.1', '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [BIN, 'relay', '--host', '127.0.0.1', '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const output = capture(child);
     const [, url] = await waitFor(() => /relay listening on (ws:\/\/127\.0\.0\.1:\d+\/)/.exec(output.text), {
       timeoutMs: 15_000,

@@ -21,7 +21,12 @@ interface Running {
 /** An in-process relay on loopback whose log lines are kept; closed after the test. */
 async function startRelay(t: TestContext, options: Partial<RelayServerOptions> = {}): Promise<Running> {
   const lines: string[] = [];
-  const relay = new RelayServer({ host: '127.0.0.1', port: 0, log: new RelayLog((line) => lines.push(line)), ...options });
+  const relay = new RelayServer({
+    host: '127.0.0.1',
+    port: 0,
+    log: new RelayLog((line) => lines.push(line)),
+    ...options,
+  });
   const { port } = await relay.listen();
   t.after(() => relay.close());
   return { url: `${options.tls ? 'wss' : 'ws'}://127.0.0.1:${port}/`, port, lines };
@@ -54,10 +59,14 @@ test('joins over the rate of one address are closed with 4029 until the bucket r
   const relay = await startRelay(t, { limits: { joinBurst: 3, joinsPerMinute: 120 } });
   const localAddress = freshSourceAddress();
   const accepted = [];
-  for (let i = 0; i < 3; i++) accepted.push(await TestClient.joined(relay.url, `code-${i}`, `device-${i}`, { localAddress }));
+  for (let i = 0; i < 3; i++)
+    accepted.push(await TestClient.joined(relay.url, `code-${i}`, `device-${i}`, { localAddress }));
   const refused = await TestClient.joined(relay.url, 'code-3', 'device-3', { localAddress });
   assert.deepEqual(await refused.waitClosed(), { code: 4029, reason: 'rate limited' });
-  assert.match(linesWith(relay, 'reason="rate limited"')[0]!, new RegExp(`close=4029 from=${localAddress.replaceAll('.', '\\.')}$`));
+  assert.match(
+    linesWith(relay, 'reason="rate limited"')[0]!,
+    new RegExp(`close=4029 from=${localAddress.replaceAll('.', '\\.')}$`),
+  );
 
   // From another address, and the partner that shows when a join has taken.
   const elsewhere = await TestClient.joined(relay.url, 'code-5', 'device-elsewhere');
@@ -66,11 +75,14 @@ test('joins over the rate of one address are closed with 4029 until the bucket r
       const client = await TestClient.joined(relay.url, 'code-5', 'device-5', { localAddress });
       const seen = elsewhere.frames.length;
       client.sendText('{"t":"probe","d":{}}');
-      const joined = await waitFor(() => (client.closedWith !== null ? 'no' : elsewhere.frames.length > seen ? 'yes' : null), {
-        timeoutMs: 5_000,
-        intervalMs: 5,
-        message: 'the join to be taken or refused',
-      });
+      const joined = await waitFor(
+        () => (client.closedWith !== null ? 'no' : elsewhere.frames.length > seen ? 'yes' : null),
+        {
+          timeoutMs: 5_000,
+          intervalMs: 5,
+          message: 'the join to be taken or refused',
+        },
+      );
       return joined === 'yes' ? client : null;
     },
     { timeoutMs: 5_000, intervalMs: 100, message: 'a join after the refill' },
@@ -122,14 +134,22 @@ test('with --trust-proxy the address is the last X-Forwarded-For entry; without,
   const headers = (forwarded: string): ClientOptions => ({ localAddress, headers: { 'X-Forwarded-For': forwarded } });
   const one = await TestClient.joined(proxied.url, 'proxied', 'one', headers('203.0.113.9, 198.51.100.7'));
   const two = await TestClient.joined(proxied.url, 'proxied', 'two', headers('198.51.100.8'));
-  assert.equal(await refusedStatus(proxied.url, headers('10.0.0.1,198.51.100.7')), 429, 'counted by the forwarded address');
+  assert.equal(
+    await refusedStatus(proxied.url, headers('10.0.0.1,198.51.100.7')),
+    429,
+    'counted by the forwarded address',
+  );
   await waitFor(() => linesWith(proxied, 'device=two').length > 0, { timeoutMs: 5_000, message: 'the second join' });
   assert.match(linesWith(proxied, 'device=one')[0]!, / from=198\.51\.100\.7 /);
   assert.match(linesWith(proxied, 'device=two')[0]!, / from=198\.51\.100\.8 /);
 
   const unknown = await TestClient.joined(proxied.url, 'proxied-2', 'unknown', headers('not an address'));
   await waitFor(() => linesWith(proxied, 'device=unknown').length > 0, { timeoutMs: 5_000, message: 'the third join' });
-  assert.match(linesWith(proxied, 'device=unknown')[0]!, new RegExp(` from=${localAddress.replaceAll('.', '\\.')} `), 'a forwarded entry that is no address is not used');
+  assert.match(
+    linesWith(proxied, 'device=unknown')[0]!,
+    new RegExp(` from=${localAddress.replaceAll('.', '\\.')} `),
+    'a forwarded entry that is no address is not used',
+  );
 
   const direct = await startRelay(t);
   const three = await TestClient.joined(direct.url, 'direct', 'three', headers('198.51.100.7'));
@@ -184,14 +204,30 @@ test('serves wss:// with the given certificate', async (t) => {
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const [certFile, keyFile] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
   const made = spawnSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
-    '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', keyFile, '-out', certFile,
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=localhost',
+    '-addext',
+    'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    '-keyout',
+    keyFile,
+    '-out',
+    certFile,
   ]);
   assert.equal(made.status, 0, made.stderr.toString());
   const cert = readFileSync(certFile);
   writeFileSync(join(dir, 'version.json'), '{"code":40}');
   const relay = await startRelay(t, { tls: { cert, key: readFileSync(keyFile) }, updateDir: dir });
-  assert.match(relay.lines.find((line) => line.includes('listening'))!, /relay listening on wss:\/\/127\.0\.0\.1:\d+\/$/);
+  assert.match(
+    relay.lines.find((line) => line.includes('listening'))!,
+    /relay listening on wss:\/\/127\.0\.0\.1:\d+\/$/,
+  );
 
   const [phone, pc] = await joinedPair(relay.url, 'over tls', { ca: cert });
   phone.sendBinary(Buffer.from('secret bytes'));
@@ -222,7 +258,8 @@ test('close ends joined and unjoined connections with 1001 and refuses what come
   const unjoined = await TestClient.open(url);
   t.after(() => relay.close());
   await relay.close();
-  for (const client of [phone, pc, unjoined]) assert.deepEqual(await client.waitClosed(), { code: 1001, reason: 'server shutting down' });
+  for (const client of [phone, pc, unjoined])
+    assert.deepEqual(await client.waitClosed(), { code: 1001, reason: 'server shutting down' });
   assert.match(lines.at(-1)!, / stop$/);
   const late = new WebSocket(url, { localAddress: freshSourceAddress() });
   const [error] = (await once(late, 'error')) as [Error & { code?: string }];

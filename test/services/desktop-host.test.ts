@@ -7,7 +7,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { MediaStatus, VolumeState } from '../../src/protocol/media.js';
 import { SysfsBattery } from '../../src/services/desktop/battery.js';
-import { parsePlayerctlMetadata, PLAYERCTL_FORMAT, PlayerctlMediaStatusService } from '../../src/services/desktop/media.js';
+import {
+  parsePlayerctlMetadata,
+  PLAYERCTL_FORMAT,
+  PlayerctlMediaStatusService,
+} from '../../src/services/desktop/media.js';
 import {
   BLUETOOTH_NO_RSSI,
   BLUETOOTH_OFF,
@@ -81,9 +85,20 @@ hostCompliance('desktop', {
   },
   async makeHost(env, scenario, dir) {
     const files = await kernelFiles(scenario, dir);
-    return createHostServices(true, { env, timeoutMs: LIMIT_MS, powerSupplyRoot: files.root, wirelessPath: files.wireless });
+    return createHostServices(true, {
+      env,
+      timeoutMs: LIMIT_MS,
+      powerSupplyRoot: files.root,
+      wirelessPath: files.wireless,
+    });
   },
-  givesValueWhenWorking: ['battery.getLevel', 'volume.getState', 'media.getStatus', 'proximity.localRssi', 'proximity.checkWifi'],
+  givesValueWhenWorking: [
+    'battery.getLevel',
+    'volume.getState',
+    'media.getStatus',
+    'proximity.localRssi',
+    'proximity.checkWifi',
+  ],
   limitMs: LIMIT_MS,
 });
 
@@ -166,7 +181,10 @@ describe('desktop volume through wpctl', () => {
 describe('desktop media status through playerctl', () => {
   const at = new Date(2024, 0, 2, 3, 4, 5);
   const parsed: Array<[string, MediaStatus | null]> = [
-    ['playerctl-full.txt', new MediaStatus('Bohemian Rhapsody', 'Queen', 'A Night at the Opera', 'playing', 63, 354, at)],
+    [
+      'playerctl-full.txt',
+      new MediaStatus('Bohemian Rhapsody', 'Queen', 'A Night at the Opera', 'playing', 63, 354, at),
+    ],
     ['playerctl-mpv-playing.txt', new MediaStatus('lavfi:sine=frequency=440', 'Неизвестный', '', 'playing', 0, 1, at)],
     ['playerctl-mpv-paused.txt', new MediaStatus('lavfi:sine=frequency=440', 'Неизвестный', '', 'paused', 0, 2, at)],
     ['playerctl-mpv-stopped.txt', new MediaStatus('—', 'Неизвестный', '', 'stopped', 0, 0, at)],
@@ -236,14 +254,24 @@ describe('desktop Wi-Fi signal', () => {
     rssi: number | null;
     calls: Array<[string, string[]]>;
   }> = [
-    { what: 'the kernel table first', table: 'proc-net-wireless.txt', iwLink: 'iw-link.txt', nmcli: true, rssi: -58, calls: [] },
+    {
+      what: 'the kernel table first',
+      table: 'proc-net-wireless.txt',
+      iwLink: 'iw-link.txt',
+      nmcli: true,
+      rssi: -58,
+      calls: [],
+    },
     {
       what: 'iw when the table has no interface',
       table: 'proc-net-wireless-empty.txt',
       iwLink: 'iw-link.txt',
       nmcli: true,
       rssi: -61,
-      calls: [['iw', ['dev']], ['iw', ['dev', 'wlp2s0', 'link']]],
+      calls: [
+        ['iw', ['dev']],
+        ['iw', ['dev', 'wlp2s0', 'link']],
+      ],
     },
     {
       what: 'NetworkManager when iw is not connected',
@@ -251,9 +279,20 @@ describe('desktop Wi-Fi signal', () => {
       iwLink: 'iw-link-not-connected.txt',
       nmcli: true,
       rssi: -64,
-      calls: [['iw', ['dev']], ['iw', ['dev', 'wlp2s0', 'link']], ['nmcli', NMCLI_ARGS]],
+      calls: [
+        ['iw', ['dev']],
+        ['iw', ['dev', 'wlp2s0', 'link']],
+        ['nmcli', NMCLI_ARGS],
+      ],
     },
-    { what: 'NetworkManager when iw is missing', table: null, iwLink: null, nmcli: true, rssi: -64, calls: [['nmcli', NMCLI_ARGS]] },
+    {
+      what: 'NetworkManager when iw is missing',
+      table: null,
+      iwLink: null,
+      nmcli: true,
+      rssi: -64,
+      calls: [['nmcli', NMCLI_ARGS]],
+    },
     { what: 'none when nothing answers', table: null, iwLink: null, nmcli: false, rssi: null, calls: [] },
   ];
   for (const step of chain) {
@@ -274,7 +313,10 @@ describe('desktop Wi-Fi signal', () => {
     await fakes.prints('nmcli', 'nmcli-wifi.txt');
     const rssi = await readWifiRssi(runner, { env: fakes.env, timeoutMs: LIMIT_MS, wirelessPath: join(dir, 'none') });
     assert.equal(rssi, null, 'iw used up the time, so nmcli is not asked');
-    assert.deepEqual((await fakes.calls()).map((c) => c.program), ['iw']);
+    assert.deepEqual(
+      (await fakes.calls()).map((c) => c.program),
+      ['iw'],
+    );
   });
 
   it('reports the self-tests with their texts', async () => {

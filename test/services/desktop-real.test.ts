@@ -87,14 +87,25 @@ describe('desktop media reader with mpv and playerctl', () => {
 
     background(
       'mpv',
-      ['--no-config', '--no-video', '--ao=null', '--idle=yes', '--loop=inf', `--script=${MPRIS_PLUGIN}`, 'av://lavfi:sine=frequency=440'],
+      [
+        '--no-config',
+        '--no-video',
+        '--ao=null',
+        '--idle=yes',
+        '--loop=inf',
+        `--script=${MPRIS_PLUGIN}`,
+        'av://lavfi:sine=frequency=440',
+      ],
       env,
     );
     // mpv may report playing a moment before it publishes the title.
-    const playing = await waitFor(async () => {
-      const status = await media.getStatus();
-      return status?.status === 'playing' && status.title !== '—' ? status : null;
-    }, { timeoutMs: 10_000, message: 'mpv playing on the bus, with its title' });
+    const playing = await waitFor(
+      async () => {
+        const status = await media.getStatus();
+        return status?.status === 'playing' && status.title !== '—' ? status : null;
+      },
+      { timeoutMs: 10_000, message: 'mpv playing on the bus, with its title' },
+    );
     assert.equal(playing.title, 'lavfi:sine=frequency=440');
     assert.equal(playing.artist, 'Неизвестный');
 

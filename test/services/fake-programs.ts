@@ -92,7 +92,10 @@ export class FakePrograms {
   /** Every pid a hanging fake started: the script's own and its sleeping child's. */
   async hungPids(): Promise<number[]> {
     const text = await readFile(this.pids, 'utf8').catch(() => '');
-    return text.split(/\s+/).filter((word) => word !== '').map(Number);
+    return text
+      .split(/\s+/)
+      .filter((word) => word !== '')
+      .map(Number);
   }
 
   /** Kills whatever a failed test left running, then removes the directory. */

@@ -92,7 +92,11 @@ const OPERATIONS = [
   },
   { name: 'phoneBridge.openAppDetailsSettings', run: (h) => h.phoneBridge.openAppDetailsSettings(), wellTyped: isBool },
   { name: 'phoneBridge.openVivoAutostart', run: (h) => h.phoneBridge.openVivoAutostart(), wellTyped: isBool },
-  { name: 'phoneBridge.isNotificationAccessEnabled', run: (h) => h.phoneBridge.isNotificationAccessEnabled(), wellTyped: isBool },
+  {
+    name: 'phoneBridge.isNotificationAccessEnabled',
+    run: (h) => h.phoneBridge.isNotificationAccessEnabled(),
+    wellTyped: isBool,
+  },
   {
     name: 'phoneBridge.openNotificationAccessSettings',
     run: (h) => h.phoneBridge.openNotificationAccessSettings(),

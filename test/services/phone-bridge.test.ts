@@ -41,23 +41,142 @@ interface MethodCase {
 const NO_INSTALL = 'install returned false';
 
 const METHODS: readonly MethodCase[] = [
-  { method: 'takeScreenshot', call: (s) => s.takeScreenshot(), args: undefined, kind: 'path', onNone: null, onFailure: null },
-  { method: 'mediaControl', call: (s) => s.mediaControl('next'), args: { action: 'next' }, kind: 'ignored', onNone: undefined, onFailure: undefined },
-  { method: 'getVolumeState', call: (s) => s.getVolumeState(), args: undefined, kind: 'map', onNone: null, onFailure: null },
-  { method: 'setVolume', call: (s) => s.setVolume(55), args: { percent: 55 }, kind: 'ignored', onNone: undefined, onFailure: undefined },
-  { method: 'setMuted', call: (s) => s.setMuted(true), args: { muted: true }, kind: 'ignored', onNone: undefined, onFailure: undefined },
-  { method: 'getMediaStatus', call: (s) => s.getMediaStatus(), args: undefined, kind: 'map', onNone: null, onFailure: null },
-  { method: 'startForegroundService', call: (s) => s.startForegroundService(), args: undefined, kind: 'bool', onNone: false, onFailure: false },
-  { method: 'stopForegroundService', call: (s) => s.stopForegroundService(), args: undefined, kind: 'bool', onNone: false, onFailure: false },
-  { method: 'requestIgnoreBatteryOptimization', call: (s) => s.requestIgnoreBatteryOptimization(), args: undefined, kind: 'bool', onNone: false, onFailure: false },
-  { method: 'isIgnoringBatteryOptimizations', call: (s) => s.isIgnoringBatteryOptimizations(), args: undefined, kind: 'bool', onNone: true, onFailure: true },
-  { method: 'openAppDetailsSettings', call: (s) => s.openAppDetailsSettings(), args: undefined, kind: 'bool', onNone: false, onFailure: false },
-  { method: 'openVivoAutostart', call: (s) => s.openVivoAutostart(), args: undefined, kind: 'bool', onNone: false, onFailure: false },
-  { method: 'isNotificationAccessEnabled', call: (s) => s.isNotificationAccessEnabled(), args: undefined, kind: 'bool', onNone: false, onFailure: false },
-  { method: 'openNotificationAccessSettings', call: (s) => s.openNotificationAccessSettings(), args: undefined, kind: 'bool', onNone: false, onFailure: false },
-  { method: 'canInstallPackages', call: (s) => s.canInstallPackages(), args: undefined, kind: 'bool', onNone: false, onFailure: true },
-  { method: 'openInstallSettings', call: (s) => s.openInstallSettings(), args: undefined, kind: 'bool', onNone: false, onFailure: false },
-  { method: 'installApk', call: (s) => s.installApk('/tmp/kelu_link_update.apk'), args: { path: '/tmp/kelu_link_update.apk' }, kind: 'install', onNone: NO_INSTALL, onFailure: 'host refused' },
+  {
+    method: 'takeScreenshot',
+    call: (s) => s.takeScreenshot(),
+    args: undefined,
+    kind: 'path',
+    onNone: null,
+    onFailure: null,
+  },
+  {
+    method: 'mediaControl',
+    call: (s) => s.mediaControl('next'),
+    args: { action: 'next' },
+    kind: 'ignored',
+    onNone: undefined,
+    onFailure: undefined,
+  },
+  {
+    method: 'getVolumeState',
+    call: (s) => s.getVolumeState(),
+    args: undefined,
+    kind: 'map',
+    onNone: null,
+    onFailure: null,
+  },
+  {
+    method: 'setVolume',
+    call: (s) => s.setVolume(55),
+    args: { percent: 55 },
+    kind: 'ignored',
+    onNone: undefined,
+    onFailure: undefined,
+  },
+  {
+    method: 'setMuted',
+    call: (s) => s.setMuted(true),
+    args: { muted: true },
+    kind: 'ignored',
+    onNone: undefined,
+    onFailure: undefined,
+  },
+  {
+    method: 'getMediaStatus',
+    call: (s) => s.getMediaStatus(),
+    args: undefined,
+    kind: 'map',
+    onNone: null,
+    onFailure: null,
+  },
+  {
+    method: 'startForegroundService',
+    call: (s) => s.startForegroundService(),
+    args: undefined,
+    kind: 'bool',
+    onNone: false,
+    onFailure: false,
+  },
+  {
+    method: 'stopForegroundService',
+    call: (s) => s.stopForegroundService(),
+    args: undefined,
+    kind: 'bool',
+    onNone: false,
+    onFailure: false,
+  },
+  {
+    method: 'requestIgnoreBatteryOptimization',
+    call: (s) => s.requestIgnoreBatteryOptimization(),
+    args: undefined,
+    kind: 'bool',
+    onNone: false,
+    onFailure: false,
+  },
+  {
+    method: 'isIgnoringBatteryOptimizations',
+    call: (s) => s.isIgnoringBatteryOptimizations(),
+    args: undefined,
+    kind: 'bool',
+    onNone: true,
+    onFailure: true,
+  },
+  {
+    method: 'openAppDetailsSettings',
+    call: (s) => s.openAppDetailsSettings(),
+    args: undefined,
+    kind: 'bool',
+    onNone: false,
+    onFailure: false,
+  },
+  {
+    method: 'openVivoAutostart',
+    call: (s) => s.openVivoAutostart(),
+    args: undefined,
+    kind: 'bool',
+    onNone: false,
+    onFailure: false,
+  },
+  {
+    method: 'isNotificationAccessEnabled',
+    call: (s) => s.isNotificationAccessEnabled(),
+    args: undefined,
+    kind: 'bool',
+    onNone: false,
+    onFailure: false,
+  },
+  {
+    method: 'openNotificationAccessSettings',
+    call: (s) => s.openNotificationAccessSettings(),
+    args: undefined,
+    kind: 'bool',
+    onNone: false,
+    onFailure: false,
+  },
+  {
+    method: 'canInstallPackages',
+    call: (s) => s.canInstallPackages(),
+    args: undefined,
+    kind: 'bool',
+    onNone: false,
+    onFailure: true,
+  },
+  {
+    method: 'openInstallSettings',
+    call: (s) => s.openInstallSettings(),
+    args: undefined,
+    kind: 'bool',
+    onNone: false,
+    onFailure: false,
+  },
+  {
+    method: 'installApk',
+    call: (s) => s.installApk('/tmp/kelu_link_update.apk'),
+    args: { path: '/tmp/kelu_link_update.apk' },
+    kind: 'install',
+    onNone: NO_INSTALL,
+    onFailure: 'host refused',
+  },
 ];
 
 const VOLUME = { percent: 37.9, muted: false };
@@ -73,18 +192,23 @@ const ANSWERS: readonly [string, Answer, Readonly<Record<MethodCase['kind'], unk
   ['a number', { reply: 1 }, { bool: 'none', ignored: undefined, map: 'none', path: 'none', install: 'none' }],
   ['a list', { reply: [true] }, { bool: 'none', ignored: undefined, map: 'none', path: 'none', install: 'none' }],
   ['a map', { reply: VOLUME }, { bool: 'none', ignored: undefined, map: VOLUME, path: 'none', install: 'none' }],
-  ['a rejection', { rejects: new Error('host refused') }, { bool: 'failure', ignored: undefined, map: 'failure', path: 'failure', install: 'failure' }],
-  ['a throw at once', { throwsAtOnce: new Error('host refused') }, { bool: 'failure', ignored: undefined, map: 'failure', path: 'failure', install: 'failure' }],
+  [
+    'a rejection',
+    { rejects: new Error('host refused') },
+    { bool: 'failure', ignored: undefined, map: 'failure', path: 'failure', install: 'failure' },
+  ],
+  [
+    'a throw at once',
+    { throwsAtOnce: new Error('host refused') },
+    { bool: 'failure', ignored: undefined, map: 'failure', path: 'failure', install: 'failure' },
+  ],
 ];
 
 describe('native bridge', () => {
   it('names the channel and all seventeen methods once each', () => {
     assert.equal(BRIDGE_CHANNEL, 'kelu.link/updater');
     assert.equal(new Set(BRIDGE_METHODS).size, 17);
-    assert.deepEqual(
-      [...BRIDGE_METHODS].sort(),
-      METHODS.map((m) => m.method).sort(),
-    );
+    assert.deepEqual([...BRIDGE_METHODS].sort(), METHODS.map((m) => m.method).sort());
   });
 
   it('has no host side on the desktop: every request fails with a coded error', async () => {
@@ -141,7 +265,11 @@ describe('PhoneBridge', () => {
       [{ rejects: 'permission denied' }, 'permission denied'],
     ];
     for (const [answer, result] of cases) {
-      assert.equal(await new PhoneBridge(new FakeHost(answer)).installApk('/data/kelu.apk'), result, JSON.stringify(answer));
+      assert.equal(
+        await new PhoneBridge(new FakeHost(answer)).installApk('/data/kelu.apk'),
+        result,
+        JSON.stringify(answer),
+      );
     }
   });
 

@@ -153,7 +153,9 @@ describe('PreferencesStore', () => {
 
     for (let kill = 0; kill < 8; kill++) {
       const child = spawn(process.execPath, [writer, file, String(size)], { stdio: ['ignore', 'pipe', 'inherit'] });
-      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+      const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+        child.on('exit', (_code, signal) => resolve(signal)),
+      );
       await new Promise<void>((resolve, reject) => {
         child.stdout.on('data', (data: Buffer) => {
           if (data.toString().includes('ready')) resolve();

@@ -103,7 +103,10 @@ describe('ChildProcessRunner.run', () => {
       assert.equal(result.truncated, true);
       assert.equal(result.stdout.length, kept);
     }
-    const exact = await runner.run('/usr/bin/head', ['-c', '4096', '/dev/zero'], { timeoutMs: 30_000, maxOutputBytes: 4096 });
+    const exact = await runner.run('/usr/bin/head', ['-c', '4096', '/dev/zero'], {
+      timeoutMs: 30_000,
+      maxOutputBytes: 4096,
+    });
     assert.deepEqual([exact.stdout.length, exact.truncated], [4096, false]);
   });
 

@@ -12,13 +12,21 @@ describe('relayEndpoint', () => {
     ['unset', undefined, { url: 'wss://relay.kelu.link/', host: 'relay.kelu.link' }],
     ['empty', '', { url: 'wss://relay.kelu.link/', host: 'relay.kelu.link' }],
     ['ws with a port and no path', 'ws://127.0.0.1:9000', { url: 'ws://127.0.0.1:9000/', host: '127.0.0.1:9000' }],
-    ['wss with the root path', 'wss://relay.example.org/', { url: 'wss://relay.example.org/', host: 'relay.example.org' }],
+    [
+      'wss with the root path',
+      'wss://relay.example.org/',
+      { url: 'wss://relay.example.org/', host: 'relay.example.org' },
+    ],
     [
       'wss with a port and a path',
       'wss://relay.example.org:8443/path',
       { url: 'wss://relay.example.org:8443/path', host: 'relay.example.org:8443' },
     ],
-    ['the default port', 'wss://Relay.Example.org:443/', { url: 'wss://relay.example.org/', host: 'relay.example.org' }],
+    [
+      'the default port',
+      'wss://Relay.Example.org:443/',
+      { url: 'wss://relay.example.org/', host: 'relay.example.org' },
+    ],
   ];
   for (const [what, value, expected] of cases) {
     it(`gives ${expected.url} for ${what}`, () => {

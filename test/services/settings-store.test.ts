@@ -32,20 +32,34 @@ describe('SettingsStore', () => {
   it('starts with the defaults and keeps them when nothing is stored', async () => {
     const { prefs } = await prefsWith();
     const store = new SettingsStore(prefs);
-    assert.deepEqual([store.themeMode, store.distanceMethod, store.serverFirst, store.loaded], ['system', 'gps', false, false]);
+    assert.deepEqual(
+      [store.themeMode, store.distanceMethod, store.serverFirst, store.loaded],
+      ['system', 'gps', false, false],
+    );
     const listener = counting(store);
     await store.load();
-    assert.deepEqual([store.themeMode, store.distanceMethod, store.serverFirst, store.loaded], ['system', 'gps', false, true]);
+    assert.deepEqual(
+      [store.themeMode, store.distanceMethod, store.serverFirst, store.loaded],
+      ['system', 'gps', false, true],
+    );
     assert.equal(await store.getBackgroundMode(), false);
     assert.equal(await store.getThemeMode(), 'system');
     assert.equal(listener.count(), 1);
   });
 
   const stored: [string, Record<string, unknown>, [string, string, boolean]][] = [
-    ['every value set', { theme_mode: 'light', distance_method: 'bluetooth', server_first: true }, ['light', 'bluetooth', true]],
+    [
+      'every value set',
+      { theme_mode: 'light', distance_method: 'bluetooth', server_first: true },
+      ['light', 'bluetooth', true],
+    ],
     ['names in another case', { theme_mode: 'Dark', distance_method: 'WIFI' }, ['system', 'gps', false]],
     ['unknown names', { theme_mode: 'auto', distance_method: 'gps ' }, ['system', 'gps', false]],
-    ['values of the wrong kind', { theme_mode: 2, distance_method: ['wifi'], server_first: 'true' }, ['system', 'gps', false]],
+    [
+      'values of the wrong kind',
+      { theme_mode: 2, distance_method: ['wifi'], server_first: 'true' },
+      ['system', 'gps', false],
+    ],
   ];
   for (const [what, values, expected] of stored) {
     it(`loads ${what}`, async () => {

@@ -123,7 +123,9 @@ describe('Termux bridge', () => {
     { method: 'openAppDetailsSettings', calls: [settings('APPLICATION_DETAILS_SETTINGS', true)], reply: true },
     {
       method: 'openVivoAutostart',
-      calls: [{ program: 'am', args: ['start', '-n', 'com.vivo.permissionmanager/.activity.BgStartUpManagerActivity'] }],
+      calls: [
+        { program: 'am', args: ['start', '-n', 'com.vivo.permissionmanager/.activity.BgStartUpManagerActivity'] },
+      ],
       reply: true,
     },
     { method: 'isNotificationAccessEnabled', calls: [], reply: null },
@@ -298,7 +300,12 @@ describe('Termux readers', () => {
 
   it('checks the fields of a fix', () => {
     assert.deepEqual(parseLocation({ latitude: 1.5, longitude: 2 }), new GeoPoint(1.5, 2, 0));
-    for (const bad of [{ latitude: '1', longitude: 2 }, { latitude: 91, longitude: 0 }, { API_ERROR: 'no permission' }, null]) {
+    for (const bad of [
+      { latitude: '1', longitude: 2 },
+      { latitude: 91, longitude: 0 },
+      { API_ERROR: 'no permission' },
+      null,
+    ]) {
       assert.equal(parseLocation(bad), null, JSON.stringify(bad));
     }
   });
@@ -316,7 +323,10 @@ describe('Termux readers', () => {
     assert.equal(await permissions.request('location'), true);
     await permissions.openSettings();
     assert.deepEqual(await fakes.calls(), [
-      { program: 'am', args: ['start', '-a', 'android.settings.APPLICATION_DETAILS_SETTINGS', '-d', 'package:com.termux'] },
+      {
+        program: 'am',
+        args: ['start', '-a', 'android.settings.APPLICATION_DETAILS_SETTINGS', '-d', 'package:com.termux'],
+      },
     ]);
   });
 });

@@ -201,7 +201,9 @@ export class Daemon {
           res.on('end', () => {
             const text = Buffer.concat(chunks).toString('utf8');
             if (res.statusCode !== 200) {
-              reject(new DaemonError('HTTP_STATUS', `${this.label}: ${method} ${path} answered ${res.statusCode}: ${text}`));
+              reject(
+                new DaemonError('HTTP_STATUS', `${this.label}: ${method} ${path} answered ${res.statusCode}: ${text}`),
+              );
               return;
             }
             try {
@@ -212,7 +214,9 @@ export class Daemon {
           });
         },
       );
-      req.on('timeout', () => req.destroy(new DaemonError('HTTP_TIMEOUT', `${this.label}: ${method} ${path} timed out`)));
+      req.on('timeout', () =>
+        req.destroy(new DaemonError('HTTP_TIMEOUT', `${this.label}: ${method} ${path} timed out`)),
+      );
       req.on('error', reject);
       req.end(payload);
     });
@@ -258,12 +262,12 @@ export class Daemon {
     });
     const daemon = new Daemon(label, dataDir, child, forward, port, token, captured, exited, url.href);
     // The address line comes before the identity is loaded; callers want a daemon that knows who it is.
-    await daemon.waitForState((state) => state.deviceId !== '', options.startTimeoutMs ?? 15_000, 'its identity').catch(
-      async (error: unknown) => {
+    await daemon
+      .waitForState((state) => state.deviceId !== '', options.startTimeoutMs ?? 15_000, 'its identity')
+      .catch(async (error: unknown) => {
         await daemon.kill();
         throw error;
-      },
-    );
+      });
     return daemon;
   }
 }

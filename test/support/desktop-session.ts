@@ -56,15 +56,28 @@ export class DesktopSession {
     const fullEnv = session.programEnv({ XDG_CONFIG_HOME: config });
 
     session.background('dbus-daemon', ['--session', '--nofork', `--address=${bus}`], fullEnv);
-    await waitFor(() => session.run('dbus-send', ['--session', '--dest=org.freedesktop.DBus', '/', 'org.freedesktop.DBus.Peer.Ping']), {
-      timeoutMs: READY_TIMEOUT_MS,
-      message: 'the session bus',
-    });
+    await waitFor(
+      () =>
+        session.run('dbus-send', ['--session', '--dest=org.freedesktop.DBus', '/', 'org.freedesktop.DBus.Peer.Ping']),
+      {
+        timeoutMs: READY_TIMEOUT_MS,
+        message: 'the session bus',
+      },
+    );
     session.background('pipewire', [], fullEnv);
     session.background('wireplumber', [], fullEnv);
     session.background(
       'mpv',
-      ['--no-config', '--really-quiet', '--no-video', '--ao=null', '--idle=yes', '--loop-playlist=inf', `--script=${MPRIS_PLUGIN}`, ...tracks],
+      [
+        '--no-config',
+        '--really-quiet',
+        '--no-video',
+        '--ao=null',
+        '--idle=yes',
+        '--loop-playlist=inf',
+        `--script=${MPRIS_PLUGIN}`,
+        ...tracks,
+      ],
       fullEnv,
     );
     // With PipeWire up but no sink yet, wpctl exits 0 without a volume: the output counts.

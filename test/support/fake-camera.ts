@@ -25,7 +25,11 @@ export const ffmpegPath: string | null = findOnPath('ffmpeg');
 
 /** The Chromium arguments for a fake camera (granted without asking) that shows `y4mFile`. */
 export function fakeCameraArgs(y4mFile: string): string[] {
-  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4mFile}`];
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${y4mFile}`,
+  ];
 }
 
 /** A camera picture showing `text` as a QR code. */
@@ -34,7 +38,8 @@ export async function writeQrY4m(text: string, path: string): Promise<void> {
   const picture = new GrayPicture(WIDTH, HEIGHT);
   // Long texts give more modules: they get smaller, down to what a camera still reads.
   const modulePx = Math.min(QR_MODULE_PX, Math.floor(HEIGHT / (code.size + 2 * QR_QUIET_MODULES)));
-  if (modulePx < QR_MIN_MODULE_PX) throw new RangeError(`a QR code of ${code.size} modules does not fit the ${WIDTH}×${HEIGHT} picture`);
+  if (modulePx < QR_MIN_MODULE_PX)
+    throw new RangeError(`a QR code of ${code.size} modules does not fit the ${WIDTH}×${HEIGHT} picture`);
   const side = (code.size + 2 * QR_QUIET_MODULES) * modulePx;
   const left = Math.floor((WIDTH - side) / 2) + QR_QUIET_MODULES * modulePx;
   const top = Math.floor((HEIGHT - side) / 2) + QR_QUIET_MODULES * modulePx;
@@ -71,7 +76,20 @@ export async function imageToY4m(image: string, path: string): Promise<void> {
 async function convertToY4m(input: string, path: string, filter?: string): Promise<void> {
   if (ffmpegPath === null) throw new Error('ffmpeg is not on PATH');
   const vf = filter === undefined ? 'format=yuv420p' : `${filter},format=yuv420p`;
-  await run(ffmpegPath, ['-y', '-loglevel', 'error', '-i', input, '-vf', vf, '-frames:v', '1', '-f', 'yuv4mpegpipe', path]);
+  await run(ffmpegPath, [
+    '-y',
+    '-loglevel',
+    'error',
+    '-i',
+    input,
+    '-vf',
+    vf,
+    '-frames:v',
+    '1',
+    '-f',
+    'yuv4mpegpipe',
+    path,
+  ]);
 }
 
 /** A camera picture with no code in it: plain white. */
@@ -88,7 +106,18 @@ export function withEanCheckDigit(digits: string): string {
 }
 
 // The L codes of the digits; R codes are their complement, G codes the R codes reversed.
-const L_CODES = ['0001101', '0011001', '0010011', '0111101', '0100011', '0110001', '0101111', '0111011', '0110111', '0001011'];
+const L_CODES = [
+  '0001101',
+  '0011001',
+  '0010011',
+  '0111101',
+  '0100011',
+  '0110001',
+  '0101111',
+  '0111011',
+  '0110111',
+  '0001011',
+];
 // The first digit is carried by which of the left six use L and which use G.
 const PARITY = ['LLLLLL', 'LLGLGG', 'LLGGLG', 'LLGGGL', 'LGLLGG', 'LGGLLG', 'LGGGLL', 'LGLGLG', 'LGLGGL', 'LGGLGL'];
 const QUIET_MODULES = 11;
@@ -98,7 +127,9 @@ export function ean13Modules(text: string): boolean[] {
   const digits = [...text].map(Number);
   const r = (digit: number): string => [...L_CODES[digit]!].map((bit) => (bit === '1' ? '0' : '1')).join('');
   const parity = PARITY[digits[0]!]!;
-  const leftHalf = digits.slice(1, 7).map((digit, i) => (parity[i] === 'L' ? L_CODES[digit]! : [...r(digit)].reverse().join('')));
+  const leftHalf = digits
+    .slice(1, 7)
+    .map((digit, i) => (parity[i] === 'L' ? L_CODES[digit]! : [...r(digit)].reverse().join('')));
   const rightHalf = digits.slice(7).map(r);
   const quiet = '0'.repeat(QUIET_MODULES);
   const bits = quiet + '101' + leftHalf.join('') + '01010' + rightHalf.join('') + '101' + quiet;
@@ -125,7 +156,10 @@ class GrayPicture {
     const dir = await mkdtemp(join(tmpdir(), 'kelu-camera-'));
     try {
       const pgm = join(dir, 'frame.pgm');
-      await writeFile(pgm, Buffer.concat([Buffer.from(`P5\n${this.width} ${this.height}\n255\n`, 'ascii'), this.pixels]));
+      await writeFile(
+        pgm,
+        Buffer.concat([Buffer.from(`P5\n${this.width} ${this.height}\n255\n`, 'ascii'), this.pixels]),
+      );
       await convertToY4m(pgm, path);
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -53,7 +53,10 @@ export class LocalDaemon {
 
   /** A control API request with the token in its header. */
   api(path: string, init: RequestInit = {}): Promise<Response> {
-    return fetch(`http://127.0.0.1:${this.port}/api/${path}`, { ...init, headers: { Authorization: `Bearer ${this.token}` } });
+    return fetch(`http://127.0.0.1:${this.port}/api/${path}`, {
+      ...init,
+      headers: { Authorization: `Bearer ${this.token}` },
+    });
   }
 
   async stop(): Promise<void> {

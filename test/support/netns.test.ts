@@ -103,7 +103,10 @@ describe('network-namespace lab', { skip }, () => {
         message: () => `${to.label} to receive ${text}; got ${JSON.stringify(listener.received())}`,
       });
     }
-    const failed = listeners.get(routed)?.received().filter((d) => d.text === 'bare->255.255.255.255');
+    const failed = listeners
+      .get(routed)
+      ?.received()
+      .filter((d) => d.text === 'bare->255.255.255.255');
     assert.deepEqual(failed, []);
   });
 

@@ -102,7 +102,10 @@ export class NetnsHost {
     await waitFor(() => output.text.includes('ready\n'), {
       timeoutMs: 5_000,
       intervalMs: 20,
-      signal: abortOnExit(exited, (info) => `forwarder in ${this.label} exited (${describeExit(info)}): ${output.text}`),
+      signal: abortOnExit(
+        exited,
+        (info) => `forwarder in ${this.label} exited (${describeExit(info)}): ${output.text}`,
+      ),
       message: () => `the forwarder in ${this.label} to listen: ${output.text}`,
     }).catch((error: unknown) => {
       child.kill('SIGKILL');
@@ -163,7 +166,8 @@ export class NetnsLab {
   }
 
   async addHost(options: HostOptions): Promise<NetnsHost> {
-    if (!LABEL_PATTERN.test(options.label)) throw new TypeError(`host label must match ${LABEL_PATTERN}: ${options.label}`);
+    if (!LABEL_PATTERN.test(options.label))
+      throw new TypeError(`host label must match ${LABEL_PATTERN}: ${options.label}`);
     if (this.hostsByLabel.has(options.label)) throw new TypeError(`host label already used: ${options.label}`);
     const namespace = `${this.base}-${options.label}`;
     const port = `port-${options.label}`;
@@ -172,9 +176,32 @@ export class NetnsLab {
     this.hostsByLabel.set(options.label, host);
     await ip(['netns', 'add', namespace]);
     await ip(['-n', namespace, 'link', 'set', 'lo', 'up']);
-    await ip(['-n', this.switchNamespace, 'link', 'add', port, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', namespace]);
+    await ip([
+      '-n',
+      this.switchNamespace,
+      'link',
+      'add',
+      port,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      'eth0',
+      'netns',
+      namespace,
+    ]);
     await ip(['-n', this.switchNamespace, 'link', 'set', port, 'master', 'br0', 'up']);
-    await ip(['-n', namespace, 'addr', 'add', `${options.address}/${options.prefixLength ?? 24}`, 'brd', '+', 'dev', 'eth0']);
+    await ip([
+      '-n',
+      namespace,
+      'addr',
+      'add',
+      `${options.address}/${options.prefixLength ?? 24}`,
+      'brd',
+      '+',
+      'dev',
+      'eth0',
+    ]);
     await ip(['-n', namespace, 'link', 'set', 'eth0', 'up']);
     if (options.limitedBroadcastRoute ?? true) {
       await ip(['-n', namespace, 'route', 'add', '255.255.255.255/32', 'dev', 'eth0']);

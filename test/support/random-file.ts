@@ -16,7 +16,7 @@ export async function writeRandomFile(path: string, bytes: number): Promise<Rand
   const block = Buffer.allocUnsafe(Math.min(BLOCK_BYTES, bytes));
   const file = await open(path, 'wx');
   try {
-    for (let written = 0; written < bytes; ) {
+    for (let written = 0; written < bytes;) {
       const piece = block.subarray(0, Math.min(block.length, bytes - written));
       await randomFillAsync(piece);
       hash.update(piece);

@@ -116,11 +116,29 @@ describe('two services on loopback', () => {
       await waitFor(() => heardByA.length > 0 && heardByB.length > 0, { message: 'both peers' });
       assert.deepEqual(
         { ...heardByA[0] },
-        { id: 'id-b', name: 'Телефон', role: 'phone', host: '127.0.0.1', port: 9421, battery: null, pingMs: null, distanceM: null },
+        {
+          id: 'id-b',
+          name: 'Телефон',
+          role: 'phone',
+          host: '127.0.0.1',
+          port: 9421,
+          battery: null,
+          pingMs: null,
+          distanceM: null,
+        },
       );
       assert.deepEqual(
         { ...heardByB[0] },
-        { id: 'id-a', name: 'Ноутбук', role: 'pc', host: '127.0.0.1', port: 8421, battery: null, pingMs: null, distanceM: null },
+        {
+          id: 'id-a',
+          name: 'Ноутбук',
+          role: 'pc',
+          host: '127.0.0.1',
+          port: 8421,
+          battery: null,
+          pingMs: null,
+          distanceM: null,
+        },
       );
     } finally {
       await a.stop();
@@ -132,12 +150,18 @@ describe('two services on loopback', () => {
 describe('announcements', () => {
   test('go out at start and then every interval, with the keys in order, until stop', async () => {
     const sink = await listener();
-    const service = new DiscoveryService('dev-1', 'Ноутбук «дом»', 'pc', loopbackOptions(await freePort(), sink.port, { intervalMs: 25 }));
+    const service = new DiscoveryService(
+      'dev-1',
+      'Ноутбук «дом»',
+      'pc',
+      loopbackOptions(await freePort(), sink.port, { intervalMs: 25 }),
+    );
     try {
       await service.start();
       await waitFor(() => sink.received.length >= 4, { message: 'four announcements' });
       await service.stop();
-      for (const text of sink.received) assert.equal(text, '{"id":"dev-1","name":"Ноутбук «дом»","role":"pc","port":8421}');
+      for (const text of sink.received)
+        assert.equal(text, '{"id":"dev-1","name":"Ноутбук «дом»","role":"pc","port":8421}');
       const afterStop = sink.received.length;
       await sleep(150);
       assert.equal(sink.received.length, afterStop, 'nothing is sent after stop');
@@ -153,7 +177,15 @@ describe('announcements', () => {
       lo: [{ ...ipv4('127.0.0.1', '255.0.0.0'), internal: true }],
       wlan0: [
         ipv4('192.168.1.37', '255.255.255.0'),
-        { address: 'fe80::1', netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: '02:00:00:00:00:01', internal: false, cidr: 'fe80::1/64', scopeid: 2 } as NetworkInterfaceInfo,
+        {
+          address: 'fe80::1',
+          netmask: 'ffff:ffff:ffff:ffff::',
+          family: 'IPv6',
+          mac: '02:00:00:00:00:01',
+          internal: false,
+          cidr: 'fe80::1/64',
+          scopeid: 2,
+        } as NetworkInterfaceInfo,
       ],
       tun0: [ipv4('10.8.0.2', '255.255.255.0')],
       wg0: [ipv4('10.9.0.2', '255.255.255.0')],
@@ -163,20 +195,33 @@ describe('announcements', () => {
       eth2: [ipv4('not-an-address', '255.255.255.0')],
       myvpn: [ipv4('10.10.0.2', '255.255.255.0')],
     };
-    const service = new RecordingDiscovery('dev-1', 'PC', 'pc', loopbackOptions(await freePort(), await freePort(), { networkInterfaces: () => interfaces }));
+    const service = new RecordingDiscovery(
+      'dev-1',
+      'PC',
+      'pc',
+      loopbackOptions(await freePort(), await freePort(), { networkInterfaces: () => interfaces }),
+    );
     const mark = logMark();
     try {
       await service.start();
       const startRound = service.sent.splice(0);
       service.announceNow();
       const hosts = service.sent.map((s) => s.host);
-      assert.deepEqual(hosts, ['127.0.0.1', '192.168.1.255', '10.1.3.255', '172.20.255.255', '192.168.7.255', '172.16.5.255']);
+      assert.deepEqual(hosts, [
+        '127.0.0.1',
+        '192.168.1.255',
+        '10.1.3.255',
+        '172.20.255.255',
+        '192.168.7.255',
+        '172.16.5.255',
+      ]);
       assert.deepEqual(startRound, service.sent);
       for (const { text } of service.sent) assert.equal(text, '{"id":"dev-1","name":"PC","role":"pc","port":8421}');
       // The unreadable address is logged, once per round, and does not stop the round.
       const lines = loggedSince(mark);
       assert.equal(lines.length, 2, lines.join('\n'));
-      for (const line of lines) assert.match(line, /\[discovery\]\[ERROR\] "not-an-address" is not a dotted IPv4 address/);
+      for (const line of lines)
+        assert.match(line, /\[discovery\]\[ERROR\] "not-an-address" is not a dotted IPv4 address/);
     } finally {
       await service.stop();
     }
@@ -184,13 +229,21 @@ describe('announcements', () => {
 
   test('a failed send is logged and the directed broadcasts of that round still go out', async () => {
     // Too long for one datagram: the send fails in its callback, as on a network without a route.
-    const service = new RecordingDiscovery('dev-1', 'x'.repeat(70_000), 'pc', loopbackOptions(await freePort(), await freePort(), {
-      networkInterfaces: () => ({ wlan0: [ipv4('192.168.1.37', '255.255.255.0')] }),
-    }));
+    const service = new RecordingDiscovery(
+      'dev-1',
+      'x'.repeat(70_000),
+      'pc',
+      loopbackOptions(await freePort(), await freePort(), {
+        networkInterfaces: () => ({ wlan0: [ipv4('192.168.1.37', '255.255.255.0')] }),
+      }),
+    );
     const mark = logMark();
     try {
       await service.start();
-      assert.deepEqual(service.sent.map((s) => s.host), ['127.0.0.1', '192.168.1.255']);
+      assert.deepEqual(
+        service.sent.map((s) => s.host),
+        ['127.0.0.1', '192.168.1.255'],
+      );
       await waitFor(() => loggedSince(mark).length > 0, { message: 'the send failure' });
       assert.match(loggedSince(mark)[0]!, /\[discovery\]\[ERROR\] send EMSGSIZE 127\.0\.0\.1/);
       service.announceNow();
@@ -202,9 +255,14 @@ describe('announcements', () => {
   });
 
   test('announceNow on a service that is not running sends nothing', async () => {
-    const service = new RecordingDiscovery('dev-1', 'PC', 'pc', loopbackOptions(await freePort(), await freePort(), {
-      networkInterfaces: () => ({ wlan0: [ipv4('192.168.1.37', '255.255.255.0')] }),
-    }));
+    const service = new RecordingDiscovery(
+      'dev-1',
+      'PC',
+      'pc',
+      loopbackOptions(await freePort(), await freePort(), {
+        networkInterfaces: () => ({ wlan0: [ipv4('192.168.1.37', '255.255.255.0')] }),
+      }),
+    );
     service.announceNow();
     assert.deepEqual(service.sent, []);
     await service.start();
@@ -251,7 +309,19 @@ describe('receiving', () => {
     published.length = 0;
     await announce({ id: 'bare', port: 9000 });
     await waitFor(() => published.length > 0, { message: 'the peer' });
-    assert.deepEqual({ ...published[0] }, { id: 'bare', name: 'bare', role: 'unknown', host: '127.0.0.1', port: 9000, battery: null, pingMs: null, distanceM: null });
+    assert.deepEqual(
+      { ...published[0] },
+      {
+        id: 'bare',
+        name: 'bare',
+        role: 'unknown',
+        host: '127.0.0.1',
+        port: 9000,
+        battery: null,
+        pingMs: null,
+        distanceM: null,
+      },
+    );
   });
 
   test('the own announcement and one without "id" are ignored without a log line', async () => {
@@ -270,7 +340,10 @@ describe('receiving', () => {
     await announce({ id: 'phone-1', name: 'Первый', role: 'phone', port: 8421 });
     await announce({ id: 'phone-1', name: 'Второй', role: 'pc', port: 9999 });
     await flush();
-    assert.deepEqual(published.map((p) => [p.id, p.name, p.port]), [['phone-1', 'Первый', 8421]]);
+    assert.deepEqual(
+      published.map((p) => [p.id, p.name, p.port]),
+      [['phone-1', 'Первый', 8421]],
+    );
 
     await service.stop();
     await service.start();
@@ -334,9 +407,14 @@ describe('lifecycle', () => {
   test('a port that cannot be bound is logged; the service stays running and sends nothing', async () => {
     const occupant = await bindSocket(0, false);
     const port = occupant.address().port;
-    const service = new RecordingDiscovery('dev-1', 'PC', 'pc', loopbackOptions(port, await freePort(), {
-      networkInterfaces: () => ({ wlan0: [ipv4('192.168.1.37', '255.255.255.0')] }),
-    }));
+    const service = new RecordingDiscovery(
+      'dev-1',
+      'PC',
+      'pc',
+      loopbackOptions(port, await freePort(), {
+        networkInterfaces: () => ({ wlan0: [ipv4('192.168.1.37', '255.255.255.0')] }),
+      }),
+    );
     const mark = logMark();
     try {
       await service.start();
@@ -450,20 +528,43 @@ describe('two hosts in network namespaces', () => {
   test('find each other by directed broadcast while the limited broadcast fails', { skip }, async () => {
     const hostA = runHost(nsA, 'host-a');
     const hostB = runHost(nsB, 'host-b');
-    await waitFor(
-      () => peersIn(hostA.output()).length > 0 && peersIn(hostB.output()).length > 0,
-      { timeoutMs: 15_000, message: 'both hosts to hear each other' },
-    );
+    await waitFor(() => peersIn(hostA.output()).length > 0 && peersIn(hostB.output()).length > 0, {
+      timeoutMs: 15_000,
+      message: 'both hosts to hear each other',
+    });
     assert.deepEqual(peersIn(hostA.output()), [
-      { id: 'host-b', name: 'host host-b', role: 'pc', host: '10.77.2.2', port: 8421, battery: null, pingMs: null, distanceM: null },
+      {
+        id: 'host-b',
+        name: 'host host-b',
+        role: 'pc',
+        host: '10.77.2.2',
+        port: 8421,
+        battery: null,
+        pingMs: null,
+        distanceM: null,
+      },
     ]);
     assert.deepEqual(peersIn(hostB.output())[0], {
-      id: 'host-a', name: 'host host-a', role: 'pc', host: '10.77.1.1', port: 8421, battery: null, pingMs: null, distanceM: null,
+      id: 'host-a',
+      name: 'host host-a',
+      role: 'pc',
+      host: '10.77.1.1',
+      port: 8421,
+      battery: null,
+      pingMs: null,
+      distanceM: null,
     });
     // Every round fails the same way; the log says so once.
     await sleep(2_300);
-    assert.equal(hostA.output().match(/\[discovery\]\[ERROR\] send ENETUNREACH 255\.255\.255\.255:8422/g)?.length, 1, hostA.output());
+    assert.equal(
+      hostA.output().match(/\[discovery\]\[ERROR\] send ENETUNREACH 255\.255\.255\.255:8422/g)?.length,
+      1,
+      hostA.output(),
+    );
     assert.equal(peersIn(hostA.output()).length, 1, 'later rounds publish nothing new');
-    assert.ok(children.every((child) => child.exitCode === null), 'no host crashed');
+    assert.ok(
+      children.every((child) => child.exitCode === null),
+      'no host crashed',
+    );
   });
 });

@@ -19,7 +19,14 @@ const MINUTE = 60_000;
 describe('helloSignedText', () => {
   it('is the UTF-8 of the labelled lines, byte for byte', () => {
     const cases: Array<[IntroductionType, string, string, number, string, string]> = [
-      ['hello', 'phone-1', 'pc-2', 1_700_000_000_123, 'AAAA', 'kelu.link hello\nhello\nphone-1\npc-2\n1700000000123\nAAAA'],
+      [
+        'hello',
+        'phone-1',
+        'pc-2',
+        1_700_000_000_123,
+        'AAAA',
+        'kelu.link hello\nhello\nphone-1\npc-2\n1700000000123\nAAAA',
+      ],
       ['helloReply', 'pc-2', 'phone-1', 0, 'a+b/', 'kelu.link hello\nhelloReply\npc-2\nphone-1\n0\na+b/'],
       ['hello', '', '', 5, '', 'kelu.link hello\nhello\n\n\n5\n'],
     ];
@@ -54,10 +61,16 @@ describe('signIntroduction and checkHelloProof', () => {
       ['another sender', 'hello', 'phone2', 'pc', proof],
       ['another receiver', 'hello', 'phone', 'pc2', proof],
       ['another ts', 'hello', 'phone', 'pc', { ...proof, ts: NOW + 1 }],
-      ['a copied key with a signature of another key', 'hello', 'phone', 'pc', {
-        ...proof,
-        sig: stranger.sign(helloSignedText('hello', 'phone', 'pc', NOW, identity.publicKey)),
-      }],
+      [
+        'a copied key with a signature of another key',
+        'hello',
+        'phone',
+        'pc',
+        {
+          ...proof,
+          sig: stranger.sign(helloSignedText('hello', 'phone', 'pc', NOW, identity.publicKey)),
+        },
+      ],
       ['the signer key swapped in', 'hello', 'phone', 'pc', { ...proof, publicKey: stranger.publicKey }],
       ['a garbage signature', 'hello', 'phone', 'pc', { ...proof, sig: 'garbage' }],
       ['a garbage key', 'hello', 'phone', 'pc', { ...proof, publicKey: '%%%' }],
@@ -105,7 +118,8 @@ describe('decodeHelloProof', () => {
       // Even beside a missing field: the type rule does not depend on the rest.
       { publicKey: 'k', ts: true },
     ];
-    for (const payload of cases) assert.throws(() => decodeHelloProof(payload), FieldTypeError, JSON.stringify(payload));
+    for (const payload of cases)
+      assert.throws(() => decodeHelloProof(payload), FieldTypeError, JSON.stringify(payload));
   });
 });
 

@@ -55,7 +55,10 @@ class Node {
   onStatus: (peer: PeerInfo, connected: boolean) => void = () => {};
   readonly link: LocalLink;
 
-  constructor(readonly self: PeerInfo, options: LocalLinkOptions) {
+  constructor(
+    readonly self: PeerInfo,
+    options: LocalLinkOptions,
+  ) {
     this.link = new LocalLink(
       (p, bytes) => this.events.push({ kind: 'binary', peer: p, bytes }),
       (p, message, proof) => this.events.push({ kind: 'message', peer: p, message, proof }),
@@ -283,7 +286,9 @@ test('connect opens one connection per peer and none to a peer that connected in
 
   // Dialled last, so any extra connection from the calls above would have arrived before it.
   node.link.connect(peer('barrier', server.port));
-  await waitFor(() => server.peers.length >= 2 && server.peers.every((p) => p.texts.length > 0), { message: 'barrier hello' });
+  await waitFor(() => server.peers.length >= 2 && server.peers.every((p) => p.texts.length > 0), {
+    message: 'barrier hello',
+  });
   assert.equal(server.peers.length, 2);
   assert.deepEqual(
     node.statuses().map(([id]) => id),
@@ -334,15 +339,27 @@ test('frames before hello are dropped, after it they are delivered; a repeated h
 test('a second hello with another identifier or key closes the connection and links nobody new', async (t) => {
   // Fresh keys per case: an identical signed hello would be refused as a replay.
   const cases: Array<[string, () => [Record<string, unknown>, Record<string, unknown>]]> = [
-    ['another identifier', () => [{ id: 'p1', name: 'One' }, { id: 'p2', name: 'Two' }]],
-    ['another proved identifier', () => {
-      const signer = DeviceIdentity.generate();
-      return [introduction(signer, { id: 'p1', receiver: 'a' }), introduction(signer, { id: 'p2', receiver: 'a' })];
-    }],
-    ['the same identifier with another key', () => [
-      introduction(DeviceIdentity.generate(), { id: 'p1', receiver: 'a' }),
-      introduction(DeviceIdentity.generate(), { id: 'p1', receiver: 'a' }),
-    ]],
+    [
+      'another identifier',
+      () => [
+        { id: 'p1', name: 'One' },
+        { id: 'p2', name: 'Two' },
+      ],
+    ],
+    [
+      'another proved identifier',
+      () => {
+        const signer = DeviceIdentity.generate();
+        return [introduction(signer, { id: 'p1', receiver: 'a' }), introduction(signer, { id: 'p2', receiver: 'a' })];
+      },
+    ],
+    [
+      'the same identifier with another key',
+      () => [
+        introduction(DeviceIdentity.generate(), { id: 'p1', receiver: 'a' }),
+        introduction(DeviceIdentity.generate(), { id: 'p1', receiver: 'a' }),
+      ],
+    ],
   ];
   for (const [what, hellos] of cases) {
     const [first, second] = hellos();
@@ -352,9 +369,20 @@ test('a second hello with another identifier or key closes the connection and li
     await client.next('helloReply');
     client.send('hello', second);
     await waitFor(() => client.closeCode !== null, { message: `${what}: the connection to close` });
-    assert.deepEqual(node.statuses(), [['p1', true], ['p1', false]], what);
+    assert.deepEqual(
+      node.statuses(),
+      [
+        ['p1', true],
+        ['p1', false],
+      ],
+      what,
+    );
     assert.deepEqual(node.link.connectedPeers, [], what);
-    assert.deepEqual(node.messages().map(({ peer: p, message }) => [p.id, message.type]), [['p1', 'hello']], what);
+    assert.deepEqual(
+      node.messages().map(({ peer: p, message }) => [p.id, message.type]),
+      [['p1', 'hello']],
+      what,
+    );
   }
 });
 
@@ -415,7 +443,10 @@ test('an oversized frame ends only that connection and the process goes on', asy
   await waitFor(() => node.link.connectedPeers.length === 3, { message: 'all linked' });
   const dialled = server.peers[0]!;
 
-  for (const [id, big] of [['accepted', accepted], ['dialled', dialled]] as const) {
+  for (const [id, big] of [
+    ['accepted', accepted],
+    ['dialled', dialled],
+  ] as const) {
     big.sendBytes(Buffer.alloc(MAX_FRAME_BYTES + 1));
     await waitFor(() => big.closeCode !== null, { message: `${id} closed` });
     assert.equal(big.closeCode, 1009, id);
@@ -488,7 +519,9 @@ test('an ended connection whose peer is registered on another one removes nothin
     await old.close();
     await waitFor(() => subscriptionCount(node.link) === listening - 1, { message: `${name}: old connection ended` });
     fresh.sendText('{"t":"sync"}');
-    await waitFor(() => node.messages().some((m) => m.peer.id === id && m.message.type === 'sync'), { message: `${name}: sync` });
+    await waitFor(() => node.messages().some((m) => m.peer.id === id && m.message.type === 'sync'), {
+      message: `${name}: sync`,
+    });
     assert.ok(!node.statuses().some(([p, connected]) => p === id && !connected), `${name}: no loss reported`);
     node.link.send(peer(id, 0), new Message('syncAck'));
     await waitFor(() => fresh.texts.length === 2, { message: `${name}: the fresh connection is still the channel` });
@@ -509,7 +542,9 @@ test('both sides dialling each other at once still deliver in both directions', 
   a.link.sendBytes(b.asPeer, Buffer.from('f'.repeat(40)));
   const commands = (n: Node): unknown[] =>
     n.messages().flatMap((m) => (m.message.type === 'command' ? [m.message.payload.cmd] : []));
-  await waitFor(() => commands(a).length === 1 && commands(b).length === 1 && b.binaries().length === 1, { message: 'crossed' });
+  await waitFor(() => commands(a).length === 1 && commands(b).length === 1 && b.binaries().length === 1, {
+    message: 'crossed',
+  });
   assert.deepEqual(commands(a), ['from b']);
   assert.deepEqual(commands(b), ['from a']);
 });
@@ -536,7 +571,9 @@ test('callbacks that throw are logged and the link goes on', async (t) => {
   client.sendText('{"t":"command","d":{"cmd":"ls"}}');
   client.sendText('{"t":"sync"}');
 
-  await waitFor(() => delivered.length === 2 && client.texts.length === 1, { message: 'sync delivered, helloReply received' });
+  await waitFor(() => delivered.length === 2 && client.texts.length === 1, {
+    message: 'sync delivered, helloReply received',
+  });
   assert.deepEqual(delivered, ['hello', 'sync']);
   assert.equal(client.messages()[0]!.type, 'helloReply', 'the helloReply still went out');
   assert.deepEqual(
@@ -637,13 +674,18 @@ test('stop drops every peer silently, ends all connections and releases the port
   await a.link.stop();
   assert.deepEqual(a.link.connectedPeers, []);
   assert.equal(a.link.serverPort, null);
-  await waitFor(() => b.statuses().length === 2 && server.peers[0]!.closeCode !== null, { message: 'the others see the end' });
+  await waitFor(() => b.statuses().length === 2 && server.peers[0]!.closeCode !== null, {
+    message: 'the others see the end',
+  });
   await waitFor(() => idle.closeCode !== null, { message: 'a connection without hello is ended too' });
   assert.deepEqual(b.statuses(), [
     ['a', true],
     ['a', false],
   ]);
-  assert.ok(a.statuses().every(([, connected]) => connected), 'no loss reported by the stopped link');
+  assert.ok(
+    a.statuses().every(([, connected]) => connected),
+    'no loss reported by the stopped link',
+  );
 
   const rebound = createServer();
   rebound.listen(port, HOST);
@@ -709,9 +751,7 @@ function introduction(signer: DeviceIdentity, parts: IntroductionParts): Record<
   const fields = signIntroduction(signer, type, signedId, receiver, ts);
   const publicKey = claimedKey ?? fields.publicKey;
   const sig =
-    claimedKey === undefined
-      ? fields.sig
-      : signer.sign(helloSignedText(type, signedId, receiver, ts, claimedKey));
+    claimedKey === undefined ? fields.sig : signer.sign(helloSignedText(type, signedId, receiver, ts, claimedKey));
   return { id, name: `name-${id}`, role: 'phone', publicKey, ts, sig };
 }
 
@@ -734,20 +774,37 @@ test('links with keys deliver every message with the key the other side proved, 
     a.link.connect(b.asPeer);
     if (crossed) b.link.connect(a.asPeer);
     const introductions = crossed ? 2 : 1;
-    await waitFor(() => a.messages().length === introductions && b.messages().length === introductions, { message: 'introduced' });
+    await waitFor(() => a.messages().length === introductions && b.messages().length === introductions, {
+      message: 'introduced',
+    });
 
     a.link.send(b.asPeer, new Message('command', { cmd: 'from a' }));
     b.link.send(a.asPeer, new Message('command', { cmd: 'from b' }));
-    await waitFor(() => a.messages().length > introductions && b.messages().length > introductions, { message: 'commands' });
+    await waitFor(() => a.messages().length > introductions && b.messages().length > introductions, {
+      message: 'commands',
+    });
     // Two devices with keys run the secure session: its proof, with a check code per connection.
     const expected = (types: string[], key: DeviceIdentity): Array<[string, PeerProof]> =>
       types.map((type) => [type, { ...proofOf(key), encrypted: true, checkCode: 'six digits' }]);
-    const received = (n: Node): string[] => n.messages().map((m) => m.message.type).sort();
+    const received = (n: Node): string[] =>
+      n
+        .messages()
+        .map((m) => m.message.type)
+        .sort();
     const seen = (n: Node): Array<[string, PeerProof | null]> =>
-      n.messages().map((m) => [m.message.type, m.proof && { ...m.proof, checkCode: /^\d{6}$/.test(m.proof.checkCode ?? '') ? 'six digits' : m.proof.checkCode }]);
+      n
+        .messages()
+        .map((m) => [
+          m.message.type,
+          m.proof && {
+            ...m.proof,
+            checkCode: /^\d{6}$/.test(m.proof.checkCode ?? '') ? 'six digits' : m.proof.checkCode,
+          },
+        ]);
     assert.deepEqual(seen(a).sort(), expected(received(a), keys.b), `crossed ${crossed}: at a`);
     assert.deepEqual(seen(b).sort(), expected(received(b), keys.a), `crossed ${crossed}: at b`);
-    if (!crossed) assert.equal(a.messages()[0]!.proof?.checkCode, b.messages()[0]!.proof?.checkCode, 'one session, one code');
+    if (!crossed)
+      assert.equal(a.messages()[0]!.proof?.checkCode, b.messages()[0]!.proof?.checkCode, 'one session, one code');
     assert.deepEqual(received(a), crossed ? ['command', 'hello', 'helloReply'] : ['command', 'helloReply']);
   }
 });
@@ -759,7 +816,9 @@ test('a device without a key links unproved and still checks the key of a device
   const c = await startNode(t, 'c', { identity: keys.c });
   a.link.connect(b.asPeer);
   c.link.connect(a.asPeer);
-  await waitFor(() => a.messages().length === 2 && b.messages().length === 1 && c.messages().length === 1, { message: 'linked' });
+  await waitFor(() => a.messages().length === 2 && b.messages().length === 1 && c.messages().length === 1, {
+    message: 'linked',
+  });
   a.link.sendAll(new Message('sync'));
   await waitFor(() => b.messages().length === 2 && c.messages().length === 2, { message: 'syncs' });
 
@@ -800,7 +859,9 @@ test('a hello that proves nothing still links its sender, with proof null', asyn
     const client = await rawClient(t, node.port);
     client.send('hello', payload);
     client.sendText('{"t":"sync"}');
-    await waitFor(() => client.texts.length === 1 && messagesFrom(node, id).length === 2, { message: `${name}: linked` });
+    await waitFor(() => client.texts.length === 1 && messagesFrom(node, id).length === 2, {
+      message: `${name}: linked`,
+    });
     assert.deepEqual(
       messagesFrom(node, id),
       [
@@ -810,7 +871,10 @@ test('a hello that proves nothing still links its sender, with proof null', asyn
       name,
     );
     assert.equal(client.messages()[0]!.type, 'helloReply', name);
-    assert.ok(node.link.connectedPeers.some((p) => p.id === id), name);
+    assert.ok(
+      node.link.connectedPeers.some((p) => p.id === id),
+      name,
+    );
   }
 });
 
@@ -837,7 +901,10 @@ test('a captured introduction sent again on a new connection proves nothing, als
   await waitFor(() => b.messages().length === 2, { message: 'sync on the genuine connection' });
   assert.deepEqual([b.messages()[1]!.message.type, b.messages()[1]!.proof], ['sync', proofOf(keys.a)]);
   assert.equal(replayer.texts.length, 0, 'no helloReply for the replay');
-  assert.deepEqual(b.link.connectedPeers.map((p) => p.host), ['127.0.0.1']);
+  assert.deepEqual(
+    b.link.connectedPeers.map((p) => p.host),
+    ['127.0.0.1'],
+  );
 
   await b.link.stop();
   const restarted = await startNode(t, 'b', { identity: keys.b });
@@ -873,7 +940,9 @@ test('a hello is signed for the peer dialled, a helloReply for the sender of the
   node.link.connect(peer('target', server.port));
   const client = await rawClient(t, node.port);
   client.send('hello', { id: 'p1' });
-  await waitFor(() => server.peers[0]?.texts.length === 1 && client.texts.length === 1, { message: 'both introductions' });
+  await waitFor(() => server.peers[0]?.texts.length === 1 && client.texts.length === 1, {
+    message: 'both introductions',
+  });
 
   const checks: Array<[Message, IntroductionType, string]> = [
     [server.peers[0]!.messages()[0]!, 'hello', 'target'],
@@ -936,7 +1005,10 @@ test('only the introduction of its direction proves a connection, and each one d
 });
 
 /** A TCP forwarder between a dialling link and a server: it records the bytes each way and can change one. */
-async function tap(t: TestContext, targetPort: number): Promise<{ port: number; wire: () => Buffer; flipLater: (bytesAhead: number) => void }> {
+async function tap(
+  t: TestContext,
+  targetPort: number,
+): Promise<{ port: number; wire: () => Buffer; flipLater: (bytesAhead: number) => void }> {
   const chunks: Buffer[] = [];
   const sockets = new Set<Socket>();
   let flipAt: number | null = null;
@@ -979,7 +1051,10 @@ test('two devices with keys seal every frame: nothing of a message or a chunk is
   const wire = await tap(t, b.port);
   a.link.connect(peer('b', wire.port));
   await waitFor(() => b.messages().length === 1 && a.messages().length === 1, { message: 'introduced' });
-  const chunk = Buffer.concat([Buffer.from('f'.repeat(36)), Buffer.from('chunk bytes that must not show '.repeat(1000))]);
+  const chunk = Buffer.concat([
+    Buffer.from('f'.repeat(36)),
+    Buffer.from('chunk bytes that must not show '.repeat(1000)),
+  ]);
   a.link.send(peer('b', wire.port), new Message('command', { cmd: 'cat /etc/shadow-and-more' }));
   a.link.sendBytes(peer('b', wire.port), chunk);
   await waitFor(() => b.binaries().length === 1 && b.messages().length === 2, { message: 'delivered' });
@@ -1000,7 +1075,11 @@ test('a sealed frame changed on the way closes the connection', async (t) => {
   wire.flipLater(40);
   a.link.send(peer('b', wire.port), new Message('command', { cmd: 'rm -rf ~/important-and-long-enough' }));
   await waitFor(() => b.statuses().at(-1)?.[1] === false, { message: 'b to drop the connection' });
-  assert.deepEqual(b.messages().map((m) => m.message.type), ['hello'], 'the altered command was not delivered');
+  assert.deepEqual(
+    b.messages().map((m) => m.message.type),
+    ['hello'],
+    'the altered command was not delivered',
+  );
 });
 
 test('an older device without the secure session still links, in the clear', async (t) => {
@@ -1049,5 +1128,8 @@ test('a device the engine does not admit is closed and never linked, whichever s
   await waitFor(() => b.statuses().filter(([, up]) => !up).length >= 1, { message: 'b to see the refusal' });
   assert.deepEqual(a.statuses(), []);
   assert.deepEqual(a.link.connectedPeers, []);
-  assert.deepEqual(admitted.sort(), [['b', true], ['b', true]]);
+  assert.deepEqual(admitted.sort(), [
+    ['b', true],
+    ['b', true],
+  ]);
 });

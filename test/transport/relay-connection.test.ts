@@ -280,16 +280,13 @@ describe('RelayConnection against a live relay', () => {
       if (event.kind === 'message') return [event.message.type, event.message.payload];
       return [event.kind, event.kind === 'binary' ? event.bytes : event.connected];
     });
-    assert.deepEqual(
-      delivered,
-      [
-        ['fileMeta', { fileId: 'f', name: 'a.txt', size: 3 }],
-        ['binary', chunk],
-        ['ping', { id: 'x' }],
-        ['binary', Buffer.from([1, 2, 3])],
-        ['fileEnd', {}],
-      ],
-    );
+    assert.deepEqual(delivered, [
+      ['fileMeta', { fileId: 'f', name: 'a.txt', size: 3 }],
+      ['binary', chunk],
+      ['ping', { id: 'x' }],
+      ['binary', Buffer.from([1, 2, 3])],
+      ['fileEnd', {}],
+    ]);
     assert.equal(c.relay.connected, true);
     assert.equal(relay.last().closeCode, null);
     assert.deepEqual(c.states(), [true]);
@@ -592,9 +589,21 @@ describe('secure relay', () => {
       const keyPath = join(dir, 'key.pem');
       const certPath = join(dir, 'cert.pem');
       const made = spawnSync('openssl', [
-        'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=localhost',
-        '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-        '-keyout', keyPath, '-out', certPath, '-days', '2',
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+        '-keyout',
+        keyPath,
+        '-out',
+        certPath,
+        '-days',
+        '2',
       ]);
       assert.equal(made.status, 0, made.stderr?.toString());
 
@@ -629,7 +638,10 @@ describe('secure relay', () => {
       const trusted = await run(certPath);
       assert.match(trusted, /^connected$/m);
       await waitFor(() => joins.length === 1, 'the join over TLS');
-      assert.deepEqual(JSON.parse(joins[0] ?? ''), { t: 'join', d: { code: 'TLSCODE', deviceId: 'child', name: 'child' } });
+      assert.deepEqual(JSON.parse(joins[0] ?? ''), {
+        t: 'join',
+        d: { code: 'TLSCODE', deviceId: 'child', name: 'child' },
+      });
 
       const untrusted = await run(null);
       assert.match(untrusted, /^not connected$/m);
@@ -664,7 +676,10 @@ describe('debug output', () => {
     assert.match(stderr, line(`connecting to ${relay.url.replace(/[.]/g, '\\.')} after 0 failed attempts`));
     assert.match(stderr, line('connected, joined as device "child", 0 frames sent after the join'));
     assert.match(stderr, line('disconnecting'));
-    assert.deepEqual(relay.last().texts.map((text) => JSON.parse(text).d.code), [code]);
+    assert.deepEqual(
+      relay.last().texts.map((text) => JSON.parse(text).d.code),
+      [code],
+    );
   });
 
   it('names the failure and the back-off delay of a refused attempt with NODE_DEBUG=kelu:*', async () => {

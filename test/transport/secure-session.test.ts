@@ -5,7 +5,11 @@ import { DeviceIdentity } from '../../src/services/device-identity.js';
 import { X25519 } from '../../src/transport/noise/dh.js';
 import { NoiseError } from '../../src/transport/noise/errors.js';
 import { SecureHandshake, type SecureSession } from '../../src/transport/secure/handshake.js';
-import { decodeIdentityPayload, encodeIdentityPayload, IdentityPayloadError } from '../../src/transport/secure/identity-payload.js';
+import {
+  decodeIdentityPayload,
+  encodeIdentityPayload,
+  IdentityPayloadError,
+} from '../../src/transport/secure/identity-payload.js';
 
 const PROLOGUE = Buffer.from('kelu.link test');
 
@@ -37,8 +41,18 @@ interface SideOptions {
 function sides(options: SideOptions = {}) {
   const phone = DeviceIdentity.generate();
   const pc = DeviceIdentity.generate();
-  const a = new SecureHandshake({ initiator: true, identity: phone, prologue: options.prologues?.[0] ?? PROLOGUE, psk: options.psks?.[0] });
-  const b = new SecureHandshake({ initiator: false, identity: pc, prologue: options.prologues?.[1] ?? PROLOGUE, psk: options.psks?.[1] });
+  const a = new SecureHandshake({
+    initiator: true,
+    identity: phone,
+    prologue: options.prologues?.[0] ?? PROLOGUE,
+    psk: options.psks?.[0],
+  });
+  const b = new SecureHandshake({
+    initiator: false,
+    identity: pc,
+    prologue: options.prologues?.[1] ?? PROLOGUE,
+    psk: options.psks?.[1],
+  });
   return { phone, pc, a, b };
 }
 
@@ -88,7 +102,11 @@ describe('secure handshake', () => {
     const theirs = X25519.generateKeyPair().publicKey;
     const payload = encodeIdentityPayload(identity, ours);
     assert.equal(decodeIdentityPayload(payload, ours).publicKey, identity.publicKey);
-    assert.throws(() => decodeIdentityPayload(payload, theirs), IdentityPayloadError, 'a signature moved onto another static key');
+    assert.throws(
+      () => decodeIdentityPayload(payload, theirs),
+      IdentityPayloadError,
+      'a signature moved onto another static key',
+    );
     for (const bad of ['', 'null', '{"key":1,"sig":2}', 'x'.repeat(2000)]) {
       assert.throws(() => decodeIdentityPayload(Buffer.from(bad), ours), IdentityPayloadError, bad.slice(0, 20));
     }
@@ -126,14 +144,14 @@ describe('sealed frames', () => {
     ];
     for (const [what, tamper] of cases) {
       const { initiator, responder } = session();
-      const sent = [initiator.frames.seal('text', Buffer.from('one')), initiator.frames.seal('text', Buffer.from('two'))];
+      const sent = [
+        initiator.frames.seal('text', Buffer.from('one')),
+        initiator.frames.seal('text', Buffer.from('two')),
+      ];
       const delivered = tamper(sent);
-      assert.throws(
-        () => {
-          for (const frame of delivered) responder.frames.open(frame);
-        },
-        what,
-      );
+      assert.throws(() => {
+        for (const frame of delivered) responder.frames.open(frame);
+      }, what);
     }
   });
 });

@@ -107,7 +107,9 @@ async function readLines(path: string): Promise<string[]> {
 }
 
 async function sha256Of(path: string): Promise<string> {
-  return createHash('sha256').update(await readFile(path)).digest('hex');
+  return createHash('sha256')
+    .update(await readFile(path))
+    .digest('hex');
 }
 
 /** What the wpctl volume line says for a percent. */
@@ -167,7 +169,8 @@ describe('the control tab with a real player and sound server on the pc', { skip
   const trailingIcon = (card: Locator): Promise<string | null> =>
     card.locator('.now-playing > .icon').last().locator('path').getAttribute('d');
 
-  const chipText = async (card: Locator): Promise<string> => (await card.locator('.volume-controls__chip').textContent()) ?? '';
+  const chipText = async (card: Locator): Promise<string> =>
+    (await card.locator('.volume-controls__chip').textContent()) ?? '';
 
   /**
    * Drags the card's slider from one fraction of its width to another and
@@ -189,7 +192,11 @@ describe('the control tab with a real player and sound server on the pc', { skip
   const allowPhoneCommands = async (): Promise<void> => {
     if ((await pc.state()).commandAllowedIds.includes(phoneId)) return;
     await phone.op('sendCommand', { peerId: pcId, command: 'true' });
-    await pc.waitForState((s) => s.commandRequests.some((r) => r.id === phoneId), ANSWER_WITHIN_MS, 'a request from the phone');
+    await pc.waitForState(
+      (s) => s.commandRequests.some((r) => r.id === phoneId),
+      ANSWER_WITHIN_MS,
+      'a request from the phone',
+    );
     await pc.op('allowCommandsFrom', { id: phoneId });
     await phone.waitForState((s) => s.lastOutput === '', ANSWER_WITHIN_MS, 'the allowed command to answer');
   };
@@ -232,69 +239,92 @@ describe('the control tab with a real player and sound server on the pc', { skip
     await lab?.cleanup();
   });
 
-  test("the phone's tab shows what mpv plays on the pc, and its buttons pause, play and skip it", { timeout: 90_000 }, async () => {
-    const card = peerCard(phonePage, PC_NAME);
-    await card.locator('.now-playing__title', { hasText: FIRST_TITLE }).waitFor({ timeout: MEDIA_PUSH_WITHIN_MS });
-    assert.equal(await trailingIcon(card), pauseIcon, 'a playing player offers pause');
-    const buttons = card.locator('.control-card__buttons mdui-button-icon');
-    assert.equal(await buttons.count(), 3);
+  test(
+    "the phone's tab shows what mpv plays on the pc, and its buttons pause, play and skip it",
+    { timeout: 90_000 },
+    async () => {
+      const card = peerCard(phonePage, PC_NAME);
+      await card.locator('.now-playing__title', { hasText: FIRST_TITLE }).waitFor({ timeout: MEDIA_PUSH_WITHIN_MS });
+      assert.equal(await trailingIcon(card), pauseIcon, 'a playing player offers pause');
+      const buttons = card.locator('.control-card__buttons mdui-button-icon');
+      assert.equal(await buttons.count(), 3);
 
-    await buttons.nth(1).click();
-    await waitFor(async () => (await session.playerStatus()) === 'Paused', { timeoutMs: ANSWER_WITHIN_MS, message: 'mpv paused' });
-    // The pc reports the pause with its next push, and the card turns to offer play.
-    await waitFor(async () => (await trailingIcon(card)) === playIcon, {
-      timeoutMs: MEDIA_PUSH_WITHIN_MS,
-      message: 'the card to show the player paused',
-    });
+      await buttons.nth(1).click();
+      await waitFor(async () => (await session.playerStatus()) === 'Paused', {
+        timeoutMs: ANSWER_WITHIN_MS,
+        message: 'mpv paused',
+      });
+      // The pc reports the pause with its next push, and the card turns to offer play.
+      await waitFor(async () => (await trailingIcon(card)) === playIcon, {
+        timeoutMs: MEDIA_PUSH_WITHIN_MS,
+        message: 'the card to show the player paused',
+      });
 
-    // Tapping the box itself is play/pause too.
-    await card.locator('.now-playing').click();
-    await waitFor(async () => (await session.playerStatus()) === 'Playing', { timeoutMs: ANSWER_WITHIN_MS, message: 'mpv playing again' });
-    await waitFor(async () => (await trailingIcon(card)) === pauseIcon, {
-      timeoutMs: MEDIA_PUSH_WITHIN_MS,
-      message: 'the card to show the player playing again',
-    });
+      // Tapping the box itself is play/pause too.
+      await card.locator('.now-playing').click();
+      await waitFor(async () => (await session.playerStatus()) === 'Playing', {
+        timeoutMs: ANSWER_WITHIN_MS,
+        message: 'mpv playing again',
+      });
+      await waitFor(async () => (await trailingIcon(card)) === pauseIcon, {
+        timeoutMs: MEDIA_PUSH_WITHIN_MS,
+        message: 'the card to show the player playing again',
+      });
 
-    await buttons.nth(2).click();
-    await waitFor(async () => (await session.playerTitle()) === SECOND_TITLE, { timeoutMs: ANSWER_WITHIN_MS, message: 'mpv on the next track' });
-    await buttons.nth(0).click();
-    await waitFor(async () => (await session.playerTitle()) === FIRST_TITLE, { timeoutMs: ANSWER_WITHIN_MS, message: 'mpv back on the first track' });
+      await buttons.nth(2).click();
+      await waitFor(async () => (await session.playerTitle()) === SECOND_TITLE, {
+        timeoutMs: ANSWER_WITHIN_MS,
+        message: 'mpv on the next track',
+      });
+      await buttons.nth(0).click();
+      await waitFor(async () => (await session.playerTitle()) === FIRST_TITLE, {
+        timeoutMs: ANSWER_WITHIN_MS,
+        message: 'mpv back on the first track',
+      });
 
-    const pcLog = logTexts(await pc.state());
-    for (const action of ['playpause', 'next', 'prev']) {
-      assert.ok(pcLog.includes(`Медиа: ${action}`), `the pc ran playerctl for ${action}: ${pcLog.join(' | ')}`);
-    }
-    assert.ok(!pcLog.some((line) => line.startsWith('Медиаклавиша')), 'no fallback to media keys');
-  });
+      const pcLog = logTexts(await pc.state());
+      for (const action of ['playpause', 'next', 'prev']) {
+        assert.ok(pcLog.includes(`Медиа: ${action}`), `the pc ran playerctl for ${action}: ${pcLog.join(' | ')}`);
+      }
+      assert.ok(!pcLog.some((line) => line.startsWith('Медиаклавиша')), 'no fallback to media keys');
+    },
+  );
 
-  test("dragging the pc's volume slider sends one request on release, and the sink takes that value", { timeout: 60_000 }, async () => {
-    const card = peerCard(phonePage, PC_NAME);
-    await waitFor(async () => (await chipText(card)) === `${SINK_START_PERCENT}%`, {
-      timeoutMs: ANSWER_WITHIN_MS,
-      message: "the pc's volume on the card",
-    });
-    const requests = volumeRequestsOf(phonePage);
-    assert.equal(requests.length, 0);
+  test(
+    "dragging the pc's volume slider sends one request on release, and the sink takes that value",
+    { timeout: 60_000 },
+    async () => {
+      const card = peerCard(phonePage, PC_NAME);
+      await waitFor(async () => (await chipText(card)) === `${SINK_START_PERCENT}%`, {
+        timeoutMs: ANSWER_WITHIN_MS,
+        message: "the pc's volume on the card",
+      });
+      const requests = volumeRequestsOf(phonePage);
+      assert.equal(requests.length, 0);
 
-    const shown = await dragSlider(phonePage, card, 0.2, 0.7);
-    const match = /^(\d+)%$/.exec(shown);
-    assert.ok(match?.[1] !== undefined, `the chip follows the drag: ${shown}`);
-    const percent = Number(match[1]);
-    assert.ok(percent > SINK_START_PERCENT + 10 && percent < 100, `dragged to ${percent}`);
-    await phonePage.waitForTimeout(300);
-    assert.equal(requests.length, 0, 'nothing is sent while the finger is down');
-    assert.equal(await session.sinkVolume(), sinkLine(SINK_START_PERCENT));
+      const shown = await dragSlider(phonePage, card, 0.2, 0.7);
+      const match = /^(\d+)%$/.exec(shown);
+      assert.ok(match?.[1] !== undefined, `the chip follows the drag: ${shown}`);
+      const percent = Number(match[1]);
+      assert.ok(percent > SINK_START_PERCENT + 10 && percent < 100, `dragged to ${percent}`);
+      await phonePage.waitForTimeout(300);
+      assert.equal(requests.length, 0, 'nothing is sent while the finger is down');
+      assert.equal(await session.sinkVolume(), sinkLine(SINK_START_PERCENT));
 
-    await phonePage.mouse.up();
-    await waitFor(async () => (await session.sinkVolume()) === sinkLine(percent), {
-      timeoutMs: ANSWER_WITHIN_MS,
-      message: () => `the sink at ${percent} %`,
-    });
-    // The pc reads its sink back and reports it; the card shows what the sink has.
-    await waitFor(async () => (await chipText(card)) === `${percent}%`, { timeoutMs: ANSWER_WITHIN_MS, message: 'the new volume on the card' });
-    assert.deepEqual(requests, [{ peerId: pcId, percent }]);
-    await screenshotControl(phonePage, 'control-page-phone.png');
-  });
+      await phonePage.mouse.up();
+      await waitFor(async () => (await session.sinkVolume()) === sinkLine(percent), {
+        timeoutMs: ANSWER_WITHIN_MS,
+        message: () => `the sink at ${percent} %`,
+      });
+      // The pc reads its sink back and reports it; the card shows what the sink has.
+      await waitFor(async () => (await chipText(card)) === `${percent}%`, {
+        timeoutMs: ANSWER_WITHIN_MS,
+        message: 'the new volume on the card',
+      });
+      assert.deepEqual(requests, [{ peerId: pcId, percent }]);
+      await screenshotControl(phonePage, 'control-page-phone.png');
+    },
+  );
 
   test("the mute button mutes and unmutes the pc's sink", { timeout: 30_000 }, async () => {
     const card = peerCard(phonePage, PC_NAME);
@@ -302,109 +332,157 @@ describe('the control tab with a real player and sound server on the pc', { skip
     assert.doesNotMatch(volume, /MUTED/);
     const mute = card.locator('.volume-controls__row mdui-button-icon');
     await mute.click();
-    await waitFor(async () => (await session.sinkVolume()) === `${volume} [MUTED]`, { timeoutMs: ANSWER_WITHIN_MS, message: 'the sink muted' });
-    await waitFor(async () => (await chipText(card)) === 'MUTE', { timeoutMs: ANSWER_WITHIN_MS, message: 'MUTE on the card' });
+    await waitFor(async () => (await session.sinkVolume()) === `${volume} [MUTED]`, {
+      timeoutMs: ANSWER_WITHIN_MS,
+      message: 'the sink muted',
+    });
+    await waitFor(async () => (await chipText(card)) === 'MUTE', {
+      timeoutMs: ANSWER_WITHIN_MS,
+      message: 'MUTE on the card',
+    });
     await mute.click();
-    await waitFor(async () => (await session.sinkVolume()) === volume, { timeoutMs: ANSWER_WITHIN_MS, message: 'the sink unmuted' });
-    await waitFor(async () => (await chipText(card)) !== 'MUTE', { timeoutMs: ANSWER_WITHIN_MS, message: 'the volume back on the card' });
+    await waitFor(async () => (await session.sinkVolume()) === volume, {
+      timeoutMs: ANSWER_WITHIN_MS,
+      message: 'the sink unmuted',
+    });
+    await waitFor(async () => (await chipText(card)) !== 'MUTE', {
+      timeoutMs: ANSWER_WITHIN_MS,
+      message: 'the volume back on the card',
+    });
   });
 
-  test('a typed command runs on the pc once it allows the phone, and its output is shown', { timeout: 30_000 }, async () => {
-    // The phone starts out not allowed, whatever an earlier test allowed.
-    await pc.op('refuseCommandsFrom', { id: phoneId });
-    const command = `printf 'на ПК: %s\\n' "$HOME"`;
-    await phonePage.locator('mdui-button', { hasText: 'Выполнить команду' }).click();
-    const dialog = phonePage.locator('mdui-dialog.command-run-dialog');
-    await dialog.locator('mdui-text-field input').fill(`  ${command}  `);
-    await dialog.locator('mdui-button', { hasText: 'Выполнить' }).click();
+  test(
+    'a typed command runs on the pc once it allows the phone, and its output is shown',
+    { timeout: 30_000 },
+    async () => {
+      // The phone starts out not allowed, whatever an earlier test allowed.
+      await pc.op('refuseCommandsFrom', { id: phoneId });
+      const command = `printf 'на ПК: %s\\n' "$HOME"`;
+      await phonePage.locator('mdui-button', { hasText: 'Выполнить команду' }).click();
+      const dialog = phonePage.locator('mdui-dialog.command-run-dialog');
+      await dialog.locator('mdui-text-field input').fill(`  ${command}  `);
+      await dialog.locator('mdui-button', { hasText: 'Выполнить' }).click();
 
-    const asked = await pc.waitForState((s) => s.commandRequests.length > 0, ANSWER_WITHIN_MS, 'the request from the phone');
-    assert.deepEqual(
-      asked.commandRequests.map(({ id, cmd }) => ({ id, cmd })),
-      [{ id: phoneId, cmd: command }],
-    );
-    await pc.op('allowCommandsFrom', { id: phoneId });
+      const asked = await pc.waitForState(
+        (s) => s.commandRequests.length > 0,
+        ANSWER_WITHIN_MS,
+        'the request from the phone',
+      );
+      assert.deepEqual(
+        asked.commandRequests.map(({ id, cmd }) => ({ id, cmd })),
+        [{ id: phoneId, cmd: command }],
+      );
+      await pc.op('allowCommandsFrom', { id: phoneId });
 
-    const expected = `на ПК: ${join(pc.dataDir, 'home')}\n`;
-    await phone.waitForState((s) => s.lastOutput === expected, ANSWER_WITHIN_MS, 'the output of the command');
-    const output = phonePage.locator('.control-card--output .control-card__output-text');
-    // An earlier output may still be on the card until the next push.
-    await waitFor(async () => (await output.textContent()) === expected, { timeoutMs: ANSWER_WITHIN_MS, message: 'the output on the page' });
-    assert.equal(await output.textContent(), expected);
-  });
+      const expected = `на ПК: ${join(pc.dataDir, 'home')}\n`;
+      await phone.waitForState((s) => s.lastOutput === expected, ANSWER_WITHIN_MS, 'the output of the command');
+      const output = phonePage.locator('.control-card--output .control-card__output-text');
+      // An earlier output may still be on the card until the next push.
+      await waitFor(async () => (await output.textContent()) === expected, {
+        timeoutMs: ANSWER_WITHIN_MS,
+        message: 'the output on the page',
+      });
+      assert.equal(await output.textContent(), expected);
+    },
+  );
 
   test('the lock quick action runs loginctl lock-session on the pc', { timeout: 30_000 }, async () => {
     await allowPhoneCommands();
     assert.deepEqual(await readLines(lockerCalls), []);
     await phonePage.locator('mdui-chip', { hasText: 'Заблокировать' }).click();
     await phonePage.locator('mdui-snackbar', { hasText: 'Команда отправлена' }).waitFor({ timeout: ANSWER_WITHIN_MS });
-    await waitFor(async () => (await readLines(lockerCalls)).length > 0, { timeoutMs: ANSWER_WITHIN_MS, message: 'loginctl to run' });
+    await waitFor(async () => (await readLines(lockerCalls)).length > 0, {
+      timeoutMs: ANSWER_WITHIN_MS,
+      message: 'loginctl to run',
+    });
     assert.deepEqual(await readLines(lockerCalls), ['lock-session']);
   });
 
-  test('the screenshot quick action takes one on the pc and the picture comes to the phone', { timeout: 30_000 }, async () => {
-    await allowPhoneCommands();
-    await phonePage.locator('mdui-chip', { hasText: 'Скриншот' }).click();
-    await phonePage.locator('mdui-snackbar', { hasText: 'Запрос скриншота отправлен' }).waitFor({ timeout: ANSWER_WITHIN_MS });
-    const received = join(phone.receivedDir, 'kelu-shot.png');
-    await phone.waitForState(
-      (s) => s.transfers.some((t) => t.name === 'kelu-shot.png' && !t.outgoing && t.done),
-      ANSWER_WITHIN_MS,
-      'the screenshot to arrive',
-    );
-    assert.deepEqual(await readdir(phone.receivedDir), ['kelu-shot.png']);
-    assert.equal(await sha256Of(received), shotSource.sha256);
-    const pcState = await pc.state();
-    assert.equal(pcState.lastOutput, `Скриншот сохранён: ${join(pc.dataDir, 'home', 'kelu-shot.png')}`);
-  });
+  test(
+    'the screenshot quick action takes one on the pc and the picture comes to the phone',
+    { timeout: 30_000 },
+    async () => {
+      await allowPhoneCommands();
+      await phonePage.locator('mdui-chip', { hasText: 'Скриншот' }).click();
+      await phonePage
+        .locator('mdui-snackbar', { hasText: 'Запрос скриншота отправлен' })
+        .waitFor({ timeout: ANSWER_WITHIN_MS });
+      const received = join(phone.receivedDir, 'kelu-shot.png');
+      await phone.waitForState(
+        (s) => s.transfers.some((t) => t.name === 'kelu-shot.png' && !t.outgoing && t.done),
+        ANSWER_WITHIN_MS,
+        'the screenshot to arrive',
+      );
+      assert.deepEqual(await readdir(phone.receivedDir), ['kelu-shot.png']);
+      assert.equal(await sha256Of(received), shotSource.sha256);
+      const pcState = await pc.state();
+      assert.equal(pcState.lastOutput, `Скриншот сохранён: ${join(pc.dataDir, 'home', 'kelu-shot.png')}`);
+    },
+  );
 
-  test("the pc's tab shows its own player and sets the phone's volume through termux-volume", { timeout: 60_000 }, async () => {
-    const own = pcPage.locator('mdui-card.control-card').first();
-    await own.locator('.now-playing__title', { hasText: FIRST_TITLE }).waitFor({ timeout: MEDIA_PUSH_WITHIN_MS });
-    await waitFor(async () => (await trailingIcon(own)) === pauseIcon, {
-      timeoutMs: MEDIA_PUSH_WITHIN_MS,
-      message: "the pc's own card to show mpv playing",
-    });
+  test(
+    "the pc's tab shows its own player and sets the phone's volume through termux-volume",
+    { timeout: 60_000 },
+    async () => {
+      const own = pcPage.locator('mdui-card.control-card').first();
+      await own.locator('.now-playing__title', { hasText: FIRST_TITLE }).waitFor({ timeout: MEDIA_PUSH_WITHIN_MS });
+      await waitFor(async () => (await trailingIcon(own)) === pauseIcon, {
+        timeoutMs: MEDIA_PUSH_WITHIN_MS,
+        message: "the pc's own card to show mpv playing",
+      });
 
-    const card = peerCard(pcPage, PHONE_NAME);
-    const startPercent = Math.round((PHONE_MUSIC_LEVEL / PHONE_MUSIC_MAX) * 100);
-    await waitFor(async () => (await chipText(card)) === `${startPercent}%`, {
-      timeoutMs: ANSWER_WITHIN_MS,
-      message: "the phone's volume on the card",
-    });
-    // The phone's player is neither readable nor driven under Termux: the tap only goes out as a request.
-    await card.getByText('Нет активного медиа', { exact: true }).waitFor();
-    assert.equal(await trailingIcon(card), playIcon);
-    await card.locator('.now-playing').click();
-    await pc.waitForState(
-      (s) => logTexts(s).includes(`Медиа-кнопка: ${PHONE_NAME} → playpause`),
-      ANSWER_WITHIN_MS,
-      'the tap on the phone card to be sent',
-    );
-    const requests = volumeRequestsOf(pcPage);
-    assert.deepEqual(await readLines(termuxCalls), []);
+      const card = peerCard(pcPage, PHONE_NAME);
+      const startPercent = Math.round((PHONE_MUSIC_LEVEL / PHONE_MUSIC_MAX) * 100);
+      await waitFor(async () => (await chipText(card)) === `${startPercent}%`, {
+        timeoutMs: ANSWER_WITHIN_MS,
+        message: "the phone's volume on the card",
+      });
+      // The phone's player is neither readable nor driven under Termux: the tap only goes out as a request.
+      await card.getByText('Нет активного медиа', { exact: true }).waitFor();
+      assert.equal(await trailingIcon(card), playIcon);
+      await card.locator('.now-playing').click();
+      await pc.waitForState(
+        (s) => logTexts(s).includes(`Медиа-кнопка: ${PHONE_NAME} → playpause`),
+        ANSWER_WITHIN_MS,
+        'the tap on the phone card to be sent',
+      );
+      const requests = volumeRequestsOf(pcPage);
+      assert.deepEqual(await readLines(termuxCalls), []);
 
-    const shown = await dragSlider(pcPage, card, 0.6, 0.9);
-    const match = /^(\d+)%$/.exec(shown);
-    assert.ok(match?.[1] !== undefined, `the chip follows the drag: ${shown}`);
-    const percent = Number(match[1]);
-    assert.equal(requests.length, 0, 'nothing is sent while the finger is down');
-    await pcPage.mouse.up();
-    const level = Math.round((percent * PHONE_MUSIC_MAX) / 100);
-    await waitFor(async () => (await readLines(termuxCalls)).length > 0, { timeoutMs: ANSWER_WITHIN_MS, message: 'termux-volume to be set' });
-    assert.deepEqual(await readLines(termuxCalls), [`music ${level}`]);
-    const shownAfter = `${Math.round((level / PHONE_MUSIC_MAX) * 100)}%`;
-    await waitFor(async () => (await chipText(card)) === shownAfter, { timeoutMs: ANSWER_WITHIN_MS, message: 'the new volume on the card' });
-    assert.deepEqual(requests, [{ peerId: phoneId, percent }]);
+      const shown = await dragSlider(pcPage, card, 0.6, 0.9);
+      const match = /^(\d+)%$/.exec(shown);
+      assert.ok(match?.[1] !== undefined, `the chip follows the drag: ${shown}`);
+      const percent = Number(match[1]);
+      assert.equal(requests.length, 0, 'nothing is sent while the finger is down');
+      await pcPage.mouse.up();
+      const level = Math.round((percent * PHONE_MUSIC_MAX) / 100);
+      await waitFor(async () => (await readLines(termuxCalls)).length > 0, {
+        timeoutMs: ANSWER_WITHIN_MS,
+        message: 'termux-volume to be set',
+      });
+      assert.deepEqual(await readLines(termuxCalls), [`music ${level}`]);
+      const shownAfter = `${Math.round((level / PHONE_MUSIC_MAX) * 100)}%`;
+      await waitFor(async () => (await chipText(card)) === shownAfter, {
+        timeoutMs: ANSWER_WITHIN_MS,
+        message: 'the new volume on the card',
+      });
+      assert.deepEqual(requests, [{ peerId: phoneId, percent }]);
 
-    const mute = card.locator('.volume-controls__row mdui-button-icon');
-    await mute.click();
-    await waitFor(async () => (await chipText(card)) === 'MUTE', { timeoutMs: ANSWER_WITHIN_MS, message: 'MUTE on the card' });
-    await screenshotControl(pcPage, 'control-page-pc.png');
-    await mute.click();
-    await waitFor(async () => (await chipText(card)) === shownAfter, { timeoutMs: ANSWER_WITHIN_MS, message: 'the volume restored' });
-    assert.deepEqual(await readLines(termuxCalls), [`music ${level}`, 'music 0', `music ${level}`]);
-  });
+      const mute = card.locator('.volume-controls__row mdui-button-icon');
+      await mute.click();
+      await waitFor(async () => (await chipText(card)) === 'MUTE', {
+        timeoutMs: ANSWER_WITHIN_MS,
+        message: 'MUTE on the card',
+      });
+      await screenshotControl(pcPage, 'control-page-pc.png');
+      await mute.click();
+      await waitFor(async () => (await chipText(card)) === shownAfter, {
+        timeoutMs: ANSWER_WITHIN_MS,
+        message: 'the volume restored',
+      });
+      assert.deepEqual(await readLines(termuxCalls), [`music ${level}`, 'music 0', `music ${level}`]);
+    },
+  );
 
   test('the pages ask nothing of any host but 127.0.0.1 and raise no script errors', () => {
     for (const seen of pages.values()) {

@@ -30,7 +30,10 @@ const skip =
   (chromiumPath === null ? 'needs a browser: chromium is not on PATH' : undefined) ??
   (ffmpegPath === null ? 'needs ffmpeg for the fake camera picture' : undefined);
 
-const sha256 = async (path: string): Promise<string> => createHash('sha256').update(await readFile(path)).digest('hex');
+const sha256 = async (path: string): Promise<string> =>
+  createHash('sha256')
+    .update(await readFile(path))
+    .digest('hex');
 
 /** A device: its host, its daemon, and the page its own browser shows (opened by the tests). */
 interface Side {
@@ -80,7 +83,8 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
       };
       new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     })()`);
-  const seenCards = async (side: Side): Promise<string[]> => (await pageOf(side).evaluate('window.keluCards')) as string[];
+  const seenCards = async (side: Side): Promise<string[]> =>
+    (await pageOf(side).evaluate('window.keluCards')) as string[];
 
   const device = async (label: string, address: string, platform?: 'android'): Promise<Side> => {
     const host = await lab.addHost({ label, address, limitedBroadcastRoute: false, onLinkRoutes: ['10.79.3.0/24'] });
@@ -117,100 +121,142 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
   // One way through the app: each step begins where the one before ended, so together they are one test.
   test('a pair made, joined by its code and by the camera, then files both ways through it', async (t) => {
     const step = stepsOf(t);
-    await step('before any pairing the Internet tab reads idle, and "Создать пару" shows the code with its QR', { timeout: 30_000 }, async () => {
-      await tab(pc, 'Интернет').click();
-      const internet = view(pc, 'internet');
-      await internet.getByText('Интернет-связь выключена', { exact: true }).waitFor({ timeout: 10_000 });
-      await internet.getByText(`Сервер: ${RELAY}`, { exact: true }).waitFor();
-      assert.equal(await internet.locator('.pair-card').count(), 0);
+    await step(
+      'before any pairing the Internet tab reads idle, and "Создать пару" shows the code with its QR',
+      { timeout: 30_000 },
+      async () => {
+        await tab(pc, 'Интернет').click();
+        const internet = view(pc, 'internet');
+        await internet.getByText('Интернет-связь выключена', { exact: true }).waitFor({ timeout: 10_000 });
+        await internet.getByText(`Сервер: ${RELAY}`, { exact: true }).waitFor();
+        assert.equal(await internet.locator('.pair-card').count(), 0);
 
-      await internet.locator('mdui-button', { hasText: 'Создать пару' }).click();
-      await notice(pc, 'Код создан — отсканируйте вторым устройством').waitFor({ timeout: 10_000 });
-      const { pairCode } = await pc.daemon.state();
-      assert.match(pairCode ?? '', /^[0-9A-F]{16}$/);
-      const display = pairCode!.match(/.{4}/g)!.join('-');
-      await internet.getByText('Интернет-связь активна', { exact: true }).waitFor({ timeout: 10_000 });
-      await internet.getByText(`${RELAY} · код ${display}`, { exact: true }).waitFor();
-      await internet.getByText(`Код пары: ${display}`, { exact: true }).waitFor();
-      assert.equal(await internet.locator('.pair-qr').getAttribute('data-qr-text'), `kelulink:${pairCode}`);
-    });
+        await internet.locator('mdui-button', { hasText: 'Создать пару' }).click();
+        await notice(pc, 'Код создан — отсканируйте вторым устройством').waitFor({ timeout: 10_000 });
+        const { pairCode } = await pc.daemon.state();
+        assert.match(pairCode ?? '', /^[0-9A-F]{16}$/);
+        const display = pairCode!.match(/.{4}/g)!.join('-');
+        await internet.getByText('Интернет-связь активна', { exact: true }).waitFor({ timeout: 10_000 });
+        await internet.getByText(`${RELAY} · код ${display}`, { exact: true }).waitFor();
+        await internet.getByText(`Код пары: ${display}`, { exact: true }).waitFor();
+        assert.equal(await internet.locator('.pair-qr').getAttribute('data-qr-text'), `kelulink:${pairCode}`);
+      },
+    );
 
-    await step('the phone joins that pair by the code typed in lower case with spaces', { timeout: 60_000 }, async () => {
-      await openPage(phone);
-      await tab(phone, 'Интернет').click();
-      const { pairCode } = await pc.daemon.state();
-      const display = pairCode!.match(/.{4}/g)!.join('-');
+    await step(
+      'the phone joins that pair by the code typed in lower case with spaces',
+      { timeout: 60_000 },
+      async () => {
+        await openPage(phone);
+        await tab(phone, 'Интернет').click();
+        const { pairCode } = await pc.daemon.state();
+        const display = pairCode!.match(/.{4}/g)!.join('-');
 
-      await view(phone, 'internet').locator('mdui-button', { hasText: 'Ввести код' }).click();
-      const field = pageOf(phone).locator('.join-dialog__field input');
-      await field.waitFor({ timeout: 10_000 });
-      await field.pressSequentially(` ${pairCode!.slice(0, 6).toLowerCase()} ${pairCode!.slice(6).toLowerCase()}`);
-      assert.equal(await field.inputValue(), display, 'the field shows the display form at once');
-      await pageOf(phone).locator('.join-dialog mdui-button', { hasText: 'Подключить' }).click();
+        await view(phone, 'internet').locator('mdui-button', { hasText: 'Ввести код' }).click();
+        const field = pageOf(phone).locator('.join-dialog__field input');
+        await field.waitFor({ timeout: 10_000 });
+        await field.pressSequentially(` ${pairCode!.slice(0, 6).toLowerCase()} ${pairCode!.slice(6).toLowerCase()}`);
+        assert.equal(await field.inputValue(), display, 'the field shows the display form at once');
+        await pageOf(phone).locator('.join-dialog mdui-button', { hasText: 'Подключить' }).click();
 
-      await notice(phone, `Подключено к паре ${display}`).waitFor({ timeout: 15_000 });
-      const state = await phone.daemon.waitForState((s) => s.isRelayConnected, 10_000, 'the relay');
-      assert.equal(state.pairCode, pairCode);
-      await view(phone, 'internet').getByText('Интернет-связь активна', { exact: true }).waitFor({ timeout: 10_000 });
-    });
+        await notice(phone, `Подключено к паре ${display}`).waitFor({ timeout: 15_000 });
+        const state = await phone.daemon.waitForState((s) => s.isRelayConnected, 10_000, 'the relay');
+        assert.equal(state.pairCode, pairCode);
+        await view(phone, 'internet').getByText('Интернет-связь активна', { exact: true }).waitFor({ timeout: 10_000 });
+      },
+    );
 
-    await step('a new pair shown on the pc page is scanned by the phone through its camera', { timeout: 90_000 }, async () => {
-      const internet = view(pc, 'internet');
-      const before = (await pc.daemon.state()).pairCode;
-      await internet.locator('mdui-button', { hasText: 'Создать пару' }).click();
-      const { pairCode } = await pc.daemon.waitForState((s) => s.pairCode !== before && s.pairCode !== null, 10_000, 'a new code');
-      const display = pairCode!.match(/.{4}/g)!.join('-');
-      await internet.getByText(`Код пары: ${display}`, { exact: true }).waitFor({ timeout: 10_000 });
+    await step(
+      'a new pair shown on the pc page is scanned by the phone through its camera',
+      { timeout: 90_000 },
+      async () => {
+        const internet = view(pc, 'internet');
+        const before = (await pc.daemon.state()).pairCode;
+        await internet.locator('mdui-button', { hasText: 'Создать пару' }).click();
+        const { pairCode } = await pc.daemon.waitForState(
+          (s) => s.pairCode !== before && s.pairCode !== null,
+          10_000,
+          'a new code',
+        );
+        const display = pairCode!.match(/.{4}/g)!.join('-');
+        await internet.getByText(`Код пары: ${display}`, { exact: true }).waitFor({ timeout: 10_000 });
 
-      // The phone's camera is shown exactly what the pc page draws.
-      const dir = await pc.host.makeTempDir('camera');
-      const picture = join(dir, 'pair-qr.png');
-      await internet.locator('.pair-qr').screenshot({ path: picture });
-      const video = join(dir, 'pair-qr.y4m');
-      await imageToY4m(picture, video);
-      await openPage(phone, fakeCameraArgs(video));
-      await tab(phone, 'Интернет').click();
+        // The phone's camera is shown exactly what the pc page draws.
+        const dir = await pc.host.makeTempDir('camera');
+        const picture = join(dir, 'pair-qr.png');
+        await internet.locator('.pair-qr').screenshot({ path: picture });
+        const video = join(dir, 'pair-qr.y4m');
+        await imageToY4m(picture, video);
+        await openPage(phone, fakeCameraArgs(video));
+        await tab(phone, 'Интернет').click();
 
-      await view(phone, 'internet').locator('mdui-button', { hasText: 'Сканировать QR' }).click();
-      await pageOf(phone).getByText('Наведите на QR-код пары', { exact: true }).waitFor({ timeout: 10_000 });
-      await notice(phone, `Подключено к паре ${display}`).waitFor({ timeout: 30_000 });
-      assert.equal(new URL(pageOf(phone).url()).hash, '', 'the scanner page has closed');
-      const state = await phone.daemon.waitForState((s) => s.isRelayConnected && s.pairCode === pairCode, 10_000, 'the scanned pair');
-      assert.equal(state.pairCode, pairCode);
-      await view(phone, 'internet').getByText(`${RELAY} · код ${display}`, { exact: true }).waitFor({ timeout: 10_000 });
-      await pc.daemon.waitForState((s) => s.log.some((l) => l.endsWith('[интернет] Автосинхронизация')), 10_000, 'the sync through the relay');
-    });
+        await view(phone, 'internet').locator('mdui-button', { hasText: 'Сканировать QR' }).click();
+        await pageOf(phone).getByText('Наведите на QR-код пары', { exact: true }).waitFor({ timeout: 10_000 });
+        await notice(phone, `Подключено к паре ${display}`).waitFor({ timeout: 30_000 });
+        assert.equal(new URL(pageOf(phone).url()).hash, '', 'the scanner page has closed');
+        const state = await phone.daemon.waitForState(
+          (s) => s.isRelayConnected && s.pairCode === pairCode,
+          10_000,
+          'the scanned pair',
+        );
+        assert.equal(state.pairCode, pairCode);
+        await view(phone, 'internet')
+          .getByText(`${RELAY} · код ${display}`, { exact: true })
+          .waitFor({ timeout: 10_000 });
+        await pc.daemon.waitForState(
+          (s) => s.log.some((l) => l.endsWith('[интернет] Автосинхронизация')),
+          10_000,
+          'the sync through the relay',
+        );
+      },
+    );
 
-    await step('a file sent from the phone page arrives whole, and both pages show its transfer; the pc history lists it', { timeout: 120_000 }, async () => {
-      const file = await writeRandomFile(join(await phone.host.makeTempDir('send'), 'отчёт за год.bin'), 128 * MIB);
-      await tab(phone, 'Файлы').click();
-      await tab(pc, 'Файлы').click();
-      await recordTransferCards(phone);
-      await recordTransferCards(pc);
+    await step(
+      'a file sent from the phone page arrives whole, and both pages show its transfer; the pc history lists it',
+      { timeout: 120_000 },
+      async () => {
+        const file = await writeRandomFile(join(await phone.host.makeTempDir('send'), 'отчёт за год.bin'), 128 * MIB);
+        await tab(phone, 'Файлы').click();
+        await tab(pc, 'Файлы').click();
+        await recordTransferCards(phone);
+        await recordTransferCards(pc);
 
-      const send = view(phone, 'files').locator('mdui-button', { hasText: 'Отправить через интернет' });
-      const [chooser] = await Promise.all([pageOf(phone).waitForEvent('filechooser'), send.click()]);
-      await chooser.setFiles(file.path);
+        const send = view(phone, 'files').locator('mdui-button', { hasText: 'Отправить через интернет' });
+        const [chooser] = await Promise.all([pageOf(phone).waitForEvent('filechooser'), send.click()]);
+        await chooser.setFiles(file.path);
 
-      const name = 'отчёт за год.bin';
-      const received = join(pc.daemon.receivedDir, name);
-      await pc.daemon.waitForState((s) => s.transfers.some((t) => t.name === name && t.done), 60_000, 'the received file');
-      assert.equal(await sha256(received), file.sha256);
-      for (const s of [phone, pc]) {
-        const card = view(s, 'files').locator('.files-card[data-transfer]', { hasText: name });
-        await card.getByText('Готово', { exact: true }).waitFor({ timeout: 15_000 });
-      }
-      // Both ends name the Internet path as the other side, and the sender's card moved on the way.
-      const moving = /интернет · (?!0 Б )[^/]+ \/ 128\.0 МБ \[bar\]$/;
-      const phoneCards = await seenCards(phone);
-      assert.ok(phoneCards.some((c) => c.startsWith(name) && moving.test(c) && !c.includes('128.0 МБ /')), JSON.stringify(phoneCards));
-      const pcCards = await seenCards(pc);
-      assert.ok(pcCards.some((c) => c.startsWith(name) && c.includes('интернет · 128.0 МБ / 128.0 МБГотово')), JSON.stringify(pcCards));
+        const name = 'отчёт за год.bin';
+        const received = join(pc.daemon.receivedDir, name);
+        await pc.daemon.waitForState(
+          (s) => s.transfers.some((t) => t.name === name && t.done),
+          60_000,
+          'the received file',
+        );
+        assert.equal(await sha256(received), file.sha256);
+        for (const s of [phone, pc]) {
+          const card = view(s, 'files').locator('.files-card[data-transfer]', { hasText: name });
+          await card.getByText('Готово', { exact: true }).waitFor({ timeout: 15_000 });
+        }
+        // Both ends name the Internet path as the other side, and the sender's card moved on the way.
+        const moving = /интернет · (?!0 Б )[^/]+ \/ 128\.0 МБ \[bar\]$/;
+        const phoneCards = await seenCards(phone);
+        assert.ok(
+          phoneCards.some((c) => c.startsWith(name) && moving.test(c) && !c.includes('128.0 МБ /')),
+          JSON.stringify(phoneCards),
+        );
+        const pcCards = await seenCards(pc);
+        assert.ok(
+          pcCards.some((c) => c.startsWith(name) && c.includes('интернет · 128.0 МБ / 128.0 МБГотово')),
+          JSON.stringify(pcCards),
+        );
 
-      await view(pc, 'files').locator('mdui-tab', { hasText: 'История' }).click();
-      await view(pc, 'files').locator('.files-view__history-bar mdui-button-icon').click();
-      await view(pc, 'files').locator('.files-card:not([data-transfer])', { hasText: name }).waitFor({ timeout: 10_000 });
-    });
+        await view(pc, 'files').locator('mdui-tab', { hasText: 'История' }).click();
+        await view(pc, 'files').locator('.files-view__history-bar mdui-button-icon').click();
+        await view(pc, 'files')
+          .locator('.files-card:not([data-transfer])', { hasText: name })
+          .waitFor({ timeout: 10_000 });
+      },
+    );
 
     await step('and a file sent from the pc page reaches the phone the same way', { timeout: 120_000 }, async () => {
       const name = 'photo.jpg';
@@ -220,9 +266,16 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
       const [chooser] = await Promise.all([pageOf(pc).waitForEvent('filechooser'), send.click()]);
       await chooser.setFiles(file.path);
 
-      await phone.daemon.waitForState((s) => s.transfers.some((t) => t.name === name && t.done), 60_000, 'the received photo');
+      await phone.daemon.waitForState(
+        (s) => s.transfers.some((t) => t.name === name && t.done),
+        60_000,
+        'the received photo',
+      );
       assert.equal(await sha256(join(phone.daemon.receivedDir, name)), file.sha256);
-      await view(phone, 'files').locator('.files-card[data-transfer]', { hasText: name }).getByText('Готово', { exact: true }).waitFor({ timeout: 15_000 });
+      await view(phone, 'files')
+        .locator('.files-card[data-transfer]', { hasText: name })
+        .getByText('Готово', { exact: true })
+        .waitFor({ timeout: 15_000 });
 
       // The phone's browser fetches the received file from its daemon.
       await view(phone, 'files').locator('mdui-tab', { hasText: 'История' }).click();
@@ -230,7 +283,10 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
       await view(phone, 'files').locator('.files-view__history-bar mdui-button-icon').click();
       await entry.waitFor({ timeout: 10_000 });
       // It opens in a new tab, which closes again: the answer is a download, which Chromium gives to the opener.
-      const [download] = await Promise.all([pageOf(phone).waitForEvent('download'), entry.locator('mdui-button-icon').click()]);
+      const [download] = await Promise.all([
+        pageOf(phone).waitForEvent('download'),
+        entry.locator('mdui-button-icon').click(),
+      ]);
       const saved = join(await phone.host.makeTempDir('download'), name);
       await download.saveAs(saved);
       assert.equal(await sha256(saved), file.sha256);

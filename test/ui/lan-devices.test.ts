@@ -58,19 +58,22 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
   // One way through the app: each step begins where the one before ended, so together they are one test.
   test('a first start, a link with the phone, files, both themes and a restart of the pc', async (t) => {
     const step = stepsOf(t);
-    await step('first launch shows the start view, and its button brings the search and then the six tabs', { timeout: 30_000 }, async () => {
-      const { started, relayHost } = await pc.state();
-      assert.equal(started, false);
-      await page.goto(pc.address);
-      const start = page.locator('mdui-button', { hasText: 'Начать связь' });
-      await start.waitFor({ timeout: 10_000 }).catch((error: unknown) => {
-        throw new Error(`no start button; page errors: ${JSON.stringify(watch.errors)}`, { cause: error });
-      });
-      await page.getByText('Связь выключена', { exact: true }).waitFor();
+    await step(
+      'first launch shows the start view, and its button brings the search and then the six tabs',
+      { timeout: 30_000 },
+      async () => {
+        const { started, relayHost } = await pc.state();
+        assert.equal(started, false);
+        await page.goto(pc.address);
+        const start = page.locator('mdui-button', { hasText: 'Начать связь' });
+        await start.waitFor({ timeout: 10_000 }).catch((error: unknown) => {
+          throw new Error(`no start button; page errors: ${JSON.stringify(watch.errors)}`, { cause: error });
+        });
+        await page.getByText('Связь выключена', { exact: true }).waitFor();
 
-      // The search lasts only until the engine reports it runs, which can be
-      // quicker than any poll: the page itself notes every text it ever shows.
-      await page.evaluate(`(() => {
+        // The search lasts only until the engine reports it runs, which can be
+        // quicker than any poll: the page itself notes every text it ever shows.
+        await page.evaluate(`(() => {
         window.keluSeen = [];
         const note = () => {
           for (const el of document.querySelectorAll('.conn-indicator__title, .conn-indicator__subtitle')) {
@@ -79,55 +82,81 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
         };
         new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
       })()`);
-      await start.click();
-      for (const label of TABS) await navItem(label).waitFor({ timeout: 10_000 });
-      assert.equal(await page.locator('mdui-navigation-bar-item').count(), TABS.length);
-      const seen = (await page.evaluate('window.keluSeen')) as string[];
-      assert.ok(seen.includes(SEARCHING), `texts shown after the press: ${JSON.stringify(seen)}`);
-      assert.ok(seen.includes(`Ищу устройства локально и через сервер ${relayHost}`), JSON.stringify(seen));
-      assert.equal(await start.count(), 0, 'the start button is gone');
-      assert.equal((await pc.state()).started, true);
-    });
+        await start.click();
+        for (const label of TABS) await navItem(label).waitFor({ timeout: 10_000 });
+        assert.equal(await page.locator('mdui-navigation-bar-item').count(), TABS.length);
+        const seen = (await page.evaluate('window.keluSeen')) as string[];
+        assert.ok(seen.includes(SEARCHING), `texts shown after the press: ${JSON.stringify(seen)}`);
+        assert.ok(seen.includes(`Ищу устройства локально и через сервер ${relayHost}`), JSON.stringify(seen));
+        assert.equal(await start.count(), 0, 'the start button is gone');
+        assert.equal((await pc.state()).started, true);
+      },
+    );
 
-    await step('links with the phone within 10 s of its start, and the page shows it as connected', { timeout: 30_000 }, async () => {
-      await navItem('Устройства').click();
-      const phoneId = (await phone.state()).deviceId;
-      const deadline = Date.now() + 10_000;
-      await phone.op('start');
-      await pc.waitForState((s) => s.connectedPeerIds.includes(phoneId), deadline - Date.now(), 'a link to the phone');
-      // The pc's own tile reads "подключено" as well: the phone's is the one with its name.
-      const tile = page.locator('.device-tile', { hasText: PHONE_NAME });
-      await tile.getByText('подключено', { exact: true }).waitFor({ timeout: Math.max(deadline - Date.now(), 0) });
-      assert.equal(await tile.count(), 1);
-      assert.equal(await tile.getAttribute('data-self'), 'false');
-    });
+    await step(
+      'links with the phone within 10 s of its start, and the page shows it as connected',
+      { timeout: 30_000 },
+      async () => {
+        await navItem('Устройства').click();
+        const phoneId = (await phone.state()).deviceId;
+        const deadline = Date.now() + 10_000;
+        await phone.op('start');
+        await pc.waitForState(
+          (s) => s.connectedPeerIds.includes(phoneId),
+          deadline - Date.now(),
+          'a link to the phone',
+        );
+        // The pc's own tile reads "подключено" as well: the phone's is the one with its name.
+        const tile = page.locator('.device-tile', { hasText: PHONE_NAME });
+        await tile.getByText('подключено', { exact: true }).waitFor({ timeout: Math.max(deadline - Date.now(), 0) });
+        assert.equal(await tile.count(), 1);
+        assert.equal(await tile.getAttribute('data-self'), 'false');
+      },
+    );
 
-    await step('"Отправить локально" on the page sends the picked files to the phone', { timeout: 60_000 }, async () => {
-      await navItem('Файлы').click();
-      const dir = await pcHost.makeTempDir('send');
-      const files = await Promise.all(['заметки.txt', 'photo.jpg'].map((name, i) => writeRandomFile(join(dir, name), (i + 1) * 1024 * 1024 + 3)));
-      const [chooser] = await Promise.all([
-        page.waitForEvent('filechooser'),
-        page.locator('[data-view="files"] mdui-button', { hasText: 'Отправить локально' }).click(),
-      ]);
-      assert.equal(chooser.isMultiple(), true);
-      await chooser.setFiles(files.map((f) => f.path));
-      for (const file of files) {
-        const name = basename(file.path);
-        await phone.waitForState((s) => s.transfers.some((t) => t.name === name && t.done), 20_000, `the received ${name}`);
-        assert.equal(createHash('sha256').update(await readFile(join(phone.receivedDir, name))).digest('hex'), file.sha256);
-        const card = page.locator('[data-view="files"] .files-card[data-transfer]', { hasText: name });
-        await card.getByText('Готово', { exact: true }).waitFor({ timeout: 10_000 });
-        assert.equal(await card.getByText(PHONE_NAME, { exact: false }).count(), 1, 'the card names the phone');
-      }
-      await navItem('Устройства').click();
-    });
+    await step(
+      '"Отправить локально" on the page sends the picked files to the phone',
+      { timeout: 60_000 },
+      async () => {
+        await navItem('Файлы').click();
+        const dir = await pcHost.makeTempDir('send');
+        const files = await Promise.all(
+          ['заметки.txt', 'photo.jpg'].map((name, i) => writeRandomFile(join(dir, name), (i + 1) * 1024 * 1024 + 3)),
+        );
+        const [chooser] = await Promise.all([
+          page.waitForEvent('filechooser'),
+          page.locator('[data-view="files"] mdui-button', { hasText: 'Отправить локально' }).click(),
+        ]);
+        assert.equal(chooser.isMultiple(), true);
+        await chooser.setFiles(files.map((f) => f.path));
+        for (const file of files) {
+          const name = basename(file.path);
+          await phone.waitForState(
+            (s) => s.transfers.some((t) => t.name === name && t.done),
+            20_000,
+            `the received ${name}`,
+          );
+          assert.equal(
+            createHash('sha256')
+              .update(await readFile(join(phone.receivedDir, name)))
+              .digest('hex'),
+            file.sha256,
+          );
+          const card = page.locator('[data-view="files"] .files-card[data-transfer]', { hasText: name });
+          await card.getByText('Готово', { exact: true }).waitFor({ timeout: 10_000 });
+          assert.equal(await card.getByText(PHONE_NAME, { exact: false }).count(), 1, 'the card names the phone');
+        }
+        await navItem('Устройства').click();
+      },
+    );
 
     await step('draws the running frame in light and dark', { timeout: 30_000 }, async () => {
       await mkdir(ARTIFACTS, { recursive: true });
       for (const mode of ['light', 'dark'] as const) {
         await pc.op('setThemeMode', { mode });
-        await page.waitForFunction(`document.documentElement.classList.contains('mdui-theme-${mode}')`, undefined, { timeout: 10_000 });
+        await page.waitForFunction(`document.documentElement.classList.contains('mdui-theme-${mode}')`, undefined, {
+          timeout: 10_000,
+        });
         // The theme switch cross-fades; the picture is taken once it has settled.
         // Endless animations (the pulsing status dot) never settle and do not count.
         await page.waitForFunction(
@@ -141,34 +170,41 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
       }
     });
 
-    await step('keeps the setting over a restart of the pc daemon and the page comes back by itself', { timeout: 60_000 }, async () => {
-      assert.equal((await pc.state()).settings.themeMode, 'dark');
-      const notice = page.getByText(OFFLINE, { exact: false });
-      assert.equal(await notice.count(), 0);
-      const stopped = await pc.stop();
-      assert.equal(stopped.forced, false);
-      await notice.waitFor({ timeout: 10_000 });
+    await step(
+      'keeps the setting over a restart of the pc daemon and the page comes back by itself',
+      { timeout: 60_000 },
+      async () => {
+        assert.equal((await pc.state()).settings.themeMode, 'dark');
+        const notice = page.getByText(OFFLINE, { exact: false });
+        assert.equal(await notice.count(), 0);
+        const stopped = await pc.stop();
+        assert.equal(stopped.forced, false);
+        await notice.waitFor({ timeout: 10_000 });
 
-      pc = await Daemon.launch(pcHost, { dataDir: pc.dataDir, label: 'pc (restarted)' });
-      await notice.waitFor({ state: 'detached', timeout: 20_000 });
-      assert.equal((await pc.state()).settings.themeMode, 'dark');
-      // While away the page keeps what it last had; a rename seen on the page
-      // proves it now draws from the restarted daemon.
-      await pc.op('setDeviceName', { name: PC_NAME });
-      await page.locator('.device-tile[data-self="true"]', { hasText: PC_NAME }).waitFor({ timeout: 10_000 });
-      // Headless Chromium prefers light, so only the kept setting makes it dark.
-      assert.equal(await page.evaluate("document.documentElement.classList.contains('mdui-theme-dark')"), true);
-      // The link was running when the daemon ended, so it runs again: the tabs
-      // stay, and the phone, which redials every 12 s, comes back on the same page.
-      assert.equal((await pc.state()).started, true);
-      for (const label of TABS) await navItem(label).waitFor({ timeout: 10_000 });
-      const tile = page.locator('.device-tile', { hasText: PHONE_NAME });
-      await tile.getByText('подключено', { exact: true }).waitFor({ timeout: 20_000 });
-    });
+        pc = await Daemon.launch(pcHost, { dataDir: pc.dataDir, label: 'pc (restarted)' });
+        await notice.waitFor({ state: 'detached', timeout: 20_000 });
+        assert.equal((await pc.state()).settings.themeMode, 'dark');
+        // While away the page keeps what it last had; a rename seen on the page
+        // proves it now draws from the restarted daemon.
+        await pc.op('setDeviceName', { name: PC_NAME });
+        await page.locator('.device-tile[data-self="true"]', { hasText: PC_NAME }).waitFor({ timeout: 10_000 });
+        // Headless Chromium prefers light, so only the kept setting makes it dark.
+        assert.equal(await page.evaluate("document.documentElement.classList.contains('mdui-theme-dark')"), true);
+        // The link was running when the daemon ended, so it runs again: the tabs
+        // stay, and the phone, which redials every 12 s, comes back on the same page.
+        assert.equal((await pc.state()).started, true);
+        for (const label of TABS) await navItem(label).waitFor({ timeout: 10_000 });
+        const tile = page.locator('.device-tile', { hasText: PHONE_NAME });
+        await tile.getByText('подключено', { exact: true }).waitFor({ timeout: 20_000 });
+      },
+    );
 
     await step('asks nothing of any host but 127.0.0.1 and raises no script errors', {}, () => {
       assert.deepEqual(watch.errors, []);
-      assert.ok(watch.requested.some((url) => url.includes('/api/events')), `the page follows the events socket: ${watch.requested.join(', ')}`);
+      assert.ok(
+        watch.requested.some((url) => url.includes('/api/events')),
+        `the page follows the events socket: ${watch.requested.join(', ')}`,
+      );
       assert.deepEqual(watch.foreign, []);
     });
   });

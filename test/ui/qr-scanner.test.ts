@@ -18,7 +18,12 @@ const ARTIFACTS = join(repoRoot, 'test-artifacts');
 const PAIR_TEXT = 'kelulink:AB12CD34EF56GH78';
 const chromiumPath = findOnPath('chromium');
 
-const skip = chromiumPath === null ? 'needs a browser: chromium is not on PATH' : ffmpegPath === null ? 'needs ffmpeg to draw the fake camera picture' : false;
+const skip =
+  chromiumPath === null
+    ? 'needs a browser: chromium is not on PATH'
+    : ffmpegPath === null
+      ? 'needs ffmpeg to draw the fake camera picture'
+      : false;
 
 interface Fetched {
   readonly url: string;
@@ -59,7 +64,8 @@ const WATCH_DEVICES = `
   };
 `;
 const TRACK_STATES = 'window.__streams.flatMap((stream) => stream.getTracks().map((track) => track.readyState))';
-const VIDEO_PLAYING = "(() => { const v = document.querySelector('.qr-scanner__video'); return v !== null && v.readyState >= 2 && v.videoWidth === 640; })()";
+const VIDEO_PLAYING =
+  "(() => { const v = document.querySelector('.qr-scanner__video'); return v !== null && v.readyState >= 2 && v.videoWidth === 640; })()";
 const FRAME_PICTURE = "document.querySelector('.qr-scanner__frame').toDataURL()";
 
 describe('the QR scanner page in a browser', { skip }, () => {
@@ -73,13 +79,23 @@ describe('the QR scanner page in a browser', { skip }, () => {
   /** A browser with a fake camera showing `file`; without one, a browser whose camera requests are granted but that has none. */
   const openWithCamera = async (file: string | null): Promise<CameraSession> => {
     const camera = file === null ? ['--use-fake-ui-for-media-stream'] : fakeCameraArgs(file);
-    const browser = await chromium.launch({ executablePath: chromiumPath!, args: [...CHROMIUM_FLAGS, ...camera], headless: true });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath!,
+      args: [...CHROMIUM_FLAGS, ...camera],
+      headless: true,
+    });
     const page = await browser.newPage({ viewport: { width: 420, height: 820 } });
     await page.addInitScript(WATCH_DEVICES);
     const session: CameraSession = { browser, page, watch: new PageWatch(), fetched: [] };
     sessions.push(session);
     session.watch.watch(page);
-    page.on('response', (response) => session.fetched.push({ url: response.url(), status: response.status(), contentType: response.headers()['content-type'] }));
+    page.on('response', (response) =>
+      session.fetched.push({
+        url: response.url(),
+        status: response.status(),
+        contentType: response.headers()['content-type'],
+      }),
+    );
     await page.goto(address);
     await page.locator('mdui-button', { hasText: 'Начать связь' }).waitFor({ state: 'visible', timeout: 10_000 });
     await page.evaluate("location.hash = '#scanner'");
@@ -135,12 +151,20 @@ describe('the QR scanner page in a browser', { skip }, () => {
     await page.getByText('Код появится на втором устройстве во вкладке «Интернет»', { exact: true }).waitFor();
     // The scan line moves: the frame's picture changes from one moment to the next.
     const first = String(await page.evaluate(FRAME_PICTURE));
-    await waitFor(async () => String(await page.evaluate(FRAME_PICTURE)) !== first, { timeoutMs: 5_000, message: 'a repainted frame' });
+    await waitFor(async () => String(await page.evaluate(FRAME_PICTURE)) !== first, {
+      timeoutMs: 5_000,
+      message: 'a repainted frame',
+    });
     // The fake camera has no torch, so there is no torch button.
     assert.equal(await page.locator('mdui-tooltip[content="Фонарик"]').count(), 0);
     // Detection runs once the detector's module is in; a white picture gives nothing.
-    await waitFor(() => session.fetched.some((entry) => entry.url.endsWith('.wasm')), { timeoutMs: 10_000, message: 'the detector module' });
-    await page.waitForFunction("document.querySelector('.qr-scanner__video').currentTime > 1", undefined, { timeout: 10_000 });
+    await waitFor(() => session.fetched.some((entry) => entry.url.endsWith('.wasm')), {
+      timeoutMs: 10_000,
+      message: 'the detector module',
+    });
+    await page.waitForFunction("document.querySelector('.qr-scanner__video').currentTime > 1", undefined, {
+      timeout: 10_000,
+    });
     assert.equal(await page.locator('.qr-scanner[data-found]').count(), 0);
     await page.screenshot({ path: join(ARTIFACTS, 'qr-scanner-scanning.png') });
     assert.deepEqual(await page.evaluate(TRACK_STATES), ['live']);
@@ -157,7 +181,10 @@ describe('the QR scanner page in a browser', { skip }, () => {
     const { page } = session;
     await page.waitForFunction('window.__found.length > 0', undefined, { timeout: 15_000 });
     // A picture of the found look when the machine is quick enough to catch it before the page closes.
-    await page.locator('.qr-scanner[data-found]').screenshot({ path: join(ARTIFACTS, 'qr-scanner-found.png'), timeout: 500 }).catch(() => undefined);
+    await page
+      .locator('.qr-scanner[data-found]')
+      .screenshot({ path: join(ARTIFACTS, 'qr-scanner-found.png'), timeout: 500 })
+      .catch(() => undefined);
     assert.deepEqual(await page.evaluate('window.__found'), [{ text: PAIR_TEXT, hint: false }]);
     assert.equal(await page.evaluate('window.__vibrations.length'), 1);
     await assertBackHome(page);

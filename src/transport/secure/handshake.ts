@@ -68,10 +68,11 @@ export class SecureHandshake {
     // The payload that follows the peer's static key is that key signed by the peer's installation key.
     if (remoteStatic && this.remote === null) this.remote = decodeIdentityPayload(payload, remoteStatic);
     // In XX every message written after one read carries the writer's static key, so its signature goes with it.
-    const reply = this.isComplete() ? null : this.state.writeMessage(encodeIdentityPayload(this.options.identity, this.staticKeyPair.publicKey));
+    const reply = this.isComplete()
+      ? null
+      : this.state.writeMessage(encodeIdentityPayload(this.options.identity, this.staticKeyPair.publicKey));
     return this.isComplete() ? { done: true, reply, session: this.finish() } : { done: false, reply };
   }
-
 
   private isComplete(): boolean {
     return this.state.step === 'complete';
@@ -81,6 +82,11 @@ export class SecureHandshake {
     const remote = this.remote;
     if (remote === null) throw new Error('the handshake ended without the peer proving its installation key');
     const handshakeHash = this.state.handshakeHash();
-    return { remote, checkCode: checkCodeOf(handshakeHash), handshakeHash, frames: new SealedFrames(this.state.transport()) };
+    return {
+      remote,
+      checkCode: checkCodeOf(handshakeHash),
+      handshakeHash,
+      frames: new SealedFrames(this.state.transport()),
+    };
   }
 }
