@@ -445,6 +445,7 @@ export class LocalLink {
         // Nothing in the clear is taken from a secure connection, and a frame that does not open ends it.
         if (!isBinary) throw new Error('a plain text frame in a sealed session');
         const opened = secure.frames.open(data);
+        if (opened.kind === 'reveal') throw new Error('a second check-code nonce');
         frame = opened.data;
         binary = opened.kind === 'binary';
       } catch (error) {

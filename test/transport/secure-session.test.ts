@@ -96,12 +96,25 @@ describe('secure handshake', () => {
     assert.notEqual(withPhone.initiator.checkCode, withPc.responder.checkCode);
   });
 
+  test('the responder commits to its nonce before it sees the initiator\'s, and a wrong reveal fails', () => {
+    const { a, b } = sides();
+    const first = a.start()!;
+    const second = b.receive(first);
+    const third = a.receive(second.reply!);
+    assert.equal(third.done, false, 'the initiator waits for the nonce');
+    const fourth = b.receive(third.reply!);
+    assert.ok(fourth.done && fourth.reply, 'the responder is done and reveals');
+    const altered = Buffer.from(fourth.reply);
+    altered[altered.length - 1]! ^= 1;
+    assert.throws(() => a.receive(altered));
+  });
+
   test('an identity payload signs exactly one static key', () => {
     const identity = DeviceIdentity.generate();
     const ours = X25519.generateKeyPair().publicKey;
     const theirs = X25519.generateKeyPair().publicKey;
     const payload = encodeIdentityPayload(identity, ours);
-    assert.equal(decodeIdentityPayload(payload, ours).publicKey, identity.publicKey);
+    assert.equal(decodeIdentityPayload(payload, ours).remote.publicKey, identity.publicKey);
     assert.throws(
       () => decodeIdentityPayload(payload, theirs),
       IdentityPayloadError,

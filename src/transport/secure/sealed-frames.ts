@@ -1,15 +1,16 @@
 import type { TransportCiphers } from '../noise/handshake-state.js';
 import { MAX_MESSAGE_BYTES, MAX_PLAINTEXT_BYTES, TAG_BYTES } from '../noise/limits.js';
 
-/** What a sealed frame carried in the clear: a message's text or a binary chunk frame. */
-export type FrameKind = 'text' | 'binary';
+/** What a sealed frame carried: a message's text, a binary chunk frame, or the responder's check-code nonce. */
+export type FrameKind = 'text' | 'binary' | 'reveal';
 
 export interface OpenedFrame {
   readonly kind: FrameKind;
   readonly data: Buffer;
 }
 
-const KIND_BYTES: Readonly<Record<FrameKind, number>> = { text: 0x01, binary: 0x02 };
+const KIND_BYTES: Readonly<Record<FrameKind, number>> = { text: 0x01, binary: 0x02, reveal: 0x03 };
+const KINDS = new Map<number, FrameKind>(Object.entries(KIND_BYTES).map(([kind, byte]) => [byte, kind as FrameKind]));
 const EMPTY = Buffer.alloc(0);
 
 export class SealedFrameError extends Error {
@@ -53,8 +54,8 @@ export class SealedFrames {
       pieces.push(this.ciphers.receive.decryptWithAd(EMPTY, frame.subarray(at, at + MAX_MESSAGE_BYTES)));
     }
     const plain = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
-    const kind = plain[0] === KIND_BYTES.text ? 'text' : plain[0] === KIND_BYTES.binary ? 'binary' : null;
-    if (kind === null) throw new SealedFrameError('unknown kind');
+    const kind = plain[0] === undefined ? undefined : KINDS.get(plain[0]);
+    if (kind === undefined) throw new SealedFrameError('unknown kind');
     return { kind, data: plain.subarray(1) };
   }
 }
