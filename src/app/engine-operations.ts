@@ -1,6 +1,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { NoRequestError } from '../engine/command-access.js';
+import { NoPairingRequestError } from '../engine/device-keys.js';
+import { NoHeldFileError } from '../engine/file-transfer.js';
 import type { LinkManager } from '../engine/link-manager.js';
 import { PeerInfo } from '../protocol/peer-info.js';
 import { receivedFileRecord } from './engine-snapshot.js';
@@ -37,11 +39,11 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
     },
     allowCommandsFrom: {
       params: { id: 'string' },
-      run: ({ id }) => answered(engine.commandAccess.allow(id as string)),
+      run: ({ id }) => answered(() => engine.commandAccess.allow(id as string)),
     },
     refuseCommandsFrom: {
       params: { id: 'string' },
-      run: ({ id }) => answered(engine.commandAccess.refuse(id as string)),
+      run: ({ id }) => answered(() => engine.commandAccess.refuse(id as string)),
     },
     sendCommand: {
       params: { peerId: 'string', command: 'string' },
@@ -84,6 +86,16 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
     connectToRelay: { params: { code: 'string' }, run: ({ code }) => engine.internet.connectToRelay(code as string) },
     pingRelay: { run: () => engine.pings.pingRelay() },
     setDeviceName: { params: { name: 'string' }, run: ({ name }) => engine.setDeviceName(name as string) },
+    confirmDevice: { params: { id: 'string' }, run: ({ id }) => answered(() => engine.keys.confirm(id as string)) },
+    rejectDevice: { params: { id: 'string' }, run: ({ id }) => answered(() => engine.keys.reject(id as string)) },
+    acceptFile: {
+      params: { transferId: 'string' },
+      run: ({ transferId }) => answered(() => engine.files.accept(transferId as string)),
+    },
+    declineFile: {
+      params: { transferId: 'string' },
+      run: ({ transferId }) => answered(() => engine.files.decline(transferId as string)),
+    },
     removeTrusted: { params: { id: 'string' }, run: ({ id }) => engine.removeTrusted(id as string) },
     setThemeMode: {
       params: { mode: 'string' },
@@ -99,11 +111,13 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
 }
 
 /** Answering a request nobody made is the caller's mistake. */
-async function answered(work: Promise<void>): Promise<void> {
+async function answered(work: () => Promise<void> | void): Promise<void> {
   try {
-    await work;
+    await work();
   } catch (error) {
-    if (error instanceof NoRequestError) throw new BadRequestError(error.message);
+    if (error instanceof NoRequestError || error instanceof NoPairingRequestError || error instanceof NoHeldFileError) {
+      throw new BadRequestError(error.message);
+    }
     throw error;
   }
 }

@@ -1,4 +1,5 @@
-import type { ReceivedFile } from '../engine/file-transfer.js';
+import type { LinkSecurity } from '../engine/device-keys.js';
+import type { HeldFile, ReceivedFile } from '../engine/file-transfer.js';
 import type { Transfer } from '../engine/transfer.js';
 import type { LinkManager } from '../engine/link-manager.js';
 import type { MediaStatus, MediaStatusJson, VolumeStateJson } from '../protocol/media.js';
@@ -30,6 +31,12 @@ export interface EngineSnapshot {
   ownDistanceM: number | null;
   commandRequests: Array<{ id: string; name: string; fingerprint: string | null; cmd: string; at: string }>;
   commandAllowedIds: string[];
+  /** Devices met in a secure session whose key waits for the user's confirmation, with the code both screens show. */
+  pairingRequests: Array<{ id: string; name: string; fingerprint: string; checkCode: string; at: string }>;
+  /** Devices refused for presenting another key than the one bound to their identifier, or no encryption once confirmed. */
+  keyWarnings: Array<{ id: string; name: string; fingerprint: string | null; at: string }>;
+  /** Files from devices that are not confirmed, waiting to be accepted or declined. */
+  heldFiles: HeldFileRecord[];
   transfers: TransferRecord[];
   pairCode: string | null;
   displayPairCode: string | null;
@@ -57,7 +64,15 @@ export type ReceivedFileRecord = Omit<ReceivedFile, 'modified'> & {
   modified: string;
 };
 
-export type PeerRecord = Pick<PeerInfo, 'id' | 'name' | 'role' | 'host' | 'port' | 'battery' | 'pingMs' | 'distanceM'>;
+export type PeerRecord = Pick<
+  PeerInfo,
+  'id' | 'name' | 'role' | 'host' | 'port' | 'battery' | 'pingMs' | 'distanceM'
+> & {
+  /** Whether the link is encrypted end to end, whether the user confirmed the device's key, and that key's fingerprint. */
+  security: LinkSecurity;
+};
+
+export type HeldFileRecord = HeldFile;
 
 export function engineSnapshot(
   engine: LinkManager,
@@ -75,7 +90,7 @@ export function engineSnapshot(
     ready: engine.ready,
     started: engine.started,
     linkStarted: engine.linkStarted,
-    peers: engine.peers.map(peerRecord),
+    peers: engine.peers.map((peer) => peerRecord(peer, engine.keys.securityOf(peer.id))),
     connectedPeerIds: engine.local.connectedPeers.map((p) => p.id),
     trustedIds,
     trustedNames: Object.fromEntries(trustedIds.map((id) => [id, trusted.name(id)])),
@@ -89,6 +104,20 @@ export function engineSnapshot(
     ownDistanceM: status.ownDistanceM,
     commandRequests: commandAccess.requests.map((r) => ({ ...r, at: r.at.toISOString() })),
     commandAllowedIds: commandAccess.allowedIds,
+    pairingRequests: engine.keys.requests.map(({ id, fingerprint, checkCode, at }) => ({
+      id,
+      name: nameOf(engine, id),
+      fingerprint,
+      checkCode,
+      at: at.toISOString(),
+    })),
+    keyWarnings: engine.keys.warnings.map(({ id, fingerprint, at }) => ({
+      id,
+      name: nameOf(engine, id),
+      fingerprint,
+      at: at.toISOString(),
+    })),
+    heldFiles: [...engine.files.heldFiles],
     transfers: engine.files.transfers.map(transferRecord),
     pairCode: internet.pairCode,
     displayPairCode: internet.displayPairCode,
@@ -119,7 +148,11 @@ function transferRecord(transfer: Transfer): TransferRecord {
   return { id, name, size, outgoing, peerName, receivedBytes, done, failed };
 }
 
-function peerRecord(peer: PeerInfo): PeerRecord {
+function peerRecord(peer: PeerInfo, security: LinkSecurity): PeerRecord {
   const { id, name, role, host, port, battery, pingMs, distanceM } = peer;
-  return { id, name, role, host, port, battery, pingMs, distanceM };
+  return { id, name, role, host, port, battery, pingMs, distanceM, security };
+}
+
+function nameOf(engine: LinkManager, id: string): string {
+  return engine.peers.find((p) => p.id === id)?.name ?? engine.trusted.name(id);
 }

@@ -13,7 +13,7 @@ import type { ProcessRunner } from '../services/process-runner.js';
 import type { DesktopNotifier } from './desktop-notifier.js';
 import { RELAY_PEER, type InternetLink } from './internet.js';
 import type { LocalChannel } from './local-channel.js';
-import type { ActivityLines, Changes, Lifecycle, Sender } from './ports.js';
+import type { ActivityLines, Changes, Lifecycle, MayControl, Sender } from './ports.js';
 import { formatSize } from './size-text.js';
 import { Transfer } from './transfer.js';
 
@@ -46,6 +46,7 @@ interface SendPath {
 /** The way a file comes in; a full output file pauses it. */
 interface ReceivePath {
   readonly key: string;
+  readonly peerId: string;
   readonly peerName: string;
   setPaused(paused: boolean): void;
 }
@@ -66,7 +67,35 @@ interface ActiveReceive {
   endRequested: boolean;
   written: number;
   paused: boolean;
+  /** Set while the file waits for the user to accept it: the id the screens answer with. */
+  offerId: string | null;
+  /** Bytes of the frames held in early. */
+  earlyBytes: number;
 }
+
+/** A file from a device that is not confirmed, waiting for the user's answer. */
+export interface HeldFile {
+  readonly transferId: string;
+  readonly name: string;
+  readonly size: number;
+  readonly peerId: string;
+  readonly peerName: string;
+}
+
+export class NoHeldFileError extends Error {
+  readonly code = 'ERR_NO_HELD_FILE';
+
+  constructor(readonly transferId: string) {
+    super(`no file "${transferId}" waits to be accepted`);
+    this.name = 'NoHeldFileError';
+  }
+}
+
+/**
+ * A held file's link is paused, but frames already read still come; beyond
+ * this the offer is declined rather than kept in memory.
+ */
+const MAX_HELD_BYTES = 16 * 1024 * 1024;
 
 const debug = debugLog('files');
 
@@ -79,6 +108,8 @@ export interface FileTransferComponents {
   readonly runner: ProcessRunner;
   readonly activity: ActivityLines;
   readonly changes: Changes;
+  /** Files from a sender that may not control this device wait for the user's acceptance. */
+  readonly mayControl: MayControl;
 }
 
 /** Files both ways over either path, with progress, and the received folder. */
@@ -97,6 +128,26 @@ export class FileTransfer implements Lifecycle {
   /** Incoming files whose fileEnd has not arrived yet. */
   get openReceives(): number {
     return this.receives.length;
+  }
+
+  get heldFiles(): readonly HeldFile[] {
+    return this.receives.flatMap(({ offerId, name, size, path }) =>
+      offerId === null ? [] : [{ transferId: offerId, name, size, peerId: path.peerId, peerName: path.peerName }],
+    );
+  }
+
+  /** The user takes a held file: its link resumes and the file is written. */
+  accept(transferId: string): void {
+    const entry = this.heldEntry(transferId);
+    entry.offerId = null;
+    entry.path.setPaused(false);
+    void this.openReceive(entry, transferId);
+    this.parts.changes.notify();
+  }
+
+  decline(transferId: string): void {
+    const entry = this.heldEntry(transferId);
+    this.dropOffer(entry, `Файл отклонён: ${entry.name}`);
   }
 
   /** Sends and receives begin as the user and the peers ask; nothing runs before. */
@@ -185,14 +236,17 @@ export class FileTransfer implements Lifecycle {
       from.path === 'relay'
         ? {
             key: RELAY_KEY,
+            peerId: RELAY_PEER.id,
             peerName: RELAY_PEER.name,
             setPaused: (paused) => internet.connection?.setReceivePaused(paused),
           }
         : {
             key: localKey(peer.id),
+            peerId: peer.id,
             peerName: peer.name,
             setPaused: (paused) => local.link?.setReceivePaused(peer, paused),
           },
+      !this.parts.mayControl(from),
     );
   }
 
@@ -303,7 +357,7 @@ export class FileTransfer implements Lifecycle {
     }
   }
 
-  private startReceive(meta: FileMetaPayload, path: ReceivePath): void {
+  private startReceive(meta: FileMetaPayload, path: ReceivePath, held: boolean): void {
     const { fileId, name } = meta;
     const size = meta.size ?? 0;
     if (fileId === null || name === null) return;
@@ -320,13 +374,21 @@ export class FileTransfer implements Lifecycle {
       endRequested: false,
       written: 0,
       paused: false,
+      offerId: held ? randomUUID() : null,
+      earlyBytes: 0,
     };
-    // Listed at once so that chunks arriving while the file opens are held, not lost.
+    // Listed at once so that chunks arriving while the file opens (or waits for the user) are held, not lost.
     this.receives.push(entry);
-    void this.openReceive(entry);
+    if (!held) {
+      void this.openReceive(entry, randomUUID());
+      return;
+    }
+    // Nothing more is read from the sender until the user answers.
+    path.setPaused(true);
+    this.parts.activity.add(`Принять файл? ${name} (${formatSize(size)}) от ${path.peerName}`);
   }
 
-  private async openReceive(entry: ActiveReceive): Promise<void> {
+  private async openReceive(entry: ActiveReceive, transferId: string): Promise<void> {
     const opened = await this.createReceivedFile(entry.name);
     if (!this.receives.includes(entry)) {
       if (opened) await discard(opened.stream, opened.partPath);
@@ -338,7 +400,7 @@ export class FileTransfer implements Lifecycle {
     }
     entry.stream = opened.stream;
     entry.partPath = opened.partPath;
-    entry.transferId = randomUUID();
+    entry.transferId = transferId;
     this.transferList.push(
       new Transfer(entry.transferId, plainName(entry.name)!, entry.size, false, entry.path.peerName),
     );
@@ -359,8 +421,13 @@ export class FileTransfer implements Lifecycle {
     if (!frame) return;
     const entry = this.receives.find((r) => r.fileId === frame.fileId);
     if (!entry) return;
-    if (entry.stream === null) entry.early.push(frame.data);
-    else {
+    if (entry.stream === null) {
+      entry.early.push(frame.data);
+      entry.earlyBytes += frame.data.length;
+      if (entry.offerId !== null && entry.earlyBytes > MAX_HELD_BYTES) {
+        this.dropOffer(entry, `Файл отклонён, слишком много данных до ответа: ${entry.name}`);
+      }
+    } else {
       this.write(entry, frame.data);
       this.parts.changes.notify();
     }
@@ -431,6 +498,19 @@ export class FileTransfer implements Lifecycle {
     await discard(entry.stream, entry.partPath!);
     const transfer = this.transferList.find((t) => t.id === entry.transferId);
     if (transfer) this.replaceTransfer(transfer.id, transfer.copyWith({ failed: true }));
+    this.parts.activity.add(line);
+    this.parts.changes.notify();
+  }
+
+  private heldEntry(transferId: string): ActiveReceive {
+    const entry = this.receives.find((r) => r.offerId === transferId);
+    if (!entry) throw new NoHeldFileError(transferId);
+    return entry;
+  }
+
+  private dropOffer(entry: ActiveReceive, line: string): void {
+    this.removeEntry(entry);
+    entry.path.setPaused(false);
     this.parts.activity.add(line);
     this.parts.changes.notify();
   }

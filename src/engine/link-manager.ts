@@ -11,6 +11,7 @@ import { LOCAL_LINK_PORT, type PeerProof } from '../transport/local-link.js';
 import { ActivityLog } from './activity-log.js';
 import { CommandAccess } from './command-access.js';
 import { DesktopNotifier } from './desktop-notifier.js';
+import { DeviceKeys } from './device-keys.js';
 import { LOCAL_RULES, MessageDispatch, RELAY_RULES, relaySender } from './dispatch.js';
 import { FileTransfer, localKey, RELAY_KEY } from './file-transfer.js';
 import { InternetLink, type InternetOptions } from './internet.js';
@@ -21,7 +22,7 @@ import { messageHandlers } from './message-handlers.js';
 import { OwnDevice } from './own-device.js';
 import { PhoneBackground } from './phone-background.js';
 import { Pings } from './pings.js';
-import type { Changes, Lifecycle, Sender } from './ports.js';
+import type { Changes, Lifecycle, MayControl, Sender } from './ports.js';
 import { PeerPresence } from './presence.js';
 import { RemoteCommands } from './remote-commands.js';
 import { PeerRouter } from './routing.js';
@@ -66,6 +67,7 @@ export class LinkManager extends ChangeNotifier {
   readonly device: OwnDevice;
   readonly knownPeers = new KnownPeers();
   readonly trusted: TrustedDevices;
+  readonly keys: DeviceKeys;
   readonly notifier: DesktopNotifier;
   readonly local: LocalChannel;
   readonly presence: PeerPresence;
@@ -95,9 +97,20 @@ export class LinkManager extends ChangeNotifier {
     const linkPort = options.linkPort ?? LOCAL_LINK_PORT;
     this.device = new OwnDevice(host.isDesktop, linkPort, prefs);
     this.trusted = new TrustedDevices(prefs);
+    this.keys = new DeviceKeys({
+      prefs,
+      activity,
+      changes,
+      nameOf: (id) => this.knownPeers.find(id)?.name ?? this.trusted.name(id),
+    });
     this.notifier = new DesktopNotifier(host.isDesktop, host.runner, activity, changes);
     this.local = new LocalChannel(
-      { port: linkPort, connectTimeoutMs: options.connectTimeoutMs, identity: options.identity },
+      {
+        port: linkPort,
+        connectTimeoutMs: options.connectTimeoutMs,
+        identity: options.identity,
+        admit: (id, proof) => this.keys.admit(id, proof),
+      },
       {
         message: (peer, message, proof) => this.dispatch.dispatch(this.localSender(peer, proof), message, LOCAL_RULES),
         binary: (_peer, bytes) => this.receiveChunk(bytes),
@@ -125,7 +138,10 @@ export class LinkManager extends ChangeNotifier {
         activity,
         changes,
         peerLinked: (peer) => this.status.greet(peer),
-        peerLost: (peer) => this.files.pathLost(localKey(peer.id)),
+        peerLost: (peer) => {
+          this.keys.linkLost(peer.id);
+          this.files.pathLost(localKey(peer.id));
+        },
       },
     );
     this.background = new PhoneBackground(host.isDesktop, {
@@ -137,6 +153,8 @@ export class LinkManager extends ChangeNotifier {
     const { local, internet, knownPeers: peers } = this;
     this.pings = new Pings({ local, internet, peers, activity, changes });
     this.status = new StatusSharing({ readers: host, local, internet, peers, changes }, options.statusIntervals);
+    // The relay pair is allowed by its own rules until its path is end to end too.
+    const mayControl: MayControl = (from) => from.path === 'relay' || this.keys.isConfirmed(from.peer.id, from.proof);
     this.files = new FileTransfer({
       receivedFolder: () => options.receivedFolder,
       local,
@@ -145,6 +163,7 @@ export class LinkManager extends ChangeNotifier {
       runner: host.runner,
       activity,
       changes,
+      mayControl,
     });
     this.commandAccess = new CommandAccess(
       { prefs, activity, changes, pairCode: () => this.internet.pairCode },
@@ -159,6 +178,7 @@ export class LinkManager extends ChangeNotifier {
       local,
       activity,
       changes,
+      mayControl,
       deliverFile: (path, to) => this.deliverFile(path, to),
     });
     this.media = new MediaControl(host.isDesktop, {
@@ -168,6 +188,7 @@ export class LinkManager extends ChangeNotifier {
       router,
       activity,
       changes,
+      mayControl,
       volumeChanged: () => this.status.updateAndSendVolume(),
     });
     this.dispatch = new MessageDispatch(
@@ -201,6 +222,7 @@ export class LinkManager extends ChangeNotifier {
     await this.device.load();
     this.linkStarted = this.prefs.getBool('link_started') ?? false;
     this.trusted.load();
+    this.keys.load();
     this.commandAccess.load();
     this.status.readFirst();
     this.ready = true;
@@ -262,6 +284,7 @@ export class LinkManager extends ChangeNotifier {
   /** A device that is no longer trusted may no longer run commands either. */
   async removeTrusted(id: string): Promise<void> {
     await this.commandAccess.revoke(id);
+    await this.keys.forget(id);
     await this.trusted.remove(id);
     this.notifyListeners();
   }

@@ -1,14 +1,22 @@
 import type { Message } from '../protocol/message.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import type { DeviceIdentity } from '../services/device-identity.js';
-import { LocalLink, type OnBinary, type OnMessage, type OnPeerStatus } from '../transport/local-link.js';
+import {
+  LocalLink,
+  type AdmitPeer,
+  type OnBinary,
+  type OnMessage,
+  type OnPeerStatus,
+} from '../transport/local-link.js';
 import type { Lifecycle } from './ports.js';
 
 export interface LocalChannelOptions {
   readonly port: number;
   readonly connectTimeoutMs?: number;
-  /** This installation's key; hellos carry its proof. */
+  /** This installation's key: the secure session proves it, and plain hellos carry its signature. */
   readonly identity?: DeviceIdentity;
+  /** Asked before a device is linked. */
+  readonly admit?: AdmitPeer;
 }
 
 export interface LocalChannelEvents {
@@ -46,6 +54,7 @@ export class LocalChannel implements Lifecycle {
       port: this.options.port,
       connectTimeoutMs: this.options.connectTimeoutMs,
       identity: this.options.identity,
+      admit: this.options.admit,
     });
     this.current = link;
     await link.startServer();

@@ -5,7 +5,7 @@ import type { PeerInfo } from '../protocol/peer-info.js';
 import type { PhoneBridge } from '../services/phone-bridge.js';
 import type { ProcessRunner } from '../services/process-runner.js';
 import type { VolumeService } from '../services/volume-service.js';
-import type { ActivityLines, Changes, Sender } from './ports.js';
+import type { ActivityLines, Changes, MayControl, Sender } from './ports.js';
 import type { PeerRouter } from './routing.js';
 
 /** Player argument and media key of each player action. */
@@ -31,6 +31,8 @@ export interface MediaControlComponents {
   readonly router: Pick<PeerRouter, 'send'>;
   readonly activity: ActivityLines;
   readonly changes: Changes;
+  /** Only a confirmed device may play, pause or set the volume here. */
+  readonly mayControl: MayControl;
   /** Reads the own volume anew and tells the peers. */
   readonly volumeChanged: () => Promise<void>;
 }
@@ -74,12 +76,14 @@ export class MediaControl {
   }
 
   /** A media action a peer asked for. */
-  onMediaControl(_from: Sender, { action }: MediaControlPayload): void {
+  onMediaControl(from: Sender, { action }: MediaControlPayload): void {
+    if (this.refused(from)) return;
     this.act(action ?? '');
   }
 
   /** A volume a peer asked for. */
-  onVolumeSet(_from: Sender, request: VolumeSetPayload): void {
+  onVolumeSet(from: Sender, request: VolumeSetPayload): void {
+    if (this.refused(from)) return;
     this.applyVolume(request).catch((error: unknown) => Log.e('link', error));
   }
 
@@ -152,6 +156,12 @@ export class MediaControl {
       this.logAndNotify(`Ошибка медиа: ${errorText(error)}, пробую медиаклавиши`);
     }
     await this.sendMediaKey(action);
+  }
+
+  private refused(from: Sender): boolean {
+    if (this.parts.mayControl(from)) return false;
+    this.parts.activity.add(`Управление отклонено: ${from.peer.name} не подтверждено`);
+    return true;
   }
 
   private logAndNotify(line: string): void {

@@ -27,6 +27,9 @@ export interface Sender {
   reply(message: Message): void;
 }
 
+/** Whether a sender may control this device: run commands, take screenshots, set media and volume. */
+export type MayControl = (from: Sender) => boolean;
+
 /**
  * A part that owns timers, sockets or processes. The engine starts its parts
  * in order and stops them in reverse; a stop may come while a start is still

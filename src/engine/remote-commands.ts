@@ -7,7 +7,7 @@ import type { PhoneBridge } from '../services/phone-bridge.js';
 import type { ProcessRunner } from '../services/process-runner.js';
 import type { CommandAccess, CommandOrigin } from './command-access.js';
 import type { LocalChannel } from './local-channel.js';
-import type { ActivityLines, Changes, Sender } from './ports.js';
+import type { ActivityLines, Changes, MayControl, Sender } from './ports.js';
 import type { PeerRouter } from './routing.js';
 
 export const SCREENSHOT_COMMAND = '__screenshot__';
@@ -30,6 +30,8 @@ export interface RemoteCommandsComponents {
   readonly local: Pick<LocalChannel, 'send'>;
   readonly activity: ActivityLines;
   readonly changes: Changes;
+  /** Only a confirmed device may run anything here. */
+  readonly mayControl: MayControl;
   /** Sends a saved screenshot back to the device that asked for it, the way it asked. */
   readonly deliverFile: (path: string, to: Sender) => Promise<void>;
 }
@@ -69,6 +71,10 @@ export class RemoteCommands {
   private execute(peer: PeerInfo, cmd: string, origin: CommandOrigin, requester: Sender | null, reply: Reply): void {
     if (cmd !== SCREENSHOT_COMMAND && !this.isDesktop) {
       this.parts.activity.add('Управление ПК доступно только на компьютере');
+      return;
+    }
+    if (requester && !this.parts.mayControl(requester)) {
+      this.refuse(peer, cmd, 'устройство не подтверждено', reply);
       return;
     }
     this.parts.access.check(

@@ -18,6 +18,7 @@ const peer = (id: string, name: string, role = 'phone'): PeerRecord => ({
   battery: null,
   pingMs: null,
   distanceM: null,
+  security: { encrypted: false, confirmed: false, fingerprint: null },
 });
 const count = (html: string, part: string): number => html.split(part).length - 1;
 

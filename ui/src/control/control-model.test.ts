@@ -33,6 +33,7 @@ const peer = (id: string, role: string): PeerRecord => ({
   battery: null,
   pingMs: null,
   distanceM: null,
+  security: { encrypted: false, confirmed: false, fingerprint: null },
 });
 
 describe('fmtTime', () => {

@@ -23,6 +23,7 @@ const peer = (id: string, name: string): PeerRecord => ({
   battery: null,
   pingMs: null,
   distanceM: null,
+  security: { encrypted: false, confirmed: false, fingerprint: null },
 });
 
 describe('settings page model', () => {

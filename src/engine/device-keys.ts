@@ -1,0 +1,204 @@
+import { Log } from '../log/error-log.js';
+import type { PreferencesStore } from '../services/preferences.js';
+import type { PeerProof } from '../transport/local-link.js';
+import type { ActivityLines, Changes } from './ports.js';
+
+/** A device met in a secure session whose key the user has not confirmed yet. */
+export interface PairingRequest {
+  readonly id: string;
+  readonly fingerprint: string;
+  /** The six digits both screens show. */
+  readonly checkCode: string;
+  readonly at: Date;
+}
+
+/** A device refused because it presented another key than the one bound to its identifier. */
+export interface KeyWarning {
+  readonly id: string;
+  /** The key it presented; null for a connection that proved none. */
+  readonly fingerprint: string | null;
+  readonly at: Date;
+}
+
+/** How a peer's current link stands. */
+export interface LinkSecurity {
+  readonly encrypted: boolean;
+  readonly confirmed: boolean;
+  readonly fingerprint: string | null;
+}
+
+export interface DeviceKeysComponents {
+  readonly prefs: PreferencesStore;
+  readonly activity: ActivityLines;
+  readonly changes: Changes;
+  /** The name to show for a device identifier. */
+  readonly nameOf: (id: string) => string;
+}
+
+export class NoPairingRequestError extends Error {
+  readonly code = 'ERR_NO_PAIRING_REQUEST';
+
+  constructor(readonly id: string) {
+    super(`no device "${id}" waits for confirmation`);
+    this.name = 'NoPairingRequestError';
+  }
+}
+
+/** Warnings kept for the screens; older ones are dropped. */
+const MAX_WARNINGS = 20;
+
+/**
+ * The keys devices proved, bound to the identifiers they claim. The first key
+ * seen for an identifier is kept across restarts, and a connection with
+ * another key (or with none) for that identifier is refused; a confirmed
+ * device is one whose key the user compared and accepted, and only a secure
+ * session can carry it. Removing a trusted device forgets its key.
+ */
+export class DeviceKeys {
+  private readonly keys = new Map<string, string>();
+  private readonly confirmedIds = new Set<string>();
+  /** The proof of each linked device's current connection. */
+  private readonly links = new Map<string, PeerProof | null>();
+  private readonly pending = new Map<string, PairingRequest>();
+  /** Keys the user rejected in this run: not asked about again until a restart. */
+  private readonly rejectedKeys = new Set<string>();
+  private readonly warningList: KeyWarning[] = [];
+  /** One warning per identifier and key, however often the device retries. */
+  private readonly warned = new Set<string>();
+
+  constructor(private readonly parts: DeviceKeysComponents) {}
+
+  load(): void {
+    for (const entry of this.parts.prefs.getStringList('device_keys') ?? []) {
+      const at = entry.indexOf('=');
+      if (at > 0) this.keys.set(entry.slice(0, at), entry.slice(at + 1));
+    }
+    for (const id of this.parts.prefs.getStringList('confirmed_devices') ?? []) {
+      if (this.keys.has(id)) this.confirmedIds.add(id);
+    }
+  }
+
+  get requests(): readonly PairingRequest[] {
+    return [...this.pending.values()];
+  }
+
+  get warnings(): readonly KeyWarning[] {
+    return [...this.warningList];
+  }
+
+  /** Whether a device may link on a connection with this proof; the local link closes a refused one. */
+  admit(id: string, proof: PeerProof | null): boolean {
+    const known = this.keys.get(id);
+    if (known !== undefined && proof?.publicKey !== known) return this.refuse(id, proof, 'key');
+    if (this.confirmedIds.has(id) && proof?.encrypted !== true) return this.refuse(id, proof, 'plain');
+    if (known === undefined && proof !== null) {
+      this.keys.set(id, proof.publicKey);
+      this.save();
+    }
+    this.links.set(id, proof);
+    if (
+      proof?.encrypted &&
+      proof.checkCode !== null &&
+      !this.confirmedIds.has(id) &&
+      !this.rejectedKeys.has(proof.publicKey)
+    ) {
+      this.ask(id, proof.fingerprint, proof.checkCode);
+    }
+    this.parts.changes.notify();
+    return true;
+  }
+
+  /** A message came with this proof from a device the user confirmed, over a secure session. */
+  isConfirmed(id: string, proof: PeerProof | null): boolean {
+    return proof?.encrypted === true && this.confirmedIds.has(id) && this.keys.get(id) === proof.publicKey;
+  }
+
+  securityOf(id: string): LinkSecurity {
+    const proof = this.links.get(id) ?? null;
+    return {
+      encrypted: proof?.encrypted ?? false,
+      confirmed: this.isConfirmed(id, proof),
+      fingerprint: proof?.fingerprint ?? null,
+    };
+  }
+
+  async confirm(id: string): Promise<void> {
+    const request = this.pending.get(id);
+    if (!request) throw new NoPairingRequestError(id);
+    this.pending.delete(id);
+    this.confirmedIds.add(id);
+    await this.saveNow();
+    this.parts.activity.add(`Устройство подтверждено: ${this.parts.nameOf(id)} (${request.fingerprint})`);
+    this.parts.changes.notify();
+  }
+
+  reject(id: string): void {
+    const request = this.pending.get(id);
+    if (!request) throw new NoPairingRequestError(id);
+    this.pending.delete(id);
+    const key = this.keys.get(id);
+    if (key !== undefined) this.rejectedKeys.add(key);
+    this.parts.activity.add(`Сопряжение отклонено: ${this.parts.nameOf(id)}`);
+    this.parts.changes.notify();
+  }
+
+  /** The link to the device ended: its request goes with it. */
+  linkLost(id: string): void {
+    this.links.delete(id);
+    this.pending.delete(id);
+  }
+
+  /** The device is no longer trusted: its key and its confirmation are forgotten. */
+  async forget(id: string): Promise<void> {
+    this.keys.delete(id);
+    this.confirmedIds.delete(id);
+    this.pending.delete(id);
+    await this.saveNow();
+  }
+
+  /**
+   * Both devices must show the same code. When they dialled each other at
+   * once there are two sessions, and each side may see either first: both
+   * settle on the smaller of the codes.
+   */
+  private ask(id: string, fingerprint: string, checkCode: string): void {
+    const held = this.pending.get(id);
+    if (held && held.checkCode <= checkCode) return;
+    this.pending.set(id, { id, fingerprint, checkCode, at: held?.at ?? new Date() });
+    if (!held) this.parts.activity.add(`Сопряжение: ${this.parts.nameOf(id)}, код ${checkCode}`);
+  }
+
+  private refuse(id: string, proof: PeerProof | null, reason: 'key' | 'plain'): false {
+    const fingerprint = proof?.fingerprint ?? null;
+    const mark = `${id}=${fingerprint ?? ''}=${reason}`;
+    if (!this.warned.has(mark)) {
+      this.warned.add(mark);
+      this.warningList.push({ id, fingerprint, at: new Date() });
+      if (this.warningList.length > MAX_WARNINGS) this.warningList.shift();
+      const name = this.parts.nameOf(id);
+      this.parts.activity.add(
+        reason === 'plain'
+          ? `Отказано: ${name} без шифрования, хотя устройство подтверждено`
+          : fingerprint === null
+            ? `Отказано: ${name} без ключа, хотя ключ устройства известен`
+            : `Отказано: у ${name} другой ключ (${fingerprint})`,
+      );
+      this.parts.changes.notify();
+    }
+    return false;
+  }
+
+  /** Not waited for where the link is being admitted; a failed write must not end it. */
+  private save(): void {
+    this.saveNow().catch((error: unknown) => Log.e('link', error));
+  }
+
+  private async saveNow(): Promise<void> {
+    const prefs = this.parts.prefs;
+    await prefs.setStringList(
+      'device_keys',
+      [...this.keys].map(([id, key]) => `${id}=${key}`),
+    );
+    await prefs.setStringList('confirmed_devices', [...this.confirmedIds]);
+  }
+}
