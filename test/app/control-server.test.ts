@@ -4,9 +4,10 @@ import { request, type OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { WebSocket } from 'ws';
+import { WebSocket, type RawData } from 'ws';
 import { Log } from '../../src/log/error-log.js';
 import { BadRequestError, ControlServer, MAX_BODY_BYTES, type OperationTable } from '../../src/app/control-server.js';
+import { errorBody } from '../support/error-body.js';
 import { waitFor } from '../support/wait.js';
 
 const TOKEN = 'test-token-0123456789abcdefghijklmnopqrstuvw';
@@ -144,7 +145,7 @@ describe('ControlServer', () => {
       assert.equal(answer.headers['x-content-type-options'], 'nosniff', name);
       assert.match(String(answer.headers['content-type']), /^application\/json; charset=utf-8$/, name);
       if (status === 200) assert.deepEqual(JSON.parse(answer.text), { counter: counter.value, deviceName: 'Тест' });
-      else assert.equal(typeof JSON.parse(answer.text).error, 'string', name);
+      else assert.equal(typeof errorBody(answer.text).error, 'string', name);
     }
   });
 
@@ -254,7 +255,7 @@ describe('ControlServer', () => {
       const before = calls.length;
       const answer = await post(port, op, body);
       assert.equal(answer.status, 400, name);
-      assert.equal(typeof JSON.parse(answer.text).error, 'string', name);
+      assert.equal(typeof errorBody(answer.text).error, 'string', name);
       assert.equal(calls.length, before, `${name}: the operation did not run`);
     }
   });
@@ -263,7 +264,7 @@ describe('ControlServer', () => {
     for (const op of ['frobnicate', 'constructor', 'toString', '__proto__', 'hasOwnProperty', 'start/extra']) {
       const answer = await post(port, op, '{}');
       assert.equal(answer.status, 404, op);
-      assert.match(JSON.parse(answer.text).error, /unknown operation/, op);
+      assert.match(errorBody(answer.text).error, /unknown operation/, op);
     }
   });
 
@@ -347,7 +348,9 @@ describe('ControlServer', () => {
         origin: `http://127.0.0.1:${port}`,
       });
       const pushes: Array<{ counter: number }> = [];
-      client.on('message', (data) => pushes.push(JSON.parse(String(data))));
+      client.on('message', (data: RawData) =>
+        pushes.push(JSON.parse((data as Buffer).toString('utf8')) as { counter: number }),
+      );
       await waitFor(() => pushes.length === 1, { message: 'the first push' });
       assert.deepEqual(pushes[0], { counter: counter.value, deviceName: 'Тест' });
 

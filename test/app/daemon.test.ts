@@ -105,7 +105,7 @@ describe('the daemon', () => {
     const exit = await exitOf(first.child);
     assert.equal(exit.code, 0, first.output());
     const prefs = JSON.parse(await readFile(join(support(), 'preferences.json'), 'utf8')) as Record<string, unknown>;
-    assert.equal(prefs.link_started, JSON.parse(before).link_started);
+    assert.equal(prefs.link_started, (JSON.parse(before) as Record<string, unknown>).link_started);
     assert.ok(!(await readdir(support())).includes('daemon.json'), 'the instance file is removed');
   });
 });

@@ -23,6 +23,7 @@ import { after, before, describe, it } from 'node:test';
 import { ControlServer } from '../../src/app/control-server.js';
 import { STAGED_MAX_AGE_MS, UploadStaging } from '../../src/app/file-upload.js';
 import { Log } from '../../src/log/error-log.js';
+import { errorBody } from '../support/error-body.js';
 import { waitFor } from '../support/wait.js';
 
 const TOKEN = 'upload-token-0123456789abcdefghijklmnopqrstu';
@@ -98,7 +99,7 @@ async function stagedFiles(dir: string): Promise<string[]> {
   try {
     return (await readdir(dir, { recursive: true, withFileTypes: true }))
       .filter((entry) => entry.isFile())
-      .map((entry) => join(entry.parentPath ?? entry.path, entry.name).slice(dir.length + 1))
+      .map((entry) => join(entry.parentPath, entry.name).slice(dir.length + 1))
       .sort();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
@@ -208,7 +209,7 @@ describe('POST /api/upload', () => {
     for (const [what, options] of cases) {
       const answer = await upload(port, Buffer.from('payload'), options);
       assert.equal(answer.status, 400, what);
-      assert.equal(typeof JSON.parse(answer.text).error, 'string', what);
+      assert.equal(typeof errorBody(answer.text).error, 'string', what);
     }
     assert.deepEqual(await stagedFiles(staging), before);
   });
@@ -374,7 +375,7 @@ describe('upload staging', () => {
         try {
           const answer = await upload(port, Buffer.from('secret'), { name: 'secret.txt' });
           assert.equal(answer.status, 500, what);
-          assert.match(JSON.parse(answer.text).error, /not a private directory/, what);
+          assert.match(errorBody(answer.text).error, /not a private directory/, what);
           assert.deepEqual(await stagedFiles(dir), [], what);
         } finally {
           await server.close();

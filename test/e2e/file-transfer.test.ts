@@ -5,7 +5,7 @@ import { link, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { after, before, describe, it } from 'node:test';
-import type { EngineSnapshot, TransferRecord } from '../../src/app/engine-snapshot.js';
+import type { EngineSnapshot, ReceivedFileRecord, TransferRecord } from '../../src/app/engine-snapshot.js';
 import { Daemon, logTexts, peerIn } from '../support/daemon.js';
 import { NetnsLab, canUseNetns } from '../support/netns.js';
 import { waitFor } from '../support/wait.js';
@@ -19,7 +19,6 @@ const PAIR_CODE = 'F1E5-7E57-0000-0001';
 const MiB = 1024 * 1024;
 const BIG_BYTES = 1024 * MiB;
 const SMALL_BYTES = 5 * MiB;
-/** The random file is written in blocks of this size. */
 /** Far beyond what 1 GiB takes here (a few seconds), for a loaded machine. */
 const BIG_TRANSFER_MS = 180_000;
 const SMALL_TRANSFER_MS = 30_000;
@@ -86,7 +85,7 @@ describe('files between two kelu.link daemons', { skip }, () => {
 
   before(async () => {
     lab = await NetnsLab.create();
-    startRelayIn(await lab.addHost({ label: 'relay', address: RELAY_ADDRESS }), RELAY_PORT, RELAY_ADDRESS);
+    await startRelayIn(await lab.addHost({ label: 'relay', address: RELAY_ADDRESS }), RELAY_PORT, RELAY_ADDRESS);
     ({ pc, phone, phoneId } = await linkedPair(lab, `ws://${RELAY_ADDRESS}:${RELAY_PORT}/`));
     big = await writeRandomFile(join(pc.dataDir, 'big.bin'), BIG_BYTES);
     scratch.push(big.path);
@@ -121,7 +120,7 @@ describe('files between two kelu.link daemons', { skip }, () => {
       );
       assert.equal(await sha256Of(landed), big.sha256, 'the received file has the sent bytes');
       assert.deepEqual(await readdir(phone.receivedDir), ['big.bin'], 'nothing but the file, no .part left');
-      const history = (await phone.op('listReceivedFiles')) as { name: string; path: string; size: number }[];
+      const history = (await phone.op('listReceivedFiles')) as ReceivedFileRecord[];
       assert.deepEqual(
         history.map(({ name, path, size }) => ({ name, path, size })),
         [{ name: 'big.bin', path: landed, size: BIG_BYTES }],

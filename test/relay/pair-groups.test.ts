@@ -8,7 +8,7 @@ class Device {
 
 function accepted<M extends Device>(outcome: JoinOutcome<M>): Extract<JoinOutcome<M>, { accepted: true }> {
   assert.equal(outcome.accepted, true);
-  return outcome as Extract<JoinOutcome<M>, { accepted: true }>;
+  return outcome;
 }
 
 test("two devices of one code are each other's partner; other codes stay apart", () => {

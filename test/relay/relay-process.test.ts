@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -250,7 +250,7 @@ describe('a relay process', () => {
     }
     const refused = new WebSocket(`${relay.url}elsewhere`);
     refused.on('error', () => {});
-    const [, answer] = await once(refused, 'unexpected-response');
+    const [, answer] = (await once(refused, 'unexpected-response')) as [ClientRequest, IncomingMessage];
     assert.equal(answer.statusCode, 404);
     refused.terminate();
   });
@@ -373,7 +373,7 @@ interface Response {
 async function get(port: number, path: string, method = 'GET'): Promise<Response> {
   const req = request({ host: '127.0.0.1', port, path, method, agent: false });
   req.end();
-  const [res] = (await once(req, 'response')) as [import('node:http').IncomingMessage];
+  const [res] = (await once(req, 'response')) as [IncomingMessage];
   const chunks: Buffer[] = [];
   for await (const chunk of res) chunks.push(chunk as Buffer);
   return { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) };

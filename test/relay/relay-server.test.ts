@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,9 +41,9 @@ function linesWith(running: Running, text: string): string[] {
 async function refusedStatus(url: string, options: ClientOptions): Promise<number> {
   const socket = new WebSocket(url, options);
   socket.on('error', () => {});
-  const [, response] = await once(socket, 'unexpected-response');
+  const [, response] = (await once(socket, 'unexpected-response')) as [ClientRequest, IncomingMessage];
   socket.terminate();
-  return response.statusCode as number;
+  return response.statusCode ?? 0;
 }
 
 test('a connection that sends no join in time is closed, one that joins stays', async (t) => {
@@ -239,7 +240,7 @@ test('serves wss:// with the given certificate', async (t) => {
   const [error] = (await once(untrusting, 'error')) as [Error & { code?: string }];
   assert.equal(error.code, 'DEPTH_ZERO_SELF_SIGNED_CERT', 'a client without the certificate refuses the relay');
 
-  const response = await new Promise<import('node:http').IncomingMessage>((resolve, reject) =>
+  const response = await new Promise<IncomingMessage>((resolve, reject) =>
     httpsGet({ host: '127.0.0.1', port: relay.port, path: '/version.json', ca: cert }, resolve).on('error', reject),
   );
   let body = '';

@@ -182,7 +182,7 @@ const METHODS: readonly MethodCase[] = [
 const VOLUME = { percent: 37.9, muted: false };
 
 /** Host answers and what a wrapper of each kind makes of them; "none" and "failure" take the method's own fallback. */
-const ANSWERS: readonly [string, Answer, Readonly<Record<MethodCase['kind'], unknown | 'none' | 'failure'>>][] = [
+const ANSWERS: readonly [string, Answer, Readonly<Record<MethodCase['kind'], unknown>>][] = [
   ['true', { reply: true }, { bool: true, ignored: undefined, map: 'none', path: 'none', install: null }],
   ['false', { reply: false }, { bool: false, ignored: undefined, map: 'none', path: 'none', install: 'none' }],
   ['null', { reply: null }, { bool: 'none', ignored: undefined, map: 'none', path: 'none', install: 'none' }],

@@ -78,7 +78,10 @@ describe('ChildProcessRunner.run', () => {
     assert.equal(result.signal, 'SIGKILL');
     const pids = await programs.hungPids();
     assert.equal(pids.length, 2, 'the fake noted its own pid and its child');
-    await waitFor(() => pids.every((pid) => !isAlive(pid)), { timeoutMs: 5000, message: `pids ${pids} gone` });
+    await waitFor(() => pids.every((pid) => !isAlive(pid)), {
+      timeoutMs: 5000,
+      message: `pids ${pids.join(', ')} gone`,
+    });
   });
 
   it('ends on time even when a child escaped the group and holds the output open', async () => {

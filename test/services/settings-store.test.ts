@@ -17,6 +17,11 @@ async function prefsWith(stored: Record<string, unknown> = {}): Promise<{ file: 
   return { file, prefs: await PreferencesStore.open(file) };
 }
 
+/** One field of the preferences file as it is on disk now. */
+function storedField(file: string, key: string): unknown {
+  return (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)[key];
+}
+
 function counting(store: SettingsStore): { count: () => number } {
   let calls = 0;
   store.addListener(() => calls++);
@@ -112,7 +117,7 @@ describe('SettingsStore', () => {
     const { file, prefs } = await prefsWith();
     const store = new SettingsStore(prefs);
     const seen: unknown[] = [];
-    store.addListener(() => seen.push(JSON.parse(readFileSync(file, 'utf8'))['theme_mode']));
+    store.addListener(() => seen.push(storedField(file, 'theme_mode')));
     await store.setThemeMode('light');
     assert.deepEqual(seen, ['light']);
   });
@@ -127,7 +132,7 @@ describe('SettingsStore', () => {
     assert.equal(listener.count(), 1);
     assert.deepEqual([store.themeMode, store.distanceMethod, store.serverFirst], ['light', 'wifi', true]);
     assert.equal(await store.getBackgroundMode(), true);
-    assert.equal(JSON.parse(readFileSync(file, 'utf8'))['background_mode'], true);
+    assert.equal(storedField(file, 'background_mode'), true);
 
     await store.setBackgroundMode(false);
     assert.equal(await store.getBackgroundMode(), false);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { after, describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { Log } from '../../src/log/error-log.js';
 import { Message } from '../../src/protocol/message.js';
 import { codeFingerprint } from '../../src/protocol/relay-frames.js';
@@ -225,13 +225,13 @@ describe('RelayConnection against a live relay', () => {
   it('calls onState(true) before the join leaves: ending the connection there sends nothing', async (t) => {
     const relay = await TestRelay.start(t);
     const c = client(t, relay.url);
-    let inside: Promise<void> | null = null;
+    const disconnects: Promise<void>[] = [];
     c.onState = (connected) => {
-      if (connected) inside = c.relay.disconnect();
+      if (connected) disconnects.push(c.relay.disconnect());
     };
     await c.relay.connect();
-    assert.ok(inside, 'onState(true) was called');
-    await inside;
+    assert.equal(disconnects.length, 1, 'onState(true) was called once');
+    await Promise.all(disconnects);
     await waitFor(() => relay.accepted.length === 1 && relay.last().closeCode !== null, 'the server side to close');
     assert.deepEqual(relay.last().frames, []);
     assert.deepEqual(c.states(), [true, false]);
@@ -611,7 +611,9 @@ describe('secure relay', () => {
       server.on('tlsClientError', () => {});
       const joins: string[] = [];
       const upgrader = new WebSocketServer({ server, perMessageDeflate: false });
-      upgrader.on('connection', (ws) => ws.on('message', (data: RawData) => joins.push(data.toString())));
+      upgrader.on('connection', (ws) =>
+        ws.on('message', (data: RawData) => joins.push((data as Buffer).toString('utf8'))),
+      );
       server.listen(0, HOST);
       await once(server, 'listening');
       t.after(() => {
@@ -677,7 +679,7 @@ describe('debug output', () => {
     assert.match(stderr, line('connected, joined as device "child", 0 frames sent after the join'));
     assert.match(stderr, line('disconnecting'));
     assert.deepEqual(
-      relay.last().texts.map((text) => JSON.parse(text).d.code),
+      relay.last().texts.map((text) => (JSON.parse(text) as { d: { code: string } }).d.code),
       [code],
     );
   });

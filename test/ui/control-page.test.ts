@@ -501,7 +501,7 @@ async function screenshotControl(page: Page, file: string): Promise<void> {
   await page.waitForFunction("document.querySelector('mdui-snackbar') === null", undefined, { timeout: 10_000 });
   const viewport = page.viewportSize();
   assert.ok(viewport !== null);
-  const height = (await page.evaluate('document.documentElement.scrollHeight')) as number;
+  const height = await page.evaluate<number>('document.documentElement.scrollHeight');
   await page.setViewportSize({ width: viewport.width, height: Math.max(height, viewport.height) });
   await page.waitForFunction(
     "document.getAnimations().every((a) => a.playState !== 'running' || a.effect.getTiming().iterations === Infinity)",

@@ -83,8 +83,7 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
       };
       new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     })()`);
-  const seenCards = async (side: Side): Promise<string[]> =>
-    (await pageOf(side).evaluate('window.keluCards')) as string[];
+  const seenCards = async (side: Side): Promise<string[]> => pageOf(side).evaluate<string[]>('window.keluCards');
 
   const device = async (label: string, address: string, platform?: 'android'): Promise<Side> => {
     const host = await lab.addHost({ label, address, limitedBroadcastRoute: false, onLinkRoutes: ['10.79.3.0/24'] });
