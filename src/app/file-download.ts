@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { BadRequestError } from './operation-table.js';
 
 /** An opened received file; whoever takes it closes the handle. */
-export interface ReceivedFile {
+export interface OpenedFile {
   name: string;
   size: number;
   handle: FileHandle;
@@ -28,7 +28,7 @@ export class ReceivedFiles {
    * a directory, a link or anything else).
    * @throws BadRequestError for a name that is no received file's name.
    */
-  async open(encodedName: string): Promise<ReceivedFile | null> {
+  async open(encodedName: string): Promise<OpenedFile | null> {
     const name = receivedFileName(encodedName);
     let handle: FileHandle;
     try {

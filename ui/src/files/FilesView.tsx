@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState, type ChangeEvent, type TouchE
 import { showNotice } from '../devices/notice.js';
 import { Icon } from '../icons/Icon.js';
 import { call, useSnapshot } from '../store/engine-store.js';
-import type { EngineSnapshot, TransferRecord } from '../store/snapshot.js';
+import type { EngineSnapshot, ReceivedFileRecord, TransferRecord } from '../store/snapshot.js';
 import {
   baseName,
   downloadUrl,
@@ -15,7 +15,6 @@ import {
   relayButtonLabel,
   transferLine,
   transferProgress,
-  type ReceivedFile,
 } from './files-model.js';
 import { pullStart, pulledFarEnough } from './pull-refresh.js';
 import { sendLocally, sendThroughRelay, type SendDeps } from './send-flow.js';
@@ -39,7 +38,7 @@ export function FilesView() {
 
 export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
   const [tab, setTab] = useState<FilesTab>('transfers');
-  const [files, setFiles] = useState<readonly ReceivedFile[]>([]);
+  const [files, setFiles] = useState<readonly ReceivedFileRecord[]>([]);
   const [loading, setLoading] = useState(false);
   const [upload, setUpload] = useState<UploadState | null>(null);
   const loadingRef = useRef(false);
@@ -73,7 +72,7 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
   }, [_refresh]);
 
   // On the PC the daemon opens it with the desktop's own program; the phone's browser downloads it instead.
-  const _openFile = (file: ReceivedFile): void => {
+  const _openFile = (file: ReceivedFileRecord): void => {
     if (latest.current.isDesktop) call('openReceivedFile', { name: file.name }).catch(() => undefined);
     else window.open(downloadUrl(file.name), '_blank', 'noopener');
   };
@@ -228,10 +227,10 @@ export function HistoryList({
   onRefresh,
   onOpen,
 }: {
-  files: readonly ReceivedFile[];
+  files: readonly ReceivedFileRecord[];
   loading: boolean;
   onRefresh: () => void;
-  onOpen: (file: ReceivedFile) => void;
+  onOpen: (file: ReceivedFileRecord) => void;
 }) {
   return (
     <div className="files-view__list">
@@ -251,7 +250,7 @@ export function HistoryList({
   );
 }
 
-function HistoryCard({ file, onOpen }: { file: ReceivedFile; onOpen: () => void }) {
+function HistoryCard({ file, onOpen }: { file: ReceivedFileRecord; onOpen: () => void }) {
   return (
     <mdui-card variant="filled" className="files-card">
       <span className="files-badge">

@@ -1,15 +1,6 @@
 // The daemon's own size text, so the page and the activity log always agree.
 import { formatSize } from '../../../src/engine/size-text.js';
-import type { TransferRecord } from '../store/snapshot.js';
-
-/** One entry of the received folder as listReceivedFiles answers it. */
-export interface ReceivedFile {
-  readonly name: string;
-  readonly path: string;
-  readonly size: number;
-  /** ISO date-time of the last modification. */
-  readonly modified: string;
-}
+import type { ReceivedFileRecord, TransferRecord } from '../store/snapshot.js';
 
 /** Share of a transfer done, held between 0 and 1; 0 for an empty file. */
 export function transferProgress(transfer: Pick<TransferRecord, 'size' | 'receivedBytes'>): number {
@@ -36,7 +27,7 @@ export function fmtModified(iso: string): string {
   return `${date} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
 
-export function historySubtitle(file: Pick<ReceivedFile, 'size' | 'modified'>): string {
+export function historySubtitle(file: Pick<ReceivedFileRecord, 'size' | 'modified'>): string {
   return `${formatSize(file.size)} · ${fmtModified(file.modified)}`;
 }
 
@@ -50,15 +41,15 @@ export function downloadUrl(name: string): string {
 }
 
 /** A history answer that is not a list of files shows as empty. */
-export function readReceivedFiles(value: unknown): ReceivedFile[] {
+export function readReceivedFiles(value: unknown): ReceivedFileRecord[] {
   if (!Array.isArray(value)) return [];
   return value.filter(
-    (f): f is ReceivedFile =>
+    (f): f is ReceivedFileRecord =>
       typeof f === 'object' &&
       f !== null &&
-      typeof (f as ReceivedFile).name === 'string' &&
-      typeof (f as ReceivedFile).path === 'string' &&
-      typeof (f as ReceivedFile).size === 'number' &&
-      typeof (f as ReceivedFile).modified === 'string',
+      typeof (f as ReceivedFileRecord).name === 'string' &&
+      typeof (f as ReceivedFileRecord).path === 'string' &&
+      typeof (f as ReceivedFileRecord).size === 'number' &&
+      typeof (f as ReceivedFileRecord).modified === 'string',
   );
 }

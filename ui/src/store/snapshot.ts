@@ -4,7 +4,12 @@
  */
 import type { EngineSnapshot } from '../../../src/app/engine-snapshot.js';
 
-export type { EngineSnapshot, PeerRecord, TransferRecord } from '../../../src/app/engine-snapshot.js';
+export type {
+  EngineSnapshot,
+  PeerRecord,
+  ReceivedFileRecord,
+  TransferRecord,
+} from '../../../src/app/engine-snapshot.js';
 export type { AppThemeMode, DistanceMethod } from '../../../src/services/settings-store.js';
 
 export type SettingsRecord = EngineSnapshot['settings'];
