@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import packageJson from '../../package.json' with { type: 'json' };
 import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
 import { CHROMIUM_FLAGS, PageWatch, findOnPath } from '../support/browser.js';
 import { LocalDaemon } from '../support/local-daemon.js';
@@ -63,7 +64,7 @@ describe(
       await page.getByText(`Вы — ${state.deviceName} (${state.role})`, { exact: true }).waitFor();
       await page.getByText('Связь выключена', { exact: true }).waitFor();
       await page.getByText('Связь остановлена', { exact: true }).waitFor();
-      await page.getByText('v1.12.0', { exact: true }).waitFor();
+      await page.getByText(`v${packageJson.version}`, { exact: true }).waitFor();
       const start = page.locator('mdui-button', { hasText: 'Начать связь' });
       assert.equal(await start.isVisible(), true);
       assert.equal(await page.title(), 'kelu.link');

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import packageJson from '../../package.json' with { type: 'json' };
 import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
 import { FakePrograms } from '../engine/fake-programs.js';
 import { CHROMIUM_FLAGS, findOnPath } from '../support/browser.js';
@@ -22,6 +23,9 @@ const ARTIFACTS = join(repoRoot, 'test-artifacts');
 const chromiumPath = findOnPath('chromium');
 /** An offer that is on its way shows within this time after the descriptor was served. */
 const SETTLE_MS = 1_000;
+/** This build's code, which offers nothing, and the next one, which does. */
+const THIS_CODE = packageJson.versionCode;
+const NEXT_CODE = THIS_CODE + 1;
 
 interface Reply {
   readonly status: number;
@@ -131,7 +135,7 @@ describe(
     });
 
     const noOffers: Array<[string, Reply]> = [
-      ['"code" 32, this build\'s own', json({ version: '9.9.9', code: 32, notes: 'нет' })],
+      [`"code" ${THIS_CODE}, this build's own`, json({ version: '9.9.9', code: THIS_CODE, notes: 'нет' })],
       ['"code" as the string "99"', json({ version: '2.0.0', code: '99' })],
     ];
     for (const [what, reply] of noOffers) {
@@ -147,10 +151,10 @@ describe(
       });
     }
 
-    test('"code" 33 offers the update with its notes; a tap outside keeps it, "Позже" closes it', async () => {
+    test(`"code" ${NEXT_CODE} offers the update with its notes; a tap outside keeps it, "Позже" closes it`, async () => {
       descriptor = json({
         version: '1.13.0',
-        code: 33,
+        code: NEXT_CODE,
         notes: 'Быстрее передача файлов',
         url: 'http://127.0.0.1:9/other',
       });
@@ -158,7 +162,7 @@ describe(
       const versionBefore = hits.version;
       const shown = await openPage((await restart()).address);
       const dialog = await dialogNamed(shown, 'Вышло обновление');
-      await dialog.getByText('Новая версия: 1.13.0 (сейчас 1.12.0)', { exact: true }).waitFor();
+      await dialog.getByText(`Новая версия: 1.13.0 (сейчас ${packageJson.version})`, { exact: true }).waitFor();
       await dialog.getByText('Быстрее передача файлов', { exact: true }).waitFor();
       await dialog.getByText('Загрузить и установить?', { exact: true }).waitFor();
       assert.equal(
@@ -184,12 +188,12 @@ describe(
     });
 
     test('"Установить" with a failing download tells "Ошибка загрузки" and leaves no package', async () => {
-      descriptor = json({ version: '1.13.0', code: 33 });
+      descriptor = json({ version: '1.13.0', code: NEXT_CODE });
       apk = { status: 500, body: 'broken', type: 'text/plain' };
       const apkBefore = hits.apk;
       const shown = await openPage((await restart()).address);
       const dialog = await dialogNamed(shown, 'Вышло обновление');
-      await dialog.getByText('Новая версия: 1.13.0 (сейчас 1.12.0)', { exact: true }).waitFor();
+      await dialog.getByText(`Новая версия: 1.13.0 (сейчас ${packageJson.version})`, { exact: true }).waitFor();
       assert.equal(await dialog.locator('.update-dialog__notes').count(), 0, 'no notes paragraph without notes');
 
       await button(dialog, 'Установить').click();
@@ -224,7 +228,7 @@ describe(
       const programs = await FakePrograms.create({ am: { exit: 0 } });
       fakes.push(programs);
       const bytes = randomBytes(1_000);
-      descriptor = json({ version: '1.13.0', code: 33 });
+      descriptor = json({ version: '1.13.0', code: NEXT_CODE });
       apk = { status: 200, body: bytes, type: 'application/vnd.android.package-archive' };
       const shown = await openPage((await restart({ KELU_PLATFORM: 'android', PATH: programs.path })).address);
       await button(await dialogNamed(shown, 'Вышло обновление'), 'Установить').click();

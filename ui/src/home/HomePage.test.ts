@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import packageJson from '../../../package.json' with { type: 'json' };
 import type { EngineSnapshot } from '../store/snapshot.js';
 import { testSnapshot } from '../store/test-snapshot.js';
 import { HomePage } from './HomePage.js';
@@ -15,7 +16,7 @@ describe('HomePage', () => {
     expect(html).toContain('Вы — Рабочий ПК (pc)');
     expect(html).toContain('Начать связь');
     expect(html).toContain('Связь остановлена');
-    expect(html).toContain('v1.12.0');
+    expect(html).toContain(`v${packageJson.version}`);
     expect(html).not.toContain('mdui-navigation-bar');
     expect(html).not.toContain('status-group');
   });
@@ -39,9 +40,14 @@ describe('HomePage', () => {
 
   it('shows the own battery after the status group and before the settings button, only once it is known', () => {
     const html = render(snapshot({ started: true, batteryLevel: 57 }));
-    const order = ['status-group', 'deco-pulsing-dot', 'battery-badge', '57%', 'Настройки', 'v1.12.0'].map((part) =>
-      html.indexOf(part),
-    );
+    const order = [
+      'status-group',
+      'deco-pulsing-dot',
+      'battery-badge',
+      '57%',
+      'Настройки',
+      `v${packageJson.version}`,
+    ].map((part) => html.indexOf(part));
     expect(order.every((index) => index >= 0)).toBe(true);
     expect(order).toEqual([...order].sort((a, b) => a - b));
     // Before the link runs there is no status group, but the battery is still shown.

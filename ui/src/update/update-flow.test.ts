@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import packageJson from '../../../package.json' with { type: 'json' };
 import { offerDialog, outcomeView, readOutcome, type InstallOutcome } from './update-flow.js';
 
 describe('offerDialog', () => {
   it('names the new and the current version and asks', () => {
     expect(offerDialog({ version: '1.13.0', code: 33, notes: 'Быстрее передача файлов' })).toEqual({
       headline: 'Вышло обновление',
-      versionLine: 'Новая версия: 1.13.0 (сейчас 1.12.0)',
+      versionLine: `Новая версия: 1.13.0 (сейчас ${packageJson.version})`,
       notes: 'Быстрее передача файлов',
       question: 'Загрузить и установить?',
     });
@@ -13,7 +14,9 @@ describe('offerDialog', () => {
 
   it('has no notes paragraph when the notes are empty', () => {
     expect(offerDialog({ version: '', code: 40, notes: '' }).notes).toBeNull();
-    expect(offerDialog({ version: '', code: 40, notes: '' }).versionLine).toBe('Новая версия:  (сейчас 1.12.0)');
+    expect(offerDialog({ version: '', code: 40, notes: '' }).versionLine).toBe(
+      `Новая версия:  (сейчас ${packageJson.version})`,
+    );
   });
 });
 
