@@ -1,5 +1,6 @@
 import type { LinkSecurity } from '../engine/device-keys.js';
 import type { HeldFile, ReceivedFile } from '../engine/file-transfer.js';
+import type { RelaySecurity } from '../engine/internet.js';
 import type { Transfer } from '../engine/transfer.js';
 import type { LinkManager } from '../engine/link-manager.js';
 import type { MediaStatus, MediaStatusJson, VolumeStateJson } from '../protocol/media.js';
@@ -43,6 +44,8 @@ export interface EngineSnapshot {
   isRelayConnected: boolean;
   relayPingMs: number | null;
   relayHost: string;
+  /** The relay path to the partner: end-to-end encrypted with the partner's key and the check code, in the clear for an older device, or null while no path is up. */
+  relaySecurity: RelaySecurity | null;
   /** A newer version offered by the update server this run, or null. */
   updateOffer: { version: string; code: number; notes: string } | null;
   settings: {
@@ -124,6 +127,7 @@ export function engineSnapshot(
     isRelayConnected: internet.isRelayConnected,
     relayPingMs: engine.pings.relayPingMs,
     relayHost: internet.relayHost,
+    relaySecurity: internet.security,
     updateOffer: updateOffer && { version: updateOffer.version, code: updateOffer.code, notes: updateOffer.notes },
     settings: {
       themeMode: settings.themeMode,

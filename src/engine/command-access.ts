@@ -1,12 +1,11 @@
-import { createHash } from 'node:crypto';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import type { PreferencesStore } from '../services/preferences.js';
 import type { PeerProof } from '../transport/local-link.js';
 import type { ActivityLines, Changes, Lifecycle } from './ports.js';
 
-/** Where a command came from: this device's own user, a local peer's connection, or the relay pair. */
+/** Where a command came from: this device's own user, a local peer's connection, or the relay pair's session. */
 export type CommandOrigin =
-  { readonly kind: 'self' } | { readonly kind: 'local'; readonly proof: PeerProof | null } | { readonly kind: 'relay' };
+  { readonly kind: 'self' } | { readonly kind: 'local' | 'relay'; readonly proof: PeerProof | null };
 
 /** A command held until the user allows or refuses its device. */
 export interface CommandRequest {
@@ -31,24 +30,20 @@ const REQUEST_TIMEOUT_MS = 2 * 60_000;
 /** Held requests per device; more are refused at once so a peer cannot pile them up. */
 const MAX_HELD_PER_DEVICE = 20;
 
-/**
- * Which devices may run commands here. A local device is allowed by its
- * pinned public key, proved on the connection the command came on, so a
- * copied identifier is not enough; the relay pair is allowed by its code.
- */
 export interface CommandAccessComponents {
   readonly prefs: PreferencesStore;
   readonly activity: ActivityLines;
   readonly changes: Changes;
-  /** The relay pair's code, by which the pair is allowed. */
-  readonly pairCode: () => string | null;
 }
 
+/**
+ * Which devices may run commands here. A device, the relay pair's partner
+ * included, is allowed by its public key, proved on the session the command
+ * came on, so a copied identifier or a known pair code is not enough.
+ */
 export class CommandAccess implements Lifecycle {
-  /** Device identifier → pinned public key. */
+  /** Device identifier ("relay" for the relay pair) → allowed public key. */
   private readonly devices = new Map<string, string>();
-  /** sha256 of each allowed pair code. */
-  private readonly pairs = new Set<string>();
   private readonly held: HeldRequest[] = [];
 
   constructor(
@@ -62,14 +57,11 @@ export class CommandAccess implements Lifecycle {
       const at = entry.indexOf('=');
       if (at > 0) this.devices.set(entry.slice(0, at), entry.slice(at + 1));
     }
-    for (const hash of prefs.getStringList('command_pairs') ?? []) this.pairs.add(hash);
   }
 
-  /** Identifiers allowed to run commands, "relay" included when the current pair is. */
+  /** Identifiers allowed to run commands, "relay" for the relay pair's partner. */
   get allowedIds(): string[] {
-    const ids = [...this.devices.keys()];
-    if (this.isPairAllowed()) ids.push(RELAY_ID);
-    return ids;
+    return [...this.devices.keys()];
   }
 
   get requests(): CommandRequest[] {
@@ -86,13 +78,13 @@ export class CommandAccess implements Lifecycle {
       return;
     }
     const id = origin.kind === 'relay' ? RELAY_ID : peer.id;
-    const proof = origin.kind === 'local' ? origin.proof : null;
-    if (origin.kind === 'local' && proof === null) {
+    const proof = origin.proof;
+    if (proof === null) {
       refuse('устройство не подтвердило свой ключ');
       return;
     }
     const pinned = this.devices.get(id);
-    if (pinned !== undefined && proof !== null && pinned !== proof.publicKey) {
+    if (pinned !== undefined && pinned !== proof.publicKey) {
       refuse('ключ устройства не совпадает с разрешённым');
       return;
     }
@@ -103,8 +95,8 @@ export class CommandAccess implements Lifecycle {
     const request: HeldRequest = {
       id,
       name: peer.name,
-      fingerprint: proof?.fingerprint ?? null,
-      publicKey: proof?.publicKey ?? null,
+      fingerprint: proof.fingerprint,
+      publicKey: proof.publicKey,
       cmd,
       at: new Date(),
       run,
@@ -121,13 +113,8 @@ export class CommandAccess implements Lifecycle {
     const requests = this.held.filter((r) => r.id === id);
     const first = requests[0];
     if (first === undefined) throw new NoRequestError(id);
-    if (id === RELAY_ID) {
-      const code = this.parts.pairCode();
-      if (code !== null) this.pairs.add(hashCode(code));
-    } else {
-      // Only a local request with a proved key is ever held.
-      if (first.publicKey !== null) this.devices.set(id, first.publicKey);
-    }
+    // Only a request with a proved key is ever held.
+    if (first.publicKey !== null) this.devices.set(id, first.publicKey);
     await this.save();
     this.parts.activity.add(`Разрешено выполнять команды: ${first.name}`);
     // The user allowed the key they were shown; requests proved with another one are not theirs.
@@ -144,8 +131,7 @@ export class CommandAccess implements Lifecycle {
   }
 
   async revoke(id: string): Promise<void> {
-    const removed = id === RELAY_ID ? this.revokePair() : this.devices.delete(id);
-    if (removed) await this.save();
+    if (this.devices.delete(id)) await this.save();
   }
 
   /** Requests are held as peers send commands; nothing runs before. */
@@ -157,19 +143,8 @@ export class CommandAccess implements Lifecycle {
   }
 
   private isAllowed(peer: PeerInfo, origin: CommandOrigin): boolean {
-    if (origin.kind === 'relay') return this.isPairAllowed();
-    if (origin.kind !== 'local' || origin.proof === null) return false;
-    return this.devices.get(peer.id) === origin.proof.publicKey;
-  }
-
-  private isPairAllowed(): boolean {
-    const code = this.parts.pairCode();
-    return code !== null && this.pairs.has(hashCode(code));
-  }
-
-  private revokePair(): boolean {
-    const code = this.parts.pairCode();
-    return code !== null && this.pairs.delete(hashCode(code));
+    if (origin.kind === 'self' || origin.proof === null) return false;
+    return this.devices.get(origin.kind === 'relay' ? RELAY_ID : peer.id) === origin.proof.publicKey;
   }
 
   private settle(
@@ -196,7 +171,6 @@ export class CommandAccess implements Lifecycle {
       'command_devices',
       [...this.devices].map(([id, key]) => `${id}=${key}`),
     );
-    await prefs.setStringList('command_pairs', [...this.pairs]);
   }
 }
 
@@ -207,9 +181,4 @@ export class NoRequestError extends Error {
     super(`no command request from "${id}" is waiting`);
     this.name = 'NoRequestError';
   }
-}
-
-/** Pair codes are the pair's only secret: only their hashes are stored. */
-function hashCode(code: string): string {
-  return createHash('sha256').update(code).digest('hex');
 }

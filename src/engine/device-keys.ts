@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Log } from '../log/error-log.js';
 import type { PreferencesStore } from '../services/preferences.js';
 import type { PeerProof } from '../transport/local-link.js';
@@ -56,6 +57,8 @@ const MAX_WARNINGS = 20;
  */
 export class DeviceKeys {
   private readonly keys = new Map<string, string>();
+  /** sha256 of a pair code → the key of the partner first met with it; the code itself is never stored. */
+  private readonly relayPins = new Map<string, string>();
   private readonly confirmedIds = new Set<string>();
   /** The proof of each linked device's current connection. */
   private readonly links = new Map<string, PeerProof | null>();
@@ -72,6 +75,10 @@ export class DeviceKeys {
     for (const entry of this.parts.prefs.getStringList('device_keys') ?? []) {
       const at = entry.indexOf('=');
       if (at > 0) this.keys.set(entry.slice(0, at), entry.slice(at + 1));
+    }
+    for (const entry of this.parts.prefs.getStringList('relay_pair_keys') ?? []) {
+      const at = entry.indexOf('=');
+      if (at > 0) this.relayPins.set(entry.slice(0, at), entry.slice(at + 1));
     }
     for (const id of this.parts.prefs.getStringList('confirmed_devices') ?? []) {
       if (this.keys.has(id)) this.confirmedIds.add(id);
@@ -106,6 +113,32 @@ export class DeviceKeys {
     }
     this.parts.changes.notify();
     return true;
+  }
+
+  /**
+   * The device behind the relay proved this key in a session keyed from the
+   * pair code, which authenticates the first contact: its key is pinned for
+   * the pair, and later sessions must prove the same one.
+   */
+  admitRelay(code: string, proof: PeerProof): boolean {
+    const pair = pairHash(code);
+    const pinned = this.relayPins.get(pair);
+    if (pinned !== undefined && pinned !== proof.publicKey) return this.refuse(RELAY_ID, proof, 'key');
+    if (pinned === undefined) {
+      this.relayPins.set(pair, proof.publicKey);
+      this.save();
+    }
+    this.parts.changes.notify();
+    return true;
+  }
+
+  isRelayPinned(code: string): boolean {
+    return this.relayPins.has(pairHash(code));
+  }
+
+  /** The relay pair's pinned partner, proved in this session. */
+  isRelayPartner(code: string | null, proof: PeerProof | null): boolean {
+    return code !== null && proof?.encrypted === true && this.relayPins.get(pairHash(code)) === proof.publicKey;
   }
 
   /** A message came with this proof from a device the user confirmed, over a secure session. */
@@ -200,5 +233,16 @@ export class DeviceKeys {
       [...this.keys].map(([id, key]) => `${id}=${key}`),
     );
     await prefs.setStringList('confirmed_devices', [...this.confirmedIds]);
+    await prefs.setStringList(
+      'relay_pair_keys',
+      [...this.relayPins].map(([pair, key]) => `${pair}=${key}`),
+    );
   }
+}
+
+/** Identifies the device behind the relay in warnings. */
+const RELAY_ID = 'relay';
+
+function pairHash(code: string): string {
+  return createHash('sha256').update(code).digest('hex');
 }

@@ -3,6 +3,7 @@ import { Log } from '../log/error-log.js';
 import { FieldTypeError } from '../protocol/fields.js';
 import { MESSAGE_TYPES, type Message, type MessageType } from '../protocol/message.js';
 import { decodePayload, type PayloadOf } from '../protocol/payloads.js';
+import type { PeerProof } from '../transport/local-link.js';
 import { RELAY_LOG, RELAY_PEER } from './internet.js';
 import type { ActivityLines, Changes, Sender } from './ports.js';
 
@@ -82,6 +83,6 @@ export class MessageDispatch {
 }
 
 /** The sender of a message that came through the relay. */
-export function relaySender(reply: (message: Message) => void): Sender {
-  return { path: 'relay', peer: RELAY_PEER, proof: null, reply };
+export function relaySender(proof: PeerProof | null, reply: (message: Message) => void): Sender {
+  return { path: 'relay', peer: RELAY_PEER, proof, reply };
 }

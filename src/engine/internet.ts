@@ -4,12 +4,10 @@ import { Message } from '../protocol/message.js';
 import { PeerInfo } from '../protocol/peer-info.js';
 import type { PreferencesStore } from '../services/preferences.js';
 import type { RelayEndpoint } from '../services/relay-endpoint.js';
-import {
-  RelayConnection,
-  type RelayConnectionOptions,
-  type RelayOnBinary,
-  type RelayOnMessage,
-} from '../transport/relay-connection.js';
+import type { DeviceIdentity } from '../services/device-identity.js';
+import type { PeerProof } from '../transport/local-link.js';
+import type { RelayConnectionOptions, RelayOnBinary } from '../transport/relay-connection.js';
+import { SecureRelay } from '../transport/secure/secure-relay.js';
 import type { OwnDevice } from './own-device.js';
 import { formatPairCode, normalizePairCode } from './pair-code.js';
 import type { ActivityLines, Changes, Lifecycle } from './ports.js';
@@ -27,13 +25,27 @@ export interface InternetOptions {
   readonly connection?: Omit<RelayConnectionOptions, 'url'>;
 }
 
+/** The relay path's security, as the screens show it. */
+export interface RelaySecurity {
+  readonly encrypted: boolean;
+  readonly fingerprint: string | null;
+  /** The six digits both Internet tabs show, for a user who wants to compare them. */
+  readonly checkCode: string | null;
+}
+
 export interface InternetComponents {
   readonly device: Pick<OwnDevice, 'id' | 'name'>;
   readonly prefs: PreferencesStore;
   readonly activity: ActivityLines;
   readonly changes: Changes;
-  readonly message: RelayOnMessage;
+  readonly message: (message: Message, proof: PeerProof | null) => void;
   readonly binary: RelayOnBinary;
+  /** This installation's key; without one the relay path stays in the clear. */
+  readonly identity: DeviceIdentity | null;
+  /** Whether the device behind the relay may be this pair's partner; the first one proved pins its key. */
+  readonly admit: (code: string, proof: PeerProof) => boolean;
+  /** False once the pair's key is pinned. */
+  readonly mayGoPlain: (code: string) => boolean;
   /** The relay connection went down: what was under way through it ends. */
   readonly lost: () => void;
 }
@@ -41,7 +53,7 @@ export interface InternetComponents {
 /** The engine's Internet path: the pair code and the one relay connection joined with it. */
 export class InternetLink implements Lifecycle {
   pairCode: string | null = null;
-  private relay: RelayConnection | null = null;
+  private relay: SecureRelay | null = null;
   /** Joins and leaves run one after another, so exactly one relay connection exists at a time. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -51,8 +63,16 @@ export class InternetLink implements Lifecycle {
   ) {}
 
   /** The current relay connection; a send that started on one notices when it is replaced. */
-  get connection(): RelayConnection | null {
+  get connection(): SecureRelay | null {
     return this.relay;
+  }
+
+  /** Null while no path to the partner is up; in the clear for an older device. */
+  get security(): RelaySecurity | null {
+    const relay = this.relay;
+    if (relay === null || !relay.connected || relay.mode === 'negotiating' || relay.mode === 'refused') return null;
+    const proof = relay.proof;
+    return { encrypted: proof !== null, fingerprint: proof?.fingerprint ?? null, checkCode: proof?.checkCode ?? null };
   }
 
   /** Shown in texts: the relay's host name. */
@@ -102,20 +122,26 @@ export class InternetLink implements Lifecycle {
     this.relay?.send(message);
   }
 
-  private async join(code: string): Promise<boolean> {
+  private async join(typed: string): Promise<boolean> {
     const { device, prefs, activity, changes } = this.parts;
     if (this.relay) await this.relay.disconnect();
-    this.pairCode = normalizePairCode(code);
-    await prefs.setString('pair_code', this.pairCode);
-    debug('joining %s with a code of %d characters', this.relayHost, this.pairCode.length);
-    const relay = new RelayConnection(
-      this.pairCode,
+    const code = normalizePairCode(typed);
+    this.pairCode = code;
+    await prefs.setString('pair_code', code);
+    debug('joining %s with a code of %d characters', this.relayHost, code.length);
+    const relay = new SecureRelay(
+      code,
       device.id,
       device.name,
-      this.parts.message,
-      this.parts.binary,
-      (connected) => this.onState(connected),
-      { ...this.options.connection, url: this.options.endpoint.url },
+      {
+        message: this.parts.message,
+        binary: this.parts.binary,
+        state: (connected) => this.onState(connected),
+        secured: (proof) => this.onSecured(proof),
+        admit: (proof) => this.parts.admit(code, proof),
+        mayGoPlain: () => this.parts.mayGoPlain(code),
+      },
+      { identity: this.parts.identity, connection: { ...this.options.connection, url: this.options.endpoint.url } },
     );
     this.relay = relay;
     await relay.connect();
@@ -131,6 +157,14 @@ export class InternetLink implements Lifecycle {
       connected ? `Интернет-связь установлена (код ${this.pairCode})` : 'Интернет-связь потеряна',
     );
     this.parts.changes.notify();
+  }
+
+  private onSecured(proof: PeerProof | null): void {
+    const { activity, changes } = this.parts;
+    if (proof !== null)
+      activity.add(`${RELAY_LOG}Сквозное шифрование, ключ ${proof.fingerprint}, код ${proof.checkCode ?? ''}`);
+    else if (this.relay?.mode === 'plain') activity.add(`${RELAY_LOG}без шифрования`);
+    changes.notify();
   }
 
   private serialised<T>(work: () => Promise<T>): Promise<T> {

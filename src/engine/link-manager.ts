@@ -14,7 +14,7 @@ import { DesktopNotifier } from './desktop-notifier.js';
 import { DeviceKeys } from './device-keys.js';
 import { LOCAL_RULES, MessageDispatch, RELAY_RULES, relaySender } from './dispatch.js';
 import { FileTransfer, localKey, RELAY_KEY } from './file-transfer.js';
-import { InternetLink, type InternetOptions } from './internet.js';
+import { InternetLink, RELAY_PEER, type InternetOptions } from './internet.js';
 import { KnownPeers } from './known-peers.js';
 import { LocalChannel } from './local-channel.js';
 import { MediaControl } from './media-control.js';
@@ -101,7 +101,8 @@ export class LinkManager extends ChangeNotifier {
       prefs,
       activity,
       changes,
-      nameOf: (id) => this.knownPeers.find(id)?.name ?? this.trusted.name(id),
+      nameOf: (id) =>
+        id === RELAY_PEER.id ? RELAY_PEER.name : (this.knownPeers.find(id)?.name ?? this.trusted.name(id)),
     });
     this.notifier = new DesktopNotifier(host.isDesktop, host.runner, activity, changes);
     this.local = new LocalChannel(
@@ -123,7 +124,10 @@ export class LinkManager extends ChangeNotifier {
       prefs,
       activity,
       changes,
-      message: (message) => this.dispatch.dispatch(this.relayFrom, message, RELAY_RULES),
+      message: (message, proof) => this.dispatch.dispatch(this.relaySender(proof), message, RELAY_RULES),
+      identity: options.identity ?? null,
+      admit: (code, proof) => this.keys.admitRelay(code, proof),
+      mayGoPlain: (code) => !this.keys.isRelayPinned(code),
       binary: (bytes) => this.receiveChunk(bytes),
       lost: () => this.files.pathLost(RELAY_KEY),
     });
@@ -153,8 +157,11 @@ export class LinkManager extends ChangeNotifier {
     const { local, internet, knownPeers: peers } = this;
     this.pings = new Pings({ local, internet, peers, activity, changes });
     this.status = new StatusSharing({ readers: host, local, internet, peers, changes }, options.statusIntervals);
-    // The relay pair is allowed by its own rules until its path is end to end too.
-    const mayControl: MayControl = (from) => from.path === 'relay' || this.keys.isConfirmed(from.peer.id, from.proof);
+    // A local device by the user's confirmation; the relay pair by the key pinned at its first contact.
+    const mayControl: MayControl = (from) =>
+      from.path === 'relay'
+        ? this.keys.isRelayPartner(this.internet.pairCode, from.proof)
+        : this.keys.isConfirmed(from.peer.id, from.proof);
     this.files = new FileTransfer({
       receivedFolder: () => options.receivedFolder,
       local,
@@ -165,10 +172,7 @@ export class LinkManager extends ChangeNotifier {
       changes,
       mayControl,
     });
-    this.commandAccess = new CommandAccess(
-      { prefs, activity, changes, pairCode: () => this.internet.pairCode },
-      options.commandRequestTimeoutMs,
-    );
+    this.commandAccess = new CommandAccess({ prefs, activity, changes }, options.commandRequestTimeoutMs);
     const router = new PeerRouter(settings, local, internet);
     this.commands = new RemoteCommands(host.isDesktop, {
       runner: host.runner,
@@ -304,7 +308,9 @@ export class LinkManager extends ChangeNotifier {
     return { path: 'local', peer, proof, reply: (message: Message) => this.local.send(peer, message) };
   }
 
-  private readonly relayFrom: Sender = relaySender((message) => this.internet.send(message));
+  private relaySender(proof: PeerProof | null): Sender {
+    return relaySender(proof, (message) => this.internet.send(message));
+  }
 
   private receiveChunk(bytes: Buffer): void {
     try {

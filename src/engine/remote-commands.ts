@@ -58,7 +58,7 @@ export class RemoteCommands {
   /** A command from a peer; its result goes back the way it came. */
   onCommand(from: Sender, { cmd }: CommandPayload): void {
     if (cmd === null) return;
-    const origin: CommandOrigin = from.path === 'relay' ? { kind: 'relay' } : { kind: 'local', proof: from.proof };
+    const origin: CommandOrigin = { kind: from.path, proof: from.proof };
     this.execute(from.peer, cmd, origin, from, (message) => from.reply(message));
   }
 

@@ -121,6 +121,11 @@ export class RelayConnection {
     this.write(message.toJson());
   }
 
+  /** A text frame already written out, such as a message the secure layer passes on in the clear. */
+  sendText(text: string): void {
+    this.write(text);
+  }
+
   sendBytes(bytes: Uint8Array): void {
     this.write(bytes);
   }

@@ -1,0 +1,369 @@
+import { hkdfSync, randomBytes } from 'node:crypto';
+import { debugLog } from '../../log/debug.js';
+import { errorText, Log } from '../../log/error-log.js';
+import { decodeTextFrame, InvalidMessageError, type Message } from '../../protocol/message.js';
+import type { DeviceIdentity } from '../../services/device-identity.js';
+import type { PeerProof } from '../local-link.js';
+import {
+  RelayConnection,
+  type RelayConnectionOptions,
+  type RelayOnBinary,
+  type RelayOnState,
+} from '../relay-connection.js';
+import { SecureHandshake, type SecureSession } from './handshake.js';
+
+/**
+ * The relay path end to end: after both devices have joined, they agree who
+ * starts (an offer each, a random nonce in it), run the XXpsk3 handshake as
+ * binary frames keyed from the pair code, and from then on send every
+ * message and chunk sealed; the relay forwards opaque frames. An older
+ * device never offers: its first text frame puts the path in the clear,
+ * unless the pair's key is pinned, which nothing can talk down.
+ */
+export class SecureRelay {
+  private readonly relay: RelayConnection;
+  private state: PathState;
+  /** Frames written before the path is up; sent sealed (or plain) once it is. */
+  private queue: Array<string | Uint8Array> = [];
+  private queuedBytes = 0;
+  private readonly psk: Buffer;
+  /** Each refusal is logged once, however often the partner retries. */
+  private readonly warned = new Set<string>();
+
+  constructor(
+    code: string,
+    deviceId: string,
+    name: string,
+    private readonly events: SecureRelayEvents,
+    private readonly options: SecureRelayOptions,
+  ) {
+    this.psk = Buffer.from(hkdfSync('sha256', Buffer.from(code, 'utf8'), PSK_SALT, PSK_INFO, 32));
+    this.state = this.fresh();
+    this.relay = new RelayConnection(
+      code,
+      deviceId,
+      name,
+      (message) => this.onPlainText(message),
+      (bytes) => this.onBinaryFrame(bytes),
+      (connected) => this.onRelayState(connected),
+      options.connection,
+    );
+  }
+
+  get code(): string {
+    return this.relay.code;
+  }
+
+  /** Joined to the relay; what is sent before the path is up waits for it. */
+  get connected(): boolean {
+    return this.relay.connected;
+  }
+
+  /** Told to disconnect, and not reconnecting. */
+  get stopped(): boolean {
+    return this.relay.stopped;
+  }
+
+  /** The path's security: the session's proof once encrypted, null in the clear or before. */
+  get proof(): PeerProof | null {
+    return this.state.mode === 'secure' ? this.state.proof : null;
+  }
+
+  get mode(): PathMode {
+    return this.state.mode;
+  }
+
+  /** Waiting frames count, so a sender of many frames waits until the path is up. */
+  get bufferedAmount(): number {
+    return this.relay.bufferedAmount + this.queuedBytes;
+  }
+
+  connect(): Promise<void> {
+    return this.relay.connect();
+  }
+
+  disconnect(): Promise<void> {
+    this.dropQueue();
+    return this.relay.disconnect();
+  }
+
+  reconnectNow(): Promise<void> {
+    return this.relay.reconnectNow();
+  }
+
+  setReceivePaused(paused: boolean): void {
+    this.relay.setReceivePaused(paused);
+  }
+
+  send(message: Message): void {
+    this.write(message.toJson());
+  }
+
+  sendBytes(bytes: Uint8Array): void {
+    this.write(bytes);
+  }
+
+  private write(data: string | Uint8Array): void {
+    const state = this.state;
+    if (state.mode === 'secure') {
+      const kind = typeof data === 'string' ? 'text' : 'binary';
+      this.relay.sendBytes(
+        frame(SEALED, state.session.frames.seal(kind, typeof data === 'string' ? Buffer.from(data) : data)),
+      );
+    } else if (state.mode === 'plain') {
+      if (typeof data === 'string') this.relay.sendText(data);
+      else this.relay.sendBytes(data);
+    } else if (state.mode !== 'refused' && this.relay.connected) {
+      this.enqueue(data);
+    }
+  }
+
+  private onRelayState(connected: boolean): void {
+    // Each connection to the relay negotiates anew: the partner may have changed meanwhile.
+    const wasSecure = this.state.mode === 'secure';
+    this.reset();
+    if (connected) this.sendOffer(false);
+    else this.dropQueue();
+    if (wasSecure) this.events.secured(null);
+    this.events.state(connected);
+  }
+
+  private onPlainText(message: Message): void {
+    const state = this.state;
+    if (state.mode === 'plain') {
+      this.events.message(message, null);
+      return;
+    }
+    if (state.mode !== 'negotiating') {
+      debug('text frame in the clear dropped in %s mode', state.mode);
+      return;
+    }
+    // Only an older device speaks in the clear without offering; a pinned pair never goes plain.
+    if (!this.events.mayGoPlain()) {
+      this.warnOnce('refused a plain frame: this pair is encrypted');
+      return;
+    }
+    this.state = { mode: 'plain' };
+    debug('older device behind the relay: path in the clear');
+    this.events.secured(null);
+    this.events.message(message, null);
+    this.flush();
+  }
+
+  private onBinaryFrame(bytes: Buffer): void {
+    const tag = bytes.subarray(0, TAG_BYTES).toString('latin1');
+    if (tag === OFFER) return this.onOffer(bytes.subarray(TAG_BYTES));
+    if (tag === HANDSHAKE) return this.onHandshake(bytes.subarray(TAG_BYTES));
+    if (tag === SEALED) return this.onSealed(bytes.subarray(TAG_BYTES));
+    if (this.state.mode === 'plain') this.events.binary(bytes);
+    else debug('binary frame without a tag dropped in %s mode', this.state.mode);
+  }
+
+  private onOffer(body: Buffer): void {
+    if (body.length !== NONCE_BYTES + 1) return;
+    const nonce = body.subarray(0, NONCE_BYTES);
+    const isReply = body[NONCE_BYTES] === 1;
+    let state = this.state;
+    // A fresh offer from the partner means it connected anew: whatever ran before is over.
+    if (state.mode !== 'negotiating' || (state.peerNonce !== null && !state.peerNonce.equals(nonce))) {
+      this.reset();
+      state = this.state;
+    }
+    if (state.mode !== 'negotiating' || state.peerNonce !== null) return;
+    state.peerNonce = Buffer.from(nonce);
+    if (!isReply) this.sendOffer(true);
+    const cmp = Buffer.compare(state.ownNonce, state.peerNonce);
+    if (cmp === 0) return this.reset();
+    if (cmp > 0) this.startHandshake(state, true);
+  }
+
+  private startHandshake(state: Negotiating, initiator: boolean): void {
+    const peerNonce = state.peerNonce;
+    const identity = this.options.identity;
+    if (peerNonce === null || identity === null) return;
+    const [first, second] = initiator ? [state.ownNonce, peerNonce] : [peerNonce, state.ownNonce];
+    state.handshake = new SecureHandshake({
+      initiator,
+      identity,
+      prologue: Buffer.concat([PROLOGUE, first, second]),
+      psk: this.psk,
+    });
+    const message = state.handshake.start();
+    if (message) this.relay.sendBytes(frame(HANDSHAKE, message));
+  }
+
+  private onHandshake(body: Buffer): void {
+    const state = this.state;
+    if (state.mode !== 'negotiating' || state.peerNonce === null) return;
+    if (state.handshake === null) {
+      if (Buffer.compare(state.ownNonce, state.peerNonce) > 0) return;
+      this.startHandshake(state, false);
+    }
+    const handshake = state.handshake;
+    if (handshake === null) return;
+    let progress;
+    try {
+      progress = handshake.receive(body);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    if (progress.reply) this.relay.sendBytes(frame(HANDSHAKE, progress.reply));
+    if (progress.done) this.established(progress.session);
+  }
+
+  private established(session: SecureSession): void {
+    const proof: PeerProof = { ...session.remote, encrypted: true, checkCode: session.checkCode };
+    if (!this.events.admit(proof)) {
+      this.state = { mode: 'refused' };
+      this.dropQueue();
+      this.warnOnce(`refused the device behind the relay: key ${proof.fingerprint} is not this pair's`);
+      return;
+    }
+    this.state = { mode: 'secure', session, proof };
+    debug('secure session through the relay, key %s', proof.fingerprint);
+    this.events.secured(proof);
+    this.flush();
+  }
+
+  private onSealed(body: Buffer): void {
+    const state = this.state;
+    if (state.mode !== 'secure') return;
+    let opened;
+    try {
+      opened = state.session.frames.open(body);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    if (opened.kind === 'binary') {
+      this.events.binary(opened.data);
+      return;
+    }
+    if (opened.kind !== 'text') return this.fail(new Error('a second check-code nonce'));
+    let message: Message;
+    try {
+      message = decodeTextFrame(opened.data);
+    } catch (error) {
+      if (!(error instanceof InvalidMessageError)) Log.e(TAG, error);
+      return;
+    }
+    this.events.message(message, state.proof);
+  }
+
+  /** A broken session starts over with a fresh offer; the frames it carried are lost either way. */
+  private fail(error: unknown): void {
+    Log.e(TAG, new SecureRelayError(error));
+    this.reset();
+    this.events.secured(null);
+    if (this.relay.connected) this.sendOffer(false);
+  }
+
+  private reset(): void {
+    this.state = this.fresh();
+  }
+
+  /** A device without a key cannot run the session: its path is always in the clear. */
+  private fresh(): PathState {
+    if (this.options.identity === null) return { mode: 'plain' };
+    return { mode: 'negotiating', ownNonce: randomBytes(NONCE_BYTES), peerNonce: null, handshake: null };
+  }
+
+  private sendOffer(isReply: boolean): void {
+    const state = this.state;
+    if (state.mode !== 'negotiating') return;
+    this.relay.sendBytes(frame(OFFER, Buffer.concat([state.ownNonce, Buffer.from([isReply ? 1 : 0])])));
+  }
+
+  private enqueue(data: string | Uint8Array): void {
+    this.queue.push(data);
+    this.queuedBytes += typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    while (this.queue.length > MAX_QUEUED_FRAMES) {
+      const dropped = this.queue.shift();
+      if (dropped !== undefined)
+        this.queuedBytes -= typeof dropped === 'string' ? Buffer.byteLength(dropped) : dropped.length;
+    }
+  }
+
+  private flush(): void {
+    const waiting = this.queue;
+    this.dropQueue();
+    for (const data of waiting) this.write(data);
+  }
+
+  private dropQueue(): void {
+    this.queue = [];
+    this.queuedBytes = 0;
+  }
+
+  private warnOnce(text: string): void {
+    if (this.warned.has(text)) return;
+    this.warned.add(text);
+    Log.e(TAG, text);
+  }
+}
+
+export type PathMode = 'negotiating' | 'secure' | 'plain' | 'refused';
+
+export interface SecureRelayOptions {
+  /** This installation's key; without one the path stays in the clear. */
+  readonly identity: DeviceIdentity | null;
+  readonly connection: RelayConnectionOptions;
+}
+
+export interface SecureRelayEvents {
+  /** A message from the device behind the relay, with the session's proof (null in the clear). */
+  readonly message: (message: Message, proof: PeerProof | null) => void;
+  readonly binary: RelayOnBinary;
+  /** Joined to the relay, or not. */
+  readonly state: RelayOnState;
+  /** The path came up encrypted with this proof, or in the clear (null), or went back to negotiating (null). */
+  readonly secured: (proof: PeerProof | null) => void;
+  /** Whether the device that proved this key may be this pair's partner. */
+  readonly admit: (proof: PeerProof) => boolean;
+  /** False once the pair's key is pinned: it is then never talked down to the clear. */
+  readonly mayGoPlain: () => boolean;
+}
+
+export class SecureRelayError extends Error {
+  readonly code = 'ERR_SECURE_RELAY';
+
+  constructor(cause: unknown) {
+    super(`secure session through the relay ended: ${errorText(cause)}`, { cause });
+    this.name = 'SecureRelayError';
+  }
+}
+
+interface Negotiating {
+  readonly mode: 'negotiating';
+  readonly ownNonce: Buffer;
+  peerNonce: Buffer | null;
+  handshake: SecureHandshake | null;
+}
+
+type PathState =
+  | Negotiating
+  | { readonly mode: 'secure'; readonly session: SecureSession; readonly proof: PeerProof }
+  | { readonly mode: 'plain' }
+  | { readonly mode: 'refused' };
+
+const TAG = 'relay';
+const debug = debugLog('relay');
+/** Every frame of the layer starts with one of these; an older device drops them as chunks of no file. */
+const OFFER = 'KN1O';
+const HANDSHAKE = 'KN1H';
+const SEALED = 'KN1S';
+const TAG_BYTES = 4;
+const NONCE_BYTES = 32;
+const PSK_SALT = Buffer.from('kelu.link relay psk', 'utf8');
+const PSK_INFO = Buffer.from('pair code', 'utf8');
+const PROLOGUE = Buffer.from('kelu.link relay noise-xxpsk3-1', 'utf8');
+/** Frames kept while the path comes up; a sender of a file waits on bufferedAmount long before this. */
+const MAX_QUEUED_FRAMES = 1024;
+
+function frame(tag: string, body: Uint8Array): Buffer {
+  const out = Buffer.allocUnsafe(TAG_BYTES + body.length);
+  out.write(tag, 0, TAG_BYTES, 'latin1');
+  out.set(body, TAG_BYTES);
+  return out;
+}
