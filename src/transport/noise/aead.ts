@@ -18,6 +18,8 @@ export interface CipherFunction {
   encrypt(key: KeyObject, nonce: bigint, ad: Uint8Array, plaintext: Uint8Array): Buffer;
   /** Throws NoiseDecryptError before any plaintext is released when the tag does not verify. */
   decrypt(key: KeyObject, nonce: bigint, ad: Uint8Array, ciphertext: Uint8Array): Buffer;
+  /** As encrypt, with `headroom` bytes left free at the front of the result for the caller's header. */
+  encryptWithHeadroom(key: KeyObject, nonce: bigint, ad: Uint8Array, plaintext: Uint8Array, headroom: number): Buffer;
 }
 
 /** How one node:crypto algorithm is made and how it lays out the counter in its nonce. */
@@ -52,12 +54,19 @@ function aeadOf(name: CipherName, algorithm: Algorithm): CipherFunction {
     name,
 
     encrypt(key, nonce, ad, plaintext): Buffer {
+      return this.encryptWithHeadroom(key, nonce, ad, plaintext, 0);
+    },
+
+    encryptWithHeadroom(key, nonce, ad, plaintext, headroom): Buffer {
       algorithm.encodeNonce(nonce, nonceBytes);
       const cipher = algorithm.encryptor(key, nonceBytes);
       if (ad.length > 0) cipher.setAAD(ad, { plaintextLength: plaintext.length });
       const body = cipher.update(plaintext);
       cipher.final();
-      return Buffer.concat([body, cipher.getAuthTag()], body.length + TAG_BYTES);
+      const out = Buffer.allocUnsafe(headroom + body.length + TAG_BYTES);
+      out.set(body, headroom);
+      out.set(cipher.getAuthTag(), headroom + body.length);
+      return out;
     },
 
     decrypt(key, nonce, ad, ciphertext): Buffer {

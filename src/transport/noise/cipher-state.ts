@@ -49,6 +49,28 @@ export class CipherState {
     return ciphertext;
   }
 
+  /**
+   * A transport message larger than a Noise message may be, for frames the
+   * application seals with the session's keys directly, as the framework
+   * allows; the same counter runs through both kinds. `headroom` bytes are
+   * left free at the front for the caller's header.
+   */
+  encryptLargeWithAd(ad: Uint8Array, plaintext: Uint8Array, headroom: number): Buffer {
+    if (this.key === undefined) throw new MissingKeyError('large messages are for transport keys only');
+    this.checkNonce();
+    const ciphertext = this.cipher.encryptWithHeadroom(this.key, this.nonce, ad, plaintext, headroom);
+    this.nonce++;
+    return ciphertext;
+  }
+
+  decryptLargeWithAd(ad: Uint8Array, ciphertext: Uint8Array): Buffer {
+    if (this.key === undefined) throw new MissingKeyError('large messages are for transport keys only');
+    this.checkNonce();
+    const plaintext = this.cipher.decrypt(this.key, this.nonce, ad, ciphertext);
+    this.nonce++;
+    return plaintext;
+  }
+
   /** On an authentication failure the counter stays where it was and the error reaches the caller. */
   decryptWithAd(ad: Uint8Array, ciphertext: Uint8Array): Buffer {
     if (this.key === undefined) return Buffer.from(ciphertext.buffer, ciphertext.byteOffset, ciphertext.length);
