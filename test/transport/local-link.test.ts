@@ -792,15 +792,13 @@ test('links with keys deliver every message with the key the other side proved, 
         .map((m) => m.message.type)
         .sort();
     const seen = (n: Node): Array<[string, PeerProof | null]> =>
-      n
-        .messages()
-        .map((m) => [
-          m.message.type,
-          m.proof && {
-            ...m.proof,
-            checkCode: /^\d{6}$/.test(m.proof.checkCode ?? '') ? 'six digits' : m.proof.checkCode,
-          },
-        ]);
+      n.messages().map((m) => [
+        m.message.type,
+        m.proof && {
+          ...m.proof,
+          checkCode: /^\d{6}$/.test(m.proof.checkCode ?? '') ? 'six digits' : m.proof.checkCode,
+        },
+      ]);
     assert.deepEqual(seen(a).sort(), expected(received(a), keys.b), `crossed ${crossed}: at a`);
     assert.deepEqual(seen(b).sort(), expected(received(b), keys.a), `crossed ${crossed}: at b`);
     if (!crossed)

@@ -96,7 +96,7 @@ describe('secure handshake', () => {
     assert.notEqual(withPhone.initiator.checkCode, withPc.responder.checkCode);
   });
 
-  test('the responder commits to its nonce before it sees the initiator\'s, and a wrong reveal fails', () => {
+  test("the responder commits to its nonce before it sees the initiator's, and a wrong reveal fails", () => {
     const { a, b } = sides();
     const first = a.start()!;
     const second = b.receive(first);

@@ -95,10 +95,15 @@ export class SecureHandshake {
     if (this.isComplete()) return this.finishAsResponder();
     // In XX every message written after one read carries the writer's static key, so its signature goes with it.
     const part = this.options.initiator ? { nonce: this.ownNonce } : { commit: commitmentOf(this.ownNonce) };
-    const reply = this.state.writeMessage(encodeIdentityPayload(this.options.identity, this.staticKeyPair.publicKey, part));
+    const reply = this.state.writeMessage(
+      encodeIdentityPayload(this.options.identity, this.staticKeyPair.publicKey, part),
+    );
     if (this.isComplete()) {
       if (this.peerCommitment === null) throw new CheckCodeError('no commitment from the responder');
-      this.awaitingReveal = { frames: new SealedFrames(this.state.transport()), handshakeHash: this.state.handshakeHash() };
+      this.awaitingReveal = {
+        frames: new SealedFrames(this.state.transport()),
+        handshakeHash: this.state.handshakeHash(),
+      };
     }
     return { done: false, reply };
   }
