@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
-import { Daemon, peerIn } from '../support/daemon.js';
+import { Daemon, logTexts, peerIn } from '../support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
 import { OlderPeer, type OlderPeerOptions } from '../support/older-peer.js';
 
@@ -77,16 +79,32 @@ describe('the older-peer double against a real daemon', { skip }, () => {
     });
   }
 
-  it("sends a command the daemon takes as proved with the double's own key", { timeout: 60_000 }, async (t) => {
+  it('is listed as unencrypted, can never be confirmed, and its command is refused', { timeout: 60_000 }, async (t) => {
     const { pc, pcId, pcAddress, oldHost } = await startedPc(t);
     const old = await OlderPeer.start(t, oldHost, { role: 'phone' });
     await old.dial(pcAddress, pcId);
     await old.waitForLink(pcId, LINK_WITHIN_MS);
-    await old.sendCommand('echo from-the-double');
-    const asked = await pc.waitForState((s) => s.commandRequests.length > 0, ANSWER_WITHIN_MS, 'the command request');
-    assert.deepEqual(
-      asked.commandRequests.map(({ id, fingerprint, cmd }) => ({ id, fingerprint, cmd })),
-      [{ id: old.id, fingerprint: fingerprintOf(old.publicKey), cmd: 'echo from-the-double' }],
+    const listed = await pc.waitForState((s) => s.connectedPeerIds.includes(old.id), LINK_WITHIN_MS, 'the double');
+    assert.deepEqual(peerIn(listed, old.id)?.security, {
+      encrypted: false,
+      confirmed: false,
+      fingerprint: fingerprintOf(old.publicKey),
+    });
+    assert.deepEqual(listed.pairingRequests, [], 'a plain link has no check code to compare');
+    await assert.rejects(pc.op('confirmDevice', { id: old.id }), (error: Error) => /answered 400/.test(error.message));
+
+    const marker = join(await oldHost.makeTempDir('marker'), 'ran');
+    await old.sendCommand(`touch '${marker}'; echo from-the-double`);
+    const answer = await old.waitForMessage('commandResult', ANSWER_WITHIN_MS);
+    assert.equal(answer.payload.output, 'Команда отклонена: устройство не подтверждено');
+    const after = await pc.state();
+    assert.deepEqual(after.commandRequests, [], 'nothing is put to the user');
+    assert.ok(
+      logTexts(after).includes(
+        `Команда от ${old.name} отклонена (устройство не подтверждено): touch '${marker}'; echo from-the-double`,
+      ),
+      after.log.join(' | '),
     );
+    assert.equal(existsSync(marker), false, 'the command did not run');
   });
 });

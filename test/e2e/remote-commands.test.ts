@@ -9,6 +9,7 @@ import type { TestContext } from 'node:test';
 import { Daemon, logTexts, peerIn } from '../support/daemon.js';
 import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
+import { confirmPairing, fingerprintOfDaemon } from '../support/pairing.js';
 import { waitFor } from '../support/wait.js';
 
 const skip = await canUseNetns();
@@ -16,7 +17,6 @@ const skip = await canUseNetns();
 const LINK_WITHIN_MS = 10_000;
 const ANSWER_WITHIN_MS = 5_000;
 const RAN = 'Команда выполнена: ';
-const KEY_MISMATCH = 'ключ устройства не совпадает с разрешённым';
 
 /** What Termux:API prints on a discharging phone on Wi-Fi; the volume setter and the wake locks just succeed. */
 const FAKE_TERMUX: Readonly<Record<string, string>> = {
@@ -30,7 +30,7 @@ const FAKE_TERMUX: Readonly<Record<string, string>> = {
   'termux-wake-unlock': 'exit 0',
 };
 
-/** A pc and a phone on one LAN, linked, with the third host of the lab left free for a copycat. */
+/** A pc and a phone on one LAN, linked and confirmed, with the third host of the lab left free for a copycat. */
 interface LinkedPair {
   readonly lab: NetnsLab;
   readonly pc: Daemon;
@@ -41,6 +41,7 @@ interface LinkedPair {
   readonly phoneKey: string;
   /** The directory of fake Termux programs, first on the phone's PATH. */
   readonly termux: string;
+  readonly phoneHost: NetnsHost;
   readonly copycatHost: NetnsHost;
 }
 
@@ -62,7 +63,9 @@ async function linkedPair(t: TestContext): Promise<LinkedPair> {
     pc.waitForState(linkedTo(phoneId), LINK_WITHIN_MS, 'a link to the phone'),
     phone.waitForState(linkedTo(pcId), LINK_WITHIN_MS, 'a link to the pc'),
   ]);
-  return { lab, pc, phone, pcId, phoneId, phoneName, phoneKey: await publicKeyOf(phone), termux, copycatHost };
+  await confirmPairing(pc, phone);
+  const phoneKey = await publicKeyOf(phone);
+  return { lab, pc, phone, pcId, phoneId, phoneName, phoneKey, termux, phoneHost, copycatHost };
 }
 
 /** A phone daemon with the phone's identifier and name but a fresh data directory, so a key of its own. */
@@ -200,6 +203,7 @@ describe('remote shell commands between kelu.link daemons', { skip }, () => {
       assert.deepEqual(pcAfter.commandRequests, [], 'nothing is put to the user');
       assert.deepEqual(pcAfter.commandAllowedIds, [phoneId]);
       assert.ok(pcAfter.connectedPeerIds.includes(phoneId), 'the phone keeps its link');
+      assert.equal(peerIn(pcAfter, phoneId)?.security.fingerprint, fingerprintOf(phoneKey), "still the phone's key");
       assert.match(await pc.readErrorLog(), /claims .* without its proved key; ignored/);
       assert.equal((await phone.state()).lastOutput, 'two\n', 'the refusal did not go to the phone');
     },
@@ -217,7 +221,7 @@ describe('remote shell commands between kelu.link daemons', { skip }, () => {
     await pair.phone.waitForState((s) => s.lastOutput === 'three\n', ANSWER_WITHIN_MS, 'the output of echo three');
     assert.equal((await copycat.state()).lastOutput, null, "the copycat got no one's output");
 
-    // With the phone gone the copycat's hello is taken, but its key is not the allowed one.
+    // With the phone gone the copycat dials again, and the pc refuses a key other than the one it bound to the phone.
     await pair.phone.stop();
     await pair.pc.waitForState(
       (s) => !s.connectedPeerIds.includes(pair.phoneId),
@@ -226,15 +230,45 @@ describe('remote shell commands between kelu.link daemons', { skip }, () => {
     );
     await copycat.op('stop');
     await copycat.op('start');
-    await copycat.waitForState(linkedTo(pair.pcId), LINK_WITHIN_MS, 'the copycat linked again');
-    await pair.pc.waitForState(
-      (s) => s.connectedPeerIds.includes(pair.phoneId),
+    const copycatPrint = await fingerprintOfDaemon(copycat);
+    const warned = await pair.pc.waitForState(
+      (s) => s.keyWarnings.some(({ id, fingerprint }) => id === pair.phoneId && fingerprint === copycatPrint),
       LINK_WITHIN_MS,
-      'the pc to take the copycat',
+      "a warning for the phone's identifier with the copycat's key",
     );
-    await copycat.op('sendCommand', { peerId: pair.pcId, command: 'echo owned' });
-    const refused = await copycat.waitForState((s) => s.lastOutput !== null, ANSWER_WITHIN_MS, 'the refusal');
-    assert.equal(refused.lastOutput, `Команда отклонена: ${KEY_MISMATCH}`);
-    assert.equal(ranCount(await pair.pc.state()), 2);
+    assert.deepEqual(
+      warned.keyWarnings.map(({ id, name, fingerprint }) => ({ id, name, fingerprint })),
+      [{ id: pair.phoneId, name: pair.phoneName, fingerprint: copycatPrint }],
+    );
+    const marker = join(pair.lab.tempDir, 'copycat-command-ran');
+    await copycat.op('sendCommand', { peerId: pair.pcId, command: `touch '${marker}'; echo owned` });
+    await sleep(2_000);
+    const pcAfter = await pair.pc.state();
+    assert.ok(!pcAfter.connectedPeerIds.includes(pair.phoneId), 'the copycat is not linked as the phone');
+    assert.equal(ranCount(pcAfter), 2, pcAfter.log.join(' | '));
+    assert.equal(existsSync(marker), false, "the copycat's command did not run");
+    assert.deepEqual(pcAfter.commandRequests, []);
+    assert.equal((await copycat.state()).lastOutput, null, 'nothing came back to the copycat');
+
+    // The real phone comes back, with the copycat still about, and is served as before: no new question.
+    const phone = await Daemon.launch(pair.phoneHost, {
+      label: 'phone (restarted)',
+      dataDir: pair.phone.dataDir,
+      platform: 'android',
+      extraPath: pair.termux,
+    });
+    await phone.op('start');
+    const back = await pair.pc.waitForState(
+      (s) => peerIn(s, pair.phoneId)?.security.confirmed === true && s.connectedPeerIds.includes(pair.phoneId),
+      LINK_WITHIN_MS,
+      'the phone linked and confirmed again',
+    );
+    assert.deepEqual(back.pairingRequests, []);
+    assert.equal(peerIn(back, pair.phoneId)?.security.fingerprint, fingerprintOf(pair.phoneKey));
+    await phone.waitForState(linkedTo(pair.pcId), LINK_WITHIN_MS, 'the pc linked again');
+    await phone.op('sendCommand', { peerId: pair.pcId, command: 'echo back' });
+    await phone.waitForState((s) => s.lastOutput === 'back\n', ANSWER_WITHIN_MS, 'the output of echo back');
+    await pair.pc.waitForState((s) => ranCount(s) === 3, ANSWER_WITHIN_MS, 'echo back to be logged as run');
+    assert.equal(existsSync(marker), false);
   });
 });

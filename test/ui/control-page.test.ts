@@ -9,6 +9,7 @@ import { browserInHost, CHROMIUM_FLAGS, findOnPath, PageWatch } from '../support
 import { Daemon, logTexts } from '../support/daemon.js';
 import { DesktopSession, desktopSessionMissing } from '../support/desktop-session.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
+import { confirmPairing } from '../support/pairing.js';
 import { writeRandomFile, type RandomFile } from '../support/random-file.js';
 import { waitFor } from '../support/wait.js';
 
@@ -229,6 +230,8 @@ describe('the control tab with a real player and sound server on the pc', { skip
       pc.waitForState((s) => s.connectedPeerIds.includes(phoneId), LINK_WITHIN_MS, 'a link to the phone'),
       phone.waitForState((s) => s.connectedPeerIds.includes(pcId), LINK_WITHIN_MS, 'a link to the pc'),
     ]);
+    // Media, volume and commands are for confirmed devices; answered here before any page opens.
+    await confirmPairing(pc, phone);
     [playIcon, pauseIcon] = await Promise.all([iconPath('play_circle'), iconPath('pause_circle')]);
     [phonePage, pcPage] = await Promise.all([openPage(phoneHost, phone), openPage(pcHost, pc)]);
     await mkdir(ARTIFACTS, { recursive: true });

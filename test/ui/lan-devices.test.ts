@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, PageWatch, browserInHost, findOnPath } from '../support/browser.js';
 import { Daemon } from '../support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
+import { confirmPairing } from '../support/pairing.js';
 import { writeRandomFile } from '../support/random-file.js';
 import { stepsOf } from '../support/steps.js';
 
@@ -111,6 +112,8 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
         await tile.getByText('подключено', { exact: true }).waitFor({ timeout: Math.max(deadline - Date.now(), 0) });
         assert.equal(await tile.count(), 1);
         assert.equal(await tile.getAttribute('data-self'), 'false');
+        // The phone takes files only from a confirmed device.
+        await confirmPairing(pc, phone);
       },
     );
 

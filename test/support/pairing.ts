@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
+import { fingerprintOf } from '../../src/services/device-identity.js';
+import { publicKeyOf } from './attacker.js';
+import { peerIn, type Daemon } from './daemon.js';
+import { waitFor } from './wait.js';
+
+const CONFIRM_WITHIN_MS = 10_000;
+const CHECK_CODE = /^\d{6}$/;
+
+/** One side of a pair as the helpers need it. */
+interface Side {
+  readonly id: string;
+  readonly fingerprint: string;
+}
+
+/**
+ * What the two users do the first time their devices meet: waits until each
+ * daemon asks about the other, with the other's real key and the same six
+ * digits on both, confirms on both and waits until each lists the other as
+ * encrypted and confirmed. Gives the check code.
+ */
+export async function confirmPairing(a: Daemon, b: Daemon, timeoutMs = CONFIRM_WITHIN_MS): Promise<string> {
+  const [first, second] = await Promise.all([sideOf(a), sideOf(b)]);
+  let seen: readonly [string | undefined, string | undefined] = [undefined, undefined];
+  // Two devices that dialled each other at once hold two sessions, and both settle on the smaller code.
+  const [firstState, secondState] = await waitFor(
+    async () => {
+      const states = await Promise.all([a.state(), b.state()]);
+      seen = [requestFor(states[0], second)?.checkCode, requestFor(states[1], first)?.checkCode];
+      return seen[0] !== undefined && seen[0] === seen[1] && states;
+    },
+    {
+      timeoutMs,
+      message: () =>
+        `${a.label} and ${b.label} to ask about each other with one check code; seen ${JSON.stringify(seen)}`,
+    },
+  );
+  const asked = [requestFor(firstState, second), requestFor(secondState, first)];
+  assert.deepEqual(
+    asked.map((request) => request?.fingerprint),
+    [second.fingerprint, first.fingerprint],
+    "each side asks about the other's own key",
+  );
+  const code = asked[0]!.checkCode;
+  assert.match(code, CHECK_CODE);
+
+  await Promise.all([a.op('confirmDevice', { id: second.id }), b.op('confirmDevice', { id: first.id })]);
+  await Promise.all([
+    a.waitForState((s) => isConfirmed(s, second), timeoutMs, `${b.label} confirmed`),
+    b.waitForState((s) => isConfirmed(s, first), timeoutMs, `${a.label} confirmed`),
+  ]);
+  return code;
+}
+
+/**
+ * Confirms the pair if either daemon asks about the other, as a user answers
+ * only the question put to them; gives whether there was one.
+ */
+export async function confirmIfAsked(a: Daemon, b: Daemon): Promise<boolean> {
+  const [first, second] = await Promise.all([sideOf(a), sideOf(b)]);
+  const [aState, bState] = await Promise.all([a.state(), b.state()]);
+  if (requestFor(aState, second) === undefined && requestFor(bState, first) === undefined) return false;
+  await confirmPairing(a, b);
+  return true;
+}
+
+/** The fingerprint a daemon's own key shows as on the other side. */
+export async function fingerprintOfDaemon(daemon: Daemon): Promise<string> {
+  return fingerprintOf(await publicKeyOf(daemon));
+}
+
+async function sideOf(daemon: Daemon): Promise<Side> {
+  const { deviceId } = await daemon.state();
+  return { id: deviceId, fingerprint: await fingerprintOfDaemon(daemon) };
+}
+
+function requestFor(state: EngineSnapshot, other: Side): EngineSnapshot['pairingRequests'][number] | undefined {
+  return state.pairingRequests.find((request) => request.id === other.id);
+}
+
+function isConfirmed(state: EngineSnapshot, other: Side): boolean {
+  const security = peerIn(state, other.id)?.security;
+  return (
+    requestFor(state, other) === undefined &&
+    security?.encrypted === true &&
+    security.confirmed &&
+    security.fingerprint === other.fingerprint
+  );
+}
