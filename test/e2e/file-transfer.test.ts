@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { EngineSnapshot, ReceivedFileRecord, TransferRecord } from '../../src/app/engine-snapshot.js';
 import { Daemon, logTexts, peerIn } from '../support/daemon.js';
 import { NetnsLab, canUseNetns } from '../support/netns.js';
+import { confirmPairing } from '../support/pairing.js';
 import { waitFor } from '../support/wait.js';
 import { writeRandomFile, type RandomFile } from '../support/random-file.js';
 import { startRelayIn } from '../support/relay-in-host.js';
@@ -53,7 +54,7 @@ interface LinkedPair {
   readonly phoneId: string;
 }
 
-/** A pc and a phone daemon in two new hosts of `lab`, started and linked to each other. */
+/** A pc and a phone daemon in two new hosts of `lab`, started, linked and confirmed on both sides. */
 async function linkedPair(lab: NetnsLab, relayUrl?: string): Promise<LinkedPair> {
   const pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1' });
   const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
@@ -68,6 +69,7 @@ async function linkedPair(lab: NetnsLab, relayUrl?: string): Promise<LinkedPair>
     pc.waitForState((s) => s.connectedPeerIds.includes(phoneId), 10_000, 'a link to the phone'),
     phone.waitForState((s) => s.connectedPeerIds.includes(pcId), 10_000, 'a link to the pc'),
   ]);
+  await confirmPairing(pc, phone);
   return { pc, phone, phoneId };
 }
 
