@@ -1,4 +1,5 @@
 import { Daemon } from '../../test/support/daemon.js';
+import { confirmIfAsked } from '../../test/support/pairing.js';
 import { waitFor } from '../../test/support/wait.js';
 import { msSince, type TransferHosts } from './transfer-lab.js';
 
@@ -30,6 +31,7 @@ export async function stopPair(pair: DaemonPair): Promise<void> {
 /**
  * Starts the local link on both daemons at once; resolves with the
  * milliseconds from the start calls until each lists the other as connected.
+ * On first contact both users then confirm, which the time leaves out.
  */
 export async function linkLocally(a: Daemon, b: Daemon): Promise<number> {
   const [aId, bId] = await Promise.all([deviceId(a), deviceId(b)]);
@@ -42,7 +44,9 @@ export async function linkLocally(a: Daemon, b: Daemon): Promise<number> {
     },
     { timeoutMs: LINK_TIMEOUT_MS, intervalMs: LINK_POLL_MS, message: `${a.label} and ${b.label} to link` },
   );
-  return msSince(begun);
+  const ms = msSince(begun);
+  await confirmIfAsked(a, b);
+  return ms;
 }
 
 /** Stops the local link on both daemons and waits until neither lists anyone as connected. */
@@ -59,11 +63,14 @@ export async function unlinkLocally(a: Daemon, b: Daemon): Promise<void> {
 
 /**
  * Joins `first` and then `second` to the pair code; resolves with the
- * milliseconds from the second's join until its sync is answered through the relay.
+ * milliseconds from the second's join until its sync is answered through the
+ * relay. Whatever the pair then asks to be confirmed is, outside the time.
  */
 export async function joinRelay(first: Daemon, second: Daemon, code: string): Promise<number> {
   await first.op('connectToRelay', { code });
-  return rejoinRelay(second, code);
+  const ms = await rejoinRelay(second, code);
+  await confirmIfAsked(first, second);
+  return ms;
 }
 
 /**
