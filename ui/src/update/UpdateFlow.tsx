@@ -15,7 +15,7 @@ import {
   type UpdateOffer,
 } from './update-flow.js';
 import './update.css';
-import { useLatest } from '../hooks/use-latest.js';
+import { useClosingDialog } from '../hooks/use-closing-dialog.js';
 
 /** Each dialog gets its own key, so a new one never inherits the closing state of the one before. */
 type Shown =
@@ -157,25 +157,4 @@ function FlowDialog({ dialogRef, open, headline, closeOnOutside, children }: Flo
       {children}
     </mdui-dialog>
   );
-}
-
-/**
- * Opens the dialog once its "closed" listener is in place, and reports
- * "closed" after the closing animation, whichever way it was closed.
- */
-function useClosingDialog(onClosed: () => void) {
-  const [open, setOpen] = useState(false);
-  const ref = useRef<Dialog>(null);
-  const closedRef = useLatest(onClosed);
-  useEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const closed = (event: Event): void => {
-      if (event.target === element) closedRef.current();
-    };
-    element.addEventListener('closed', closed);
-    setOpen(true);
-    return () => element.removeEventListener('closed', closed);
-  }, [closedRef]);
-  return { ref, open, close: () => setOpen(false) };
 }
