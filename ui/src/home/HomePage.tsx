@@ -11,6 +11,7 @@ import { settingsOpen } from '../settings/page-route.js';
 import { closePage, openPage, usePageRoute } from '../settings/use-page-route.js';
 import { call } from '../store/engine-store.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
+import { SecurityPrompts } from '../pairing/SecurityPrompts.js';
 import { StartView } from '../start/StartView.js';
 import { rediscoversOn } from './foreground.js';
 import { LogView } from './LogView.js';
@@ -81,6 +82,7 @@ export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
       {route === 'protection' && <BgProtectionScreen onBack={() => closePage('settings')} />}
       {route === 'startPermissions' && <PermissionsScreen onBack={() => closePage('home')} />}
       {route === 'scanner' && <QrScannerScreen onClose={() => closePage('home')} />}
+      <SecurityPrompts snapshot={snapshot} />
       <CommandRequestDialog snapshot={snapshot} />
       <UpdateFlow offer={snapshot.updateOffer} />
     </>

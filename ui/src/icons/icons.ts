@@ -25,10 +25,13 @@ import devices from '@material-symbols/svg-400/outlined/devices.svg?raw';
 import devicesOther from '@material-symbols/svg-400/outlined/devices_other.svg?raw';
 import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import equalizer from '@material-symbols/svg-400/outlined/equalizer.svg?raw';
+import encrypted from '@material-symbols/svg-400/outlined/encrypted.svg?raw';
 import error from '@material-symbols/svg-400/outlined/error.svg?raw';
 import flashOff from '@material-symbols/svg-400/outlined/flash_off.svg?raw';
 import flashOn from '@material-symbols/svg-400/outlined/flash_on.svg?raw';
 import folderOpen from '@material-symbols/svg-400/outlined/folder_open.svg?raw';
+import gppBad from '@material-symbols/svg-400/outlined/gpp_bad.svg?raw';
+import gppMaybe from '@material-symbols/svg-400/outlined/gpp_maybe.svg?raw';
 import help from '@material-symbols/svg-400/outlined/help.svg?raw';
 import info from '@material-symbols/svg-400/outlined/info.svg?raw';
 import key from '@material-symbols/svg-400/outlined/key.svg?raw';
@@ -41,6 +44,7 @@ import lock from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import mobile from '@material-symbols/svg-400/outlined/mobile.svg?raw';
 import musicNote from '@material-symbols/svg-400/outlined/music_note.svg?raw';
 import networkPing from '@material-symbols/svg-400/outlined/network_ping.svg?raw';
+import noEncryption from '@material-symbols/svg-400/outlined/no_encryption.svg?raw';
 import notificationsActive from '@material-symbols/svg-400/outlined/notifications_active.svg?raw';
 import openInNew from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
 import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
@@ -98,11 +102,14 @@ export const icons = {
   devices,
   devicesOther,
   download,
+  encrypted,
   equalizer,
   error,
   flashOff,
   flashOn,
   folderOpen,
+  gppBad,
+  gppMaybe,
   help,
   info,
   key,
@@ -115,6 +122,7 @@ export const icons = {
   mobile,
   musicNote,
   networkPing,
+  noEncryption,
   notificationsActive,
   openInNew,
   pause,

@@ -1,0 +1,27 @@
+import { answerCall, type Prompt, type PromptAnswer } from './prompts.js';
+
+export interface AnswerDeps {
+  readonly call: (operation: string, args: Record<string, unknown>) => Promise<unknown>;
+  readonly setAside: (key: string) => void;
+  readonly bringBack: (key: string) => void;
+  readonly notice: (text: string) => void;
+  /** Whether the dialogs are still on the page when the daemon answers. */
+  readonly onPage: () => boolean;
+}
+
+/**
+ * The dialog goes at once (its question set aside), then the answer is
+ * posted. A failure brings the question back, to be asked again if the
+ * daemon still waits for it, and says so; once the page is gone it is dropped.
+ */
+export async function answerPrompt(prompt: Prompt, answer: PromptAnswer, deps: AnswerDeps): Promise<void> {
+  const posted = answerCall(prompt, answer);
+  deps.setAside(prompt.key);
+  try {
+    await deps.call(posted.operation, { ...posted.args });
+  } catch {
+    if (!deps.onPage()) return;
+    deps.bringBack(prompt.key);
+    deps.notice(posted.failureNotice);
+  }
+}
