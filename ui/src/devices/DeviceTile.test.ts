@@ -9,6 +9,7 @@ const peer: DeviceTileProps = {
   title: 'Телефон',
   subtitle: '192.168.1.5:47800 · android',
   badge: null,
+  security: null,
   battery: 20,
   pingMs: 0,
   distanceM: 3,
@@ -37,6 +38,12 @@ describe('DeviceTile', () => {
     expect(html).toContain('подключено');
     expect(html).toContain('content="Пинг"');
     expect(html).toContain('pulsing-avatar__ring');
+  });
+
+  it('puts the link security along the bottom of the card, after the trailing badges', () => {
+    const html = render({ security: createElement('div', { className: 'link-security' }, 'Зашифровано') });
+    expect(html.indexOf('device-tile__trailing')).toBeLessThan(html.indexOf('Зашифровано'));
+    expect(html.indexOf('Зашифровано')).toBeLessThan(html.indexOf('</mdui-card>'));
   });
 
   it('glows only around this device, which has no ping button and no ping text', () => {

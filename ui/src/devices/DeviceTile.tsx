@@ -13,6 +13,8 @@ export interface DeviceTileProps {
   subtitle: string;
   /** Shown last in the row. */
   badge: ReactNode;
+  /** The link's encryption and key, along the bottom of the card; null for this device. */
+  security: ReactNode;
   battery: number | null;
   pingMs: number | null;
   distanceM: number | null;
@@ -25,48 +27,51 @@ const OFFLINE = 'rgb(var(--mdui-color-outline))';
 
 /** One device as a card; it drops in once when first shown. */
 export function DeviceTile(props: DeviceTileProps) {
-  const { icon, title, subtitle, badge, battery, pingMs, distanceM, onPing, online, isSelf } = props;
+  const { icon, title, subtitle, badge, security, battery, pingMs, distanceM, onPing, online, isSelf } = props;
   const c = online ? 'var(--kelu-green)' : OFFLINE;
   return (
     <div className="deco-entrance device-tile" data-online={online} data-self={isSelf}>
       <GlowingCard active={isSelf} color={c}>
         <mdui-card className="device-tile__card">
-          <PulsingAvatar
-            icon={icon}
-            iconColor="rgb(var(--mdui-color-on-primary-container))"
-            background="rgb(var(--mdui-color-primary-container))"
-            active={online}
-          />
-          <div className="device-tile__body">
-            <div className="device-tile__title">{title}</div>
-            <div className="device-tile__subtitle">{subtitle}</div>
-            <div className="device-tile__status">
-              <span className="device-tile__state" style={{ color: c }}>
-                <span
-                  className="device-tile__circle"
-                  style={online ? { backgroundColor: c, borderColor: c } : { borderColor: c }}
-                />
-                {online ? 'подключено' : 'не в сети'}
-              </span>
-              {distanceM !== null && (
-                <span className="device-tile__distance">
-                  <Icon name="straighten" size={14} />~{distanceM} м
+          <div className="device-tile__main">
+            <PulsingAvatar
+              icon={icon}
+              iconColor="rgb(var(--mdui-color-on-primary-container))"
+              background="rgb(var(--mdui-color-primary-container))"
+              active={online}
+            />
+            <div className="device-tile__body">
+              <div className="device-tile__title">{title}</div>
+              <div className="device-tile__subtitle">{subtitle}</div>
+              <div className="device-tile__status">
+                <span className="device-tile__state" style={{ color: c }}>
+                  <span
+                    className="device-tile__circle"
+                    style={online ? { backgroundColor: c, borderColor: c } : { borderColor: c }}
+                  />
+                  {online ? 'подключено' : 'не в сети'}
                 </span>
+                {distanceM !== null && (
+                  <span className="device-tile__distance">
+                    <Icon name="straighten" size={14} />~{distanceM} м
+                  </span>
+                )}
+                {pingMs !== null && <span className="device-tile__ping">пинг {pingMs} мс</span>}
+              </div>
+            </div>
+            <div className="device-tile__trailing">
+              {battery !== null && <BatteryBadge level={battery} />}
+              {onPing !== null && online && (
+                <mdui-tooltip content="Пинг">
+                  <mdui-button-icon onClick={onPing}>
+                    <Icon name="networkPing" size={22} />
+                  </mdui-button-icon>
+                </mdui-tooltip>
               )}
-              {pingMs !== null && <span className="device-tile__ping">пинг {pingMs} мс</span>}
+              {badge}
             </div>
           </div>
-          <div className="device-tile__trailing">
-            {battery !== null && <BatteryBadge level={battery} />}
-            {onPing !== null && online && (
-              <mdui-tooltip content="Пинг">
-                <mdui-button-icon onClick={onPing}>
-                  <Icon name="networkPing" size={22} />
-                </mdui-button-icon>
-              </mdui-tooltip>
-            )}
-            {badge}
-          </div>
+          {security}
         </mdui-card>
       </GlowingCard>
     </div>

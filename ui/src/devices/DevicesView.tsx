@@ -9,6 +9,10 @@ import { checkBurst, INITIAL_BURST } from './burst.js';
 import { Icon } from '../icons/Icon.js';
 import { DeviceTile } from './DeviceTile.js';
 import { distanceText, type DistanceResult } from './distance-text.js';
+import { KeyWarnings } from './KeyWarnings.js';
+import { LinkSecurityLine } from './LinkSecurityLine.js';
+import { pagePromptsAside } from '../pairing/prompts-aside.js';
+import { pairingKey, pairingRequestOf, type PairingRequestRecord } from '../pairing/prompts.js';
 import { showNotice } from './notice.js';
 import { SearchingCard } from './SearchingCard.js';
 import { TrustBadge } from './TrustBadge.js';
@@ -22,7 +26,8 @@ export function DevicesView() {
   return snapshot === null ? null : <DevicesContent snapshot={snapshot} />;
 }
 
-function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
+/** The view for one snapshot; exported for rendering tests. */
+export function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
   const [measuring, setMeasuring] = useState(false);
   const [distanceLine, setDistanceLine] = useState<string | null>(null);
   const [burst, setBurst] = useState(INITIAL_BURST);
@@ -85,11 +90,13 @@ function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
           {distanceLine !== null && <div className="devices-view__distance">{distanceLine}</div>}
         </div>
         <div className="devices-view__list">
+          <KeyWarnings warnings={snapshot.keyWarnings} />
           <DeviceTile
             icon="computer"
             title={snapshot.deviceName}
             subtitle={`это устройство · ${snapshot.role}`}
             badge={<PulsingDot color="var(--kelu-green)" size={12} />}
+            security={null}
             battery={snapshot.batteryLevel}
             pingMs={null}
             distanceM={snapshot.ownDistanceM}
@@ -101,7 +108,13 @@ function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
             <div key="peers" className="devices-view__switch">
               <div className="devices-view__switch-inner">
                 {snapshot.peers.map((peer) => (
-                  <PeerTile key={peer.id} peer={peer} online={connected.has(peer.id)} trusted={trusted.has(peer.id)} />
+                  <PeerTile
+                    key={peer.id}
+                    peer={peer}
+                    online={connected.has(peer.id)}
+                    trusted={trusted.has(peer.id)}
+                    pairing={pairingRequestOf(snapshot, peer.id)}
+                  />
                 ))}
               </div>
             </div>
@@ -122,13 +135,24 @@ function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
   );
 }
 
-function PeerTile({ peer, online, trusted }: { peer: PeerRecord; online: boolean; trusted: boolean }) {
+interface PeerTileProps {
+  peer: PeerRecord;
+  online: boolean;
+  trusted: boolean;
+  /** The request of this peer waiting for the user's comparison, if any. */
+  pairing: PairingRequestRecord | null;
+}
+
+function PeerTile({ peer, online, trusted, pairing }: PeerTileProps) {
+  // Asks the dialogs for this request again, even after the user put it off.
+  const compare = pairing === null ? null : () => pagePromptsAside.bringBack(pairingKey(pairing));
   return (
     <DeviceTile
       icon={peer.role === 'pc' ? 'computer' : 'mobile'}
       title={peer.name}
       subtitle={`${peer.host}:${peer.port} · ${peer.role}`}
       badge={<TrustBadge trusted={trusted} />}
+      security={<LinkSecurityLine security={peer.security} onCompare={compare} />}
       battery={peer.battery}
       pingMs={peer.pingMs}
       distanceM={peer.distanceM}
