@@ -21,7 +21,6 @@ async function access(t: { after: (fn: () => Promise<void>) => void }): Promise<
     prefs,
     activity: new ActivityLog(),
     changes: { notify: () => {} },
-    pairCode: () => null,
   });
   t.after(async () => {
     await access.stop();

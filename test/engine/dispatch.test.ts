@@ -122,12 +122,12 @@ describe('local dispatch', () => {
     assert.match(String(ping.payload.t), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}$/);
     assert.match(String(ping.payload.id), /^[0-9a-f-]{36}$/);
     await sleep(20);
-    peer.send('pong', ping.payload as Record<string, unknown>);
+    peer.send('pong', ping.payload);
     await waitFor(() => known()?.pingMs !== null, { timeoutMs: 2000 });
     assert.ok(known()!.pingMs! >= 20);
     const rtt = known()!.pingMs;
     const lines = fx.engine.log.length;
-    peer.send('pong', ping.payload as Record<string, unknown>);
+    peer.send('pong', ping.payload);
     peer.send('pong', { id: 'unknown' });
     await waitFor(() => fx.engine.log.length === lines + 2, { timeoutMs: 2000 });
     assert.deepEqual(lastLines(2), ['[Pixel] pong', '[Pixel] pong']);

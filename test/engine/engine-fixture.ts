@@ -1,3 +1,5 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
@@ -5,6 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LinkManager, type LinkManagerOptions } from '../../src/engine/link-manager.js';
 import { VolumeState } from '../../src/protocol/media.js';
+import type { PeerProof } from '../../src/transport/local-link.js';
+import type { Sender } from '../../src/engine/ports.js';
+import type { Message } from '../../src/protocol/message.js';
+import { PeerInfo } from '../../src/protocol/peer-info.js';
+import { DeviceIdentity } from '../../src/services/device-identity.js';
 import type { BatteryService } from '../../src/services/battery-service.js';
 import type { BridgeChannel, BridgeMethod } from '../../src/services/bridge.js';
 import { createHostServices, type HostServices } from '../../src/services/host-services.js';
@@ -15,6 +22,7 @@ import { SettingsStore } from '../../src/services/settings-store.js';
 import { PhoneBridge } from '../../src/services/phone-bridge.js';
 import { BridgeMediaStatusService } from '../../src/services/media-status-service.js';
 import { BridgeVolumeService, type VolumeService } from '../../src/services/volume-service.js';
+import { waitFor } from '../support/wait.js';
 
 /** Records the programs the engine launches (notifications) instead of starting them; runs the others for real. */
 export class RecordingRunner extends ChildProcessRunner {
@@ -63,6 +71,8 @@ export interface EngineFixture {
   readonly dir: string;
   readonly linkPort: number;
   readonly discoveryPort: number;
+  /** The installation key the engine proves itself with; null for an engine without one. */
+  readonly identity: DeviceIdentity | null;
 }
 
 export interface FixtureOptions {
@@ -126,7 +136,63 @@ export async function makeEngine(options: FixtureOptions = {}): Promise<EngineFi
     receivedFolder: join(dir, 'Documents', 'kelu_received'),
     ...options.extra,
   });
-  return { engine, prefs, settings, runner, bridge, battery, dir, linkPort, discoveryPort };
+  const identity = options.extra?.identity ?? null;
+  return { engine, prefs, settings, runner, bridge, battery, dir, linkPort, discoveryPort, identity };
+}
+
+/** Options for an engine with its own installation key, as every real daemon has. */
+export function keyed(options: FixtureOptions = {}): FixtureOptions {
+  return { ...options, extra: { identity: DeviceIdentity.generate(), ...options.extra } };
+}
+
+/**
+ * What the users of two linked engines do on first contact: each screen asks
+ * about the other device, both show the same six digits, and both confirm.
+ * Resolves with the code.
+ */
+export async function confirmBoth(a: EngineFixture, b: EngineFixture): Promise<string> {
+  const askedAbout = (f: EngineFixture, other: EngineFixture) =>
+    f.engine.keys.requests.find((r) => r.id === other.engine.device.id);
+  const [onA, onB] = await waitFor(
+    () => {
+      const pair = [askedAbout(a, b), askedAbout(b, a)] as const;
+      return pair[0] && pair[1] ? [pair[0], pair[1]] : undefined;
+    },
+    { timeoutMs: 3000, message: 'a pairing request on both sides' },
+  );
+  assert.match(onA.checkCode, /^\d{6}$/);
+  assert.equal(onB.checkCode, onA.checkCode, 'both screens show the same check code');
+  for (const [f, other, request] of [
+    [a, b, onA],
+    [b, a, onB],
+  ] as const) {
+    if (other.identity) assert.equal(request.fingerprint, other.identity.fingerprint);
+    await f.engine.keys.confirm(other.engine.device.id);
+    assert.deepEqual(f.engine.keys.securityOf(other.engine.device.id), {
+      encrypted: true,
+      confirmed: true,
+      fingerprint: request.fingerprint,
+    });
+  }
+  return onA.checkCode;
+}
+
+/** A secure-session proof of a made-up key, as the local link hands it over. */
+export function sessionProof(checkCode = '123456'): PeerProof {
+  const identity = DeviceIdentity.generate();
+  return { publicKey: identity.publicKey, fingerprint: identity.fingerprint, encrypted: true, checkCode };
+}
+
+/**
+ * A local peer the engine has admitted and the user has confirmed, for
+ * handing messages to the parts directly; its replies are kept.
+ */
+export async function confirmedSender(engine: LinkManager, replies: Message[] = []): Promise<Sender> {
+  const peer = new PeerInfo({ id: randomUUID(), name: 'confirmed', role: 'pc', host: '', port: 0 });
+  const proof = sessionProof();
+  assert.equal(engine.keys.admit(peer.id, proof), true);
+  await engine.keys.confirm(peer.id);
+  return { path: 'local', peer, proof, reply: (message) => replies.push(message) };
 }
 
 export async function disposeAll(...fixtures: EngineFixture[]): Promise<void> {

@@ -18,9 +18,10 @@ export class FakePrograms {
     for (const [name, { exit = 0, stdout = '' }] of Object.entries(programs)) {
       const script = [
         '#!/bin/sh',
-        `printf '%s' '${name}' >> '${record}'`,
-        `for a in "$@"; do printf ' %s' "$a" >> '${record}'; done`,
-        `printf '\\n' >> '${record}'`,
+        // One write per call, so calls that run at once do not mix their lines.
+        `line='${name}'`,
+        `for a in "$@"; do line="$line $a"; done`,
+        `printf '%s\\n' "$line" >> '${record}'`,
         stdout ? `printf '%s' '${stdout}'` : '',
         `exit ${exit}`,
       ].join('\n');
