@@ -131,8 +131,11 @@ export class FileTransfer implements Lifecycle {
   }
 
   get heldFiles(): readonly HeldFile[] {
+    // Offered under the name it will be saved as.
     return this.receives.flatMap(({ offerId, name, size, path }) =>
-      offerId === null ? [] : [{ transferId: offerId, name, size, peerId: path.peerId, peerName: path.peerName }],
+      offerId === null
+        ? []
+        : [{ transferId: offerId, name: plainName(name)!, size, peerId: path.peerId, peerName: path.peerName }],
     );
   }
 
@@ -140,7 +143,7 @@ export class FileTransfer implements Lifecycle {
   accept(transferId: string): void {
     const entry = this.heldEntry(transferId);
     entry.offerId = null;
-    entry.path.setPaused(false);
+    this.settlePause(entry.path);
     void this.openReceive(entry, transferId);
     this.parts.changes.notify();
   }
@@ -360,7 +363,8 @@ export class FileTransfer implements Lifecycle {
   private startReceive(meta: FileMetaPayload, path: ReceivePath, held: boolean): void {
     const { fileId, name } = meta;
     const size = meta.size ?? 0;
-    if (fileId === null || name === null) return;
+    // A name that cannot be saved is neither received nor offered to the user.
+    if (fileId === null || name === null || plainName(name) === null) return;
     debug('receiving %s (%d bytes) on %s', fileId, size, path.key);
     const entry: ActiveReceive = {
       fileId,
@@ -384,7 +388,7 @@ export class FileTransfer implements Lifecycle {
       return;
     }
     // Nothing more is read from the sender until the user answers.
-    path.setPaused(true);
+    this.settlePause(path);
     this.parts.activity.add(`Принять файл? ${name} (${formatSize(size)}) от ${path.peerName}`);
   }
 
@@ -440,10 +444,10 @@ export class FileTransfer implements Lifecycle {
     if (transfer) this.replaceTransfer(transfer.id, transfer.copyWith({ receivedBytes: entry.written }));
     if (!stream.write(data) && !entry.paused) {
       entry.paused = true;
-      entry.path.setPaused(true);
+      this.settlePause(entry.path);
       stream.once('drain', () => {
         entry.paused = false;
-        entry.path.setPaused(false);
+        this.settlePause(entry.path);
       });
     }
   }
@@ -453,7 +457,7 @@ export class FileTransfer implements Lifecycle {
     // A stream that is ending never emits 'drain': resume here or the link stays deaf.
     if (entry.paused) {
       entry.paused = false;
-      entry.path.setPaused(false);
+      this.settlePause(entry.path);
     }
     const stream = entry.stream!;
     const partPath = entry.partPath!;
@@ -493,7 +497,7 @@ export class FileTransfer implements Lifecycle {
 
   private async abandon(entry: ActiveReceive, line: string): Promise<void> {
     this.removeEntry(entry);
-    if (entry.paused) entry.path.setPaused(false);
+    if (entry.paused) this.settlePause(entry.path);
     if (entry.stream === null) return;
     await discard(entry.stream, entry.partPath!);
     const transfer = this.transferList.find((t) => t.id === entry.transferId);
@@ -510,9 +514,18 @@ export class FileTransfer implements Lifecycle {
 
   private dropOffer(entry: ActiveReceive, line: string): void {
     this.removeEntry(entry);
-    entry.path.setPaused(false);
+    this.settlePause(entry.path);
     this.parts.activity.add(line);
     this.parts.changes.notify();
+  }
+
+  /**
+   * A path reads on only while none of its files waits for the user or for
+   * its output file to drain: one answer or one drain must not resume it for
+   * another file that still waits.
+   */
+  private settlePause(path: ReceivePath): void {
+    path.setPaused(this.receives.some((r) => r.path.key === path.key && (r.offerId !== null || r.paused)));
   }
 
   private removeEntry(entry: ActiveReceive): void {

@@ -3,12 +3,20 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import {} from '../../src/engine/file-transfer.js';
+import { NoHeldFileError } from '../../src/engine/file-transfer.js';
+import type { Sender } from '../../src/engine/ports.js';
 import { encodeChunkFrame } from '../../src/protocol/chunk-frame.js';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
-import { disposeAll, makeEngine, type EngineFixture, type FixtureOptions } from './engine-fixture.js';
+import {
+  confirmBoth,
+  disposeAll,
+  keyed,
+  makeEngine,
+  type EngineFixture,
+  type FixtureOptions,
+} from './engine-fixture.js';
 import { RawPeer } from '../support/raw-peer.js';
 import { formatSize } from '../../src/engine/size-text.js';
 
@@ -29,7 +37,7 @@ test('size text', () => {
 
 let fixtures: EngineFixture[] = [];
 async function engine(options: FixtureOptions = {}): Promise<EngineFixture> {
-  const f = await makeEngine(options);
+  const f = await makeEngine(keyed(options));
   fixtures.push(f);
   await f.engine.init();
   return f;
@@ -53,8 +61,8 @@ async function sourceFile(f: EngineFixture, name: string, size: number): Promise
   return { path, data };
 }
 
-/** A dials B, so both are linked and B knows A only from its connection. */
-async function linkedPair(): Promise<[EngineFixture, EngineFixture]> {
+/** A dials B, so both are linked and B knows A only from its connection; neither has confirmed the other. */
+async function unconfirmedPair(): Promise<[EngineFixture, EngineFixture]> {
   const a = await engine();
   const b = await engine();
   await a.engine.start();
@@ -73,6 +81,33 @@ async function linkedPair(): Promise<[EngineFixture, EngineFixture]> {
     { timeoutMs: 3000 },
   );
   return [a, b];
+}
+
+/** Linked, and both users confirmed the other device with the check code. */
+async function linkedPair(): Promise<[EngineFixture, EngineFixture]> {
+  const pair = await unconfirmedPair();
+  await confirmBoth(...pair);
+  return pair;
+}
+
+/** Waits for the file a peer offers under this name and answers it; resolves with its transfer id. */
+async function answerHeld(f: EngineFixture, name: string, answer: 'accept' | 'decline' = 'accept'): Promise<string> {
+  const held = await waitFor(() => f.engine.files.heldFiles.find((h) => h.name === name), {
+    timeoutMs: 5000,
+    message: `${name} held for acceptance`,
+  });
+  f.engine.files[answer](held.transferId);
+  return held.transferId;
+}
+
+/** Whether the peer's link reads on: a ping is answered within a short while. */
+async function answersPing(raw: RawPeer, id: string, withinMs = 300): Promise<boolean> {
+  raw.send('ping', { id });
+  try {
+    return (await raw.next('pong', withinMs)).payload.id === id;
+  } catch {
+    return false;
+  }
 }
 
 describe('over the local link', () => {
@@ -161,15 +196,20 @@ describe('over the local link', () => {
     }
 
     const doneCount = () => texts(b).filter((l) => l === 'Файл получен полностью').length;
+    /** The peer is plain, so it can never be confirmed: the user accepts each file it sends. */
+    const accept = (name: string) => answerHeld(b, name);
 
     test('chunks sent right after fileMeta arrive whole, and a same name replaces the first', async () => {
       const first = randomBytes(700_000);
       const second = randomBytes(300_000);
       const before = doneCount();
       sendWhole('same.bin', first);
+      const firstId = await accept('same.bin');
       await waitFor(() => doneCount() === before + 1, { timeoutMs: 5000 });
+      assert.equal(b.engine.files.transfers.find((t) => t.id === firstId)?.done, true, 'received under the held id');
       assert.equal(sha(await readFile(join(receivedDir(b), 'same.bin'))), sha(first));
       sendWhole('same.bin', second);
+      await accept('same.bin');
       await waitFor(() => doneCount() === before + 2, { timeoutMs: 5000 });
       assert.equal(sha(await readFile(join(receivedDir(b), 'same.bin'))), sha(second));
       assert.equal((await b.engine.files.listReceivedFiles()).filter((f) => f.name === 'same.bin').length, 1);
@@ -188,6 +228,16 @@ describe('over the local link', () => {
         raw.sendBytes(encodeChunkFrame(idY, y.subarray(at, at + 262_144)));
       }
       raw.send('fileEnd', { fileId: idX });
+      // Offered one after the other or both at once, as the link reads them; each is accepted.
+      const accepted = new Set<string>();
+      while (accepted.size < 2) {
+        const held = await waitFor(() => b.engine.files.heldFiles.find((h) => !accepted.has(h.transferId)), {
+          timeoutMs: 5000,
+        });
+        assert.equal(held.name, 'twin.bin');
+        accepted.add(held.transferId);
+        b.engine.files.accept(held.transferId);
+      }
       await waitFor(() => doneCount() === before + 1, { timeoutMs: 5000 });
       assert.equal(sha(await readFile(join(receivedDir(b), 'twin.bin'))), sha(x));
       raw.send('fileEnd', { fileId: idY });
@@ -206,13 +256,22 @@ describe('over the local link', () => {
     test('names are plain file names inside the received folder', async () => {
       const before = doneCount();
       sendWhole('../../escape/inner.txt', Buffer.from('inner'));
+      // Offered under the name it will be saved as.
+      await accept('inner.txt');
       await waitFor(() => doneCount() === before + 1, { timeoutMs: 5000 });
       assert.equal(await readFile(join(receivedDir(b), 'inner.txt'), 'utf8'), 'inner');
       const transfers = b.engine.files.transfers.length;
       for (const name of ['..', '.', '', 'dir/', 'a/..']) sendWhole(name, Buffer.from('x'));
       sendWhole('after.txt', Buffer.from('after'));
+      await accept('after.txt');
       await waitFor(() => doneCount() === before + 2, { timeoutMs: 5000 });
       assert.equal(b.engine.files.transfers.length, transfers + 1, 'unusable names list no transfer');
+      assert.deepEqual(b.engine.files.heldFiles, [], 'nor are they offered');
+      assert.equal(
+        texts(b).filter((l) => l.startsWith('Принять файл?')).length,
+        2,
+        'only the two usable names asked about',
+      );
       assert.deepEqual((await readdir(join(receivedDir(b), '..'))).sort(), ['kelu_received']);
     });
 
@@ -221,6 +280,7 @@ describe('over the local link', () => {
       raw.send('fileMeta', { fileId, name: 'short.bin', size: 10 });
       raw.sendBytes(encodeChunkFrame(fileId, Buffer.from('12345')));
       raw.send('fileEnd', { fileId });
+      await accept('short.bin');
       await waitFor(() => b.engine.files.transfers.find((t) => t.name === 'short.bin')?.failed, { timeoutMs: 5000 });
       assert.ok(texts(b).includes('Файл получен не полностью: short.bin (5 Б из 10 Б)'));
       assert.ok(!(await b.engine.files.listReceivedFiles()).some((f) => f.name === 'short.bin'));
@@ -233,6 +293,7 @@ describe('over the local link', () => {
         const before = doneCount();
         sendWhole(`burst-${round}.bin`, data);
         raw.send('ping', { id: `after-burst-${round}` });
+        await accept(`burst-${round}.bin`);
         assert.equal((await raw.next('pong', 10_000)).payload.id, `after-burst-${round}`);
         await waitFor(() => doneCount() === before + 1, { timeoutMs: 10_000 });
         assert.equal(sha(await readFile(join(receivedDir(b), `burst-${round}.bin`))), sha(data));
@@ -250,6 +311,126 @@ describe('over the local link', () => {
     });
   });
 
+  describe('from a device that is not confirmed', () => {
+    test('a file is held with its link paused; declined it leaves nothing and the link goes on, accepted it arrives whole', async () => {
+      const b = await engine();
+      await b.engine.start();
+      const peerId = randomUUID();
+      const raw = await RawPeer.hello(b.linkPort, { id: peerId, name: 'Чужой' });
+      try {
+        const declined = randomBytes(700_000);
+        const declinedId = randomUUID();
+        raw.send('fileMeta', { fileId: declinedId, name: 'offer.bin', size: declined.length });
+        raw.sendBytes(encodeChunkFrame(declinedId, declined.subarray(0, 262_144)));
+        const held = await waitFor(() => b.engine.files.heldFiles[0], { timeoutMs: 3000 });
+        assert.deepEqual(held, {
+          transferId: held.transferId,
+          name: 'offer.bin',
+          size: 700_000,
+          peerId,
+          peerName: 'Чужой',
+        });
+        assert.ok(texts(b).includes('Принять файл? offer.bin (683.6 КБ) от Чужой'));
+        assert.equal(await answersPing(raw, 'while-held'), false, 'the link is paused');
+        assert.deepEqual(b.engine.files.transfers, [], 'nothing listed before the answer');
+        assert.deepEqual(await readdir(receivedDir(b)).catch(() => []), [], 'nothing written before the answer');
+
+        b.engine.files.decline(held.transferId);
+        assert.deepEqual(b.engine.files.heldFiles, []);
+        assert.ok(texts(b).includes('Файл отклонён: offer.bin'));
+        assert.equal((await raw.next('pong')).payload.id, 'while-held', 'the link reads on');
+        for (let at = 262_144; at < declined.length; at += 262_144)
+          raw.sendBytes(encodeChunkFrame(declinedId, declined.subarray(at, at + 262_144)));
+        raw.send('fileEnd', { fileId: declinedId });
+        assert.equal(await answersPing(raw, 'after-decline', 3000), true);
+        assert.deepEqual(b.engine.files.transfers, []);
+        assert.deepEqual(await readdir(receivedDir(b)).catch(() => []), [], 'the declined file left nothing');
+        assert.throws(() => b.engine.files.accept(held.transferId), NoHeldFileError, 'declined is final');
+
+        const taken = randomBytes(600_000);
+        const takenId = randomUUID();
+        raw.send('fileMeta', { fileId: takenId, name: 'taken.bin', size: taken.length });
+        for (let at = 0; at < taken.length; at += 262_144)
+          raw.sendBytes(encodeChunkFrame(takenId, taken.subarray(at, at + 262_144)));
+        raw.send('fileEnd', { fileId: takenId });
+        const transferId = await answerHeld(b, 'taken.bin');
+        const done = await waitFor(() => b.engine.files.transfers.find((t) => t.id === transferId && t.done), {
+          timeoutMs: 5000,
+          message: 'the accepted file, under the held id',
+        });
+        assert.deepEqual([done.name, done.receivedBytes, done.peerName], ['taken.bin', 600_000, 'Чужой']);
+        assert.equal(sha(await readFile(join(receivedDir(b), 'taken.bin'))), sha(taken));
+        assert.deepEqual(await readdir(receivedDir(b)), ['taken.bin']);
+        assert.throws(() => b.engine.files.decline(transferId), NoHeldFileError, 'accepted is final');
+        assert.throws(() => b.engine.files.accept(randomUUID()), NoHeldFileError);
+      } finally {
+        await raw.close();
+      }
+    });
+
+    test('two offers read at once keep the link paused until both are answered', async () => {
+      const b = await engine();
+      await b.engine.start();
+      const peerId = randomUUID();
+      const raw = await RawPeer.hello(b.linkPort, { id: peerId, name: 'raw' });
+      try {
+        const peer = await waitFor(() => b.engine.peers.find((p) => p.id === peerId), { timeoutMs: 2000 });
+        const from: Sender = { path: 'local', peer, proof: null, reply: () => undefined };
+        // Both announcements handed over together, as when they came in one read before the pause took hold.
+        for (const name of ['first.bin', 'second.bin'])
+          b.engine.files.onFileMeta(from, { fileId: randomUUID(), name, size: 1 });
+        assert.deepEqual(
+          b.engine.files.heldFiles.map((h) => h.name),
+          ['first.bin', 'second.bin'],
+        );
+        await answerHeld(b, 'first.bin');
+        assert.equal(await answersPing(raw, 'one-answered'), false, 'still paused for the second offer');
+        await answerHeld(b, 'second.bin', 'decline');
+        assert.equal((await raw.next('pong')).payload.id, 'one-answered');
+      } finally {
+        await raw.close();
+      }
+    });
+
+    test('a held file whose sender leaves is no longer offered', async () => {
+      const b = await engine();
+      await b.engine.start();
+      const raw = await RawPeer.hello(b.linkPort, { id: randomUUID(), name: 'gone' });
+      raw.send('fileMeta', { fileId: randomUUID(), name: 'orphan.bin', size: 10 });
+      const held = await waitFor(() => b.engine.files.heldFiles[0], { timeoutMs: 3000 });
+      raw.destroy();
+      await waitFor(() => b.engine.files.heldFiles.length === 0, { timeoutMs: 3000 });
+      assert.throws(() => b.engine.files.accept(held.transferId), NoHeldFileError);
+      assert.equal(b.engine.files.openReceives, 0);
+    });
+
+    test('between two engines: held until accepted, and received at once after both confirm', async () => {
+      const [a, b] = await unconfirmedPair();
+      const peer = a.engine.peers.find((p) => p.id === b.engine.device.id)!;
+      const first = await sourceFile(a, 'before-pairing.bin', 1_000_000);
+      await a.engine.files.sendFile(peer, first.path);
+      const held = await waitFor(() => b.engine.files.heldFiles[0], { timeoutMs: 3000 });
+      assert.deepEqual(
+        [held.name, held.size, held.peerId, held.peerName],
+        ['before-pairing.bin', 1_000_000, a.engine.device.id, a.engine.device.name],
+      );
+      b.engine.files.accept(held.transferId);
+      await waitFor(() => b.engine.files.transfers.find((t) => t.id === held.transferId && t.done), {
+        timeoutMs: 5000,
+      });
+      assert.equal(sha(await readFile(join(receivedDir(b), 'before-pairing.bin'))), sha(first.data));
+
+      await confirmBoth(a, b);
+      const second = await sourceFile(a, 'after-pairing.bin', 300_000);
+      await a.engine.files.sendFile(peer, second.path);
+      await waitFor(() => b.engine.files.transfers.find((t) => t.name === 'after-pairing.bin' && t.done), {
+        timeoutMs: 5000,
+      });
+      assert.equal(sha(await readFile(join(receivedDir(b), 'after-pairing.bin'))), sha(second.data));
+      assert.equal(texts(b).filter((l) => l.startsWith('Принять файл?')).length, 1, 'asked about the first only');
+    });
+  });
+
   test('a sender that dies mid-file leaves no file under its name and the receive fails', async () => {
     const b = await engine();
     await b.engine.start();
@@ -257,6 +438,7 @@ describe('over the local link', () => {
     const fileId = randomUUID();
     raw.send('fileMeta', { fileId, name: 'big.iso', size: 10_000_000 });
     raw.sendBytes(encodeChunkFrame(fileId, randomBytes(262_144)));
+    await answerHeld(b, 'big.iso');
     await waitFor(() => b.engine.files.transfers.find((t) => t.name === 'big.iso')?.receivedBytes === 262_144, {
       timeoutMs: 3000,
     });
