@@ -3,11 +3,21 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, test } from 'node:test';
 import { WpctlVolumeService } from '../../src/services/desktop/volume.js';
 import { waitFor } from '../support/wait.js';
-import { disposeAll, makeEngine, type EngineFixture } from './engine-fixture.js';
+import {
+  confirmBoth,
+  confirmedSender,
+  disposeAll,
+  keyed,
+  makeEngine,
+  sessionProof,
+  type EngineFixture,
+} from './engine-fixture.js';
+import type { Sender } from '../../src/engine/ports.js';
+import { RELAY_PEER } from '../../src/engine/internet.js';
+import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { FakePrograms } from './fake-programs.js';
 import { RawPeer } from '../support/raw-peer.js';
 import { decodePayload } from '../../src/protocol/payloads.js';
-import { testSender } from '../support/sender.js';
 
 const originalPath = process.env.PATH;
 let fixtures: EngineFixture[] = [];
@@ -27,6 +37,8 @@ async function desktop(programs: FakePrograms): Promise<EngineFixture> {
 }
 
 const texts = (f: EngineFixture) => f.engine.log.map((l) => l.slice(9));
+/** The calls that act; reading the volume for the status is not one. */
+const changesMade = async (programs: FakePrograms) => (await programs.calls()).filter((c) => !c.includes('get-volume'));
 
 test('player actions run playerctl, falling back to media keys', async () => {
   const cases: Array<[string, number, string[], string[]]> = [
@@ -97,9 +109,10 @@ test('volume steps run wpctl, and amixer only when wpctl fails', async () => {
 test('unknown or missing actions do nothing', async () => {
   const programs = await FakePrograms.create({ playerctl: {}, xdotool: {}, wpctl: {} });
   const f = await desktop(programs);
+  const from = await confirmedSender(f.engine);
   const lines = f.engine.log.length;
   for (const payload of [{}, { action: 'rewind' }, { action: '' }])
-    f.engine.media.onMediaControl(testSender(), decodePayload('mediaControl', payload));
+    f.engine.media.onMediaControl(from, decodePayload('mediaControl', payload));
   await new Promise((r) => setTimeout(r, 200));
   assert.deepEqual(await programs.calls(), []);
   assert.equal(f.engine.log.length, lines);
@@ -160,8 +173,93 @@ test('a volumeSet from a peer sets what it carries, then reports the new volume'
     fixtures.push(f);
     await f.engine.init();
     await f.engine.media.applyVolume(decodePayload('volumeSet', payload));
-    const recorded = (await programs.calls()).filter((c) => !c.includes('get-volume'));
+    const recorded = await changesMade(programs);
     assert.deepEqual(recorded, calls, JSON.stringify(payload));
     assert.deepEqual(f.engine.status.ownVolume?.toJson(), { percent: 40, muted: false });
   }
+});
+
+test('media and volume from a device that is not confirmed do nothing', async () => {
+  const programs = await FakePrograms.create({ playerctl: {}, xdotool: {}, wpctl: { stdout: 'Volume: 0.40' } });
+  process.env.PATH = programs.path;
+  const f = await makeEngine({ volume: (runner) => new WpctlVolumeService(runner) });
+  fixtures.push(f);
+  await f.engine.init();
+  const local = (name: string, proof: Sender['proof']): Sender => ({
+    path: 'local',
+    peer: new PeerInfo({ id: randomUUID(), name, role: 'phone', host: '', port: 0 }),
+    proof,
+    reply: () => undefined,
+  });
+  const asked = local('asked', sessionProof());
+  assert.equal(f.engine.keys.admit(asked.peer.id, asked.proof), true);
+  const confirmed = await confirmedSender(f.engine);
+  const senders: Sender[] = [
+    local('unproved', null),
+    local('plain', { ...sessionProof(), encrypted: false, checkCode: null }),
+    // Listed and asked about, but the user has not answered.
+    asked,
+    // A confirmed identifier on a session that proved another key.
+    { ...confirmed, peer: new PeerInfo({ ...confirmed.peer, name: 'copied' }), proof: sessionProof() },
+    { path: 'relay', peer: RELAY_PEER, proof: sessionProof(), reply: () => undefined },
+  ];
+  for (const from of senders) {
+    const lines = f.engine.log.length;
+    f.engine.media.onMediaControl(from, decodePayload('mediaControl', { action: 'playpause' }));
+    f.engine.media.onVolumeSet(from, decodePayload('volumeSet', { percent: 40, muted: true }));
+    const refusal = `Управление отклонено: ${from.peer.name} не подтверждено`;
+    assert.deepEqual(texts(f).slice(lines), [refusal, refusal], from.peer.name);
+  }
+  await new Promise((r) => setTimeout(r, 200));
+  assert.deepEqual(await changesMade(programs), [], 'no player or mixer ran');
+
+  // The same requests from the confirmed device act.
+  f.engine.media.onMediaControl(confirmed, decodePayload('mediaControl', { action: 'playpause' }));
+  f.engine.media.onVolumeSet(confirmed, decodePayload('volumeSet', { percent: 40, muted: true }));
+  await waitFor(async () => (await programs.calls()).includes('playerctl play-pause'), { timeoutMs: 3000 });
+  await waitFor(async () => (await programs.calls()).includes('wpctl set-mute @DEFAULT_AUDIO_SINK@ 1'), {
+    timeoutMs: 3000,
+  });
+  assert.ok((await programs.calls()).includes('wpctl set-volume @DEFAULT_AUDIO_SINK@ 40%'));
+});
+
+test('a linked phone plays, pauses and sets the volume on the PC only once the PC has confirmed it', async () => {
+  const programs = await FakePrograms.create({ playerctl: {}, wpctl: { stdout: 'Volume: 0.40' } });
+  process.env.PATH = programs.path;
+  const pc = await makeEngine(keyed({ volume: (runner) => new WpctlVolumeService(runner) }));
+  const phone = await makeEngine(keyed({ isDesktop: false }));
+  fixtures.push(pc, phone);
+  for (const f of [pc, phone]) {
+    await f.engine.init();
+    await f.engine.start();
+  }
+  phone.engine.presence.onDiscovered(
+    new PeerInfo({
+      id: pc.engine.device.id,
+      name: pc.engine.device.name,
+      role: 'pc',
+      host: '127.0.0.1',
+      port: pc.linkPort,
+    }),
+  );
+  const pcPeer = await waitFor(() => phone.engine.local.connectedPeers.find((p) => p.id === pc.engine.device.id), {
+    timeoutMs: 3000,
+  });
+  const refusal = `Управление отклонено: ${phone.engine.device.name} не подтверждено`;
+  phone.engine.media.sendMediaControlTo(pcPeer, 'next');
+  phone.engine.media.setPeerVolume(pcPeer, 30);
+  await waitFor(() => texts(pc).filter((l) => l === refusal).length === 2, { timeoutMs: 3000, message: refusal });
+  assert.deepEqual(await changesMade(programs), []);
+
+  await confirmBoth(pc, phone);
+  phone.engine.media.sendMediaControlTo(pcPeer, 'next');
+  phone.engine.media.setPeerVolume(pcPeer, 30);
+  await waitFor(
+    async () => {
+      const calls = await programs.calls();
+      return calls.includes('playerctl next') && calls.includes('wpctl set-volume @DEFAULT_AUDIO_SINK@ 30%');
+    },
+    { timeoutMs: 3000, message: 'the player and the mixer' },
+  );
+  assert.equal(texts(pc).filter((l) => l === refusal).length, 2, 'no further refusal');
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,9 +9,19 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { Message } from '../../src/protocol/message.js';
 import { DeviceIdentity } from '../../src/services/device-identity.js';
+import { signIntroduction } from '../../src/transport/hello-proof.js';
+import { NoRequestError } from '../../src/engine/command-access.js';
+import { NoPairingRequestError } from '../../src/engine/device-keys.js';
 import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
-import { disposeAll, makeEngine, type EngineFixture, type FixtureOptions } from './engine-fixture.js';
+import {
+  confirmBoth,
+  disposeAll,
+  keyed,
+  makeEngine,
+  type EngineFixture,
+  type FixtureOptions,
+} from './engine-fixture.js';
 import { RawPeer } from '../support/raw-peer.js';
 import { decodePayload } from '../../src/protocol/payloads.js';
 import { testSender } from '../support/sender.js';
@@ -22,7 +33,7 @@ afterEach(async () => {
 });
 
 async function engine(options: FixtureOptions = {}): Promise<EngineFixture> {
-  const f = await makeEngine({ ...options, extra: { identity: DeviceIdentity.generate(), ...options.extra } });
+  const f = await makeEngine(keyed(options));
   fixtures.push(f);
   await f.engine.init();
   return f;
@@ -30,13 +41,26 @@ async function engine(options: FixtureOptions = {}): Promise<EngineFixture> {
 
 const texts = (f: EngineFixture) => f.engine.log.map((l) => l.slice(9));
 
-/** The phone dials the PC, each with its own key. */
-async function pcAndPhone(pcOptions: FixtureOptions = {}): Promise<[EngineFixture, EngineFixture, PeerInfo]> {
+/** The phone dials the PC, each with its own key; neither user has confirmed the other device yet. */
+async function linkedPcAndPhone(pcOptions: FixtureOptions = {}): Promise<[EngineFixture, EngineFixture, PeerInfo]> {
   const pc = await engine(pcOptions);
   const phone = await engine({ isDesktop: false });
   await pc.engine.start();
   await phone.engine.start();
-  phone.engine.presence.onDiscovered(
+  dialPc(phone, pc);
+  await waitFor(() => pc.engine.local.isConnected(phone.engine.device.id), { timeoutMs: 3000 });
+  return [pc, phone, phone.engine.peers.find((p) => p.id === pc.engine.device.id)!];
+}
+
+/** Linked, and both users confirmed the other device with the check code. */
+async function pcAndPhone(pcOptions: FixtureOptions = {}): Promise<[EngineFixture, EngineFixture, PeerInfo]> {
+  const linked = await linkedPcAndPhone(pcOptions);
+  await confirmBoth(linked[0], linked[1]);
+  return linked;
+}
+
+function dialPc(from: EngineFixture, pc: EngineFixture): void {
+  from.engine.presence.onDiscovered(
     new PeerInfo({
       id: pc.engine.device.id,
       name: pc.engine.device.name,
@@ -45,8 +69,6 @@ async function pcAndPhone(pcOptions: FixtureOptions = {}): Promise<[EngineFixtur
       port: pc.linkPort,
     }),
   );
-  await waitFor(() => pc.engine.local.isConnected(phone.engine.device.id), { timeoutMs: 3000 });
-  return [pc, phone, phone.engine.peers.find((p) => p.id === pc.engine.device.id)!];
 }
 
 describe('screenshots', () => {
@@ -70,16 +92,10 @@ describe('screenshots', () => {
     const [pc, asker, pcPeer] = await pcAndPhone();
     const bystander = await engine({ isDesktop: false });
     await bystander.engine.start();
-    bystander.engine.presence.onDiscovered(
-      new PeerInfo({
-        id: pc.engine.device.id,
-        name: pc.engine.device.name,
-        role: 'pc',
-        host: '127.0.0.1',
-        port: pc.linkPort,
-      }),
-    );
+    dialPc(bystander, pc);
     await waitFor(() => pc.engine.local.isConnected(bystander.engine.device.id), { timeoutMs: 3000 });
+    // Confirmed too, so a picture sent to it would be received, not held.
+    await confirmBoth(pc, bystander);
 
     await asker.engine.commands.sendCommand(pcPeer, '__screenshot__');
     await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 3000 });
@@ -95,6 +111,23 @@ describe('screenshots', () => {
       [['shot.png', asker.engine.device.name, true]],
     );
     assert.deepEqual(bystander.engine.files.transfers, []);
+    assert.deepEqual(bystander.engine.files.heldFiles, []);
+  });
+
+  test('are refused at once to a device the PC has not confirmed', async () => {
+    const [pc, asker, pcPeer] = await linkedPcAndPhone();
+    await asker.engine.commands.sendCommand(pcPeer, '__screenshot__');
+    await waitFor(() => asker.engine.commands.lastOutput === 'Команда отклонена: устройство не подтверждено', {
+      timeoutMs: 3000,
+    });
+    assert.deepEqual(pc.engine.commandAccess.requests, [], 'not even held for the allow-list');
+    assert.ok(
+      texts(pc).includes(
+        `Команда от ${asker.engine.device.name} отклонена (устройство не подтверждено): __screenshot__`,
+      ),
+    );
+    assert.ok(!texts(pc).some((l) => l.startsWith('Скриншот сохранён')), 'no picture taken');
+    assert.deepEqual(pc.engine.files.transfers, []);
   });
 });
 
@@ -123,6 +156,71 @@ describe('commands from a peer', () => {
 
     await pc.engine.removeTrusted(phone.engine.device.id);
     assert.deepEqual(pc.engine.commandAccess.allowedIds, [], 'no longer trusted, no longer allowed');
+    assert.equal(pc.engine.keys.securityOf(phone.engine.device.id).confirmed, false, 'nor confirmed');
+    await phone.engine.commands.sendCommand(pcPeer, 'echo after');
+    await waitFor(() => phone.engine.commands.lastOutput === 'Команда отклонена: устройство не подтверждено', {
+      timeoutMs: 3000,
+    });
+  });
+
+  test('from a device that is not confirmed are refused at once, and run once it is confirmed and allowed', async () => {
+    const [pc, phone, pcPeer] = await linkedPcAndPhone();
+    const marker = join(pc.dir, 'ran-unconfirmed');
+    await phone.engine.commands.sendCommand(pcPeer, `touch ${marker}`);
+    await waitFor(() => phone.engine.commands.lastOutput === 'Команда отклонена: устройство не подтверждено', {
+      timeoutMs: 3000,
+      message: 'the refusal',
+    });
+    assert.ok(
+      texts(pc).includes(
+        `Команда от ${phone.engine.device.name} отклонена (устройство не подтверждено): touch ${marker}`,
+      ),
+    );
+    assert.deepEqual(pc.engine.commandAccess.requests, [], 'nothing held for the allow-list');
+    // An allowance alone does not help while the device is unconfirmed.
+    await assert.rejects(pc.engine.commandAccess.allow(phone.engine.device.id), NoRequestError);
+    assert.equal(existsSync(marker), false);
+
+    await confirmBoth(pc, phone);
+    await phone.engine.commands.sendCommand(pcPeer, `touch ${marker} && echo made`);
+    await waitFor(() => pc.engine.commandAccess.requests.length === 1, {
+      timeoutMs: 3000,
+      message: 'held for the allow-list',
+    });
+    assert.equal(existsSync(marker), false, 'confirmed is not yet allowed');
+    await pc.engine.commandAccess.allow(phone.engine.device.id);
+    await waitFor(() => phone.engine.commands.lastOutput === 'made\n', { timeoutMs: 3000, message: 'the output' });
+    assert.equal(existsSync(marker), true);
+  });
+
+  test('from a plain connection are refused as unconfirmed, with or without a signed hello', async () => {
+    const pc = await engine();
+    await pc.engine.start();
+    const key = DeviceIdentity.generate();
+    const cases: Array<[string, (id: string) => Record<string, unknown>, string | null]> = [
+      ['unsigned', () => ({}), null],
+      ['signed', (id) => ({ ...signIntroduction(key, 'hello', id, pc.engine.device.id, Date.now()) }), key.fingerprint],
+    ];
+    for (const [label, proofFields, fingerprint] of cases) {
+      const id = randomUUID();
+      const raw = await RawPeer.hello(pc.linkPort, { id, name: `plain-${label}`, role: 'phone', ...proofFields(id) });
+      try {
+        assert.deepEqual(pc.engine.keys.securityOf(id), { encrypted: false, confirmed: false, fingerprint }, label);
+        raw.send('command', { cmd: 'echo plain' });
+        const answer = await raw.next('commandResult');
+        assert.deepEqual(
+          answer.payload,
+          { cmd: 'echo plain', output: 'Команда отклонена: устройство не подтверждено', code: -1 },
+          label,
+        );
+        assert.deepEqual(pc.engine.keys.requests, [], `${label}: a plain link is never asked about`);
+        assert.throws(() => pc.engine.keys.reject(id), NoPairingRequestError);
+        await assert.rejects(pc.engine.keys.confirm(id), NoPairingRequestError);
+      } finally {
+        await raw.close();
+      }
+    }
+    assert.ok(!texts(pc).includes('Команда выполнена: echo'));
   });
 
   test('an allowance survives a restart of the PC', async () => {
@@ -163,24 +261,47 @@ describe('commands from a peer', () => {
     }
     assert.ok(pc.engine.local.isConnected(phone.engine.device.id), 'the copy leaving does not cut the phone off');
 
-    // Once the phone is gone, a copy registers but cannot run commands.
+    // Once the phone is gone, a copy without the phone's key is not even linked.
+    const phoneId = phone.engine.device.id;
     await phone.engine.stop();
-    await waitFor(() => !pc.engine.local.isConnected(phone.engine.device.id), { timeoutMs: 3000 });
-    const late = await RawPeer.hello(pc.linkPort, {
-      id: phone.engine.device.id,
-      name: phone.engine.device.name,
-      role: 'phone',
-    });
+    await waitFor(() => !pc.engine.local.isConnected(phoneId), { timeoutMs: 3000 });
+    const marker = join(pc.dir, 'owned');
+    const late = await RawPeer.connect(pc.linkPort);
     try {
-      late.send('command', { cmd: 'touch /tmp/owned' });
-      const answer = await late.next('commandResult');
-      assert.equal(answer.payload.cmd, 'touch /tmp/owned');
-      assert.match(String(answer.payload.output), /^Команда отклонена: /);
-      assert.equal(answer.payload.code, -1);
-      assert.ok(texts(pc).some((l) => l.startsWith(`Команда от ${phone.engine.device.name} отклонена`)));
+      late.send('hello', { id: phoneId, name: phone.engine.device.name, role: 'phone' });
+      late.send('command', { cmd: `touch ${marker}` });
+      await waitFor(() => late.closeCode !== null, { timeoutMs: 3000, message: 'the copy sent away' });
+      assert.deepEqual(late.messages(), [], 'no helloReply, no answer');
     } finally {
       await late.close();
     }
+    assert.ok(texts(pc).includes(`Отказано: ${phone.engine.device.name} без ключа, хотя ключ устройства известен`));
+
+    // Nor is a copy with a key of its own, proved in a secure session.
+    const impostor = await makeEngine(keyed({ isDesktop: false }));
+    fixtures.push(impostor);
+    await impostor.prefs.setString('device_id', phoneId);
+    await impostor.engine.init();
+    await impostor.engine.start();
+    dialPc(impostor, pc);
+    await waitFor(() => pc.engine.keys.warnings.some((w) => w.fingerprint === impostor.identity!.fingerprint), {
+      timeoutMs: 3000,
+      message: "a warning with the impostor's key",
+    });
+    assert.equal(pc.engine.local.isConnected(phoneId), false);
+    assert.deepEqual(pc.engine.keys.requests, [], 'never asked about');
+    assert.ok(!texts(pc).includes('Команда выполнена: touch'));
+    assert.equal(existsSync(marker), false);
+    await impostor.engine.stop();
+
+    // The real phone comes back: still confirmed and allowed.
+    await phone.engine.start();
+    dialPc(phone, pc);
+    await waitFor(() => pc.engine.local.isConnected(phoneId), { timeoutMs: 3000, message: 'the phone linked again' });
+    assert.equal(pc.engine.keys.securityOf(phoneId).confirmed, true);
+    const back = phone.engine.peers.find((p) => p.id === pc.engine.device.id)!;
+    await phone.engine.commands.sendCommand(back, 'echo back');
+    await waitFor(() => phone.engine.commands.lastOutput === 'back\n', { timeoutMs: 3000, message: 'run at once' });
   });
 
   test('refused or unanswered requests are answered with the reason', async () => {
@@ -264,7 +385,17 @@ describe('commands through the relay', () => {
     });
     assert.deepEqual(pc.engine.commandAccess.requests, []);
 
+    // The allowance belongs to the partner's key: another device met with another code runs nothing.
     await pc.engine.internet.connectToRelay('another-pair');
-    assert.ok(!pc.engine.commandAccess.allowedIds.includes('relay'), 'the allowance belongs to that pair code');
+    const stranger = await engine({ ...options, isDesktop: false });
+    await stranger.engine.internet.connectToRelay('another-pair');
+    const marker = join(pc.dir, 'stranger-ran');
+    stranger.engine.internet.send(new Message('command', { cmd: `touch ${marker}` }));
+    await waitFor(() => texts(stranger).includes('[интернет] commandResult'), {
+      timeoutMs: 3000,
+      message: 'an answer',
+    });
+    assert.ok(texts(pc).some((l) => l.startsWith('Команда от интернет отклонена (')));
+    assert.equal(existsSync(marker), false);
   });
 });
