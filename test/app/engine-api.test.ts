@@ -6,7 +6,11 @@ import { ControlServer } from '../../src/app/control-server.js';
 import { engineOperations } from '../../src/app/engine-operations.js';
 import { engineSnapshot, type EngineSnapshot } from '../../src/app/engine-snapshot.js';
 import type { SettingsStore } from '../../src/services/settings-store.js';
-import { disposeAll, makeEngine, type EngineFixture } from '../engine/engine-fixture.js';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { PeerInfo } from '../../src/protocol/peer-info.js';
+import { encodeChunkFrame } from '../../src/protocol/chunk-frame.js';
+import { disposeAll, keyed, makeEngine, type EngineFixture } from '../engine/engine-fixture.js';
 import { RawPeer } from '../support/raw-peer.js';
 import { waitFor } from '../support/wait.js';
 
@@ -20,7 +24,7 @@ describe('the engine behind the control API', () => {
   let base: string;
 
   before(async () => {
-    fx = await makeEngine();
+    fx = await makeEngine(keyed());
     settings = fx.settings;
     server = new ControlServer({
       port: 0,
@@ -80,6 +84,7 @@ describe('the engine behind the control API', () => {
           battery: 30,
           pingMs: null,
           distanceM: null,
+          security: { encrypted: false, confirmed: false, fingerprint: null },
         },
       );
       assert.deepEqual(linked.trustedNames, { [PEER_ID]: 'Pixel' });
@@ -120,6 +125,12 @@ describe('the engine behind the control API', () => {
       ['sendFile', { peerId: PEER_ID, path: '/no/such/file' }],
       ['sendFile', { peerId: 'nobody', path: '/etc/hostname' }],
       ['sendFileToRelay', { path: '/' }],
+      ['confirmDevice', { id: PEER_ID }],
+      ['rejectDevice', { id: 'nobody' }],
+      ['confirmDevice', {}],
+      ['acceptFile', { transferId: randomUUID() }],
+      ['declineFile', { transferId: randomUUID() }],
+      ['acceptFile', { transferId: 7 }],
     ];
     for (const [name, args] of cases) {
       const answer = await op(name, args);
@@ -131,6 +142,8 @@ describe('the engine behind the control API', () => {
     assert.equal(after.deviceName, before.deviceName);
     assert.deepEqual(after.trustedIds, before.trustedIds);
     assert.equal(after.transfers.length, before.transfers.length);
+    assert.deepEqual(after.pairingRequests, before.pairingRequests);
+    assert.deepEqual(after.heldFiles, before.heldFiles);
   });
 
   test('settings and trust change through their operations', async () => {
@@ -144,5 +157,99 @@ describe('the engine behind the control API', () => {
     assert.deepEqual(now.trustedIds, []);
     assert.equal(now.deviceName, 'Кухня');
     assert.equal(fx.prefs.getString('theme_mode'), 'dark');
+  });
+
+  // After the trust test: the devices met from here on stay trusted.
+  test('a file from a device that is not confirmed waits in the snapshot until acceptFile or declineFile', async () => {
+    const id = randomUUID();
+    const peer = await RawPeer.hello(fx.linkPort, { id, name: 'Чужой', role: 'phone' });
+    const received = join(fx.dir, 'Documents', 'kelu_received');
+    try {
+      const offer = async (name: string, data: Buffer) => {
+        const fileId = randomUUID();
+        peer.send('fileMeta', { fileId, name, size: data.length });
+        peer.sendBytes(encodeChunkFrame(fileId, data));
+        peer.send('fileEnd', { fileId });
+        return waitFor(async () => (await state()).heldFiles.find((h) => h.name === name), {
+          timeoutMs: 3000,
+          message: `${name} held`,
+        });
+      };
+      const declined = await offer('unwanted.txt', Buffer.from('no'));
+      assert.deepEqual(declined, {
+        transferId: declined.transferId,
+        name: 'unwanted.txt',
+        size: 2,
+        peerId: id,
+        peerName: 'Чужой',
+      });
+      assert.equal((await op('declineFile', { transferId: declined.transferId })).status, 200);
+      assert.equal((await op('declineFile', { transferId: declined.transferId })).status, 400, 'answered once');
+
+      const data = randomBytes(1000);
+      const wanted = await offer('wanted.bin', data);
+      assert.equal((await op('acceptFile', { transferId: wanted.transferId })).status, 200);
+      const done = await waitFor(
+        async () => (await state()).transfers.find((t) => t.id === wanted.transferId && t.done),
+        { timeoutMs: 3000, message: 'the accepted file received' },
+      );
+      assert.deepEqual([done.name, done.size, done.outgoing], ['wanted.bin', 1000, false]);
+      assert.deepEqual(await readFile(join(received, 'wanted.bin')), data);
+      const now = await state();
+      assert.deepEqual(now.heldFiles, []);
+      assert.ok(!now.transfers.some((t) => t.name === 'unwanted.txt'));
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test('pairing: the request with its check code, confirmDevice, then the peer shown encrypted and confirmed', async () => {
+    const other = await makeEngine(keyed({ isDesktop: false }));
+    try {
+      await other.engine.init();
+      await other.engine.start();
+      other.engine.presence.onDiscovered(
+        new PeerInfo({
+          id: fx.engine.device.id,
+          name: fx.engine.device.name,
+          role: 'pc',
+          host: '127.0.0.1',
+          port: fx.linkPort,
+        }),
+      );
+      const otherId = other.engine.device.id;
+      const asked = await waitFor(async () => (await state()).pairingRequests.find((r) => r.id === otherId), {
+        timeoutMs: 3000,
+        message: 'the pairing request in the snapshot',
+      });
+      const theirs = await waitFor(() => other.engine.keys.requests[0], { timeoutMs: 3000 });
+      assert.deepEqual(asked, {
+        id: otherId,
+        name: other.engine.device.name,
+        fingerprint: other.identity!.fingerprint,
+        checkCode: theirs.checkCode,
+        at: asked.at,
+      });
+      assert.match(asked.checkCode, /^\d{6}$/);
+      const linked = (await state()).peers.find((p) => p.id === otherId);
+      assert.deepEqual(linked?.security, {
+        encrypted: true,
+        confirmed: false,
+        fingerprint: other.identity!.fingerprint,
+      });
+
+      assert.equal((await op('confirmDevice', { id: otherId })).status, 200);
+      const now = await state();
+      assert.deepEqual(now.pairingRequests, []);
+      assert.deepEqual(now.peers.find((p) => p.id === otherId)?.security, {
+        encrypted: true,
+        confirmed: true,
+        fingerprint: other.identity!.fingerprint,
+      });
+      assert.equal((await op('confirmDevice', { id: otherId })).status, 400, 'nothing left to confirm');
+      assert.equal((await op('rejectDevice', { id: otherId })).status, 400);
+    } finally {
+      await disposeAll(other);
+    }
   });
 });
