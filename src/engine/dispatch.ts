@@ -42,7 +42,17 @@ export const LOCAL_RULES: PathRules = {
  * pushes have no effect, and the local-only types are logged and dropped.
  */
 export const RELAY_RULES: PathRules = {
-  accepted: new Set<MessageType>(['ping', 'pong', 'fileMeta', 'fileEnd', 'command', 'mediaControl', 'sync', 'syncAck']),
+  accepted: new Set<MessageType>([
+    'ping',
+    'pong',
+    'fileMeta',
+    'fileEnd',
+    'command',
+    'commandResult',
+    'mediaControl',
+    'sync',
+    'syncAck',
+  ]),
   quiet: new Set<MessageType>(['battery', 'geolocation', 'volumeState', 'mediaStatus']),
   arrivalLine: () => null,
   refusalLine: (type) => `${RELAY_LOG}${type}`,

@@ -203,6 +203,7 @@ export class LinkManager extends ChangeNotifier {
         commands: this.commands,
         media: this.media,
         status: this.status,
+        mayControl,
       }),
       activity,
       changes,

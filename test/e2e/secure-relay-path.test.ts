@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { describe, it } from 'node:test';
+import { exitOf } from '../support/child.js';
+import { BridgeCapture, contentWindows, tcpdumpMissing } from '../support/capture.js';
+import { Daemon } from '../support/daemon.js';
+import { NetnsLab, canUseNetns } from '../support/netns.js';
+import { writeRandomFile } from '../support/random-file.js';
+import { startRelayIn } from '../support/relay-in-host.js';
+
+const skip = (await canUseNetns()) ?? (await tcpdumpMissing());
+const RELAY_PORT = 9000;
+const ANSWER_WITHIN_MS = 10_000;
+const FILE_BYTES = 4 * 1024 * 1024;
+
+describe('the relay path between two daemons', { skip }, () => {
+  it(
+    'is end to end: the pair agrees on one check code, and neither the bridge nor the relay sees a file or a command',
+    { timeout: 90_000 },
+    async (t) => {
+      const lab = await NetnsLab.create();
+      t.after(() => lab.cleanup());
+      const relayHost = await lab.addHost({ label: 'relay', address: '10.77.0.3' });
+      const pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1' });
+      const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
+      const relayUrl = `ws://10.77.0.3:${RELAY_PORT}/`;
+      const relay = await startRelayIn(relayHost, RELAY_PORT);
+      t.after(async () => {
+        relay.kill('SIGTERM');
+        await exitOf(relay);
+      });
+      const [pc, phone] = await Promise.all([
+        Daemon.launch(pcHost, { relayUrl }),
+        Daemon.launch(phoneHost, { platform: 'android', relayUrl }),
+      ]);
+      const source = await writeRandomFile(join(await phoneHost.makeTempDir('send'), 'фото.bin'), FILE_BYTES);
+      const file = await readFile(source.path);
+      const token = randomBytes(12).toString('hex');
+      const command = `printf 'relay-%s\\n' ${token}`;
+      const capturing = await BridgeCapture.start(t, lab);
+
+      assert.equal(await pc.op('createPair'), true);
+      const { pairCode } = await pc.state();
+      assert.equal(await phone.op('connectToRelay', { code: pairCode }), true);
+      const [pcSide, phoneSide] = await Promise.all(
+        [pc, phone].map((d) =>
+          d.waitForState((s) => s.relaySecurity?.encrypted === true, ANSWER_WITHIN_MS, 'the session'),
+        ),
+      );
+      assert.match(pcSide!.relaySecurity?.checkCode ?? '', /^\d{6}$/);
+      assert.equal(pcSide!.relaySecurity?.checkCode, phoneSide!.relaySecurity?.checkCode, 'one code on both tabs');
+
+      // Commands go through the relay with server-first on; the pair's key was pinned at its first contact.
+      await phone.op('setServerFirst', { flag: true });
+      await phone.op('sendCommand', { peerId: 'local', command });
+      await pc.waitForState((s) => s.commandRequests.some((r) => r.id === 'relay'), ANSWER_WITHIN_MS, 'the request');
+      await pc.op('allowCommandsFrom', { id: 'relay' });
+      await phone.waitForState((s) => s.lastOutput === `relay-${token}\n`, ANSWER_WITHIN_MS, 'the output');
+
+      await phone.op('sendFileToRelay', { path: source.path }, 30_000);
+      const name = basename(source.path);
+      await pc.waitForState(
+        (s) => s.transfers.some((transfer) => transfer.name === name && !transfer.outgoing && transfer.done),
+        30_000,
+        'the file at the pc',
+      );
+      const received = await readFile(join(pc.receivedDir, name));
+      assert.ok(received.equals(file), 'the received file is the sent one');
+
+      const traffic = await capturing.traffic();
+      const secrets = [...contentWindows(file), Buffer.from(token), Buffer.from(command)];
+      assert.deepEqual(traffic.found(secrets), [], 'nothing of the file or the command on the bridge');
+      assert.equal(traffic.compressedFrames, 0);
+      // The positive control: the join still carries the pair code, which the capture does find.
+      assert.deepEqual(traffic.found([Buffer.from(pairCode!)]).length, 1, 'the join is in the capture');
+    },
+  );
+});
