@@ -375,7 +375,10 @@ describe('commands through the relay', () => {
     assert.equal(request.name, 'интернет');
     await pc.engine.commandAccess.allow('relay');
     await waitFor(() => texts(pc).includes('Команда выполнена: echo'), { timeoutMs: 3000 });
-    await waitFor(() => texts(phone).includes('[интернет] commandResult'), { timeoutMs: 3000 });
+    await waitFor(() => phone.engine.commands.lastOutput === 'via-relay\n', {
+      timeoutMs: 3000,
+      message: 'the result back through the relay',
+    });
     assert.ok(pc.engine.commandAccess.allowedIds.includes('relay'));
 
     const runs = texts(pc).filter((l) => l === 'Команда выполнена: echo').length;
@@ -391,10 +394,8 @@ describe('commands through the relay', () => {
     await stranger.engine.internet.connectToRelay('another-pair');
     const marker = join(pc.dir, 'stranger-ran');
     stranger.engine.internet.send(new Message('command', { cmd: `touch ${marker}` }));
-    await waitFor(() => texts(stranger).includes('[интернет] commandResult'), {
-      timeoutMs: 3000,
-      message: 'an answer',
-    });
+    const refusal = await waitFor(() => stranger.engine.commands.lastOutput, { timeoutMs: 3000, message: 'an answer' });
+    assert.match(refusal, /^Команда отклонена: /);
     assert.ok(texts(pc).some((l) => l.startsWith('Команда от интернет отклонена (')));
     assert.equal(existsSync(marker), false);
   });
