@@ -48,4 +48,20 @@ describe('InternetView', () => {
     expect(html).not.toContain('disabled');
     expect(html.match(/<mdui-button /g)).toHaveLength(4);
   });
+
+  it('shows the path to the partner: sealed with the check code both tabs show, or in the clear', () => {
+    const sealed = render({
+      isRelayConnected: true,
+      relaySecurity: { encrypted: true, fingerprint: 'ab', checkCode: '042917' },
+    });
+    expect(sealed).toContain('Сквозное шифрование');
+    expect(sealed).toContain('код 042 917');
+    const plain = render({
+      isRelayConnected: true,
+      relaySecurity: { encrypted: false, fingerprint: null, checkCode: null },
+    });
+    expect(plain).toContain('без шифрования');
+    expect(plain).not.toContain('код 0');
+    expect(render({ isRelayConnected: true })).not.toContain('internet-card__security');
+  });
 });

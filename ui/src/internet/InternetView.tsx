@@ -14,6 +14,7 @@ import {
   joinNotice,
   pingLabel,
   QR_PREFIX,
+  relaySecurityLine,
 } from './internet-model.js';
 import { JoinDialog } from './JoinDialog.js';
 import { PairQr } from './PairQr.js';
@@ -31,6 +32,7 @@ export function InternetContent({ snapshot }: { snapshot: EngineSnapshot }) {
   const [joining, setJoining] = useState(false);
   const mounted = useMounted();
   const indicator = internetIndicator(snapshot);
+  const security = relaySecurityLine(snapshot.relaySecurity);
 
   const createPair = async (): Promise<void> => {
     // A daemon that went away reads as a relay that could not be reached.
@@ -65,6 +67,20 @@ export function InternetContent({ snapshot }: { snapshot: EngineSnapshot }) {
           <Switcher switchKey={indicator.phase} durationMs={500} transition="fade">
             <ConnectionIndicator {...indicator} />
           </Switcher>
+          {security !== null && (
+            <div
+              className={`internet-card__security internet-card__security--${security.encrypted ? 'sealed' : 'plain'}`}
+              role="status"
+            >
+              <Icon name={security.encrypted ? 'lock' : 'noEncryption'} size={18} />
+              <span>{security.text}</span>
+              {security.checkCode !== null && (
+                <span className="internet-card__check-code" aria-label={`Код проверки: ${security.checkCode}`}>
+                  код {security.checkCode}
+                </span>
+              )}
+            </div>
+          )}
           <div className="internet-card__pair-actions">
             <mdui-button variant="outlined" onClick={() => void createPair()}>
               <Icon name="qrCode" slot="icon" size={20} />

@@ -6,6 +6,7 @@ import {
   joinNotice,
   pingLabel,
   reformattedField,
+  relaySecurityLine,
   type RelayState,
 } from './internet-model.js';
 
@@ -76,5 +77,21 @@ describe('texts', () => {
   it('tells the joined code in display form', () => {
     expect(joinNotice(true, 'ab12cd34 ef')).toBe('Подключено к паре AB12-CD34-EF');
     expect(joinNotice(false, 'ab12cd34ef')).toBe('Не удалось подключиться');
+  });
+});
+
+describe('relaySecurityLine', () => {
+  it.each([
+    [null, null],
+    [
+      { encrypted: false, fingerprint: null, checkCode: null },
+      { encrypted: false, text: 'без шифрования', checkCode: null },
+    ],
+    [
+      { encrypted: true, fingerprint: 'ab12', checkCode: '042917' },
+      { encrypted: true, text: 'Сквозное шифрование', checkCode: '042 917' },
+    ],
+  ])('tells %j as %j', (security, line) => {
+    expect(relaySecurityLine(security)).toEqual(line);
   });
 });

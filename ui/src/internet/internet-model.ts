@@ -1,5 +1,6 @@
 // The daemon's own rules, so that the page formats exactly as the engine stores.
 import { formatPairCode } from '../../../src/engine/pair-code.js';
+import { groupCheckCode } from '../pairing/check-code.js';
 import type { IndicatorContent } from '../start/conn-phase.js';
 
 /** What the other device scans: this prefix and the code in normal form. */
@@ -29,6 +30,31 @@ export function internetIndicator(state: RelayState): IndicatorContent {
   }
   if (state.pairCode !== null) return { phase: 'connecting', title: 'Подключение к релею...', subtitle: server };
   return { phase: 'idle', title: 'Интернет-связь выключена', subtitle: server };
+}
+
+/** The relay path's security as the snapshot has it. */
+export interface RelayPathSecurity {
+  readonly encrypted: boolean;
+  readonly fingerprint: string | null;
+  readonly checkCode: string | null;
+}
+
+export interface RelaySecurityLine {
+  readonly encrypted: boolean;
+  readonly text: string;
+  /** The check code in groups of three, for a user who wants to compare it with the other tab. */
+  readonly checkCode: string | null;
+}
+
+/** What the status card says of the path to the partner; null while no path is up. */
+export function relaySecurityLine(security: RelayPathSecurity | null): RelaySecurityLine | null {
+  if (security === null) return null;
+  if (!security.encrypted) return { encrypted: false, text: 'без шифрования', checkCode: null };
+  return {
+    encrypted: true,
+    text: 'Сквозное шифрование',
+    checkCode: security.checkCode === null ? null : groupCheckCode(security.checkCode),
+  };
 }
 
 export function pingLabel(relayPingMs: number | null): string {
