@@ -1,4 +1,4 @@
-import type { LinkSecurity } from '../engine/device-keys.js';
+import type { LinkSecurity, RefusalReason } from '../engine/device-keys.js';
 import type { HeldFile, ReceivedFile } from '../engine/file-transfer.js';
 import type { RelaySecurity } from '../engine/internet.js';
 import type { Transfer } from '../engine/transfer.js';
@@ -35,7 +35,7 @@ export interface EngineSnapshot {
   /** Devices met in a secure session whose key waits for the user's confirmation, with the code both screens show. */
   pairingRequests: Array<{ id: string; name: string; fingerprint: string; checkCode: string; at: string }>;
   /** Devices refused for presenting another key than the one bound to their identifier, or no encryption once confirmed. */
-  keyWarnings: Array<{ id: string; name: string; fingerprint: string | null; at: string }>;
+  keyWarnings: Array<{ id: string; name: string; fingerprint: string | null; reason: RefusalReason; at: string }>;
   /** Files from devices that are not confirmed, waiting to be accepted or declined. */
   heldFiles: HeldFileRecord[];
   transfers: TransferRecord[];
@@ -114,10 +114,11 @@ export function engineSnapshot(
       checkCode,
       at: at.toISOString(),
     })),
-    keyWarnings: engine.keys.warnings.map(({ id, fingerprint, at }) => ({
+    keyWarnings: engine.keys.warnings.map(({ id, fingerprint, reason, at }) => ({
       id,
       name: nameOf(engine, id),
       fingerprint,
+      reason,
       at: at.toISOString(),
     })),
     heldFiles: [...engine.files.heldFiles],

@@ -18,10 +18,14 @@ export interface KeyWarning {
   readonly id: string;
   /** The key it presented; null for a connection that proved none. */
   readonly fingerprint: string | null;
+  /** Another key than the bound one (or none), or the clear for a device the user confirmed. */
+  readonly reason: RefusalReason;
   readonly at: Date;
 }
 
 /** How a peer's current link stands. */
+export type RefusalReason = 'key' | 'plain';
+
 export interface LinkSecurity {
   readonly encrypted: boolean;
   readonly confirmed: boolean;
@@ -201,12 +205,12 @@ export class DeviceKeys {
     if (!held) this.parts.activity.add(`Сопряжение: ${this.parts.nameOf(id)}, код ${checkCode}`);
   }
 
-  private refuse(id: string, proof: PeerProof | null, reason: 'key' | 'plain'): false {
+  private refuse(id: string, proof: PeerProof | null, reason: RefusalReason): false {
     const fingerprint = proof?.fingerprint ?? null;
     const mark = `${id}=${fingerprint ?? ''}=${reason}`;
     if (!this.warned.has(mark)) {
       this.warned.add(mark);
-      this.warningList.push({ id, fingerprint, at: new Date() });
+      this.warningList.push({ id, fingerprint, reason, at: new Date() });
       if (this.warningList.length > MAX_WARNINGS) this.warningList.shift();
       const name = this.parts.nameOf(id);
       this.parts.activity.add(

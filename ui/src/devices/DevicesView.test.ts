@@ -64,7 +64,9 @@ describe('DevicesContent', () => {
     const html = render(
       testSnapshot({
         peers,
-        keyWarnings: [{ id: 'p1', name: 'Карманный', fingerprint: 'ffff0000ffff0000', at: '2026-01-01T10:00:00Z' }],
+        keyWarnings: [
+          { id: 'p1', name: 'Карманный', fingerprint: 'ffff0000ffff0000', reason: 'key', at: '2026-01-01T10:00:00Z' },
+        ],
       }),
     );
     expect(html).toContain('Другой ключ: Карманный');

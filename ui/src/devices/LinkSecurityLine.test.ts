@@ -38,7 +38,13 @@ describe('KeyWarnings', () => {
     const html = renderToStaticMarkup(
       createElement(KeyWarnings, {
         warnings: [
-          { id: 'phone-1', name: 'Карманный', fingerprint: 'ffff0000ffff0000', at: '2026-01-01T10:00:00.000Z' },
+          {
+            id: 'phone-1',
+            name: 'Карманный',
+            fingerprint: 'ffff0000ffff0000',
+            reason: 'key',
+            at: '2026-01-01T10:00:00.000Z',
+          },
         ],
       }),
     );

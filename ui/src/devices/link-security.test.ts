@@ -7,6 +7,7 @@ const warning = (id: string, name: string, fingerprint: string | null): KeyWarni
   id,
   name,
   fingerprint,
+  reason: 'key',
   at: '2026-01-01T10:00:00.000Z',
 });
 
@@ -78,8 +79,18 @@ describe('keyWarningBanners', () => {
       title: 'Другой ключ: Карманный 2',
       keys: ['Ключ AB12 CD34 EF56 7890', 'Ключ FFFF 0000 FFFF 0000'],
     });
-    expect(banners[1]).toMatchObject({ title: 'Без ключа: Ноутбук', keys: ['Без ключа или без шифрования'] });
+    expect(banners[1]).toMatchObject({ title: 'Без ключа: Ноутбук', keys: ['Без ключа'] });
     expect(banners[0]?.advice).toContain('Связь отклонена');
+  });
+
+  it('tells a confirmed device refused in the clear from one with another key', () => {
+    const plain: KeyWarningRecord = { ...warning('pc-1', 'Ноутбук', 'ab12cd34ef567890'), reason: 'plain' };
+    expect(keyWarningBanners([plain])[0]).toMatchObject({
+      title: 'Без шифрования: Ноутбук',
+      keys: ['Без шифрования, ключ AB12 CD34 EF56 7890'],
+    });
+    const both = keyWarningBanners([plain, warning('pc-1', 'Ноутбук', 'ffff0000ffff0000')])[0];
+    expect(both?.title).toBe('Другой ключ: Ноутбук');
   });
 
   it('names a device without a name by its id', () => {

@@ -39,20 +39,32 @@ const WARNING_ADVICE =
   'Связь отклонена. Если это устройство переустановили, удалите его из доверенных и подключите снова; иначе кто-то выдаёт себя за него.';
 
 export function keyWarningBanners(warnings: readonly KeyWarningRecord[]): KeyWarningBanner[] {
-  const byDevice = new Map<string, { name: string; presented: Array<string | null> }>();
-  for (const { id, name, fingerprint } of warnings) {
+  const byDevice = new Map<
+    string,
+    { name: string; presented: Array<Pick<KeyWarningRecord, 'fingerprint' | 'reason'>> }
+  >();
+  for (const { id, name, fingerprint, reason } of warnings) {
     const device = byDevice.get(id) ?? { name, presented: [] };
     // The latest name the daemon knows for it.
     device.name = name;
-    device.presented.push(fingerprint);
+    device.presented.push({ fingerprint, reason });
     byDevice.set(id, device);
   }
   return [...byDevice].map(([id, { name, presented }]) => {
     const label = requesterLabel({ id, name });
-    const keys = new Set(
-      presented.map((f) => (f === null ? 'Без ключа или без шифрования' : `Ключ ${groupFingerprint(f)}`)),
-    );
-    const title = presented.every((f) => f === null) ? `Без ключа: ${label}` : `Другой ключ: ${label}`;
+    const keys = new Set(presented.map(presentedLine));
+    const title = presented.every((p) => p.reason === 'plain')
+      ? `Без шифрования: ${label}`
+      : presented.every((p) => p.fingerprint === null)
+        ? `Без ключа: ${label}`
+        : `Другой ключ: ${label}`;
     return { id, title, keys: [...keys], advice: WARNING_ADVICE };
   });
+}
+
+function presentedLine({ fingerprint, reason }: Pick<KeyWarningRecord, 'fingerprint' | 'reason'>): string {
+  if (fingerprint === null) return 'Без ключа';
+  return reason === 'plain'
+    ? `Без шифрования, ключ ${groupFingerprint(fingerprint)}`
+    : `Ключ ${groupFingerprint(fingerprint)}`;
 }
