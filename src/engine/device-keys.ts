@@ -187,6 +187,11 @@ export class DeviceKeys {
 
   /** The device is no longer trusted: its key and its confirmation are forgotten. */
   async forget(id: string): Promise<void> {
+    const key = this.keys.get(id);
+    if (key !== undefined) this.rejectedKeys.delete(key);
+    // Its warnings go too: a new key for it is now welcome, and would otherwise never be shown.
+    for (const mark of [...this.warned]) if (mark.startsWith(`${id}=`)) this.warned.delete(mark);
+    this.warningList.splice(0, this.warningList.length, ...this.warningList.filter((w) => w.id !== id));
     this.keys.delete(id);
     this.confirmedIds.delete(id);
     this.pending.delete(id);

@@ -544,16 +544,17 @@ export class LocalLink {
       closeLogged(connection);
       return;
     }
+    // Asked first, so that the engine sees (and shows) a copycat even while the real device is linked.
+    if (!this.admit(id, proof)) {
+      Log.e(TAG, new RefusedPeerError(id, host));
+      closeLogged(connection);
+      return;
+    }
     const held = this.channels.get(id);
     const heldProof = held !== undefined && held !== connection ? this.proofs.get(held) : undefined;
     if (heldProof && held!.readyState === WebSocket.OPEN && proof?.publicKey !== heldProof.publicKey) {
       // A device that proved its key keeps its connection: an identifier alone cannot take it over.
       Log.e(TAG, new ImpersonationError(id, host));
-      return;
-    }
-    if (!this.admit(id, proof)) {
-      Log.e(TAG, new RefusedPeerError(id, host));
-      closeLogged(connection);
       return;
     }
     debug('hello from %s at %s, key %s', id, host, proof ? proof.fingerprint : 'not proved');

@@ -79,8 +79,13 @@ async function launchCopycat(pair: LinkedPair): Promise<Daemon> {
   assert.deepEqual([claimed.deviceId, claimed.deviceName], [pair.phoneId, pair.phoneName]);
   assert.notEqual(await publicKeyOf(copycat), pair.phoneKey);
   await copycat.op('start');
-  // Its own side counts the pc as linked once its connection opens; the pc ignores its hello.
-  await copycat.waitForState(linkedTo(pair.pcId), LINK_WITHIN_MS, 'its connection to the pc');
+  // The pc refuses the phone's identifier with another key at once, and shows it, even while the phone is linked.
+  const copycatPrint = await fingerprintOfDaemon(copycat);
+  await pair.pc.waitForState(
+    (s) => s.keyWarnings.some(({ id, fingerprint }) => id === pair.phoneId && fingerprint === copycatPrint),
+    LINK_WITHIN_MS,
+    "a warning for the phone's identifier with the copycat's key",
+  );
   return copycat;
 }
 
@@ -194,7 +199,7 @@ describe('remote shell commands between kelu.link daemons', { skip }, () => {
       const marker = join(pair.lab.tempDir, 'copycat-command-ran');
       const stolen = `touch '${marker}'; echo owned`;
       await copycat.op('sendCommand', { peerId: pcId, command: stolen });
-      // The pc does not take a hello that claims the phone's identifier without the phone's key: nothing comes back.
+      // The pc does not link a device that claims the phone's identifier without the phone's key: nothing comes back.
       await sleep(2_000);
       assert.equal((await copycat.state()).lastOutput, null);
       const pcAfter = await pc.state();
@@ -204,7 +209,7 @@ describe('remote shell commands between kelu.link daemons', { skip }, () => {
       assert.deepEqual(pcAfter.commandAllowedIds, [phoneId]);
       assert.ok(pcAfter.connectedPeerIds.includes(phoneId), 'the phone keeps its link');
       assert.equal(peerIn(pcAfter, phoneId)?.security.fingerprint, fingerprintOf(phoneKey), "still the phone's key");
-      assert.match(await pc.readErrorLog(), /claims .* without its proved key; ignored/);
+      assert.match(await pc.readErrorLog(), /device .* refused; connection closed/);
       assert.equal((await phone.state()).lastOutput, 'two\n', 'the refusal did not go to the phone');
     },
   );
@@ -240,6 +245,8 @@ describe('remote shell commands between kelu.link daemons', { skip }, () => {
       warned.keyWarnings.map(({ id, name, fingerprint }) => ({ id, name, fingerprint })),
       [{ id: pair.phoneId, name: pair.phoneName, fingerprint: copycatPrint }],
     );
+    // The warning is shown once per key, so it may predate this start: wait until the copycat has heard the pc again.
+    await copycat.waitForState((s) => s.peers.some((p) => p.id === pair.pcId), LINK_WITHIN_MS, 'the pc heard again');
     const marker = join(pair.lab.tempDir, 'copycat-command-ran');
     await copycat.op('sendCommand', { peerId: pair.pcId, command: `touch '${marker}'; echo owned` });
     await sleep(2_000);

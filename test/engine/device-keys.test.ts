@@ -222,6 +222,23 @@ describe('binding identifiers to keys', () => {
     assert.equal(keys.admit(ID, old), false, 'now the old key is the stranger');
   });
 
+  test('forgetting a device clears its warnings, and a key rejected before may ask again', async (t) => {
+    const { keys } = await deviceKeys(t);
+    const first = sessionProof();
+    keys.admit(ID, first);
+    keys.reject(ID);
+    assert.equal(keys.admit(ID, sessionProof()), false, 'another key is refused');
+    assert.equal(keys.warnings.length, 1);
+    await keys.forget(ID);
+    assert.deepEqual(keys.warnings, []);
+    assert.equal(keys.admit(ID, first), true);
+    assert.deepEqual(
+      keys.requests.map((r) => r.fingerprint),
+      [first.fingerprint],
+      'asked again after forgetting',
+    );
+  });
+
   test('keys and confirmations survive a restart, stored as "device_keys" and "confirmed_devices"', async (t) => {
     const store = await deviceKeys(t);
     const confirmed = sessionProof();
