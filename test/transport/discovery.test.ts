@@ -160,6 +160,8 @@ describe('announcements', () => {
       await service.start();
       await waitFor(() => sink.received.length >= 4, { message: 'four announcements' });
       await service.stop();
+      // A datagram sent just before the stop may still be on its way to the sink.
+      await sleep(50);
       for (const text of sink.received)
         assert.equal(text, '{"id":"dev-1","name":"Ноутбук «дом»","role":"pc","port":8421}');
       const afterStop = sink.received.length;
