@@ -37,10 +37,11 @@ export class SealedFrameError extends Error {
 export class SealedFrames {
   constructor(private readonly ciphers: TransportCiphers) {}
 
-  seal(kind: FrameKind, data: Uint8Array): Buffer {
+  /** `headroom` bytes are left free at the front for the carrier's own header, so the frame is not copied again. */
+  seal(kind: FrameKind, data: Uint8Array, headroom = 0): Buffer {
     const kindByte = KIND_BYTES[kind];
-    const frame = this.ciphers.send.encryptLargeWithAd(AD[kindByte]!, data, 1);
-    frame[0] = kindByte;
+    const frame = this.ciphers.send.encryptLargeWithAd(AD[kindByte]!, data, headroom + 1);
+    frame[headroom] = kindByte;
     return frame;
   }
 

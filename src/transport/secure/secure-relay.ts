@@ -107,9 +107,9 @@ export class SecureRelay {
     const state = this.state;
     if (state.mode === 'secure') {
       const kind = typeof data === 'string' ? 'text' : 'binary';
-      this.relay.sendBytes(
-        frame(SEALED, state.session.frames.seal(kind, typeof data === 'string' ? Buffer.from(data) : data)),
-      );
+      const sealed = state.session.frames.seal(kind, typeof data === 'string' ? Buffer.from(data) : data, TAG_BYTES);
+      sealed.write(SEALED, 0, TAG_BYTES, 'latin1');
+      this.relay.sendBytes(sealed);
     } else if (state.mode === 'plain') {
       if (typeof data === 'string') this.relay.sendText(data);
       else this.relay.sendBytes(data);
