@@ -23,16 +23,8 @@ export function HeldFileDialog({ file, wanted, onAnswer, onClosed }: HeldFileDia
       wanted={wanted}
       onPutOff={null}
       onClosed={onClosed}
-      actions={
-        <>
-          <mdui-button slot="action" variant="text" disabled={!wanted} onClick={() => onAnswer('no')}>
-            Отклонить
-          </mdui-button>
-          <mdui-button slot="action" variant="filled" disabled={!wanted} onClick={() => onAnswer('yes')}>
-            Принять
-          </mdui-button>
-        </>
-      }
+      yesLabel="Принять"
+      onAnswer={onAnswer}
     >
       <p className="prompt-dialog__subject held-file-dialog__name">{text.name}</p>
       <p>{text.details}</p>

@@ -21,16 +21,8 @@ export function PairingDialog({ request, wanted, onAnswer, onPutOff, onClosed }:
       wanted={wanted}
       onPutOff={onPutOff}
       onClosed={onClosed}
-      actions={
-        <>
-          <mdui-button slot="action" variant="text" disabled={!wanted} onClick={() => onAnswer('no')}>
-            Отклонить
-          </mdui-button>
-          <mdui-button slot="action" variant="filled" disabled={!wanted} onClick={() => onAnswer('yes')}>
-            Подтвердить
-          </mdui-button>
-        </>
-      }
+      yesLabel="Подтвердить"
+      onAnswer={onAnswer}
     >
       <p className="prompt-dialog__subject">{text.device}</p>
       <p>{text.instruction}</p>

@@ -4,6 +4,7 @@ import { useClosingDialog } from '../hooks/use-closing-dialog.js';
 import { useLatest } from '../hooks/use-latest.js';
 import { Icon } from '../icons/Icon.js';
 import type { IconName } from '../icons/icons.js';
+import type { PromptAnswer } from './prompts.js';
 import './pairing.css';
 
 export interface PromptDialogProps {
@@ -19,8 +20,9 @@ export interface PromptDialogProps {
   readonly onClosed: () => void;
   /** The question, read out with the headline when the dialog takes the focus. */
   readonly children: ReactNode;
-  /** The answer buttons, slot="action". */
-  readonly actions: ReactNode;
+  /** The label of the button that says yes; the other one refuses ("Отклонить"). */
+  readonly yesLabel: string;
+  readonly onAnswer: (answer: PromptAnswer) => void;
 }
 
 /**
@@ -36,7 +38,8 @@ export function PromptDialog({
   onPutOff,
   onClosed,
   children,
-  actions,
+  yesLabel,
+  onAnswer,
 }: PromptDialogProps) {
   const headlineId = useId();
   const questionId = useId();
@@ -83,7 +86,12 @@ export function PromptDialog({
       <div id={questionId} className="prompt-dialog__body">
         {children}
       </div>
-      {actions}
+      <mdui-button slot="action" variant="text" disabled={!wanted} onClick={() => onAnswer('no')}>
+        Отклонить
+      </mdui-button>
+      <mdui-button slot="action" variant="filled" disabled={!wanted} onClick={() => onAnswer('yes')}>
+        {yesLabel}
+      </mdui-button>
     </mdui-dialog>
   );
 }
