@@ -70,6 +70,7 @@ export class DeviceKeys {
   /** Keys the user rejected in this run: not asked about again until a restart. */
   private readonly rejectedKeys = new Set<string>();
   private readonly warningList: KeyWarning[] = [];
+  private saving: Promise<void> = Promise.resolve();
   /** One warning per identifier and key, however often the device retries. */
   private readonly warned = new Set<string>();
 
@@ -230,12 +231,24 @@ export class DeviceKeys {
     return false;
   }
 
+  /** Saves still under way, the last one written last; the engine waits for them before it ends. */
+  flush(): Promise<void> {
+    return this.saving;
+  }
+
   /** Not waited for where the link is being admitted; a failed write must not end it. */
   private save(): void {
     this.saveNow().catch((error: unknown) => Log.e('link', error));
   }
 
-  private async saveNow(): Promise<void> {
+  /** One save after another, each writing the state as it is when its turn comes. */
+  private saveNow(): Promise<void> {
+    const run = this.saving.then(() => this.write());
+    this.saving = run.catch(() => undefined);
+    return run;
+  }
+
+  private async write(): Promise<void> {
     const prefs = this.parts.prefs;
     await prefs.setStringList(
       'device_keys',

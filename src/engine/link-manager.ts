@@ -264,6 +264,7 @@ export class LinkManager extends ChangeNotifier {
     await this.endEngineParts();
     this.releaseListeners();
     await this.stopLink();
+    await this.keys.flush();
     this.started = false;
   }
 

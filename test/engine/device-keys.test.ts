@@ -41,6 +41,7 @@ async function deviceKeys(t: TestContext): Promise<Keys> {
       activity,
       prefs,
       restart: async () => {
+        await keys.flush();
         await prefs.flush();
         return open();
       },
