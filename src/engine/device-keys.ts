@@ -38,6 +38,8 @@ export interface DeviceKeysComponents {
   readonly changes: Changes;
   /** The name to show for a device identifier. */
   readonly nameOf: (id: string) => string;
+  /** Tells the user outside the page that a device waits for confirmation (the desktop's notification). */
+  readonly announce: (title: string, body: string) => void;
 }
 
 export class NoPairingRequestError extends Error {
@@ -208,7 +210,11 @@ export class DeviceKeys {
     const held = this.pending.get(id);
     if (held && held.checkCode <= checkCode) return;
     this.pending.set(id, { id, fingerprint, checkCode, at: held?.at ?? new Date() });
-    if (!held) this.parts.activity.add(`Сопряжение: ${this.parts.nameOf(id)}, код ${checkCode}`);
+    if (held) return;
+    const name = this.parts.nameOf(id);
+    this.parts.activity.add(`Сопряжение: ${name}, код ${checkCode}`);
+    // The code may still settle on a smaller one, so the notice sends the user to the page rather than showing it.
+    this.parts.announce('Сопряжение', `${name}: сравните код на странице kelu.link`);
   }
 
   private refuse(id: string, proof: PeerProof | null, reason: RefusalReason): false {

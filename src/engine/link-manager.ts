@@ -103,6 +103,7 @@ export class LinkManager extends ChangeNotifier {
       changes,
       nameOf: (id) =>
         id === RELAY_PEER.id ? RELAY_PEER.name : (this.knownPeers.find(id)?.name ?? this.trusted.name(id)),
+      announce: (title, body) => this.notifier.show(title, body),
     });
     this.notifier = new DesktopNotifier(host.isDesktop, host.runner, activity, changes);
     this.local = new LocalChannel(

@@ -18,6 +18,8 @@ interface Keys {
   readonly keys: DeviceKeys;
   readonly activity: ActivityLog;
   readonly prefs: PreferencesStore;
+  /** The notices shown outside the page, title and body. */
+  readonly announced: Array<[string, string]>;
   /** A new DeviceKeys on the same stored preferences, as after a restart. */
   restart(): Promise<Keys>;
 }
@@ -34,12 +36,20 @@ async function deviceKeys(t: TestContext): Promise<Keys> {
     const prefs = await PreferencesStore.open(join(folder, 'preferences.json'));
     opened.push(prefs);
     const activity = new ActivityLog();
-    const keys = new DeviceKeys({ prefs, activity, changes: { notify: () => {} }, nameOf: () => NAME });
+    const announced: Array<[string, string]> = [];
+    const keys = new DeviceKeys({
+      prefs,
+      activity,
+      changes: { notify: () => {} },
+      nameOf: () => NAME,
+      announce: (title, body) => announced.push([title, body]),
+    });
     keys.load();
     return {
       keys,
       activity,
       prefs,
+      announced,
       restart: async () => {
         await keys.flush();
         await prefs.flush();
@@ -129,7 +139,7 @@ describe('binding identifiers to keys', () => {
   }
 
   test('only a secure session is asked about, once per device, with the smaller code when two sessions cross', async (t) => {
-    const { keys, activity } = await deviceKeys(t);
+    const { keys, activity, announced } = await deviceKeys(t);
     assert.equal(keys.admit('older', plain(sessionProof())), true);
     assert.equal(keys.admit('oldest', null), true);
     assert.deepEqual(keys.requests, [], 'a plain link is never asked about');
@@ -146,6 +156,11 @@ describe('binding identifiers to keys', () => {
       lines(activity).filter((l) => l.startsWith('Сопряжение')),
       [`Сопряжение: ${NAME}, код 500000`],
       'asked once',
+    );
+    assert.deepEqual(
+      announced,
+      [['Сопряжение', `${NAME}: сравните код на странице kelu.link`]],
+      'one notice, no code in it',
     );
   });
 

@@ -67,9 +67,12 @@ const TREE: Readonly<Record<string, string>> = {
 async function builtTree(): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), 'kelu-build-'));
   await mkdir(join(root, 'node_modules'));
+  // Written well before the build: a file saved in the very millisecond a build starts counts as newer than it.
+  const earlier = new Date(Date.now() - 10_000);
   for (const [path, text] of Object.entries(TREE)) {
     await mkdir(dirname(join(root, path)), { recursive: true });
     await writeFile(join(root, path), text);
+    utimesSync(join(root, path), earlier, earlier);
   }
   steps.compileTypeScript(root);
   steps.buildWebApp(root);
