@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { exitOf } from '../support/child.js';
 import { Daemon, logTexts } from '../support/daemon.js';
-import { NetnsLab, canUseNetns } from '../support/netns.js';
-import { startRelayIn } from '../support/relay-in-host.js';
+import { canUseNetns } from '../support/netns.js';
+import { relayLab, startRelayIn } from '../support/relay-in-host.js';
 
 const skip = await canUseNetns();
 const RELAY_PORT = 9000;
@@ -15,12 +15,7 @@ describe('two kelu.link daemons paired through a relay', { skip }, () => {
     'pair by code through the control API and come back by themselves after a relay restart',
     { timeout: 120_000 },
     async (t) => {
-      const lab = await NetnsLab.create();
-      t.after(() => lab.cleanup());
-      const relayHost = await lab.addHost({ label: 'relay', address: '10.77.0.3' });
-      const pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1' });
-      const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
-      const relayUrl = `ws://10.77.0.3:${RELAY_PORT}/`;
+      const { relayHost, pcHost, phoneHost, relayUrl } = await relayLab(t, RELAY_PORT);
 
       let relay = await startRelayIn(relayHost, RELAY_PORT);
       const [pc, phone] = await Promise.all([

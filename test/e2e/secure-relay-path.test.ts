@@ -6,9 +6,9 @@ import { describe, it } from 'node:test';
 import { exitOf } from '../support/child.js';
 import { BridgeCapture, contentWindows, tcpdumpMissing } from '../support/capture.js';
 import { Daemon } from '../support/daemon.js';
-import { NetnsLab, canUseNetns } from '../support/netns.js';
+import { canUseNetns } from '../support/netns.js';
 import { writeRandomFile } from '../support/random-file.js';
-import { startRelayIn } from '../support/relay-in-host.js';
+import { relayLab, startRelayIn } from '../support/relay-in-host.js';
 
 const skip = (await canUseNetns()) ?? (await tcpdumpMissing());
 const RELAY_PORT = 9000;
@@ -20,12 +20,7 @@ describe('the relay path between two daemons', { skip }, () => {
     'is end to end: the pair agrees on one check code, and neither the bridge nor the relay sees a file or a command',
     { timeout: 90_000 },
     async (t) => {
-      const lab = await NetnsLab.create();
-      t.after(() => lab.cleanup());
-      const relayHost = await lab.addHost({ label: 'relay', address: '10.77.0.3' });
-      const pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1' });
-      const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
-      const relayUrl = `ws://10.77.0.3:${RELAY_PORT}/`;
+      const { lab, relayHost, pcHost, phoneHost, relayUrl } = await relayLab(t, RELAY_PORT);
       const relay = await startRelayIn(relayHost, RELAY_PORT);
       t.after(async () => {
         relay.kill('SIGTERM');

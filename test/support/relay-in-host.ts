@@ -1,7 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { capture } from './child.js';
-import type { NetnsHost } from './netns.js';
+import type { TestContext } from 'node:test';
+import { NetnsLab, type NetnsHost } from './netns.js';
 import { waitFor } from './wait.js';
 
 const RELAY_ENTRY = fileURLToPath(new URL('../../src/relay/main.js', import.meta.url));
@@ -16,4 +17,22 @@ export async function startRelayIn(host: NetnsHost, port: number, address?: stri
     message: () => `the relay to listen: ${output.text}`,
   });
   return relay;
+}
+
+/** A lab of three hosts: a relay, a pc and a phone, each on its own address of one bridge. */
+export interface RelayLab {
+  readonly lab: NetnsLab;
+  readonly relayHost: NetnsHost;
+  readonly pcHost: NetnsHost;
+  readonly phoneHost: NetnsHost;
+  readonly relayUrl: string;
+}
+
+export async function relayLab(t: TestContext, port: number): Promise<RelayLab> {
+  const lab = await NetnsLab.create();
+  t.after(() => lab.cleanup());
+  const relayHost = await lab.addHost({ label: 'relay', address: '10.77.0.3' });
+  const pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1' });
+  const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
+  return { lab, relayHost, pcHost, phoneHost, relayUrl: `ws://10.77.0.3:${port}/` };
 }
