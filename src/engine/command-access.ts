@@ -84,7 +84,8 @@ export class CommandAccess implements Lifecycle {
       return;
     }
     const pinned = this.devices.get(id);
-    if (pinned !== undefined && pinned !== proof.publicKey) {
+    // The relay pair's partner changes with the pair code; the user may allow the new one in its place.
+    if (pinned !== undefined && pinned !== proof.publicKey && id !== RELAY_ID) {
       refuse('ключ устройства не совпадает с разрешённым');
       return;
     }

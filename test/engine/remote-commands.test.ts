@@ -388,15 +388,21 @@ describe('commands through the relay', () => {
     });
     assert.deepEqual(pc.engine.commandAccess.requests, []);
 
-    // The allowance belongs to the partner's key: another device met with another code runs nothing.
+    // The allowance belongs to the partner's key: another device met with another code runs nothing
+    // until the user allows it in the old partner's place.
     await pc.engine.internet.connectToRelay('another-pair');
     const stranger = await engine({ ...options, isDesktop: false });
     await stranger.engine.internet.connectToRelay('another-pair');
     const marker = join(pc.dir, 'stranger-ran');
     stranger.engine.internet.send(new Message('command', { cmd: `touch ${marker}` }));
-    const refusal = await waitFor(() => stranger.engine.commands.lastOutput, { timeoutMs: 3000, message: 'an answer' });
-    assert.match(refusal, /^Команда отклонена: /);
-    assert.ok(texts(pc).some((l) => l.startsWith('Команда от интернет отклонена (')));
-    assert.equal(existsSync(marker), false);
+    const held = await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 3000, message: 'a request' });
+    assert.equal(held.id, 'relay');
+    assert.notEqual(held.fingerprint, request.fingerprint, "the new partner's key, not the allowed one");
+    await sleep(300);
+    assert.equal(existsSync(marker), false, 'nothing runs before the answer');
+    assert.equal(stranger.engine.commands.lastOutput, null);
+    await pc.engine.commandAccess.allow('relay');
+    await waitFor(() => existsSync(marker), { timeoutMs: 3000, message: 'the command once allowed' });
+    assert.deepEqual(pc.engine.commandAccess.allowedIds, ['relay'], 'one relay partner allowed at a time');
   });
 });
