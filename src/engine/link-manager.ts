@@ -114,7 +114,7 @@ export class LinkManager extends ChangeNotifier {
         admit: (id, proof) => this.keys.admit(id, proof),
       },
       {
-        message: (peer, message, proof) => this.dispatch.dispatch(this.localSender(peer, proof), message, LOCAL_RULES),
+        message: (peer, message, proof) => this.dispatch.dispatch(this.fromLocal(peer, proof), message, LOCAL_RULES),
         binary: (_peer, bytes) => this.receiveChunk(bytes),
         peerStatus: (peer, connected) => this.presence.onPeerStatus(peer, connected),
       },
@@ -125,7 +125,7 @@ export class LinkManager extends ChangeNotifier {
       prefs,
       activity,
       changes,
-      message: (message, proof) => this.dispatch.dispatch(this.relaySender(proof), message, RELAY_RULES),
+      message: (message, proof) => this.dispatch.dispatch(this.fromRelay(proof), message, RELAY_RULES),
       identity: options.identity ?? null,
       admit: (code, proof) => this.keys.admitRelay(code, proof),
       mayGoPlain: (code) => !this.keys.isRelayPinned(code),
@@ -307,11 +307,12 @@ export class LinkManager extends ChangeNotifier {
     await this.status.stop();
   }
 
-  private localSender(peer: PeerInfo, proof: PeerProof | null): Sender {
+  /** Who a message came from, and the way back to them. */
+  private fromLocal(peer: PeerInfo, proof: PeerProof | null): Sender {
     return { path: 'local', peer, proof, reply: (message: Message) => this.local.send(peer, message) };
   }
 
-  private relaySender(proof: PeerProof | null): Sender {
+  private fromRelay(proof: PeerProof | null): Sender {
     return relaySender(proof, (message) => this.internet.send(message));
   }
 
