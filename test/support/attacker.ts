@@ -123,6 +123,8 @@ export interface FrameFilter {
   readonly kind?: 'text' | 'binary';
   /** Only text frames holding this text. */
   readonly textIncludes?: string;
+  /** Only frames of at least this many bytes, to single out a large one among a sealed session's frames. */
+  readonly minSize?: number;
   /** Let this many matching frames pass before acting. */
   readonly skip?: number;
   /** Act on this many frames, then let the rest pass; every one when left out. */
@@ -160,6 +162,12 @@ export interface MitmConnection {
   readonly offered: readonly string[];
   /** The one the target chose and the dialling side got; '' for none. */
   readonly protocol: string;
+  /**
+   * The secure-session header, only when the dialling side sent one: its
+   * offer and the answer it got, '' where the target gave none or 'strip'
+   * kept the offer from the target.
+   */
+  readonly secure?: { readonly offered: string; readonly answered: string };
 }
 
 export interface MitmClose {
@@ -175,9 +183,10 @@ export interface MitmOptions {
   /** The port it accepts on; the link port when left out. */
   readonly listenPort?: number;
   /**
-   * 'forward' (when left out) hands the subprotocols offered to the target and
-   * its choice back, so the two ends negotiate as if alone; 'strip' offers the
-   * target none and answers none, the attempt to talk both ends down.
+   * 'forward' (when left out) hands the subprotocols and the secure-session
+   * offer to the target and its answers back, so the two ends negotiate as if
+   * alone; 'strip' offers the target neither and answers neither, the attempt
+   * to talk both ends down.
    */
   readonly protocols?: 'forward' | 'strip';
 }

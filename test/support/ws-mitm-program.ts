@@ -7,6 +7,7 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { SECURE_HEADER } from '../../src/transport/local-link.js';
 import type { FrameAction, FrameFilter, MitmConfig, MitmDirection, MitmFrame } from './attacker.js';
 import type { ControlArgs } from './control-channel.js';
 import { runProgram, type Emit } from './program-main.js';
@@ -48,6 +49,8 @@ class Mitm {
   private nextRule = 1;
   /** The subprotocol the target chose, per upgrade request, for the answer to the client. */
   private readonly chosen = new WeakMap<IncomingMessage, string | false>();
+  /** The target's answer to the secure-session offer, per upgrade request, for the answer to the client. */
+  private readonly secureAnswers = new WeakMap<IncomingMessage, string>();
   private readonly upgrader = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
@@ -59,7 +62,12 @@ class Mitm {
   constructor(
     private readonly config: MitmConfig,
     private readonly emit: Emit,
-  ) {}
+  ) {
+    this.upgrader.on('headers', (headers: string[], request: IncomingMessage) => {
+      const answer = this.secureAnswers.get(request);
+      if (answer !== undefined) headers.push(`${SECURE_HEADER}: ${answer}`);
+    });
+  }
 
   async listen(): Promise<void> {
     const server = createServer((_request, response) => response.writeHead(404).end());
@@ -113,11 +121,20 @@ class Mitm {
       .split(',')
       .map((protocol) => protocol.trim())
       .filter((protocol) => protocol !== '');
+    const secureOffer = headerValue(request.headers[SECURE_HEADER]);
+    const forward = this.config.protocols === 'forward';
     const { host, port } = this.config.target;
-    const target = new WebSocket(`ws://${host}:${port}`, this.config.protocols === 'forward' ? offered : [], {
+    const target = new WebSocket(`ws://${host}:${port}`, forward ? offered : [], {
       perMessageDeflate: false,
       maxPayload: MAX_PAYLOAD,
       skipUTF8Validation: true,
+      headers: forward && secureOffer !== '' ? { [SECURE_HEADER]: secureOffer } : {},
+    });
+    // Forwarded both ways, the offer lets the two ends run their session through the attacker.
+    let secureAnswer = '';
+    target.once('upgrade', (response: IncomingMessage) => {
+      secureAnswer = headerValue(response.headers[SECURE_HEADER]);
+      if (forward && secureAnswer !== '') this.secureAnswers.set(request, secureAnswer);
     });
     // The target may speak first; what it says waits for the client's socket.
     const early: { data: Buffer; binary: boolean }[] = [];
@@ -142,6 +159,7 @@ class Mitm {
           from: request.socket.remoteAddress ?? '',
           offered,
           protocol: client.protocol,
+          ...(secureOffer === '' ? {} : { secure: { offered: secureOffer, answered: forward ? secureAnswer : '' } }),
         });
         this.wire(relayed);
         for (const { data, binary } of early) this.pass(relayed, 'toClient', data, binary);
@@ -256,6 +274,11 @@ class Mitm {
   }
 }
 
+/** A header as one string; '' when absent. */
+function headerValue(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? value.join(', ') : (value ?? '');
+}
+
 function matches(
   filter: FrameFilter,
   connection: number,
@@ -266,6 +289,7 @@ function matches(
   if (filter.connection !== undefined && filter.connection !== connection) return false;
   if (filter.direction !== undefined && filter.direction !== direction) return false;
   if (filter.kind !== undefined && filter.kind !== (binary ? 'binary' : 'text')) return false;
+  if (filter.minSize !== undefined && data.length < filter.minSize) return false;
   return filter.textIncludes === undefined || (!binary && data.toString().includes(filter.textIncludes));
 }
 
