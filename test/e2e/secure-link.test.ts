@@ -176,11 +176,12 @@ describe('the link between confirmed daemons on a LAN', { skip }, () => {
       await phone.waitForState((s) => s.lastOutput === direct.output, ANSWER_WITHIN_MS, 'the direct command to run');
       await carried.stop();
 
-      // Then the phone looks for the pc again and hears only the attacker, which relays to the real pc.
+      // Then the phone looks for the pc again and hears only the attacker, which relays to the real pc
+      // and strips the session's offer, to talk the link down to plain.
       await phone.op('stop');
       await pc.waitForState((s) => !s.connectedPeerIds.includes(phoneId), LINK_WITHIN_MS, 'the phone to be gone');
       const capturing = await BridgeCapture.start(t, lab);
-      const mitm = await WebSocketMitm.start(t, attacker, { target: { host: pcHost.address } });
+      const mitm = await WebSocketMitm.start(t, attacker, { target: { host: pcHost.address }, protocols: 'strip' });
       await SpoofedAnnouncer.start(t, attacker, announcement, { to: [phoneHost.address] });
       await phone.op('start');
       const dialled = await mitm.waitForConnection(LINK_WITHIN_MS);
