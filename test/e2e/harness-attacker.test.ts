@@ -137,11 +137,12 @@ describe('the man-in-the-middle relay', { skip }, () => {
     const { server, client, mitm, clientHost, attacker } = await relayedPair(t);
     await client.dial(attacker.address, server.id);
     await Promise.all([client.waitForLink(server.id, WITHIN_MS), server.waitForLink(client.id, WITHIN_MS)]);
-    const [connection] = mitm.connections;
+    const connection = await mitm.waitForConnection(WITHIN_MS);
     assert.deepEqual(connection, { connection: 1, from: clientHost.address, offered: [], protocol: '' });
     assert.equal(server.opened[0]?.remote, attacker.address, 'the server was dialled by the attacker');
 
-    const hello = mitm.frames.find((f) => f.direction === 'toTarget');
+    const hello = await mitm.waitForFrame((f) => f.direction === 'toTarget', WITHIN_MS, 'the hello');
+    await mitm.waitForFrame((f) => f.direction === 'toClient', WITHIN_MS, 'the helloReply');
     assert.equal(hello?.fate, 'passed');
     assert.equal(hello?.text, server.messages[0]?.text, 'the hello reached the server byte for byte');
     assert.equal(mitm.frames.find((f) => f.direction === 'toClient')?.text, client.messages[0]?.text);
@@ -193,8 +194,11 @@ describe('the man-in-the-middle relay', { skip }, () => {
     await client.send('ping', { id: 'dropped' });
     await client.send('ping', { id: 'kept' });
     await client.waitForMessage('pong', WITHIN_MS, ({ payload }) => payload.id === 'kept');
+    // The relay's own record of the frames comes over its control channel, a little after the frames themselves.
+    const pongs = () => mitm.frames.filter((f) => f.text?.includes('"pong"'));
+    await waitFor(() => pongs().length === 2, { timeoutMs: WITHIN_MS, message: 'both pongs in the record' });
     assert.deepEqual(
-      mitm.frames.filter((f) => f.text?.includes('"pong"')).map(({ fate, text }) => [fate, text]),
+      pongs().map(({ fate, text }) => [fate, text]),
       [
         ['dropped', JSON.stringify({ t: 'pong', d: { t: null, id: 'dropped' } })],
         ['passed', JSON.stringify({ t: 'pong', d: { t: null, id: 'kept' } })],
@@ -228,6 +232,7 @@ describe('the man-in-the-middle relay', { skip }, () => {
       timeoutMs: WITHIN_MS,
       message: 'the replayed hello at the server',
     });
+    await mitm.waitForFrame((f) => f.fate === 'replayed', WITHIN_MS, 'the replay in the record');
     assert.deepEqual(
       mitm.frames.map(({ fate }) => fate).filter((fate) => fate !== 'passed'),
       ['dropped', 'altered', 'injected', 'altered', 'replayed'],
