@@ -66,6 +66,8 @@ export class DeviceKeys {
   /** sha256 of a pair code → the key of the partner first met with it; the code itself is never stored. */
   private readonly relayPins = new Map<string, string>();
   private readonly confirmedIds = new Set<string>();
+  /** Devices that proved their key in a secure session at least once. */
+  private readonly secureIds = new Set<string>();
   /** The proof of each linked device's current connection. */
   private readonly links = new Map<string, PeerProof | null>();
   private readonly pending = new Map<string, PairingRequest>();
@@ -87,6 +89,9 @@ export class DeviceKeys {
       const at = entry.indexOf('=');
       if (at > 0) this.relayPins.set(entry.slice(0, at), entry.slice(at + 1));
     }
+    for (const id of this.parts.prefs.getStringList('secure_devices') ?? []) {
+      if (this.keys.has(id)) this.secureIds.add(id);
+    }
     for (const id of this.parts.prefs.getStringList('confirmed_devices') ?? []) {
       if (this.keys.has(id)) this.confirmedIds.add(id);
     }
@@ -104,11 +109,15 @@ export class DeviceKeys {
   admit(id: string, proof: PeerProof | null): boolean {
     const known = this.keys.get(id);
     if (known !== undefined && proof?.publicKey !== known) return this.refuse(id, proof, 'key');
-    if (this.confirmedIds.has(id) && proof?.encrypted !== true) return this.refuse(id, proof, 'plain');
-    if (known === undefined && proof !== null) {
-      this.keys.set(id, proof.publicKey);
-      this.save();
+    // A device that ever ran the session can: a plain connection in its name is a downgrade, confirmed or not.
+    if ((this.confirmedIds.has(id) || this.secureIds.has(id)) && proof?.encrypted !== true) {
+      return this.refuse(id, proof, 'plain');
     }
+    const firstKey = known === undefined && proof !== null;
+    if (firstKey) this.keys.set(id, proof.publicKey);
+    const firstSession = proof?.encrypted === true && !this.secureIds.has(id);
+    if (firstSession) this.secureIds.add(id);
+    if (firstKey || firstSession) this.save();
     this.links.set(id, proof);
     if (
       proof?.encrypted &&
@@ -196,6 +205,7 @@ export class DeviceKeys {
     for (const mark of [...this.warned]) if (mark.startsWith(`${id}=`)) this.warned.delete(mark);
     this.warningList.splice(0, this.warningList.length, ...this.warningList.filter((w) => w.id !== id));
     this.keys.delete(id);
+    this.secureIds.delete(id);
     this.confirmedIds.delete(id);
     this.pending.delete(id);
     await this.saveNow();
@@ -227,7 +237,7 @@ export class DeviceKeys {
       const name = this.parts.nameOf(id);
       this.parts.activity.add(
         reason === 'plain'
-          ? `Отказано: ${name} без шифрования, хотя устройство подтверждено`
+          ? `Отказано: ${name} без шифрования, хотя ${this.confirmedIds.has(id) ? 'устройство подтверждено' : 'связь с ним была зашифрована'}`
           : fingerprint === null
             ? `Отказано: ${name} без ключа, хотя ключ устройства известен`
             : `Отказано: у ${name} другой ключ (${fingerprint})`,
@@ -261,6 +271,7 @@ export class DeviceKeys {
       [...this.keys].map(([id, key]) => `${id}=${key}`),
     );
     await prefs.setStringList('confirmed_devices', [...this.confirmedIds]);
+    await prefs.setStringList('secure_devices', [...this.secureIds]);
     await prefs.setStringList(
       'relay_pair_keys',
       [...this.relayPins].map(([pair, key]) => `${pair}=${key}`),

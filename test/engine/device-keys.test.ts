@@ -103,9 +103,16 @@ describe('binding identifiers to keys', () => {
     { label: 'an older device that proves nothing', before: [], proof: null, admitted: true },
     {
       label: 'an older device with a signed hello, seen unconfirmed',
-      before: [first],
+      before: [plain(first)],
       proof: plain(first),
       admitted: true,
+    },
+    {
+      label: 'a device once seen in a secure session, now in the clear',
+      before: [first],
+      proof: plain(first),
+      admitted: false,
+      warning: `Отказано: ${NAME} без шифрования, хотя связь с ним была зашифрована`,
     },
   ];
 
