@@ -10,6 +10,7 @@ import {
   identityOf,
   launchImpostor,
   publicKeyOf,
+  addSplitHosts,
 } from '../support/attacker.js';
 import { Daemon, peerIn } from '../support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
@@ -84,26 +85,7 @@ describe('spoofed discovery announcements', { skip }, () => {
     { timeout: 60_000 },
     async (t) => {
       const lab = await newLab(t);
-      // Nobody hears the pc or the phone: neither routes the limited broadcast, and each one's
-      // directed broadcast is foreign to the other's subnet. Only the attacker's aimed spoof is heard.
-      const pcHost = await lab.addHost({
-        label: 'pc',
-        address: '10.77.0.1',
-        limitedBroadcastRoute: false,
-        onLinkRoutes: ['10.77.1.0/24'],
-      });
-      const phoneHost = await lab.addHost({
-        label: 'phone',
-        address: '10.77.1.2',
-        limitedBroadcastRoute: false,
-        onLinkRoutes: ['10.77.0.0/24'],
-      });
-      const attacker = await lab.addHost({
-        label: 'attacker',
-        address: '10.77.1.3',
-        limitedBroadcastRoute: false,
-        onLinkRoutes: ['10.77.0.0/24'],
-      });
+      const { pcHost, phoneHost, attacker } = await addSplitHosts(lab);
       const [pc, phone] = await Promise.all([Daemon.launch(pcHost), Daemon.launch(phoneHost, { platform: 'android' })]);
       const real = await identityOf(pc);
       const phoneId = (await phone.state()).deviceId;

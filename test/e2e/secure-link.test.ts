@@ -8,12 +8,12 @@ import type { TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
 import { LOCAL_LINK_PORT } from '../../src/transport/local-link.js';
-import { SpoofedAnnouncer, WebSocketMitm, identityOf } from '../support/attacker.js';
 import { BridgeCapture, contentWindows, tcpdumpMissing } from '../support/capture.js';
 import type { CapturedTraffic } from '../support/captured-traffic.js';
 import { Daemon, logTexts } from '../support/daemon.js';
 import { NetnsLab, canUseNetns } from '../support/netns.js';
 import { confirmPairing } from '../support/pairing.js';
+import { meetAndAllow, phoneThroughAttacker } from '../support/redirected-pair.js';
 import { writeRandomFile } from '../support/random-file.js';
 
 const skip = (await canUseNetns()) ?? (await tcpdumpMissing());
@@ -139,53 +139,16 @@ describe('the link between confirmed daemons on a LAN', { skip }, () => {
     { timeout: 90_000 },
     async (t) => {
       const lab = await newLab(t);
-      // Neither hears the other's broadcasts: each one's directed broadcast is foreign to the other's subnet.
-      const pcHost = await lab.addHost({
-        label: 'pc',
-        address: '10.77.0.1',
-        limitedBroadcastRoute: false,
-        onLinkRoutes: ['10.77.1.0/24'],
-      });
-      const phoneHost = await lab.addHost({
-        label: 'phone',
-        address: '10.77.1.2',
-        limitedBroadcastRoute: false,
-        onLinkRoutes: ['10.77.0.0/24'],
-      });
-      const attacker = await lab.addHost({
-        label: 'attacker',
-        address: '10.77.1.3',
-        limitedBroadcastRoute: false,
-        onLinkRoutes: ['10.77.0.0/24'],
-      });
-      const [pc, phone] = await Promise.all([Daemon.launch(pcHost), Daemon.launch(phoneHost, { platform: 'android' })]);
-      const real = await identityOf(pc);
-      const phoneId = (await phone.state()).deviceId;
-      const announcement = { id: real.id, name: real.name, role: 'pc', port: LOCAL_LINK_PORT };
-
-      // First the two meet directly (the pc's announcement carried to the phone from the pc's own address),
-      // confirm each other, and the pc allows the phone's commands: what the attacker wants to use.
-      const carried = await SpoofedAnnouncer.start(t, pcHost, announcement, { to: [phoneHost.address] });
-      await Promise.all([pc.op('start'), phone.op('start')]);
-      await phone.waitForState((s) => s.connectedPeerIds.includes(real.id), LINK_WITHIN_MS, 'a link to the pc');
-      await confirmPairing(pc, phone);
       const direct = secretCommand(randomBytes(12).toString('hex'));
-      await phone.op('sendCommand', { peerId: real.id, command: direct.command });
-      await pc.waitForState((s) => s.commandRequests.length > 0, ANSWER_WITHIN_MS, 'the request of the phone');
-      await pc.op('allowCommandsFrom', { id: phoneId });
-      await phone.waitForState((s) => s.lastOutput === direct.output, ANSWER_WITHIN_MS, 'the direct command to run');
-      await carried.stop();
+      const pair = await meetAndAllow(t, lab, direct);
+      const { pc, phone, phoneHost, real, phoneId } = pair;
 
-      // Then the phone looks for the pc again and hears only the attacker, which relays to the real pc
-      // and strips the session's offer, to talk the link down to plain.
-      await phone.op('stop');
-      await pc.waitForState((s) => !s.connectedPeerIds.includes(phoneId), LINK_WITHIN_MS, 'the phone to be gone');
-      const capturing = await BridgeCapture.start(t, lab);
-      const mitm = await WebSocketMitm.start(t, attacker, { target: { host: pcHost.address }, protocols: 'strip' });
-      await SpoofedAnnouncer.start(t, attacker, announcement, { to: [phoneHost.address] });
-      await phone.op('start');
-      const dialled = await mitm.waitForConnection(LINK_WITHIN_MS);
-      assert.equal(dialled.from, phoneHost.address, 'the phone dialled the attacker');
+      // Then the phone reaches the pc only through the attacker, which strips the session's offer,
+      // to talk the link down to plain.
+      const { mitm, prepared: capturing } = await phoneThroughAttacker(t, pair, 'strip', () =>
+        BridgeCapture.start(t, lab),
+      );
+      assert.ok(capturing, 'the capture started');
 
       // The attacker can only hand over an unsealed link, and the phone will not take one from a device it confirmed.
       const refused = await phone.waitForState(

@@ -6,11 +6,11 @@ import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
-import { LOCAL_LINK_PORT, SECURE_OFFER } from '../../src/transport/local-link.js';
-import { SpoofedAnnouncer, WebSocketMitm, identityOf, type MitmConnection } from '../support/attacker.js';
-import { Daemon, logTexts, peerIn } from '../support/daemon.js';
+import { SECURE_OFFER } from '../../src/transport/local-link.js';
+import { ATTACKER_ADDRESS, type MitmConnection, type WebSocketMitm } from '../support/attacker.js';
+import { type Daemon, logTexts, peerIn } from '../support/daemon.js';
 import { NetnsLab, canUseNetns } from '../support/netns.js';
-import { confirmPairing } from '../support/pairing.js';
+import { meetAndAllow, phoneThroughAttacker } from '../support/redirected-pair.js';
 import { waitFor } from '../support/wait.js';
 
 const skip = await canUseNetns();
@@ -18,7 +18,6 @@ const LINK_WITHIN_MS = 10_000;
 const ANSWER_WITHIN_MS = 5_000;
 /** What a refused command leaves: long enough for an answer to come back, had it run. */
 const SETTLE_MS = 2_000;
-const ATTACKER_ADDRESS = '10.77.1.3';
 const RAN = 'Команда выполнена: ';
 /** A comment this long makes a command's sealed frame larger than anything else the phone sends. */
 const COMMAND_PADDING = 4096;
@@ -76,48 +75,9 @@ interface MitmSession {
 async function sessionThroughMitm(t: TestContext): Promise<MitmSession> {
   const lab = await NetnsLab.create();
   t.after(() => lab.cleanup());
-  // Neither hears the other's broadcasts: each one's directed broadcast is foreign to the other's subnet.
-  const pcHost = await lab.addHost({
-    label: 'pc',
-    address: '10.77.0.1',
-    limitedBroadcastRoute: false,
-    onLinkRoutes: ['10.77.1.0/24'],
-  });
-  const phoneHost = await lab.addHost({
-    label: 'phone',
-    address: '10.77.1.2',
-    limitedBroadcastRoute: false,
-    onLinkRoutes: ['10.77.0.0/24'],
-  });
-  const attacker = await lab.addHost({
-    label: 'attacker',
-    address: ATTACKER_ADDRESS,
-    limitedBroadcastRoute: false,
-    onLinkRoutes: ['10.77.0.0/24'],
-  });
-  const [pc, phone] = await Promise.all([Daemon.launch(pcHost), Daemon.launch(phoneHost, { platform: 'android' })]);
-  const real = await identityOf(pc);
-  const { deviceId: phoneId, deviceName: phoneName } = await phone.state();
-  const announcement = { id: real.id, name: real.name, role: 'pc', port: LOCAL_LINK_PORT };
-
-  const carried = await SpoofedAnnouncer.start(t, pcHost, announcement, { to: [phoneHost.address] });
-  await Promise.all([pc.op('start'), phone.op('start')]);
-  await phone.waitForState((s) => s.connectedPeerIds.includes(real.id), LINK_WITHIN_MS, 'a link to the pc');
-  await confirmPairing(pc, phone);
-  const direct = paddedCommand();
-  await phone.op('sendCommand', { peerId: real.id, command: direct.command });
-  await pc.waitForState((s) => s.commandRequests.length > 0, ANSWER_WITHIN_MS, 'the request of the phone');
-  await pc.op('allowCommandsFrom', { id: phoneId });
-  await phone.waitForState((s) => s.lastOutput === direct.output, ANSWER_WITHIN_MS, 'the direct command to run');
-  await carried.stop();
-
-  await phone.op('stop');
-  await pc.waitForState((s) => !s.connectedPeerIds.includes(phoneId), LINK_WITHIN_MS, 'the phone to be gone');
-  const mitm = await WebSocketMitm.start(t, attacker, { target: { host: pcHost.address }, protocols: 'forward' });
-  await SpoofedAnnouncer.start(t, attacker, announcement, { to: [phoneHost.address] });
-  await phone.op('start');
-  const connection = await mitm.waitForConnection(LINK_WITHIN_MS);
-  assert.equal(connection.from, phoneHost.address, 'the phone dialled the attacker');
+  const pair = await meetAndAllow(t, lab, paddedCommand());
+  const { pc, phone, real, phoneId, phoneName } = pair;
+  const { mitm, connection } = await phoneThroughAttacker(t, pair, 'forward');
   await Promise.all([
     phone.waitForState((s) => isSealedAndConfirmed(s, real.id), LINK_WITHIN_MS, 'the phone to link the pc, sealed'),
     pc.waitForState((s) => isSealedAndConfirmed(s, phoneId), LINK_WITHIN_MS, 'the pc to link the phone, sealed'),

@@ -7,7 +7,7 @@ import { DISCOVERY_PORT } from '../../src/transport/discovery.js';
 import { LOCAL_LINK_PORT } from '../../src/transport/local-link.js';
 import { ControlledProgram } from './controlled-program.js';
 import { Daemon, type DaemonOptions } from './daemon.js';
-import type { NetnsHost } from './netns.js';
+import type { NetnsHost, NetnsLab } from './netns.js';
 
 /** What a hostile neighbour on the LAN can do, each from a host of its own. */
 
@@ -341,4 +341,40 @@ export async function launchImpostor(
     throw new ImpostorError('the impostor has the real key: its data directory was not a fresh one');
   }
   return impostor;
+}
+
+/** A pc, a phone and an attacker on one bridge where nobody hears the pc or the phone by broadcast. */
+export interface SplitHosts {
+  readonly pcHost: NetnsHost;
+  readonly phoneHost: NetnsHost;
+  readonly attacker: NetnsHost;
+}
+
+export const ATTACKER_ADDRESS = '10.77.1.3';
+
+/**
+ * Neither the pc nor the phone routes the limited broadcast, and each one's
+ * directed broadcast is foreign to the other's subnet: only an aimed
+ * announcement (the attacker's spoof, or one a test carries) is heard.
+ */
+export async function addSplitHosts(lab: NetnsLab): Promise<SplitHosts> {
+  const pcHost = await lab.addHost({
+    label: 'pc',
+    address: '10.77.0.1',
+    limitedBroadcastRoute: false,
+    onLinkRoutes: ['10.77.1.0/24'],
+  });
+  const phoneHost = await lab.addHost({
+    label: 'phone',
+    address: '10.77.1.2',
+    limitedBroadcastRoute: false,
+    onLinkRoutes: ['10.77.0.0/24'],
+  });
+  const attacker = await lab.addHost({
+    label: 'attacker',
+    address: ATTACKER_ADDRESS,
+    limitedBroadcastRoute: false,
+    onLinkRoutes: ['10.77.0.0/24'],
+  });
+  return { pcHost, phoneHost, attacker };
 }
