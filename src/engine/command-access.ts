@@ -1,6 +1,7 @@
 import type { PeerInfo } from '../protocol/peer-info.js';
 import type { PreferencesStore } from '../services/preferences.js';
 import type { PeerProof } from '../transport/local-link.js';
+import { RELAY_PEER } from './internet.js';
 import type { ActivityLines, Changes, Lifecycle } from './ports.js';
 
 /** Where a command came from: this device's own user, a local peer's connection, or the relay pair's session. */
@@ -25,7 +26,8 @@ interface HeldRequest extends CommandRequest {
   readonly timer: NodeJS.Timeout;
 }
 
-export const RELAY_ID = 'relay';
+/** The relay pair's partner, in requests and allowances. */
+export const RELAY_ID = RELAY_PEER.id;
 const REQUEST_TIMEOUT_MS = 2 * 60_000;
 /** Held requests per device; more are refused at once so a peer cannot pile them up. */
 const MAX_HELD_PER_DEVICE = 20;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { Log } from '../log/error-log.js';
 import type { PreferencesStore } from '../services/preferences.js';
 import type { PeerProof } from '../transport/local-link.js';
+import { RELAY_PEER } from './internet.js';
 import type { ActivityLines, Changes } from './ports.js';
 
 /** A device met in a secure session whose key the user has not confirmed yet. */
@@ -139,7 +140,7 @@ export class DeviceKeys {
   admitRelay(code: string, proof: PeerProof): boolean {
     const pair = pairHash(code);
     const pinned = this.relayPins.get(pair);
-    if (pinned !== undefined && pinned !== proof.publicKey) return this.refuse(RELAY_ID, proof, 'key');
+    if (pinned !== undefined && pinned !== proof.publicKey) return this.refuse(RELAY_PEER.id, proof, 'key');
     if (pinned === undefined) {
       this.relayPins.set(pair, proof.publicKey);
       this.save();
@@ -278,9 +279,6 @@ export class DeviceKeys {
     );
   }
 }
-
-/** Identifies the device behind the relay in warnings. */
-const RELAY_ID = 'relay';
 
 function pairHash(code: string): string {
   return createHash('sha256').update(code).digest('hex');
