@@ -54,6 +54,7 @@ export class NoPairingRequestError extends Error {
 
 /** Warnings kept for the screens; older ones are dropped. */
 const MAX_WARNINGS = 20;
+const MAX_KEYS = 1024;
 
 /**
  * The keys devices proved, bound to the identifiers they claim. The first key
@@ -79,7 +80,11 @@ export class DeviceKeys {
   /** One warning per identifier and key, however often the device retries. */
   private readonly warned = new Set<string>();
 
-  constructor(private readonly parts: DeviceKeysComponents) {}
+  constructor(
+    private readonly parts: DeviceKeysComponents,
+    /** Keys kept for devices met but not confirmed; a neighbour making up identifiers cannot grow the store past it. */
+    private readonly maxKeys = MAX_KEYS,
+  ) {}
 
   load(): void {
     for (const entry of this.parts.prefs.getStringList('device_keys') ?? []) {
@@ -114,12 +119,16 @@ export class DeviceKeys {
     if ((this.confirmedIds.has(id) || this.secureIds.has(id)) && proof?.encrypted !== true) {
       return this.refuse(id, proof, 'plain');
     }
+    // Linked before its key is kept, so the limit never forgets the newcomer itself.
+    this.links.set(id, proof);
     const firstKey = known === undefined && proof !== null;
-    if (firstKey) this.keys.set(id, proof.publicKey);
+    if (firstKey) {
+      this.keys.set(id, proof.publicKey);
+      this.forgetOldestUnconfirmed();
+    }
     const firstSession = proof?.encrypted === true && !this.secureIds.has(id);
     if (firstSession) this.secureIds.add(id);
     if (firstKey || firstSession) this.save();
-    this.links.set(id, proof);
     if (
       proof?.encrypted &&
       proof.checkCode !== null &&
@@ -251,6 +260,17 @@ export class DeviceKeys {
   /** Saves still under way, the last one written last; the engine waits for them before it ends. */
   flush(): Promise<void> {
     return this.saving;
+  }
+
+  /** Beyond the limit, the device met longest ago that is neither confirmed nor linked is forgotten. */
+  private forgetOldestUnconfirmed(): void {
+    if (this.keys.size <= this.maxKeys) return;
+    for (const id of this.keys.keys()) {
+      if (this.confirmedIds.has(id) || this.links.has(id)) continue;
+      this.keys.delete(id);
+      this.secureIds.delete(id);
+      return;
+    }
   }
 
   /** Not waited for where the link is being admitted; a failed write must not end it. */

@@ -24,7 +24,7 @@ interface Keys {
   restart(): Promise<Keys>;
 }
 
-async function deviceKeys(t: TestContext): Promise<Keys> {
+async function deviceKeys(t: TestContext, maxKeys?: number): Promise<Keys> {
   const folder = await mkdtemp(join(tmpdir(), 'kelu-keys-'));
   const opened: PreferencesStore[] = [];
   t.after(async () => {
@@ -37,13 +37,16 @@ async function deviceKeys(t: TestContext): Promise<Keys> {
     opened.push(prefs);
     const activity = new ActivityLog();
     const announced: Array<[string, string]> = [];
-    const keys = new DeviceKeys({
-      prefs,
-      activity,
-      changes: { notify: () => {} },
-      nameOf: () => NAME,
-      announce: (title, body) => announced.push([title, body]),
-    });
+    const keys = new DeviceKeys(
+      {
+        prefs,
+        activity,
+        changes: { notify: () => {} },
+        nameOf: () => NAME,
+        announce: (title, body) => announced.push([title, body]),
+      },
+      maxKeys,
+    );
     keys.load();
     return {
       keys,
@@ -243,6 +246,22 @@ describe('binding identifiers to keys', () => {
       'asked about the new key',
     );
     assert.equal(keys.admit(ID, old), false, 'now the old key is the stranger');
+  });
+
+  test('beyond its limit the store forgets the device met longest ago that is neither confirmed nor linked', async (t) => {
+    const { keys } = await deviceKeys(t, 2);
+    const [a, b, c] = [sessionProof(), sessionProof(), sessionProof()];
+    keys.admit('a', a);
+    await keys.confirm('a');
+    keys.admit('b', b);
+    keys.linkLost('b');
+    keys.admit('c', c);
+    const again = sessionProof();
+    assert.equal(keys.admit('b', again), true, 'b was forgotten: another key is welcome');
+    assert.equal(keys.admit('b', again), true, 'and the newcomer is kept');
+    assert.equal(keys.admit('b', b), false, 'its old key is now the stranger');
+    assert.equal(keys.admit('a', sessionProof()), false, 'a confirmed device is kept');
+    assert.equal(keys.admit('c', sessionProof()), false, 'a linked device is kept');
   });
 
   test('forgetting a device clears its warnings, and a key rejected before may ask again', async (t) => {
