@@ -36,6 +36,10 @@ describe('ControlView', () => {
     expect(html).not.toContain('Ноутбук');
     expect(html).toContain('Громкость (это устройство)');
     expect(count(html, 'Нет активного медиа')).toBe(2);
+    // Icon-only buttons, each named for screen readers: three media buttons and a mute per card.
+    for (const name of ['Предыдущий', 'Пауза/Плей', 'Следующий'])
+      expect(count(html, `visually-hidden">${name}<`)).toBe(2);
+    expect(count(html, 'visually-hidden">Выключить звук<')).toBe(2);
   });
 
   it('shows the last output card only when there is one', () => {
@@ -93,5 +97,6 @@ describe('VolumeControls', () => {
     );
     expect(html).toContain('MUTE');
     expect(html).toContain(controlIcons.volumeOff);
+    expect(html).toContain('visually-hidden">Включить звук<');
   });
 });

@@ -102,9 +102,9 @@ function PeerCard({ peer, snapshot }: { peer: PeerRecord; snapshot: EngineSnapsh
     <mdui-card variant="filled" className="control-card">
       <NowPlaying label={peer.name} status={snapshot.peerMedia[peer.id] ?? null} onTap={() => media('playpause')} />
       <div className="control-card__buttons">
-        <PeerButton icon="skipPrevious" onPressed={() => media('prev')} />
-        <PeerButton icon="pause" large onPressed={() => media('playpause')} />
-        <PeerButton icon="skipNext" onPressed={() => media('next')} />
+        <PeerButton icon="skipPrevious" label="Предыдущий" onPressed={() => media('prev')} />
+        <PeerButton icon="pause" label="Пауза/Плей" large onPressed={() => media('playpause')} />
+        <PeerButton icon="skipNext" label="Следующий" onPressed={() => media('next')} />
       </div>
       <VolumeControls
         label={`Громкость (${peer.name})`}
@@ -120,16 +120,28 @@ function MediaButton({ icon, tooltip, onPressed }: { icon: IconName; tooltip: st
   return (
     <mdui-tooltip content={tooltip}>
       <mdui-button-icon variant="tonal" className="control-card__media control-card__media--large" onClick={onPressed}>
+        <span className="visually-hidden">{tooltip}</span>
         <Icon name={icon} size={32} />
       </mdui-button-icon>
     </mdui-tooltip>
   );
 }
 
-function PeerButton({ icon, large = false, onPressed }: { icon: IconName; large?: boolean; onPressed: () => void }) {
+function PeerButton({
+  icon,
+  label,
+  large = false,
+  onPressed,
+}: {
+  icon: IconName;
+  label: string;
+  large?: boolean;
+  onPressed: () => void;
+}) {
   const className = large ? 'control-card__media control-card__media--large' : 'control-card__media';
   return (
     <mdui-button-icon variant="tonal" className={className} onClick={onPressed}>
+      <span className="visually-hidden">{label}</span>
       <Icon name={icon} size={large ? 32 : 24} />
     </mdui-button-icon>
   );

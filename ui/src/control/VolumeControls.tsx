@@ -24,6 +24,7 @@ export function VolumeControls({ label, state, onChanged, onMute }: VolumeContro
     <div className="volume-controls">
       <div className="volume-controls__row">
         <mdui-button-icon onClick={() => onMute(!model.muted)}>
+          <span className="visually-hidden">{model.muted ? 'Включить звук' : 'Выключить звук'}</span>
           <Icon name={model.muted ? 'volumeOff' : 'volumeUp'} />
         </mdui-button-icon>
         <span className="volume-controls__label">{label}</span>

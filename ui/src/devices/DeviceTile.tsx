@@ -64,6 +64,7 @@ export function DeviceTile(props: DeviceTileProps) {
               {onPing !== null && online && (
                 <mdui-tooltip content="Пинг">
                   <mdui-button-icon onClick={onPing}>
+                    <span className="visually-hidden">Пинг</span>
                     <Icon name="networkPing" size={22} />
                   </mdui-button-icon>
                 </mdui-tooltip>

@@ -237,6 +237,7 @@ export function HistoryList({
       <div className="files-view__history-bar">
         <mdui-tooltip content="Обновить">
           <mdui-button-icon disabled={loading} onClick={onRefresh}>
+            <span className="visually-hidden">Обновить</span>
             {loading ? <mdui-circular-progress className="files-view__spinner" /> : <Icon name="refresh" />}
           </mdui-button-icon>
         </mdui-tooltip>
@@ -262,6 +263,7 @@ function HistoryCard({ file, onOpen }: { file: ReceivedFileRecord; onOpen: () =>
       </div>
       <mdui-tooltip content="Открыть">
         <mdui-button-icon onClick={onOpen}>
+          <span className="visually-hidden">Открыть</span>
           <Icon name="openInNew" />
         </mdui-button-icon>
       </mdui-tooltip>

@@ -54,4 +54,9 @@ describe('HomePage', () => {
     expect(render(snapshot({ started: false, batteryLevel: 5 }))).toContain('5%');
     expect(render(snapshot({ started: true, batteryLevel: null }))).not.toContain('battery-badge');
   });
+
+  it('names its icon-only button for screen readers', () => {
+    const html = render(snapshot({ started: true }));
+    expect(html).toMatch(/<mdui-button-icon[^>]*><span class="visually-hidden">Настройки<\/span>/);
+  });
 });

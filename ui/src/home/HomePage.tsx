@@ -131,6 +131,7 @@ function TopBar({ snapshot, onOpenSettings }: { snapshot: EngineSnapshot; onOpen
       )}
       <mdui-tooltip content="Настройки">
         <mdui-button-icon onClick={onOpenSettings}>
+          <span className="visually-hidden">Настройки</span>
           <Icon name="settings" size={24} />
         </mdui-button-icon>
       </mdui-tooltip>

@@ -70,6 +70,7 @@ export function QrScannerScreen({ onClose }: { onClose: () => void }) {
           torchAvailable && (
             <mdui-tooltip content="Фонарик">
               <mdui-button-icon className="qr-scanner__torch" onClick={() => void toggleTorch()}>
+                <span className="visually-hidden">Фонарик</span>
                 <Icon name={torchOn ? 'flashOn' : 'flashOff'} />
               </mdui-button-icon>
             </mdui-tooltip>

@@ -50,6 +50,7 @@ export function SettingsPage({
   const [sensorResult, setSensorResult] = useState<string | null>(null);
   const [testing, setTesting] = useState(false);
   const [batteryOk, setBatteryOk] = useState(true);
+  const batteryHint = batteryOk ? 'Батарея не ограничена' : 'Ограничение батареи активно — нажмите, чтобы снять';
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -124,6 +125,7 @@ export function SettingsPage({
         />
         <mdui-tooltip content="Сохранить">
           <mdui-button-icon variant="filled" onClick={() => void saveName()}>
+            <span className="visually-hidden">Сохранить</span>
             <Icon name="check" />
           </mdui-button-icon>
         </mdui-tooltip>
@@ -176,10 +178,9 @@ export function SettingsPage({
             <Icon name="help" slot="icon" size={18} />
             Пошаговая защита
           </mdui-button>
-          <mdui-tooltip
-            content={batteryOk ? 'Батарея не ограничена' : 'Ограничение батареи активно — нажмите, чтобы снять'}
-          >
+          <mdui-tooltip content={batteryHint}>
             <mdui-button-icon variant="tonal" onClick={() => void requestBatteryOpt()}>
+              <span className="visually-hidden">{batteryHint}</span>
               {batteryOk ? (
                 <Icon name="checkCircle" color={COLOR_ALLOWED} />
               ) : (

@@ -32,6 +32,7 @@ export function TrustedDevicesSection({ snapshot }: { snapshot: EngineSnapshot }
               </span>
               <mdui-tooltip content="Удалить из доверенных" slot="end-icon">
                 <mdui-button-icon onClick={() => remove(row.id)}>
+                  <span className="visually-hidden">Удалить из доверенных</span>
                   <Icon name="deleteOutline" color="var(--kelu-red)" />
                 </mdui-button-icon>
               </mdui-tooltip>
