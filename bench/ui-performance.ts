@@ -22,7 +22,7 @@ const TRANSFER_TIMEOUT_MS = 600_000;
 const POLL_MS = 20;
 const VIEWPORT = { width: 420, height: 820 };
 /** The running frame's navigation bar is drawn once its sixth tab is. */
-const SIXTH_TAB = 'mdui-navigation-bar-item:nth-of-type(6)';
+const SIXTH_TAB = 'nav.home__nav .nav-item:nth-of-type(6)';
 
 /**
  * Runs before the app's own scripts: counts messages on the events socket,
@@ -47,7 +47,7 @@ const PAGE_PROBE = `(() => {
   const frame = (now) => { probe.frames.push(now); requestAnimationFrame(frame); };
   requestAnimationFrame(frame);
   const drawn = () => {
-    const tabs = document.querySelectorAll('mdui-navigation-bar-item');
+    const tabs = document.querySelectorAll('nav.home__nav .nav-item');
     return tabs.length === 6 && [...tabs].every((tab) => tab.getBoundingClientRect().height > 0);
   };
   const watcher = new MutationObserver(() => {
@@ -204,7 +204,7 @@ async function transferResponsiveness(pcHost: NetnsHost, phoneHost: NetnsHost, c
     const page = await browser.newPage({ viewport: VIEWPORT });
     await page.addInitScript(PAGE_PROBE);
     await page.goto(receiver.address);
-    await page.locator('mdui-navigation-bar-item', { hasText: 'Устройства' }).click({ timeout: 20_000 });
+    await page.locator('nav.home__nav .nav-item', { hasText: 'Устройства' }).click({ timeout: 20_000 });
     await page
       .locator('.device-tile[data-self="false"]')
       .getByText('подключено', { exact: true })

@@ -152,7 +152,7 @@ describe('the control tab with a real player and sound server on the pc', { skip
       }
     });
     await page.goto(daemon.address);
-    const tab = page.locator('mdui-navigation-bar-item', { hasText: 'Пульт' });
+    const tab = page.locator('nav.home__nav .nav-item', { hasText: 'Пульт' });
     await tab.waitFor({ timeout: 15_000 }).catch((error: unknown) => {
       throw new Error(`no control tab; page errors: ${JSON.stringify(seen.watch.errors)}`, { cause: error });
     });

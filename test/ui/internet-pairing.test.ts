@@ -67,7 +67,7 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
     if (side.page === undefined) throw new Error(`no page open on ${side.daemon.label}`);
     return side.page;
   };
-  const tab = (side: Side, label: string) => pageOf(side).locator('mdui-navigation-bar-item', { hasText: label });
+  const tab = (side: Side, label: string) => pageOf(side).locator('nav.home__nav .nav-item', { hasText: label });
   const notice = (side: Side, text: string) => pageOf(side).locator('mdui-snackbar', { hasText: text });
   const view = (side: Side, name: string) => pageOf(side).locator(`[data-view="${name}"]`);
 

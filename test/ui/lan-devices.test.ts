@@ -34,7 +34,7 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
   let page: Page;
   const watch = new PageWatch();
 
-  const navItem = (label: string) => page.locator('mdui-navigation-bar-item', { hasText: label });
+  const navItem = (label: string) => page.locator('nav.home__nav .nav-item', { hasText: label });
 
   before(async () => {
     lab = await NetnsLab.create();
@@ -85,7 +85,7 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
       })()`);
         await start.click();
         for (const label of TABS) await navItem(label).waitFor({ timeout: 10_000 });
-        assert.equal(await page.locator('mdui-navigation-bar-item').count(), TABS.length);
+        assert.equal(await page.locator('nav.home__nav .nav-item').count(), TABS.length);
         const seen = await page.evaluate<string[]>('window.keluSeen');
         assert.ok(seen.includes(SEARCHING), `texts shown after the press: ${JSON.stringify(seen)}`);
         assert.ok(seen.includes(`Ищу устройства локально и через сервер ${relayHost}`), JSON.stringify(seen));

@@ -12,8 +12,6 @@ import 'mdui/components/button-icon.js';
 import 'mdui/components/circular-progress.js';
 import 'mdui/components/list.js';
 import 'mdui/components/list-item.js';
-import 'mdui/components/navigation-bar.js';
-import 'mdui/components/navigation-bar-item.js';
 import 'mdui/components/tooltip.js';
 import './theme/theme.css';
 import './theme/components.css';

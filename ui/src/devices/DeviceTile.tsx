@@ -23,7 +23,7 @@ export interface DeviceTileProps {
   isSelf: boolean;
 }
 
-const OFFLINE = 'rgb(var(--mdui-color-outline))';
+const OFFLINE = 'rgb(var(--mdui-color-on-surface-variant))';
 
 /** One device as a card; it drops in once when first shown. */
 export function DeviceTile(props: DeviceTileProps) {

@@ -10,7 +10,7 @@ export function TrustBadge({ trusted }: { trusted: boolean }) {
   ) : (
     <mdui-tooltip content="Будет добавлено в доверенные после подключения">
       <span className="trust-badge" data-trusted="false">
-        <Icon name="verifiedUser" size={20} color="#9e9e9e" />
+        <Icon name="verifiedUser" size={20} color="rgb(var(--mdui-color-outline))" />
       </span>
     </mdui-tooltip>
   );

@@ -21,6 +21,7 @@ import { sendLocally, sendThroughRelay, type SendDeps } from './send-flow.js';
 import { uploadFile } from './upload.js';
 import './files.css';
 import { useLatest } from '../hooks/use-latest.js';
+import { useWindowClass } from '../hooks/use-window-class.js';
 
 type FilesTab = 'transfers' | 'history';
 type PickMode = 'local' | 'relay';
@@ -38,6 +39,8 @@ export function FilesView() {
 
 export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
   const [tab, setTab] = useState<FilesTab>('transfers');
+  // An expanded window has room for transfers beside history, without the tabs.
+  const sideBySide = useWindowClass() === 'expanded';
   const [files, setFiles] = useState<readonly ReceivedFileRecord[]>([]);
   const [loading, setLoading] = useState(false);
   const [upload, setUpload] = useState<UploadState | null>(null);
@@ -146,20 +149,24 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
         )}
         <input ref={picker} type="file" multiple hidden onChange={onPicked} />
       </div>
-      <div className="files-view__tabs">
-        <mdui-tabs value={tab} full-width>
-          <mdui-tab value="transfers" onClick={() => setTab('transfers')}>
-            Передачи
-          </mdui-tab>
-          <mdui-tab value="history" onClick={() => setTab('history')}>
-            История
-          </mdui-tab>
-        </mdui-tabs>
+      <div className={sideBySide ? 'files-view__tabs files-view__tabs--side' : 'files-view__tabs'}>
+        {sideBySide ? null : (
+          <mdui-tabs value={tab} full-width>
+            <mdui-tab value="transfers" onClick={() => setTab('transfers')}>
+              Передачи
+            </mdui-tab>
+            <mdui-tab value="history" onClick={() => setTab('history')}>
+              История
+            </mdui-tab>
+          </mdui-tabs>
+        )}
         {/* Both stay mounted: an mdui tooltip that is removed while it closes throws. */}
-        <div className="files-view__panel" hidden={tab !== 'transfers'}>
+        <div className="files-view__panel" hidden={!sideBySide && tab !== 'transfers'}>
+          {sideBySide && <h2 className="files-view__heading">Передачи</h2>}
           <TransfersList transfers={snapshot.transfers} />
         </div>
-        <div className="files-view__panel" hidden={tab !== 'history'} {...pullHandlers}>
+        <div className="files-view__panel" hidden={!sideBySide && tab !== 'history'} {...pullHandlers}>
+          {sideBySide && <h2 className="files-view__heading">История</h2>}
           <HistoryList files={files} loading={loading} onRefresh={() => void _refresh()} onOpen={_openFile} />
         </div>
       </div>

@@ -17,7 +17,7 @@ describe('HomePage', () => {
     expect(html).toContain('Начать связь');
     expect(html).toContain('Связь остановлена');
     expect(html).toContain(`v${packageJson.version}`);
-    expect(html).not.toContain('mdui-navigation-bar');
+    expect(html).not.toContain('home__nav');
     expect(html).not.toContain('status-group');
   });
 

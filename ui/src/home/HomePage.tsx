@@ -24,6 +24,8 @@ import { PermissionsScreen, PermissionsView } from '../permissions/PermissionsVi
 import { QrScannerScreen } from '../scanner/QrScannerScreen.js';
 import { statusGroup } from './status-group.js';
 import { HOME_TABS, type HomeTab } from './tabs.js';
+import { NavigationDestinations } from './NavigationDestinations.js';
+import { tabShortcutIndex } from './tab-shortcuts.js';
 import { UpdateFlow } from '../update/UpdateFlow.js';
 import { VERSION_NAME } from '../../../src/services/update-info.js';
 import { useLatest } from '../hooks/use-latest.js';
@@ -32,9 +34,10 @@ export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
   const [tab, setTab] = useState(0);
   const route = usePageRoute();
   useRediscoverOnReturn(snapshot.started);
+  useTabShortcuts(snapshot.started && route === 'home', setTab);
   return (
     <>
-      <div className="home" hidden={route !== 'home'}>
+      <div className={snapshot.started ? 'home home--running' : 'home'} hidden={route !== 'home'}>
         <TopBar snapshot={snapshot} onOpenSettings={() => openPage('settings')} />
         {snapshot.started ? (
           <>
@@ -46,14 +49,7 @@ export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
                 </div>
               ))}
             </main>
-            <mdui-navigation-bar className="home__nav" value={HOME_TABS[tab]?.view} label-visibility="labeled">
-              {HOME_TABS.map((entry, index) => (
-                <mdui-navigation-bar-item key={entry.view} value={entry.view} onClick={() => setTab(index)}>
-                  <Icon name={entry.icon} slot="icon" size={24} />
-                  {entry.label}
-                </mdui-navigation-bar-item>
-              ))}
-            </mdui-navigation-bar>
+            <NavigationDestinations tabs={HOME_TABS} current={tab} onChoose={setTab} />
           </>
         ) : (
           <>
@@ -100,6 +96,21 @@ function useRediscoverOnReturn(started: boolean): void {
     document.addEventListener('visibilitychange', changed);
     return () => document.removeEventListener('visibilitychange', changed);
   }, [startedNow]);
+}
+
+/** Alt+Shift+digit chooses a tab from anywhere on the home page. */
+function useTabShortcuts(active: boolean, choose: (index: number) => void): void {
+  useEffect(() => {
+    if (!active) return;
+    const pressed = (event: KeyboardEvent): void => {
+      const index = tabShortcutIndex(event, HOME_TABS.length);
+      if (index === null) return;
+      event.preventDefault();
+      choose(index);
+    };
+    document.addEventListener('keydown', pressed);
+    return () => document.removeEventListener('keydown', pressed);
+  }, [active, choose]);
 }
 
 function tabBody(tab: HomeTab, snapshot: EngineSnapshot): ReactNode {

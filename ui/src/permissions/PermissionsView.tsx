@@ -64,7 +64,7 @@ export function PermissionsScreen({ onBack }: { onBack?: () => void }) {
   };
 
   return (
-    <div className="permissions-screen">
+    <div className="permissions-screen" data-view="permissions">
       {onBack === undefined ? (
         <header className="top-bar">
           <span className="top-bar__title">Разрешения</span>

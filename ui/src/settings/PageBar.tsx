@@ -9,7 +9,8 @@ import { Icon } from '../icons/Icon.js';
 export function PageBar({ title, onBack, actions }: { title: string; onBack: () => void; actions?: ReactNode }) {
   return (
     <header className="top-bar page-bar">
-      <mdui-button-icon className="page-bar__back" title="Назад" aria-label="Назад" onClick={onBack}>
+      <mdui-button-icon className="page-bar__back" title="Назад" onClick={onBack}>
+        <span className="visually-hidden">Назад</span>
         <Icon name="arrowBack" />
       </mdui-button-icon>
       <span className="top-bar__title">{title}</span>

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
+import { hideFormProxy } from '../a11y/hide-form-proxy.js';
 import { COLOR_ALLOWED, COLOR_MISSING } from '../permissions/colors.js';
 import { isIgnoringBatteryOptimizations, openSystemPage } from '../permissions/system-pages.js';
 import { snackbar } from 'mdui/functions/snackbar.js';
@@ -133,6 +134,9 @@ export function SettingsPage({
     ),
     theme: (
       <mdui-segmented-button-group
+        ref={hideFormProxy}
+        role="group"
+        aria-label="Тема"
         full-width
         selects="single"
         value={theme}
@@ -252,11 +256,22 @@ interface SwitchRowProps {
 function SwitchRow({ title, subtitle, checked, onToggle }: SwitchRowProps) {
   return (
     <mdui-list className="switch-row">
-      <mdui-list-item onClick={() => onToggle(!checked)}>
+      <mdui-list-item
+        role="switch"
+        aria-checked={checked}
+        aria-label={title}
+        aria-description={subtitle}
+        onClick={() => onToggle(!checked)}
+        onKeyDown={(event: KeyboardEvent<HTMLElement>) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          onToggle(!checked);
+        }}
+      >
         {title}
         <span slot="description">{subtitle}</span>
-        {/* The row handles the tap; the switch only shows the position. */}
-        <mdui-switch slot="end-icon" checked={checked} style={{ pointerEvents: 'none' }} tabIndex={-1} />
+        {/* The row is the switch for keyboards and screen readers; this one only shows the position. */}
+        <mdui-switch slot="end-icon" checked={checked} inert />
       </mdui-list-item>
     </mdui-list>
   );

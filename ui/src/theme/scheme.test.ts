@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { schemeColors, schemeCss } from './scheme.js';
+import { contrastRatio } from './contrast.js';
+import { STATUS_COLORS, schemeColors, schemeCss } from './scheme.js';
 
 describe('schemeColors', () => {
   it.each([
@@ -36,3 +37,21 @@ function luminance(hex: string): number {
   const [r, g, b] = [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
   return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
 }
+
+describe('STATUS_COLORS', () => {
+  it.each(['light', 'dark'] as const)('reads at 4.5:1 or more on every %s surface a card or bar uses', (brightness) => {
+    const scheme = schemeColors(brightness);
+    const surfaces = ['surface', 'surface-container-lowest', 'surface-container-low', 'surface-container'];
+    for (const [name, color] of Object.entries(STATUS_COLORS[brightness])) {
+      for (const surface of surfaces) {
+        expect(contrastRatio(color, scheme[surface]!), `${name} on ${surface}`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+  });
+
+  it('is written for each theme class', () => {
+    const css = schemeCss();
+    expect(css).toMatch(/\.mdui-theme-dark \{[^}]*--kelu-green: #81c784;/);
+    expect(css).toMatch(/:root, \.mdui-theme-light \{[^}]*--kelu-green: #1b6e20;/);
+  });
+});

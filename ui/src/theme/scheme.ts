@@ -46,6 +46,15 @@ const ROLES: ReadonlyArray<readonly [string, DynamicColor]> = [
   ['scrim', MaterialDynamicColors.scrim],
 ];
 
+/**
+ * The status colours the scheme lacks (linked, done, low battery, failed,
+ * relay), one shade per brightness, each readable as text on the surfaces.
+ */
+export const STATUS_COLORS: Readonly<Record<Brightness, Readonly<Record<string, string>>>> = {
+  light: { green: '#1b6e20', red: '#c62828', blue: '#1565c0', orange: '#b34700' },
+  dark: { green: '#81c784', red: '#ef9a9a', blue: '#90caf9', orange: '#ffb74d' },
+};
+
 /** Every colour role of the tonal-spot scheme for the seed, as #rrggbb. */
 export function schemeColors(brightness: Brightness, seed: number = SEED_COLOR): Record<string, string> {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
@@ -63,7 +72,16 @@ export function schemeCss(seed: number = SEED_COLOR): string {
       lines.push(`  --mdui-color-${name}-${brightness}: ${tripletOf(hex)};`);
     }
   }
-  return `:root {\n${lines.join('\n')}\n}\n`;
+  const status = (brightness: Brightness): string =>
+    Object.entries(STATUS_COLORS[brightness])
+      .map(([name, hex]) => `--kelu-${name}: ${hex};`)
+      .join(' ');
+  return (
+    `:root {\n${lines.join('\n')}\n}\n` +
+    `:root, .mdui-theme-light { ${status('light')} }\n` +
+    `.mdui-theme-dark { ${status('dark')} }\n` +
+    `@media (prefers-color-scheme: dark) { .mdui-theme-auto { ${status('dark')} } }\n`
+  );
 }
 
 function hexOf(argb: number): string {

@@ -1,0 +1,223 @@
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { describeViolations, seriousViolations } from '../support/axe.js';
+import { CHROMIUM_FLAGS, PageWatch, browserInHost, findOnPath } from '../support/browser.js';
+import { Daemon } from '../support/daemon.js';
+import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
+import { confirmPairing } from '../support/pairing.js';
+import { stepsOf } from '../support/steps.js';
+
+// A linked pc and phone; the browser runs in the pc's namespace, where its page lives.
+// Every view at every size and theme is pictured under test-artifacts/views/.
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const VIEWS_DIR = join(repoRoot, 'test-artifacts', 'views');
+const PHONE_NAME = 'Карманный';
+const TABS = [
+  { label: 'Устройства', view: 'devices' },
+  { label: 'Файлы', view: 'files' },
+  { label: 'Интернет', view: 'internet' },
+  { label: 'Пульт', view: 'control' },
+  { label: 'Разрешения', view: 'permissions' },
+  { label: 'Лог', view: 'log' },
+] as const;
+const SIZES = [
+  { name: 'phone', width: 390, height: 844, nav: 'bar' },
+  { name: 'tablet', width: 800, height: 1000, nav: 'rail' },
+  { name: 'desktop', width: 1440, height: 900, nav: 'rail' },
+] as const;
+const THEMES = ['light', 'dark'] as const;
+
+const chromiumPath = findOnPath('chromium');
+const skip = (await canUseNetns()) ?? (chromiumPath === null ? 'needs a browser: chromium is not on PATH' : undefined);
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false }, () => {
+  let lab: NetnsLab;
+  let pcHost: NetnsHost;
+  let pc: Daemon;
+  let phone: Daemon;
+  let browser: Browser;
+  let page: Page;
+  const watch = new PageWatch();
+
+  const navItem = (label: string) =>
+    page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: label });
+
+  /** Waits until the page follows `mode` and its cross-fade has ended. */
+  const useTheme = async (mode: (typeof THEMES)[number]): Promise<void> => {
+    await pc.op('setThemeMode', { mode });
+    await page.waitForFunction(`document.documentElement.classList.contains('mdui-theme-${mode}')`, undefined, {
+      timeout: 10_000,
+    });
+    await settled();
+  };
+
+  const settled = async (): Promise<void> => {
+    await page.waitForFunction(
+      "document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)",
+      undefined,
+      { timeout: 10_000 },
+    );
+  };
+
+  /** The document itself never scrolls, whatever the view holds. */
+  const assertNoDocumentScroll = async (where: string): Promise<void> => {
+    const sizes = await page.evaluate<{ sh: number; sw: number; h: number; w: number }>(
+      '({ sh: document.scrollingElement.scrollHeight, sw: document.scrollingElement.scrollWidth, h: innerHeight, w: innerWidth })',
+    );
+    assert.ok(sizes.sh <= sizes.h && sizes.sw <= sizes.w, `${where}: the page scrolls: ${JSON.stringify(sizes)}`);
+  };
+
+  const assertAccessible = async (where: string): Promise<void> => {
+    const violations = await seriousViolations(page);
+    assert.equal(violations.length, 0, `${where}:\n${describeViolations(violations)}`);
+  };
+
+  const picture = async (name: string): Promise<void> => {
+    await page.screenshot({ path: join(VIEWS_DIR, `${name}.png`) });
+  };
+
+  before(async () => {
+    await mkdir(VIEWS_DIR, { recursive: true });
+    lab = await NetnsLab.create();
+    pcHost = await lab.addHost({ label: 'pc', address: '10.79.0.1' });
+    const phoneHost = await lab.addHost({ label: 'phone', address: '10.79.0.2' });
+    [pc, phone] = await Promise.all([Daemon.launch(pcHost), Daemon.launch(phoneHost, { platform: 'android' })]);
+    await phone.op('setDeviceName', { name: PHONE_NAME });
+    await Promise.all([pc.op('start'), phone.op('start')]);
+    await confirmPairing(pc, phone);
+
+    browser = await chromium.launch({
+      executablePath: await browserInHost(pcHost, chromiumPath!),
+      args: [...CHROMIUM_FLAGS],
+      headless: true,
+    });
+    page = watch.watch(await browser.newPage({ viewport: { width: SIZES[0].width, height: SIZES[0].height } }));
+    await page.goto(pc.address);
+    await navItem('Устройства').waitFor({ timeout: 15_000 });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await lab?.cleanup();
+  });
+
+  test('every view fits its window, has the right navigation and passes axe, in both themes', async (t) => {
+    const step = stepsOf(t);
+    for (const size of SIZES) {
+      for (const theme of THEMES) {
+        await step(`${size.width}×${size.height}, ${theme}`, { timeout: 120_000 }, async () => {
+          await page.setViewportSize({ width: size.width, height: size.height });
+          await useTheme(theme);
+          const where = (view: string): string => `${view} at ${size.width}×${size.height} ${theme}`;
+
+          const nav = (await page.getByRole('navigation', { name: 'Разделы' }).boundingBox()) as Box;
+          const top = (await page.locator('.home > header.top-bar').boundingBox()) as Box;
+          if (size.nav === 'bar') {
+            assert.equal(Math.round(nav.y + nav.height), size.height, 'the bar sits on the bottom edge');
+            assert.equal(Math.round(nav.width), size.width, 'the bar spans the window');
+          } else {
+            assert.equal(Math.round(nav.x), 0, 'the rail sits on the start edge');
+            assert.equal(Math.round(nav.height), size.height, 'the rail runs the whole height');
+            assert.ok(nav.width <= 96, `a rail, not a stretched bar: ${nav.width} px`);
+            assert.equal(Math.round(top.x), Math.round(nav.width), 'the top bar spans the content beside the rail');
+          }
+
+          for (const tab of TABS) {
+            await navItem(tab.label).click();
+            const view = page.locator(`.home__tab:not([hidden])`);
+            await view.waitFor();
+            assert.equal(await navItem(tab.label).getAttribute('aria-current'), 'page');
+            await settled();
+            await assertNoDocumentScroll(where(tab.view));
+            const shown = (await view.boundingBox()) as Box;
+            assert.ok(
+              shown.width >= size.width - nav.width - 1 || size.nav === 'bar',
+              `${where(tab.view)} uses the width beside the rail: ${shown.width}`,
+            );
+            await assertAccessible(where(tab.view));
+            await picture(`${size.name}-${theme}-${tab.view}`);
+          }
+
+          await page.getByRole('button', { name: 'Настройки' }).click();
+          await page.locator('.settings-page:not([hidden])').waitFor();
+          await settled();
+          await assertNoDocumentScroll(where('settings'));
+          await assertAccessible(where('settings'));
+          await picture(`${size.name}-${theme}-settings`);
+          await page.locator('.settings-page .page-bar__back').click();
+          await navItem('Устройства').click();
+        });
+      }
+    }
+    assert.deepEqual(watch.errors, []);
+  });
+
+  test('a keyboard alone reaches every destination, and Enter and Space choose it', async () => {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.goto(pc.address);
+    await navItem('Устройства').waitFor({ timeout: 15_000 });
+    const reached = new Set<string>();
+    for (let press = 0; press < 60 && reached.size < TABS.length; press += 1) {
+      await page.keyboard.press('Tab');
+      const label = await page.evaluate<string | null>(
+        "document.activeElement?.classList.contains('nav-item') ? document.activeElement.dataset.view : null",
+      );
+      if (label !== null) reached.add(label);
+    }
+    assert.equal(reached.size, TABS.length, `Tab reaches every destination: ${[...reached].join(', ')}`);
+
+    for (const [index, tab] of TABS.entries()) {
+      await navItem(tab.label).focus();
+      await page.keyboard.press(index % 2 === 0 ? 'Enter' : 'Space');
+      assert.equal(await navItem(tab.label).getAttribute('aria-current'), 'page', `${tab.label} chosen by key`);
+      assert.equal(await page.locator(`.home__tab:not([hidden]) [data-view="${tab.view}"]`).count(), 1);
+      const outline = await page.evaluate<string>(
+        "getComputedStyle(document.activeElement.querySelector('.nav-item__indicator')).outlineStyle",
+      );
+      assert.equal(outline, 'solid', 'the focused destination shows its focus');
+    }
+
+    await page.keyboard.press('Alt+Shift+2');
+    assert.equal(await navItem('Файлы').getAttribute('aria-current'), 'page', 'Alt+Shift+2 opens the files tab');
+  });
+
+  test('the log shows its newest line at the bottom edge and follows new lines', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await navItem('Лог').click();
+    const log = page.locator('.log-view');
+    // Pings add a line each on both sides until the log overflows its tab.
+    const overflow = (): Promise<number> =>
+      page.evaluate<number>(
+        "(() => { const l = document.querySelector('.log-view'); return l.scrollHeight - l.clientHeight; })()",
+      );
+    while ((await overflow()) <= 0) {
+      await pc.op('sendPing');
+    }
+    // The rows come newest first; the first one must be the one on the bottom edge, fully shown.
+    const newestAtBottom = `(() => {
+      const log = document.querySelector('.log-view');
+      const first = log.querySelector('.log-view__row');
+      return Math.abs(first.getBoundingClientRect().bottom - log.getBoundingClientRect().bottom) < 12;
+    })()`;
+    assert.equal(await page.evaluate<boolean>(newestAtBottom), true, 'the newest line is at the bottom edge');
+    const firstRow = (): Promise<string> => log.locator('.log-view__row').first().innerText();
+    const before = await firstRow();
+    assert.ok((await pc.state()).log.includes(before.trim()), `the first row is a log line: ${before}`);
+    await pc.op('sendPing');
+    await page.waitForFunction(`document.querySelector('.log-view__row').innerText !== ${JSON.stringify(before)}`);
+    assert.equal(await page.evaluate<boolean>(newestAtBottom), true, 'a new line comes into view at the bottom');
+    const lines = (await pc.state()).log;
+    assert.ok(lines.indexOf((await firstRow()).trim()) > lines.indexOf(before.trim()), 'the new bottom line is newer');
+  });
+});
