@@ -34,6 +34,29 @@ const THEMES = ['light', 'dark'] as const;
 const chromiumPath = findOnPath('chromium');
 const skip = (await canUseNetns()) ?? (chromiumPath === null ? 'needs a browser: chromium is not on PATH' : undefined);
 
+/** Where the keyboard focus is, as the walk below reads it. */
+interface FocusStop {
+  readonly nav: boolean;
+  readonly name: string;
+  readonly ring: boolean;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The focused control (the light-DOM element, for an mdui control its host) and how it shows. */
+const FOCUS_STOP = `(() => {
+  const element = document.activeElement;
+  const box = element.getBoundingClientRect();
+  const style = getComputedStyle(element);
+  return {
+    nav: element.classList.contains('nav-item'),
+    name: element.tagName.toLowerCase() + '.' + element.className + ' "' + (element.textContent || element.getAttribute('aria-label') || '').trim().slice(0, 40) + '"',
+    ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2,
+    width: Math.round(box.width),
+    height: Math.round(box.height),
+  };
+})()`;
+
 interface Box {
   readonly x: number;
   readonly y: number;
@@ -171,7 +194,7 @@ describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false
     for (let press = 0; press < 60 && reached.size < TABS.length; press += 1) {
       await page.keyboard.press('Tab');
       const label = await page.evaluate<string | null>(
-        "document.activeElement?.classList.contains('nav-item') ? document.activeElement.dataset.view : null",
+        "document.activeElement?.classList.contains('nav-item') ? document.activeElement.dataset.destination : null",
       );
       if (label !== null) reached.add(label);
     }
@@ -190,6 +213,27 @@ describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false
 
     await page.keyboard.press('Alt+Shift+2');
     assert.equal(await navItem('Файлы').getAttribute('aria-current'), 'page', 'Alt+Shift+2 opens the files tab');
+  });
+
+  test('every control of every tab is reached by Tab, shows its focus and is a 48 px target', async () => {
+    const problems: string[] = [];
+    for (const size of [SIZES[0], SIZES[2]]) {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      for (const tab of TABS) {
+        await navItem(tab.label).click();
+        await settled();
+        await page.getByRole('button', { name: 'Настройки' }).focus();
+        for (let press = 0; press < 80; press += 1) {
+          await page.keyboard.press('Tab');
+          const stop = await page.evaluate<FocusStop>(FOCUS_STOP);
+          if (stop.nav) break;
+          const where = `${tab.view} at ${size.width}: ${stop.name}`;
+          if (!stop.ring) problems.push(`${where} shows no focus ring`);
+          if (stop.width < 48 || stop.height < 48) problems.push(`${where} is ${stop.width}×${stop.height} px`);
+        }
+      }
+    }
+    assert.deepEqual(problems, []);
   });
 
   test('the log shows its newest line at the bottom edge and follows new lines', async () => {

@@ -20,7 +20,7 @@ export function NavigationDestinations({ tabs, current, onChoose }: NavigationDe
           key={entry.view}
           type="button"
           className="nav-item"
-          data-view={entry.view}
+          data-destination={entry.view}
           aria-current={index === current ? 'page' : undefined}
           aria-keyshortcuts={`Alt+Shift+${index + 1}`}
           onClick={() => onChoose(index)}
