@@ -1,6 +1,6 @@
 import type { LinkSecurity, RefusalReason } from '../engine/device-keys.js';
 import type { HeldFile, ReceivedFile } from '../engine/file-transfer.js';
-import type { RelaySecurity } from '../engine/internet.js';
+import type { RelayPartner, RelaySecurity } from '../engine/internet.js';
 import type { Transfer } from '../engine/transfer.js';
 import type { LinkManager } from '../engine/link-manager.js';
 import type { MediaStatus, MediaStatusJson, VolumeStateJson } from '../protocol/media.js';
@@ -46,6 +46,8 @@ export interface EngineSnapshot {
   relayHost: string;
   /** The relay path to the partner: end-to-end encrypted with the partner's key and the check code, in the clear for an older device, or null while no path is up. */
   relaySecurity: RelaySecurity | null;
+  /** The second device of the pair while its traffic comes through the relay; null while waiting for it. */
+  relayPartner: RelayPartner | null;
   /** A newer version offered by the update server this run, or null. */
   updateOffer: { version: string; code: number; notes: string } | null;
   settings: {
@@ -129,6 +131,7 @@ export function engineSnapshot(
     relayPingMs: engine.pings.relayPingMs,
     relayHost: internet.relayHost,
     relaySecurity: internet.security,
+    relayPartner: internet.partner,
     updateOffer: updateOffer && { version: updateOffer.version, code: updateOffer.code, notes: updateOffer.notes },
     settings: {
       themeMode: settings.themeMode,

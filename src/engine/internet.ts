@@ -20,9 +20,17 @@ export const RELAY_LOG = '[интернет] ';
 
 const debug = debugLog('internet');
 
+/**
+ * The partner pushes its battery every 15 s through the relay; after three
+ * missed pushes it counts as gone and the pair as waiting again.
+ */
+export const PARTNER_QUIET_MS = 45_000;
+
 export interface InternetOptions {
   readonly endpoint: RelayEndpoint;
   readonly connection?: Omit<RelayConnectionOptions, 'url'>;
+  /** How long a silent partner still counts as there; PARTNER_QUIET_MS when left out. */
+  readonly partnerQuietMs?: number;
 }
 
 /** The relay path's security, as the screens show it. */
@@ -50,12 +58,19 @@ export interface InternetComponents {
   readonly lost: () => void;
 }
 
+/** The device behind the relay as last heard: its name as it gave it in sync or syncAck, if it did. */
+export interface RelayPartner {
+  readonly name: string | null;
+}
+
 /** The engine's Internet path: the pair code and the one relay connection joined with it. */
 export class InternetLink implements Lifecycle {
   pairCode: string | null = null;
   private relay: SecureRelay | null = null;
   /** Joins and leaves run one after another, so exactly one relay connection exists at a time. */
   private queue: Promise<unknown> = Promise.resolve();
+  private heardPartner: RelayPartner | null = null;
+  private partnerQuiet: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly options: InternetOptions,
@@ -88,6 +103,11 @@ export class InternetLink implements Lifecycle {
     return this.relay?.connected ?? false;
   }
 
+  /** The second device, while traffic from it comes through the relay; null while this one waits for it. */
+  get partner(): RelayPartner | null {
+    return this.isRelayConnected ? this.heardPartner : null;
+  }
+
   /** Rejoins the stored code, if any, and waits for the first attempt to end. */
   async start(): Promise<void> {
     const stored = this.parts.prefs.getString('pair_code');
@@ -97,6 +117,7 @@ export class InternetLink implements Lifecycle {
   /** Ends the relay connection; the code stays for the next start. */
   stop(): Promise<void> {
     return this.serialised(async () => {
+      this.forgetPartner();
       const relay = this.relay;
       if (!relay) return;
       await relay.disconnect();
@@ -125,6 +146,7 @@ export class InternetLink implements Lifecycle {
   private async join(typed: string): Promise<boolean> {
     const { device, prefs, activity, changes } = this.parts;
     if (this.relay) await this.relay.disconnect();
+    this.forgetPartner();
     const code = normalizePairCode(typed);
     this.pairCode = code;
     await prefs.setString('pair_code', code);
@@ -134,7 +156,10 @@ export class InternetLink implements Lifecycle {
       device.id,
       device.name,
       {
-        message: this.parts.message,
+        message: (message, proof) => {
+          this.heard(message);
+          this.parts.message(message, proof);
+        },
         binary: this.parts.binary,
         state: (connected) => this.onState(connected),
         secured: (proof) => this.onSecured(proof),
@@ -146,13 +171,38 @@ export class InternetLink implements Lifecycle {
     this.relay = relay;
     await relay.connect();
     activity.add(`Подключение к релею ${this.relayHost} (код ${this.pairCode})`);
-    if (relay.connected) relay.send(new Message('sync'));
+    // The name lets the other device say whom it is linked with; older devices ignore it.
+    if (relay.connected) relay.send(new Message('sync', { name: device.name }));
     changes.notify();
     return relay.connected;
   }
 
+  /** Any message through the relay comes from the partner; a sync or syncAck may carry its name. */
+  private heard(message: Message): void {
+    const named = message.type === 'sync' || message.type === 'syncAck' ? partnerName(message) : null;
+    const known = this.heardPartner;
+    this.heardPartner = { name: named ?? known?.name ?? null };
+    if (this.partnerQuiet !== null) clearTimeout(this.partnerQuiet);
+    this.partnerQuiet = setTimeout(() => {
+      this.partnerQuiet = null;
+      this.heardPartner = null;
+      this.parts.changes.notify();
+    }, this.options.partnerQuietMs ?? PARTNER_QUIET_MS);
+    this.partnerQuiet.unref();
+    if (known === null || known.name !== this.heardPartner.name) this.parts.changes.notify();
+  }
+
+  private forgetPartner(): void {
+    if (this.partnerQuiet !== null) clearTimeout(this.partnerQuiet);
+    this.partnerQuiet = null;
+    this.heardPartner = null;
+  }
+
   private onState(connected: boolean): void {
-    if (!connected) this.parts.lost();
+    if (!connected) {
+      this.forgetPartner();
+      this.parts.lost();
+    }
     this.parts.activity.add(
       connected ? `Интернет-связь установлена (код ${this.pairCode})` : 'Интернет-связь потеряна',
     );
@@ -172,4 +222,9 @@ export class InternetLink implements Lifecycle {
     this.queue = run.catch(() => undefined);
     return run;
   }
+}
+
+function partnerName(message: Message): string | null {
+  const name = message.payload.name;
+  return typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
 }

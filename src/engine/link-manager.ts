@@ -195,6 +195,7 @@ export class LinkManager extends ChangeNotifier {
       changes,
       mayControl,
       volumeChanged: () => this.status.updateAndSendVolume(),
+      mediaChanged: () => this.status.updateAndSendMedia(),
     });
     this.dispatch = new MessageDispatch(
       messageHandlers({
@@ -205,6 +206,7 @@ export class LinkManager extends ChangeNotifier {
         media: this.media,
         status: this.status,
         mayControl,
+        ownName: () => this.device.name,
       }),
       activity,
       changes,

@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { errorText, Log } from '../log/error-log.js';
 import { Message } from '../protocol/message.js';
 import type { MediaControlPayload, VolumeSetPayload } from '../protocol/payloads.js';
@@ -19,6 +20,8 @@ const PLAYER_ACTIONS: Readonly<Record<string, { readonly player: string; readonl
 const VOLUME_ACTIONS: ReadonlySet<string> = new Set(['mute', 'volumeUp', 'volumeDown']);
 /** Desktop programs answer in well under a second; a hung one must not hold anything up. */
 const PROGRAM_TIMEOUT_MS = 5000;
+/** A player reports a new track or state a moment after it acted. */
+const MEDIA_SETTLE_MS = 300;
 
 export function clampPercent(percent: number): number {
   return Math.min(100, Math.max(0, Math.trunc(percent)));
@@ -35,6 +38,8 @@ export interface MediaControlComponents {
   readonly mayControl: MayControl;
   /** Reads the own volume anew and tells the peers. */
   readonly volumeChanged: () => Promise<void>;
+  /** Reads what plays here anew and tells the peers. */
+  readonly mediaChanged: () => Promise<void>;
 }
 
 /** Play, pause and skip the media player and set the volume, here or on a peer. */
@@ -126,6 +131,7 @@ export class MediaControl {
     } catch (error) {
       this.logAndNotify(`Ошибка громкости: ${errorText(error)}`);
     }
+    await this.parts.volumeChanged();
   }
 
   private async sendMediaKey(action: string): Promise<void> {
@@ -139,7 +145,10 @@ export class MediaControl {
   }
 
   private phoneMediaControl(action: string): void {
-    this.parts.bridge.mediaControl(action).catch((error: unknown) => Log.e('link', error));
+    this.parts.bridge
+      .mediaControl(action)
+      .then(() => this.statusAfter(action))
+      .catch((error: unknown) => Log.e('link', error));
   }
 
   private async runPlayer(action: string, argument: string): Promise<void> {
@@ -149,6 +158,7 @@ export class MediaControl {
       const result = await running;
       if (result.code === 0) {
         this.logAndNotify(`Медиа: ${action}`);
+        await this.statusAfter(action);
         return;
       }
       this.logAndNotify(`Медиа: ${action} — плеер не найден, пробую медиаклавиши`);
@@ -156,6 +166,17 @@ export class MediaControl {
       this.logAndNotify(`Ошибка медиа: ${errorText(error)}, пробую медиаклавиши`);
     }
     await this.sendMediaKey(action);
+    await this.statusAfter(action);
+  }
+
+  /** The devices see the result of an action at once rather than with the next periodic push. */
+  private async statusAfter(action: string): Promise<void> {
+    if (VOLUME_ACTIONS.has(action)) {
+      await this.parts.volumeChanged();
+      return;
+    }
+    await delay(MEDIA_SETTLE_MS);
+    await this.parts.mediaChanged();
   }
 
   private refused(from: Sender): boolean {

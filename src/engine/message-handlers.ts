@@ -17,6 +17,8 @@ export interface HandlingParts {
   readonly status: StatusSharing;
   /** Through the relay, only the pinned partner's results are shown. */
   readonly mayControl: MayControl;
+  /** This device's name, given to the device behind the relay with the syncAck. */
+  readonly ownName: () => string;
 }
 
 /** Which part acts on each message type, for both paths. */
@@ -28,6 +30,7 @@ export function messageHandlers({
   media,
   status,
   mayControl,
+  ownName,
 }: HandlingParts): HandlerTable {
   return {
     // The local link itself reads hellos; here they are only logged.
@@ -50,7 +53,7 @@ export function messageHandlers({
     mediaState: null,
     sync: (from) => {
       activity.add(from.path === 'relay' ? `${RELAY_LOG}Автосинхронизация` : `Автосинхронизация с ${from.peer.name}`);
-      from.reply(new Message('syncAck'));
+      from.reply(new Message('syncAck', from.path === 'relay' ? { name: ownName() } : {}));
     },
     syncAck: (from) =>
       activity.add(

@@ -166,3 +166,77 @@ describe('pairing through a real relay', () => {
     }
   });
 });
+
+describe('the partner behind the relay', () => {
+  let relay: RelayProcess;
+  let fixtures: EngineFixture[] = [];
+
+  before(async () => {
+    relay = await RelayProcess.start();
+  });
+
+  after(async () => {
+    await relay.stop();
+  });
+
+  afterEach(async () => {
+    await disposeAll(...fixtures);
+    fixtures = [];
+  });
+
+  async function engine(name: string): Promise<EngineFixture> {
+    const f = await makeEngine({
+      extra: {
+        relay: {
+          endpoint: { url: relay.url, host: new URL(relay.url).host },
+          connection: { handshakeTimeoutMs: 2000 },
+          partnerQuietMs: 600,
+        },
+      },
+    });
+    fixtures.push(f);
+    await f.engine.init();
+    await f.engine.setDeviceName(name);
+    return f;
+  }
+
+  test('the creating side waits until the other joins, then both name each other; silence means waiting again', async () => {
+    const creator = await engine('Ноутбук');
+    const joiner = await engine('Телефон');
+    assert.equal(await creator.engine.internet.createPair(), true);
+    assert.equal(creator.engine.internet.partner, null, 'alone on the relay: waiting');
+
+    assert.equal(await joiner.engine.internet.connectToRelay(creator.engine.internet.pairCode!), true);
+    // The joiner's sync names it to the creator; the creator's syncAck names it back.
+    await waitFor(() => creator.engine.internet.partner?.name === 'Телефон', {
+      message: 'the creator hears the joiner',
+    });
+    await waitFor(() => joiner.engine.internet.partner?.name === 'Ноутбук', {
+      message: 'the joiner hears the creator',
+    });
+
+    // Nothing more comes through while the joiner is away: the creator waits again.
+    await joiner.engine.internet.stop();
+    await waitFor(() => creator.engine.internet.partner === null, { timeoutMs: 3000, message: 'waiting again' });
+    assert.equal(joiner.engine.internet.partner, null, 'a stopped path has no partner');
+  });
+
+  test('traffic from the partner keeps it there, and a sync without a name keeps the name heard before', async () => {
+    const creator = await engine('Ноутбук');
+    const joiner = await engine('Телефон');
+    assert.equal(await creator.engine.internet.createPair(), true);
+    assert.equal(await joiner.engine.internet.connectToRelay(creator.engine.internet.pairCode!), true);
+    await waitFor(() => creator.engine.internet.partner?.name === 'Телефон');
+    // Pings keep coming for longer than the quiet time; the partner stays.
+    const until = Date.now() + 1500;
+    while (Date.now() < until) {
+      joiner.engine.internet.send(new Message('ping', { t: 'x', id: 'keep' }));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      assert.equal(creator.engine.internet.partner?.name, 'Телефон');
+    }
+    // A sync without a name keeps the name heard before.
+    joiner.engine.internet.send(new Message('sync'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(creator.engine.internet.partner?.name, 'Телефон');
+  });
+});

@@ -263,3 +263,51 @@ test('a linked phone plays, pauses and sets the volume on the PC only once the P
   );
   assert.equal(texts(pc).filter((l) => l === refusal).length, 2, 'no further refusal');
 });
+
+test('after a media action from a peer, the device reads what plays anew and tells the peer at once', async () => {
+  const playing = { title: 'Вторая', artist: 'A', album: '', status: 'playing', position: 0, length: 100 };
+  const replies: Record<string, unknown> = {
+    mediaControl: true,
+    getMediaStatus: { ...playing, title: 'Первая', status: 'paused' },
+  };
+  const pc = await makeEngine(keyed());
+  const phone = await makeEngine(keyed({ isDesktop: false, bridgeReplies: replies }));
+  fixtures.push(pc, phone);
+  for (const f of [pc, phone]) {
+    await f.engine.init();
+    await f.engine.start();
+  }
+  pc.engine.presence.onDiscovered(
+    new PeerInfo({
+      id: phone.engine.device.id,
+      name: phone.engine.device.name,
+      role: 'phone',
+      host: '127.0.0.1',
+      port: phone.linkPort,
+    }),
+  );
+  const phoneId = phone.engine.device.id;
+  const phonePeer = await waitFor(() => pc.engine.local.connectedPeers.find((p) => p.id === phoneId), {
+    timeoutMs: 3000,
+  });
+  await confirmBoth(pc, phone);
+  // The start's own push went before the link; the next periodic one is 15 s away.
+  assert.equal(pc.engine.status.peerMedia.get(phoneId), undefined);
+
+  replies.getMediaStatus = playing;
+  pc.engine.media.sendMediaControlTo(phonePeer, 'playpause');
+  const seen = await waitFor(
+    () => {
+      const status = pc.engine.status.peerMedia.get(phoneId);
+      return status?.title === 'Вторая' && status;
+    },
+    {
+      timeoutMs: 3000,
+      message: () => `the status after the action, not ${pc.engine.status.peerMedia.get(phoneId)?.title}`,
+    },
+  );
+  assert.equal(seen.status, 'playing');
+  assert.deepEqual(phone.bridge.requests.filter((r) => r.method === 'mediaControl').at(-1)?.args, {
+    action: 'playpause',
+  });
+});

@@ -135,9 +135,11 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
         const { pairCode } = await pc.daemon.state();
         assert.match(pairCode ?? '', /^[0-9A-F]{16}$/);
         const display = pairCode!.match(/.{4}/g)!.join('-');
-        await internet.getByText('Интернет-связь активна', { exact: true }).waitFor({ timeout: 10_000 });
+        // On the relay, but nobody else is there yet.
+        await internet.getByText('Ожидание второго устройства', { exact: true }).waitFor({ timeout: 10_000 });
         await internet.getByText(`${RELAY} · код ${display}`, { exact: true }).waitFor();
         await internet.getByText(`Код пары: ${display}`, { exact: true }).waitFor();
+        assert.equal(await internet.getByText('Интернет-связь активна', { exact: true }).count(), 0);
         assert.equal(await internet.locator('.pair-qr').getAttribute('data-qr-text'), `kelulink:${pairCode}`);
       },
     );
@@ -161,7 +163,18 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
         await notice(phone, `Подключено к паре ${display}`).waitFor({ timeout: 15_000 });
         const state = await phone.daemon.waitForState((s) => s.isRelayConnected, 10_000, 'the relay');
         assert.equal(state.pairCode, pairCode);
-        await view(phone, 'internet').getByText('Интернет-связь активна', { exact: true }).waitFor({ timeout: 10_000 });
+        const joined = view(phone, 'internet');
+        await joined.getByText('Интернет-связь активна', { exact: true }).waitFor({ timeout: 10_000 });
+        await joined.getByText(`Связано с «Рабочий стол» · код ${display}`, { exact: true }).waitFor();
+        assert.equal(
+          await joined.getByText('Отсканируйте QR', { exact: false }).count(),
+          0,
+          'the joiner scans nothing',
+        );
+        // The creating page changes by itself once the phone is there.
+        const created = view(pc, 'internet');
+        await created.getByText(`Связано с «Карманный» · код ${display}`, { exact: true }).waitFor({ timeout: 10_000 });
+        assert.equal(await created.locator('.pair-card').count(), 0, 'no QR left to scan on the creating page');
       },
     );
 
@@ -200,7 +213,7 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
         );
         assert.equal(state.pairCode, pairCode);
         await view(phone, 'internet')
-          .getByText(`${RELAY} · код ${display}`, { exact: true })
+          .getByText(`Связано с «Рабочий стол» · код ${display}`, { exact: true })
           .waitFor({ timeout: 10_000 });
         await pc.daemon.waitForState(
           (s) => s.log.some((l) => l.endsWith('[интернет] Автосинхронизация')),

@@ -29,17 +29,20 @@ describe('InternetView', () => {
     expect(html).toContain('<path d="M');
   });
 
-  it('shows the connected phase, the code in the subtitle and the last ping time', () => {
-    const html = render({
-      pairCode: 'AB12CD34',
-      displayPairCode: 'AB12-CD34',
-      isRelayConnected: true,
-      relayPingMs: 42,
-    });
-    expect(html).toContain('data-phase="connected"');
-    expect(html).toContain('relay.example · код AB12-CD34');
-    expect(html).toContain('Пинг интернета: 42 мс');
-    expect(html).toContain('Код пары: AB12-CD34');
+  it('waits for the second device with the code and its QR, then shows the link with it and no QR', () => {
+    const joined = { pairCode: 'AB12CD34', displayPairCode: 'AB12-CD34', isRelayConnected: true, relayPingMs: 42 };
+    const waiting = render(joined);
+    expect(waiting).toContain('data-phase="searching"');
+    expect(waiting).toContain('Ожидание второго устройства');
+    expect(waiting).toContain('relay.example · код AB12-CD34');
+    expect(waiting).toContain('Код пары: AB12-CD34');
+    expect(waiting).toContain('Отсканируйте QR на втором устройстве');
+
+    const linked = render({ ...joined, relayPartner: { name: 'Телефон' } });
+    expect(linked).toContain('data-phase="connected"');
+    expect(linked).toContain('Связано с «Телефон» · код AB12-CD34');
+    expect(linked).toContain('Пинг интернета: 42 мс');
+    expect(linked).not.toContain('Отсканируйте QR');
   });
 
   it('keeps all four buttons enabled, the QR scanner among them', () => {

@@ -100,7 +100,8 @@ export function InternetContent({ snapshot }: { snapshot: EngineSnapshot }) {
             {pingLabel(snapshot.relayPingMs)}
           </mdui-button>
         </mdui-card>
-        {snapshot.pairCode !== null && (
+        {/* Once the second device is linked there is nothing left to scan. */}
+        {snapshot.pairCode !== null && snapshot.relayPartner === null && (
           <mdui-card variant="filled" className="internet-card pair-card">
             <div className="pair-card__code">Код пары: {snapshot.displayPairCode}</div>
             <PairQr text={QR_PREFIX + snapshot.pairCode} />

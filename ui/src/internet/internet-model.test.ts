@@ -37,6 +37,7 @@ describe('internetIndicator', () => {
     displayPairCode: null,
     isRelayConnected: false,
     relayHost: 'relay.example',
+    relayPartner: null,
   };
   const paired: RelayState = { ...base, pairCode: 'AB12CD34EF', displayPairCode: 'AB12-CD34-EF' };
 
@@ -44,11 +45,32 @@ describe('internetIndicator', () => {
     ['before any pairing', base, 'idle', 'Интернет-связь выключена', 'Сервер: relay.example'],
     ['a code and no relay', paired, 'connecting', 'Подключение к релею...', 'Сервер: relay.example'],
     [
-      'a code and the relay up',
+      'a code and the relay up, the other device not heard yet',
       { ...paired, isRelayConnected: true },
+      'searching',
+      'Ожидание второго устройства',
+      'relay.example · код AB12-CD34-EF',
+    ],
+    [
+      'a code, the relay up and the other device heard with its name',
+      { ...paired, isRelayConnected: true, relayPartner: { name: 'Телефон' } },
       'connected',
       'Интернет-связь активна',
-      'relay.example · код AB12-CD34-EF',
+      'Связано с «Телефон» · код AB12-CD34-EF',
+    ],
+    [
+      'the other device heard without a name',
+      { ...paired, isRelayConnected: true, relayPartner: { name: null } },
+      'connected',
+      'Интернет-связь активна',
+      'Связано со вторым устройством · код AB12-CD34-EF',
+    ],
+    [
+      'a partner heard before the relay went down',
+      { ...paired, relayPartner: { name: 'Телефон' } },
+      'connecting',
+      'Подключение к релею...',
+      'Сервер: relay.example',
     ],
     [
       'the relay up without a code',

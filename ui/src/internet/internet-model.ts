@@ -16,18 +16,26 @@ export interface RelayState {
   displayPairCode: string | null;
   isRelayConnected: boolean;
   relayHost: string;
+  /** The second device while its traffic comes through the relay. */
+  relayPartner: { readonly name: string | null } | null;
 }
 
-/** The status card's phase, title and subtitle. */
+/**
+ * The status card's phase, title and subtitle. Joined to the relay is not
+ * yet linked: until the second device is heard through it, the card says it waits.
+ */
 export function internetIndicator(state: RelayState): IndicatorContent {
   const server = `Сервер: ${state.relayHost}`;
-  if (state.isRelayConnected) {
-    const subtitle =
-      state.pairCode === null
-        ? server
-        : `${state.relayHost} · код ${state.displayPairCode ?? formatPairCode(state.pairCode)}`;
-    return { phase: 'connected', title: 'Интернет-связь активна', subtitle };
+  if (state.isRelayConnected && state.pairCode !== null) {
+    const code = `код ${state.displayPairCode ?? formatPairCode(state.pairCode)}`;
+    const partner = state.relayPartner;
+    if (partner === null) {
+      return { phase: 'searching', title: 'Ожидание второго устройства', subtitle: `${state.relayHost} · ${code}` };
+    }
+    const linked = partner.name === null ? 'Связано со вторым устройством' : `Связано с «${partner.name}»`;
+    return { phase: 'connected', title: 'Интернет-связь активна', subtitle: `${linked} · ${code}` };
   }
+  if (state.isRelayConnected) return { phase: 'connected', title: 'Интернет-связь активна', subtitle: server };
   if (state.pairCode !== null) return { phase: 'connecting', title: 'Подключение к релею...', subtitle: server };
   return { phase: 'idle', title: 'Интернет-связь выключена', subtitle: server };
 }

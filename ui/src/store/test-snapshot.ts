@@ -34,6 +34,7 @@ export function testSnapshot(overrides: Partial<EngineSnapshot> = {}): EngineSna
     relayPingMs: null,
     relayHost: 'relay.example',
     relaySecurity: null,
+    relayPartner: null,
     updateOffer: null,
     settings: { themeMode: 'dark', distanceMethod: 'bluetooth', serverFirst: true, backgroundMode: false },
     ...overrides,
