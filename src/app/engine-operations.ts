@@ -106,7 +106,13 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
       run: ({ method }) => settings.setDistanceMethod(oneOf(DISTANCE_METHODS, method, 'method')),
     },
     setServerFirst: { params: { flag: 'boolean' }, run: ({ flag }) => settings.setServerFirst(flag as boolean) },
-    setBackgroundMode: { params: { flag: 'boolean' }, run: ({ flag }) => settings.setBackgroundMode(flag as boolean) },
+    setBackgroundMode: {
+      params: { flag: 'boolean' },
+      run: async ({ flag }) => {
+        await settings.setBackgroundMode(flag as boolean);
+        return engine.background.keepInBackground(flag as boolean);
+      },
+    },
   };
 }
 

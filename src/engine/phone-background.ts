@@ -41,6 +41,20 @@ export class PhoneBackground implements Lifecycle {
     if (!this.isDesktop) await this.parts.bridge.stopForegroundService();
   }
 
+  /**
+   * The settings' background switch: starts or stops the background service
+   * (on Termux the wake lock) without touching the link. Gives whether the
+   * phone did it; a desktop has nothing to start and gives false.
+   */
+  async keepInBackground(flag: boolean): Promise<boolean> {
+    if (this.isDesktop) return false;
+    const { bridge, activity } = this.parts;
+    const done = flag ? await bridge.startForegroundService() : await bridge.stopForegroundService();
+    if (done) activity.add(flag ? 'Фоновый режим включён' : 'Фоновый режим выключен');
+    else activity.add(flag ? 'Не удалось включить фоновый режим' : 'Не удалось выключить фоновый режим');
+    return done;
+  }
+
   /** The foreground service shows a notification, which needs the permission. */
   private async ensureNotificationPermission(): Promise<void> {
     try {

@@ -114,6 +114,35 @@ test('a phone brings up background operation and asks for the battery exemption 
   assert.equal(first.bridge.count('requestIgnoreBatteryOptimization'), 1, 'asked on the first start only');
 });
 
+test('the background switch starts and stops the service on a phone, and leaves the link alone', async () => {
+  const replies: Record<string, unknown> = {
+    startForegroundService: true,
+    stopForegroundService: true,
+    requestIgnoreBatteryOptimization: true,
+  };
+  const phone = await fixture({ isDesktop: false, bridgeReplies: replies });
+  await phone.engine.init();
+  await phone.engine.start();
+  const starts = phone.bridge.count('startForegroundService');
+
+  assert.equal(await phone.engine.background.keepInBackground(false), true);
+  assert.equal(phone.bridge.count('stopForegroundService'), 1, 'the wake lock is released');
+  assert.ok(phone.engine.log.at(-1)?.endsWith('Фоновый режим выключен'));
+  assert.equal(phone.engine.started, true, 'the link still runs');
+  assert.equal(await phone.engine.background.keepInBackground(true), true);
+  assert.equal(phone.bridge.count('startForegroundService'), starts + 1);
+
+  // A host that cannot do it says so instead of pretending.
+  replies.stopForegroundService = false;
+  assert.equal(await phone.engine.background.keepInBackground(false), false);
+  assert.ok(phone.engine.log.at(-1)?.endsWith('Не удалось выключить фоновый режим'));
+
+  const pc = await fixture({ bridgeReplies: replies });
+  await pc.engine.init();
+  assert.equal(await pc.engine.background.keepInBackground(true), false);
+  assert.equal(pc.bridge.count('startForegroundService'), 0, 'a desktop asks no bridge');
+});
+
 test('a phone without a bridge host still starts', async () => {
   const { engine } = await fixture({ isDesktop: false });
   await engine.init();

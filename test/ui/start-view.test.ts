@@ -75,13 +75,11 @@ describe(
       await page
         .getByText('Здесь можно разрешить приложению доступ к функциям.', { exact: false })
         .waitFor({ timeout: 10_000 });
-      // The PC's bridge cannot be asked: installing counts as allowed, media notifications as missing.
-      await page
-        .locator('.permissions-screen__card', { hasText: 'Установка из неизвестных источников' })
-        .getByText('Разрешено')
-        .waitFor();
-      const notifications = page.locator('.permissions-screen__card', { hasText: 'Доступ к медиа-уведомлениям' });
-      await notifications.locator('mdui-button', { hasText: 'Разрешить' }).waitFor();
+      // A PC lists only what its browser can grant: none of the phone's system accesses.
+      const card = (title: string) => page.locator('.permissions-screen__card', { hasText: title });
+      await card('Местоположение').waitFor();
+      assert.equal(await page.locator('.permissions-screen__card').count(), 3);
+      for (const title of ['Уведомления', 'Камера', 'Местоположение']) assert.equal(await card(title).count(), 1);
       assert.equal(await page.locator('mdui-button', { hasText: 'Начать связь' }).isVisible(), false);
       await page.locator('.page-bar__back').click();
       await page.locator('mdui-button', { hasText: 'Начать связь' }).waitFor({ state: 'visible', timeout: 10_000 });

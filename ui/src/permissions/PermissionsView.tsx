@@ -4,8 +4,8 @@ import { showNotice } from '../devices/notice.js';
 import { Icon } from '../icons/Icon.js';
 import type { IconName } from '../icons/icons.js';
 import { PageBar } from '../settings/PageBar.js';
-import { PERMISSION_ENTRIES, type PermissionEntry } from '../settings/permission-entries.js';
-import { call } from '../store/engine-store.js';
+import { entriesFor, PERMISSION_ENTRIES, type PermissionEntry } from '../settings/permission-entries.js';
+import { call, useSnapshot } from '../store/engine-store.js';
 import { requestNotice, tileView, type PermissionStatus } from './permission-status.js';
 import { PermissionsService } from './permissions-service.js';
 import { openSystemPage, type SystemPage } from './system-pages.js';
@@ -27,6 +27,11 @@ export function PermissionsScreen({ onBack }: { onBack?: () => void }) {
   const [canInstall, setCanInstall] = useState(false);
   const [notificationAccess, setNotificationAccess] = useState(false);
   const mounted = useRef(true);
+  // A PC's browser asks only what a browser can grant; the rest is the phone's system settings.
+  const isDesktop = useSnapshot().snapshot?.isDesktop ?? false;
+  const entries = entriesFor(isDesktop);
+  // A page of its own has the document's main landmark; inside a tab the home page has it.
+  const List = onBack === undefined ? 'div' : 'main';
 
   const load = useCallback(async (): Promise<void> => {
     const next = new Map<string, PermissionStatus>();
@@ -77,11 +82,11 @@ export function PermissionsScreen({ onBack }: { onBack?: () => void }) {
           <mdui-circular-progress />
         </div>
       ) : (
-        <main className="permissions-screen__list">
+        <List className="permissions-screen__list">
           <p className="permissions-screen__intro">
             Здесь можно разрешить приложению доступ к функциям. Неразрешённые пункты можно включить нажатием кнопки.
           </p>
-          {PERMISSION_ENTRIES.map((entry) => (
+          {entries.map((entry) => (
             <PermissionTile
               key={entry.title}
               entry={entry}
@@ -89,25 +94,29 @@ export function PermissionsScreen({ onBack }: { onBack?: () => void }) {
               onAction={() => void request(entry)}
             />
           ))}
-          <div className="permissions-screen__gap" />
-          <AccessTile
-            allowed={canInstall}
-            allowedIcon="checkCircle"
-            missingIcon="warning"
-            title="Установка из неизвестных источников"
-            description="Необходимо для установки обновлений APK. Открывает настройки Android."
-            onAction={() => void openAndReload('openInstallSettings')}
-          />
-          <div className="permissions-screen__gap" />
-          <AccessTile
-            allowed={notificationAccess}
-            allowedIcon="musicNote"
-            missingIcon="volumeOff"
-            title="Доступ к медиа-уведомлениям"
-            description="Нужен, чтобы видеть и управлять музыкой на телефоне (Яндекс Музыка и другие плееры) — особенно на Vivo/iQOO."
-            onAction={() => void openAndReload('openNotificationAccessSettings')}
-          />
-        </main>
+          {!isDesktop && (
+            <>
+              <div className="permissions-screen__gap" />
+              <AccessTile
+                allowed={canInstall}
+                allowedIcon="checkCircle"
+                missingIcon="warning"
+                title="Установка из неизвестных источников"
+                description="Необходимо для установки обновлений APK. Открывает настройки Android."
+                onAction={() => void openAndReload('openInstallSettings')}
+              />
+              <div className="permissions-screen__gap" />
+              <AccessTile
+                allowed={notificationAccess}
+                allowedIcon="musicNote"
+                missingIcon="volumeOff"
+                title="Доступ к медиа-уведомлениям"
+                description="Нужен, чтобы видеть и управлять музыкой на телефоне (Яндекс Музыка и другие плееры) — особенно на Vivo/iQOO."
+                onAction={() => void openAndReload('openNotificationAccessSettings')}
+              />
+            </>
+          )}
+        </List>
       )}
     </div>
   );
@@ -122,20 +131,11 @@ function AllowedText() {
 }
 
 /** The row's own button; a press is not also a tap on the row. */
-function ActionButton({
-  label,
-  disabled = false,
-  onAction,
-}: {
-  label: string;
-  disabled?: boolean;
-  onAction: () => void;
-}) {
+function ActionButton({ label, onAction }: { label: string; onAction: () => void }) {
   return (
     <mdui-button
       variant="filled"
       slot="end-icon"
-      disabled={disabled}
       onClick={(event) => {
         event.stopPropagation();
         onAction();
@@ -154,27 +154,23 @@ interface TileProps {
 
 function PermissionTile({ entry, status, onAction }: TileProps) {
   const view = tileView(status);
-  // A browser keeps a permanent refusal in its own site settings, which a page cannot open.
-  const enabled = view.button === 'Разрешить';
+  const askable = view.button !== null;
   return (
     <mdui-card variant="outlined" className="permissions-screen__card">
       <mdui-list>
-        <mdui-list-item
-          nonclickable={view.allowed || !enabled}
-          onClick={view.allowed || !enabled ? undefined : onAction}
-        >
+        <mdui-list-item nonclickable={!askable} onClick={askable ? onAction : undefined}>
           {view.allowed ? (
             <Icon name="checkCircle" slot="icon" color={COLOR_ALLOWED} />
           ) : (
             <Icon name="lock" slot="icon" color={COLOR_MISSING} />
           )}
           {entry.title}
-          <span slot="description">{entry.description}</span>
-          {view.button === null ? (
-            <AllowedText />
-          ) : (
-            <ActionButton label={view.button} disabled={!enabled} onAction={onAction} />
-          )}
+          <span slot="description">
+            {entry.description}
+            {view.hint !== null && <span className="permissions-screen__hint">{view.hint}</span>}
+          </span>
+          {view.allowed && <AllowedText />}
+          {view.button !== null && <ActionButton label={view.button} onAction={onAction} />}
         </mdui-list-item>
       </mdui-list>
     </mdui-card>

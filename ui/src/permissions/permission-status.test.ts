@@ -1,16 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { requestNotice, statusFromBrowser, tileView, type PermissionStatus } from './permission-status.js';
+import {
+  BLOCKED_HINT,
+  requestNotice,
+  statusFromBrowser,
+  tileView,
+  type PermissionStatus,
+} from './permission-status.js';
 
 describe('tileView', () => {
   const cases: [PermissionStatus | undefined, ReturnType<typeof tileView>][] = [
-    ['granted', { allowed: true, button: null }],
-    ['limited', { allowed: true, button: null }],
-    ['denied', { allowed: false, button: 'Разрешить' }],
-    ['restricted', { allowed: false, button: 'Разрешить' }],
-    ['provisional', { allowed: false, button: 'Разрешить' }],
-    ['permanentlyDenied', { allowed: false, button: 'Открыть настройки' }],
+    ['granted', { allowed: true, button: null, hint: null }],
+    ['limited', { allowed: true, button: null, hint: null }],
+    ['denied', { allowed: false, button: 'Разрешить', hint: null }],
+    ['restricted', { allowed: false, button: 'Разрешить', hint: null }],
+    ['provisional', { allowed: false, button: 'Разрешить', hint: null }],
+    // The browser keeps the refusal: no button could help, the hint says where to undo it.
+    ['permanentlyDenied', { allowed: false, button: null, hint: BLOCKED_HINT }],
     // Not read yet: shown as not allowed.
-    [undefined, { allowed: false, button: 'Разрешить' }],
+    [undefined, { allowed: false, button: 'Разрешить', hint: null }],
   ];
   it.each(cases)('%s', (status, view) => {
     expect(tileView(status)).toEqual(view);

@@ -29,15 +29,21 @@ export function queryName(kind: Exclude<BrowserPermission, null>): PermissionNam
 
 export interface TileView {
   readonly allowed: boolean;
-  /** The label of the action button, null when the entry is allowed. */
-  readonly button: 'Разрешить' | 'Открыть настройки' | null;
+  /** The label of the action button, null when the entry is allowed or a page cannot ask again. */
+  readonly button: 'Разрешить' | null;
+  /** How to undo a refusal the browser keeps, which no button of the page can do. */
+  readonly hint: string | null;
 }
+
+export const BLOCKED_HINT =
+  'Запрещено в браузере. Чтобы разрешить, откройте настройки сайта (значок слева от адреса) и включите доступ.';
 
 /** An entry not yet read counts as denied. */
 export function tileView(status: PermissionStatus | undefined): TileView {
   const current = status ?? 'denied';
-  if (isAllowed(current)) return { allowed: true, button: null };
-  return { allowed: false, button: current === 'permanentlyDenied' ? 'Открыть настройки' : 'Разрешить' };
+  if (isAllowed(current)) return { allowed: true, button: null, hint: null };
+  if (current === 'permanentlyDenied') return { allowed: false, button: null, hint: BLOCKED_HINT };
+  return { allowed: false, button: 'Разрешить', hint: null };
 }
 
 export function requestNotice(title: string, allowed: boolean): string {

@@ -13,7 +13,7 @@ const render = (snapshot: EngineSnapshot): string =>
 
 describe('SettingsPage', () => {
   it('opens with the stored choices and the sections in order', () => {
-    const html = render(testSnapshot());
+    const html = render(testSnapshot({ isDesktop: false, role: 'phone' }));
     expect(html).toContain('Настройки');
     expect(html).toMatch(/<mdui-text-field[^>]*value="Рабочий ПК"/);
     expect(html).toMatch(/<mdui-segmented-button-group[^>]*value="dark"/);
@@ -46,9 +46,17 @@ describe('SettingsPage', () => {
     expect(html).not.toContain('Доверенные устройства');
   });
 
-  it('offers the step-by-step guide', () => {
-    expect(render(testSnapshot())).toMatch(
+  it('offers the step-by-step guide on a phone', () => {
+    expect(render(testSnapshot({ isDesktop: false, role: 'phone' }))).toMatch(
       /<mdui-button(?![^>]*disabled)[^>]*>(?:(?!<\/mdui-button>).)*Пошаговая защита/,
     );
+  });
+
+  it('shows a PC neither the phone’s background service nor its maker’s battery guide', () => {
+    const html = render(testSnapshot());
+    for (const text of ['Фоновый режим', 'Держать связь в фоне', 'Не убивать в фоне', 'Пошаговая защита'])
+      expect(html).not.toContain(text);
+    for (const text of ['Имя устройства', 'Тема', 'Связь через сервер', 'Способ определения', 'Разрешения'])
+      expect(html).toContain(text);
   });
 });

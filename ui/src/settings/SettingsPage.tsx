@@ -11,7 +11,7 @@ import { PageBar } from './PageBar.js';
 import { SectionCard } from './SectionCard.js';
 import {
   DISTANCE_METHODS,
-  SETTINGS_SECTIONS,
+  settingsSectionsFor,
   THEME_SEGMENTS,
   deviceNameToSave,
   isThemeMode,
@@ -236,7 +236,7 @@ export function SettingsPage({
     <div className="settings-page" hidden={hidden}>
       <PageBar title="Настройки" onBack={onBack} />
       <main className="settings-page__body">
-        {SETTINGS_SECTIONS.map((section) => (
+        {settingsSectionsFor(snapshot.isDesktop).map((section) => (
           <SectionCard key={section.key} icon={section.icon} title={section.title}>
             {sections[section.key]}
           </SectionCard>

@@ -1,5 +1,8 @@
 import type { BrowserPermission } from './permission-entries.js';
 
+/** A position that takes longer ends the request: the prompt may have been left open, or there is no fix. */
+const LOCATION_TIMEOUT_MS = 15_000;
+
 /** Shows the browser's own prompt; the answer is not used (the row has no status). */
 export async function askPermission(kind: Exclude<BrowserPermission, null>): Promise<void> {
   switch (kind) {
@@ -12,11 +15,14 @@ export async function askPermission(kind: Exclude<BrowserPermission, null>): Pro
       return;
     }
     case 'location':
+      // The browser's own timeout starts only once the user has answered; this one bounds the whole request.
       await new Promise<void>((resolve) => {
-        navigator.geolocation.getCurrentPosition(
-          () => resolve(),
-          () => resolve(),
-        );
+        const timer = setTimeout(resolve, LOCATION_TIMEOUT_MS);
+        const done = (): void => {
+          clearTimeout(timer);
+          resolve();
+        };
+        navigator.geolocation.getCurrentPosition(done, done, { timeout: LOCATION_TIMEOUT_MS });
       });
       return;
   }

@@ -16,3 +16,8 @@ export const PERMISSION_ENTRIES: readonly PermissionEntry[] = [
   { title: 'Местоположение', description: 'Определение расстояния между устройствами (GPS)', browser: 'location' },
   { title: 'Фоновый режим', description: 'Работа в фоне без отключения системой', browser: null },
 ];
+
+/** The rows this device's permission screen lists: on a PC only what its browser can grant. */
+export function entriesFor(isDesktop: boolean): readonly PermissionEntry[] {
+  return isDesktop ? PERMISSION_ENTRIES.filter((entry) => entry.browser !== null) : PERMISSION_ENTRIES;
+}

@@ -6,6 +6,8 @@ export interface SectionInfo {
   readonly key: SettingsSection;
   readonly icon: IconName;
   readonly title: string;
+  /** About the phone's background service and its maker's battery rules: nothing a PC has. */
+  readonly phoneOnly?: true;
 }
 
 export type SettingsSection = 'name' | 'theme' | 'background' | 'server' | 'battery' | 'distance' | 'permissions';
@@ -14,12 +16,17 @@ export type SettingsSection = 'name' | 'theme' | 'background' | 'server' | 'batt
 export const SETTINGS_SECTIONS: readonly SectionInfo[] = [
   { key: 'name', icon: 'badge', title: 'Имя устройства' },
   { key: 'theme', icon: 'brightness6', title: 'Тема' },
-  { key: 'background', icon: 'notificationsActive', title: 'Фоновый режим' },
+  { key: 'background', icon: 'notificationsActive', title: 'Фоновый режим', phoneOnly: true },
   { key: 'server', icon: 'cloud', title: 'Связь через сервер' },
-  { key: 'battery', icon: 'batterySaver', title: 'Не убивать в фоне (Vivo / iQOO)' },
+  { key: 'battery', icon: 'batterySaver', title: 'Не убивать в фоне (Vivo / iQOO)', phoneOnly: true },
   { key: 'distance', icon: 'straighten', title: 'Способ определения расстояния' },
   { key: 'permissions', icon: 'verifiedUser', title: 'Разрешения' },
 ];
+
+/** The sections this device's settings page shows. */
+export function settingsSectionsFor(isDesktop: boolean): readonly SectionInfo[] {
+  return isDesktop ? SETTINGS_SECTIONS.filter((section) => section.phoneOnly !== true) : SETTINGS_SECTIONS;
+}
 
 export interface ThemeSegment {
   readonly mode: AppThemeMode;
