@@ -1,6 +1,7 @@
 import type { LinkSecurity, RefusalReason } from '../engine/device-keys.js';
 import type { HeldFile, ReceivedFile } from '../engine/file-transfer.js';
 import type { RelayPartner, RelaySecurity } from '../engine/internet.js';
+import type { CommandExchange } from '../engine/remote-commands.js';
 import type { Transfer } from '../engine/transfer.js';
 import type { LinkManager } from '../engine/link-manager.js';
 import type { MediaStatus, MediaStatusJson, VolumeStateJson } from '../protocol/media.js';
@@ -26,6 +27,8 @@ export interface EngineSnapshot {
   peerVolume: Record<string, VolumeStateJson>;
   peerMedia: Record<string, MediaStatusJson & { updatedAt: string }>;
   lastOutput: string | null;
+  /** The user's last command to another device: waiting for its answer (result null) or answered with output and exit code. */
+  lastCommand: CommandExchange | null;
   batteryLevel: number | null;
   ownVolume: VolumeStateJson | null;
   ownMedia: (MediaStatusJson & { updatedAt: string }) | null;
@@ -103,6 +106,7 @@ export function engineSnapshot(
     peerVolume: Object.fromEntries([...status.peerVolume].map(([id, v]) => [id, v.toJson()])),
     peerMedia: Object.fromEntries([...status.peerMedia].map(([id, m]) => [id, mediaRecord(m)])),
     lastOutput: engine.commands.lastOutput,
+    lastCommand: engine.commands.lastCommand,
     batteryLevel: status.batteryLevel,
     ownVolume: status.ownVolume?.toJson() ?? null,
     ownMedia: status.ownMedia ? mediaRecord(status.ownMedia) : null,

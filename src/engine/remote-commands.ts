@@ -22,6 +22,14 @@ const NO_EXIT_CODE = -1;
 
 type Reply = (message: Message) => void;
 
+/** The user's last command to another device: gone out and waiting, or answered. */
+export interface CommandExchange {
+  readonly command: string;
+  readonly peerName: string;
+  /** Null until the answer comes. */
+  readonly result: { readonly output: string; readonly code: number | null } | null;
+}
+
 export interface RemoteCommandsComponents {
   readonly runner: ProcessRunner;
   readonly bridge: Pick<PhoneBridge, 'takeScreenshot'>;
@@ -40,6 +48,8 @@ export interface RemoteCommandsComponents {
 export class RemoteCommands {
   /** The last command result or screenshot outcome, shown by the control view. */
   lastOutput: string | null = null;
+  /** What the control view shows of the command the user sent last. */
+  lastCommand: CommandExchange | null = null;
 
   constructor(
     private readonly isDesktop: boolean,
@@ -51,6 +61,7 @@ export class RemoteCommands {
     const { router, local, activity, changes } = this.parts;
     if (this.isDesktop) this.execute(peer, command, { kind: 'self' }, null, (message) => local.send(peer, message));
     router.send(peer, new Message('command', { cmd: command }));
+    if (command !== SCREENSHOT_COMMAND) this.lastCommand = { command, peerName: peer.name, result: null };
     activity.add(`Отправлена команда: ${command}`);
     changes.notify();
   }
@@ -62,8 +73,13 @@ export class RemoteCommands {
     this.execute(from.peer, cmd, origin, from, (message) => from.reply(message));
   }
 
-  onCommandResult(_from: Sender, { output }: CommandResultPayload): void {
+  onCommandResult(_from: Sender, { output, cmd, code }: CommandResultPayload): void {
     this.lastOutput = output ?? '';
+    const asked = this.lastCommand;
+    // An older device names no command: its answer is taken for the one waiting.
+    if (asked !== null && asked.result === null && (cmd === null || cmd === asked.command)) {
+      this.lastCommand = { ...asked, result: { output: this.lastOutput, code } };
+    }
     this.parts.activity.add(`Результат: ${this.lastOutput}`);
   }
 

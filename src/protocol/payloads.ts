@@ -57,6 +57,9 @@ export interface CommandPayload {
 
 export interface CommandResultPayload {
   readonly output: string | null;
+  /** The command it answers and its exit code, as the running side reports them; older devices send neither. */
+  readonly cmd: string | null;
+  readonly code: number | null;
 }
 
 export interface MediaControlPayload {
@@ -136,7 +139,7 @@ const DECODERS: Decoders = {
   fileEnd: (p) => ({ fileId: readText(p, 'fileId') }),
   fileAck: () => NO_FIELDS,
   command: (p) => ({ cmd: readText(p, 'cmd') }),
-  commandResult: (p) => ({ output: readText(p, 'output') }),
+  commandResult: (p) => ({ output: readText(p, 'output'), cmd: readText(p, 'cmd'), code: readInteger(p, 'code') }),
   mediaControl: (p) => ({ action: readText(p, 'action') }),
   mediaState: () => NO_FIELDS,
   sync: () => NO_FIELDS,

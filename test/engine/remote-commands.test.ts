@@ -354,6 +354,43 @@ describe("the user's own commands on the desktop", () => {
   });
 });
 
+describe('the last command the user sent', () => {
+  test('waits until its own answer comes, then keeps the output and exit code', async () => {
+    const phone = await engine({ isDesktop: false });
+    await phone.engine.start();
+    const id = randomUUID();
+    const raw = await RawPeer.hello(phone.linkPort, { id, name: 'Ноутбук', role: 'pc' });
+    try {
+      const peer = await waitFor(() => phone.engine.peers.find((p) => p.id === id), { timeoutMs: 2000 });
+      await phone.engine.commands.sendCommand(peer, 'false');
+      await raw.next('command');
+      assert.deepEqual(phone.engine.commands.lastCommand, { command: 'false', peerName: 'Ноутбук', result: null });
+
+      // An answer to another command leaves it waiting.
+      raw.send('commandResult', { cmd: 'ls', output: 'x', code: 0 });
+      await waitFor(() => phone.engine.commands.lastOutput === 'x', { timeoutMs: 2000 });
+      assert.equal(phone.engine.commands.lastCommand?.result, null);
+
+      raw.send('commandResult', { cmd: 'false', output: '', code: 1 });
+      await waitFor(() => phone.engine.commands.lastCommand?.result !== null, { timeoutMs: 2000 });
+      assert.deepEqual(phone.engine.commands.lastCommand?.result, { output: '', code: 1 });
+
+      // An older device names no command and no code: its answer is the waiting command's.
+      await phone.engine.commands.sendCommand(peer, 'uptime');
+      await raw.next('command');
+      raw.send('commandResult', { output: 'up 3 days' });
+      await waitFor(() => phone.engine.commands.lastCommand?.result !== null, { timeoutMs: 2000 });
+      assert.deepEqual(phone.engine.commands.lastCommand, {
+        command: 'uptime',
+        peerName: 'Ноутбук',
+        result: { output: 'up 3 days', code: null },
+      });
+    } finally {
+      await raw.close();
+    }
+  });
+});
+
 describe('commands through the relay', () => {
   let relay: RelayProcess;
   before(async () => {

@@ -257,11 +257,12 @@ describe('the control tab with a real player and sound server on the pc', { skip
         timeoutMs: ANSWER_WITHIN_MS,
         message: 'mpv paused',
       });
-      // The pc reports the pause with its next push, and the card turns to offer play.
+      // The pc reads its player again right after the action and reports it: the card offers play at once.
       await waitFor(async () => (await trailingIcon(card)) === playIcon, {
-        timeoutMs: MEDIA_PUSH_WITHIN_MS,
+        timeoutMs: ANSWER_WITHIN_MS,
         message: 'the card to show the player paused',
       });
+      await buttons.nth(1).getByText('Воспроизвести', { exact: true }).waitFor({ state: 'attached' });
 
       // Tapping the box itself is play/pause too.
       await card.locator('.now-playing').click();
@@ -270,15 +271,17 @@ describe('the control tab with a real player and sound server on the pc', { skip
         message: 'mpv playing again',
       });
       await waitFor(async () => (await trailingIcon(card)) === pauseIcon, {
-        timeoutMs: MEDIA_PUSH_WITHIN_MS,
+        timeoutMs: ANSWER_WITHIN_MS,
         message: 'the card to show the player playing again',
       });
+      await buttons.nth(1).getByText('Пауза', { exact: true }).waitFor({ state: 'attached' });
 
       await buttons.nth(2).click();
       await waitFor(async () => (await session.playerTitle()) === SECOND_TITLE, {
         timeoutMs: ANSWER_WITHIN_MS,
         message: 'mpv on the next track',
       });
+      await card.locator('.now-playing__title', { hasText: SECOND_TITLE }).waitFor({ timeout: ANSWER_WITHIN_MS });
       await buttons.nth(0).click();
       await waitFor(async () => (await session.playerTitle()) === FIRST_TITLE, {
         timeoutMs: ANSWER_WITHIN_MS,
@@ -339,16 +342,16 @@ describe('the control tab with a real player and sound server on the pc', { skip
       timeoutMs: ANSWER_WITHIN_MS,
       message: 'the sink muted',
     });
-    await waitFor(async () => (await chipText(card)) === 'MUTE', {
+    await waitFor(async () => (await chipText(card)) === 'Без звука', {
       timeoutMs: ANSWER_WITHIN_MS,
-      message: 'MUTE on the card',
+      message: '«Без звука» on the card',
     });
     await mute.click();
     await waitFor(async () => (await session.sinkVolume()) === volume, {
       timeoutMs: ANSWER_WITHIN_MS,
       message: 'the sink unmuted',
     });
-    await waitFor(async () => (await chipText(card)) !== 'MUTE', {
+    await waitFor(async () => (await chipText(card)) !== 'Без звука', {
       timeoutMs: ANSWER_WITHIN_MS,
       message: 'the volume back on the card',
     });
@@ -366,6 +369,10 @@ describe('the control tab with a real player and sound server on the pc', { skip
       await dialog.locator('mdui-text-field input').fill(`  ${command}  `);
       await dialog.locator('mdui-button', { hasText: 'Выполнить' }).click();
 
+      // The page says the command went and waits, the other device's answer included.
+      const card = phonePage.locator('.command-card');
+      await card.getByText(`Команда «${command}» отправлена на «${PC_NAME}»`, { exact: true }).waitFor();
+      await card.getByText('Ждёт ответа', { exact: false }).waitFor();
       const asked = await pc.waitForState(
         (s) => s.commandRequests.length > 0,
         ANSWER_WITHIN_MS,
@@ -379,13 +386,34 @@ describe('the control tab with a real player and sound server on the pc', { skip
 
       const expected = `на ПК: ${join(pc.dataDir, 'home')}\n`;
       await phone.waitForState((s) => s.lastOutput === expected, ANSWER_WITHIN_MS, 'the output of the command');
-      const output = phonePage.locator('.control-card--output .control-card__output-text');
-      // An earlier output may still be on the card until the next push.
+      const output = card.locator('pre.command-card__output');
       await waitFor(async () => (await output.textContent()) === expected, {
         timeoutMs: ANSWER_WITHIN_MS,
         message: 'the output on the page',
       });
       assert.equal(await output.textContent(), expected);
+      const font = await phonePage.evaluate<string>(
+        "getComputedStyle(document.querySelector('.command-card pre.command-card__output')).fontFamily",
+      );
+      assert.match(font, /monospace/, 'the output is in a monospace block');
+      await card.getByText('Выполнена успешно (код 0)', { exact: true }).waitFor();
+      await card.locator('mdui-button', { hasText: 'Копировать' }).waitFor();
+      assert.equal(await output.isVisible(), true, 'the output is in view');
+
+      // A command that prints nothing says so, and a failing one gives its exit code.
+      for (const [silent, status] of [
+        ['true', 'Выполнена успешно (код 0)'],
+        ['exit 3', 'Завершилась с ошибкой (код 3)'],
+      ] as const) {
+        await phonePage.locator('mdui-button', { hasText: 'Выполнить команду' }).click();
+        await dialog.locator('mdui-text-field input').fill(silent);
+        await dialog.locator('mdui-button', { hasText: 'Выполнить' }).click();
+        await card
+          .getByText(`Результат «${silent}» с «${PC_NAME}»`, { exact: true })
+          .waitFor({ timeout: ANSWER_WITHIN_MS });
+        await card.getByText('Команда ничего не вывела', { exact: true }).waitFor();
+        await card.getByText(status, { exact: true }).waitFor();
+      }
     },
   );
 
@@ -473,9 +501,9 @@ describe('the control tab with a real player and sound server on the pc', { skip
 
       const mute = card.locator('.volume-controls__row mdui-button-icon');
       await mute.click();
-      await waitFor(async () => (await chipText(card)) === 'MUTE', {
+      await waitFor(async () => (await chipText(card)) === 'Без звука', {
         timeoutMs: ANSWER_WITHIN_MS,
-        message: 'MUTE on the card',
+        message: '«Без звука» on the card',
       });
       await screenshotControl(pcPage, 'control-page-pc.png');
       await mute.click();

@@ -21,6 +21,15 @@ const peer = (id: string, name: string, role = 'phone'): PeerRecord => ({
   security: { encrypted: false, confirmed: false, fingerprint: null },
 });
 const count = (html: string, part: string): number => html.split(part).length - 1;
+const media = {
+  title: 'Трек',
+  artist: 'Группа',
+  album: '',
+  status: 'paused',
+  position: 0,
+  length: 60,
+  updatedAt: new Date().toISOString(),
+};
 
 describe('ControlView', () => {
   it('gives a card to connected peers only, with their volume label', () => {
@@ -36,10 +45,56 @@ describe('ControlView', () => {
     expect(html).not.toContain('Ноутбук');
     expect(html).toContain('Громкость (это устройство)');
     expect(count(html, 'Нет активного медиа')).toBe(2);
-    // Icon-only buttons, each named for screen readers: three media buttons and a mute per card.
-    for (const name of ['Предыдущий', 'Пауза/Плей', 'Следующий'])
+    // Icon-only buttons, each named for screen readers: three media buttons and a mute per card;
+    // with nothing playing the centre one offers to play.
+    for (const name of ['Предыдущий', 'Воспроизвести', 'Следующий'])
       expect(count(html, `visually-hidden">${name}<`)).toBe(2);
     expect(count(html, 'visually-hidden">Выключить звук<')).toBe(2);
+  });
+
+  it('shows pause on the centre button of a device that plays, play on one that does not', () => {
+    const playing = { ...media, status: 'playing' };
+    const html = renderToStaticMarkup(
+      createElement(ControlContent, {
+        snapshot: testSnapshot({
+          peers: [peer('a', 'Пиксель')],
+          connectedPeerIds: ['a'],
+          peerMedia: { a: playing },
+          ownMedia: { ...playing, status: 'paused' },
+        }),
+      }),
+    );
+    expect(count(html, 'visually-hidden">Пауза<')).toBe(1);
+    expect(count(html, 'visually-hidden">Воспроизвести<')).toBe(1);
+  });
+
+  it('on a phone says its own player cannot be driven instead of showing buttons that do nothing', () => {
+    const html = renderToStaticMarkup(
+      createElement(ControlContent, { snapshot: testSnapshot({ isDesktop: false, role: 'phone' }) }),
+    );
+    expect(html).toContain('Плеерами этого телефона kelu.link управлять не может');
+    expect(count(html, 'visually-hidden">Предыдущий<')).toBe(0);
+  });
+
+  it('shows a sent command as waiting, then its output, exit status and copy button', () => {
+    const sent = { command: 'uptime', peerName: 'Ноутбук', result: null };
+    const waiting = renderToStaticMarkup(
+      createElement(ControlContent, { snapshot: testSnapshot({ lastCommand: sent }) }),
+    );
+    expect(waiting).toContain('Команда «uptime» отправлена на «Ноутбук»');
+    expect(waiting).toContain('Ждёт ответа');
+    const answered = renderToStaticMarkup(
+      createElement(ControlContent, {
+        snapshot: testSnapshot({
+          lastCommand: { ...sent, result: { output: 'up 3 days', code: 0 } },
+          lastOutput: 'up 3 days',
+        }),
+      }),
+    );
+    expect(answered).toMatch(/<pre class="command-card__output">up 3 days<\/pre>/);
+    expect(answered).toContain('Выполнена успешно (код 0)');
+    expect(answered).toContain('Копировать');
+    expect(count(answered, 'up 3 days')).toBe(1);
   });
 
   it('shows the last output card only when there is one', () => {
@@ -91,11 +146,11 @@ describe('VolumeControls', () => {
     expect(html).toContain(controlIcons.volumeUp);
   });
 
-  it('a muted device shows MUTE and the crossed-out speaker', () => {
+  it('a muted device shows «Без звука» and the crossed-out speaker', () => {
     const html = renderToStaticMarkup(
       createElement(VolumeControls, { label: 'x', state: { percent: 40, muted: true }, onChanged: noop, onMute: noop }),
     );
-    expect(html).toContain('MUTE');
+    expect(html).toContain('Без звука');
     expect(html).toContain(controlIcons.volumeOff);
     expect(html).toContain('visually-hidden">Включить звук<');
   });

@@ -3,7 +3,8 @@ import 'mdui/components/card.js';
 import { Icon } from '../icons/Icon.js';
 import { showNotice } from '../devices/notice.js';
 import { call, useSnapshot } from '../store/engine-store.js';
-import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
+import type { EngineSnapshot, MediaRecord, PeerRecord } from '../store/snapshot.js';
+import { CommandCard } from './CommandCard.js';
 import { CommandDialog } from './CommandDialog.js';
 import type { IconName } from '../icons/icons.js';
 import { commandText, connectedPeers, quickCommandPlan, runCommandPlan, type CommandPlan } from './control-model.js';
@@ -59,11 +60,19 @@ export function ControlContent({ snapshot }: { snapshot: EngineSnapshot }) {
           <span className="control-card__title">Медиа-пульт</span>
           <span className="control-card__subtitle">Управление воспроизведением на устройствах</span>
           <NowPlaying label="На этом устройстве" status={snapshot.ownMedia} onTap={() => local('playpause')} />
-          <div className="control-card__buttons">
-            <MediaButton icon="skipPrevious" tooltip="Предыдущий" onPressed={() => local('prev')} />
-            <MediaButton icon="pause" tooltip="Пауза/Плей" onPressed={() => local('playpause')} />
-            <MediaButton icon="skipNext" tooltip="Следующий" onPressed={() => local('next')} />
-          </div>
+          {snapshot.isDesktop ? (
+            <div className="control-card__buttons">
+              <MediaButton icon="skipPrevious" tooltip="Предыдущий" onPressed={() => local('prev')} />
+              <MediaButton {...playPause(snapshot.ownMedia)} onPressed={() => local('playpause')} />
+              <MediaButton icon="skipNext" tooltip="Следующий" onPressed={() => local('next')} />
+            </div>
+          ) : (
+            // Termux gets no access to other apps' players: buttons here would do nothing.
+            <p className="control-card__note">
+              Плеерами этого телефона kelu.link управлять не может: Android не даёт Termux такого доступа. Громкость
+              ниже работает.
+            </p>
+          )}
           <VolumeControls
             label="Громкость (это устройство)"
             state={snapshot.ownVolume}
@@ -89,7 +98,8 @@ export function ControlContent({ snapshot }: { snapshot: EngineSnapshot }) {
             Выполнить команду
           </mdui-button>
         </mdui-card>
-        {snapshot.lastOutput !== null && <LastOutput text={snapshot.lastOutput} />}
+        {snapshot.lastCommand !== null && <CommandCard exchange={snapshot.lastCommand} />}
+        {showsLastOutput(snapshot) && <LastOutput text={snapshot.lastOutput!} />}
       </div>
       {dialogOpen && <CommandDialog onClose={closeDialog} />}
     </section>
@@ -103,7 +113,11 @@ function PeerCard({ peer, snapshot }: { peer: PeerRecord; snapshot: EngineSnapsh
       <NowPlaying label={peer.name} status={snapshot.peerMedia[peer.id] ?? null} onTap={() => media('playpause')} />
       <div className="control-card__buttons">
         <PeerButton icon="skipPrevious" label="Предыдущий" onPressed={() => media('prev')} />
-        <PeerButton icon="pause" label="Пауза/Плей" large onPressed={() => media('playpause')} />
+        <PeerButton
+          {...playPauseLabel(snapshot.peerMedia[peer.id] ?? null)}
+          large
+          onPressed={() => media('playpause')}
+        />
         <PeerButton icon="skipNext" label="Следующий" onPressed={() => media('next')} />
       </div>
       <VolumeControls
@@ -114,6 +128,26 @@ function PeerCard({ peer, snapshot }: { peer: PeerRecord; snapshot: EngineSnapsh
       />
     </mdui-card>
   );
+}
+
+/** The centre button shows what a press will do: pause what plays, play anything else. */
+function playPause(status: MediaRecord | null): { icon: IconName; tooltip: string } {
+  return status?.status === 'playing'
+    ? { icon: 'pause', tooltip: 'Пауза' }
+    : { icon: 'playArrow', tooltip: 'Воспроизвести' };
+}
+
+function playPauseLabel(status: MediaRecord | null): { icon: IconName; label: string } {
+  const { icon, tooltip } = playPause(status);
+  return { icon, label: tooltip };
+}
+
+/** The plain result line, for what is not the last command's answer (screenshots). */
+function showsLastOutput(snapshot: EngineSnapshot): boolean {
+  if (snapshot.lastOutput === null) return false;
+  const answer = snapshot.lastCommand?.result;
+  if (snapshot.lastCommand === null) return true;
+  return answer !== null && answer !== undefined && answer.output !== snapshot.lastOutput;
 }
 
 function MediaButton({ icon, tooltip, onPressed }: { icon: IconName; tooltip: string; onPressed: () => void }) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaRecord, PeerRecord } from '../store/snapshot.js';
 import {
+  commandCardModel,
   commandText,
   connectedPeers,
   fmtTime,
@@ -105,7 +106,11 @@ describe('volumeModel', () => {
     ['unknown volume reads 0', [null, null], { value: 0, muted: false, chipText: '0%' }],
     ['reported volume', [{ percent: 35, muted: false }, null], { value: 35, muted: false, chipText: '35%' }],
     ['a drag wins and rounds', [{ percent: 35, muted: false }, 61.6], { value: 61.6, muted: false, chipText: '62%' }],
-    ['muted shows MUTE', [{ percent: 35, muted: true }, null], { value: 35, muted: true, chipText: 'MUTE' }],
+    [
+      'muted shows «Без звука»',
+      [{ percent: 35, muted: true }, null],
+      { value: 35, muted: true, chipText: 'Без звука' },
+    ],
     [
       'out-of-range report is clamped on the slider',
       [{ percent: 130, muted: false }, null],
@@ -174,5 +179,68 @@ describe('sliderStep', () => {
     const steps = events.map(([kind, value]) => sliderStep(kind, value));
     expect(steps.map((s) => s.dragValue)).toEqual([10.2, 33.7, 48.4, null]);
     expect(steps.map((s) => s.send).filter((v) => v !== null)).toEqual([49]);
+  });
+});
+
+describe('commandCardModel', () => {
+  const sent = { command: 'ls -la', peerName: 'Ноутбук' };
+  it.each([
+    [
+      'waiting for the answer',
+      { ...sent, result: null },
+      {
+        waiting: true,
+        title: 'Команда «ls -la» отправлена на «Ноутбук»',
+        status: 'Ждёт ответа. Если там спросят разрешение, ответьте на том устройстве.',
+        output: null,
+        empty: null,
+      },
+    ],
+    [
+      'done with output',
+      { ...sent, result: { output: 'a\nb\n', code: 0 } },
+      {
+        waiting: false,
+        title: 'Результат «ls -la» с «Ноутбук»',
+        status: 'Выполнена успешно (код 0)',
+        output: 'a\nb\n',
+        empty: null,
+      },
+    ],
+    [
+      'failed without output',
+      { ...sent, result: { output: '', code: 2 } },
+      {
+        waiting: false,
+        title: 'Результат «ls -la» с «Ноутбук»',
+        status: 'Завершилась с ошибкой (код 2)',
+        output: null,
+        empty: 'Команда ничего не вывела',
+      },
+    ],
+    [
+      'answered by an older device',
+      { ...sent, result: { output: 'x', code: null } },
+      {
+        waiting: false,
+        title: 'Результат «ls -la» с «Ноутбук»',
+        status: 'Выполнена (код выхода неизвестен)',
+        output: 'x',
+        empty: null,
+      },
+    ],
+    [
+      'refused there',
+      { ...sent, result: { output: 'Команда отклонена: пользователь запретил', code: -1 } },
+      {
+        waiting: false,
+        title: 'Результат «ls -la» с «Ноутбук»',
+        status: 'Не выполнена',
+        output: 'Команда отклонена: пользователь запретил',
+        empty: null,
+      },
+    ],
+  ] as const)('%s', (_case, exchange, expected) => {
+    expect(commandCardModel(exchange)).toEqual(expected);
   });
 });

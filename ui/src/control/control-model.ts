@@ -1,5 +1,7 @@
 import type { EngineSnapshot, MediaRecord, PeerRecord, VolumeRecord } from '../store/snapshot.js';
 
+type CommandExchange = NonNullable<EngineSnapshot['lastCommand']>;
+
 /** A player's title when nothing is known about what plays. */
 const NO_TITLE = '—';
 /** The artist a player reports when it has none. */
@@ -62,7 +64,7 @@ export function volumeModel(state: VolumeRecord | null, dragValue: number | null
   return {
     value: Math.min(Math.max(value, 0), 100),
     muted,
-    chipText: muted ? 'MUTE' : `${Math.round(value)}%`,
+    chipText: muted ? 'Без звука' : `${Math.round(value)}%`,
   };
 }
 
@@ -117,4 +119,42 @@ export interface SliderStep {
 /** A slider event: "input" while dragging sends nothing, "change" on release sends the end value once. */
 export function sliderStep(kind: 'input' | 'change', value: number): SliderStep {
   return kind === 'input' ? { dragValue: value, send: null } : { dragValue: null, send: Math.round(value) };
+}
+
+export interface CommandCardModel {
+  readonly waiting: boolean;
+  readonly title: string;
+  /** How it went: waiting, the exit status, or a refusal. */
+  readonly status: string;
+  /** The output to show in the block; null while waiting or when there was none. */
+  readonly output: string | null;
+  /** Shown instead of an empty block. */
+  readonly empty: string | null;
+}
+
+const REFUSED = 'Команда отклонена';
+
+/** What the control view says of the user's last command. */
+export function commandCardModel({ command, peerName, result }: CommandExchange): CommandCardModel {
+  if (result === null) {
+    return {
+      waiting: true,
+      title: `Команда «${command}» отправлена на «${peerName}»`,
+      status: 'Ждёт ответа. Если там спросят разрешение, ответьте на том устройстве.',
+      output: null,
+      empty: null,
+    };
+  }
+  const title = `Результат «${command}» с «${peerName}»`;
+  if (result.output.startsWith(REFUSED)) {
+    return { waiting: false, title, status: 'Не выполнена', output: result.output, empty: null };
+  }
+  const status =
+    result.code === null
+      ? 'Выполнена (код выхода неизвестен)'
+      : result.code === 0
+        ? 'Выполнена успешно (код 0)'
+        : `Завершилась с ошибкой (код ${result.code})`;
+  const empty = result.output === '' ? 'Команда ничего не вывела' : null;
+  return { waiting: false, title, status, output: empty === null ? result.output : null, empty };
 }

@@ -18,6 +18,7 @@ import cloud from '@material-symbols/svg-400/outlined/cloud.svg?raw';
 import cloudDone from '@material-symbols/svg-400/outlined/cloud_done.svg?raw';
 import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import computer from '@material-symbols/svg-400/outlined/computer.svg?raw';
+import contentCopy from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
 import darkMode from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
 import deleteOutline from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import description from '@material-symbols/svg-400/outlined/description.svg?raw';
@@ -96,6 +97,7 @@ export const icons = {
   cloudDone,
   cloudOff,
   computer,
+  contentCopy,
   darkMode,
   deleteOutline,
   description,

@@ -18,6 +18,7 @@ export function testSnapshot(overrides: Partial<EngineSnapshot> = {}): EngineSna
     peerVolume: {},
     peerMedia: {},
     lastOutput: null,
+    lastCommand: null,
     batteryLevel: null,
     ownVolume: null,
     ownMedia: null,
