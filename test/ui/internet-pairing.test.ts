@@ -250,23 +250,24 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
           await card.getByText('Готово', { exact: true }).waitFor({ timeout: 15_000 });
         }
         // Both ends name the Internet path as the other side, and the sender's card moved on the way.
-        const moving = /интернет · (?!0 Б )[^/]+ \/ 128\.0 МБ \[bar\]$/;
+        const moving = /интернет · (?!0 Б )[^/]+ \/ 128,0 МБ \[bar\]$/;
         const phoneCards = await seenCards(phone);
         assert.ok(
-          phoneCards.some((c) => c.startsWith(name) && moving.test(c) && !c.includes('128.0 МБ /')),
+          phoneCards.some((c) => c.startsWith(name) && moving.test(c) && !c.includes('128,0 МБ /')),
           JSON.stringify(phoneCards),
         );
         const pcCards = await seenCards(pc);
         assert.ok(
-          pcCards.some((c) => c.startsWith(name) && c.includes('интернет · 128.0 МБ / 128.0 МБГотово')),
+          pcCards.some((c) => c.startsWith(name) && c.includes('интернет · 128,0 МБ / 128,0 МБГотово')),
           JSON.stringify(pcCards),
         );
 
+        // The history has read the received folder again by itself once the file came in.
         await view(pc, 'files').locator('mdui-tab', { hasText: 'История' }).click();
+        const listed = view(pc, 'files').locator('.files-card:not([data-transfer])', { hasText: name });
+        await listed.waitFor({ timeout: 10_000 });
         await view(pc, 'files').locator('.files-view__history-bar mdui-button-icon').click();
-        await view(pc, 'files')
-          .locator('.files-card:not([data-transfer])', { hasText: name })
-          .waitFor({ timeout: 10_000 });
+        await listed.waitFor({ timeout: 10_000 });
       },
     );
 
@@ -284,9 +285,12 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
         'the received photo',
       );
       assert.equal(await sha256(join(phone.daemon.receivedDir, name)), file.sha256);
-      await view(phone, 'files')
+      const finished = view(phone, 'files').locator('.files-card[data-transfer]', { hasText: name });
+      await finished.getByText('Готово', { exact: true }).waitFor({ timeout: 15_000 });
+      await finished.getByText('получено через интернет', { exact: false }).waitFor();
+      await view(pc, 'files')
         .locator('.files-card[data-transfer]', { hasText: name })
-        .getByText('Готово', { exact: true })
+        .getByText('отправлено через интернет', { exact: false })
         .waitFor({ timeout: 15_000 });
 
       // The phone's browser fetches the received file from its daemon.

@@ -147,7 +147,12 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
           );
           const card = page.locator('[data-view="files"] .files-card[data-transfer]', { hasText: name });
           await card.getByText('Готово', { exact: true }).waitFor({ timeout: 10_000 });
-          assert.equal(await card.getByText(PHONE_NAME, { exact: false }).count(), 1, 'the card names the phone');
+          assert.equal(
+            await card.locator('.files-card__line', { hasText: PHONE_NAME }).count(),
+            1,
+            'the card names the phone',
+          );
+          await card.getByText(`отправлено на «${PHONE_NAME}»`, { exact: false }).waitFor();
         }
         await navItem('Устройства').click();
       },

@@ -208,7 +208,7 @@ describe('confirming two devices and a held file on their pages', { skip: skip ?
         await waitUntilOpen(dialog);
         assert.equal(await dialog.locator('[slot="headline"]').textContent(), 'Принять файл?');
         assert.equal(await dialog.locator('.held-file-dialog__name').textContent(), FILE_NAME);
-        await dialog.getByText(`3.0 МБ · от ${PHONE_NAME}`, { exact: true }).waitFor();
+        await dialog.getByText(`3,0 МБ · от ${PHONE_NAME}`, { exact: true }).waitFor();
         assert.ok(await focusInside(pc, 'held-file'), 'the next dialog has the focus');
         await settledScreenshot(pc, 'held-file-dialog.png');
         // The pc confirmed the phone; the phone has not confirmed the pc yet.

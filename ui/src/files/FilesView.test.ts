@@ -44,7 +44,7 @@ describe('TransfersList', () => {
   it('lists the transfers in the engine order with their line', () => {
     const html = transfers([transfer({ id: 'a', name: 'first.txt' }), transfer({ id: 'b', name: 'second.txt' })]);
     expect(html.indexOf('first.txt')).toBeLessThan(html.indexOf('second.txt'));
-    expect(html).toContain('Телефон · 1.0 КБ / 2.0 КБ');
+    expect(html).toContain('Телефон · 1,0 КБ / 2,0 КБ');
   });
 
   it('shows a bar while running, "Готово" once done and a failure once failed', () => {
@@ -88,7 +88,7 @@ describe('HistoryList', () => {
       { name: 'old.txt', path: '/r/kelu_received/old.txt', size: 10, modified },
     ]);
     expect(html.indexOf('new.pdf')).toBeLessThan(html.indexOf('old.txt'));
-    expect(html).toContain('1.0 МБ · 2025-03-07 18:05');
+    expect(html).toContain('1,0 МБ · 7 марта 2025, 18:05');
     expect(html).toContain('Открыть');
     expect(html).not.toContain('/r/kelu_received/');
   });

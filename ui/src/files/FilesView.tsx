@@ -9,6 +9,7 @@ import { call, useSnapshot } from '../store/engine-store.js';
 import type { EngineSnapshot, ReceivedFileRecord, TransferRecord } from '../store/snapshot.js';
 import {
   baseName,
+  doneDirection,
   downloadUrl,
   historySubtitle,
   readReceivedFiles,
@@ -70,9 +71,11 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
     setLoading(false);
   }, []);
 
+  // Read again whenever another file has come in, so the history never lags behind the transfers.
+  const received = snapshot.transfers.filter((transfer) => !transfer.outgoing && transfer.done).length;
   useEffect(() => {
     void _refresh();
-  }, [_refresh]);
+  }, [_refresh, received]);
 
   // On the PC the daemon opens it with the desktop's own program; the phone's browser downloads it instead.
   const _openFile = (file: ReceivedFileRecord): void => {
@@ -163,7 +166,7 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
         {/* Both stay mounted: an mdui tooltip that is removed while it closes throws. */}
         <div className="files-view__panel" hidden={!sideBySide && tab !== 'transfers'}>
           {sideBySide && <h2 className="files-view__heading">Передачи</h2>}
-          <TransfersList transfers={snapshot.transfers} />
+          <TransfersList transfers={snapshot.transfers} uploading={upload !== null} />
         </div>
         <div className="files-view__panel" hidden={!sideBySide && tab !== 'history'} {...pullHandlers}>
           {sideBySide && <h2 className="files-view__heading">История</h2>}
@@ -174,7 +177,17 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
   );
 }
 
-export function TransfersList({ transfers }: { transfers: readonly TransferRecord[] }) {
+export function TransfersList({
+  transfers,
+  uploading = false,
+}: {
+  transfers: readonly TransferRecord[];
+  /** A picked file still on its way to the daemon: its transfer is not listed yet, but it is no "nothing". */
+  uploading?: boolean;
+}) {
+  if (transfers.length === 0 && uploading) {
+    return <div className="files-view__empty">Файл передаётся службе kelu.link…</div>;
+  }
   if (transfers.length === 0) {
     return <div className="files-view__empty">{'Передач пока нет.\nНажмите «Отправить локально»'}</div>;
   }
@@ -197,7 +210,9 @@ function TransferCard({ transfer }: { transfer: TransferRecord }) {
         {transfer.failed ? (
           <span className="files-card__failed">Ошибка передачи</span>
         ) : transfer.done ? (
-          <span className="files-card__done">Готово</span>
+          <span className="files-card__status">
+            <span className="files-card__done">Готово</span> · {doneDirection(transfer)}
+          </span>
         ) : (
           <mdui-linear-progress className="files-card__bar" value={transferProgress(transfer)} max={1} />
         )}

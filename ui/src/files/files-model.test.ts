@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   baseName,
   downloadUrl,
+  doneDirection,
   fmtModified,
   historySubtitle,
   readReceivedFiles,
@@ -9,6 +10,7 @@ import {
   transferLine,
   transferProgress,
 } from './files-model.js';
+import { sizeText } from '../format/size-text.js';
 
 describe('transferProgress', () => {
   it.each([
@@ -23,7 +25,7 @@ describe('transferProgress', () => {
 
 describe('texts', () => {
   it('joins peer and both sizes in the transfer line', () => {
-    expect(transferLine({ peerName: 'Телефон', receivedBytes: 512, size: 2048 })).toBe('Телефон · 512 Б / 2.0 КБ');
+    expect(transferLine({ peerName: 'Телефон', receivedBytes: 512, size: 2048 })).toBe('Телефон · 512 Б / 2,0 КБ');
   });
 
   it('names the relay state on its button', () => {
@@ -36,11 +38,22 @@ describe('texts', () => {
     expect(baseName('plain.txt')).toBe('plain.txt');
   });
 
-  it('shows the modification time in local time to the minute', () => {
+  it('shows the modification time in local time to the minute, in Russian', () => {
     const local = new Date(2025, 2, 7, 18, 5, 59).toISOString();
-    expect(fmtModified(local)).toBe('2025-03-07 18:05');
-    expect(historySubtitle({ size: 2048, modified: local })).toBe('2.0 КБ · 2025-03-07 18:05');
+    expect(fmtModified(local)).toBe('7 марта 2025, 18:05');
+    expect(fmtModified(new Date(2024, 11, 31, 9, 0).toISOString())).toBe('31 декабря 2024, 09:00');
+    expect(historySubtitle({ size: 2048, modified: local })).toBe('2,0 КБ · 7 марта 2025, 18:05');
     expect(fmtModified('not a date')).toBe('');
+  });
+
+  it('writes sizes with the decimal comma and says which way a finished transfer went', () => {
+    expect(sizeText(1023)).toBe('1023 Б');
+    expect(sizeText(1536)).toBe('1,5 КБ');
+    expect(sizeText(128 * 1024 * 1024)).toBe('128,0 МБ');
+    expect(doneDirection({ peerName: 'Карманный', outgoing: true })).toBe('отправлено на «Карманный»');
+    expect(doneDirection({ peerName: 'Карманный', outgoing: false })).toBe('получено от «Карманный»');
+    expect(doneDirection({ peerName: 'интернет', outgoing: true })).toBe('отправлено через интернет');
+    expect(doneDirection({ peerName: 'интернет', outgoing: false })).toBe('получено через интернет');
   });
 
   it('percent-encodes the download name once, slashes included', () => {

@@ -1,5 +1,4 @@
-// The daemon's own size text, so the page and the activity log always agree.
-import { formatSize } from '../../../src/engine/size-text.js';
+import { sizeText } from '../format/size-text.js';
 import type { ReceivedFileRecord, TransferRecord } from '../store/snapshot.js';
 
 /** Share of a transfer done, held between 0 and 1; 0 for an empty file. */
@@ -9,7 +8,14 @@ export function transferProgress(transfer: Pick<TransferRecord, 'size' | 'receiv
 }
 
 export function transferLine(transfer: Pick<TransferRecord, 'peerName' | 'size' | 'receivedBytes'>): string {
-  return `${transfer.peerName} · ${formatSize(transfer.receivedBytes)} / ${formatSize(transfer.size)}`;
+  return `${transfer.peerName} · ${sizeText(transfer.receivedBytes)} / ${sizeText(transfer.size)}`;
+}
+
+/** Which way a finished transfer went and with whom; the relay's device is "интернет". */
+export function doneDirection(transfer: Pick<TransferRecord, 'peerName' | 'outgoing'>): string {
+  if (transfer.peerName === 'интернет')
+    return transfer.outgoing ? 'отправлено через интернет' : 'получено через интернет';
+  return transfer.outgoing ? `отправлено на «${transfer.peerName}»` : `получено от «${transfer.peerName}»`;
 }
 
 /** What follows the last "/" of a path. */
@@ -17,18 +23,18 @@ export function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0');
+const DATE_FORMAT = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
+const TIME_FORMAT = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
 
-/** Local time as "2025-03-07 18:05"; empty for a time that cannot be read. */
+/** Local time as a person reads it, "7 марта 2025, 18:05"; empty for a time that cannot be read. */
 export function fmtModified(iso: string): string {
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return '';
-  const date = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-  return `${date} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  return `${DATE_FORMAT.format(at).replace(/\s*г\.$/, '')}, ${TIME_FORMAT.format(at)}`;
 }
 
 export function historySubtitle(file: Pick<ReceivedFileRecord, 'size' | 'modified'>): string {
-  return `${formatSize(file.size)} · ${fmtModified(file.modified)}`;
+  return `${sizeText(file.size)} · ${fmtModified(file.modified)}`;
 }
 
 export function relayButtonLabel(relayConnected: boolean): string {

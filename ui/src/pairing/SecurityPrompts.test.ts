@@ -57,7 +57,7 @@ describe('SecurityPrompts', () => {
     expect(html).toContain('data-prompt="held-file"');
     expect(html).toContain('>Принять файл?</span>');
     expect(html).toContain('&lt;b&gt;отчёт&lt;/b&gt;.pdf');
-    expect(html).toContain('3.0 МБ · от Карманный');
+    expect(html).toContain('3,0 МБ · от Карманный');
     expect(html).toContain('Принять</mdui-button>');
     expect(html).toContain('Отклонить</mdui-button>');
     expect(html).not.toContain('Сопряжение');

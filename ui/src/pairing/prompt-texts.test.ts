@@ -28,8 +28,8 @@ describe('pairing dialog text', () => {
 describe('held file dialog text', () => {
   it.each([
     [1023, '1023 Б'],
-    [1536, '1.5 КБ'],
-    [5 * 1024 * 1024, '5.0 МБ'],
+    [1536, '1,5 КБ'],
+    [5 * 1024 * 1024, '5,0 МБ'],
   ])('gives a file of %i bytes as %j and names its sender', (size, sizeText) => {
     const text = heldFileText({ transferId: 't1', name: 'фото.jpg', size, peerId: 'phone-1', peerName: 'Карманный' });
     expect(text.headline).toBe('Принять файл?');

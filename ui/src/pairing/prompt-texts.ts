@@ -1,5 +1,5 @@
 // The daemon's own size text, as the files view and the activity log show it.
-import { formatSize } from '../../../src/engine/size-text.js';
+import { sizeText } from '../format/size-text.js';
 import { groupFingerprint, requesterLabel } from '../commands/command-request.js';
 import { groupCheckCode, spokenCheckCode } from './check-code.js';
 import type { HeldFileRecord, PairingRequestRecord } from './prompts.js';
@@ -40,7 +40,7 @@ export function heldFileText(file: HeldFileRecord): HeldFileText {
   return {
     headline: 'Принять файл?',
     name: file.name,
-    details: `${formatSize(file.size)} · от ${sender}`,
+    details: `${sizeText(file.size)} · от ${sender}`,
     advice: `Устройство «${sender}» не подтверждено. Примите файл, только если ждёте его.`,
   };
 }
