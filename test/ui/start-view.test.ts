@@ -128,10 +128,16 @@ describe(
       assert.equal(await notice.count(), 0);
       await daemon.stop();
       await notice.waitFor({ timeout: 10_000 });
+      assert.match((await notice.textContent()) ?? '', /на этом устройстве/);
+      // The controls behind the notice show the last state but cannot act while the service is away.
+      assert.equal(await page.locator('.app-content').getAttribute('inert'), '');
+      const top = await notice.boundingBox();
+      assert.equal(Math.round(top?.y ?? -1), 0, 'the notice stays at the top edge');
 
       // The same installation on the same port, so the page's cookie still holds.
       daemon = await LocalDaemon.launch(root, { KELU_UI_PORT: String(daemon.port) });
       await notice.waitFor({ state: 'detached', timeout: 20_000 });
+      assert.equal(await page.locator('.app-content').getAttribute('inert'), null);
       await page.getByText('Начать связь', { exact: true }).waitFor();
     });
   },

@@ -236,6 +236,60 @@ describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false
     assert.deepEqual(problems, []);
   });
 
+  test('the dialogs open, work and close by keyboard alone, and pass axe while open', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const focusedText = (): Promise<string> =>
+      // The body holds every text: only a control's own label counts.
+      page.evaluate<string>(
+        "document.activeElement === document.body ? '' : (document.activeElement?.textContent ?? '').trim()",
+      );
+    /** Presses Tab until the focused control reads `label`. */
+    const tabTo = async (label: string): Promise<void> => {
+      for (let press = 0; press < 40; press += 1) {
+        if ((await focusedText()).includes(label)) return;
+        await page.keyboard.press('Tab');
+      }
+      assert.fail(`Tab never reached "${label}"`);
+    };
+
+    await navItem('Интернет').focus();
+    await page.keyboard.press('Enter');
+    await tabTo('Ввести код');
+    await page.keyboard.press('Enter');
+    const join = page.locator('mdui-dialog.join-dialog');
+    await page.waitForFunction("document.activeElement?.classList.contains('join-dialog__field')");
+    await assertAccessible('the join dialog');
+    const label = await page.evaluate<{ top: number; dialogTop: number }>(`(() => {
+      const field = document.querySelector('.join-dialog__field');
+      const label = field.shadowRoot.querySelector('label');
+      const body = document.querySelector('mdui-dialog.join-dialog').shadowRoot.querySelector('[part="body"]');
+      return { top: label.getBoundingClientRect().top, dialogTop: body.getBoundingClientRect().top };
+    })()`);
+    assert.ok(label.top >= label.dialogTop, `the "Код" label is inside the dialog body: ${JSON.stringify(label)}`);
+    await page.keyboard.press('Escape');
+    await join.waitFor({ state: 'detached' });
+
+    await navItem('Пульт').focus();
+    await page.keyboard.press('Space');
+    await tabTo('Выполнить команду');
+    await page.keyboard.press('Enter');
+    const run = page.locator('mdui-dialog.command-run-dialog');
+    await run.waitFor();
+    await page.waitForFunction("document.activeElement?.tagName === 'MDUI-TEXT-FIELD'");
+    await assertAccessible('the command dialog');
+    await page.keyboard.press('Escape');
+    await run.waitFor({ state: 'detached' });
+    assert.equal(await page.locator('.command-card').count(), 0, 'Esc sends nothing');
+
+    await tabTo('Выполнить команду');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction("document.activeElement?.tagName === 'MDUI-TEXT-FIELD'");
+    // Enter in the field runs it; the output itself is the phone page's (this pc has no pc to send to).
+    await page.keyboard.type('true');
+    await page.keyboard.press('Enter');
+    await run.waitFor({ state: 'detached' });
+  });
+
   test('the log shows its newest line at the bottom edge and follows new lines', async () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await navItem('Лог').click();

@@ -15,12 +15,15 @@ export function App() {
       <ThemeSync mode={snapshot?.settings.themeMode ?? 'system'} />
       {lost && (
         <div className="offline-notice" role="status">
-          Нет связи со службой kelu.link на этом компьютере. Страница подключится снова сама, как только служба
+          Нет связи со службой kelu.link на этом устройстве. Страница подключится снова сама, как только служба
           заработает.
         </div>
       )}
       {snapshot !== null && settledNow ? (
-        <HomePage snapshot={snapshot} />
+        // What is shown is the last state the service sent: nothing on it can act until the service is back.
+        <div className="app-content" inert={lost}>
+          <HomePage snapshot={snapshot} />
+        </div>
       ) : (
         <div className="loading" aria-busy="true">
           <mdui-circular-progress />

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type S
 import { hideFormProxy } from '../a11y/hide-form-proxy.js';
 import { COLOR_ALLOWED, COLOR_MISSING } from '../permissions/colors.js';
 import { isIgnoringBatteryOptimizations, openSystemPage } from '../permissions/system-pages.js';
-import { snackbar } from 'mdui/functions/snackbar.js';
+import { showNotice } from '../devices/notice.js';
 import { call } from '../store/engine-store.js';
 import type { AppThemeMode, DistanceMethod, EngineSnapshot } from '../store/snapshot.js';
 import { DistanceMethodTile } from './DistanceMethodTile.js';
@@ -72,7 +72,7 @@ export function SettingsPage({
   const saveName = async (): Promise<void> => {
     const text = deviceNameToSave(name);
     if (text !== null) await call('setDeviceName', { name: text }).catch(ignore);
-    if (mounted.current) snackbar({ message: 'Имя устройства сохранено', autoCloseDelay: 4000 });
+    if (mounted.current) showNotice('Имя устройства сохранено');
   };
 
   const chooseTheme = (mode: AppThemeMode): void => {
