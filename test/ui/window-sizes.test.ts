@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -288,6 +288,60 @@ describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false
     await page.keyboard.type('true');
     await page.keyboard.press('Enter');
     await run.waitFor({ state: 'detached' });
+  });
+
+  test('files dropped anywhere on the window and a pasted text go out the way the user picks', async () => {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await navItem('Устройства').click();
+    // What a file manager's drag carries, dropped on the devices tab: the page is not on the files tab.
+    await page.evaluate(`(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['первый'], 'первый.txt', { type: 'text/plain' }));
+      data.items.add(new File(['второй'], 'второй.txt', { type: 'text/plain' }));
+      const target = document.querySelector('.devices-view');
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        target.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+      }
+    })()`);
+    const choice = page.locator('mdui-dialog.send-choice-dialog');
+    await choice.getByText('Отправить 2 файла?', { exact: false }).waitFor({ state: 'attached' });
+    assert.equal(await navItem('Файлы').getAttribute('aria-current'), 'page', 'the files tab shows the sends');
+    await choice.locator('mdui-button', { hasText: 'Отправить локально' }).click();
+    await phone.waitForState(
+      (s) => ['первый.txt', 'второй.txt'].every((name) => s.transfers.some((t) => t.name === name && t.done)),
+      15_000,
+      'both dropped files on the phone',
+    );
+
+    // Ctrl+V outside a text field sends the clipboard's text as a text file.
+    await page.evaluate(`(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', 'вставленный текст');
+      document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    })()`);
+    await choice.getByText('Отправить 1 файл?', { exact: false }).waitFor({ state: 'attached' });
+    await choice.locator('mdui-button', { hasText: 'Отправить локально' }).click();
+    const pasted = await phone.waitForState(
+      (s) => s.transfers.some((t) => t.name.startsWith('текст ') && t.name.endsWith('.txt') && t.done),
+      15_000,
+      'the pasted text on the phone',
+    );
+    const name = pasted.transfers.find((t) => t.name.startsWith('текст '))!.name;
+    assert.equal(await readFile(join(phone.receivedDir, name), 'utf8'), 'вставленный текст');
+
+    // Esc dismisses the choice and sends nothing.
+    await page.evaluate(`(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'не надо.txt'));
+      document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    })()`);
+    await choice.getByText('Отправить 1 файл?', { exact: false }).waitFor({ state: 'attached' });
+    await page.keyboard.press('Escape');
+    await choice.waitFor({ state: 'detached' });
+    assert.equal(
+      (await pc.state()).transfers.some((t) => t.name === 'не надо.txt'),
+      false,
+    );
   });
 
   test('the log shows its newest line at the bottom edge and follows new lines', async () => {

@@ -20,6 +20,8 @@ import {
 import { pullStart, pulledFarEnough } from './pull-refresh.js';
 import { sendLocally, sendThroughRelay, type SendDeps } from './send-flow.js';
 import { uploadFile } from './upload.js';
+import { onOfferedFiles } from './offered-files.js';
+import { SendChoiceDialog } from './SendChoiceDialog.js';
 import './files.css';
 import { useLatest } from '../hooks/use-latest.js';
 import { useWindowClass } from '../hooks/use-window-class.js';
@@ -121,8 +123,21 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
     const picked = [...(event.target.files ?? [])];
     // Cleared so that picking the same file again still reports a change.
     event.target.value = '';
+    send(picked, pickMode.current);
+  };
+
+  // Files dropped on the window or pasted wait here for the user's choice of way.
+  const [offered, setOffered] = useState<readonly File[] | null>(null);
+  useEffect(() => onOfferedFiles((files) => setOffered(files)), []);
+  const offeredClosed = (mode: PickMode | null): void => {
+    const files = offered ?? [];
+    setOffered(null);
+    if (mode !== null) send(files, mode);
+  };
+
+  const send = (picked: readonly File[], mode: PickMode): void => {
     const current = latest.current;
-    if (pickMode.current === 'local') {
+    if (mode === 'local') {
       void sendLocally(
         picked,
         current.peers.map((p) => p.id),
@@ -152,6 +167,9 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
         )}
         <input ref={picker} type="file" multiple hidden onChange={onPicked} />
       </div>
+      {offered !== null && (
+        <SendChoiceDialog files={offered} relayConnected={snapshot.isRelayConnected} onClose={offeredClosed} />
+      )}
       <div className={sideBySide ? 'files-view__tabs files-view__tabs--side' : 'files-view__tabs'}>
         {sideBySide ? null : (
           <mdui-tabs value={tab} full-width>

@@ -3,6 +3,7 @@ import {
   baseName,
   downloadUrl,
   doneDirection,
+  sendChoiceHeadline,
   fmtModified,
   historySubtitle,
   readReceivedFiles,
@@ -72,5 +73,19 @@ describe('readReceivedFiles', () => {
 
   it.each([null, {}, 'files', 3])('reads %o as empty', (value) => {
     expect(readReceivedFiles(value)).toEqual([]);
+  });
+});
+
+describe('sendChoiceHeadline', () => {
+  it.each([
+    [1, 'Отправить 1 файл?'],
+    [2, 'Отправить 2 файла?'],
+    [5, 'Отправить 5 файлов?'],
+    [11, 'Отправить 11 файлов?'],
+    [21, 'Отправить 21 файл?'],
+    [104, 'Отправить 104 файла?'],
+    [112, 'Отправить 112 файлов?'],
+  ])('%i files', (count, text) => {
+    expect(sendChoiceHeadline(count)).toBe(text);
   });
 });

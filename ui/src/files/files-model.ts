@@ -59,3 +59,12 @@ export function readReceivedFiles(value: unknown): ReceivedFileRecord[] {
       typeof (f as ReceivedFileRecord).modified === 'string',
   );
 }
+
+/** "Отправить 1 файл?", "Отправить 3 файла?", "Отправить 5 файлов?" */
+export function sendChoiceHeadline(count: number): string {
+  const lastTwo = count % 100;
+  const last = count % 10;
+  const word =
+    lastTwo >= 11 && lastTwo <= 14 ? 'файлов' : last === 1 ? 'файл' : last >= 2 && last <= 4 ? 'файла' : 'файлов';
+  return `Отправить ${count} ${word}?`;
+}

@@ -29,12 +29,21 @@ import { tabShortcutIndex } from './tab-shortcuts.js';
 import { UpdateFlow } from '../update/UpdateFlow.js';
 import { VERSION_NAME } from '../../../src/services/update-info.js';
 import { useLatest } from '../hooks/use-latest.js';
+import { useFileDrop } from '../hooks/use-file-drop.js';
+import { offerFiles } from '../files/offered-files.js';
+
+const FILES_TAB = HOME_TABS.findIndex((entry) => entry.view === 'files');
 
 export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
   const [tab, setTab] = useState(0);
   const route = usePageRoute();
   useRediscoverOnReturn(snapshot.started);
   useTabShortcuts(snapshot.started && route === 'home', setTab);
+  const dragging = useFileDrop(snapshot.started && route === 'home', (files) => {
+    // The files tab asks how to send them, with the same choice as its buttons.
+    setTab(FILES_TAB);
+    offerFiles(files);
+  });
   return (
     <>
       <div className={snapshot.started ? 'home home--running' : 'home'} hidden={route !== 'home'}>
@@ -78,6 +87,12 @@ export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
       {route === 'protection' && <BgProtectionScreen onBack={() => closePage('settings')} />}
       {route === 'startPermissions' && <PermissionsScreen onBack={() => closePage('home')} />}
       {route === 'scanner' && <QrScannerScreen onClose={() => closePage('home')} />}
+      {dragging && (
+        <div className="drop-hint" aria-hidden="true">
+          <Icon name="send" size={40} />
+          Отпустите файлы, чтобы отправить их
+        </div>
+      )}
       <SecurityPrompts snapshot={snapshot} />
       <CommandRequestDialog snapshot={snapshot} />
       <UpdateFlow offer={snapshot.updateOffer} />
