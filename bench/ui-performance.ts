@@ -1,9 +1,10 @@
 // The web app's weight and speed: the size of its bundle, how soon the running
 // frame is drawn after a cold daemon start, and how the page keeps up while a
-// big file arrives over the local link. Prints figures only. Needs root and
+// big file arrives over the local link, in a phone's window and also with its
+// CPU slowed down four times. Prints figures only. Needs root and
 // Debian's chromium.
 //   node dist/bench/ui-performance.js          (BENCH_MB=1024 by default)
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, browserInHost, findOnPath } from '../test/support/browser.js';
 import { Daemon } from '../test/support/daemon.js';
+import { confirmPairing } from '../test/support/pairing.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../test/support/netns.js';
 import { waitFor } from '../test/support/wait.js';
 import { writeRandomFile } from '../test/support/random-file.js';
@@ -20,7 +22,9 @@ const MiB = 1024 * 1024;
 const COLD_STARTS = 3;
 const TRANSFER_TIMEOUT_MS = 600_000;
 const POLL_MS = 20;
-const VIEWPORT = { width: 420, height: 820 };
+/** A phone's window; the cold starts run on a CPU slowed down as a mid-range phone's is. */
+const VIEWPORT = { width: 390, height: 844 };
+const CPU_SLOWDOWNS = [1, 4] as const;
 /** The running frame's navigation bar is drawn once its sixth tab is. */
 const SIXTH_TAB = 'nav.home__nav .nav-item:nth-of-type(6)';
 
@@ -65,6 +69,8 @@ interface ProbeRecord {
 }
 
 interface ColdStart {
+  /** How many times slower than this machine the page's CPU ran. */
+  readonly cpuSlowdown: number;
   /** From the daemon's spawn, in milliseconds. */
   readonly daemonReadyMs: number;
   readonly browserReadyMs: number;
@@ -100,7 +106,9 @@ async function main(): Promise<void> {
     const pcHost = await lab.addHost({ label: 'pc', address: '10.78.0.1' });
     const phoneHost = await lab.addHost({ label: 'phone', address: '10.78.0.2' });
     const starts: ColdStart[] = [];
-    for (let run = 0; run < COLD_STARTS; run += 1) starts.push(await coldStart(phoneHost, chromiumPath));
+    for (const slowdown of CPU_SLOWDOWNS) {
+      for (let run = 0; run < COLD_STARTS; run += 1) starts.push(await coldStart(phoneHost, chromiumPath, slowdown));
+    }
     reportColdStarts(starts);
     await transferResponsiveness(pcHost, phoneHost, chromiumPath);
   } finally {
@@ -118,21 +126,34 @@ function reportBundle(): void {
     console.log(`  bundle: no ${ASSETS} (build the web app first)`);
     return;
   }
-  console.log('  bundle (dist/ui/assets, gzip level 9):');
+  console.log('  bundle (dist/ui/assets; brotli is what the daemon serves, gzip level 9 for comparison):');
   let raw = 0;
   let gzip = 0;
+  let brotli = 0;
   for (const name of files) {
     const content = readFileSync(join(ASSETS, name));
     const packed = gzipSync(content, { level: 9 }).length;
+    const served = sizeOrNull(join(ASSETS, `${name}.br`));
     raw += content.length;
     gzip += packed;
-    console.log(`    ${name}: ${kib(content.length)} raw, ${kib(packed)} gzip`);
+    brotli += served ?? content.length;
+    console.log(
+      `    ${name}: ${kib(content.length)} raw, ${kib(packed)} gzip, ${served === null ? '—' : kib(served)} brotli`,
+    );
   }
-  console.log(`    total: ${kib(raw)} raw, ${kib(gzip)} gzip`);
+  console.log(`    total: ${kib(raw)} raw, ${kib(gzip)} gzip, ${kib(brotli)} brotli`);
+}
+
+function sizeOrNull(path: string): number | null {
+  try {
+    return statSync(path).size;
+  } catch {
+    return null;
+  }
 }
 
 /** A daemon that ran its link when it last ended, a fresh browser, the page until the six tabs are drawn. */
-async function coldStart(host: NetnsHost, chromiumPath: string): Promise<ColdStart> {
+async function coldStart(host: NetnsHost, chromiumPath: string, cpuSlowdown: number): Promise<ColdStart> {
   const spawnedAt = Date.now();
   const begun = process.hrtime.bigint();
   const since = (): number => Number(process.hrtime.bigint() - begun) / 1e6;
@@ -143,6 +164,8 @@ async function coldStart(host: NetnsHost, chromiumPath: string): Promise<ColdSta
     browser = await launchBrowser(host, chromiumPath);
     const browserReadyMs = since();
     const page = await browser.newPage({ viewport: VIEWPORT });
+    const devtools = await page.context().newCDPSession(page);
+    await devtools.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.addInitScript(PAGE_PROBE);
     await page.goto(daemon.address);
     await page.waitForSelector(SIXTH_TAB, { state: 'visible', timeout: 20_000 });
@@ -156,6 +179,7 @@ async function coldStart(host: NetnsHost, chromiumPath: string): Promise<ColdSta
       return { fcp: paint ? paint.startTime : null, mark: mark ? mark.startTime : null, origin: performance.timeOrigin };
     })()`);
     return {
+      cpuSlowdown,
       daemonReadyMs,
       browserReadyMs,
       navVisibleWallMs,
@@ -171,11 +195,12 @@ async function coldStart(host: NetnsHost, chromiumPath: string): Promise<ColdSta
 
 function reportColdStarts(starts: readonly ColdStart[]): void {
   console.log(
-    `  running frame after a cold daemon start ("link_started": true), ${starts.length} runs, ms from the daemon's spawn:`,
+    `  running frame after a cold daemon start ("link_started": true), ${VIEWPORT.width}×${VIEWPORT.height} window, ` +
+      `${starts.length} runs, ms from the daemon's spawn:`,
   );
   for (const [index, start] of starts.entries()) {
     console.log(
-      `    run ${index + 1}: daemon ready ${ms(start.daemonReadyMs)}, browser up ${ms(start.browserReadyMs)}, ` +
+      `    run ${index + 1}, CPU ${start.cpuSlowdown}× slower: daemon ready ${ms(start.daemonReadyMs)}, browser up ${ms(start.browserReadyMs)}, ` +
         `six tabs visible (waitForSelector) ${ms(start.navVisibleWallMs)}, page's mark ${ms(start.navMarkWallMs)}; ` +
         `page's own clock: first-contentful-paint ${ms(start.firstContentfulPaintMs)}, six tabs ${ms(start.navMarkMs)}`,
     );
@@ -200,6 +225,9 @@ async function transferResponsiveness(pcHost: NetnsHost, phoneHost: NetnsHost, c
       sender.waitForState((s) => s.connectedPeerIds.includes(receiverId), 15_000, 'a link to the receiver'),
       receiver.waitForState((s) => s.connectedPeerIds.includes(senderId), 15_000, 'a link to the sender'),
     ]);
+    // The users compare the check code once: the phone takes files only from a confirmed device, and
+    // the question would otherwise cover the page.
+    await confirmPairing(sender, receiver);
     browser = await launchBrowser(phoneHost, chromiumPath);
     const page = await browser.newPage({ viewport: VIEWPORT });
     await page.addInitScript(PAGE_PROBE);

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { appAssetsPlugin } from './src/build/app-assets-plugin.js';
 import { schemePlugin } from './src/theme/scheme-plugin.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -10,7 +11,7 @@ export default defineConfig({
   base: '/',
   // Outside ui/, so that test runs do not make the sources look newer than the build.
   cacheDir: fileURLToPath(new URL('../node_modules/.vite/ui', import.meta.url)),
-  plugins: [react(), schemePlugin()],
+  plugins: [react(), schemePlugin(), appAssetsPlugin()],
   build: {
     sourcemap: true,
     outDir: fileURLToPath(new URL('../dist/ui', import.meta.url)),

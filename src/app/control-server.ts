@@ -10,7 +10,7 @@ import { UploadAbortedError, UploadStaging } from './file-upload.js';
 import { errorText, Log } from '../log/error-log.js';
 import { BadRequestError, checkArguments, findOperation, type OperationTable } from './operation-table.js';
 import { RequestGuard, tokenCookie } from './request-guard.js';
-import { StaticFiles } from './static-files.js';
+import { acceptedEncodings, cachePolicyOf, isPublicFile, StaticFiles } from './static-files.js';
 
 export { BadRequestError } from './operation-table.js';
 export type { ArgType, Operation, OperationTable } from './operation-table.js';
@@ -180,6 +180,9 @@ export class ControlServer {
     }
     const place = guard.checkPlace(req.headers);
     if (!place.ok) return sendError(res, place.status, place.reason);
+    if (this.staticFiles !== null && isRead(req.method) && isPublicFile(target.path)) {
+      return this.sendStatic(req, res, this.staticFiles, target.path);
+    }
     const queryToken = target.query.get('token');
     if (queryToken !== null && isRead(req.method)) {
       if (!guard.isToken(queryToken)) return sendPage(res, 401, UNAUTHORISED_PAGE);
@@ -227,12 +230,19 @@ export class ControlServer {
   private async sendStatic(req: IncomingMessage, res: ServerResponse, files: StaticFiles, path: string): Promise<void> {
     const file = await files.find(path);
     if (file === null) return sendError(res, 404, 'not found');
-    res.writeHead(200, { 'Content-Type': file.contentType, 'Content-Length': file.size });
+    const copy = await files.encoded(file, acceptedEncodings(req.headers['accept-encoding']));
+    res.writeHead(200, {
+      'Content-Type': file.contentType,
+      'Content-Length': copy?.size ?? file.size,
+      'Cache-Control': cachePolicyOf(path),
+      Vary: 'Accept-Encoding',
+      ...(copy === null ? {} : { 'Content-Encoding': copy.encoding }),
+    });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    pipeline(createReadStream(file.path), res, (error) => {
+    pipeline(createReadStream(copy?.path ?? file.path), res, (error) => {
       if (error) res.destroy();
     });
   }

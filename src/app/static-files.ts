@@ -32,6 +32,41 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 const INDEX = 'index.html';
 
+/** The encodings a build writes beside its text files, best first, with the suffix of their copy. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+export type ContentEncoding = (typeof ENCODINGS)[number]['name'];
+
+/** Names of the build that carry a content hash: they never change, so they may be kept. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/** Files a browser fetches without the page's cookie (its manifest and icons); nothing in them is private. */
+const PUBLIC_FILES = /^\/(?:manifest\.webmanifest|favicon\.svg|icons\/[a-z0-9-]+\.png)$/;
+
+/** How long a browser may keep a file: hashed assets for a year, anything else never unchecked. */
+export function cachePolicyOf(urlPath: string): string {
+  return HASHED_ASSET.test(urlPath) ? 'private, max-age=31536000, immutable' : 'no-store';
+}
+
+export function isPublicFile(urlPath: string): boolean {
+  return PUBLIC_FILES.test(urlPath);
+}
+
+/** The encodings an Accept-Encoding header allows, best first; "q=0" refuses one. */
+export function acceptedEncodings(header: string | undefined): ContentEncoding[] {
+  const allowed = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [token = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && Number(q.slice(2)) === 0) continue;
+    allowed.add(token.trim());
+  }
+  return ENCODINGS.filter(({ name }) => allowed.has(name) || allowed.has('*')).map(({ name }) => name);
+}
+
 /**
  * Finds files of a web app in one directory. Nothing outside it is ever
  * served, symbolic links included; hidden files are not served either.
@@ -53,6 +88,19 @@ export class StaticFiles {
     if (direct !== null) return direct;
     const last = segments.at(-1) ?? '';
     return extname(last) === '' ? this.fileAt([INDEX]) : null;
+  }
+
+  /** The best precompressed copy of `file` among `encodings`, or null to send it as it is. */
+  async encoded(
+    file: StaticFile,
+    encodings: readonly ContentEncoding[],
+  ): Promise<{ path: string; size: number; encoding: ContentEncoding } | null> {
+    for (const name of encodings) {
+      const suffix = ENCODINGS.find((e) => e.name === name)!.suffix;
+      const info = await stat(file.path + suffix).catch(() => null);
+      if (info?.isFile() === true) return { path: file.path + suffix, size: info.size, encoding: name };
+    }
+    return null;
   }
 
   private async fileAt(segments: readonly string[]): Promise<StaticFile | null> {

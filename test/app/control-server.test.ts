@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import { request, type OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket, type RawData } from 'ws';
 import { Log } from '../../src/log/error-log.js';
@@ -18,6 +19,7 @@ interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   text: string;
+  bytes: Buffer;
 }
 
 /** A raw HTTP request: fetch would not let the test choose Host. */
@@ -40,7 +42,12 @@ function call(
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }),
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString('utf8'),
+            bytes: Buffer.concat(chunks),
+          }),
         );
       },
     );
@@ -408,6 +415,9 @@ describe('ControlServer lifecycle', () => {
   });
 });
 
+const HASHED = 'index-C_29dL46';
+const SCRIPT = Buffer.from('console.log("сжатый и кэшируемый скрипт");\n'.repeat(200));
+
 describe('ControlServer with a static directory', () => {
   let dir = '';
   let root = '';
@@ -424,6 +434,14 @@ describe('ControlServer with a static directory', () => {
     await writeFile(join(root, 'assets', 'style.css'), 'body{}');
     await writeFile(join(root, 'assets', 'icon.svg'), '<svg/>');
     await writeFile(join(root, '.secret'), 'hidden');
+    await writeFile(join(root, 'assets', `${HASHED}.js`), SCRIPT);
+    await writeFile(join(root, 'assets', `${HASHED}.js.br`), brotliCompressSync(SCRIPT));
+    await writeFile(join(root, 'assets', `${HASHED}.js.gz`), gzipSync(SCRIPT));
+    await writeFile(join(root, 'assets', `${HASHED}.js.map`), '{"version":3}');
+    await writeFile(join(root, 'manifest.webmanifest'), '{"name":"kelu.link"}');
+    await writeFile(join(root, 'favicon.svg'), '<svg/>');
+    await mkdir(join(root, 'icons'));
+    await writeFile(join(root, 'icons', 'icon-192.png'), 'png');
     await writeFile(join(dir, 'outside.txt'), 'outside');
     await symlink(join(dir, 'outside.txt'), join(root, 'assets', 'leak.txt'));
     server = startServer({ staticDir: root }).server;
@@ -470,5 +488,53 @@ describe('ControlServer with a static directory', () => {
 
   it('still needs the token', async () => {
     assert.equal((await call(port, { path: '/assets/app.js' })).status, 401);
+  });
+
+  it('serves the precompressed copy the browser accepts, and the file itself to one that accepts none', async () => {
+    const cases: Array<[string | undefined, string | undefined, (bytes: Buffer) => Buffer]> = [
+      ['gzip, deflate, br, zstd', 'br', (bytes) => brotliDecompressSync(bytes)],
+      ['gzip', 'gzip', (bytes) => gunzipSync(bytes)],
+      ['br;q=0, gzip;q=0.5', 'gzip', (bytes) => gunzipSync(bytes)],
+      ['identity', undefined, (bytes) => bytes],
+      [undefined, undefined, (bytes) => bytes],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const headers = accept === undefined ? auth : { ...auth, 'Accept-Encoding': accept };
+      const answer = await call(port, { path: `/assets/${HASHED}.js`, headers });
+      assert.equal(answer.status, 200, accept);
+      assert.equal(answer.headers['content-encoding'], encoding, accept);
+      assert.equal(answer.headers['vary'], 'Accept-Encoding', accept);
+      assert.equal(answer.headers['content-type'], 'text/javascript; charset=utf-8', accept);
+      assert.equal(Number(answer.headers['content-length']), answer.bytes.length, accept);
+      assert.deepEqual(decode(answer.bytes), SCRIPT, accept);
+    }
+  });
+
+  it('lets browsers keep hashed assets for a year; the page, other files and the API stay no-store', async () => {
+    const cases: Array<[string, string]> = [
+      [`/assets/${HASHED}.js`, 'private, max-age=31536000, immutable'],
+      ['/', 'no-store'],
+      ['/devices/settings', 'no-store'],
+      ['/assets/app.js', 'no-store'],
+      ['/manifest.webmanifest', 'no-store'],
+      ['/api/state', 'no-store'],
+    ];
+    for (const [path, policy] of cases) {
+      const answer = await call(port, { path, headers: { ...auth, ...bearer } });
+      assert.equal(answer.status, 200, path);
+      assert.equal(answer.headers['cache-control'], policy, path);
+    }
+  });
+
+  it('gives the manifest and icons to anyone who may reach it, and source maps only with the token', async () => {
+    for (const path of ['/manifest.webmanifest', '/favicon.svg', '/icons/icon-192.png']) {
+      assert.equal((await call(port, { path })).status, 200, path);
+    }
+    for (const path of [`/assets/${HASHED}.js.map`, `/assets/${HASHED}.js`, '/', '/icons/../index.html']) {
+      assert.equal((await call(port, { path })).status, 401, path);
+    }
+    assert.equal((await call(port, { path: `/assets/${HASHED}.js.map`, headers: auth })).status, 200);
+    // The public files still answer only to this machine's own names.
+    assert.equal((await call(port, { path: '/favicon.svg', headers: { Host: 'evil.example' } })).status, 403);
   });
 });

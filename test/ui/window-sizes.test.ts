@@ -3,7 +3,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Response } from 'playwright-core';
 import { describeViolations, seriousViolations } from '../support/axe.js';
 import { CHROMIUM_FLAGS, PageWatch, browserInHost, findOnPath } from '../support/browser.js';
 import { Daemon } from '../support/daemon.js';
@@ -30,6 +30,8 @@ const SIZES = [
   { name: 'desktop', width: 1440, height: 900, nav: 'rail' },
 ] as const;
 const THEMES = ['light', 'dark'] as const;
+/** The compressed main script a phone downloads before it can draw anything. */
+const MAIN_SCRIPT_BUDGET = 130 * 1024;
 
 const chromiumPath = findOnPath('chromium');
 const skip = (await canUseNetns()) ?? (chromiumPath === null ? 'needs a browser: chromium is not on PATH' : undefined);
@@ -72,6 +74,8 @@ describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false
   let browser: Browser;
   let page: Page;
   const watch = new PageWatch();
+  /** The scripts the page loaded, by path, with the answers they came in. */
+  const scripts = new Map<string, Response>();
 
   const navItem = (label: string) =>
     page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: label });
@@ -126,6 +130,10 @@ describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false
       headless: true,
     });
     page = watch.watch(await browser.newPage({ viewport: { width: SIZES[0].width, height: SIZES[0].height } }));
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.pathname.startsWith('/assets/') && url.pathname.endsWith('.js')) scripts.set(url.pathname, response);
+    });
     await page.goto(pc.address);
     await navItem('Устройства').waitFor({ timeout: 15_000 });
   });
@@ -133,6 +141,29 @@ describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false
   after(async () => {
     await browser?.close();
     await lab?.cleanup();
+  });
+
+  test('the main script comes brotli-compressed, within 130 KiB, and is kept by the browser', async () => {
+    // Asked from inside the page: the daemon answers only in its own namespace, where the browser runs.
+    const html = await page.evaluate<string>("fetch('/').then((answer) => answer.text())");
+    const main = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1];
+    assert.ok(main !== undefined, `the page names its main script: ${html}`);
+    const answer = scripts.get(main);
+    assert.ok(answer !== undefined, `the page loaded ${main}: ${[...scripts.keys()].join(', ')}`);
+    const headers = await answer.allHeaders();
+    assert.equal(headers['content-encoding'], 'br');
+    assert.equal(headers['cache-control'], 'private, max-age=31536000, immutable');
+    const sent = Number(headers['content-length']);
+    assert.ok(
+      sent > 0 && sent <= MAIN_SCRIPT_BUDGET,
+      `main script ${sent} bytes compressed, budget ${MAIN_SCRIPT_BUDGET}`,
+    );
+    const manifest = await page.evaluate<{ name: string; icons: unknown[] }>(
+      "fetch('/manifest.webmanifest', { credentials: 'omit' }).then((answer) => answer.json())",
+    );
+    assert.equal(manifest.name, 'kelu.link');
+    assert.ok(manifest.icons.length >= 3);
+    assert.ok(await page.locator('link[rel="manifest"]').count(), 'the page links its manifest');
   });
 
   test('every view fits its window, has the right navigation and passes axe, in both themes', async (t) => {
@@ -336,6 +367,8 @@ describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false
       document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
     })()`);
     await choice.getByText('Отправить 1 файл?', { exact: false }).waitFor({ state: 'attached' });
+    // Once open, the keyboard is on its usual answer.
+    await page.waitForFunction("document.activeElement?.textContent?.trim() === 'Отправить локально'");
     await page.keyboard.press('Escape');
     await choice.waitFor({ state: 'detached' });
     assert.equal(

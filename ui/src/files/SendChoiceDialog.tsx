@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import '../settings/mdui-parts.js';
 import { useClosingDialog } from '../hooks/use-closing-dialog.js';
 import { relayButtonLabel, sendChoiceHeadline } from './files-model.js';
@@ -15,7 +15,17 @@ interface SendChoiceDialogProps {
 /** Dropped or pasted files get the same choice as the two send buttons. */
 export function SendChoiceDialog({ files, relayConnected, onClose }: SendChoiceDialogProps) {
   const choice = useRef<SendMode | null>(null);
+  const local = useRef<HTMLElement>(null);
   const { ref, open, close } = useClosingDialog(() => onClose(choice.current));
+
+  // Files come by mouse or by paste: the keyboard lands on the usual answer, and Esc works at once.
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const opened = (): void => local.current?.focus();
+    element.addEventListener('opened', opened);
+    return () => element.removeEventListener('opened', opened);
+  }, [ref]);
   const choose = (mode: SendMode | null): void => {
     choice.current = mode;
     close();
@@ -40,7 +50,7 @@ export function SendChoiceDialog({ files, relayConnected, onClose }: SendChoiceD
       <mdui-button slot="action" variant="text" onClick={() => choose('relay')}>
         {relayButtonLabel(relayConnected)}
       </mdui-button>
-      <mdui-button slot="action" variant="filled" onClick={() => choose('local')}>
+      <mdui-button ref={local} slot="action" variant="filled" onClick={() => choose('local')}>
         Отправить локально
       </mdui-button>
     </mdui-dialog>

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { CommandRequestDialog } from '../commands/CommandRequestDialog.js';
 import '../decorations/decorations.css';
 import { PulsingDot } from '../decorations/PulsingDot.js';
@@ -6,7 +6,6 @@ import { BatteryBadge } from '../devices/BatteryBadge.js';
 import '../devices/devices.css';
 import { Icon } from '../icons/Icon.js';
 import { PermissionsShortcut } from '../settings/PermissionsShortcut.js';
-import { SettingsPage } from '../settings/SettingsPage.js';
 import { settingsOpen } from '../settings/page-route.js';
 import { closePage, openPage, usePageRoute } from '../settings/use-page-route.js';
 import { call } from '../store/engine-store.js';
@@ -19,9 +18,7 @@ import { ControlView } from '../control/ControlView.js';
 import { DevicesView } from '../devices/DevicesView.js';
 import { FilesView } from '../files/FilesView.js';
 import { InternetView as RemoteView } from '../internet/InternetView.js';
-import { BgProtectionScreen } from '../permissions/BgProtectionScreen.js';
 import { PermissionsScreen, PermissionsView } from '../permissions/PermissionsView.js';
-import { QrScannerScreen } from '../scanner/QrScannerScreen.js';
 import { statusGroup } from './status-group.js';
 import { HOME_TABS, type HomeTab } from './tabs.js';
 import { NavigationDestinations } from './NavigationDestinations.js';
@@ -31,6 +28,15 @@ import { VERSION_NAME } from '../../../src/services/update-info.js';
 import { useLatest } from '../hooks/use-latest.js';
 import { useFileDrop } from '../hooks/use-file-drop.js';
 import { offerFiles } from '../files/offered-files.js';
+
+// Pages opened from the top bar or a button load when first opened: the first frame does not wait for them.
+const SettingsPage = lazy(() => import('../settings/SettingsPage.js').then((m) => ({ default: m.SettingsPage })));
+const BgProtectionScreen = lazy(() =>
+  import('../permissions/BgProtectionScreen.js').then((m) => ({ default: m.BgProtectionScreen })),
+);
+const QrScannerScreen = lazy(() =>
+  import('../scanner/QrScannerScreen.js').then((m) => ({ default: m.QrScannerScreen })),
+);
 
 const FILES_TAB = HOME_TABS.findIndex((entry) => entry.view === 'files');
 
@@ -73,20 +79,28 @@ export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
           </>
         )}
       </div>
-      {settingsOpen(route) && (
-        // Stays mounted under the permissions page, so that its field keeps what was typed.
-        <SettingsPage
-          snapshot={snapshot}
-          hidden={route !== 'settings'}
-          onBack={() => closePage('home')}
-          onOpenPermissions={() => openPage('permissions')}
-          onOpenProtection={() => openPage('protection')}
-        />
-      )}
-      {route === 'permissions' && <PermissionsShortcut onBack={() => closePage('settings')} />}
-      {route === 'protection' && <BgProtectionScreen onBack={() => closePage('settings')} />}
-      {route === 'startPermissions' && <PermissionsScreen onBack={() => closePage('home')} />}
-      {route === 'scanner' && <QrScannerScreen onClose={() => closePage('home')} />}
+      <Suspense
+        fallback={
+          <div className="loading" aria-busy="true">
+            <mdui-circular-progress />
+          </div>
+        }
+      >
+        {settingsOpen(route) && (
+          // Stays mounted under the permissions page, so that its field keeps what was typed.
+          <SettingsPage
+            snapshot={snapshot}
+            hidden={route !== 'settings'}
+            onBack={() => closePage('home')}
+            onOpenPermissions={() => openPage('permissions')}
+            onOpenProtection={() => openPage('protection')}
+          />
+        )}
+        {route === 'permissions' && <PermissionsShortcut onBack={() => closePage('settings')} />}
+        {route === 'protection' && <BgProtectionScreen onBack={() => closePage('settings')} />}
+        {route === 'startPermissions' && <PermissionsScreen onBack={() => closePage('home')} />}
+        {route === 'scanner' && <QrScannerScreen onClose={() => closePage('home')} />}
+      </Suspense>
       {dragging && (
         <div className="drop-hint" aria-hidden="true">
           <Icon name="send" size={40} />

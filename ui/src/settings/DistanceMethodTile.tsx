@@ -1,4 +1,5 @@
 import type { DistanceMethod } from '../store/snapshot.js';
+import './settings-controls.js';
 import { DISTANCE_METHODS } from './settings-model.js';
 import { Icon } from '../icons/Icon.js';
 

@@ -7,6 +7,7 @@ import { call } from '../store/engine-store.js';
 import type { AppThemeMode, DistanceMethod, EngineSnapshot } from '../store/snapshot.js';
 import { DistanceMethodTile } from './DistanceMethodTile.js';
 import './mdui-parts.js';
+import './settings-controls.js';
 import { PageBar } from './PageBar.js';
 import { SectionCard } from './SectionCard.js';
 import {
