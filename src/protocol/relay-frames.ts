@@ -6,6 +6,15 @@ import { createHash } from 'node:crypto';
  * frame passes through the relay unread.
  */
 
+/**
+ * The relay closes with this when it restarts or its instance goes away; a
+ * client reconnects at once, through its load balancer to a live instance.
+ */
+export const SERVICE_RESTART_CLOSE_CODE = 1012;
+
+/** The relay cannot place the join now (its shared state is out of reach); the client backs off. */
+export const TRY_AGAIN_LATER_CLOSE_CODE = 1013;
+
 /** The first frame of every relay connection: which pair to join, and as whom. */
 export interface JoinPayload {
   readonly code: string;

@@ -1,7 +1,9 @@
 import { parseArgs } from 'node:util';
+import type { LogFormat } from './relay-log.js';
 
 export const USAGE = `usage: kelu-link relay [--host HOST] [--port PORT] [--cert FILE --key FILE]
-                      [--update-dir DIR] [--trust-proxy]
+                      [--update-dir DIR] [--trust-proxy] [--log-format text|json]
+                      [--redis URL --advertise URL --peer-secret-file FILE]
 
   --host HOST       address to listen on (default 0.0.0.0)
   --port PORT       port to listen on (default 8443 with --cert, else 8080; 0 picks a free one)
@@ -10,6 +12,12 @@ export const USAGE = `usage: kelu-link relay [--host HOST] [--port PORT] [--cert
   --update-dir DIR  serve DIR/version.json at /version.json and DIR/kelu_link.apk at /apk
   --trust-proxy     take the client address from the last X-Forwarded-For entry
                     (only behind a reverse proxy that sets it)
+  --log-format F    text (default) or json: one JSON object per log line
+  --redis URL       join the group of instances that share their state in this Redis
+                    (redis://host:6379); needs --advertise and --peer-secret-file
+  --advertise URL   where the other instances of the group reach this one (ws://10.0.0.5:8080/)
+  --peer-secret-file FILE
+                    the secret all instances of the group share, first line of FILE
   --help            print this text`;
 
 export const DEFAULT_HOST = '0.0.0.0';
@@ -24,7 +32,17 @@ export interface RelayCommand {
   readonly tls: { readonly certFile: string; readonly keyFile: string } | null;
   readonly updateDir: string | null;
   readonly trustProxy: boolean;
+  readonly logFormat: LogFormat;
+  readonly group: GroupArgs | null;
 }
+
+export interface GroupArgs {
+  readonly redisUrl: string;
+  readonly advertiseUrl: string;
+  readonly peerSecretFile: string;
+}
+
+const LOG_FORMATS: readonly LogFormat[] = ['text', 'json'];
 
 export class UsageError extends Error {
   readonly code = 'ERR_USAGE';
@@ -49,6 +67,10 @@ export function parseRelayArgs(args: readonly string[]): RelayCommand {
         key: { type: 'string' },
         'update-dir': { type: 'string' },
         'trust-proxy': { type: 'boolean' },
+        'log-format': { type: 'string' },
+        redis: { type: 'string' },
+        advertise: { type: 'string' },
+        'peer-secret-file': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -67,7 +89,40 @@ export function parseRelayArgs(args: readonly string[]): RelayCommand {
     tls,
     updateDir: values['update-dir'] ?? null,
     trustProxy: values['trust-proxy'] ?? false,
+    logFormat: parseLogFormat(values['log-format'] ?? 'text'),
+    group: parseGroup(values.redis, values.advertise, values['peer-secret-file']),
   };
+}
+
+function parseLogFormat(text: string): LogFormat {
+  const format = LOG_FORMATS.find((known) => known === text);
+  if (format === undefined) throw new UsageError(`--log-format must be text or json, not "${text}"`);
+  return format;
+}
+
+function parseGroup(
+  redis: string | undefined,
+  advertise: string | undefined,
+  peerSecretFile: string | undefined,
+): GroupArgs | null {
+  if (redis === undefined) {
+    if (advertise !== undefined || peerSecretFile !== undefined)
+      throw new UsageError('--advertise and --peer-secret-file go with --redis');
+    return null;
+  }
+  if (!hasProtocol(redis, ['redis:', 'rediss:'])) throw new UsageError(`--redis must be a redis:// URL, not "${redis}"`);
+  if (advertise === undefined || peerSecretFile === undefined)
+    throw new UsageError('--redis needs --advertise and --peer-secret-file');
+  if (!hasProtocol(advertise, ['ws:', 'wss:'])) throw new UsageError(`--advertise must be a ws:// URL, not "${advertise}"`);
+  return { redisUrl: redis, advertiseUrl: advertise, peerSecretFile };
+}
+
+function hasProtocol(text: string, protocols: readonly string[]): boolean {
+  try {
+    return protocols.includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
 }
 
 function parsePort(text: string): number {

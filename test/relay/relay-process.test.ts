@@ -300,7 +300,7 @@ describe('a relay process with an update directory', () => {
 });
 
 describe('the relay command line', () => {
-  test('SIGTERM closes every connection with 1001 and exits 0', async () => {
+  test('SIGTERM closes every connection with 1012 (service restart) and exits 0', async () => {
     const child = spawn(process.execPath, [RELAY_MAIN, '--host', '127.0.0.1', '--port', '0'], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -313,7 +313,7 @@ describe('the relay command line', () => {
     const [phone, pc] = await joinedPair(url!, newCode('sigterm'));
     const unjoined = await TestClient.open(url!);
     child.kill('SIGTERM');
-    for (const client of [phone, pc, unjoined]) assert.equal((await client.waitClosed()).code, 1001);
+    for (const client of [phone, pc, unjoined]) assert.equal((await client.waitClosed()).code, 1012);
     assert.deepEqual(await exited, { code: 0, signal: null });
     assert.match(output.text, /signal name=SIGTERM\n.*shutdown connections=3 pairs=1\n/);
     assertNoCodeIn(output.text);

@@ -250,7 +250,7 @@ test('serves wss:// with the given certificate', async (t) => {
   for (const client of [phone, pc, byName]) client.close();
 });
 
-test('close ends joined and unjoined connections with 1001 and refuses what comes after', async (t) => {
+test('close ends joined and unjoined connections with 1012 and refuses what comes after', async (t) => {
   const lines: string[] = [];
   const relay = new RelayServer({ host: '127.0.0.1', port: 0, log: new RelayLog((line) => lines.push(line)) });
   const { port } = await relay.listen();
@@ -260,7 +260,7 @@ test('close ends joined and unjoined connections with 1001 and refuses what come
   t.after(() => relay.close());
   await relay.close();
   for (const client of [phone, pc, unjoined])
-    assert.deepEqual(await client.waitClosed(), { code: 1001, reason: 'server shutting down' });
+    assert.deepEqual(await client.waitClosed(), { code: 1012, reason: 'service restart' });
   assert.match(lines.at(-1)!, / stop$/);
   const late = new WebSocket(url, { localAddress: freshSourceAddress() });
   const [error] = (await once(late, 'error')) as [Error & { code?: string }];
