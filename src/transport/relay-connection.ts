@@ -2,7 +2,7 @@ import { WebSocket, type RawData } from 'ws';
 import { debugLog } from '../log/debug.js';
 import { errorText, Log, RepeatedFailures } from '../log/error-log.js';
 import { decodeTextFrame, InvalidMessageError, type Message } from '../protocol/message.js';
-import { codeFingerprint, encodeHeartbeat, encodeJoin } from '../protocol/relay-frames.js';
+import { codeFingerprint, encodeHeartbeat, encodeJoin, SERVICE_RESTART_CLOSE_CODE } from '../protocol/relay-frames.js';
 
 export interface RelayConnectionOptions {
   /** The relay's address, e.g. "wss://relay.kelu.link/" or "ws://127.0.0.1:9000/". */
@@ -198,7 +198,7 @@ export class RelayConnection {
     const onOpen = (): void => this.onOpen(channel);
     const onFrame = (data: RawData, isBinary: boolean): void => this.onFrame(data, isBinary);
     const onError = (error: Error): void => this.onEnd(error);
-    const onClose = (): void => this.onEnd(null);
+    const onClose = (code: number): void => this.onEnd(null, code);
     // Errors after unsubscribing must not reach the process as unhandled events.
     channel.on('error', ignoreError);
     channel.on('open', onOpen);
@@ -258,14 +258,15 @@ export class RelayConnection {
   }
 
   /** The first error or close of the current channel, during its handshake or after. */
-  private onEnd(error: unknown): void {
-    debug('pair=%s connection ended: %s', this.#pair, error === null ? 'closed' : errorText(error));
+  private onEnd(error: unknown, closeCode: number | null = null): void {
+    debug('pair=%s connection ended: %s', this.#pair, error === null ? `closed ${closeCode}` : errorText(error));
     if (error !== null) this.logFailure(error);
-    this.onClosed();
+    this.onClosed(closeCode === SERVICE_RESTART_CLOSE_CODE);
     this.finishPending();
   }
 
-  private onClosed(): void {
+  /** `atOnce`: the relay restarts and another instance takes over, so the next attempt need not wait. */
+  private onClosed(atOnce: boolean): void {
     const wasConnected = this.#connected;
     this.#connected = false;
     this.stopHeartbeat();
@@ -277,13 +278,13 @@ export class RelayConnection {
       this.#channel = null;
     }
     if (wasConnected) this.report(() => this.onState(false));
-    this.scheduleReconnect();
+    this.scheduleReconnect(atOnce && wasConnected);
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(atOnce: boolean): void {
     if (this.#stopped) return;
     this.cancelReconnect();
-    const delaySeconds = backoffSeconds(this.#attempts);
+    const delaySeconds = atOnce ? 0 : backoffSeconds(this.#attempts);
     this.#attempts += 1;
     debug('pair=%s next attempt in %d s', this.#pair, delaySeconds);
     this.#reconnectTimer = setTimeout(() => {
