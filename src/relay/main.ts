@@ -59,7 +59,11 @@ async function readGroup(group: GroupArgs): Promise<RelayGroupSettings> {
   const peerSecret = (await readFile(group.peerSecretFile, 'utf8')).split('\n', 1)[0]!.trim();
   if (peerSecret.length < MIN_PEER_SECRET_CHARS)
     throw new Error(`the peer secret in ${group.peerSecretFile} must be at least ${MIN_PEER_SECRET_CHARS} characters`);
-  return { redisUrl: group.redisUrl, advertiseUrl: group.advertiseUrl, peerSecret };
+  return {
+    redisUrl: group.redisUrl,
+    peerSecret,
+    ...(group.advertiseUrl === null ? {} : { advertiseUrl: group.advertiseUrl }),
+  };
 }
 
 async function readTls(files: { certFile: string; keyFile: string }): Promise<RelayTlsOptions> {

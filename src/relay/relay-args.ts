@@ -3,7 +3,7 @@ import type { LogFormat } from './relay-log.js';
 
 export const USAGE = `usage: kelu-link relay [--host HOST] [--port PORT] [--cert FILE --key FILE]
                       [--update-dir DIR] [--trust-proxy] [--log-format text|json]
-                      [--redis URL --advertise URL --peer-secret-file FILE]
+                      [--redis URL --peer-secret-file FILE [--advertise URL]]
 
   --host HOST       address to listen on (default 0.0.0.0)
   --port PORT       port to listen on (default 8443 with --cert, else 8080; 0 picks a free one)
@@ -14,8 +14,9 @@ export const USAGE = `usage: kelu-link relay [--host HOST] [--port PORT] [--cert
                     (only behind a reverse proxy that sets it)
   --log-format F    text (default) or json: one JSON object per log line
   --redis URL       join the group of instances that share their state in this Redis
-                    (redis://host:6379); needs --advertise and --peer-secret-file
-  --advertise URL   where the other instances of the group reach this one (ws://10.0.0.5:8080/)
+                    (redis://host:6379); needs --peer-secret-file
+  --advertise URL   where the other instances of the group reach this one (ws://10.0.0.5:8080/);
+                    the listening address when left out, so needed with --host 0.0.0.0 or ::
   --peer-secret-file FILE
                     the secret all instances of the group share, first line of FILE
   --help            print this text`;
@@ -38,10 +39,12 @@ export interface RelayCommand {
 
 export interface GroupArgs {
   readonly redisUrl: string;
-  readonly advertiseUrl: string;
+  readonly advertiseUrl: string | null;
   readonly peerSecretFile: string;
 }
 
+/** Addresses that listen everywhere and so name no instance. */
+const WILDCARD_HOSTS: readonly string[] = ['0.0.0.0', '::'];
 const LOG_FORMATS: readonly LogFormat[] = ['text', 'json'];
 
 export class UsageError extends Error {
@@ -90,7 +93,7 @@ export function parseRelayArgs(args: readonly string[]): RelayCommand {
     updateDir: values['update-dir'] ?? null,
     trustProxy: values['trust-proxy'] ?? false,
     logFormat: parseLogFormat(values['log-format'] ?? 'text'),
-    group: parseGroup(values.redis, values.advertise, values['peer-secret-file']),
+    group: parseGroup(values.redis, values.advertise, values['peer-secret-file'], host),
   };
 }
 
@@ -104,16 +107,22 @@ function parseGroup(
   redis: string | undefined,
   advertise: string | undefined,
   peerSecretFile: string | undefined,
+  host: string,
 ): GroupArgs | null {
   if (redis === undefined) {
     if (advertise !== undefined || peerSecretFile !== undefined)
       throw new UsageError('--advertise and --peer-secret-file go with --redis');
     return null;
   }
-  if (!hasProtocol(redis, ['redis:', 'rediss:'])) throw new UsageError(`--redis must be a redis:// URL, not "${redis}"`);
-  if (advertise === undefined || peerSecretFile === undefined)
-    throw new UsageError('--redis needs --advertise and --peer-secret-file');
-  if (!hasProtocol(advertise, ['ws:', 'wss:'])) throw new UsageError(`--advertise must be a ws:// URL, not "${advertise}"`);
+  if (!hasProtocol(redis, ['redis:', 'rediss:']))
+    throw new UsageError(`--redis must be a redis:// URL, not "${redis}"`);
+  if (peerSecretFile === undefined) throw new UsageError('--redis needs --peer-secret-file');
+  if (advertise === undefined) {
+    if (WILDCARD_HOSTS.includes(host)) throw new UsageError(`--redis with --host ${host} needs --advertise`);
+    return { redisUrl: redis, advertiseUrl: null, peerSecretFile };
+  }
+  if (!hasProtocol(advertise, ['ws:', 'wss:']))
+    throw new UsageError(`--advertise must be a ws:// URL, not "${advertise}"`);
   return { redisUrl: redis, advertiseUrl: advertise, peerSecretFile };
 }
 

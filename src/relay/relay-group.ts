@@ -40,8 +40,6 @@ export const DEFAULT_GROUP_TIMES: GroupTimes = Object.freeze({
 
 export interface RelayGroupOptions {
   readonly redisUrl: string;
-  /** The address the other instances forward to, such as ws://10.0.0.5:8080/. */
-  readonly advertiseUrl: string;
   readonly maxConnectionsPerAddress: number;
   readonly joinBurst: number;
   readonly joinsPerMinute: number;
@@ -95,6 +93,8 @@ export class RelayGroup {
   private renewTimer: NodeJS.Timeout | null = null;
   private ready = false;
   private closed = false;
+  /** The address the other instances forward to, such as ws://10.0.0.5:8080/. */
+  private advertiseUrl = '';
 
   constructor(private readonly options: RelayGroupOptions) {
     this.times = { ...DEFAULT_GROUP_TIMES, ...options.times };
@@ -125,7 +125,8 @@ export class RelayGroup {
   }
 
   /** Connects, and keeps trying in the background if Redis is not there yet. */
-  async start(): Promise<void> {
+  async start(advertiseUrl: string): Promise<void> {
+    this.advertiseUrl = advertiseUrl;
     this.renewTimer = setInterval(() => void this.renew(), this.times.renewIntervalMs);
     try {
       await this.redis.connect();
@@ -230,7 +231,7 @@ export class RelayGroup {
   /** Available only once this instance's key is there, so that no pair it claims looks orphaned. */
   private async onReady(): Promise<void> {
     try {
-      await this.redis.set(INSTANCE_PREFIX + this.instanceId, this.options.advertiseUrl, 'PX', this.times.instanceTtlMs);
+      await this.redis.set(INSTANCE_PREFIX + this.instanceId, this.advertiseUrl, 'PX', this.times.instanceTtlMs);
     } catch (error) {
       debug('registering failed: %s', errorText(error));
       return;
@@ -253,7 +254,7 @@ export class RelayGroup {
   private async renew(): Promise<void> {
     if (!this.ready || this.closed) return;
     try {
-      await this.redis.set(INSTANCE_PREFIX + this.instanceId, this.options.advertiseUrl, 'PX', this.times.instanceTtlMs);
+      await this.redis.set(INSTANCE_PREFIX + this.instanceId, this.advertiseUrl, 'PX', this.times.instanceTtlMs);
       await this.renewPairs();
       const counts = this.redis.pipeline();
       for (const [address, count] of this.connections) {

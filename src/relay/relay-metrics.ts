@@ -47,14 +47,17 @@ export class RelayMetrics {
         this.set(gauges.groupAvailable());
       },
     });
-    const metrics = this;
+    const read = (): { frames: number; bytes: number } => ({
+      frames: this.forwardedFrames,
+      bytes: this.forwardedBytes,
+    });
     new Counter({
       name: 'kelu_relay_forwarded_frames_total',
       help: 'Frames passed on to a partner or to another instance',
       registers,
       collect() {
         this.reset();
-        this.inc(metrics.forwardedFrames);
+        this.inc(read().frames);
       },
     });
     new Counter({
@@ -63,7 +66,7 @@ export class RelayMetrics {
       registers,
       collect() {
         this.reset();
-        this.inc(metrics.forwardedBytes);
+        this.inc(read().bytes);
       },
     });
     this.refused = new Counter({

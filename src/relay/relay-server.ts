@@ -47,8 +47,8 @@ export interface RelayServerOptions {
 
 export interface RelayGroupSettings {
   readonly redisUrl: string;
-  /** Where the other instances reach this one, such as ws://10.0.0.5:8080/. */
-  readonly advertiseUrl: string;
+  /** Where the other instances reach this one, such as ws://10.0.0.5:8080/; the listening address when left out. */
+  readonly advertiseUrl?: string;
   /** Shared by the instances of the group; proves a forwarding connection. */
   readonly peerSecret: string;
   readonly times?: Partial<GroupTimes>;
@@ -110,7 +110,6 @@ export class RelayServer {
         ? null
         : new RelayGroup({
             redisUrl: options.group.redisUrl,
-            advertiseUrl: options.group.advertiseUrl,
             maxConnectionsPerAddress: this.limits.maxConnectionsPerAddress,
             joinBurst: this.limits.joinBurst,
             joinsPerMinute: this.limits.joinsPerMinute,
@@ -152,14 +151,19 @@ export class RelayServer {
       tls: this.options.tls ? 'on' : 'off',
       'update-dir': this.options.updateDir ?? 'none',
       'trust-proxy': this.options.trustProxy ? 'on' : 'off',
-      ...(this.group === null ? {} : { instance: this.group.instanceId, advertise: this.options.group!.advertiseUrl }),
+      ...(this.group === null ? {} : { instance: this.group.instanceId }),
     });
-    await this.group?.start();
     this.server.listen(this.options.port, this.options.host);
     await once(this.server, 'listening');
     this.server.on('error', (error) => this.log.event('error', { what: error.message }));
     const { port } = this.server.address() as AddressInfo;
-    this.log.listening(`${this.scheme}://${hostForUrl(this.options.host)}:${port}/`);
+    const url = `${this.scheme}://${hostForUrl(this.options.host)}:${port}/`;
+    if (this.group !== null) {
+      const advertiseUrl = this.options.group?.advertiseUrl ?? url;
+      this.log.event('group', { instance: this.group.instanceId, advertise: advertiseUrl });
+      await this.group.start(advertiseUrl);
+    }
+    this.log.listening(url);
     debug('limits %j', this.limits);
     const tickMs = Math.max(
       MIN_TICK_MS,
@@ -656,7 +660,11 @@ function rejectUpgrade(socket: Duplex, status: number, text: string): void {
 }
 
 function respondText(response: ServerResponse, status: number, text: string, type: string): void {
-  response.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+  response.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
   response.end(text);
 }
 

@@ -28,6 +28,14 @@ test('flags give the command, with the defaults for what is left out', () => {
     [['--help'], { ...PLAIN, help: true }],
     [['--log-format', 'json'], { ...PLAIN, logFormat: 'json' }],
     [
+      ['--host', '10.0.0.5', ...GROUP.slice(0, 2), ...GROUP.slice(4)],
+      {
+        ...PLAIN,
+        host: '10.0.0.5',
+        group: { redisUrl: 'redis://10.0.0.9:6379', advertiseUrl: null, peerSecretFile: 's' },
+      },
+    ],
+    [
       GROUP,
       {
         ...PLAIN,
