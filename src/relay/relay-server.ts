@@ -576,7 +576,7 @@ export class RelayServer {
       member.peer = null;
       link.socket.close(1000);
     }
-    if (group !== null || link !== null || member.state === 'replaced') {
+    if (member.state === 'joined' || member.state === 'forwarded' || member.state === 'replaced') {
       this.log.event('leave', {
         pair: member.fingerprint,
         device: member.deviceId,

@@ -33,7 +33,9 @@ export class RedisProcess {
 
   /** Inside a test host, listening on its address. */
   static async startIn(host: NetnsHost, port: number): Promise<RedisProcess> {
-    const child = host.spawn('redis-server', ['--port', String(port), '--bind', host.address, ...EPHEMERAL]);
+    // Protected mode turns away every client from another address while no password is set.
+    const args = ['--port', String(port), '--bind', host.address, '--protected-mode', 'no', ...EPHEMERAL];
+    const child = host.spawn('redis-server', args);
     await untilReady(child);
     return new RedisProcess(child, host.address, port);
   }
