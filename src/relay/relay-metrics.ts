@@ -21,7 +21,7 @@ export class RelayMetrics {
   private readonly joinsForwarded: Counter;
 
   constructor(gauges: RelayGauges) {
-    collectDefaultMetrics({ register: this.registry, prefix: 'kelu_relay_process_' });
+    collectDefaultMetrics({ register: this.registry, prefix: 'kelu_relay_' });
     const registers = [this.registry];
     new Gauge({
       name: 'kelu_relay_connections',

@@ -207,6 +207,27 @@ describe('relay instances in one group', () => {
     receiver.close();
   });
 
+  it('a draining instance closes with 1012 and leaves the group at once, so its pairs form again elsewhere', async (t) => {
+    const redis = await startRedis(t);
+    const [one, two] = await Promise.all([startInstance(t, redis.url), startInstance(t, redis.url)]);
+    const a = await joinOn(one, 'drained', 'a');
+    const b = await joinOn(one, 'drained', 'b');
+    await logged(one, ' join ', 'device=b', 'members=2');
+    const drained = one.server.close();
+    assert.deepEqual(await a.waitClosed(), { code: 1012, reason: 'service restart' });
+    assert.deepEqual(await b.waitClosed(), { code: 1012, reason: 'service restart' });
+    await drained;
+
+    const movedA = await TestClient.joined(two.url, 'drained', 'a');
+    const movedB = await TestClient.joined(two.url, 'drained', 'b');
+    assert.doesNotMatch(await logged(two, ' join ', 'device=b'), / to=/, 'held on the live instance, not forwarded');
+    await logged(two, ' join ', 'device=b', 'members=2');
+    sendMixed(movedA, 'a');
+    await expectMixed(movedB, 'a');
+    movedA.close();
+    movedB.close();
+  });
+
   it('counts connections and joins of one address across the group', async (t) => {
     const redis = await startRedis(t);
     const limits = { maxConnectionsPerAddress: 2, joinBurst: 2, joinsPerMinute: 1 };
@@ -217,10 +238,10 @@ describe('relay instances in one group', () => {
     assert.equal(await upgradeStatus(two.url, localAddress), 429, 'the third connection of the address');
     second.close();
     // The second's count is released once its socket has closed at the instance.
-    await waitFor(async () => (await upgradeStatus(one.url, localAddress)) === 101, {
+    const late = await waitFor(() => TestClient.open(one.url, { localAddress }), {
       message: 'room for a connection again',
     });
-    const late = await TestClient.joined(one.url, 'limits-3', 'third', { localAddress });
+    late.join('limits-3', 'third');
     assert.deepEqual(await late.waitClosed(), { code: 4029, reason: 'rate limited' }, 'the third join of the address');
     first.close();
   });
