@@ -107,6 +107,18 @@ export function codeFingerprint(code: string): string {
   return createHash('sha256').update(code, 'utf8').digest('hex').slice(0, 8);
 }
 
+/**
+ * The relay address a client of `code` connects to: the configured one with
+ * the code's fingerprint as the query parameter "pair". A load balancer in
+ * front of a relay group hashes on it, so that both devices of a pair land
+ * on the same instance; the relay itself ignores it.
+ */
+export function relayUrlWithPairHint(url: string, code: string): string {
+  const withHint = new URL(url);
+  withHint.searchParams.set('pair', codeFingerprint(code));
+  return withHint.href;
+}
+
 function parseJoinJson(data: Buffer): unknown {
   try {
     return JSON.parse(data.toString('utf8'));

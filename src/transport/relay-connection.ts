@@ -2,7 +2,13 @@ import { WebSocket, type RawData } from 'ws';
 import { debugLog } from '../log/debug.js';
 import { errorText, Log, RepeatedFailures } from '../log/error-log.js';
 import { decodeTextFrame, InvalidMessageError, type Message } from '../protocol/message.js';
-import { codeFingerprint, encodeHeartbeat, encodeJoin, SERVICE_RESTART_CLOSE_CODE } from '../protocol/relay-frames.js';
+import {
+  codeFingerprint,
+  encodeHeartbeat,
+  encodeJoin,
+  relayUrlWithPairHint,
+  SERVICE_RESTART_CLOSE_CODE,
+} from '../protocol/relay-frames.js';
 
 export interface RelayConnectionOptions {
   /** The relay's address, e.g. "wss://relay.kelu.link/" or "ws://127.0.0.1:9000/". */
@@ -70,6 +76,8 @@ export class RelayConnection {
   readonly #failures = new RepeatedFailures(TAG);
   /** Names the pair in debug lines. */
   readonly #pair: string;
+  /** `url` with the pair hint that lets a load balancer keep a pair on one instance. */
+  readonly #endpoint: string;
 
   constructor(
     code: string,
@@ -90,6 +98,7 @@ export class RelayConnection {
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
     this.#pair = codeFingerprint(code);
+    this.#endpoint = relayUrlWithPairHint(options.url, code);
   }
 
   get connected(): boolean {
@@ -178,7 +187,7 @@ export class RelayConnection {
     debug('pair=%s connecting to %s after %d failed attempts', this.#pair, this.url, this.#attempts);
     let channel: WebSocket;
     try {
-      channel = new WebSocket(this.url, {
+      channel = new WebSocket(this.#endpoint, {
         handshakeTimeout: this.handshakeTimeoutMs,
         maxPayload: MAX_INCOMING_FRAME_BYTES,
         perMessageDeflate: false,

@@ -203,6 +203,11 @@ describe('kelu.link daemons through two relay instances that share one Redis', {
         },
       );
       const survivor = relays.find((relay) => relay !== holder)!;
+      assert.deepEqual(
+        relays.map((relay) => logLines(relay, ' join ', pair, 'to=').length),
+        [0, 0],
+        'the balancer sent both devices to one instance by the pair hint',
+      );
 
       // Zeros are enough here, and a sparse file costs no disk; big enough to be cut mid-way.
       const path = join(pc.dataDir, 'cut.bin');

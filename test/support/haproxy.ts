@@ -7,8 +7,8 @@ import { waitFor } from './wait.js';
 
 /**
  * Debian's HAProxy in front of relay instances, as docs/relay.md sets it up:
- * round robin, /healthz checked every second, a failed connect retried on
- * another instance.
+ * both devices of a pair sent to one instance by the pair hint, /healthz
+ * checked every second, a failed connect retried on another instance.
  */
 export async function startHaproxyIn(
   host: NetnsHost,
@@ -46,13 +46,15 @@ defaults
   timeout tunnel 120s
   retries 2
   option redispatch 1
+  retry-on conn-failure empty-response 503
 
 frontend relay
   bind ${bind}
   default_backend relays
 
 backend relays
-  balance roundrobin
+  balance url_param pair
+  hash-type consistent
   option httpchk GET /healthz
   http-check expect status 200
   default-server inter 1s fall 1 rise 1

@@ -219,7 +219,8 @@ describe('RelayConnection against a live relay', () => {
     await waitFor(() => relay.accepted.length === 1 && relay.last().frames.length === 1, 'the join frame');
     assert.deepEqual(relay.last().frames[0], { binary: false, data: Buffer.from(JOIN_TEXT) });
     assert.equal(relay.upgrades[0]?.headers['sec-websocket-extensions'], undefined);
-    assert.equal(relay.upgrades[0]?.url, '/');
+    // The path stays "/"; the query is the hint a load balancer keeps the pair together by.
+    assert.equal(relay.upgrades[0]?.url, `/?pair=${codeFingerprint(CODE)}`);
   });
 
   it('calls onState(true) before the join leaves: ending the connection there sends nothing', async (t) => {
