@@ -12,7 +12,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, type RawData } from 'ws';
 import { RedisProcess } from '../test/support/redis-process.js';
-import { nextInputLine, residentBytes, spawnRole, startRelay, type Child } from './support/processes.js';
+import {
+  loopbackSource,
+  nextInputLine,
+  residentBytes,
+  spawnRole,
+  startRelay,
+  type Child,
+} from './support/processes.js';
 import { formatTable, type TableRow } from './support/table.js';
 
 const FRAME_BYTES = 262_180;
@@ -21,6 +28,7 @@ const HIGH_WATER = 8 * 1024 * 1024;
 const SCRIPT = fileURLToPath(import.meta.url);
 /** The target: the relay passes at least this share of what the forwarder passes. */
 const TARGET_SHARE = 0.8;
+const PAIR_CODE_PREFIX = 'bench-pair-';
 const PEER_SECRET = 'the benchmark group shares this secret, long enough';
 
 interface Measured {
@@ -101,12 +109,12 @@ async function runWsPairs(pairs: ReadonlyArray<{ receiverUrl: string; senderUrl:
   const children: Child[] = [];
   try {
     const receivers = pairs.map(({ receiverUrl }, i) =>
-      spawnRole(SCRIPT, ['ws-receiver', receiverUrl, `bench-pair-${i}`, String(frames)]),
+      spawnRole(SCRIPT, ['ws-receiver', receiverUrl, `${PAIR_CODE_PREFIX}${i}`, String(frames)]),
     );
     children.push(...receivers);
     await Promise.all(receivers.map((receiver) => receiver.waitForLine(/^joined$/)));
     const senders = pairs.map(({ senderUrl }, i) =>
-      spawnRole(SCRIPT, ['ws-sender', senderUrl, `bench-pair-${i}`, String(frames)]),
+      spawnRole(SCRIPT, ['ws-sender', senderUrl, `${PAIR_CODE_PREFIX}${i}`, String(frames)]),
     );
     children.push(...senders);
     return await timed(senders, receivers);
@@ -146,13 +154,18 @@ async function timed(senders: readonly Child[], receivers: readonly Child[]): Pr
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
+/** Each pair from a loopback address of its own, so that the per-address limits never bind. */
+function sourceOf(code: string): string {
+  return loopbackSource(Number(code.slice(PAIR_CODE_PREFIX.length)));
+}
+
 function joinText(code: string, deviceId: string): string {
   return JSON.stringify({ t: 'join', d: { code, deviceId, name: deviceId } });
 }
 
 /** Joins, answers every probe with an ack, and says "received" once all binary frames are in. */
 async function wsReceiver(url: string, code: string, frames: number): Promise<void> {
-  const socket = new WebSocket(url, { perMessageDeflate: false });
+  const socket = new WebSocket(url, { perMessageDeflate: false, localAddress: sourceOf(code) });
   await once(socket, 'open');
   socket.send(joinText(code, 'receiver'));
   let count = 0;
@@ -166,7 +179,7 @@ async function wsReceiver(url: string, code: string, frames: number): Promise<vo
 }
 
 async function wsSender(url: string, code: string, frames: number): Promise<void> {
-  const socket = new WebSocket(url, { perMessageDeflate: false });
+  const socket = new WebSocket(url, { perMessageDeflate: false, localAddress: sourceOf(code) });
   await once(socket, 'open');
   socket.send(joinText(code, 'sender'));
   // Probes until the receiver answers: then both ends are in the pair.

@@ -286,8 +286,12 @@ export class RelayServer {
     } catch (error) {
       if (!(error instanceof GroupUnavailableError)) throw error;
     }
+    if (socket.destroyed) {
+      // Gone while the group was asked: its close has passed already.
+      if (counted) group.release(address);
+      return;
+    }
     if (counted) socket.once('close', () => group.release(address));
-    if (socket.destroyed) return;
     this.upgrader.handleUpgrade(request, socket, head, (connection) => this.accept(connection, address, false));
   }
 
