@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get, type IncomingMessage } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { WebSocket } from 'ws';
 import { codeFingerprint } from '../../src/protocol/relay-frames.js';
@@ -9,6 +12,7 @@ import { RelayLog } from '../../src/relay/relay-log.js';
 import type { RelayLimits } from '../../src/relay/relay-limits.js';
 import { RelayServer } from '../../src/relay/relay-server.js';
 import { RedisProcess } from '../support/redis-process.js';
+import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
 import { freshSourceAddress, TestClient } from './relay-client.js';
 
@@ -244,6 +248,48 @@ describe('relay instances in one group', () => {
     late.join('limits-3', 'third');
     assert.deepEqual(await late.waitClosed(), { code: 4029, reason: 'rate limited' }, 'the third join of the address');
     first.close();
+  });
+
+  it("a killed instance's connection counts lapse with it, and its codes go to a live instance", async (t) => {
+    const redis = await startRedis(t);
+    const dir = mkdtempSync(join(tmpdir(), 'relay-group-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const secretFile = join(dir, 'peer-secret');
+    writeFileSync(secretFile, PEER_SECRET);
+    const killed = await RelayProcess.start(0, ['--redis', redis.url, '--peer-secret-file', secretFile]);
+    t.after(() => killed.kill());
+    const live = await startInstance(t, redis.url);
+    const code = 'held by the killed one';
+    const first = await TestClient.joined(killed.url, code, 'first');
+    await waitFor(() => killed.log.includes('device=first'), { message: () => killed.log });
+    const localAddress = freshSourceAddress();
+    // The cap of 32 per address, filled on the instance that is then killed.
+    const counted = await Promise.all(Array.from({ length: 32 }, () => TestClient.open(killed.url, { localAddress })));
+    assert.equal(await upgradeStatus(live.url, localAddress), 429, 'the group counts the killed instance');
+    await killed.kill();
+    await Promise.all([first, ...counted].map((client) => client.waitClosed()));
+
+    // Its instance key lapses within 6 s; until then a join for its code cannot be placed.
+    const second = await waitFor(
+      async () => {
+        const client = await TestClient.joined(live.url, code, 'second');
+        const outcome = await waitFor(
+          () =>
+            client.closedWith !== null ? 'refused' : live.lines.some((l) => l.includes('device=second')) && 'held',
+          { message: 'the join to be refused or held' },
+        );
+        return outcome === 'held' ? client : null;
+      },
+      { timeoutMs: 15_000, intervalMs: 250, message: 'the code to be held by the live instance' },
+    );
+    assert.match(await logged(live, ' join ', 'device=second'), /members=1$/, 'held here, not passed to the dead one');
+    const back = await waitFor(() => TestClient.open(live.url, { localAddress }), {
+      timeoutMs: 15_000,
+      intervalMs: 250,
+      message: 'the address to be let in again',
+    });
+    back.close();
+    second.close();
   });
 
   it('while Redis is missing at start an instance refuses joins with 1013, and takes them once it is there', async (t) => {
