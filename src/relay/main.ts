@@ -9,6 +9,8 @@ const EXIT_USAGE = 2;
 const EXIT_FAILURE = 1;
 /** A guessable secret would let anyone pass the per-address limits as a forwarding instance. */
 const MIN_PEER_SECRET_CHARS = 32;
+/** Redis's password, if it has one: from the environment, not the command line every user can list. */
+const REDIS_PASSWORD_VARIABLE = 'KELU_RELAY_REDIS_PASSWORD';
 
 /** The relay server's command line: `node dist/src/relay/main.js [flags]`. */
 async function main(args: readonly string[]): Promise<void> {
@@ -59,9 +61,11 @@ async function readGroup(group: GroupArgs): Promise<RelayGroupSettings> {
   const peerSecret = (await readFile(group.peerSecretFile, 'utf8')).split('\n', 1)[0]!.trim();
   if (peerSecret.length < MIN_PEER_SECRET_CHARS)
     throw new Error(`the peer secret in ${group.peerSecretFile} must be at least ${MIN_PEER_SECRET_CHARS} characters`);
+  const redisPassword = process.env[REDIS_PASSWORD_VARIABLE];
   return {
     redisUrl: group.redisUrl,
     peerSecret,
+    ...(redisPassword === undefined || redisPassword === '' ? {} : { redisPassword }),
     ...(group.advertiseUrl === null ? {} : { advertiseUrl: group.advertiseUrl }),
   };
 }

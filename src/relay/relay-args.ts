@@ -14,7 +14,8 @@ export const USAGE = `usage: kelu-link relay [--host HOST] [--port PORT] [--cert
                     (only behind a reverse proxy that sets it)
   --log-format F    text (default) or json: one JSON object per log line
   --redis URL       join the group of instances that share their state in this Redis
-                    (redis://host:6379); needs --peer-secret-file
+                    (redis://host:6379; its password, if any, in KELU_RELAY_REDIS_PASSWORD);
+                    needs --peer-secret-file
   --advertise URL   where the other instances of the group reach this one (ws://10.0.0.5:8080/);
                     the listening address when left out, so needed with --host 0.0.0.0 or ::
   --peer-secret-file FILE

@@ -40,6 +40,8 @@ export const DEFAULT_GROUP_TIMES: GroupTimes = Object.freeze({
 
 export interface RelayGroupOptions {
   readonly redisUrl: string;
+  /** Kept out of the URL, so that it shows in no process list. */
+  readonly redisPassword?: string;
   readonly maxConnectionsPerAddress: number;
   readonly joinBurst: number;
   readonly joinsPerMinute: number;
@@ -100,6 +102,7 @@ export class RelayGroup {
     this.times = { ...DEFAULT_GROUP_TIMES, ...options.times };
     this.refillMs = MS_PER_MINUTE / options.joinsPerMinute;
     this.redis = new Redis(options.redisUrl, {
+      ...(options.redisPassword === undefined ? {} : { password: options.redisPassword }),
       lazyConnect: true,
       // Fail at once while cut off: a join must not wait on a queue.
       enableOfflineQueue: false,

@@ -47,6 +47,7 @@ export interface RelayServerOptions {
 
 export interface RelayGroupSettings {
   readonly redisUrl: string;
+  readonly redisPassword?: string;
   /** Where the other instances reach this one, such as ws://10.0.0.5:8080/; the listening address when left out. */
   readonly advertiseUrl?: string;
   /** Shared by the instances of the group; proves a forwarding connection. */
@@ -110,6 +111,7 @@ export class RelayServer {
         ? null
         : new RelayGroup({
             redisUrl: options.group.redisUrl,
+            ...(options.group.redisPassword === undefined ? {} : { redisPassword: options.group.redisPassword }),
             maxConnectionsPerAddress: this.limits.maxConnectionsPerAddress,
             joinBurst: this.limits.joinBurst,
             joinsPerMinute: this.limits.joinsPerMinute,

@@ -292,6 +292,27 @@ describe('relay instances in one group', () => {
     second.close();
   });
 
+  it("takes Redis's password from KELU_RELAY_REDIS_PASSWORD and shows it nowhere", async (t) => {
+    const password = 'redis password of this test';
+    const redis = await RedisProcess.start(undefined, password);
+    t.after(() => redis.kill());
+    const dir = mkdtempSync(join(tmpdir(), 'relay-group-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const secretFile = join(dir, 'peer-secret');
+    writeFileSync(secretFile, PEER_SECRET);
+    const args = ['--redis', redis.url, '--peer-secret-file', secretFile];
+    const [withPassword, without] = await Promise.all([
+      RelayProcess.start(0, args, { KELU_RELAY_REDIS_PASSWORD: password }),
+      RelayProcess.start(0, args),
+    ]);
+    t.after(() => Promise.all([withPassword.kill(), without.kill()]));
+    await waitFor(() => withPassword.log.includes('group redis=available'), { message: () => withPassword.log });
+    await waitFor(() => without.log.includes('group redis=unavailable'), { message: () => without.log });
+    const member = await TestClient.joined(without.url, 'no password', 'd');
+    assert.deepEqual(await member.waitClosed(), { code: 1013, reason: 'group unavailable' });
+    for (const relay of [withPassword, without]) assert.ok(!relay.log.includes(password), relay.log);
+  });
+
   it('while Redis is missing at start an instance refuses joins with 1013, and takes them once it is there', async (t) => {
     const port = await unusedPort();
     const one = await startInstance(t, `redis://127.0.0.1:${port}`);

@@ -21,10 +21,11 @@ export class RedisProcess {
     return `redis://${this.host}:${this.port}`;
   }
 
-  /** On loopback, on the given port or a free one. */
-  static async start(port?: number): Promise<RedisProcess> {
+  /** On loopback, on the given port or a free one; with a password if one is given. */
+  static async start(port?: number, password?: string): Promise<RedisProcess> {
     const chosen = port ?? (await freeLoopbackPort());
-    const child = spawn('redis-server', ['--port', String(chosen), '--bind', '127.0.0.1', ...EPHEMERAL], {
+    const auth = password === undefined ? [] : ['--requirepass', password];
+    const child = spawn('redis-server', ['--port', String(chosen), '--bind', '127.0.0.1', ...auth, ...EPHEMERAL], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     await untilReady(child);
