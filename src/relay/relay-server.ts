@@ -14,7 +14,7 @@ import {
 } from '../protocol/relay-frames.js';
 import { clientAddress } from './client-address.js';
 import { PairGroups } from './pair-groups.js';
-import { peerHeaders, PeerSecret } from './peer-link.js';
+import { linkCloseCause, peerHeaders, PeerSecret } from './peer-link.js';
 import { AddressLimiter } from './rate-limit.js';
 import { GroupUnavailableError, RelayGroup, type GroupTimes } from './relay-group.js';
 import { formatFields, RelayLog, type LogFields } from './relay-log.js';
@@ -65,11 +65,6 @@ const MIN_TICK_MS = 10;
 const TEXT_FRAME = Object.freeze({ binary: false });
 const BINARY_FRAME = Object.freeze({ binary: true });
 
-/** Close codes a holding instance may end a link with that its client gets as they are. */
-const PASSED_ON_CLOSE_CODES = new Set([1000, 1001, 1009, 1012, 1013]);
-const FIRST_OWN_CLOSE_CODE = 4000;
-const LAST_OWN_CLOSE_CODE = 4999;
-
 /** Detail beyond the event log, for NODE_DEBUG=kelu:relay-server; it never shows a pair code. */
 const debug = debugLog('relay-server');
 
@@ -91,6 +86,7 @@ export class RelayServer {
   private readonly connections = new Set<RelayMember>();
   private readonly group: RelayGroup | null;
   private readonly peerSecret: PeerSecret | null;
+  private readonly peerSecretText: string;
   readonly metrics: RelayMetrics;
   private ticker: NodeJS.Timeout | null = null;
   private closing: Promise<void> | null = null;
@@ -120,6 +116,7 @@ export class RelayServer {
             ...(options.group.times === undefined ? {} : { times: options.group.times }),
           });
     this.peerSecret = options.group === undefined ? null : new PeerSecret(options.group.peerSecret);
+    this.peerSecretText = options.group?.peerSecret ?? '';
     this.metrics = new RelayMetrics({
       connections: () => this.connections.size,
       pairs: () => this.groups.size,
@@ -457,7 +454,7 @@ export class RelayServer {
    */
   private forwardTo(member: RelayMember, url: string, joinFrame: Buffer): void {
     const socket = new WebSocket(url, {
-      headers: peerHeaders(this.options.group!.peerSecret, member.address),
+      headers: peerHeaders(this.peerSecretText, member.address),
       handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
       maxPayload: this.limits.maxFrameBytes,
       perMessageDeflate: false,
@@ -672,13 +669,6 @@ function respondText(response: ServerResponse, status: number, text: string, typ
     'Cache-Control': 'no-store',
   });
   response.end(text);
-}
-
-/** What a forwarded member is closed with when its link to the holding instance ends. */
-function linkCloseCause(opened: boolean, code: number, reason: string): CloseCause {
-  if (!opened) return CLOSE.holderUnreachable;
-  const passedOn = PASSED_ON_CLOSE_CODES.has(code) || (code >= FIRST_OWN_CLOSE_CODE && code <= LAST_OWN_CLOSE_CODE);
-  return passedOn ? { code, reason } : CLOSE.serviceRestart;
 }
 
 function ignoreError(): void {}
