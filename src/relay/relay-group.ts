@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { Redis, type Result } from 'ioredis';
+import type { Redis, Result } from 'ioredis';
 import { debugLog } from '../log/debug.js';
 import {
   OPEN_CONNECTION,
@@ -85,7 +85,8 @@ const debug = debugLog('relay-group');
  */
 export class RelayGroup {
   readonly instanceId = randomUUID();
-  private readonly redis: Redis;
+  /** Made at start: the client library is loaded only by an instance that is one of a group. */
+  private redis: Redis | null = null;
   private readonly times: GroupTimes;
   private readonly refillMs: number;
   /** Pair keys of the codes this instance holds. */
@@ -101,8 +102,19 @@ export class RelayGroup {
   constructor(private readonly options: RelayGroupOptions) {
     this.times = { ...DEFAULT_GROUP_TIMES, ...options.times };
     this.refillMs = MS_PER_MINUTE / options.joinsPerMinute;
-    this.redis = new Redis(options.redisUrl, {
-      ...(options.redisPassword === undefined ? {} : { password: options.redisPassword }),
+  }
+
+  /** Whether the shared state can be reached now. */
+  get available(): boolean {
+    return this.ready;
+  }
+
+  /** Connects, and keeps trying in the background if Redis is not there yet. */
+  async start(advertiseUrl: string): Promise<void> {
+    this.advertiseUrl = advertiseUrl;
+    const { Redis } = await import('ioredis');
+    const redis = new Redis(this.options.redisUrl, {
+      ...(this.options.redisPassword === undefined ? {} : { password: this.options.redisPassword }),
       lazyConnect: true,
       // Fail at once while cut off: a join must not wait on a queue.
       enableOfflineQueue: false,
@@ -117,22 +129,13 @@ export class RelayGroup {
         takeJoin: { numberOfKeys: 1, lua: TAKE_JOIN },
       },
     });
-    this.redis.on('ready', () => void this.onReady());
-    this.redis.on('close', () => this.onLost());
-    this.redis.on('error', (error: Error) => debug('redis error: %s', error.message));
-  }
-
-  /** Whether the shared state can be reached now. */
-  get available(): boolean {
-    return this.ready;
-  }
-
-  /** Connects, and keeps trying in the background if Redis is not there yet. */
-  async start(advertiseUrl: string): Promise<void> {
-    this.advertiseUrl = advertiseUrl;
+    redis.on('ready', () => void this.onReady());
+    redis.on('close', () => this.onLost());
+    redis.on('error', (error: Error) => debug('redis error: %s', error.message));
+    this.redis = redis;
     this.renewTimer = setInterval(() => void this.renew(), this.times.renewIntervalMs);
     try {
-      await this.redis.connect();
+      await redis.connect();
     } catch (error) {
       this.options.log.event('group', { redis: 'unavailable', what: errorText(error) });
     }
@@ -145,12 +148,14 @@ export class RelayGroup {
     if (this.renewTimer !== null) clearInterval(this.renewTimer);
     this.renewTimer = null;
     if (this.ready) {
-      const leaving = this.redis.multi().del(INSTANCE_PREFIX + this.instanceId);
+      const leaving = this.client()
+        .multi()
+        .del(INSTANCE_PREFIX + this.instanceId);
       for (const key of this.held) leaving.releasePair(key, this.instanceId);
       for (const address of this.connections.keys()) leaving.hdel(CONNECTIONS_PREFIX + address, this.instanceId);
       await leaving.exec().catch((error: unknown) => debug('leaving the group failed: %s', errorText(error)));
     }
-    this.redis.disconnect();
+    this.redis?.disconnect();
   }
 
   /** The key a code is known by in Redis: its SHA-256, so that Redis never holds a code. */
@@ -161,7 +166,7 @@ export class RelayGroup {
   /** Finds the instance that holds the code's pair, or makes this one its holder. */
   async place(codeKey: string): Promise<Placement> {
     const [holder, url] = await this.call(() =>
-      this.redis.placePair(PAIR_PREFIX + codeKey, this.instanceId, this.times.entryTtlMs, INSTANCE_PREFIX),
+      this.client().placePair(PAIR_PREFIX + codeKey, this.instanceId, this.times.entryTtlMs, INSTANCE_PREFIX),
     );
     if (holder !== this.instanceId) return { here: false, url };
     this.held.add(codeKey);
@@ -171,7 +176,7 @@ export class RelayGroup {
   /** The code's pair here has no member left. */
   releasePair(codeKey: string): void {
     if (!this.held.delete(codeKey) || !this.ready) return;
-    this.redis
+    this.client()
       .releasePair(PAIR_PREFIX + codeKey, this.instanceId)
       .catch((error: unknown) => debug('releasing a pair failed: %s', errorText(error)));
   }
@@ -182,7 +187,7 @@ export class RelayGroup {
     let opened: number;
     try {
       opened = await this.call(() =>
-        this.redis.openConnection(
+        this.client().openConnection(
           CONNECTIONS_PREFIX + address,
           this.instanceId,
           this.options.maxConnectionsPerAddress,
@@ -202,7 +207,7 @@ export class RelayGroup {
   release(address: string): void {
     const left = this.uncount(address);
     if (!this.ready) return;
-    this.redis
+    this.client()
       .setConnections(CONNECTIONS_PREFIX + address, this.instanceId, left, this.times.entryTtlMs)
       .catch((error: unknown) => debug('releasing a connection failed: %s', errorText(error)));
   }
@@ -210,9 +215,14 @@ export class RelayGroup {
   /** Takes one of the address's join tokens, shared by the group. */
   async tryJoin(address: string): Promise<boolean> {
     const taken = await this.call(() =>
-      this.redis.takeJoin(JOINS_PREFIX + address, this.refillMs, this.options.joinBurst),
+      this.client().takeJoin(JOINS_PREFIX + address, this.refillMs, this.options.joinBurst),
     );
     return taken === 1;
+  }
+
+  private client(): Redis {
+    if (this.redis === null) throw new GroupUnavailableError('not started');
+    return this.redis;
   }
 
   private uncount(address: string): number {
@@ -234,7 +244,7 @@ export class RelayGroup {
   /** Available only once this instance's key is there, so that no pair it claims looks orphaned. */
   private async onReady(): Promise<void> {
     try {
-      await this.redis.set(INSTANCE_PREFIX + this.instanceId, this.advertiseUrl, 'PX', this.times.instanceTtlMs);
+      await this.client().set(INSTANCE_PREFIX + this.instanceId, this.advertiseUrl, 'PX', this.times.instanceTtlMs);
     } catch (error) {
       debug('registering failed: %s', errorText(error));
       return;
@@ -257,9 +267,9 @@ export class RelayGroup {
   private async renew(): Promise<void> {
     if (!this.ready || this.closed) return;
     try {
-      await this.redis.set(INSTANCE_PREFIX + this.instanceId, this.advertiseUrl, 'PX', this.times.instanceTtlMs);
+      await this.client().set(INSTANCE_PREFIX + this.instanceId, this.advertiseUrl, 'PX', this.times.instanceTtlMs);
       await this.renewPairs();
-      const counts = this.redis.pipeline();
+      const counts = this.client().pipeline();
       for (const [address, count] of this.connections) {
         counts.setConnections(CONNECTIONS_PREFIX + address, this.instanceId, count, this.times.entryTtlMs);
       }
@@ -273,7 +283,7 @@ export class RelayGroup {
     const keys = [...this.held];
     for (let start = 0; start < keys.length; start += RENEW_BATCH) {
       const batch = keys.slice(start, start + RENEW_BATCH);
-      const lost = await this.redis.refreshPairs(
+      const lost = await this.client().refreshPairs(
         batch.length,
         ...batch.map((key) => PAIR_PREFIX + key),
         this.instanceId,
