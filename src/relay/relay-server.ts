@@ -84,7 +84,8 @@ export class RelayServer {
   private readonly limiter: AddressLimiter;
   private readonly updates: UpdateFiles;
   private readonly connections = new Set<RelayMember>();
-  private readonly group: RelayGroup | null;
+  /** The group of instances this one belongs to; null for a relay alone. */
+  private readonly instanceGroup: RelayGroup | null;
   private readonly peerSecret: PeerSecret | null;
   private readonly peerSecretText: string;
   readonly metrics: RelayMetrics;
@@ -102,7 +103,7 @@ export class RelayServer {
       joinsPerMinute: this.limits.joinsPerMinute,
     });
     this.updates = new UpdateFiles(options.updateDir ?? null);
-    this.group =
+    this.instanceGroup =
       options.group === undefined
         ? null
         : new RelayGroup({
@@ -120,7 +121,7 @@ export class RelayServer {
     this.metrics = new RelayMetrics({
       connections: () => this.connections.size,
       pairs: () => this.groups.size,
-      groupAvailable: () => (this.group === null || this.group.available ? 1 : 0),
+      groupAvailable: () => (this.instanceGroup === null || this.instanceGroup.available ? 1 : 0),
     });
     this.upgrader = new WebSocketServer({
       noServer: true,
@@ -150,17 +151,17 @@ export class RelayServer {
       tls: this.options.tls ? 'on' : 'off',
       'update-dir': this.options.updateDir ?? 'none',
       'trust-proxy': this.options.trustProxy ? 'on' : 'off',
-      ...(this.group === null ? {} : { instance: this.group.instanceId }),
+      ...(this.instanceGroup === null ? {} : { instance: this.instanceGroup.instanceId }),
     });
     this.server.listen(this.options.port, this.options.host);
     await once(this.server, 'listening');
     this.server.on('error', (error) => this.log.event('error', { what: error.message }));
     const { port } = this.server.address() as AddressInfo;
     const url = `${this.scheme}://${hostForUrl(this.options.host)}:${port}/`;
-    if (this.group !== null) {
+    if (this.instanceGroup !== null) {
       const advertiseUrl = this.options.group?.advertiseUrl ?? url;
-      this.log.event('group', { instance: this.group.instanceId, advertise: advertiseUrl });
-      await this.group.start(advertiseUrl);
+      this.log.event('group', { instance: this.instanceGroup.instanceId, advertise: advertiseUrl });
+      await this.instanceGroup.start(advertiseUrl);
     }
     this.log.listening(url);
     debug('limits %j', this.limits);
@@ -193,7 +194,7 @@ export class RelayServer {
     for (const member of this.connections) member.socket.terminate();
     this.server.closeAllConnections();
     await stopped;
-    await this.group?.close();
+    await this.instanceGroup?.close();
     this.log.event('stop');
   }
 
@@ -232,7 +233,12 @@ export class RelayServer {
 
   /** 200 while this instance takes joins; 503 while it drains or cannot reach its group. */
   private serveHealth(response: ServerResponse): void {
-    const state = this.closing !== null ? 'draining' : this.group !== null && !this.group.available ? 'no group' : 'ok';
+    const state =
+      this.closing !== null
+        ? 'draining'
+        : this.instanceGroup !== null && !this.instanceGroup.available
+          ? 'no group'
+          : 'ok';
     respondText(response, state === 'ok' ? 200 : 503, `${state}\n`, 'text/plain; charset=utf-8');
   }
 
@@ -260,11 +266,11 @@ export class RelayServer {
       return;
     }
     socket.once('close', () => this.limiter.release(address));
-    if (this.group === null) {
+    if (this.instanceGroup === null) {
       this.upgrader.handleUpgrade(request, socket, head, (connection) => this.accept(connection, address, false));
       return;
     }
-    void this.openInGroup(this.group, request, socket, head, address);
+    void this.openInGroup(this.instanceGroup, request, socket, head, address);
   }
 
   /** Counts the connection in the group as well; without Redis the local cap alone holds, and joins wait. */
@@ -375,7 +381,7 @@ export class RelayServer {
     member.deviceId = join.deviceId;
     member.name = join.name;
     member.fingerprint = codeFingerprint(join.code);
-    if (this.group === null) {
+    if (this.instanceGroup === null) {
       this.joinHere(member, join.code);
       return;
     }
@@ -384,7 +390,7 @@ export class RelayServer {
     member.early = [];
     // Nothing more is read until the group has said where the pair is held.
     member.socket.pause();
-    void this.place(this.group, member, join.code, data);
+    void this.place(this.instanceGroup, member, join.code, data);
   }
 
   /** Asks the group where the code's pair is held, then joins here or forwards there. */
@@ -426,7 +432,7 @@ export class RelayServer {
   private joinHere(member: RelayMember, code: string): void {
     const outcome = this.groups.join(code, member);
     if (!outcome.accepted) {
-      if (this.group !== null && !this.groups.has(code)) this.group.releasePair(member.codeKey);
+      if (this.instanceGroup !== null && !this.groups.has(code)) this.instanceGroup.releasePair(member.codeKey);
       this.refuse(member, CLOSE.pairFull, { pair: member.fingerprint, device: member.deviceId, name: member.name });
       return;
     }
@@ -570,7 +576,7 @@ export class RelayServer {
       this.unlinkFlow(member, group.partnerOf(member));
       this.groups.leave(group, member);
       member.group = null;
-      if (this.group !== null && !this.groups.has(group.code)) this.group.releasePair(member.codeKey);
+      if (this.instanceGroup !== null && !this.groups.has(group.code)) this.instanceGroup.releasePair(member.codeKey);
     }
     const link = member.peer;
     if (link !== null) {
