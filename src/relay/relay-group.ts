@@ -237,6 +237,7 @@ export class RelayGroup {
     try {
       return await command();
     } catch (error) {
+      debug('redis command failed: %s', errorText(error));
       throw new GroupUnavailableError(error);
     }
   }
