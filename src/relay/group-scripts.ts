@@ -20,6 +20,16 @@ redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
 return {ARGV[1], ''}
 `;
 
+/**
+ * Forgets an instance found not listening at its address: KEYS[1] its key,
+ * deleted only while it still names that address (ARGV[1]). An instance that
+ * is alive after all writes its key again at its next renewal.
+ */
+export const FORGET_INSTANCE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0
+`;
+
 /** Forgets the pair key if ARGV[1] still holds it. */
 export const RELEASE_PAIR = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end

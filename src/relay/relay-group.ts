@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Redis, Result } from 'ioredis';
 import { debugLog } from '../log/debug.js';
 import {
+  FORGET_INSTANCE,
   OPEN_CONNECTION,
   PLACE_PAIR,
   REFRESH_PAIRS,
@@ -14,6 +15,7 @@ import type { RelayLog } from './relay-log.js';
 declare module 'ioredis' {
   interface RedisCommander<Context> {
     placePair(key: string, instance: string, ttlMs: number, prefix: string): Result<[string, string], Context>;
+    forgetInstance(key: string, url: string): Result<number, Context>;
     releasePair(key: string, instance: string): Result<number, Context>;
     refreshPairs(keyCount: number, ...keysAndArgs: (string | number)[]): Result<number[], Context>;
     openConnection(key: string, instance: string, cap: number, prefix: string, ttlMs: number): Result<number, Context>;
@@ -52,7 +54,8 @@ export interface RelayGroupOptions {
 }
 
 /** Where the group holds a code's pair. */
-export type Placement = { readonly here: true } | { readonly here: false; readonly url: string };
+export type Placement =
+  { readonly here: true } | { readonly here: false; readonly instanceId: string; readonly url: string };
 
 /** Redis cannot be reached: the group's shared state is unknown. */
 export class GroupUnavailableError extends Error {
@@ -122,6 +125,7 @@ export class RelayGroup {
       retryStrategy: (times) => Math.min(times * 100, MAX_RETRY_DELAY_MS),
       scripts: {
         placePair: { numberOfKeys: 1, lua: PLACE_PAIR },
+        forgetInstance: { numberOfKeys: 1, lua: FORGET_INSTANCE },
         releasePair: { numberOfKeys: 1, lua: RELEASE_PAIR },
         refreshPairs: { lua: REFRESH_PAIRS },
         openConnection: { numberOfKeys: 1, lua: OPEN_CONNECTION },
@@ -168,9 +172,18 @@ export class RelayGroup {
     const [holder, url] = await this.call(() =>
       this.client().placePair(PAIR_PREFIX + codeKey, this.instanceId, this.times.entryTtlMs, INSTANCE_PREFIX),
     );
-    if (holder !== this.instanceId) return { here: false, url };
+    if (holder !== this.instanceId) return { here: false, instanceId: holder, url };
     this.held.add(codeKey);
     return { here: true };
+  }
+
+  /**
+   * Nothing listens at the holder's address (the connection was refused), so
+   * it is not serving: its codes may be taken over now instead of once its
+   * key has lapsed.
+   */
+  async forgetInstance(instanceId: string, url: string): Promise<void> {
+    await this.call(() => this.client().forgetInstance(INSTANCE_PREFIX + instanceId, url));
   }
 
   /** The code's pair here has no member left. */

@@ -16,7 +16,7 @@ import { clientAddress } from './client-address.js';
 import { PairGroups } from './pair-groups.js';
 import { linkCloseCause, peerHeaders, PeerSecret } from './peer-link.js';
 import { AddressLimiter } from './rate-limit.js';
-import { GroupUnavailableError, RelayGroup, type GroupTimes } from './relay-group.js';
+import { GroupUnavailableError, RelayGroup, type GroupTimes, type Placement } from './relay-group.js';
 import { formatFields, RelayLog, type LogFields } from './relay-log.js';
 import { CLOSE, DEFAULT_LIMITS, type CloseCause, type RelayLimits } from './relay-limits.js';
 import { RelayMember } from './relay-member.js';
@@ -393,28 +393,46 @@ export class RelayServer {
     void this.place(this.instanceGroup, member, join.code, data);
   }
 
-  /** Asks the group where the code's pair is held, then joins here or forwards there. */
+  /** Takes a join token of the group, then places the join. */
   private async place(group: RelayGroup, member: RelayMember, code: string, joinFrame: Buffer): Promise<void> {
-    let here: boolean;
-    let url = '';
     try {
       if (!member.fromPeer && !(await group.tryJoin(member.address))) {
         if (!member.gone) this.refuse(member, CLOSE.rateLimited, {});
         return;
       }
-      const placement = await group.place(member.codeKey);
-      here = placement.here;
-      if (!placement.here) url = placement.url;
+    } catch (error) {
+      if (!(error instanceof GroupUnavailableError)) throw error;
+      if (!member.gone) this.refuse(member, CLOSE.groupUnavailable, { pair: member.fingerprint });
+      return;
+    }
+    await this.placeJoin(group, member, code, joinFrame, false);
+  }
+
+  /**
+   * Asks the group where the code's pair is held, then joins here or
+   * forwards there. `afterRefusal`: the holder named before refused the
+   * link and has been forgotten; this is the one more try that gets.
+   */
+  private async placeJoin(
+    group: RelayGroup,
+    member: RelayMember,
+    code: string,
+    joinFrame: Buffer,
+    afterRefusal: boolean,
+  ): Promise<void> {
+    let placement: Placement;
+    try {
+      placement = await group.place(member.codeKey);
     } catch (error) {
       if (!(error instanceof GroupUnavailableError)) throw error;
       if (!member.gone) this.refuse(member, CLOSE.groupUnavailable, { pair: member.fingerprint });
       return;
     }
     if (member.gone || member.state !== 'placing') {
-      if (here && !this.groups.has(code)) group.releasePair(member.codeKey);
+      if (placement.here && !this.groups.has(code)) group.releasePair(member.codeKey);
       return;
     }
-    if (here) {
+    if (placement.here) {
       const early = member.early ?? [];
       member.early = null;
       this.joinHere(member, code);
@@ -424,8 +442,31 @@ export class RelayServer {
       // The pair moved while this link was being made; forwarding on could go round in circles.
       this.refuse(member, CLOSE.groupUnavailable, { pair: member.fingerprint, detail: 'holder moved' });
     } else {
-      this.forwardTo(member, url, joinFrame);
+      this.forwardTo(member, placement, joinFrame, (refused) => {
+        if (!refused || afterRefusal) return false;
+        void this.retakeFrom(group, member, code, joinFrame, placement);
+        return true;
+      });
     }
+  }
+
+  /** The holder refused the link: forgets it in the group and places the join once more. */
+  private async retakeFrom(
+    group: RelayGroup,
+    member: RelayMember,
+    code: string,
+    joinFrame: Buffer,
+    holder: Placement & { here: false },
+  ): Promise<void> {
+    debugMember(member, 'nothing listens at the holder of %s, %s: taking over', holder.url);
+    try {
+      await group.forgetInstance(holder.instanceId, holder.url);
+    } catch (error) {
+      if (!(error instanceof GroupUnavailableError)) throw error;
+      if (!member.gone) this.refuse(member, CLOSE.groupUnavailable, { pair: member.fingerprint });
+      return;
+    }
+    await this.placeJoin(group, member, code, joinFrame, true);
   }
 
   /** Joins the member to its code's pair on this instance. */
@@ -458,7 +499,13 @@ export class RelayServer {
    * connection of its own, which joins there with the member's join frame.
    * The member is read again only once that connection is up.
    */
-  private forwardTo(member: RelayMember, url: string, joinFrame: Buffer): void {
+  private forwardTo(
+    member: RelayMember,
+    holder: Placement & { here: false },
+    joinFrame: Buffer,
+    onFailure: (refused: boolean) => boolean,
+  ): void {
+    const url = holder.url;
     const socket = new WebSocket(url, {
       headers: peerHeaders(this.peerSecretText, member.address),
       handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
@@ -482,7 +529,21 @@ export class RelayServer {
     socket.on('pong', () => (link.lastHeard = Date.now()));
     socket.on('ping', () => (link.lastHeard = Date.now()));
     socket.on('error', (error: Error & { code?: string }) => (link.dropReason ??= error.code ?? error.message));
-    socket.on('close', (code: number, reason: Buffer) => this.onLinkClosed(link, opened, code, reason.toString()));
+    socket.on('close', (code: number, reason: Buffer) => {
+      if (!opened && !member.gone && onFailure(link.dropReason === 'ECONNREFUSED')) {
+        this.dropLink(link);
+        return;
+      }
+      this.onLinkClosed(link, opened, code, reason.toString());
+    });
+  }
+
+  /** Forgets a link that never opened, leaving its member to be placed again. */
+  private dropLink(link: RelayMember): void {
+    link.gone = true;
+    this.connections.delete(link);
+    if (link.peer !== null) link.peer.peer = null;
+    link.peer = null;
   }
 
   private onLinkOpen(link: RelayMember, member: RelayMember, joinFrame: Buffer): void {

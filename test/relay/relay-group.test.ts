@@ -250,7 +250,7 @@ describe('relay instances in one group', () => {
     first.close();
   });
 
-  it("a killed instance's connection counts lapse with it, and its codes go to a live instance", async (t) => {
+  it("a killed instance's codes go to a live instance at once, and its connection counts lapse with it", async (t) => {
     const redis = await startRedis(t);
     const dir = mkdtempSync(join(tmpdir(), 'relay-group-'));
     t.after(() => rmSync(dir, { recursive: true, force: true }));
@@ -269,20 +269,11 @@ describe('relay instances in one group', () => {
     await killed.kill();
     await Promise.all([first, ...counted].map((client) => client.waitClosed()));
 
-    // Its instance key lapses within 6 s; until then a join for its code cannot be placed.
-    const second = await waitFor(
-      async () => {
-        const client = await TestClient.joined(live.url, code, 'second');
-        const outcome = await waitFor(
-          () =>
-            client.closedWith !== null ? 'refused' : live.lines.some((l) => l.includes('device=second')) && 'held',
-          { message: 'the join to be refused or held' },
-        );
-        return outcome === 'held' ? client : null;
-      },
-      { timeoutMs: 15_000, intervalMs: 250, message: 'the code to be held by the live instance' },
-    );
+    // Nothing listens where the killed one was: the live instance takes its code over at once.
+    const second = await TestClient.joined(live.url, code, 'second');
     assert.match(await logged(live, ' join ', 'device=second'), /members=1$/, 'held here, not passed to the dead one');
+    assert.equal(second.closedWith, null);
+    // Its counts lapse with its key, within 6 s.
     const back = await waitFor(() => TestClient.open(live.url, { localAddress }), {
       timeoutMs: 15_000,
       intervalMs: 250,
