@@ -100,6 +100,8 @@ export class RemoteCommands {
     const running = runner.run('/bin/sh', ['-c', cmd], {
       timeoutMs: COMMAND_TIMEOUT_MS,
       maxOutputBytes: MAX_COMMAND_OUTPUT,
+      // A background child's output belongs to the command; the time limit still ends the wait.
+      readToEnd: true,
     });
     changes.notify();
     try {
