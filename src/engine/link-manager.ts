@@ -204,7 +204,6 @@ export class LinkManager extends ChangeNotifier {
         commands: this.commands,
         media: this.media,
         status: this.status,
-        mayControl,
       }),
       activity,
       changes,

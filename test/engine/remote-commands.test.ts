@@ -11,6 +11,8 @@ import { Message } from '../../src/protocol/message.js';
 import { DeviceIdentity } from '../../src/services/device-identity.js';
 import { signIntroduction } from '../../src/transport/hello-proof.js';
 import { NoRequestError } from '../../src/engine/command-access.js';
+import { RELAY_PEER } from '../../src/engine/internet.js';
+import { OUTPUT_CUT_MARK, RELAY_RESULT_BYTES } from '../../src/engine/command-result.js';
 import { NoPairingRequestError } from '../../src/engine/device-keys.js';
 import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
@@ -363,13 +365,50 @@ describe('commands through the relay', () => {
     await relay.stop();
   });
 
+  test('a result too large for a relay frame comes back cut to fit, and the relay path stays up', async () => {
+    const options = { extra: { relay: { endpoint: { url: relay.url, host: new URL(relay.url).host } } } };
+    const pc = await engine(options);
+    const phone = await engine({ ...options, isDesktop: false });
+    await pc.engine.internet.connectToRelay('big-result-pair');
+    await phone.engine.internet.connectToRelay('big-result-pair');
+    await phone.settings.setServerFirst(true);
+    await phone.engine.commands.sendCommand(RELAY_PEER, 'echo first');
+    await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 3000, message: 'the request' });
+    await pc.engine.commandAccess.allow('relay');
+    await waitFor(() => phone.engine.commands.lastOutput === 'first\n', { timeoutMs: 3000 });
+
+    const cases: Array<[string, string, string]> = [
+      ['3 MB of text', 'head -c 3000000 /dev/zero | tr "\\0" a', 'a'],
+      // Each control character is six bytes in JSON: the output fits the collector, not the frame.
+      ['900 kB of control characters', 'head -c 900000 /dev/zero | tr "\\0" "\\001"', '\u0001'],
+    ];
+    for (const [what, cmd, filler] of cases) {
+      phone.engine.commands.lastOutput = null;
+      await phone.engine.commands.sendCommand(RELAY_PEER, cmd);
+      const output = await waitFor(() => phone.engine.commands.lastOutput, { timeoutMs: 15_000, message: what });
+      assert.ok(output.endsWith(OUTPUT_CUT_MARK), `${what}: says it was cut`);
+      const body = output.slice(0, -OUTPUT_CUT_MARK.length);
+      assert.ok(
+        body.length > 100_000 && [...new Set(body)].join('') === filler,
+        `${what}: ${body.length} characters kept`,
+      );
+      const frame = new Message('commandResult', { cmd, output, code: 0 }).toJson();
+      assert.ok(Buffer.byteLength(frame) <= RELAY_RESULT_BYTES, `${what}: within the relay frame`);
+      assert.equal(pc.engine.internet.isRelayConnected, true, `${what}: the PC's relay connection stayed up`);
+    }
+    await phone.engine.commands.sendCommand(RELAY_PEER, 'echo after');
+    await waitFor(() => phone.engine.commands.lastOutput === 'after\n', { timeoutMs: 3000, message: 'the next one' });
+    assert.ok(!texts(pc).includes('Интернет-связь потеряна'), 'the relay never dropped the PC');
+  });
+
   test('run only once the PC has allowed the pair', async () => {
     const options = { extra: { relay: { endpoint: { url: relay.url, host: new URL(relay.url).host } } } };
     const pc = await engine(options);
     const phone = await engine({ ...options, isDesktop: false });
     await pc.engine.internet.connectToRelay('cmd-pair');
     await phone.engine.internet.connectToRelay('cmd-pair');
-    phone.engine.internet.send(new Message('command', { cmd: 'echo via-relay' }));
+    await phone.settings.setServerFirst(true);
+    await phone.engine.commands.sendCommand(RELAY_PEER, 'echo via-relay');
     const request = await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 3000 });
     assert.equal(request.id, 'relay');
     assert.equal(request.name, 'интернет');
