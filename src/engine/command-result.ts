@@ -2,6 +2,14 @@ import { Message } from '../protocol/message.js';
 import { MAX_INCOMING_FRAME_BYTES } from '../transport/relay-connection.js';
 
 export const OUTPUT_CUT_MARK = '\n[вывод обрезан]';
+/** Characters of a command shown in an activity line; the request itself keeps the whole text for the user to judge. */
+const SHOWN_COMMAND_CHARS = 200;
+
+/** A command as an activity line names it: its start, marked when cut. */
+export function shownCommand(cmd: string): string {
+  return cmd.length <= SHOWN_COMMAND_CHARS ? cmd : `${cmd.slice(0, SHOWN_COMMAND_CHARS)}…`;
+}
+
 /** What the relay passes on; sealing adds a few dozen bytes, the rest of the margin is spare. */
 export const RELAY_RESULT_BYTES = MAX_INCOMING_FRAME_BYTES - 4096;
 

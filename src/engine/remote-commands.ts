@@ -8,7 +8,7 @@ import type { PhoneBridge } from '../services/phone-bridge.js';
 import type { ProcessRunner } from '../services/process-runner.js';
 import { MAX_FRAME_BYTES } from '../transport/local-link.js';
 import type { CommandAccess, CommandOrigin } from './command-access.js';
-import { commandResultWithin, RELAY_RESULT_BYTES } from './command-result.js';
+import { commandResultWithin, RELAY_RESULT_BYTES, shownCommand } from './command-result.js';
 import { RELAY_LOG } from './internet.js';
 import type { LocalChannel } from './local-channel.js';
 import type { ActivityLines, Changes, MayControl, PathKind, Sender } from './ports.js';
@@ -62,7 +62,7 @@ export class RemoteCommands {
     const path = router.send(peer, new Message('command', { cmd: command }));
     const key = awaitedKey(path, peer);
     this.awaited.set(key, Math.min(MAX_AWAITED_RESULTS, (this.awaited.get(key) ?? 0) + 1));
-    activity.add(`Отправлена команда: ${command}`);
+    activity.add(`Отправлена команда: ${shownCommand(command)}`);
     changes.notify();
   }
 
@@ -142,7 +142,7 @@ export class RemoteCommands {
   private refuse(peer: PeerInfo, cmd: string, reason: string, reply: Reply, maxBytes: number): void {
     const output = `Команда отклонена: ${reason}`;
     reply(commandResultWithin({ cmd, output, code: NO_EXIT_CODE, truncated: false }, maxBytes));
-    this.parts.activity.add(`Команда от ${peer.name} отклонена (${reason}): ${cmd}`);
+    this.parts.activity.add(`Команда от ${peer.name} отклонена (${reason}): ${shownCommand(cmd)}`);
     this.parts.changes.notify();
   }
 

@@ -12,6 +12,7 @@ import { DeviceIdentity } from '../../src/services/device-identity.js';
 import { signIntroduction } from '../../src/transport/hello-proof.js';
 import { NoRequestError } from '../../src/engine/command-access.js';
 import { RELAY_PEER } from '../../src/engine/internet.js';
+import { engineSnapshot } from '../../src/app/engine-snapshot.js';
 import { OUTPUT_CUT_MARK, RELAY_RESULT_BYTES } from '../../src/engine/command-result.js';
 import { NoPairingRequestError } from '../../src/engine/device-keys.js';
 import { RelayProcess } from '../support/relay-process.js';
@@ -304,6 +305,39 @@ describe('commands from a peer', () => {
     const back = phone.engine.peers.find((p) => p.id === pc.engine.device.id)!;
     await phone.engine.commands.sendCommand(back, 'echo back');
     await waitFor(() => phone.engine.commands.lastOutput === 'back\n', { timeoutMs: 3000, message: 'run at once' });
+  });
+
+  test('a device that floods held requests over its link is held to a few; another device is still heard', async () => {
+    const [pc, phone, pcPeer] = await pcAndPhone();
+    const flood = 300;
+    const big = 'x'.repeat(50_000);
+    for (let i = 0; i < flood; i++) phone.engine.local.send(pcPeer, new Message('command', { cmd: `${i} ${big}` }));
+    const refusal = (i: number) => `отклонена (слишком много запросов без ответа): ${i} x`;
+    await waitFor(() => texts(pc).some((l) => l.includes(refusal(flood - 1))), {
+      timeoutMs: 10_000,
+      message: 'the last command refused',
+    });
+    assert.deepEqual(
+      pc.engine.commandAccess.requests.map((r) => Number(r.cmd.split(' ')[0])),
+      [0, 1, 2, 3, 4, 5, 6, 7],
+      'one connection holds its first eight, the rest are refused',
+    );
+    const snapshot = JSON.stringify(engineSnapshot(pc.engine, pc.settings, pc.prefs));
+    assert.ok(snapshot.length < 1_000_000, `snapshot of ${snapshot.length} bytes`);
+
+    const other = await engine({ isDesktop: false });
+    await other.engine.start();
+    dialPc(other, pc);
+    await waitFor(() => pc.engine.local.isConnected(other.engine.device.id), { timeoutMs: 3000 });
+    await confirmBoth(pc, other);
+    const otherPc = other.engine.peers.find((p) => p.id === pc.engine.device.id)!;
+    await other.engine.commands.sendCommand(otherPc, 'echo other');
+    await waitFor(() => pc.engine.commandAccess.requests.some((r) => r.id === other.engine.device.id), {
+      timeoutMs: 3000,
+      message: "the other device's request held",
+    });
+    await pc.engine.commandAccess.allow(other.engine.device.id);
+    await waitFor(() => other.engine.commands.lastOutput === 'other\n', { timeoutMs: 3000, message: 'it ran' });
   });
 
   test('refused or unanswered requests are answered with the reason', async () => {
