@@ -98,7 +98,13 @@ test('held requests are capped per connection, per device, in all and by the tex
     const commands = await access(t);
     const refusals: string[] = [];
     for (const [peer, cmd, origin] of asks) {
-      commands.check(peer, cmd, origin, assert.fail, (reason) => refusals.push(reason));
+      commands.check(
+        peer,
+        cmd,
+        origin,
+        () => assert.fail(`${what}: ran`),
+        (reason) => refusals.push(reason),
+      );
     }
     assert.equal(commands.requests.length, held, what);
     assert.deepEqual(refusals, Array(asks.length - held).fill(TOO_MANY), what);
