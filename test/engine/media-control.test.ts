@@ -338,7 +338,7 @@ test('a flood of media actions and volume settings from a peer runs one program 
   );
   // Meanwhile the PC answers its peer at once.
   phone.engine.pings.pingPeer(pcPeer);
-  await waitFor(() => phone.engine.peers.find((p) => p.id === pcPeer.id)?.pingMs != null, {
+  await waitFor(() => (phone.engine.peers.find((p) => p.id === pcPeer.id)?.pingMs ?? null) !== null, {
     timeoutMs: 2000,
     message: 'a pong',
   });
