@@ -48,6 +48,8 @@ export interface LinkManagerOptions {
   readonly identity?: DeviceIdentity;
   /** A held command request is refused after this long without an answer. */
   readonly commandRequestTimeoutMs?: number;
+  /** How many trusted devices are kept; MAX_TRUSTED_DEVICES when left out (tests shrink it). */
+  readonly maxTrustedDevices?: number;
 }
 
 /**
@@ -96,7 +98,11 @@ export class LinkManager extends ChangeNotifier {
     this.prefs = prefs;
     const linkPort = options.linkPort ?? LOCAL_LINK_PORT;
     this.device = new OwnDevice(host.isDesktop, linkPort, prefs);
-    this.trusted = new TrustedDevices(prefs);
+    this.trusted = new TrustedDevices(
+      prefs,
+      (id) => this.keys.securityOf(id).confirmed || this.local.isConnected(id),
+      options.maxTrustedDevices,
+    );
     this.keys = new DeviceKeys({
       prefs,
       activity,
