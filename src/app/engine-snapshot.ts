@@ -44,6 +44,8 @@ export interface EngineSnapshot {
   isRelayConnected: boolean;
   relayPingMs: number | null;
   relayHost: string;
+  /** Why the relay refuses the code (a third device, a code it cannot take), while it does; null otherwise. */
+  relayRefusal: string | null;
   /** The relay path to the partner: end-to-end encrypted with the partner's key and the check code, in the clear for an older device, or null while no path is up. */
   relaySecurity: RelaySecurity | null;
   /** A newer version offered by the update server this run, or null. */
@@ -128,6 +130,7 @@ export function engineSnapshot(
     isRelayConnected: internet.isRelayConnected,
     relayPingMs: engine.pings.relayPingMs,
     relayHost: internet.relayHost,
+    relayRefusal: internet.refusalText,
     relaySecurity: internet.security,
     updateOffer: updateOffer && { version: updateOffer.version, code: updateOffer.code, notes: updateOffer.notes },
     settings: {

@@ -6,7 +6,12 @@ import type { PreferencesStore } from '../services/preferences.js';
 import type { RelayEndpoint } from '../services/relay-endpoint.js';
 import type { DeviceIdentity } from '../services/device-identity.js';
 import type { PeerProof } from '../transport/local-link.js';
-import type { RelayConnectionOptions, RelayOnBinary } from '../transport/relay-connection.js';
+import {
+  RELAY_REFUSALS,
+  type RelayConnectionOptions,
+  type RelayOnBinary,
+  type RelayRefusal,
+} from '../transport/relay-connection.js';
 import { SecureRelay } from '../transport/secure/secure-relay.js';
 import type { OwnDevice } from './own-device.js';
 import { formatPairCode, normalizePairCode } from './pair-code.js';
@@ -54,6 +59,8 @@ export interface InternetComponents {
 export class InternetLink implements Lifecycle {
   pairCode: string | null = null;
   private relay: SecureRelay | null = null;
+  /** The refusal the activity log has told of, so that the slow retries add nothing. */
+  private toldRefusal: number | null = null;
   /** Joins and leaves run one after another, so exactly one relay connection exists at a time. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -86,6 +93,12 @@ export class InternetLink implements Lifecycle {
 
   get isRelayConnected(): boolean {
     return this.relay?.connected ?? false;
+  }
+
+  /** What the Internet tab says while the relay refuses this code; null when it does not. */
+  get refusalText(): string | null {
+    const refusal = this.relay?.refusal ?? null;
+    return refusal === null ? null : refusalText(refusal);
   }
 
   /** Rejoins the stored code, if any, and waits for the first attempt to end. */
@@ -126,6 +139,7 @@ export class InternetLink implements Lifecycle {
     const { device, prefs, activity, changes } = this.parts;
     if (this.relay) await this.relay.disconnect();
     const code = normalizePairCode(typed);
+    this.toldRefusal = null;
     this.pairCode = code;
     await prefs.setString('pair_code', code);
     debug('joining %s with a code of %d characters', this.relayHost, code.length);
@@ -152,11 +166,19 @@ export class InternetLink implements Lifecycle {
   }
 
   private onState(connected: boolean): void {
+    const { activity, changes } = this.parts;
     if (!connected) this.parts.lost();
-    this.parts.activity.add(
-      connected ? `Интернет-связь установлена (код ${this.pairCode})` : 'Интернет-связь потеряна',
-    );
-    this.parts.changes.notify();
+    const refusal = this.relay?.refusal ?? null;
+    if (connected) {
+      this.toldRefusal = null;
+      activity.add(`Интернет-связь установлена (код ${this.pairCode})`);
+    } else if (refusal === null) {
+      activity.add('Интернет-связь потеряна');
+    } else if (this.toldRefusal !== refusal.code) {
+      this.toldRefusal = refusal.code;
+      activity.add(`${RELAY_LOG}${refusalText(refusal)}; новая попытка через несколько минут`);
+    }
+    changes.notify();
   }
 
   private onSecured(proof: PeerProof | null): void {
@@ -171,5 +193,17 @@ export class InternetLink implements Lifecycle {
     const run = this.queue.then(work, work);
     this.queue = run.catch(() => undefined);
     return run;
+  }
+}
+
+/** The relay's refusal as the user reads it. */
+function refusalText(refusal: RelayRefusal): string {
+  switch (refusal.code) {
+    case RELAY_REFUSALS.pairFull:
+      return 'Релей отказал: к этому коду уже подключены два устройства';
+    case RELAY_REFUSALS.badJoin:
+      return 'Релей отказал: этот код он не принимает';
+    default:
+      return `Релей отказал: ${refusal.reason || refusal.code}`;
   }
 }

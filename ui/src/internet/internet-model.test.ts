@@ -37,6 +37,7 @@ describe('internetIndicator', () => {
     displayPairCode: null,
     isRelayConnected: false,
     relayHost: 'relay.example',
+    relayRefusal: null,
   };
   const paired: RelayState = { ...base, pairCode: 'AB12CD34EF', displayPairCode: 'AB12-CD34-EF' };
 
@@ -49,6 +50,13 @@ describe('internetIndicator', () => {
       'connected',
       'Интернет-связь активна',
       'relay.example · код AB12-CD34-EF',
+    ],
+    [
+      'a code the relay refuses',
+      { ...paired, relayRefusal: 'Релей отказал: к этому коду уже подключены два устройства' },
+      'idle',
+      'Релей отказал: к этому коду уже подключены два устройства',
+      'Сервер: relay.example · новая попытка через несколько минут',
     ],
     [
       'the relay up without a code',

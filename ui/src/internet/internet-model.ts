@@ -16,6 +16,8 @@ export interface RelayState {
   displayPairCode: string | null;
   isRelayConnected: boolean;
   relayHost: string;
+  /** Why the relay refuses the code, while it does. */
+  relayRefusal: string | null;
 }
 
 /** The status card's phase, title and subtitle. */
@@ -28,6 +30,9 @@ export function internetIndicator(state: RelayState): IndicatorContent {
         : `${state.relayHost} · код ${state.displayPairCode ?? formatPairCode(state.pairCode)}`;
     return { phase: 'connected', title: 'Интернет-связь активна', subtitle };
   }
+  // A refusal is said as it is, not as a connection still under way.
+  if (state.pairCode !== null && state.relayRefusal !== null)
+    return { phase: 'idle', title: state.relayRefusal, subtitle: `${server} · новая попытка через несколько минут` };
   if (state.pairCode !== null) return { phase: 'connecting', title: 'Подключение к релею...', subtitle: server };
   return { phase: 'idle', title: 'Интернет-связь выключена', subtitle: server };
 }

@@ -33,6 +33,7 @@ export function testSnapshot(overrides: Partial<EngineSnapshot> = {}): EngineSna
     isRelayConnected: false,
     relayPingMs: null,
     relayHost: 'relay.example',
+    relayRefusal: null,
     relaySecurity: null,
     updateOffer: null,
     settings: { themeMode: 'dark', distanceMethod: 'bluetooth', serverFirst: true, backgroundMode: false },
