@@ -55,6 +55,16 @@ export interface InternetComponents {
   readonly lost: () => void;
 }
 
+/** A pair code with no letter or digit in it: it normalises to nothing. */
+export class EmptyPairCodeError extends Error {
+  readonly code = 'ERR_EMPTY_PAIR_CODE';
+
+  constructor(readonly typed: string) {
+    super('the pair code has no letter or digit');
+    this.name = 'EmptyPairCodeError';
+  }
+}
+
 /** The engine's Internet path: the pair code and the one relay connection joined with it. */
 export class InternetLink implements Lifecycle {
   pairCode: string | null = null;
@@ -117,8 +127,12 @@ export class InternetLink implements Lifecycle {
     });
   }
 
-  /** True when the relay connection is up once the first attempt has ended. */
+  /**
+   * True when the relay connection is up once the first attempt has ended.
+   * A code with no letter or digit is refused: it would join every other such code.
+   */
   connectToRelay(code: string): Promise<boolean> {
+    if (normalizePairCode(code) === '') return Promise.reject(new EmptyPairCodeError(code));
     return this.serialised(() => this.join(code));
   }
 

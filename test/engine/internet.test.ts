@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { RELAY_PEER } from '../../src/engine/internet.js';
+import { EmptyPairCodeError, RELAY_PEER } from '../../src/engine/internet.js';
 import type { CommandPayload, VolumeSetPayload } from '../../src/protocol/payloads.js';
 import { Message } from '../../src/protocol/message.js';
 import type { PeerInfo } from '../../src/protocol/peer-info.js';
@@ -146,6 +146,18 @@ describe('pairing through a real relay', () => {
     assert.equal(quick.engine.internet.refusalText, null);
     const states = quick.engine.log.map((l) => l.slice(9)).filter((l) => l.startsWith('Интернет-связь'));
     assert.match(states.at(-1) ?? '', /^Интернет-связь установлена/, 'the join that held is said');
+  });
+
+  test('a code without a letter or digit is refused and joins nothing', async () => {
+    const a = await engine();
+    const b = await engine();
+    for (const typed of ['----', '№ ?', '', ' ']) {
+      await assert.rejects(a.engine.internet.connectToRelay(typed), EmptyPairCodeError, JSON.stringify(typed));
+      await assert.rejects(b.engine.internet.connectToRelay(typed), EmptyPairCodeError, JSON.stringify(typed));
+    }
+    assert.equal(a.engine.internet.pairCode, null);
+    assert.equal(a.prefs.getString('pair_code'), null);
+    assert.equal(a.engine.internet.isRelayConnected, false);
   });
 
   test('a ping without a relay, and a new code replacing the old', async () => {

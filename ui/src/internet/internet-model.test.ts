@@ -3,6 +3,7 @@ import {
   codeFromScan,
   createPairNotice,
   internetIndicator,
+  joinableCode,
   joinNotice,
   pingLabel,
   reformattedField,
@@ -28,6 +29,19 @@ describe('the join field', () => {
     expect(reformattedField('AB12 CD34')).toBe('AB12-CD34');
     expect(reformattedField('AB12-CD')).toBeNull();
     expect(reformattedField('')).toBeNull();
+  });
+});
+
+describe('joinableCode', () => {
+  it.each([
+    ['AB12-CD34', 'AB12-CD34'],
+    ['  ab12  ', 'ab12'],
+    ['----', null],
+    ['№ ?', null],
+    ['', null],
+    ['   ', null],
+  ] as const)('%j gives %j', (text, code) => {
+    expect(joinableCode(text)).toBe(code);
   });
 });
 

@@ -1,5 +1,5 @@
 // The daemon's own rules, so that the page formats exactly as the engine stores.
-import { formatPairCode } from '../../../src/engine/pair-code.js';
+import { formatPairCode, normalizePairCode } from '../../../src/engine/pair-code.js';
 import { groupCheckCode } from '../pairing/check-code.js';
 import type { IndicatorContent } from '../start/conn-phase.js';
 
@@ -10,6 +10,15 @@ export const QR_PREFIX = 'kelulink:';
 export function codeFromScan(text: string): string {
   return text.startsWith(QR_PREFIX) ? text.slice(QR_PREFIX.length) : text;
 }
+
+/** The code to join with, or null for a text with no letter or digit: it would join every other such text. */
+export function joinableCode(text: string): string | null {
+  const trimmed = text.trim();
+  return normalizePairCode(trimmed) === '' ? null : trimmed;
+}
+
+/** Said when a scanned QR code holds no pair code. */
+export const NO_CODE_IN_SCAN = 'В QR-коде нет кода пары';
 
 export interface RelayState {
   pairCode: string | null;
