@@ -16,6 +16,8 @@ export interface EngineSnapshot {
   role: string;
   isDesktop: boolean;
   ready: boolean;
+  /** Why the engine could not start (its settings cannot be written); null when it could. */
+  initFailure: string | null;
   started: boolean;
   linkStarted: boolean;
   peers: PeerRecord[];
@@ -93,6 +95,7 @@ export function engineSnapshot(
     role: device.role,
     isDesktop: engine.isDesktop,
     ready: engine.ready,
+    initFailure: engine.initFailure,
     started: engine.started,
     linkStarted: engine.linkStarted,
     peers: engine.peers.map((peer) => peerRecord(peer, engine.keys.securityOf(peer.id))),

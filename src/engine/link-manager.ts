@@ -1,4 +1,4 @@
-import { Log } from '../log/error-log.js';
+import { errorText, Log } from '../log/error-log.js';
 import type { Message } from '../protocol/message.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import { ChangeNotifier } from '../services/change-notifier.js';
@@ -28,6 +28,16 @@ import { RemoteCommands } from './remote-commands.js';
 import { PeerRouter } from './routing.js';
 import { StatusSharing, type StatusIntervals } from './status.js';
 import { TrustedDevices } from './trusted-devices.js';
+
+/** The engine could not set itself up: its state cannot be stored. */
+export class InitError extends Error {
+  readonly code = 'ERR_ENGINE_INIT';
+
+  constructor(cause: unknown) {
+    super(`the engine could not store its settings: ${errorText(cause)}`, { cause });
+    this.name = 'InitError';
+  }
+}
 
 export interface LinkManagerOptions {
   readonly prefs: PreferencesStore;
@@ -65,6 +75,8 @@ export class LinkManager extends ChangeNotifier {
   linkStarted = false;
   /** init has finished. */
   ready = false;
+  /** Why init failed (the preferences could not be written, say); null when it did not. */
+  initFailure: string | null = null;
 
   readonly device: OwnDevice;
   readonly knownPeers = new KnownPeers();
@@ -229,13 +241,22 @@ export class LinkManager extends ChangeNotifier {
     return this.activity.snapshot;
   }
 
+  /** A failure is kept in initFailure for the screens and passed on; the engine then stays not ready. */
   async init(): Promise<void> {
-    await this.device.load();
+    try {
+      await this.device.load();
+    } catch (error) {
+      // Without its identifier stored, the device would be another one at every start.
+      this.initFailure = errorText(error);
+      this.notifyListeners();
+      throw new InitError(error);
+    }
     this.linkStarted = this.prefs.getBool('link_started') ?? false;
     this.trusted.load();
     this.keys.load();
     this.commandAccess.load();
     this.status.readFirst();
+    this.initFailure = null;
     this.ready = true;
     this.notifyListeners();
   }

@@ -8,6 +8,7 @@ export function testSnapshot(overrides: Partial<EngineSnapshot> = {}): EngineSna
     role: 'pc',
     isDesktop: true,
     ready: true,
+    initFailure: null,
     started: true,
     linkStarted: false,
     peers: [],
