@@ -22,7 +22,7 @@ interface Launched {
 /** `wrap` runs the daemon through another program, which gets the node binary and the entry as its last two arguments. */
 function launch(root: string, updateUrl = 'http://127.0.0.1:9', wrap: readonly string[] = []): Launched {
   const [program, ...args] = [...wrap, process.execPath, ENTRY];
-  const child = spawn(program!, args, {
+  const child = spawn(program ?? process.execPath, args, {
     env: {
       PATH: process.env.PATH,
       HOME: join(root, 'home'),
