@@ -151,6 +151,13 @@ describe('commands from a peer', () => {
     assert.deepEqual(pc.engine.commandAccess.allowedIds, [phone.engine.device.id]);
     assert.deepEqual(pc.engine.commandAccess.requests, []);
 
+    // What a background child writes after the shell has exited is part of the output.
+    await phone.engine.commands.sendCommand(pcPeer, '(sleep 0.5; echo late) & echo early');
+    await waitFor(() => phone.engine.commands.lastOutput === 'early\nlate\n', {
+      timeoutMs: 5000,
+      message: 'the late line too',
+    });
+
     await phone.engine.commands.sendCommand(pcPeer, 'printf "a\\377b"; exit 3');
     await waitFor(() => phone.engine.commands.lastOutput === 'a\uFFFDb', {
       timeoutMs: 3000,
