@@ -255,6 +255,8 @@ export class LocalLink {
   private readonly openPerAddress = new Map<string, number>();
   /** One line per address and cause, however often it comes back. */
   private readonly refusals = new RepeatedFailures(TAG);
+  /** By address dialled. */
+  private readonly dialFailures = new RepeatedFailures(TAG);
 
   constructor(
     onBinary: OnBinary,
@@ -452,6 +454,7 @@ export class LocalLink {
    * the peer's key and the engine admits it; until then nothing is sent on it.
    */
   private setupChannel(peer: PeerInfo, connection: WebSocket): void {
+    const url = peerUrl(peer);
     let opened = false;
     let linked = false;
     connection.once('upgrade', (response: IncomingMessage) => {
@@ -466,7 +469,7 @@ export class LocalLink {
       linked = true;
       this.connecting.delete(peer.id);
       if (!this.admit(peer.id, proof)) {
-        Log.e(TAG, new RefusedPeerError(peer.id, peer.host));
+        this.refusals.report(`${peer.host} ${peer.id} refused`, new RefusedPeerError(peer.id, peer.host));
         closeLogged(connection);
         return;
       }
@@ -478,6 +481,7 @@ export class LocalLink {
     const unsubscribe = listen(connection, {
       open: () => {
         opened = true;
+        this.dialFailures.clear(url);
         const handshake = this.secure.get(connection);
         if (handshake instanceof SecureHandshake) {
           const first = handshake.start();
@@ -490,7 +494,13 @@ export class LocalLink {
       end: (error) => {
         unsubscribe();
         this.subscriptions.delete(connection);
-        if (!opened) Log.e(TAG, new LocalLinkConnectError(peerUrl(peer), error ?? 'closed before opening'));
+        // The reconnect pass dials an absent peer every 12 s: one line until it answers again.
+        if (!opened)
+          this.dialFailures.report(
+            url,
+            error ?? 'closed before opening',
+            new LocalLinkConnectError(url, error ?? 'closed before opening'),
+          );
         if (!linked) this.connecting.delete(peer.id);
         // A peer meanwhile registered on another connection stays linked there.
         if (this.channels.get(peer.id) === connection) this.removePeer(peer.id);
@@ -622,13 +632,13 @@ export class LocalLink {
       (owner !== id || (proof !== null && provenKey !== undefined && proof.publicKey !== provenKey))
     ) {
       // One connection carries one identity: a second one would outlive it as a linked, trusted peer.
-      Log.e(TAG, new IdentityChangeError(owner, id, host));
+      this.refusals.report(`${host} ${owner} identity`, new IdentityChangeError(owner, id, host));
       closeLogged(connection);
       return;
     }
     // Asked first, so that the engine sees (and shows) a copycat even while the real device is linked.
     if (!this.admit(id, proof)) {
-      Log.e(TAG, new RefusedPeerError(id, host));
+      this.refusals.report(`${host} ${id} refused`, new RefusedPeerError(id, host));
       closeLogged(connection);
       return;
     }
@@ -636,7 +646,7 @@ export class LocalLink {
     const heldProof = held !== undefined && held !== connection ? this.proofs.get(held) : undefined;
     if (heldProof && held!.readyState === WebSocket.OPEN && proof?.publicKey !== heldProof.publicKey) {
       // A device that proved its key keeps its connection: an identifier alone cannot take it over.
-      Log.e(TAG, new ImpersonationError(id, host));
+      this.refusals.report(`${host} ${id} impersonation`, new ImpersonationError(id, host));
       return;
     }
     debug('hello from %s at %s, key %s', id, host, proof ? proof.fingerprint : 'not proved');

@@ -1208,3 +1208,23 @@ test('a flood of signed introductions never keeps a new device from proving its 
   await waitFor(() => messagesFrom(node, 'phone').length === 1, { message: "the newcomer's hello" });
   assert.deepEqual(messagesFrom(node, 'phone')[0], ['hello', proofOf(newcomer)]);
 });
+
+test('a failure that comes back at every try is logged once until it changes', async (t) => {
+  const readLog = captureLog();
+  const node = await startNode(t, 'pc', { connectTimeoutMs: 200, admit: (id) => id !== 'refused' });
+  const absent = peer('absent', await freePort(t));
+  for (let i = 0; i < 5; i++) {
+    node.link.connect(absent);
+    await waitFor(() => readLog().length === 1, { message: 'the first failure' });
+    // Wait until the attempt is over, so that the next one really dials.
+    await waitFor(() => subscriptionCount(node.link) === 0, { message: `attempt ${i} over` });
+  }
+  for (let i = 0; i < 5; i++) {
+    const raw = await rawClient(t, node.port);
+    raw.send('hello', { id: 'refused', name: 'Refused' });
+    await waitFor(() => raw.closeCode !== null, { message: `refusal ${i}` });
+  }
+  const lines = readLog();
+  assert.equal(lines.filter((line) => line.includes('ECONNREFUSED')).length, 1, lines.join('\n'));
+  assert.equal(lines.filter((line) => line.includes('device refused at')).length, 1, lines.join('\n'));
+});
