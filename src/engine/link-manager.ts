@@ -60,6 +60,8 @@ export interface LinkManagerOptions {
   readonly commandRequestTimeoutMs?: number;
   /** How many trusted devices are kept; MAX_TRUSTED_DEVICES when left out (tests shrink it). */
   readonly maxTrustedDevices?: number;
+  /** How many devices heard of on the network are kept; MAX_KNOWN_PEERS when left out (tests shrink it). */
+  readonly maxKnownPeers?: number;
 }
 
 /**
@@ -79,7 +81,7 @@ export class LinkManager extends ChangeNotifier {
   initFailure: string | null = null;
 
   readonly device: OwnDevice;
-  readonly knownPeers = new KnownPeers();
+  readonly knownPeers: KnownPeers;
   readonly trusted: TrustedDevices;
   readonly keys: DeviceKeys;
   readonly notifier: DesktopNotifier;
@@ -110,6 +112,10 @@ export class LinkManager extends ChangeNotifier {
     this.prefs = prefs;
     const linkPort = options.linkPort ?? LOCAL_LINK_PORT;
     this.device = new OwnDevice(host.isDesktop, linkPort, prefs);
+    this.knownPeers = new KnownPeers(
+      (id) => this.local.isConnected(id) || this.keys.securityOf(id).confirmed,
+      options.maxKnownPeers,
+    );
     this.trusted = new TrustedDevices(
       prefs,
       (id) => this.keys.securityOf(id).confirmed || this.local.isConnected(id),

@@ -89,7 +89,7 @@ export class PeerPresence implements Lifecycle {
   onDiscovered(peer: PeerInfo): void {
     const { peers, local } = this.parts;
     if (!peers.find(peer.id)) {
-      peers.add(peer);
+      if (!peers.add(peer)) return;
     } else {
       if (local.isConnected(peer.id)) return;
       peers.replace(peer.id, () => peer);

@@ -15,6 +15,8 @@ export const DISCOVERY_PORT = 8422;
 const DEFAULT_LINK_PORT = 8421;
 const DEFAULT_INTERVAL_MS = 2000;
 const TAG = 'discovery';
+/** Identifiers remembered as heard; one heard again after being forgotten is only reported again. */
+const MAX_SEEN_IDS = 1024;
 /** The one source of listing failures. */
 const INTERFACE_LISTING = 'network interfaces';
 
@@ -84,7 +86,8 @@ export class DiscoveryService {
   private isRunning = false;
   /** Bumped by every start and stop, so a bind that finishes after a stop knows it is stale. */
   private run = 0;
-  private readonly seen = new Map<string, PeerInfo>();
+  /** Identifiers heard this run, oldest first; bounded, since anyone can announce new ones. */
+  private readonly seen = new Set<string>();
   /** By destination: without a network every round fails the same way. */
   private readonly sendFailures = new RepeatedFailures(TAG);
   /** Android 13+ refuses the listing (errno 13) at every round; the limited broadcast still goes out. */
@@ -225,7 +228,8 @@ export class DiscoveryService {
     }
     if (peer === null || this.seen.has(peer.id)) return;
     debug('heard %s %j (%s) at %s:%d for the first time this run', peer.id, peer.name, peer.role, peer.host, peer.port);
-    this.seen.set(peer.id, peer);
+    this.seen.add(peer.id);
+    if (this.seen.size > MAX_SEEN_IDS) this.seen.delete(this.seen.values().next().value!);
     try {
       this.newPeers.emit(peer);
     } catch (error) {
