@@ -152,6 +152,7 @@ export class LinkManager extends ChangeNotifier {
     this.background = new PhoneBackground(host.isDesktop, {
       bridge: host.phoneBridge,
       permissions: host.permissions,
+      access: host.phoneAccess,
       prefs,
       activity,
     });
