@@ -34,10 +34,12 @@ describe('the battery question on a phone', () => {
   async function phone(android: Phone): Promise<{ fixture: EngineFixture; programs: FakePrograms }> {
     const programs = await FakePrograms.create();
     fakes.push(programs);
-    for (const [name, fixture] of Object.entries(android)) {
-      if (fixture === null) continue;
-      await (name === 'deviceidle' ? programs.prints('cmd', fixture) : programs.prints(name, fixture));
-    }
+    const stands: ReadonlyArray<[string, string | null]> = [
+      ['getprop', android.getprop],
+      ['appops', android.appops],
+      ['cmd', android.deviceidle],
+    ];
+    for (const [program, fixture] of stands) if (fixture !== null) await programs.prints(program, fixture);
     const access = new TermuxAccess(
       new TermuxPrograms(new ChildProcessRunner(), { env: programs.env, timeoutMs: 2000 }),
     );
