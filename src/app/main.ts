@@ -71,7 +71,7 @@ async function main(): Promise<void> {
     operations: {
       ...engineOperations(engine, settings),
       downloadUpdate: { run: () => updates.downloadAndInstall() },
-      ...bridgeOperations(host.phoneBridge),
+      ...bridgeOperations(host.phoneBridge, host.phoneAccess),
     },
     // Per user: the temporary directory is shared with everyone on the machine.
     uploads: { stagingDir: join(tempDir(), `kelu.link-uploads-${process.getuid?.() ?? 'user'}`) },
