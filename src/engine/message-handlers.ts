@@ -1,7 +1,11 @@
+import { Log } from '../log/error-log.js';
 import { Message } from '../protocol/message.js';
 import type { HandlerTable } from './dispatch.js';
 import { RELAY_LOG } from './internet.js';
+import type { ClipboardShare } from './clipboard-share.js';
 import type { FileTransfer } from './file-transfer.js';
+import type { FindPhone } from './find-phone.js';
+import type { NotificationMirror } from './notification-mirror.js';
 import type { MediaControl } from './media-control.js';
 import type { Pings } from './pings.js';
 import type { ActivityLines, MayControl } from './ports.js';
@@ -15,6 +19,9 @@ export interface HandlingParts {
   readonly commands: RemoteCommands;
   readonly media: MediaControl;
   readonly status: StatusSharing;
+  readonly clipboard: ClipboardShare;
+  readonly findPhone: FindPhone;
+  readonly notifications: NotificationMirror;
   /** Through the relay, only the pinned partner's results are shown. */
   readonly mayControl: MayControl;
 }
@@ -27,6 +34,9 @@ export function messageHandlers({
   commands,
   media,
   status,
+  clipboard,
+  findPhone,
+  notifications,
   mayControl,
 }: HandlingParts): HandlerTable {
   return {
@@ -63,5 +73,8 @@ export function messageHandlers({
     volumeState: (from, state) => status.onPeerVolume(from, state),
     volumeSet: (from, request) => media.onVolumeSet(from, request),
     mediaStatus: (from, playing) => status.onPeerMedia(from, playing),
+    clipboard: (from, text) => void clipboard.onClipboard(from, text).catch((error: unknown) => Log.e('link', error)),
+    findPhone: (from, request) => findPhone.onFindPhone(from, request),
+    notification: (from, shown) => notifications.onNotification(from, shown),
   };
 }

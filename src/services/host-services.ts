@@ -7,6 +7,9 @@ import { WpctlVolumeService } from './desktop/volume.js';
 import { BridgeMediaStatusService, type MediaStatusService } from './media-status-service.js';
 import { NoRuntimePermissions, type PermissionsService } from './permissions-service.js';
 import { NoPhoneAccess, type PhoneAccess } from './phone-access.js';
+import { NoPhoneSignals, type ClipboardService, type PhoneSignals } from './phone-features.js';
+import { DesktopClipboard } from './desktop/clipboard.js';
+import { TermuxClipboard, TermuxSignals } from './termux/phone-features.js';
 import { ChildProcessRunner, type ProcessRunner } from './process-runner.js';
 import type { ProximityService } from './proximity-service.js';
 import { TermuxAccess } from './termux/access.js';
@@ -29,6 +32,9 @@ export interface HostServices {
   readonly permissions: PermissionsService;
   /** What Android allows the phone's daemon (Termux:API, pages from the background, notification access). */
   readonly phoneAccess: PhoneAccess;
+  readonly clipboard: ClipboardService;
+  /** The phone's ringing, notifications and file opening; nothing on a PC. */
+  readonly phoneSignals: PhoneSignals;
   readonly runner: ProcessRunner;
 }
 
@@ -72,6 +78,8 @@ export function createHostServices(isDesktop: boolean, options: HostOptions = {}
       proximity: new DesktopProximity(runner, { ...reader, wirelessPath: options.wirelessPath }),
       permissions: new NoRuntimePermissions(),
       phoneAccess: new NoPhoneAccess(),
+      clipboard: new DesktopClipboard(runner, reader),
+      phoneSignals: new NoPhoneSignals(),
       runner,
     };
   }
@@ -87,6 +95,8 @@ export function createHostServices(isDesktop: boolean, options: HostOptions = {}
     proximity: new TermuxProximity(programs, { locationTimeoutMs: options.locationTimeoutMs }),
     permissions: new TermuxPermissions(programs),
     phoneAccess,
+    clipboard: new TermuxClipboard(programs),
+    phoneSignals: new TermuxSignals(programs),
     runner,
   };
 }

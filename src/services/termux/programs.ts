@@ -103,9 +103,14 @@ export class TermuxPrograms {
     return this.state;
   }
 
+  /** Whether Termux:API is worth asking now: not found missing, or due to be tried again. */
+  async apiAnswers(): Promise<boolean> {
+    return !this.isMissing() || (await this.probeApi()) === 'ready';
+  }
+
   /** Whether the program ran to exit 0 in time; rejects when it cannot be started. */
-  async succeeds(program: string, args: readonly string[]): Promise<boolean> {
-    const result = await this.runner.run(program, args, { timeoutMs: this.timeoutMs, env: this.env });
+  async succeeds(program: string, args: readonly string[], input?: string): Promise<boolean> {
+    const result = await this.runner.run(program, args, { timeoutMs: this.timeoutMs, env: this.env, input });
     return result.code === 0 && !result.timedOut;
   }
 
