@@ -392,6 +392,9 @@ describe('Termux:API missing', () => {
     await fakes.prints('termux-battery-status', 'termux-battery-status.json');
     assert.equal(await programs.probeApi(), 'ready');
     assert.equal(await new TermuxBattery(programs).getLevel(), 87);
+    // A program the installed version lacks is one reading less, not a missing package.
+    assert.equal(await new TermuxProximity(programs).localRssi(), null);
+    assert.equal(programs.apiState, 'ready');
     assert.equal((await errorLines()).length, 1);
   });
 

@@ -17,7 +17,7 @@ export class DeviceStandIns {
   static async phone(root: string): Promise<DeviceStandIns> {
     const standIns = await DeviceStandIns.create(root);
     const state = standIns.state;
-    // The termux-api package brings all its programs at once; a phone without one of them has none.
+    // The termux-api package brings all its programs at once.
     const readings: ReadonlyArray<[string, string]> = [
       ['termux-battery-status', 'termux-battery-status.json'],
       ['termux-wifi-connectioninfo', 'termux-wifi-connectioninfo.json'],

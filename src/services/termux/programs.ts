@@ -8,6 +8,8 @@ export const TERMUX_API_TIMEOUT_MS = 5000;
 export const TERMUX_API_RETRY_MS = 60_000;
 /** The package whose settings pages kelu.link opens: under Termux, Termux itself holds every permission. */
 export const TERMUX_PACKAGE = 'com.termux';
+/** The oldest Termux:API program, in every version of the package: its absence means the package is missing. */
+const PROBE_PROGRAM = 'termux-battery-status';
 /** Readers parse a small JSON object or list; more is not a Termux:API program talking. */
 const API_OUTPUT_BYTES = 256 * 1024;
 
@@ -83,7 +85,9 @@ export class TermuxPrograms {
         maxOutputBytes: API_OUTPUT_BYTES,
       });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') this.markMissing('noPackage', program, limit);
+      // Another missing program is only a reading this version of the package lacks.
+      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      if (missing && program === PROBE_PROGRAM) this.markMissing('noPackage', program, limit);
       return undefined;
     }
     if (result.timedOut) {
@@ -98,7 +102,7 @@ export class TermuxPrograms {
   /** Whether Termux:API answers, asking it once when that is not known yet or due again. */
   async probeApi(): Promise<TermuxApiState> {
     if (this.state === 'unknown' || (this.isMissing() && Date.now() >= this.retryAt)) {
-      await this.api('termux-battery-status');
+      await this.api(PROBE_PROGRAM);
     }
     return this.state;
   }
