@@ -460,6 +460,18 @@ describe("Android's answers about Termux's accesses", () => {
     assert.equal(await access.notificationAccess(), null);
   });
 
+  it('tells a dropped page from a shown one, where `am start` reports success for both', async () => {
+    await fakes.prints('am', 'am-start-battery.txt');
+    await fakes.prints('getprop', 'getprop-sdk-33.txt');
+    await fakes.prints('appops', 'appops-overlay-default.txt');
+    const programs = new TermuxPrograms(runner, { env: fakes.env, timeoutMs: LIMIT_MS });
+    const bridge = new TermuxBridge(programs, access);
+    assert.equal(await bridge.invoke('requestIgnoreBatteryOptimization'), true, 'Android took the request');
+    assert.equal(await access.pagesOpen(), false, 'but does not show it from the background');
+    await fakes.prints('appops', 'appops-overlay-allow.txt');
+    assert.equal(await access.pagesOpen(), true);
+  });
+
   it('opens the overlay page for Termux', async () => {
     await fakes.printsText('am', STARTED);
     assert.equal(await access.openOverlaySettings(), true);
