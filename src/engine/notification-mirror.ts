@@ -36,7 +36,7 @@ export interface NotificationMirrorComponents {
  * has not seen; what was shown before the first listing stays on the phone.
  */
 export class NotificationMirror implements Lifecycle {
-  private readonly seen = new Set<string>();
+  private seen = new Set<string>();
   private baseline = false;
   private timer: NodeJS.Timeout | null = null;
   private polling = false;
@@ -72,7 +72,8 @@ export class NotificationMirror implements Lifecycle {
       const list = await signals.notifications();
       if (list === null) return 0;
       const fresh = list.filter((item) => !this.seen.has(identity(item)));
-      for (const item of fresh) this.seen.add(identity(item));
+      // Only what is shown now is remembered, so the set never outgrows the phone's own list.
+      this.seen = new Set(list.map(identity));
       const first = !this.baseline;
       this.baseline = true;
       if (first) return 0;

@@ -1,3 +1,6 @@
+/** A clipboard larger than this is not read: it is no text a person copied to send on. */
+export const CLIPBOARD_READ_BYTES = 1024 * 1024;
+
 /** The device's clipboard as text. */
 export interface ClipboardService {
   /** The text on the clipboard; null when it cannot be read. */

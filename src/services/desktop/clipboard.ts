@@ -1,9 +1,6 @@
-import type { ClipboardService } from '../phone-features.js';
+import { CLIPBOARD_READ_BYTES, type ClipboardService } from '../phone-features.js';
 import type { ProcessRunner, ReaderOptions } from '../process-runner.js';
 import { DEFAULT_READ_TIMEOUT_MS } from '../process-runner.js';
-
-/** A clipboard text larger than this is not read: it is no text a person copied to send on. */
-const CLIPBOARD_BYTES = 1024 * 1024;
 
 /**
  * The desktop's clipboard: wl-paste and wl-copy in a Wayland session, xclip
@@ -30,7 +27,7 @@ export class DesktopClipboard implements ClipboardService {
       const result = await this.runner.run(program, args, {
         timeoutMs: this.timeoutMs,
         env: this.env,
-        maxOutputBytes: CLIPBOARD_BYTES,
+        maxOutputBytes: CLIPBOARD_READ_BYTES,
       });
       return result.code === 0 && !result.timedOut && !result.truncated ? result.stdout.toString('utf8') : null;
     } catch {

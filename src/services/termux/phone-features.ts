@@ -1,5 +1,10 @@
 import { resolve } from 'node:path';
-import type { ClipboardService, PhoneNotification, PhoneSignals } from '../phone-features.js';
+import {
+  CLIPBOARD_READ_BYTES,
+  type ClipboardService,
+  type PhoneNotification,
+  type PhoneSignals,
+} from '../phone-features.js';
 import { asObject, type TermuxPrograms } from './programs.js';
 
 /** What the phone says when it is being looked for. */
@@ -11,8 +16,19 @@ export class TermuxClipboard implements ClipboardService {
   constructor(private readonly programs: TermuxPrograms) {}
 
   async read(): Promise<string | null> {
-    if (!(await this.programs.apiAnswers())) return null;
-    return this.programs.output('termux-clipboard-get');
+    const programs = this.programs;
+    if (!(await programs.apiAnswers())) return null;
+    try {
+      const result = await programs.runner.run('termux-clipboard-get', [], {
+        timeoutMs: programs.timeoutMs,
+        env: programs.env,
+        maxOutputBytes: CLIPBOARD_READ_BYTES,
+      });
+      // A clipboard cut short is not sent as if it were whole.
+      return result.code === 0 && !result.timedOut && !result.truncated ? result.stdout.toString('utf8') : null;
+    } catch {
+      return null;
+    }
   }
 
   async write(text: string): Promise<boolean> {
