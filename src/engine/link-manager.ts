@@ -1,4 +1,4 @@
-import { Log } from '../log/error-log.js';
+import { errorText, Log } from '../log/error-log.js';
 import type { Message } from '../protocol/message.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import { ChangeNotifier } from '../services/change-notifier.js';
@@ -34,6 +34,16 @@ import { StatusSharing, type StatusIntervals } from './status.js';
 import { TrustedDevices } from './trusted-devices.js';
 import { TrustedRecipients } from './trusted-recipients.js';
 
+/** The engine could not set itself up: its state cannot be stored. */
+export class InitError extends Error {
+  readonly code = 'ERR_ENGINE_INIT';
+
+  constructor(cause: unknown) {
+    super(`the engine could not store its settings: ${errorText(cause)}`, { cause });
+    this.name = 'InitError';
+  }
+}
+
 export interface LinkManagerOptions {
   readonly prefs: PreferencesStore;
   /** The user's choices; "server_first" routes remote actions. */
@@ -53,6 +63,8 @@ export interface LinkManagerOptions {
   readonly identity?: DeviceIdentity;
   /** A held command request is refused after this long without an answer. */
   readonly commandRequestTimeoutMs?: number;
+  /** How many trusted devices are kept; MAX_TRUSTED_DEVICES when left out (tests shrink it). */
+  readonly maxTrustedDevices?: number;
   /** How the phone rings when a PC looks for it. */
   readonly ringTiming?: Partial<RingTiming>;
   /** How often the phone lists its notifications while a trusted device is linked. */
@@ -72,6 +84,8 @@ export class LinkManager extends ChangeNotifier {
   linkStarted = false;
   /** init has finished. */
   ready = false;
+  /** Why init failed (the preferences could not be written, say); null when it did not. */
+  initFailure: string | null = null;
 
   readonly device: OwnDevice;
   readonly knownPeers = new KnownPeers();
@@ -109,7 +123,11 @@ export class LinkManager extends ChangeNotifier {
     this.prefs = prefs;
     const linkPort = options.linkPort ?? LOCAL_LINK_PORT;
     this.device = new OwnDevice(host.isDesktop, linkPort, prefs);
-    this.trusted = new TrustedDevices(prefs);
+    this.trusted = new TrustedDevices(
+      prefs,
+      (id) => this.keys.securityOf(id).confirmed || this.local.isConnected(id),
+      options.maxTrustedDevices,
+    );
     this.keys = new DeviceKeys({
       prefs,
       activity,
@@ -241,7 +259,6 @@ export class LinkManager extends ChangeNotifier {
         clipboard: this.clipboard,
         findPhone: this.findPhone,
         notifications: this.notifications,
-        mayControl,
       }),
       activity,
       changes,
@@ -269,13 +286,22 @@ export class LinkManager extends ChangeNotifier {
     return this.activity.snapshot;
   }
 
+  /** A failure is kept in initFailure for the screens and passed on; the engine then stays not ready. */
   async init(): Promise<void> {
-    await this.device.load();
+    try {
+      await this.device.load();
+    } catch (error) {
+      // Without its identifier stored, the device would be another one at every start.
+      this.initFailure = errorText(error);
+      this.notifyListeners();
+      throw new InitError(error);
+    }
     this.linkStarted = this.prefs.getBool('link_started') ?? false;
     this.trusted.load();
     this.keys.load();
     this.commandAccess.load();
     this.status.readFirst();
+    this.initFailure = null;
     this.ready = true;
     this.notifyListeners();
   }

@@ -8,7 +8,7 @@ import type { FindPhone } from './find-phone.js';
 import type { NotificationMirror } from './notification-mirror.js';
 import type { MediaControl } from './media-control.js';
 import type { Pings } from './pings.js';
-import type { ActivityLines, MayControl } from './ports.js';
+import type { ActivityLines } from './ports.js';
 import type { RemoteCommands } from './remote-commands.js';
 import type { StatusSharing } from './status.js';
 
@@ -22,8 +22,6 @@ export interface HandlingParts {
   readonly clipboard: ClipboardShare;
   readonly findPhone: FindPhone;
   readonly notifications: NotificationMirror;
-  /** Through the relay, only the pinned partner's results are shown. */
-  readonly mayControl: MayControl;
 }
 
 /** Which part acts on each message type, for both paths. */
@@ -37,7 +35,6 @@ export function messageHandlers({
   clipboard,
   findPhone,
   notifications,
-  mayControl,
 }: HandlingParts): HandlerTable {
   return {
     // The local link itself reads hellos; here they are only logged.
@@ -51,11 +48,8 @@ export function messageHandlers({
     fileEnd: (from, end) => files.onFileEnd(from, end),
     fileAck: null,
     command: (from, command) => commands.onCommand(from, command),
-    // The answer to a command sent through the relay comes back that way; from anyone but the pinned partner it is only logged.
-    commandResult: (from, result) =>
-      from.path === 'relay' && !mayControl(from)
-        ? activity.add(`${RELAY_LOG}commandResult`)
-        : commands.onCommandResult(from, result),
+    // Shown only as the answer to a command this device sent, on whichever path it went.
+    commandResult: (from, result) => commands.onCommandResult(from, result),
     mediaControl: (from, control) => media.onMediaControl(from, control),
     mediaState: null,
     sync: (from) => {

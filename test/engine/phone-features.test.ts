@@ -40,7 +40,7 @@ describe('clipboard between devices', () => {
     const shown: string[][] = [];
     const share = new ClipboardShare({
       clipboard,
-      router: { send: () => undefined },
+      router: { send: () => 'local' },
       notifier: { show: (title, body) => shown.push([title, body]) },
       mayControl: confirmedOnly,
       ...quiet,
@@ -58,7 +58,12 @@ describe('clipboard between devices', () => {
       const sent: Message[] = [];
       const share = new ClipboardShare({
         clipboard: new MemoryClipboard(text),
-        router: { send: (_peer, message) => sent.push(message) },
+        router: {
+          send: (_peer, message) => {
+            sent.push(message);
+            return 'local';
+          },
+        },
         notifier: { show: () => undefined },
         mayControl: () => true,
         ...quiet,
@@ -76,7 +81,7 @@ describe('finding the phone', () => {
       false,
       {
         signals: { ringOnce: async () => void rings++ },
-        router: { send: () => undefined },
+        router: { send: () => 'local' },
         mayControl: confirmedOnly,
         ...quiet,
       },
