@@ -3,6 +3,7 @@ import { isAbsolute } from 'node:path';
 import { NoRequestError } from '../engine/command-access.js';
 import { NoPairingRequestError } from '../engine/device-keys.js';
 import { NoHeldFileError } from '../engine/file-transfer.js';
+import { EmptyPairCodeError } from '../engine/internet.js';
 import type { LinkManager } from '../engine/link-manager.js';
 import { PeerInfo } from '../protocol/peer-info.js';
 import { receivedFileRecord } from './engine-snapshot.js';
@@ -83,7 +84,17 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
       },
     },
     createPair: { run: () => engine.internet.createPair() },
-    connectToRelay: { params: { code: 'string' }, run: ({ code }) => engine.internet.connectToRelay(code as string) },
+    connectToRelay: {
+      params: { code: 'string' },
+      run: async ({ code }) => {
+        try {
+          return await engine.internet.connectToRelay(code as string);
+        } catch (error) {
+          if (error instanceof EmptyPairCodeError) throw new BadRequestError(error.message);
+          throw error;
+        }
+      },
+    },
     pingRelay: { run: () => engine.pings.pingRelay() },
     setDeviceName: { params: { name: 'string' }, run: ({ name }) => engine.setDeviceName(name as string) },
     confirmDevice: { params: { id: 'string' }, run: ({ id }) => answered(() => engine.keys.confirm(id as string)) },
@@ -131,7 +142,7 @@ async function answered(work: () => Promise<void> | void): Promise<void> {
 /** The screens' record for "this device", which is never in the peer list. */
 const LOCAL_PEER = new PeerInfo({ id: 'local', name: 'local', role: 'pc', host: '', port: 0 });
 
-function knownPeer(engine: LinkManager, peerId: unknown): PeerInfo {
+export function knownPeer(engine: LinkManager, peerId: unknown): PeerInfo {
   if (peerId === LOCAL_PEER.id) return LOCAL_PEER;
   const peer = engine.peers.find((p) => p.id === peerId);
   if (!peer) throw new BadRequestError(`no known peer "${String(peerId)}"`);
@@ -139,7 +150,7 @@ function knownPeer(engine: LinkManager, peerId: unknown): PeerInfo {
 }
 
 /** A send takes an absolute path; a missing file is the caller's mistake, not a failed send. */
-function readablePath(path: unknown): string {
+export function readablePath(path: unknown): string {
   const text = path as string;
   if (!isAbsolute(text)) throw new BadRequestError('"path" must be an absolute path');
   if (!existsSync(text) || !statSync(text).isFile()) throw new BadRequestError(`no file at "${text}"`);

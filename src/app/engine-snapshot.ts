@@ -4,6 +4,7 @@ import type { RelayPartner, RelaySecurity } from '../engine/internet.js';
 import type { CommandExchange } from '../engine/remote-commands.js';
 import type { Transfer } from '../engine/transfer.js';
 import type { LinkManager } from '../engine/link-manager.js';
+import type { MirroredNotification } from '../engine/notification-mirror.js';
 import type { MediaStatus, MediaStatusJson, VolumeStateJson } from '../protocol/media.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import type { AppThemeMode, DistanceMethod, SettingsStore } from '../services/settings-store.js';
@@ -17,6 +18,8 @@ export interface EngineSnapshot {
   role: string;
   isDesktop: boolean;
   ready: boolean;
+  /** Why the engine could not start (its settings cannot be written); null when it could. */
+  initFailure: string | null;
   started: boolean;
   linkStarted: boolean;
   peers: PeerRecord[];
@@ -47,10 +50,18 @@ export interface EngineSnapshot {
   isRelayConnected: boolean;
   relayPingMs: number | null;
   relayHost: string;
+  /** Why the relay refuses the code (a third device, a code it cannot take), while it does; null otherwise. */
+  relayRefusal: string | null;
   /** The relay path to the partner: end-to-end encrypted with the partner's key and the check code, in the clear for an older device, or null while no path is up. */
   relaySecurity: RelaySecurity | null;
   /** The second device of the pair while its traffic comes through the relay; null while waiting for it. */
   relayPartner: RelayPartner | null;
+  /** This phone rings because a PC looks for it. */
+  ringing: boolean;
+  /** The phones this PC made ring and has not heard stop. */
+  ringingPeerIds: string[];
+  /** Notifications the linked phone forwarded, newest first. */
+  peerNotifications: MirroredNotification[];
   /** A newer version offered by the update server this run, or null. */
   updateOffer: { version: string; code: number; notes: string } | null;
   settings: {
@@ -96,6 +107,7 @@ export function engineSnapshot(
     role: device.role,
     isDesktop: engine.isDesktop,
     ready: engine.ready,
+    initFailure: engine.initFailure,
     started: engine.started,
     linkStarted: engine.linkStarted,
     peers: engine.peers.map((peer) => peerRecord(peer, engine.keys.securityOf(peer.id))),
@@ -134,8 +146,12 @@ export function engineSnapshot(
     isRelayConnected: internet.isRelayConnected,
     relayPingMs: engine.pings.relayPingMs,
     relayHost: internet.relayHost,
+    relayRefusal: internet.refusalText,
     relaySecurity: internet.security,
     relayPartner: internet.partner,
+    ringing: engine.findPhone.ringing,
+    ringingPeerIds: engine.findPhone.ringingPeerIds,
+    peerNotifications: [...engine.notifications.received],
     updateOffer: updateOffer && { version: updateOffer.version, code: updateOffer.code, notes: updateOffer.notes },
     settings: {
       themeMode: settings.themeMode,

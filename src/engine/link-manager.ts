@@ -1,4 +1,4 @@
-import { Log } from '../log/error-log.js';
+import { errorText, Log } from '../log/error-log.js';
 import type { Message } from '../protocol/message.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import { ChangeNotifier } from '../services/change-notifier.js';
@@ -9,16 +9,19 @@ import type { SettingsStore } from '../services/settings-store.js';
 import type { DiscoveryOptions } from '../transport/discovery.js';
 import { LOCAL_LINK_PORT, type PeerProof } from '../transport/local-link.js';
 import { ActivityLog } from './activity-log.js';
+import { ClipboardShare } from './clipboard-share.js';
 import { CommandAccess } from './command-access.js';
 import { DesktopNotifier } from './desktop-notifier.js';
 import { DeviceKeys } from './device-keys.js';
 import { LOCAL_RULES, MessageDispatch, RELAY_RULES, relaySender } from './dispatch.js';
 import { FileTransfer, localKey, RELAY_KEY } from './file-transfer.js';
+import { FindPhone, type RingTiming } from './find-phone.js';
 import { InternetLink, RELAY_PEER, type InternetOptions } from './internet.js';
 import { KnownPeers } from './known-peers.js';
 import { LocalChannel } from './local-channel.js';
 import { MediaControl } from './media-control.js';
 import { messageHandlers } from './message-handlers.js';
+import { NotificationMirror } from './notification-mirror.js';
 import { OwnDevice } from './own-device.js';
 import { PhoneBackground } from './phone-background.js';
 import { Pings } from './pings.js';
@@ -26,8 +29,20 @@ import type { Changes, Lifecycle, MayControl, Sender } from './ports.js';
 import { PeerPresence } from './presence.js';
 import { RemoteCommands } from './remote-commands.js';
 import { PeerRouter } from './routing.js';
+import { ShareToPc } from './share-to-pc.js';
 import { StatusSharing, type StatusIntervals } from './status.js';
 import { TrustedDevices } from './trusted-devices.js';
+import { TrustedRecipients } from './trusted-recipients.js';
+
+/** The engine could not set itself up: its state cannot be stored. */
+export class InitError extends Error {
+  readonly code = 'ERR_ENGINE_INIT';
+
+  constructor(cause: unknown) {
+    super(`the engine could not store its settings: ${errorText(cause)}`, { cause });
+    this.name = 'InitError';
+  }
+}
 
 export interface LinkManagerOptions {
   readonly prefs: PreferencesStore;
@@ -48,6 +63,14 @@ export interface LinkManagerOptions {
   readonly identity?: DeviceIdentity;
   /** A held command request is refused after this long without an answer. */
   readonly commandRequestTimeoutMs?: number;
+  /** How many trusted devices are kept; MAX_TRUSTED_DEVICES when left out (tests shrink it). */
+  readonly maxTrustedDevices?: number;
+  /** How many devices heard of on the network are kept; MAX_KNOWN_PEERS when left out (tests shrink it). */
+  readonly maxKnownPeers?: number;
+  /** How the phone rings when a PC looks for it. */
+  readonly ringTiming?: Partial<RingTiming>;
+  /** How often the phone lists its notifications while a trusted device is linked. */
+  readonly notificationPollMs?: number;
 }
 
 /**
@@ -63,9 +86,11 @@ export class LinkManager extends ChangeNotifier {
   linkStarted = false;
   /** init has finished. */
   ready = false;
+  /** Why init failed (the preferences could not be written, say); null when it did not. */
+  initFailure: string | null = null;
 
   readonly device: OwnDevice;
-  readonly knownPeers = new KnownPeers();
+  readonly knownPeers: KnownPeers;
   readonly trusted: TrustedDevices;
   readonly keys: DeviceKeys;
   readonly notifier: DesktopNotifier;
@@ -79,6 +104,10 @@ export class LinkManager extends ChangeNotifier {
   readonly commandAccess: CommandAccess;
   readonly commands: RemoteCommands;
   readonly media: MediaControl;
+  readonly clipboard: ClipboardShare;
+  readonly findPhone: FindPhone;
+  readonly notifications: NotificationMirror;
+  readonly shareToPc: ShareToPc;
   readonly dispatch: MessageDispatch;
 
   private readonly prefs: PreferencesStore;
@@ -96,7 +125,15 @@ export class LinkManager extends ChangeNotifier {
     this.prefs = prefs;
     const linkPort = options.linkPort ?? LOCAL_LINK_PORT;
     this.device = new OwnDevice(host.isDesktop, linkPort, prefs);
-    this.trusted = new TrustedDevices(prefs);
+    this.knownPeers = new KnownPeers(
+      (id) => this.local.isConnected(id) || this.keys.securityOf(id).confirmed,
+      options.maxKnownPeers,
+    );
+    this.trusted = new TrustedDevices(
+      prefs,
+      (id) => this.keys.securityOf(id).confirmed || this.local.isConnected(id),
+      options.maxTrustedDevices,
+    );
     this.keys = new DeviceKeys({
       prefs,
       activity,
@@ -152,6 +189,7 @@ export class LinkManager extends ChangeNotifier {
     this.background = new PhoneBackground(host.isDesktop, {
       bridge: host.phoneBridge,
       permissions: host.permissions,
+      access: host.phoneAccess,
       prefs,
       activity,
     });
@@ -197,6 +235,26 @@ export class LinkManager extends ChangeNotifier {
       volumeChanged: () => this.status.updateAndSendVolume(),
       mediaChanged: () => this.status.updateAndSendMedia(),
     });
+    const recipients = new TrustedRecipients({ local, internet, keys: this.keys });
+    this.clipboard = new ClipboardShare({
+      clipboard: host.clipboard,
+      router,
+      notifier: this.notifier,
+      activity,
+      changes,
+      mayControl,
+    });
+    this.findPhone = new FindPhone(
+      host.isDesktop,
+      { signals: host.phoneSignals, router, activity, changes, mayControl },
+      options.ringTiming,
+    );
+    this.notifications = new NotificationMirror(
+      host.isDesktop,
+      { signals: host.phoneSignals, recipients, notifier: this.notifier, activity, changes, mayControl },
+      options.notificationPollMs,
+    );
+    this.shareToPc = new ShareToPc({ recipients, files: this.files, local, internet, activity, changes });
     this.dispatch = new MessageDispatch(
       messageHandlers({
         activity,
@@ -205,13 +263,23 @@ export class LinkManager extends ChangeNotifier {
         commands: this.commands,
         media: this.media,
         status: this.status,
-        mayControl,
         ownName: () => this.device.name,
+        clipboard: this.clipboard,
+        findPhone: this.findPhone,
+        notifications: this.notifications,
       }),
       activity,
       changes,
     );
-    this.linkParts = [this.files, this.local, this.presence, this.background, this.internet];
+    this.linkParts = [
+      this.files,
+      this.local,
+      this.presence,
+      this.background,
+      this.internet,
+      this.findPhone,
+      this.notifications,
+    ];
   }
 
   get isDesktop(): boolean {
@@ -226,13 +294,22 @@ export class LinkManager extends ChangeNotifier {
     return this.activity.snapshot;
   }
 
+  /** A failure is kept in initFailure for the screens and passed on; the engine then stays not ready. */
   async init(): Promise<void> {
-    await this.device.load();
+    try {
+      await this.device.load();
+    } catch (error) {
+      // Without its identifier stored, the device would be another one at every start.
+      this.initFailure = errorText(error);
+      this.notifyListeners();
+      throw new InitError(error);
+    }
     this.linkStarted = this.prefs.getBool('link_started') ?? false;
     this.trusted.load();
     this.keys.load();
     this.commandAccess.load();
     this.status.readFirst();
+    this.initFailure = null;
     this.ready = true;
     this.notifyListeners();
   }

@@ -1,10 +1,14 @@
+import { Log } from '../log/error-log.js';
 import { Message } from '../protocol/message.js';
 import type { HandlerTable } from './dispatch.js';
 import { RELAY_LOG } from './internet.js';
+import type { ClipboardShare } from './clipboard-share.js';
 import type { FileTransfer } from './file-transfer.js';
+import type { FindPhone } from './find-phone.js';
+import type { NotificationMirror } from './notification-mirror.js';
 import type { MediaControl } from './media-control.js';
 import type { Pings } from './pings.js';
-import type { ActivityLines, MayControl } from './ports.js';
+import type { ActivityLines } from './ports.js';
 import type { RemoteCommands } from './remote-commands.js';
 import type { StatusSharing } from './status.js';
 
@@ -15,10 +19,11 @@ export interface HandlingParts {
   readonly commands: RemoteCommands;
   readonly media: MediaControl;
   readonly status: StatusSharing;
-  /** Through the relay, only the pinned partner's results are shown. */
-  readonly mayControl: MayControl;
   /** This device's name, given to the device behind the relay with the syncAck. */
   readonly ownName: () => string;
+  readonly clipboard: ClipboardShare;
+  readonly findPhone: FindPhone;
+  readonly notifications: NotificationMirror;
 }
 
 /** Which part acts on each message type, for both paths. */
@@ -29,8 +34,10 @@ export function messageHandlers({
   commands,
   media,
   status,
-  mayControl,
   ownName,
+  clipboard,
+  findPhone,
+  notifications,
 }: HandlingParts): HandlerTable {
   return {
     // The local link itself reads hellos; here they are only logged.
@@ -44,11 +51,8 @@ export function messageHandlers({
     fileEnd: (from, end) => files.onFileEnd(from, end),
     fileAck: null,
     command: (from, command) => commands.onCommand(from, command),
-    // The answer to a command sent through the relay comes back that way; from anyone but the pinned partner it is only logged.
-    commandResult: (from, result) =>
-      from.path === 'relay' && !mayControl(from)
-        ? activity.add(`${RELAY_LOG}commandResult`)
-        : commands.onCommandResult(from, result),
+    // Shown only as the answer to a command this device sent, on whichever path it went.
+    commandResult: (from, result) => commands.onCommandResult(from, result),
     mediaControl: (from, control) => media.onMediaControl(from, control),
     mediaState: null,
     sync: (from) => {
@@ -66,5 +70,8 @@ export function messageHandlers({
     volumeState: (from, state) => status.onPeerVolume(from, state),
     volumeSet: (from, request) => media.onVolumeSet(from, request),
     mediaStatus: (from, playing) => status.onPeerMedia(from, playing),
+    clipboard: (from, text) => void clipboard.onClipboard(from, text).catch((error: unknown) => Log.e('link', error)),
+    findPhone: (from, request) => findPhone.onFindPhone(from, request),
+    notification: (from, shown) => notifications.onNotification(from, shown),
   };
 }

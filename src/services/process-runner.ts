@@ -17,6 +17,14 @@ export interface RunOptions {
   readonly maxOutputBytes?: number;
   /** Replaces the whole environment; PATH in it decides where the program is looked up. */
   readonly env?: NodeJS.ProcessEnv;
+  /** Written to the program's standard input, which is then closed; empty when left out. */
+  readonly input?: string;
+  /**
+   * Reads standard output until it closes, also after the program has exited
+   * (a child it left in the background still writing), within timeoutMs.
+   * Without it the output is read for a short moment after the exit only.
+   */
+  readonly readToEnd?: boolean;
 }
 
 export interface RunResult {
@@ -34,8 +42,8 @@ export interface ProcessRunner {
   /** Starts a program without a shell and without waiting; a failure to start reaches onFailure. */
   launch(program: string, args: readonly string[], onFailure: (error: Error) => void): void;
   /**
-   * Runs a program without a shell, stdin empty, stderr dropped, and collects
-   * its standard output. Rejects only when the program cannot be started.
+   * Runs a program without a shell, stdin empty unless given, stderr dropped,
+   * and collects its standard output. Rejects only when the program cannot be started.
    */
   run(program: string, args: readonly string[], options: RunOptions): Promise<RunResult>;
 }
@@ -56,12 +64,16 @@ export class ChildProcessRunner implements ProcessRunner {
       let child: ChildProcess;
       try {
         // Its own process group, so a time-out kills whatever it started as well.
-        child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], detached: true, env: options.env });
+        const stdin = options.input === undefined ? 'ignore' : 'pipe';
+        child = spawn(program, args, { stdio: [stdin, 'pipe', 'ignore'], detached: true, env: options.env });
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
       new RunningProgram(child, options, resolve, reject);
+      // A program that exits without reading all of it closes the pipe; its exit code tells the outcome.
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(options.input);
     });
   }
 }
@@ -70,6 +82,7 @@ export class ChildProcessRunner implements ProcessRunner {
 class RunningProgram {
   private readonly chunks: Buffer[] = [];
   private readonly maxBytes: number;
+  private readonly readToEnd: boolean;
   private kept = 0;
   private truncated = false;
   private timedOut = false;
@@ -88,6 +101,7 @@ class RunningProgram {
   ) {
     this.started = child.pid !== undefined;
     this.maxBytes = Math.max(0, options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES);
+    this.readToEnd = options.readToEnd ?? false;
     this.limitTimer = setTimeout(() => this.onTimeLimit(), Math.max(0, options.timeoutMs));
     child.on('error', (error) => this.onError(error));
     child.stdout?.on('data', (chunk: Buffer) => this.onData(chunk));
@@ -114,12 +128,16 @@ class RunningProgram {
 
   private onExit(code: number | null, signal: NodeJS.Signals | null): void {
     this.exit = { code, signal };
-    this.drainTimer = setTimeout(() => this.child.stdout?.destroy(), AFTER_EXIT_DRAIN_MS);
+    if (!this.readToEnd) this.drainTimer = setTimeout(() => this.child.stdout?.destroy(), AFTER_EXIT_DRAIN_MS);
   }
 
   private onTimeLimit(): void {
-    // A program that has exited ended in time; what it left in the background is not killed.
-    if (this.settled || !this.started || this.exit !== null) return;
+    if (this.settled || !this.started) return;
+    if (this.exit !== null) {
+      // A program that has exited ended in time; what it left in the background is not killed, only no longer read.
+      this.child.stdout?.destroy();
+      return;
+    }
     this.timedOut = true;
     killGroup(this.child);
   }

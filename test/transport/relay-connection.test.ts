@@ -219,7 +219,8 @@ describe('RelayConnection against a live relay', () => {
     await waitFor(() => relay.accepted.length === 1 && relay.last().frames.length === 1, 'the join frame');
     assert.deepEqual(relay.last().frames[0], { binary: false, data: Buffer.from(JOIN_TEXT) });
     assert.equal(relay.upgrades[0]?.headers['sec-websocket-extensions'], undefined);
-    assert.equal(relay.upgrades[0]?.url, '/');
+    // The path stays "/"; the query is the hint a load balancer keeps the pair together by.
+    assert.equal(relay.upgrades[0]?.url, `/?pair=${codeFingerprint(CODE)}`);
   });
 
   it('calls onState(true) before the join leaves: ending the connection there sends nothing', async (t) => {
@@ -443,6 +444,31 @@ describe('RelayConnection against a live relay', () => {
   });
 });
 
+describe('a relay that refuses the join', () => {
+  it('is logged once, reported down once, and retried at the slow pace', async (t) => {
+    const server = new WebSocketServer({ port: 0, host: HOST });
+    await once(server, 'listening');
+    let joins = 0;
+    server.on('connection', (ws) =>
+      ws.once('message', () => {
+        joins += 1;
+        ws.close(4001, 'pair full');
+      }),
+    );
+    t.after(() => new Promise((resolve) => server.close(resolve)));
+    const before = relayLogLines().length;
+    const c = client(t, `ws://${HOST}:${(server.address() as { port: number }).port}/`, { refusedRetryMs: 200 });
+    await c.relay.connect();
+    await waitFor(() => joins >= 5, 'five joins, each refused', 5000);
+    assert.deepEqual(c.relay.refusal, { code: 4001, reason: 'pair full' });
+    assert.equal(c.relay.connected, false);
+    assert.deepEqual(c.states(), [true, false], 'up and down once, not at every try');
+    const lines = relayLogLines().slice(before);
+    assert.equal(lines.length, 1, lines.join('\n'));
+    assert.match(lines[0]!, /refused the join \(4001 pair full\); trying again slowly/);
+  });
+});
+
 describe('one attempt at a time', () => {
   it('a second connect or reconnectNow during the handshake waits for it instead of opening a socket', async (t) => {
     const relay = await TestRelay.start(t);
@@ -535,6 +561,31 @@ describe('timing', () => {
     await waitFor(() => relay.accepted.length === 2 && relay.last().frames.length === 1, 'the second join');
     assert.deepEqual(relay.last().texts, [JOIN_TEXT]);
     assert.deepEqual(c.states(), [true, false, true]);
+    await c.relay.disconnect();
+  });
+
+  it('comes back at once after a 1012 (service restart) close, and backs off as usual if that fails', async (t) => {
+    const relay = await TestRelay.start(t);
+    const c = new Client(relay.url);
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    await c.relay.connect();
+    await waitFor(() => relay.accepted.length === 1 && relay.last().frames.length === 1, 'the join');
+    relay.last().ws.close(1012, 'service restart');
+    await waitFor(() => c.states().length === 2, 'the loss');
+    t.mock.timers.tick(0);
+    await waitFor(() => relay.accepted.length === 2 && relay.last().frames.length === 1, 'the join at once');
+    assert.deepEqual(relay.last().texts, [JOIN_TEXT]);
+
+    relay.mode = 'refuse';
+    relay.last().ws.close(1012, 'service restart');
+    await waitFor(() => c.states().length === 4, 'the second loss');
+    t.mock.timers.tick(0);
+    await waitFor(() => c.relay.attempts === 2, 'the refused attempt at once');
+    await expectAttemptAfter(t, c, 2000);
+    relay.mode = 'accept';
+    t.mock.timers.tick(4000);
+    await waitFor(() => c.relay.connected, 'the connection after the back-off');
+    assert.deepEqual(c.states(), [true, false, true, false, true]);
     await c.relay.disconnect();
   });
 

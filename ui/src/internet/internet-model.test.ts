@@ -3,6 +3,7 @@ import {
   codeFromScan,
   createPairNotice,
   internetIndicator,
+  joinableCode,
   joinNotice,
   pingLabel,
   reformattedField,
@@ -31,6 +32,19 @@ describe('the join field', () => {
   });
 });
 
+describe('joinableCode', () => {
+  it.each([
+    ['AB12-CD34', 'AB12-CD34'],
+    ['  ab12  ', 'ab12'],
+    ['----', null],
+    ['№ ?', null],
+    ['', null],
+    ['   ', null],
+  ] as const)('%j gives %j', (text, code) => {
+    expect(joinableCode(text)).toBe(code);
+  });
+});
+
 describe('internetIndicator', () => {
   const base: RelayState = {
     pairCode: null,
@@ -38,6 +52,7 @@ describe('internetIndicator', () => {
     isRelayConnected: false,
     relayHost: 'relay.example',
     relayPartner: null,
+    relayRefusal: null,
   };
   const paired: RelayState = { ...base, pairCode: 'AB12CD34EF', displayPairCode: 'AB12-CD34-EF' };
 
@@ -71,6 +86,13 @@ describe('internetIndicator', () => {
       'connecting',
       'Подключение к релею...',
       'Сервер: relay.example',
+    ],
+    [
+      'a code the relay refuses',
+      { ...paired, relayRefusal: 'Релей отказал: к этому коду уже подключены два устройства' },
+      'idle',
+      'Релей отказал: к этому коду уже подключены два устройства',
+      'Сервер: relay.example · новая попытка через несколько минут',
     ],
     [
       'the relay up without a code',
