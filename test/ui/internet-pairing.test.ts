@@ -199,7 +199,11 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
         const display = pairCode!.match(/.{4}/g)!.join('-');
         await internet.getByText(`Код пары: ${display}`, { exact: true }).waitFor({ timeout: 10_000 });
 
-        // The phone's camera is shown exactly what the pc page draws.
+        // The phone's camera is shown exactly what the pc page draws, once the notice floating
+        // above the bar no longer covers part of it.
+        await pageOf(pc).waitForFunction("document.querySelector('mdui-snackbar[open]') === null", undefined, {
+          timeout: 10_000,
+        });
         const dir = await pc.host.makeTempDir('camera');
         const picture = join(dir, 'pair-qr.png');
         await internet.locator('.pair-qr').screenshot({ path: picture });
