@@ -69,6 +69,7 @@ interface Box {
 describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false }, () => {
   let lab: NetnsLab;
   let pcHost: NetnsHost;
+  let phoneHost: NetnsHost;
   let pc: Daemon;
   let phone: Daemon;
   let browser: Browser;
@@ -118,7 +119,7 @@ describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false
     await mkdir(VIEWS_DIR, { recursive: true });
     lab = await NetnsLab.create();
     pcHost = await lab.addHost({ label: 'pc', address: '10.79.0.1' });
-    const phoneHost = await lab.addHost({ label: 'phone', address: '10.79.0.2' });
+    phoneHost = await lab.addHost({ label: 'phone', address: '10.79.0.2' });
     [pc, phone] = await Promise.all([Daemon.launch(pcHost), Daemon.launch(phoneHost, { platform: 'android' })]);
     await phone.op('setDeviceName', { name: PHONE_NAME });
     await Promise.all([pc.op('start'), phone.op('start')]);
@@ -375,6 +376,46 @@ describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false
       (await pc.state()).transfers.some((t) => t.name === 'не надо.txt'),
       false,
     );
+  });
+
+  test("the phone's own page, with its phone-only rows, passes axe at phone size in both themes", async () => {
+    const phoneBrowser = await chromium.launch({
+      executablePath: await browserInHost(phoneHost, chromiumPath!),
+      args: [...CHROMIUM_FLAGS],
+      headless: true,
+    });
+    try {
+      const own = watch.watch(await phoneBrowser.newPage({ viewport: { width: 390, height: 844 } }), 'phone');
+      await own.goto(phone.address);
+      const destination = (label: string) =>
+        own.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: label });
+      await destination('Устройства').waitFor({ timeout: 15_000 });
+      for (const theme of THEMES) {
+        await phone.op('setThemeMode', { mode: theme });
+        await own.waitForFunction(`document.documentElement.classList.contains('mdui-theme-${theme}')`);
+        for (const tab of TABS) {
+          await destination(tab.label).click();
+          await own.locator(`.home__tab:not([hidden]) [data-view="${tab.view}"]`).waitFor();
+          await own.waitForFunction(
+            "document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)",
+          );
+          const violations = await seriousViolations(own);
+          assert.equal(violations.length, 0, `the phone's ${tab.view}, ${theme}:\n${describeViolations(violations)}`);
+          await own.screenshot({ path: join(VIEWS_DIR, `phone-role-${theme}-${tab.view}.png`) });
+        }
+        await own.getByRole('button', { name: 'Настройки' }).click();
+        await own.locator('.settings-page:not([hidden])').waitFor();
+        // The phone shows its background switch and its maker's guide, which a PC does not.
+        await own.getByRole('switch', { name: 'Держать связь в фоне' }).waitFor();
+        await own.locator('mdui-button', { hasText: 'Пошаговая защита' }).waitFor();
+        const violations = await seriousViolations(own);
+        assert.equal(violations.length, 0, `the phone's settings, ${theme}:\n${describeViolations(violations)}`);
+        await own.screenshot({ path: join(VIEWS_DIR, `phone-role-${theme}-settings.png`) });
+        await own.locator('.settings-page .page-bar__back').click();
+      }
+    } finally {
+      await phoneBrowser.close();
+    }
   });
 
   test('the log shows its newest line at the bottom edge and follows new lines', async () => {
