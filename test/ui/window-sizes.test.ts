@@ -418,6 +418,18 @@ describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false
     }
   });
 
+  test('the device cards drop in once, not again at every return to their tab', async () => {
+    await navItem('Устройства').click();
+    await page.locator('.device-tile').first().waitFor();
+    await settled();
+    await navItem('Файлы').click();
+    await navItem('Устройства').click();
+    const replaying = await page.evaluate<number>(
+      "document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.target?.closest?.('.device-tile, .devices-view__switch')).filter((a) => a.effect.getTiming().iterations !== Infinity).length",
+    );
+    assert.equal(replaying, 0, 'no entrance plays again');
+  });
+
   test('the log shows its newest line at the bottom edge and follows new lines', async () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await navItem('Лог').click();

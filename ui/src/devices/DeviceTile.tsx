@@ -2,6 +2,7 @@ import 'mdui/components/card.js';
 import type { ReactNode } from 'react';
 import '../decorations/decorations.css';
 import { BatteryBadge } from './BatteryBadge.js';
+import { useEntrance } from '../hooks/use-entrance.js';
 import { GlowingCard } from './GlowingCard.js';
 import { Icon } from '../icons/Icon.js';
 import type { IconName } from '../icons/icons.js';
@@ -29,8 +30,9 @@ const OFFLINE = 'rgb(var(--mdui-color-on-surface-variant))';
 export function DeviceTile(props: DeviceTileProps) {
   const { icon, title, subtitle, badge, security, battery, pingMs, distanceM, onPing, online, isSelf } = props;
   const c = online ? 'var(--kelu-green)' : OFFLINE;
+  const entrance = useEntrance('device-tile', 'deco-entrance');
   return (
-    <div className="deco-entrance device-tile" data-online={online} data-self={isSelf}>
+    <div {...entrance} data-online={online} data-self={isSelf}>
       <GlowingCard active={isSelf} color={c}>
         <mdui-card className="device-tile__card">
           <div className="device-tile__main">

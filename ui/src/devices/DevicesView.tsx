@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import '../decorations/decorations.css';
 import { ConnectionBurst } from '../decorations/ConnectionBurst.js';
 import { PulsingDot } from '../decorations/PulsingDot.js';
@@ -19,6 +19,7 @@ import { TrustBadge } from './TrustBadge.js';
 import { TrustedDevicesSection } from '../settings/TrustedDevicesSection.js';
 import './devices.css';
 import { useMounted } from '../hooks/use-mounted.js';
+import { useEntrance } from '../hooks/use-entrance.js';
 
 /** The first tab: this device, every known peer, sync, distance check and trusted devices. */
 export function DevicesView() {
@@ -105,25 +106,21 @@ export function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
             isSelf
           />
           {snapshot.peers.length > 0 ? (
-            <div key="peers" className="devices-view__switch">
-              <div className="devices-view__switch-inner">
-                {snapshot.peers.map((peer) => (
-                  <PeerTile
-                    key={peer.id}
-                    peer={peer}
-                    online={connected.has(peer.id)}
-                    trusted={trusted.has(peer.id)}
-                    pairing={pairingRequestOf(snapshot, peer.id)}
-                  />
-                ))}
-              </div>
-            </div>
+            <SwitchIn key="peers">
+              {snapshot.peers.map((peer) => (
+                <PeerTile
+                  key={peer.id}
+                  peer={peer}
+                  online={connected.has(peer.id)}
+                  trusted={trusted.has(peer.id)}
+                  pairing={pairingRequestOf(snapshot, peer.id)}
+                />
+              ))}
+            </SwitchIn>
           ) : (
-            <div key="empty" className="devices-view__switch">
-              <div className="devices-view__switch-inner">
-                <SearchingCard />
-              </div>
-            </div>
+            <SwitchIn key="empty">
+              <SearchingCard />
+            </SwitchIn>
           )}
           <TrustedDevicesSection snapshot={snapshot} />
         </div>
@@ -132,6 +129,16 @@ export function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
         <ConnectionBurst key={`burst${burst.burstCount}-${burst.burstId}`} color="var(--kelu-green)" />
       )}
     </section>
+  );
+}
+
+/** The peers or the search card, growing in when it takes the other's place (once, not at every return to the tab). */
+function SwitchIn({ children }: { children: ReactNode }) {
+  const entrance = useEntrance('devices-view__switch', 'devices-view__switch--entering');
+  return (
+    <div {...entrance}>
+      <div className="devices-view__switch-inner">{children}</div>
+    </div>
   );
 }
 
