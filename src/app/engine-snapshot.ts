@@ -53,6 +53,7 @@ export interface EngineSnapshot {
     distanceMethod: DistanceMethod;
     serverFirst: boolean;
     backgroundMode: boolean;
+    desktopNotifications: boolean;
   };
 }
 
@@ -136,6 +137,7 @@ export function engineSnapshot(
       serverFirst: settings.serverFirst,
       // Background mode is not held in memory; the store is, so this read is cheap.
       backgroundMode: prefs.getBool('background_mode') ?? false,
+      desktopNotifications: settings.desktopNotifications,
     },
   };
 }

@@ -2,9 +2,11 @@ import type { BatteryService } from './battery-service.js';
 import { NoHostBridge } from './bridge.js';
 import { SysfsBattery } from './desktop/battery.js';
 import { PlayerctlMediaStatusService } from './desktop/media.js';
+import { NotifySend } from './desktop/notify-send.js';
 import { DesktopProximity } from './desktop/proximity.js';
 import { WpctlVolumeService } from './desktop/volume.js';
 import { BridgeMediaStatusService, type MediaStatusService } from './media-status-service.js';
+import type { NotificationService } from './notifications.js';
 import { NoRuntimePermissions, type PermissionsService } from './permissions-service.js';
 import { ChildProcessRunner, type ProcessRunner } from './process-runner.js';
 import type { ProximityService } from './proximity-service.js';
@@ -26,6 +28,8 @@ export interface HostServices {
   readonly proximity: ProximityService;
   readonly permissions: PermissionsService;
   readonly runner: ProcessRunner;
+  /** The desktop's notification service; null on the phone. */
+  readonly notifications: NotificationService | null;
 }
 
 /** Where the host sides look; every field defaults to the real machine. */
@@ -68,6 +72,7 @@ export function createHostServices(isDesktop: boolean, options: HostOptions = {}
       proximity: new DesktopProximity(runner, { ...reader, wirelessPath: options.wirelessPath }),
       permissions: new NoRuntimePermissions(),
       runner,
+      notifications: new NotifySend({ env: options.env }),
     };
   }
   const programs = new TermuxPrograms(runner, reader);
@@ -81,5 +86,6 @@ export function createHostServices(isDesktop: boolean, options: HostOptions = {}
     proximity: new TermuxProximity(programs, { locationTimeoutMs: options.locationTimeoutMs }),
     permissions: new TermuxPermissions(programs),
     runner,
+    notifications: null,
   };
 }

@@ -58,14 +58,14 @@ test('only the side that had not heard the other announces, syncs and trusts it'
   assert.equal(bOnA?.port, b.linkPort, 'the dialling side keeps the announced record');
   assert.ok(!a.engine.log.some((l) => l.includes('Подключено: ')));
   assert.deepEqual(a.engine.trusted.ids, []);
-  assert.deepEqual(a.runner.launched, []);
+  assert.deepEqual(a.notices.shown, []);
 
   const aOnB = b.engine.peers.find((p) => p.id === a.engine.device.id);
   assert.equal(aOnB?.port, 0, 'known only from its incoming connection');
   assert.ok(b.engine.log.some((l) => l.endsWith(`Подключено: ${a.engine.device.name} (127.0.0.1)`)));
   assert.ok(b.engine.log.some((l) => l.endsWith(`Добавлено в доверенные: ${a.engine.device.name}`)));
   assert.deepEqual(b.engine.trusted.ids, [a.engine.device.id]);
-  assert.equal(b.runner.launched[0]?.args[2], 'Подключено устройство');
+  assert.equal(b.notices.shown[0]?.title, 'Подключено устройство');
   await waitFor(() => a.engine.log.some((l) => l.endsWith(`Автосинхронизация с ${b.engine.device.name}`)), {
     timeoutMs: 3000,
     message: 'the sync from B',

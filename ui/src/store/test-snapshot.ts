@@ -35,7 +35,13 @@ export function testSnapshot(overrides: Partial<EngineSnapshot> = {}): EngineSna
     relayHost: 'relay.example',
     relaySecurity: null,
     updateOffer: null,
-    settings: { themeMode: 'dark', distanceMethod: 'bluetooth', serverFirst: true, backgroundMode: false },
+    settings: {
+      themeMode: 'dark',
+      distanceMethod: 'bluetooth',
+      serverFirst: true,
+      backgroundMode: false,
+      desktopNotifications: true,
+    },
     ...overrides,
   };
 }

@@ -1,0 +1,93 @@
+import { spawn } from 'node:child_process';
+import type { NotificationOutcome, NotificationRequest, NotificationService } from '../notifications.js';
+
+/** Kept of each output stream: an action key or an error line, nothing longer. */
+const OUTPUT_LIMIT = 16 * 1024;
+export const APP_NAME = 'kelu.link';
+/** The icon `kelu-link install` puts into the icon theme. */
+export const APP_ICON = 'kelu-link';
+
+export interface NotifySendOptions {
+  /** The program's environment (PATH, DBUS_SESSION_BUS_ADDRESS); the daemon's own when left out. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Notifications through libnotify's notify-send. With buttons it runs with
+ * --wait and prints the pressed action's key; SIGINT makes it close the
+ * notification before it exits, which is how one is withdrawn.
+ */
+export class NotifySend implements NotificationService {
+  constructor(private readonly options: NotifySendOptions = {}) {}
+
+  present(request: NotificationRequest, signal: AbortSignal): Promise<NotificationOutcome> {
+    return new Promise((resolve) => {
+      if (signal.aborted) {
+        resolve({ kind: 'closed' });
+        return;
+      }
+      const child = spawn('notify-send', notifySendArgs(request), {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: this.options.env ?? process.env,
+      });
+      const stdout = collect(child.stdout);
+      const stderr = collect(child.stderr);
+      const withdraw = (): void => {
+        child.kill('SIGINT');
+      };
+      signal.addEventListener('abort', withdraw, { once: true });
+      let settled = false;
+      const settle = (outcome: NotificationOutcome): void => {
+        if (settled) return;
+        settled = true;
+        signal.removeEventListener('abort', withdraw);
+        resolve(outcome);
+      };
+      child.once('error', (error) => settle({ kind: 'failed', reason: error.message }));
+      child.once('close', (code) => {
+        if (code !== 0 && !signal.aborted) {
+          settle({ kind: 'failed', reason: lastLine(stderr()) || `notify-send exited with ${String(code)}` });
+          return;
+        }
+        const key = stdout().trim();
+        settle(request.buttons.some((b) => b.key === key) ? { kind: 'pressed', key } : { kind: 'closed' });
+      });
+    });
+  }
+}
+
+export function notifySendArgs(request: NotificationRequest): string[] {
+  return [
+    `--app-name=${APP_NAME}`,
+    `--icon=${APP_ICON}`,
+    `--urgency=${request.urgency}`,
+    `--expire-time=${request.expireMs}`,
+    ...request.buttons.map((b) => `--action=${b.key}=${b.label}`),
+    // A title that begins with "-" is still the title.
+    '--',
+    request.title,
+    plainText(request.body),
+  ];
+}
+
+/**
+ * Servers read the body as markup: a command or file name such as
+ * "ls <!-- x -->; rm -rf ~" would show only its harmless part.
+ */
+export function plainText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function collect(stream: NodeJS.ReadableStream): () => string {
+  let text = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    if (text.length < OUTPUT_LIMIT) text += chunk.slice(0, OUTPUT_LIMIT - text.length);
+  });
+  return () => text;
+}
+
+function lastLine(text: string): string {
+  const lines = text.split('\n').map((l) => l.trim());
+  return lines.filter((l) => l !== '').pop() ?? '';
+}
