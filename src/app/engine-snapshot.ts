@@ -26,6 +26,8 @@ export interface EngineSnapshot {
   peerVolume: Record<string, VolumeStateJson>;
   peerMedia: Record<string, MediaStatusJson & { updatedAt: string }>;
   lastOutput: string | null;
+  /** Outputs received in this run: a new one shows even when its text repeats. */
+  outputCount: number;
   batteryLevel: number | null;
   ownVolume: VolumeStateJson | null;
   ownMedia: (MediaStatusJson & { updatedAt: string }) | null;
@@ -102,6 +104,7 @@ export function engineSnapshot(
     peerVolume: Object.fromEntries([...status.peerVolume].map(([id, v]) => [id, v.toJson()])),
     peerMedia: Object.fromEntries([...status.peerMedia].map(([id, m]) => [id, mediaRecord(m)])),
     lastOutput: engine.commands.lastOutput,
+    outputCount: engine.commands.outputCount,
     batteryLevel: status.batteryLevel,
     ownVolume: status.ownVolume?.toJson() ?? null,
     ownMedia: status.ownMedia ? mediaRecord(status.ownMedia) : null,

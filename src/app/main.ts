@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     host.isDesktop,
     updateHost(),
   );
-  const server = new ControlServer({
+  const server: ControlServer = new ControlServer({
     port: controlPort(process.env.KELU_UI_PORT),
     token,
     snapshot: () => engineSnapshot(engine, settings, prefs, updates.offer),
@@ -71,6 +71,7 @@ async function main(): Promise<void> {
     operations: {
       ...engineOperations(engine, settings),
       downloadUpdate: { run: () => updates.downloadAndInstall() },
+      createLoginCode: { run: (): { url: string } => ({ url: server.loginAddress() }) },
       ...bridgeOperations(host.phoneBridge),
     },
     // Per user: the temporary directory is shared with everyone on the machine.
@@ -91,8 +92,18 @@ async function main(): Promise<void> {
   await settings.load();
   await engine.init();
   if (engine.linkStarted) await engine.start();
-  void updates.checkOnce();
-  if (host.isDesktop) openInBrowser(server.address);
+  void updates.checkOnce().then(() => announceUpdate(engine, updates));
+  // The token stays off the browser's command line, where other users could read it.
+  if (host.isDesktop) openInBrowser(server.loginAddress());
+}
+
+/** On the desktop an offered update is also a notification, whose button downloads it as the page's would. */
+function announceUpdate(engine: LinkManager, updates: UpdateCheck): void {
+  const offer = updates.offer;
+  if (offer === null) return;
+  engine.notifier.show('Доступно обновление kelu.link', `Версия ${offer.version}`, {
+    actions: [{ key: 'install', label: 'Скачать', run: () => updates.downloadAndInstall() }],
+  });
 }
 
 function controlPort(value: string | undefined): number {

@@ -18,6 +18,7 @@ export function testSnapshot(overrides: Partial<EngineSnapshot> = {}): EngineSna
     peerVolume: {},
     peerMedia: {},
     lastOutput: null,
+    outputCount: 0,
     batteryLevel: null,
     ownVolume: null,
     ownMedia: null,
