@@ -52,6 +52,8 @@ async function main(): Promise<void> {
     identity,
     relay: { endpoint: relayEndpoint() },
     receivedFolder,
+    // Asked for by the user's press, so the start-up's KELU_NO_BROWSER does not apply.
+    openPage: () => openInBrowser(server.loginAddress(), { ...process.env, KELU_NO_BROWSER: undefined }),
   });
 
   const updates = new UpdateCheck(

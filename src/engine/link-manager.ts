@@ -48,6 +48,8 @@ export interface LinkManagerOptions {
   readonly identity?: DeviceIdentity;
   /** A held command request is refused after this long without an answer. */
   readonly commandRequestTimeoutMs?: number;
+  /** Opens the control page: a pairing notice's button, where the user compares the check code. */
+  readonly openPage?: () => void;
 }
 
 /**
@@ -103,7 +105,7 @@ export class LinkManager extends ChangeNotifier {
       changes,
       nameOf: (id) =>
         id === RELAY_PEER.id ? RELAY_PEER.name : (this.knownPeers.find(id)?.name ?? this.trusted.name(id)),
-      announce: (title, body) => this.notifier.show(title, body),
+      announce: (title, body) => this.announcePairing(title, body, options.openPage),
     });
     this.notifier = new DesktopNotifier(
       host.isDesktop ? host.notifications : null,
@@ -304,6 +306,11 @@ export class LinkManager extends ChangeNotifier {
     await this.keys.forget(id);
     await this.trusted.remove(id);
     this.notifyListeners();
+  }
+
+  private announcePairing(title: string, body: string, openPage: (() => void) | undefined): void {
+    const actions = openPage === undefined ? [] : [{ key: 'open', label: 'Открыть kelu.link', run: openPage }];
+    this.notifier.show(title, body, { actions });
   }
 
   /** The page's question about a command, on the desktop: its buttons answer as the page's would. */
