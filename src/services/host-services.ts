@@ -45,6 +45,8 @@ export interface HostOptions {
   readonly powerSupplyRoot?: string;
   /** The desktop's wireless table in procfs. */
   readonly wirelessPath?: string;
+  /** Where the desktop looks for iw beyond PATH. */
+  readonly systemProgramDirs?: readonly string[];
 }
 
 /**
@@ -69,7 +71,11 @@ export function createHostServices(isDesktop: boolean, options: HostOptions = {}
       battery: new SysfsBattery({ root: options.powerSupplyRoot, timeoutMs: options.timeoutMs }),
       volume: new WpctlVolumeService(runner, reader),
       media: new PlayerctlMediaStatusService(runner, reader),
-      proximity: new DesktopProximity(runner, { ...reader, wirelessPath: options.wirelessPath }),
+      proximity: new DesktopProximity(runner, {
+        ...reader,
+        wirelessPath: options.wirelessPath,
+        systemProgramDirs: options.systemProgramDirs,
+      }),
       permissions: new NoRuntimePermissions(),
       runner,
       notifications: new NotifySend({ env: options.env }),
