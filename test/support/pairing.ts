@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
 import { fingerprintOf } from '../../src/services/device-identity.js';
 import { publicKeyOf } from './attacker.js';
-import { Daemon, peerIn } from './daemon.js';
+import { Daemon, peerIn, type DaemonOptions } from './daemon.js';
 import type { NetnsHost, NetnsLab } from './netns.js';
 import { waitFor } from './wait.js';
 
@@ -99,11 +99,16 @@ export interface LinkedPair {
 }
 
 /** A pc and a phone daemon in two new hosts of `lab`, started, linked and confirmed on both sides. */
-export async function linkedPair(lab: NetnsLab, relayUrl?: string): Promise<LinkedPair> {
+export async function linkedPair(
+  lab: NetnsLab,
+  relayUrl?: string,
+  /** Further options of the pc's daemon, such as a session bus in its environment. */
+  pcOptions: DaemonOptions = {},
+): Promise<LinkedPair> {
   const pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1' });
   const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
   const [pc, phone] = await Promise.all([
-    Daemon.launch(pcHost, { relayUrl }),
+    Daemon.launch(pcHost, { relayUrl, ...pcOptions }),
     Daemon.launch(phoneHost, { platform: 'android', relayUrl }),
   ]);
   const pcId = (await pc.state()).deviceId;
