@@ -15,6 +15,7 @@ import { ControlServer, controlAddress, DEFAULT_CONTROL_PORT } from './control-s
 import { engineOperations } from './engine-operations.js';
 import { engineSnapshot } from './engine-snapshot.js';
 import { UpdateCheck, updateHost } from './update-check.js';
+import { announceUpdate } from './update-notice.js';
 import { bridgeOperations } from './bridge-operations.js';
 import { findRunningInstance, removeInstanceFile, writeInstanceFile } from './instance-file.js';
 import { Log } from '../log/error-log.js';
@@ -94,18 +95,9 @@ async function main(): Promise<void> {
   await settings.load();
   await engine.init();
   if (engine.linkStarted) await engine.start();
-  void updates.checkOnce().then(() => announceUpdate(engine, updates));
+  void updates.checkOnce().then(() => announceUpdate(engine.notifier, updates));
   // The token stays off the browser's command line, where other users could read it.
   if (host.isDesktop) openInBrowser(server.loginAddress());
-}
-
-/** On the desktop an offered update is also a notification, whose button downloads it as the page's would. */
-function announceUpdate(engine: LinkManager, updates: UpdateCheck): void {
-  const offer = updates.offer;
-  if (offer === null) return;
-  engine.notifier.show('Доступно обновление kelu.link', `Версия ${offer.version}`, {
-    actions: [{ key: 'install', label: 'Скачать', run: () => updates.downloadAndInstall() }],
-  });
 }
 
 function controlPort(value: string | undefined): number {
