@@ -11,6 +11,7 @@ import { desktopExec, systemdExec } from '../../src/app/install/exec-quoting.js'
 import { DesktopInstall, installPaths } from '../../src/app/install/desktop-install.js';
 import { ChildProcessRunner } from '../../src/services/process-runner.js';
 import { BIN, runKeluLink } from '../support/cli.js';
+import { NotificationBus, notificationBusMissing } from '../support/notification-bus.js';
 
 const execFileAsync = promisify(execFile);
 const ICON = join(BIN, '..', '..', 'desktop', 'kelu-link.svg');
@@ -110,10 +111,13 @@ describe('kelu-link install and uninstall', () => {
     const dolphin = await readFile(paths.dolphin, 'utf8');
     assert.ok(await isExecutable(paths.dolphin), 'KDE runs only an executable service menu');
     assert.equal(field(dolphin, 'Desktop Action sendToPhone', 'Name'), 'Отправить на телефон');
-    assert.equal(field(dolphin, 'Desktop Action sendToPhone', 'Exec'), `"${process.execPath}" "${BIN}" "send" "--" %F`);
+    assert.equal(
+      field(dolphin, 'Desktop Action sendToPhone', 'Exec'),
+      `"${process.execPath}" "${BIN}" "send" "--notify" "--" %F`,
+    );
     const nemo = await readFile(paths.nemo, 'utf8');
     assert.equal(field(nemo, 'Nemo Action', 'Name'), 'Отправить на телефон');
-    assert.equal(field(nemo, 'Nemo Action', 'Exec'), `"${process.execPath}" "${BIN}" "send" "--" %F`);
+    assert.equal(field(nemo, 'Nemo Action', 'Exec'), `"${process.execPath}" "${BIN}" "send" "--notify" "--" %F`);
     assert.ok(await isExecutable(paths.nautilus));
     assert.match(paths.nautilus, /nautilus\/scripts\/Отправить на телефон$/);
   });
@@ -122,17 +126,40 @@ describe('kelu-link install and uninstall', () => {
     box = await sandbox(true);
     assert.equal((await runKeluLink(['install'], box.env)).status, 0);
     const script = installPaths(box.env).nautilus;
-    const missing = await execFileAsync(script, [join(box.root, 'нет такого.txt')], { env: box.env }).catch(
-      (error: { code: number; stderr: string }) => error,
-    );
-    assert.equal((missing as { code: number }).code, 4, 'a missing file');
+    const failed = (files: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stderr: string }> =>
+      execFileAsync(script, files, { env }).then(
+        () => ({ code: 0, stderr: '' }),
+        (error: { code: number; stderr: string }) => error,
+      );
+    assert.equal((await failed([join(box.root, 'нет такого.txt')], box.env)).code, 4, 'a missing file');
     await writeFile(join(box.root, 'есть.txt'), 'x');
-    const noDaemon = await execFileAsync(script, [join(box.root, 'есть.txt')], { env: box.env }).catch(
-      (error: { code: number; stderr: string }) => error,
-    );
-    assert.equal((noDaemon as { code: number }).code, 3, 'no daemon to send with');
-    assert.match((noDaemon as { stderr: string }).stderr, /не запущен/);
+    const noDaemon = await failed([join(box.root, 'есть.txt')], box.env);
+    assert.equal(noDaemon.code, 3, 'no daemon to send with');
+    assert.match(noDaemon.stderr, /не запущен/);
   });
+
+  test(
+    'with no terminal to tell, the file manager entry tells a failure on the desktop',
+    {
+      skip: notificationBusMissing(),
+    },
+    async () => {
+      box = await sandbox(true);
+      assert.equal((await runKeluLink(['install'], box.env)).status, 0);
+      const bus = await NotificationBus.start();
+      try {
+        await writeFile(join(box.root, 'есть.txt'), 'x');
+        const env = { ...box.env, DBUS_SESSION_BUS_ADDRESS: bus.env.DBUS_SESSION_BUS_ADDRESS };
+        await execFileAsync(installPaths(box.env).nautilus, [join(box.root, 'есть.txt')], { env }).catch(
+          () => undefined,
+        );
+        const notice = await bus.shownAs('Файлы не отправлены');
+        assert.match(notice.body ?? '', /не запущен/);
+      } finally {
+        await bus.stop();
+      }
+    },
+  );
 
   test('without systemd: an XDG autostart entry', async () => {
     box = await sandbox(false);

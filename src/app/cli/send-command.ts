@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { NotifySend } from '../../services/desktop/notify-send.js';
 import { CliError, EXIT, type ExitStatus } from './cli-error.js';
 import { COMMON_OPTIONS, parseCommand, printJson, type CliIo } from './cli-io.js';
 import { DaemonClient } from './daemon-client.js';
@@ -7,13 +8,34 @@ import { chooseLinkedPeer } from './linked-peers.js';
 import { ProgressBar } from './progress-bar.js';
 import { sendFiles, type SendTarget } from './send-files.js';
 
-export const SEND_USAGE = 'kelu-link send FILE... [--to NAME|ID] [--internet] [--json]';
+export const SEND_USAGE = 'kelu-link send FILE... [--to NAME|ID] [--internet] [--notify] [--json]';
 
-const OPTIONS = { ...COMMON_OPTIONS, to: { type: 'string' }, internet: { type: 'boolean' } } as const;
+const OPTIONS = {
+  ...COMMON_OPTIONS,
+  to: { type: 'string' },
+  internet: { type: 'boolean' },
+  notify: { type: 'boolean' },
+} as const;
 
-/** Exits 0 once every file has gone whole to the device; 1 when any did not. */
+type SendValues = ReturnType<typeof parseCommand<typeof OPTIONS>>['values'];
+
+/**
+ * Exits 0 once every file has gone whole to the device; 1 when any did not.
+ * With --notify (the file managers' menu entries, which have no terminal) a
+ * failure before any file goes is also a desktop notification; the daemon
+ * announces the sends themselves.
+ */
 export async function sendCommand(args: readonly string[], io: CliIo, cwd = process.cwd()): Promise<ExitStatus> {
   const { values, positionals } = parseCommand(args, OPTIONS, true);
+  try {
+    return await send(values, positionals, io, cwd);
+  } catch (error) {
+    if (values.notify === true && error instanceof CliError) await notifyFailure(io, error.message);
+    throw error;
+  }
+}
+
+async function send(values: SendValues, positionals: string[], io: CliIo, cwd: string): Promise<ExitStatus> {
   if (positionals.length === 0) throw new CliError(`не указан файл\n${SEND_USAGE}`, EXIT.usage);
   if (values.internet === true && values.to !== undefined) {
     throw new CliError('--to и --internet вместе не бывают', EXIT.usage);
@@ -50,6 +72,12 @@ export async function sendCommand(args: readonly string[], io: CliIo, cwd = proc
     }
   }
   return whole ? EXIT.ok : EXIT.failed;
+}
+
+async function notifyFailure(io: CliIo, reason: string): Promise<void> {
+  const request = { title: 'Файлы не отправлены', body: reason, urgency: 'normal', buttons: [], expireMs: -1 } as const;
+  // Best-effort: without a notification service the exit status is all there is.
+  await new NotifySend({ env: { ...io.env } }).present(request, new AbortController().signal);
 }
 
 async function regularFiles(paths: string[]): Promise<string[]> {

@@ -78,7 +78,7 @@ export function dolphinServiceMenu(program: Program): string {
     '[Desktop Action sendToPhone]',
     `Name=${SEND_ACTION_NAME}`,
     'Icon=kelu-link',
-    `Exec=${desktopExec([program.node, program.script, 'send', '--'], '%F')}`,
+    `Exec=${desktopExec([program.node, program.script, 'send', '--notify', '--'], '%F')}`,
     '',
   ].join('\n');
 }
@@ -89,7 +89,7 @@ export function nemoAction(program: Program): string {
     '[Nemo Action]',
     `Name=${SEND_ACTION_NAME}`,
     `Comment=Отправить выбранные файлы через ${APP_NAME}`,
-    `Exec=${desktopExec([program.node, program.script, 'send', '--'], '%F')}`,
+    `Exec=${desktopExec([program.node, program.script, 'send', '--notify', '--'], '%F')}`,
     'Icon-Name=kelu-link',
     'Selection=notnone',
     'Extensions=nodirs;',
@@ -99,7 +99,7 @@ export function nemoAction(program: Program): string {
 
 /** A Nautilus script ("Scripts" in the context menu): the selected files come as arguments. */
 export function nautilusScript(program: Program): string {
-  return `#!/bin/sh\nexec ${shellWord(program.node)} ${shellWord(program.script)} send -- "$@"\n`;
+  return `#!/bin/sh\nexec ${shellWord(program.node)} ${shellWord(program.script)} send --notify -- "$@"\n`;
 }
 
 function desktopFile(lines: readonly string[]): string {
