@@ -133,5 +133,11 @@ describe('kelu-link against running daemons', { skip }, () => {
       host: phoneHost,
     });
     assert.deepEqual([again.status, again.stdout], [EXIT.ok, 'из телефона\n']);
+
+    // Flags after "--" are the command's own.
+    const own = await runKeluLink(['run', '--on', pcName, '--', 'echo', '--help'], cliEnv(phone.dataDir), {
+      host: phoneHost,
+    });
+    assert.deepEqual([own.status, own.stdout], [EXIT.ok, '--help\n']);
   });
 });

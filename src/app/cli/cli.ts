@@ -1,3 +1,4 @@
+import { errorText } from '../../log/error-log.js';
 import { CliError, EXIT, type ExitStatus } from './cli-error.js';
 import { printJson, type CliIo } from './cli-io.js';
 import { INSTALL_USAGE, installCommand, uninstallCommand } from './install-command.js';
@@ -11,7 +12,7 @@ type Command = (args: readonly string[], io: CliIo) => Promise<ExitStatus>;
 
 const COMMANDS: Readonly<Record<string, { run: Command; usage: string }>> = {
   status: { run: statusCommand, usage: STATUS_USAGE },
-  send: { run: (args, io) => sendCommand(args, io), usage: SEND_USAGE },
+  send: { run: sendCommand, usage: SEND_USAGE },
   open: { run: openCommand, usage: OPEN_USAGE },
   pair: { run: pairCommand, usage: PAIR_USAGE },
   run: { run: runCommand, usage: RUN_USAGE },
@@ -27,17 +28,19 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<ExitSt
     io.stderr.write(`неизвестная команда: ${name}\n`);
     return EXIT.usage;
   }
-  if (args.includes('--help') || args.includes('-h')) {
+  // What follows "--" is the command's own (kelu-link run --on pc -- grep --help).
+  const separator = args.indexOf('--');
+  const flags = separator < 0 ? args : args.slice(0, separator);
+  if (flags.includes('--help') || flags.includes('-h')) {
     io.stdout.write(`${command.usage}\n`);
     return EXIT.ok;
   }
   try {
     return await command.run(args, io);
   } catch (error) {
-    const failure =
-      error instanceof CliError ? error : new CliError(String((error as Error)?.message ?? error), EXIT.failed);
+    const failure = error instanceof CliError ? error : new CliError(errorText(error), EXIT.failed);
     io.stderr.write(`kelu-link ${name}: ${failure.message}\n`);
-    if (args.includes('--json')) printJson(io, { error: failure.message, status: failure.status });
+    if (flags.includes('--json')) printJson(io, { error: failure.message, status: failure.status });
     return failure.status;
   }
 }
