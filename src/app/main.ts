@@ -37,7 +37,7 @@ async function main(): Promise<void> {
 
   const running = await findRunningInstance(dir, token);
   if (running) {
-    console.log(`kelu.link уже запущен: ${controlAddress(running.port, token)}`);
+    console.log(`kelu.link уже запущен: ${shownAddress(controlAddress(running.port, token))}`);
     return;
   }
 
@@ -84,7 +84,7 @@ async function main(): Promise<void> {
   });
   const port = await server.listen();
   await writeInstanceFile(dir, { pid: process.pid, port });
-  console.log(`kelu.link: ${server.address}`);
+  console.log(`kelu.link: ${shownAddress(server.address)}`);
   onSignals(async () => {
     await engine.shutdown();
     await prefs.flush();
@@ -98,6 +98,17 @@ async function main(): Promise<void> {
   void updates.checkOnce().then(() => announceUpdate(engine.notifier, updates));
   // The token stays off the browser's command line, where other users could read it.
   if (host.isDesktop) openInBrowser(server.loginAddress());
+}
+
+/**
+ * The page address as printed. KELU_HIDE_TOKEN=1 (set by `kelu-link install`)
+ * leaves the token out, since the journal it then goes to is not the user's alone.
+ */
+function shownAddress(address: string): string {
+  if (process.env.KELU_HIDE_TOKEN !== '1') return address;
+  const url = new URL(address);
+  url.search = '';
+  return `${url.href} (откройте страницу командой kelu-link open)`;
 }
 
 function controlPort(value: string | undefined): number {

@@ -19,7 +19,7 @@ interface Launched {
   readonly output: () => string;
 }
 
-function launch(root: string, updateUrl = 'http://127.0.0.1:9'): Launched {
+function launch(root: string, updateUrl = 'http://127.0.0.1:9', extra: NodeJS.ProcessEnv = {}): Launched {
   const child = spawn(process.execPath, [ENTRY], {
     env: {
       PATH: process.env.PATH,
@@ -29,6 +29,7 @@ function launch(root: string, updateUrl = 'http://127.0.0.1:9'): Launched {
       KELU_NO_BROWSER: '1',
       KELU_RELAY_URL: 'ws://127.0.0.1:9',
       KELU_UPDATE_URL: updateUrl,
+      ...extra,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -97,6 +98,17 @@ describe('the daemon', () => {
     assert.equal(exit.code, 0, second.output());
     assert.equal(ADDRESS.exec(second.output())?.[1], address.url);
     assert.equal(first.child.exitCode, null, 'the first daemon still runs');
+  });
+
+  test('with KELU_HIDE_TOKEN=1 the printed address leaves the token out', async () => {
+    const hidden = launch(root, 'http://127.0.0.1:9', { KELU_HIDE_TOKEN: '1' });
+    const exit = await exitOf(hidden.child);
+    assert.equal(exit.code, 0, hidden.output());
+    assert.match(
+      hidden.output(),
+      new RegExp(`^kelu\\.link уже запущен: http://127\\.0\\.0\\.1:${address.port}/ \\(`, 'm'),
+    );
+    assert.ok(!hidden.output().includes(address.token));
   });
 
   test('SIGTERM ends it promptly and keeps "link_started" as it was', async () => {

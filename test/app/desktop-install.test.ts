@@ -98,6 +98,7 @@ describe('kelu-link install and uninstall', () => {
     assert.equal(field(unit, 'Service', 'StandardOutput'), 'journal');
     assert.equal(field(unit, 'Install', 'WantedBy'), 'default.target');
     assert.ok(unit.includes('Environment="KELU_NO_BROWSER=1"\n'));
+    assert.ok(unit.includes('Environment="KELU_HIDE_TOKEN=1"\n'), 'no token in the journal');
     assert.ok(unit.includes('Environment="KELU_RELAY_URL=ws://127.0.0.1:9/"\n'), 'the relay of the installing shell');
     if (hasAnalyze) await execFileAsync('systemd-analyze', ['verify', '--user', paths.unit], { env: box.env });
     await assert.rejects(stat(paths.autostart), 'no autostart entry beside the service');
@@ -173,7 +174,7 @@ describe('kelu-link install and uninstall', () => {
     await validate(paths.autostart);
     assert.equal(
       field(entry, 'Desktop Entry', 'Exec'),
-      `"env" "KELU_NO_BROWSER=1" "KELU_RELAY_URL=ws://127.0.0.1:9/" "${process.execPath}" "${BIN}"`,
+      `"env" "KELU_NO_BROWSER=1" "KELU_HIDE_TOKEN=1" "KELU_RELAY_URL=ws://127.0.0.1:9/" "${process.execPath}" "${BIN}"`,
     );
   });
 

@@ -12,7 +12,7 @@ const COMMENT = 'Связь телефона и компьютера: файлы
 
 /** The daemon as a user service: restarted on failure, its output in the journal. */
 export function systemdUnit(program: Program, environment: Readonly<Record<string, string>>): string {
-  const env = Object.entries({ KELU_NO_BROWSER: '1', ...environment }).map(
+  const env = Object.entries({ KELU_NO_BROWSER: '1', KELU_HIDE_TOKEN: '1', ...environment }).map(
     ([name, value]) => `Environment=${systemdQuoted(`${name}=${value}`)}`,
   );
   return [
@@ -52,7 +52,9 @@ export function launcherEntry(program: Program): string {
 
 /** Started at login where there is no systemd user manager. */
 export function autostartEntry(program: Program, environment: Readonly<Record<string, string>>): string {
-  const env = Object.entries({ KELU_NO_BROWSER: '1', ...environment }).map(([n, v]) => `${n}=${v}`);
+  const env = Object.entries({ KELU_NO_BROWSER: '1', KELU_HIDE_TOKEN: '1', ...environment }).map(
+    ([n, v]) => `${n}=${v}`,
+  );
   return desktopFile([
     'Type=Application',
     `Name=${APP_NAME}`,
