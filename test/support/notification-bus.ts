@@ -10,6 +10,8 @@ const SERVER_SCRIPT = fileURLToPath(new URL('../../../test/support/notification-
 /** Debian's own Python has the dbus and GLib modules; another python3 on PATH may not. */
 const PYTHON = '/usr/bin/python3';
 const PROGRAMS = ['dbus-daemon', 'dbus-send', 'notify-send'];
+/** Python with its D-Bus and GLib modules may take a while to load on a busy machine. */
+const START_TIMEOUT_MS = 15_000;
 
 /** One call the stand-in notification service received. */
 export interface ServiceCall {
@@ -54,6 +56,7 @@ export class NotificationBus {
     const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address };
     const bus = new NotificationBus(dir, daemon, env);
     await waitFor(() => bus.answers(['--dest=org.freedesktop.DBus', '/', 'org.freedesktop.DBus.Peer.Ping']), {
+      timeoutMs: START_TIMEOUT_MS,
       message: 'the session bus',
     });
     if (options.withService ?? true) await bus.startService();
@@ -120,7 +123,7 @@ export class NotificationBus {
         else this.calls.push(record);
       }
     });
-    await waitFor(() => ready, { message: 'the stand-in notification service' });
+    await waitFor(() => ready, { timeoutMs: START_TIMEOUT_MS, message: 'the stand-in notification service' });
   }
 
   private command(line: string): void {
