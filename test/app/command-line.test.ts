@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -96,6 +96,35 @@ describe('kelu-link with no daemon', () => {
   });
 });
 
+describe('kelu-link open with no daemon', () => {
+  test('starts the daemon, as the app-menu entry needs, and gives its login address', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'kelu-cli-open-'));
+    let pid: number | undefined;
+    try {
+      const env = cliEnv(root, {
+        KELU_UI_PORT: '0',
+        KELU_RELAY_URL: 'ws://127.0.0.1:9/',
+        KELU_UPDATE_URL: 'http://127.0.0.1:9',
+        XDG_DOCUMENTS_DIR: join(root, 'documents'),
+      });
+      const run = await runKeluLink(['open', '--json'], env, { timeoutMs: 30_000 });
+      const instance = JSON.parse(await readFile(join(root, 'data', 'kelu.link', 'daemon.json'), 'utf8')) as {
+        pid: number;
+        port: number;
+      };
+      pid = instance.pid;
+      assert.equal(run.status, EXIT.ok, run.stderr);
+      const { url } = JSON.parse(run.stdout) as { url: string };
+      assert.match(url, new RegExp(`^http://127\\.0\\.0\\.1:${instance.port}/\\?login=`));
+      assert.equal((await fetch(url, { redirect: 'manual' })).status, 303);
+    } finally {
+      if (pid !== undefined) process.kill(pid, 'SIGTERM');
+      await waitFor(() => pid === undefined || !isAlive(pid), { timeoutMs: 10_000 });
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the progress bar', () => {
   const transfer = (over: Partial<TransferRecord>): TransferRecord => ({
     id: 't1',
@@ -140,4 +169,13 @@ function waitForState(daemon: LocalDaemon): Promise<boolean> {
     timeoutMs: 15_000,
     message: 'the daemon to be ready',
   });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
