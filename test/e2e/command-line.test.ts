@@ -4,7 +4,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { StatusReport } from '../../src/app/cli/status-command.js';
-import { cliEnv, runKeluLink, type CliRun } from '../support/cli.js';
+import { BIN, cliEnv, runKeluLink, runProgram, type CliRun } from '../support/cli.js';
+import { shellWord } from '../../src/app/install/exec-quoting.js';
 import type { Daemon } from '../support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
 import { linkedPair } from '../support/pairing.js';
@@ -92,6 +93,16 @@ describe('kelu-link against running daemons', { skip }, () => {
     );
     assert.equal(await sha(join(phone.receivedDir, 'отчёт 1.bin')), await sha(first.path));
     assert.equal(await readFile(join(phone.receivedDir, 'note.txt'), 'utf8'), 'привет\n');
+  });
+
+  it('on a terminal, send draws a progress bar that ends at 100 %', async () => {
+    const file = await writeRandomFile(join(pc.dataDir, 'bar.bin'), 2 * 1024 * 1024);
+    // script(1) gives the command a terminal of its own, as a user's shell would.
+    const command = [process.execPath, BIN, 'send', file.path, '--to', phoneId].map(shellWord).join(' ');
+    const run = await runProgram(pcHost, 'script', ['-qec', command, '/dev/null'], cliEnv(pc.dataDir));
+    assert.equal(run.status, EXIT.ok, run.stdout);
+    const clearLine = '\r\u001b[2K';
+    assert.ok(run.stdout.includes(`${clearLine}bar.bin [${'#'.repeat(24)}] 100% 2.0 МБ / 2.0 МБ готово`), run.stdout);
   });
 
   it('exit statuses: a missing file, a device not linked, a wrong flag, no Internet pair', async () => {

@@ -23,16 +23,33 @@ export function cliEnv(root: string, extra: NodeJS.ProcessEnv = {}): NodeJS.Proc
   };
 }
 
+interface RunOptions {
+  readonly host?: NetnsHost;
+  readonly cwd?: string;
+  readonly timeoutMs?: number;
+}
+
 /** Runs `kelu-link ARGS` to its end, inside `host` when given, else in this namespace. */
 export function runKeluLink(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
-  options: { host?: NetnsHost; cwd?: string; timeoutMs?: number } = {},
+  options: RunOptions = {},
+): Promise<CliRun> {
+  return runProgram(options.host, process.execPath, [BIN, ...args], env, options);
+}
+
+/** Runs a program to its end and collects what it wrote. */
+export function runProgram(
+  host: NetnsHost | undefined,
+  program: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  options: RunOptions = {},
 ): Promise<CliRun> {
   const child: ChildProcess =
-    options.host === undefined
-      ? spawn(process.execPath, [BIN, ...args], { env, cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'] })
-      : options.host.spawn(process.execPath, [BIN, ...args], { env, cwd: options.cwd });
+    host === undefined
+      ? spawn(program, args, { env, cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'] })
+      : host.spawn(program, args, { env, cwd: options.cwd });
   let stdout = '';
   let stderr = '';
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
@@ -40,7 +57,7 @@ export function runKeluLink(
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`kelu-link ${args.join(' ')} did not end: ${stdout}\n${stderr}`));
+      reject(new Error(`${program} ${args.join(' ')} did not end: ${stdout}\n${stderr}`));
     }, options.timeoutMs ?? CLI_TIMEOUT_MS);
     child.once('error', reject);
     child.once('close', (status) => {

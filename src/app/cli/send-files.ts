@@ -34,6 +34,8 @@ export async function sendFiles(
     stop();
   }
   const transfers = ours(await client.state());
+  // The stream may stop before its last snapshot: the end is drawn from the final state.
+  transfers.forEach(onProgress);
   // Same-named files were sent in turn, so their transfers are listed in that order.
   return paths.map((path) => {
     const at = transfers.findIndex((t) => t.name === basename(path));
