@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { access, chmod, constants, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -12,6 +13,8 @@ import { DesktopInstall, installPaths } from '../../src/app/install/desktop-inst
 import { ChildProcessRunner } from '../../src/services/process-runner.js';
 import { BIN, runKeluLink } from '../support/cli.js';
 import { NotificationBus, notificationBusMissing } from '../support/notification-bus.js';
+import { exitOf } from '../support/child.js';
+import { waitFor } from '../support/wait.js';
 
 const execFileAsync = promisify(execFile);
 const ICON = join(BIN, '..', '..', 'desktop', 'kelu-link.svg');
@@ -46,6 +49,8 @@ async function sandbox(withSystemd: boolean): Promise<Sandbox> {
     XDG_DATA_HOME: join(root, 'data'),
     XDG_RUNTIME_DIR: runtime,
     KELU_RELAY_URL: 'ws://127.0.0.1:9/',
+    KELU_UPDATE_URL: 'http://127.0.0.1:9',
+    KELU_UI_PORT: '0',
   };
   const calls = async (): Promise<string[]> =>
     (await readFile(log, 'utf8').catch(() => '')).split('\n').filter((l) => l !== '');
@@ -162,7 +167,7 @@ describe('kelu-link install and uninstall', () => {
     },
   );
 
-  test('without systemd: an XDG autostart entry', async () => {
+  test("without systemd: an XDG autostart entry that keeps the installing shell's settings", async () => {
     box = await sandbox(false);
     const run = await runKeluLink(['install', '--json'], box.env);
     assert.equal(run.status, 0, run.stderr);
@@ -170,13 +175,58 @@ describe('kelu-link install and uninstall', () => {
     const paths = installPaths(box.env);
     await assert.rejects(stat(paths.unit));
     assert.deepEqual(await box.calls(), ['--user show-environment']);
-    const entry = await readFile(paths.autostart, 'utf8');
     await validate(paths.autostart);
-    assert.equal(
-      field(entry, 'Desktop Entry', 'Exec'),
-      `"env" "KELU_NO_BROWSER=1" "KELU_HIDE_TOKEN=1" "KELU_RELAY_URL=ws://127.0.0.1:9/" "${process.execPath}" "${BIN}"`,
-    );
+    const exec = field(await readFile(paths.autostart, 'utf8'), 'Desktop Entry', 'Exec') ?? '';
+    for (const kept of [
+      'KELU_NO_BROWSER=1',
+      'KELU_HIDE_TOKEN=1',
+      'KELU_RELAY_URL=ws://127.0.0.1:9/',
+      'KELU_UI_PORT=0',
+    ]) {
+      assert.ok(exec.includes(`"${kept}"`), `${kept} in ${exec}`);
+    }
   });
+
+  test(
+    'the autostart entry, launched as a desktop does, starts the daemon and starts it again after a crash',
+    {
+      skip: findOnPath('gio', process.env.PATH) === null ? 'needs gio (libglib2.0-bin)' : undefined,
+      timeout: 60_000,
+    },
+    async () => {
+      box = await sandbox(false);
+      assert.equal((await runKeluLink(['install'], box.env)).status, 0);
+      const instance = join(box.root, 'data', 'kelu.link', 'daemon.json');
+      const daemonPid = async (): Promise<number | null> => {
+        const text = await readFile(instance, 'utf8').catch(() => null);
+        const pid = text === null ? null : (JSON.parse(text) as { pid: number }).pid;
+        return pid !== null && running(pid) ? pid : null;
+      };
+      // The daemon keeps gio's output open, so only gio's own exit is awaited.
+      const gio = spawn('gio', ['launch', installPaths(box.env).autostart], { env: box.env, stdio: 'ignore' });
+      assert.equal((await exitOf(gio)).code, 0);
+      let first: number | null = null;
+      let loop: number | null = null;
+      try {
+        first = await waitFor(daemonPid, { timeoutMs: 15_000, message: 'the daemon from the autostart entry' });
+        loop = await parentOf(first);
+        assert.equal((await runKeluLink(['status', '--json'], box.env)).status, 0, 'it answers');
+        process.kill(first, 'SIGKILL');
+        const second = await waitFor(async () => ((await daemonPid()) ?? first) !== first && (await daemonPid()), {
+          timeoutMs: 20_000,
+          message: 'the daemon started again',
+        });
+        assert.equal(await parentOf(second), loop, 'by the same loop');
+        process.kill(second, 'SIGTERM');
+        await waitFor(() => !running(loop!), { timeoutMs: 10_000, message: 'the loop to end with a clean stop' });
+        loop = null;
+      } finally {
+        const left = await daemonPid();
+        if (loop !== null) process.kill(loop, 'SIGKILL');
+        if (left !== null) process.kill(left, 'SIGKILL');
+      }
+    },
+  );
 
   test('uninstall stops the service and removes every file; a second one finds nothing', async () => {
     box = await sandbox(true);
@@ -257,3 +307,18 @@ describe('paths that need quoting', () => {
     assert.equal(systemdExec(['/x', '$HOME']), '"/x" "$$HOME"', 'an argument is not expanded');
   });
 });
+
+/** The process exists and is not a zombie waiting for its parent. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+async function parentOf(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}

@@ -7,6 +7,8 @@ export interface Program {
 }
 
 export const SEND_ACTION_NAME = 'Отправить на телефон';
+/** Seconds before a failed daemon is started again. */
+export const RESTART_DELAY_S = 5;
 const APP_NAME = 'kelu.link';
 const COMMENT = 'Связь телефона и компьютера: файлы, команды, медиа';
 
@@ -24,7 +26,7 @@ export function systemdUnit(program: Program, environment: Readonly<Record<strin
     `ExecStart=${systemdExec([program.node, program.script])}`,
     ...env,
     'Restart=on-failure',
-    'RestartSec=5',
+    `RestartSec=${RESTART_DELAY_S}`,
     // Programs it opened for received files are the user's and outlive a restart.
     'KillMode=process',
     'StandardOutput=journal',
@@ -50,6 +52,13 @@ export function launcherEntry(program: Program): string {
   ]);
 }
 
+/**
+ * What restarts the daemon under XDG autostart, as Restart=on-failure does
+ * under systemd: a crash starts it again, a clean end (a signal at logout, or
+ * another daemon already running) ends the loop.
+ */
+const RESTART_LOOP = `until "$1" "$2"; do sleep ${RESTART_DELAY_S}; done`;
+
 /** Started at login where there is no systemd user manager. */
 export function autostartEntry(program: Program, environment: Readonly<Record<string, string>>): string {
   const env = Object.entries({ KELU_NO_BROWSER: '1', KELU_HIDE_TOKEN: '1', ...environment }).map(
@@ -59,7 +68,7 @@ export function autostartEntry(program: Program, environment: Readonly<Record<st
     'Type=Application',
     `Name=${APP_NAME}`,
     `Comment=${COMMENT}`,
-    `Exec=${desktopExec(['env', ...env, program.node, program.script])}`,
+    `Exec=${desktopExec(['env', ...env, 'sh', '-c', RESTART_LOOP, 'kelu-link', program.node, program.script])}`,
     'Icon=kelu-link',
     'Terminal=false',
     'NoDisplay=true',
