@@ -18,7 +18,7 @@ import { UpdateCheck, updateHost } from './update-check.js';
 import { announceUpdate } from './update-notice.js';
 import { bridgeOperations } from './bridge-operations.js';
 import { findRunningInstance, removeInstanceFile, writeInstanceFile } from './instance-file.js';
-import { Log } from '../log/error-log.js';
+import { errorText, Log } from '../log/error-log.js';
 import { documentsDir, supportDir, tempDir } from './paths.js';
 import { loadOrCreateToken } from './ui-token.js';
 
@@ -41,7 +41,8 @@ async function main(): Promise<void> {
     return;
   }
 
-  const prefs = await PreferencesStore.open(join(dir, 'preferences.json'));
+  const prefsPath = join(dir, 'preferences.json');
+  const prefs = await PreferencesStore.open(prefsPath);
   const settings = new SettingsStore(prefs);
   const host = createHostServices(detectDesktop());
   const receivedFolder = join(documentsDir(), RECEIVED_FOLDER);
@@ -93,7 +94,14 @@ async function main(): Promise<void> {
   });
 
   await settings.load();
-  await engine.init();
+  try {
+    await engine.init();
+  } catch (error) {
+    // The page says it too (initFailure); the daemon stays up so that it can.
+    Log.e('link', error);
+    console.error(`kelu.link: не удалось сохранить настройки в ${prefsPath}: ${errorText(error)}`);
+    return;
+  }
   if (engine.linkStarted) await engine.start();
   void updates.checkOnce().then(() => announceUpdate(engine.notifier, updates));
   // The token stays off the browser's command line, where other users could read it.

@@ -8,6 +8,7 @@ export function testSnapshot(overrides: Partial<EngineSnapshot> = {}): EngineSna
     role: 'pc',
     isDesktop: true,
     ready: true,
+    initFailure: null,
     started: true,
     linkStarted: false,
     peers: [],
@@ -34,6 +35,7 @@ export function testSnapshot(overrides: Partial<EngineSnapshot> = {}): EngineSna
     isRelayConnected: false,
     relayPingMs: null,
     relayHost: 'relay.example',
+    relayRefusal: null,
     relaySecurity: null,
     updateOffer: null,
     settings: {
