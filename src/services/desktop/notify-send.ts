@@ -1,9 +1,16 @@
 import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { NotificationOutcome, NotificationRequest, NotificationService } from '../notifications.js';
 
 /** Kept of each output stream: an action key or an error line, nothing longer. */
 const OUTPUT_LIMIT = 16 * 1024;
 export const APP_NAME = 'kelu.link';
+/** SIGINT is signal 2: bit 1 of the caught-signals mask. */
+const SIGINT_BIT = 1n << 1n;
+const HANDLER_POLL_MS = 10;
+/** Past this a withdrawal signals anyway: notify-send has hung before it got that far. */
+const HANDLER_WAIT_MS = 2000;
 /** The icon `kelu-link install` puts into the icon theme. */
 export const APP_ICON = 'kelu-link';
 
@@ -15,7 +22,8 @@ export interface NotifySendOptions {
 /**
  * Notifications through libnotify's notify-send. With buttons it runs with
  * --wait and prints the pressed action's key; SIGINT makes it close the
- * notification before it exits, which is how one is withdrawn.
+ * notification before it exits, which is how one is withdrawn, once it has
+ * set up its handler for it.
  */
 export class NotifySend implements NotificationService {
   constructor(private readonly options: NotifySendOptions = {}) {}
@@ -33,7 +41,9 @@ export class NotifySend implements NotificationService {
       const stdout = collect(child.stdout);
       const stderr = collect(child.stderr);
       const withdraw = (): void => {
-        child.kill('SIGINT');
+        void whenSigintHandled(child.pid, () => child.exitCode !== null || child.signalCode !== null).then(() =>
+          child.kill('SIGINT'),
+        );
       };
       signal.addEventListener('abort', withdraw, { once: true });
       let settled = false;
@@ -76,6 +86,20 @@ export function notifySendArgs(request: NotificationRequest): string[] {
  */
 export function plainText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * Waits until the program has its SIGINT handler (the SigCgt mask in
+ * /proc): a SIGINT before that kills it without closing what it showed.
+ */
+async function whenSigintHandled(pid: number | undefined, ended: () => boolean): Promise<void> {
+  const deadline = Date.now() + HANDLER_WAIT_MS;
+  while (pid !== undefined && !ended() && Date.now() < deadline) {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    const caught = /^SigCgt:\s*([0-9a-f]+)$/m.exec(status)?.[1];
+    if (caught !== undefined && (BigInt(`0x${caught}`) & SIGINT_BIT) !== 0n) return;
+    await sleep(HANDLER_POLL_MS);
+  }
 }
 
 function collect(stream: NodeJS.ReadableStream): () => string {
