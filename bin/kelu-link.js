@@ -1,14 +1,22 @@
 #!/usr/bin/env node
 // kelu-link                 runs the daemon
 // kelu-link relay ...       runs the relay server with the given flags
+// kelu-link share <x>       hands a file or a link to the running daemon for the linked PC
+// kelu-link setup-termux    installs Termux's share-sheet hooks that call `kelu-link share`
 // kelu-link COMMAND ...     talks to the running daemon (status, send, open, pair, run, install, uninstall)
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const RELAY = '../dist/src/relay/main.js';
+/** Programs of their own, each reading its flags from process.argv. */
+const PROGRAMS = {
+  relay: '../dist/src/relay/main.js',
+  share: '../dist/src/app/share-command.js',
+  'setup-termux': '../dist/src/app/setup-termux.js',
+};
+/** The command line, which is told the command's name. */
 const CLI = '../dist/src/app/cli/main.js';
-const DAEMON = '../dist/src/app/main.js';
 const CLI_COMMANDS = ['status', 'send', 'open', 'pair', 'run', 'install', 'uninstall'];
+const DAEMON = '../dist/src/app/main.js';
 const USAGE = `usage: kelu-link [COMMAND [ARGUMENTS]]
   (no command)                run the kelu.link daemon
   status [--json]             this device, the linked devices, the Internet pair, the transfers
@@ -19,7 +27,10 @@ const USAGE = `usage: kelu-link [COMMAND [ARGUMENTS]]
   run --on NAME|ID -- COMMAND run a shell command on a linked device and print its output
   install, uninstall          start at login, the app-menu entry and "Отправить на телефон" in the file manager
   relay                       run the relay server; kelu-link relay --help lists its flags
-exit status: 0 done, 1 failed, 2 wrong usage, 3 kelu.link not running, 4 no such file, 5 no such linked device
+  share <file | link>         send a file or a link to the linked PC through the running daemon (on the phone)
+  setup-termux                make Android's share sheet send to the linked PC through Termux (on the phone)
+exit status of the daemon's commands: 0 done, 1 failed, 2 wrong usage, 3 kelu.link not running,
+  4 no such file, 5 no such linked device
 `;
 
 const [command, ...rest] = process.argv.slice(2);
@@ -29,7 +40,7 @@ if (command === '--help' || command === 'help') {
 }
 let entry = DAEMON;
 let args = rest;
-if (command === 'relay') entry = RELAY;
+if (command !== undefined && Object.hasOwn(PROGRAMS, command)) entry = PROGRAMS[command];
 else if (CLI_COMMANDS.includes(command)) {
   entry = CLI;
   args = [command, ...rest];

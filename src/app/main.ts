@@ -17,6 +17,7 @@ import { engineSnapshot } from './engine-snapshot.js';
 import { UpdateCheck, updateHost } from './update-check.js';
 import { announceUpdate } from './update-notice.js';
 import { bridgeOperations } from './bridge-operations.js';
+import { phoneFeatureOperations } from './phone-feature-operations.js';
 import { findRunningInstance, removeInstanceFile, writeInstanceFile } from './instance-file.js';
 import { errorText, Log } from '../log/error-log.js';
 import { documentsDir, supportDir, tempDir } from './paths.js';
@@ -76,7 +77,8 @@ async function main(): Promise<void> {
       ...engineOperations(engine, settings),
       downloadUpdate: { run: () => updates.downloadAndInstall() },
       createLoginCode: { run: (): { url: string } => ({ url: server.loginAddress() }) },
-      ...bridgeOperations(host.phoneBridge),
+      ...bridgeOperations(host.phoneBridge, host.phoneAccess),
+      ...phoneFeatureOperations(engine, host.phoneSignals),
     },
     // Per user: the temporary directory is shared with everyone on the machine.
     uploads: { stagingDir: join(tempDir(), `kelu.link-uploads-${process.getuid?.() ?? 'user'}`) },

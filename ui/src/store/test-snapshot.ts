@@ -37,6 +37,9 @@ export function testSnapshot(overrides: Partial<EngineSnapshot> = {}): EngineSna
     relayHost: 'relay.example',
     relayRefusal: null,
     relaySecurity: null,
+    ringing: false,
+    ringingPeerIds: [],
+    peerNotifications: [],
     updateOffer: null,
     settings: {
       themeMode: 'dark',
