@@ -32,6 +32,8 @@ export interface EngineSnapshot {
   lastOutput: string | null;
   /** The user's last command to another device: waiting for its answer (result null) or answered with output and exit code. */
   lastCommand: CommandExchange | null;
+  /** Outputs received in this run: a new one shows even when its text repeats. */
+  outputCount: number;
   batteryLevel: number | null;
   ownVolume: VolumeStateJson | null;
   ownMedia: (MediaStatusJson & { updatedAt: string }) | null;
@@ -69,6 +71,7 @@ export interface EngineSnapshot {
     distanceMethod: DistanceMethod;
     serverFirst: boolean;
     backgroundMode: boolean;
+    desktopNotifications: boolean;
   };
 }
 
@@ -119,6 +122,7 @@ export function engineSnapshot(
     peerMedia: Object.fromEntries([...status.peerMedia].map(([id, m]) => [id, mediaRecord(m)])),
     lastOutput: engine.commands.lastOutput,
     lastCommand: engine.commands.lastCommand,
+    outputCount: engine.commands.outputCount,
     batteryLevel: status.batteryLevel,
     ownVolume: status.ownVolume?.toJson() ?? null,
     ownMedia: status.ownMedia ? mediaRecord(status.ownMedia) : null,
@@ -159,6 +163,7 @@ export function engineSnapshot(
       serverFirst: settings.serverFirst,
       // Background mode is not held in memory; the store is, so this read is cheap.
       backgroundMode: prefs.getBool('background_mode') ?? false,
+      desktopNotifications: settings.desktopNotifications,
     },
   };
 }

@@ -230,6 +230,14 @@ export class FileTransfer implements Lifecycle {
     return true;
   }
 
+  /** Opens the received folder in the file manager. */
+  showReceivedFolder(): void {
+    this.parts.runner.launch('xdg-open', [this.parts.receivedFolder()], (error) => {
+      this.parts.activity.add(`Не удалось открыть папку: ${errorText(error)}`);
+      this.parts.changes.notify();
+    });
+  }
+
   /** A file announced by a peer: the output file opens and chunks are held until it has. */
   onFileMeta(from: Sender, meta: FileMetaPayload): void {
     const { local, internet } = this.parts;
@@ -349,9 +357,11 @@ export class FileTransfer implements Lifecycle {
       route.send(new Message('fileEnd', { fileId }));
       update({ done: true });
       this.parts.activity.add(doneLine);
+      this.parts.notifier.show('Файл отправлен', `${name} → ${peerName}`);
     } catch (error) {
       update({ failed: true });
       this.parts.activity.add(`Ошибка отправки: ${errorText(error)}`);
+      this.parts.notifier.show('Файл не отправлен', `${name} → ${peerName}: ${errorText(error)}`);
     } finally {
       // A read still under way must end before its file is closed.
       await reading?.catch(() => undefined);
@@ -489,7 +499,12 @@ export class FileTransfer implements Lifecycle {
     }
     if (transfer) {
       this.replaceTransfer(transfer.id, transfer.copyWith({ done: true }));
-      this.parts.notifier.show('Файл получен', finalName);
+      this.parts.notifier.show('Файл получен', finalName, {
+        actions: [
+          { key: 'open', label: 'Открыть', run: () => this.openReceivedFile(finalName) },
+          { key: 'folder', label: 'Показать в папке', run: () => this.showReceivedFolder() },
+        ],
+      });
     }
     this.parts.activity.add('Файл получен полностью');
     this.parts.changes.notify();

@@ -6,8 +6,10 @@ export interface SectionInfo {
   readonly key: SettingsSection;
   readonly icon: IconName;
   readonly title: string;
-  /** About the phone's background service and its maker's battery rules: nothing a PC has. */
+  /** About the phone's maker's battery rules: nothing a PC has. */
   readonly phoneOnly?: true;
+  /** The title on a PC, where the section holds something else than on the phone. */
+  readonly desktopTitle?: string;
 }
 
 export type SettingsSection = 'name' | 'theme' | 'background' | 'server' | 'battery' | 'distance' | 'permissions';
@@ -16,7 +18,7 @@ export type SettingsSection = 'name' | 'theme' | 'background' | 'server' | 'batt
 export const SETTINGS_SECTIONS: readonly SectionInfo[] = [
   { key: 'name', icon: 'badge', title: 'Имя устройства' },
   { key: 'theme', icon: 'brightness6', title: 'Тема' },
-  { key: 'background', icon: 'notificationsActive', title: 'Фоновый режим', phoneOnly: true },
+  { key: 'background', icon: 'notificationsActive', title: 'Фоновый режим', desktopTitle: 'Уведомления' },
   { key: 'server', icon: 'cloud', title: 'Связь через сервер' },
   { key: 'battery', icon: 'batterySaver', title: 'Не убивать в фоне (Vivo / iQOO)', phoneOnly: true },
   { key: 'distance', icon: 'straighten', title: 'Способ определения расстояния' },
@@ -25,7 +27,10 @@ export const SETTINGS_SECTIONS: readonly SectionInfo[] = [
 
 /** The sections this device's settings page shows. */
 export function settingsSectionsFor(isDesktop: boolean): readonly SectionInfo[] {
-  return isDesktop ? SETTINGS_SECTIONS.filter((section) => section.phoneOnly !== true) : SETTINGS_SECTIONS;
+  if (!isDesktop) return SETTINGS_SECTIONS;
+  return SETTINGS_SECTIONS.filter((section) => section.phoneOnly !== true).map((section) =>
+    section.desktopTitle === undefined ? section : { ...section, title: section.desktopTitle },
+  );
 }
 
 export interface ThemeSegment {

@@ -20,6 +20,7 @@ export function testSnapshot(overrides: Partial<EngineSnapshot> = {}): EngineSna
     peerMedia: {},
     lastOutput: null,
     lastCommand: null,
+    outputCount: 0,
     batteryLevel: null,
     ownVolume: null,
     ownMedia: null,
@@ -42,7 +43,13 @@ export function testSnapshot(overrides: Partial<EngineSnapshot> = {}): EngineSna
     ringingPeerIds: [],
     peerNotifications: [],
     updateOffer: null,
-    settings: { themeMode: 'dark', distanceMethod: 'bluetooth', serverFirst: true, backgroundMode: false },
+    settings: {
+      themeMode: 'dark',
+      distanceMethod: 'bluetooth',
+      serverFirst: true,
+      backgroundMode: false,
+      desktopNotifications: true,
+    },
     ...overrides,
   };
 }
