@@ -19,6 +19,7 @@ import { DevicesView } from '../devices/DevicesView.js';
 import { FilesView } from '../files/FilesView.js';
 import { InternetView as RemoteView } from '../internet/InternetView.js';
 import { PermissionsScreen, PermissionsView } from '../permissions/PermissionsView.js';
+import { QrScannerScreen } from '../scanner/QrScannerScreen.js';
 import { statusGroup } from './status-group.js';
 import { HOME_TABS, type HomeTab } from './tabs.js';
 import { NavigationDestinations } from './NavigationDestinations.js';
@@ -29,13 +30,10 @@ import { useLatest } from '../hooks/use-latest.js';
 import { useFileDrop } from '../hooks/use-file-drop.js';
 import { offerFiles } from '../files/offered-files.js';
 
-// Pages opened from the top bar or a button load when first opened: the first frame does not wait for them.
+// Pages opened from the top bar load when first opened: the first frame does not wait for them.
 const SettingsPage = lazy(() => import('../settings/SettingsPage.js').then((m) => ({ default: m.SettingsPage })));
 const BgProtectionScreen = lazy(() =>
   import('../permissions/BgProtectionScreen.js').then((m) => ({ default: m.BgProtectionScreen })),
-);
-const QrScannerScreen = lazy(() =>
-  import('../scanner/QrScannerScreen.js').then((m) => ({ default: m.QrScannerScreen })),
 );
 
 const FILES_TAB = HOME_TABS.findIndex((entry) => entry.view === 'files');

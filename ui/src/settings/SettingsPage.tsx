@@ -278,7 +278,7 @@ function SwitchRow({ title, subtitle, checked, onToggle }: SwitchRowProps) {
     <mdui-list className="switch-row">
       <mdui-list-item
         role="switch"
-        aria-checked={checked}
+        aria-checked={checked ? 'true' : 'false'}
         aria-label={title}
         aria-description={subtitle}
         onClick={() => onToggle(!checked)}
