@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { debugLog } from '../log/debug.js';
@@ -14,8 +14,10 @@ import type { DesktopNotifier } from './desktop-notifier.js';
 import { RELAY_PEER, type InternetLink } from './internet.js';
 import type { LocalChannel } from './local-channel.js';
 import type { ActivityLines, Changes, Lifecycle, MayControl, Sender } from './ports.js';
+import { numberedName, plainName } from './received-names.js';
 import { formatSize } from './size-text.js';
 import { Transfer } from './transfer.js';
+import { TransferList } from './transfer-list.js';
 
 /** A file in the received folder. */
 export interface ReceivedFile {
@@ -27,6 +29,25 @@ export interface ReceivedFile {
 
 export const RECEIVED_FOLDER = 'kelu_received';
 const PART_SUFFIX = '.part';
+/** Unfinished files are hidden under a short name of their own, whatever the announced name's length. */
+const PART_PREFIX = '.kelu.';
+/** An unfinished file: this version's short names and the longer ones of earlier versions. */
+const STALE_PART = /^\..*\.[0-9a-f]{12}\.part$/;
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+/** Bounds on what peers can make this device hold open. */
+export interface ReceiveLimits {
+  /** Open receives (held offers included) per local peer or for the relay. */
+  readonly perPeer: number;
+  readonly inAll: number;
+  /** A receive with no data for this long fails. */
+  readonly idleMs: number;
+}
+
+export const RECEIVE_LIMITS: ReceiveLimits = { perPeer: 16, inAll: 64, idleMs: 60_000 };
+/** Files of one path that may be opening at once before its reading pauses; below perPeer. */
+const OPENING_AHEAD = 4;
 /** Above this many queued bytes the sender waits for the link to drain. */
 const SEND_HIGH_WATER = 8 * 1024 * 1024;
 const DRAIN_POLL_MS = 1;
@@ -71,6 +92,8 @@ interface ActiveReceive {
   offerId: string | null;
   /** Bytes of the frames held in early. */
   earlyBytes: number;
+  /** Fails the receive when no data came for a while; runs once the output file is open. */
+  idleTimer: NodeJS.Timeout | null;
 }
 
 /** A file from a device that is not confirmed, waiting for the user's answer. */
@@ -110,32 +133,39 @@ export interface FileTransferComponents {
   readonly changes: Changes;
   /** Files from a sender that may not control this device wait for the user's acceptance. */
   readonly mayControl: MayControl;
+  readonly limits?: Partial<ReceiveLimits>;
 }
 
 /** Files both ways over either path, with progress, and the received folder. */
 export class FileTransfer implements Lifecycle {
-  private readonly transferList: Transfer[] = [];
-  private readonly receives: ActiveReceive[] = [];
+  private readonly transferList = new TransferList();
+  /** By the sender's file identifier. */
+  private readonly receives = new Map<string, ActiveReceive>();
   /** Losses per path, so a send notices that its path went away and came back. */
   private readonly losses = new Map<string, number>();
+  /** Paths whose refused announcements were logged; cleared once they are under the bound again. */
+  private readonly refusedPaths = new Set<string>();
+  /** Final names being taken by finishing receives, so two of one name never pick the same. */
+  private readonly takenNames = new Set<string>();
+  private readonly limits: ReceiveLimits;
 
-  constructor(private readonly parts: FileTransferComponents) {}
+  constructor(private readonly parts: FileTransferComponents) {
+    this.limits = { ...RECEIVE_LIMITS, ...parts.limits };
+  }
 
+  /** The unfinished transfers and the most recent finished ones, in the order they began. */
   get transfers(): readonly Transfer[] {
-    return Object.freeze([...this.transferList]);
+    return Object.freeze(this.transferList.all());
   }
 
   /** Incoming files whose fileEnd has not arrived yet. */
   get openReceives(): number {
-    return this.receives.length;
+    return this.receives.size;
   }
 
   get heldFiles(): readonly HeldFile[] {
-    // Offered under the name it will be saved as.
-    return this.receives.flatMap(({ offerId, name, size, path }) =>
-      offerId === null
-        ? []
-        : [{ transferId: offerId, name: plainName(name)!, size, peerId: path.peerId, peerName: path.peerName }],
+    return [...this.receives.values()].flatMap(({ offerId, name, size, path }) =>
+      offerId === null ? [] : [{ transferId: offerId, name, size, peerId: path.peerId, peerName: path.peerName }],
     );
   }
 
@@ -153,12 +183,14 @@ export class FileTransfer implements Lifecycle {
     this.dropOffer(entry, `Файл отклонён: ${entry.name}`);
   }
 
-  /** Sends and receives begin as the user and the peers ask; nothing runs before. */
-  async start(): Promise<void> {}
+  /** Unfinished files a crash left behind are removed; sends and receives begin as asked. */
+  async start(): Promise<void> {
+    await this.removeStaleParts();
+  }
 
   /** The link stopped: every unfinished receive ends. */
   async stop(): Promise<void> {
-    for (const key of new Set(this.receives.map((r) => r.path.key))) this.pathLost(key);
+    for (const key of new Set([...this.receives.values()].map((r) => r.path.key))) this.pathLost(key);
   }
 
   async sendFile(peer: PeerInfo, path: string): Promise<void> {
@@ -166,7 +198,7 @@ export class FileTransfer implements Lifecycle {
     const link = local.link;
     const key = localKey(peer.id);
     const losses = this.lossCount(key);
-    await this.send(path, peer.name, `Отправка файла: %s -> ${peer.name}`, 'Файл отправлен полностью', {
+    await this.send(path, peer.name, (file) => `Отправка файла: ${file} -> ${peer.name}`, 'Файл отправлен полностью', {
       send: (message) => link?.send(peer, message),
       sendBytes: (bytes) => link?.sendBytes(peer, bytes),
       bufferedAmount: () => link?.bufferedAmount(peer) ?? 0,
@@ -186,15 +218,21 @@ export class FileTransfer implements Lifecycle {
       return;
     }
     const losses = this.lossCount(RELAY_KEY);
-    await this.send(path, RELAY_PEER.name, 'Отправка через интернет: %s', 'Файл отправлен через интернет', {
-      send: (message) => relay.send(message),
-      sendBytes: (bytes) => relay.sendBytes(bytes),
-      bufferedAmount: () => relay.bufferedAmount,
-      broken: () =>
-        relay !== internet.connection || !relay.connected || this.lossCount(RELAY_KEY) !== losses
-          ? 'интернет-связь потеряна'
-          : null,
-    });
+    await this.send(
+      path,
+      RELAY_PEER.name,
+      (file) => `Отправка через интернет: ${file}`,
+      'Файл отправлен через интернет',
+      {
+        send: (message) => relay.send(message),
+        sendBytes: (bytes) => relay.sendBytes(bytes),
+        bufferedAmount: () => relay.bufferedAmount,
+        broken: () =>
+          relay !== internet.connection || !relay.connected || this.lossCount(RELAY_KEY) !== losses
+            ? 'интернет-связь потеряна'
+            : null,
+      },
+    );
   }
 
   /** The history: files of the received folder, newest first, unfinished ones left out. */
@@ -254,7 +292,7 @@ export class FileTransfer implements Lifecycle {
   }
 
   onFileEnd(_from: Sender, { fileId }: FileEndPayload): void {
-    const entry = fileId === null ? undefined : this.receives.find((r) => r.fileId === fileId);
+    const entry = fileId === null ? undefined : this.receives.get(fileId);
     if (!entry) return;
     if (entry.stream === null) {
       entry.endRequested = true;
@@ -266,24 +304,19 @@ export class FileTransfer implements Lifecycle {
   /** A path went away (peer lost, relay down, link stopped): its unfinished files will not complete. */
   pathLost(key: string): void {
     this.losses.set(key, this.lossCount(key) + 1);
-    for (const entry of this.receives.filter((r) => r.path.key === key)) {
-      void this.abandon(entry, `Приём прерван: ${entry.name}`);
-    }
+    for (const entry of this.receivesOn(key)) void this.abandon(entry, `Приём прерван: ${entry.name}`);
   }
 
   /**
-   * An output file in the received folder under a temporary ".part" name, so
-   * an unfinished file never shows under its own name; null when the name is
-   * unusable or the file cannot be made.
+   * An output file in the received folder under a short hidden ".part" name,
+   * so an unfinished file never shows under its own name; null when the file
+   * cannot be made.
    */
-  private async createReceivedFile(name: string): Promise<{ stream: WriteStream; partPath: string } | null> {
-    const plain = plainName(name);
-    if (plain === null) return null;
+  private async createReceivedFile(): Promise<{ stream: WriteStream; partPath: string } | null> {
     try {
-      const folder = this.parts.receivedFolder();
-      await mkdir(folder, { recursive: true });
-      const partPath = join(folder, `.${plain}.${randomBytes(6).toString('hex')}${PART_SUFFIX}`);
-      const stream = createWriteStream(partPath, { flags: 'wx', highWaterMark: WRITE_HIGH_WATER });
+      const folder = await this.receivedFolder();
+      const partPath = join(folder, `${PART_PREFIX}${randomBytes(6).toString('hex')}${PART_SUFFIX}`);
+      const stream = createWriteStream(partPath, { flags: 'wx', mode: FILE_MODE, highWaterMark: WRITE_HIGH_WATER });
       await new Promise<void>((resolve, reject) => {
         stream.once('open', () => resolve());
         stream.once('error', reject);
@@ -295,31 +328,72 @@ export class FileTransfer implements Lifecycle {
     }
   }
 
-  private replaceTransfer(id: string, transfer: Transfer): void {
-    const index = this.transferList.findIndex((t) => t.id === id);
-    if (index >= 0) this.transferList[index] = transfer;
+  /** The received folder, made owner-only whether it was just created or found. */
+  private async receivedFolder(): Promise<string> {
+    const folder = this.parts.receivedFolder();
+    await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
+    await chmod(folder, FOLDER_MODE);
+    return folder;
+  }
+
+  /** Unfinished files of an earlier run: their senders no longer send them. */
+  private async removeStaleParts(): Promise<void> {
+    const folder = this.parts.receivedFolder();
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') Log.e('link', error);
+      return;
+    }
+    const open = new Set([...this.receives.values()].map((r) => r.partPath));
+    for (const name of names.filter((n) => STALE_PART.test(n))) {
+      const path = join(folder, name);
+      if (!open.has(path)) await unlink(path).catch((error: unknown) => Log.e('link', error));
+    }
+  }
+
+  /**
+   * Moves a finished file to its name, or to "name (2).ext" and on when that
+   * is taken: an earlier file of the same name is kept. The name is claimed
+   * with an exclusive create so no other file can take it meanwhile.
+   */
+  private async placeReceivedFile(partPath: string, name: string): Promise<string> {
+    const folder = this.parts.receivedFolder();
+    for (let n = 1; ; n++) {
+      const candidate = numberedName(name, n);
+      if (this.takenNames.has(candidate)) continue;
+      const target = join(folder, candidate);
+      this.takenNames.add(candidate);
+      try {
+        const claim = await open(target, 'wx', FILE_MODE);
+        await claim.close();
+        await rename(partPath, target);
+        return candidate;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      } finally {
+        this.takenNames.delete(candidate);
+      }
+    }
   }
 
   private async send(
     path: string,
     peerName: string,
-    startLine: string,
+    startLine: (file: string) => string,
     doneLine: string,
     route: SendPath,
   ): Promise<void> {
     const size = (await stat(path)).size;
     const fileId = randomUUID();
     const name = path.slice(path.lastIndexOf('/') + 1);
-    let transfer = new Transfer(fileId, name, size, true, peerName);
-    this.transferList.push(transfer);
+    this.transferList.add(new Transfer(fileId, name, size, true, peerName));
     this.parts.changes.notify();
-    const update = (changes: Parameters<Transfer['copyWith']>[0]): void => {
-      transfer = transfer.copyWith(changes);
-      this.replaceTransfer(fileId, transfer);
-    };
+    const update = (changes: Parameters<Transfer['copyWith']>[0]): void => this.transferList.update(fileId, changes);
 
     route.send(new Message('fileMeta', { fileId, name, size }));
-    this.parts.activity.add(startLine.replace('%s', `${name} (${formatSize(size)})`));
+    this.parts.activity.add(startLine(`${name} (${formatSize(size)})`));
     let file;
     try {
       file = await open(path, 'r');
@@ -361,10 +435,12 @@ export class FileTransfer implements Lifecycle {
   }
 
   private startReceive(meta: FileMetaPayload, path: ReceivePath, held: boolean): void {
-    const { fileId, name } = meta;
+    const { fileId } = meta;
     const size = meta.size ?? 0;
-    // A name that cannot be saved is neither received nor offered to the user.
-    if (fileId === null || name === null || plainName(name) === null) return;
+    // Saved and shown under this name; one that cannot be saved is neither received nor offered.
+    const name = meta.name === null ? null : plainName(meta.name);
+    if (fileId === null || name === null || size < 0 || this.receives.has(fileId)) return;
+    if (!this.mayOpen(path)) return;
     debug('receiving %s (%d bytes) on %s', fileId, size, path.key);
     const entry: ActiveReceive = {
       fileId,
@@ -380,21 +456,48 @@ export class FileTransfer implements Lifecycle {
       paused: false,
       offerId: held ? randomUUID() : null,
       earlyBytes: 0,
+      idleTimer: null,
     };
     // Listed at once so that chunks arriving while the file opens (or waits for the user) are held, not lost.
-    this.receives.push(entry);
+    this.receives.set(fileId, entry);
+    // Nothing more is read from the sender until the user answers, or while many files are still opening.
+    this.settlePause(path);
     if (!held) {
       void this.openReceive(entry, randomUUID());
       return;
     }
-    // Nothing more is read from the sender until the user answers.
-    this.settlePause(path);
     this.parts.activity.add(`Принять файл? ${name} (${formatSize(size)}) от ${path.peerName}`);
   }
 
+  /**
+   * Whether one more receive stays within the bounds. Only receives still
+   * waiting for their end count: a file whose end came is on its way out.
+   * The first refusal of a run is logged.
+   */
+  private mayOpen(path: ReceivePath): boolean {
+    const unended = (entries: Iterable<ActiveReceive>) => [...entries].filter((r) => !r.endRequested).length;
+    if (
+      unended(this.receivesOn(path.key)) < this.limits.perPeer &&
+      unended(this.receives.values()) < this.limits.inAll
+    ) {
+      this.refusedPaths.delete(path.key);
+      return true;
+    }
+    if (!this.refusedPaths.has(path.key)) {
+      this.refusedPaths.add(path.key);
+      this.parts.activity.add(`Слишком много файлов сразу от ${path.peerName}: новые отклонены`);
+      this.parts.changes.notify();
+    }
+    return false;
+  }
+
+  private receivesOn(key: string): ActiveReceive[] {
+    return [...this.receives.values()].filter((r) => r.path.key === key);
+  }
+
   private async openReceive(entry: ActiveReceive, transferId: string): Promise<void> {
-    const opened = await this.createReceivedFile(entry.name);
-    if (!this.receives.includes(entry)) {
+    const opened = await this.createReceivedFile();
+    if (this.receives.get(entry.fileId) !== entry) {
       if (opened) await discard(opened.stream, opened.partPath);
       return;
     }
@@ -405,16 +508,16 @@ export class FileTransfer implements Lifecycle {
     entry.stream = opened.stream;
     entry.partPath = opened.partPath;
     entry.transferId = transferId;
-    this.transferList.push(
-      new Transfer(entry.transferId, plainName(entry.name)!, entry.size, false, entry.path.peerName),
-    );
+    this.settlePause(entry.path);
+    this.transferList.add(new Transfer(transferId, entry.name, entry.size, false, entry.path.peerName));
+    entry.idleTimer = setTimeout(() => this.idle(entry), this.limits.idleMs).unref();
     const sizeText = formatSize(entry.size);
     this.parts.activity.add(
       entry.path.key === RELAY_KEY
         ? `Приём файла через интернет: ${entry.name} (${sizeText})`
         : `Приём файла: ${entry.name} (${sizeText}) от ${entry.path.peerName}`,
     );
-    for (const data of entry.early.splice(0)) this.write(entry, data);
+    for (const data of entry.early.splice(0)) if (!this.write(entry, data)) return;
     this.parts.changes.notify();
     if (entry.endRequested) await this.finish(entry);
   }
@@ -423,98 +526,105 @@ export class FileTransfer implements Lifecycle {
   receiveChunk(bytes: Buffer): void {
     const frame = decodeChunkFrame(bytes);
     if (!frame) return;
-    const entry = this.receives.find((r) => r.fileId === frame.fileId);
+    const entry = this.receives.get(frame.fileId);
     if (!entry) return;
     if (entry.stream === null) {
       entry.early.push(frame.data);
       entry.earlyBytes += frame.data.length;
-      if (entry.offerId !== null && entry.earlyBytes > MAX_HELD_BYTES) {
+      if (entry.earlyBytes > entry.size) {
+        this.dropOffer(entry, oversizeLine(entry));
+      } else if (entry.offerId !== null && entry.earlyBytes > MAX_HELD_BYTES) {
         this.dropOffer(entry, `Файл отклонён, слишком много данных до ответа: ${entry.name}`);
       }
-    } else {
-      this.write(entry, frame.data);
+    } else if (this.write(entry, frame.data)) {
       this.parts.changes.notify();
     }
   }
 
-  private write(entry: ActiveReceive, data: Buffer): void {
+  /** Appends data to the output file; false when it passes the announced size and the receive fails. */
+  private write(entry: ActiveReceive, data: Buffer): boolean {
+    if (entry.written + data.length > entry.size) {
+      void this.abandon(entry, oversizeLine(entry));
+      return false;
+    }
     const stream = entry.stream!;
     entry.written += data.length;
-    const transfer = this.transferList.find((t) => t.id === entry.transferId);
-    if (transfer) this.replaceTransfer(transfer.id, transfer.copyWith({ receivedBytes: entry.written }));
+    entry.idleTimer?.refresh();
+    this.transferList.update(entry.transferId!, { receivedBytes: entry.written });
     if (!stream.write(data) && !entry.paused) {
       entry.paused = true;
       this.settlePause(entry.path);
       stream.once('drain', () => {
         entry.paused = false;
+        entry.idleTimer?.refresh();
         this.settlePause(entry.path);
       });
     }
+    return true;
   }
 
   private async finish(entry: ActiveReceive): Promise<void> {
+    // A stream that is ending never emits 'drain': leaving the list resumes the link, or it stays deaf.
     this.removeEntry(entry);
-    // A stream that is ending never emits 'drain': resume here or the link stays deaf.
-    if (entry.paused) {
-      entry.paused = false;
-      this.settlePause(entry.path);
-    }
     const stream = entry.stream!;
     const partPath = entry.partPath!;
-    const finalName = plainName(entry.name)!;
+    const transferId = entry.transferId!;
     try {
       await closeStream(stream);
     } catch (error) {
       Log.e('link', error);
     }
-    const transfer = this.transferList.find((t) => t.id === entry.transferId);
     if (entry.written !== entry.size) {
       await unlink(partPath).catch((error: unknown) => Log.e('link', error));
-      if (transfer) this.replaceTransfer(transfer.id, transfer.copyWith({ failed: true }));
+      this.transferList.update(transferId, { failed: true });
       this.parts.activity.add(
-        `Файл получен не полностью: ${finalName} (${formatSize(entry.written)} из ${formatSize(entry.size)})`,
+        `Файл получен не полностью: ${entry.name} (${formatSize(entry.written)} из ${formatSize(entry.size)})`,
       );
       this.parts.changes.notify();
       return;
     }
+    let savedName: string;
     try {
-      await rename(partPath, join(this.parts.receivedFolder(), finalName));
+      savedName = await this.placeReceivedFile(partPath, entry.name);
     } catch (error) {
       Log.e('link', error);
       await unlink(partPath).catch(() => undefined);
-      if (transfer) this.replaceTransfer(transfer.id, transfer.copyWith({ failed: true }));
-      this.parts.activity.add(`Файл не сохранён: ${finalName} (${errorText(error)})`);
+      this.transferList.update(transferId, { failed: true });
+      this.parts.activity.add(`Файл не сохранён: ${entry.name} (${errorText(error)})`);
       this.parts.changes.notify();
       return;
     }
-    if (transfer) {
-      this.replaceTransfer(transfer.id, transfer.copyWith({ done: true }));
-      this.parts.notifier.show('Файл получен', finalName);
-    }
+    this.transferList.update(transferId, { done: true });
+    this.parts.notifier.show('Файл получен', savedName);
     this.parts.activity.add('Файл получен полностью');
     this.parts.changes.notify();
   }
 
+  /** No data came for a while; unless this device itself holds the path, the sender has gone quiet. */
+  private idle(entry: ActiveReceive): void {
+    if (this.pathHeld(entry.path.key)) entry.idleTimer?.refresh();
+    else void this.abandon(entry, `Приём прерван, нет данных: ${entry.name}`);
+  }
+
   private async abandon(entry: ActiveReceive, line: string): Promise<void> {
+    if (this.receives.get(entry.fileId) !== entry) return;
     this.removeEntry(entry);
-    if (entry.paused) this.settlePause(entry.path);
     if (entry.stream === null) return;
-    await discard(entry.stream, entry.partPath!);
-    const transfer = this.transferList.find((t) => t.id === entry.transferId);
-    if (transfer) this.replaceTransfer(transfer.id, transfer.copyWith({ failed: true }));
+    this.transferList.update(entry.transferId!, { failed: true });
     this.parts.activity.add(line);
+    this.parts.changes.notify();
+    await discard(entry.stream, entry.partPath!);
     this.parts.changes.notify();
   }
 
   private heldEntry(transferId: string): ActiveReceive {
-    const entry = this.receives.find((r) => r.offerId === transferId);
+    const entry = [...this.receives.values()].find((r) => r.offerId === transferId);
     if (!entry) throw new NoHeldFileError(transferId);
     return entry;
   }
 
   private dropOffer(entry: ActiveReceive, line: string): void {
     this.removeEntry(entry);
-    this.settlePause(entry.path);
     this.parts.activity.add(line);
     this.parts.changes.notify();
   }
@@ -525,12 +635,26 @@ export class FileTransfer implements Lifecycle {
    * another file that still waits.
    */
   private settlePause(path: ReceivePath): void {
-    path.setPaused(this.receives.some((r) => r.path.key === path.key && (r.offerId !== null || r.paused)));
+    path.setPaused(this.pathHeld(path.key));
+  }
+
+  /**
+   * Held by a file waiting for the user or for its output file to drain, or
+   * by files still opening: a fast sender of small files waits for the disk
+   * instead of running into the bound on open receives.
+   */
+  private pathHeld(key: string): boolean {
+    const entries = this.receivesOn(key);
+    return (
+      entries.some((r) => r.offerId !== null || r.paused) ||
+      entries.filter((r) => r.stream === null).length >= OPENING_AHEAD
+    );
   }
 
   private removeEntry(entry: ActiveReceive): void {
-    const index = this.receives.indexOf(entry);
-    if (index >= 0) this.receives.splice(index, 1);
+    if (this.receives.get(entry.fileId) === entry) this.receives.delete(entry.fileId);
+    if (entry.idleTimer) clearTimeout(entry.idleTimer);
+    this.settlePause(entry.path);
   }
 
   private lossCount(key: string): number {
@@ -544,10 +668,8 @@ export function localKey(peerId: string): string {
   return `local:${peerId}`;
 }
 
-/** The part after the last "/", or null when nothing usable is left. */
-function plainName(name: string): string | null {
-  const plain = name.slice(name.lastIndexOf('/') + 1);
-  return plain === '' || plain === '.' || plain === '..' || plain.includes('\0') ? null : plain;
+function oversizeLine(entry: ActiveReceive): string {
+  return `Файл отклонён, данных больше объявленного размера: ${entry.name} (${formatSize(entry.size)})`;
 }
 
 /** Starts reading the next frames while the current ones go out; its failure surfaces where it is awaited. */

@@ -13,7 +13,7 @@ import { CommandAccess } from './command-access.js';
 import { DesktopNotifier } from './desktop-notifier.js';
 import { DeviceKeys } from './device-keys.js';
 import { LOCAL_RULES, MessageDispatch, RELAY_RULES, relaySender } from './dispatch.js';
-import { FileTransfer, localKey, RELAY_KEY } from './file-transfer.js';
+import { FileTransfer, localKey, RELAY_KEY, type ReceiveLimits } from './file-transfer.js';
 import { InternetLink, RELAY_PEER, type InternetOptions } from './internet.js';
 import { KnownPeers } from './known-peers.js';
 import { LocalChannel } from './local-channel.js';
@@ -44,6 +44,8 @@ export interface LinkManagerOptions {
   readonly relay: InternetOptions;
   /** Where received files land ("kelu_received" under the documents directory). */
   readonly receivedFolder: string;
+  /** How many receives peers may hold open, and for how long without data. */
+  readonly receiveLimits?: Partial<ReceiveLimits>;
   /** This installation's key; hellos carry its proof, and peers' commands are checked against theirs. */
   readonly identity?: DeviceIdentity;
   /** A held command request is refused after this long without an answer. */
@@ -165,6 +167,7 @@ export class LinkManager extends ChangeNotifier {
         : this.keys.isConfirmed(from.peer.id, from.proof);
     this.files = new FileTransfer({
       receivedFolder: () => options.receivedFolder,
+      limits: options.receiveLimits,
       local,
       internet,
       notifier: this.notifier,

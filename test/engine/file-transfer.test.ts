@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { NoHeldFileError } from '../../src/engine/file-transfer.js';
 import type { Sender } from '../../src/engine/ports.js';
 import { encodeChunkFrame } from '../../src/protocol/chunk-frame.js';
+import { Message } from '../../src/protocol/message.js';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
@@ -199,7 +200,7 @@ describe('over the local link', () => {
     /** The peer is plain, so it can never be confirmed: the user accepts each file it sends. */
     const accept = (name: string) => answerHeld(b, name);
 
-    test('chunks sent right after fileMeta arrive whole, and a same name replaces the first', async () => {
+    test('chunks sent right after fileMeta arrive whole, and a same name keeps the earlier file', async () => {
       const first = randomBytes(700_000);
       const second = randomBytes(300_000);
       const before = doneCount();
@@ -211,8 +212,17 @@ describe('over the local link', () => {
       sendWhole('same.bin', second);
       await accept('same.bin');
       await waitFor(() => doneCount() === before + 2, { timeoutMs: 5000 });
-      assert.equal(sha(await readFile(join(receivedDir(b), 'same.bin'))), sha(second));
-      assert.equal((await b.engine.files.listReceivedFiles()).filter((f) => f.name === 'same.bin').length, 1);
+      assert.equal(sha(await readFile(join(receivedDir(b), 'same.bin'))), sha(first), 'the earlier file stays');
+      assert.equal(sha(await readFile(join(receivedDir(b), 'same (2).bin'))), sha(second));
+      assert.deepEqual((await b.engine.files.listReceivedFiles()).map((f) => f.name).sort(), [
+        'same (2).bin',
+        'same.bin',
+      ]);
+      assert.deepEqual(
+        b.runner.launched.filter((l) => l.args[2] === 'Файл получен').map((l) => l.args[3]),
+        ['same.bin', 'same (2).bin'],
+        'each notification names the file as saved',
+      );
     });
 
     test('two interleaved receives of one name stay separate', async () => {
@@ -242,7 +252,7 @@ describe('over the local link', () => {
       assert.equal(sha(await readFile(join(receivedDir(b), 'twin.bin'))), sha(x));
       raw.send('fileEnd', { fileId: idY });
       await waitFor(() => doneCount() === before + 2, { timeoutMs: 5000 });
-      assert.equal(sha(await readFile(join(receivedDir(b), 'twin.bin'))), sha(y));
+      assert.equal(sha(await readFile(join(receivedDir(b), 'twin (2).bin'))), sha(y));
       const twins = b.engine.files.transfers.filter((t) => t.name === 'twin.bin');
       assert.deepEqual(
         twins.map((t) => [t.done, t.receivedBytes]),
@@ -563,5 +573,191 @@ describe('through the relay', () => {
     } finally {
       await own.stop();
     }
+  });
+});
+
+describe('from a confirmed peer that misbehaves', () => {
+  /** A confirmed pair whose device `a` receives; `b`'s link is driven by hand to send what a real device never would. */
+  async function hostilePair(limits: FixtureOptions['extra'] = {}) {
+    const a = await engine({ extra: limits });
+    const b = await engine();
+    await a.engine.start();
+    await b.engine.start();
+    a.engine.presence.onDiscovered(
+      new PeerInfo({
+        id: b.engine.device.id,
+        name: b.engine.device.name,
+        role: 'pc',
+        host: '127.0.0.1',
+        port: b.linkPort,
+      }),
+    );
+    await waitFor(
+      () => a.engine.local.isConnected(b.engine.device.id) && b.engine.local.isConnected(a.engine.device.id),
+      { timeoutMs: 3000 },
+    );
+    await confirmBoth(a, b);
+    const victim = b.engine.peers.find((p) => p.id === a.engine.device.id)!;
+    const wire = {
+      send: (type: 'fileMeta' | 'fileEnd' | 'ping', payload: Record<string, unknown>) =>
+        b.engine.local.link!.send(victim, new Message(type, payload)),
+      chunk: (fileId: string, data: Buffer) => b.engine.local.link!.sendBytes(victim, encodeChunkFrame(fileId, data)),
+    };
+    return { a, b, wire, victim };
+  }
+
+  const openDescriptors = async () => (await readdir('/proc/self/fd')).length;
+
+  test('a flood of announcements opens a bounded number of files, logged once; stale ones time out and the peer sends again', async () => {
+    const { a, b, wire, victim } = await hostilePair({ receiveLimits: { idleMs: 1500 } });
+    const descriptors = await openDescriptors();
+    // Few enough that every line stays within the activity log's 200.
+    for (let i = 0; i < 150; i++) wire.send('fileMeta', { fileId: randomUUID(), name: `flood-${i}.bin`, size: 1000 });
+    await waitFor(() => texts(a).some((l) => l.startsWith('Слишком много файлов сразу от ')), {
+      timeoutMs: 10_000,
+    });
+    await waitFor(() => a.engine.files.transfers.length === 16, { timeoutMs: 5000 });
+    assert.equal(a.engine.files.openReceives, 16);
+    assert.ok((await openDescriptors()) - descriptors < 40, 'descriptors stay bounded');
+    assert.deepEqual(
+      texts(a).filter((l) => l.startsWith('Слишком много файлов')),
+      [`Слишком много файлов сразу от ${b.engine.device.name}: новые отклонены`],
+    );
+    // The flood times out; its .part files go with it and the peer is heard again.
+    await waitFor(() => a.engine.files.openReceives === 0, { timeoutMs: 10_000 });
+    assert.equal(texts(a).filter((l) => l.startsWith('Приём прерван, нет данных: flood-')).length, 16);
+    assert.deepEqual(await readdir(receivedDir(a)), []);
+    const { path, data } = await sourceFile(b, 'after-flood.bin', 300_000);
+    await b.engine.files.sendFile(victim, path);
+    await waitFor(() => a.engine.files.transfers.find((t) => t.name === 'after-flood.bin' && t.done), {
+      timeoutMs: 5000,
+    });
+    assert.equal(sha(await readFile(join(receivedDir(a), 'after-flood.bin'))), sha(data));
+  });
+
+  test('the transfers list keeps the unfinished ones and a bounded recent history', async () => {
+    const { a, wire } = await hostilePair();
+    for (let i = 0; i < 130; i++) {
+      const fileId = randomUUID();
+      wire.send('fileMeta', { fileId, name: `small-${i}.txt`, size: 1 });
+      wire.chunk(fileId, Buffer.from('x'));
+      wire.send('fileEnd', { fileId });
+    }
+    let onDisk = 0;
+    await waitFor(async () => (onDisk = (await a.engine.files.listReceivedFiles()).length) === 130, {
+      timeoutMs: 15_000,
+      message: () => `${onDisk} on disk, ${a.engine.files.openReceives} open; ${texts(a).slice(-6).join(' | ')}`,
+    });
+    const listed = a.engine.files.transfers.map((t) => t.name);
+    assert.equal(listed.length, 100);
+    assert.ok(listed.includes('small-129.txt'), 'the latest are the ones kept');
+    assert.ok(a.engine.files.transfers.every((t) => t.done));
+  });
+
+  test('bytes past the announced size fail the receive at once and leave nothing', async () => {
+    const { a, wire } = await hostilePair();
+    const fileId = randomUUID();
+    wire.send('fileMeta', { fileId, name: 'tiny.txt', size: 10 });
+    wire.chunk(fileId, Buffer.from('0123456789'));
+    await waitFor(() => a.engine.files.transfers.find((t) => t.name === 'tiny.txt')?.receivedBytes === 10, {
+      timeoutMs: 3000,
+    });
+    for (let i = 0; i < 40; i++) wire.chunk(fileId, randomBytes(262_144));
+    const failed = await waitFor(() => a.engine.files.transfers.find((t) => t.name === 'tiny.txt' && t.failed), {
+      timeoutMs: 3000,
+    });
+    assert.equal(failed.receivedBytes, 10);
+    assert.ok(texts(a).includes('Файл отклонён, данных больше объявленного размера: tiny.txt (10 Б)'));
+    wire.send('fileEnd', { fileId });
+    await waitFor(async () => (await readdir(receivedDir(a))).length === 0, { timeoutMs: 3000 });
+    assert.equal(a.engine.files.openReceives, 0);
+  });
+
+  test('names: long ones arrive (shortened when too long), unsafe characters are cleaned, a same name is kept twice', async () => {
+    const { a, wire } = await hostilePair();
+    const cases: Array<[string, string]> = [
+      [`${'ж'.repeat(117)}.txt`, `${'ж'.repeat(117)}.txt`],
+      [`${'ж'.repeat(127)}.txt`, `${'ж'.repeat(125)}.txt`],
+      [`${'я'.repeat(200)}.pdf`, `${'я'.repeat(125)}.pdf`],
+      ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+      ['bell\u0007\nline.txt', 'bellline.txt'],
+      ['report.pdf', 'report.pdf'],
+      ['report.pdf', 'report (2).pdf'],
+      ['report\u200F.pdf', 'report (3).pdf'],
+    ];
+    for (const [i, [announced]] of cases.entries()) {
+      const fileId = randomUUID();
+      wire.send('fileMeta', { fileId, name: announced, size: 2 });
+      wire.chunk(fileId, Buffer.from(String(i).padStart(2, '0')));
+      wire.send('fileEnd', { fileId });
+      await waitFor(() => texts(a).filter((l) => l === 'Файл получен полностью').length === i + 1, { timeoutMs: 3000 });
+    }
+    for (const [i, [, saved]] of cases.entries())
+      assert.equal(await readFile(join(receivedDir(a), saved), 'utf8'), String(i).padStart(2, '0'), saved);
+    assert.equal((await readdir(receivedDir(a))).length, cases.length);
+    const shown = [...texts(a), ...a.engine.files.transfers.map((t) => t.name)].join('\n');
+    assert.ok(![...shown].some((c) => '\u0007\u202E\u200F'.includes(c)), 'nothing unsafe reaches the screen');
+    assert.ok(texts(a).some((l) => l.startsWith('Приём файла: invoicefdp.exe (2 Б) от ')));
+  });
+
+  test('a silent sender fails its receive after the idle time and its .part is removed', async () => {
+    const { a, wire } = await hostilePair({ receiveLimits: { idleMs: 500 } });
+    const fileId = randomUUID();
+    wire.send('fileMeta', { fileId, name: 'silent.bin', size: 1_000_000 });
+    wire.chunk(fileId, randomBytes(1000));
+    await waitFor(async () => (await readdir(receivedDir(a))).length === 1, { timeoutMs: 3000 });
+    const failed = await waitFor(() => a.engine.files.transfers.find((t) => t.name === 'silent.bin' && t.failed), {
+      timeoutMs: 5000,
+    });
+    assert.equal(failed.receivedBytes, 1000);
+    assert.ok(texts(a).includes('Приём прерван, нет данных: silent.bin'));
+    await waitFor(async () => (await readdir(receivedDir(a))).length === 0, { timeoutMs: 3000 });
+    wire.chunk(fileId, randomBytes(1000));
+    wire.send('fileEnd', { fileId });
+    wire.send('ping', { id: 'after' });
+    await waitFor(
+      () => texts(a).filter((l) => l === 'Файл получен полностью').length === 0 && a.engine.files.openReceives === 0,
+    );
+  });
+});
+
+describe('the received folder', () => {
+  test('the folder and its files are owner-only whatever the umask', async () => {
+    const previous = process.umask(0);
+    try {
+      const [a, b] = await linkedPair();
+      await mkdir(receivedDir(b), { recursive: true, mode: 0o777 });
+      const peer = a.engine.peers.find((p) => p.id === b.engine.device.id)!;
+      const { path } = await sourceFile(a, 'private.txt', 100);
+      await a.engine.files.sendFile(peer, path);
+      await waitFor(() => b.engine.files.transfers.find((t) => t.name === 'private.txt' && t.done), {
+        timeoutMs: 5000,
+      });
+      assert.equal((await stat(receivedDir(b))).mode & 0o777, 0o700);
+      assert.equal((await stat(join(receivedDir(b), 'private.txt'))).mode & 0o777, 0o600);
+    } finally {
+      process.umask(previous);
+    }
+  });
+
+  test('unfinished files of an earlier run are removed at start; other files stay', async () => {
+    const f = await engine();
+    const dir = receivedDir(f);
+    await mkdir(dir, { recursive: true });
+    const stale = ['.kelu.0123456789ab.part', '.holiday.mp4.a1b2c3d4e5f6.part'];
+    const kept = ['holiday.mp4', 'notes.part', '.hidden'];
+    for (const name of [...stale, ...kept]) await writeFile(join(dir, name), name);
+    await f.engine.start();
+    assert.deepEqual((await readdir(dir)).sort(), [...kept].sort());
+  });
+
+  test('a send line shows names with replacement patterns as they are', async () => {
+    const [a, b] = await linkedPair();
+    const peer = a.engine.peers.find((p) => p.id === b.engine.device.id)!;
+    const name = "it$'s $& $$ $1.txt";
+    const { path } = await sourceFile(a, name, 3);
+    await a.engine.files.sendFile(peer, path);
+    assert.ok(texts(a).includes(`Отправка файла: ${name} (3 Б) -> ${b.engine.device.name}`), texts(a).join('\n'));
+    await waitFor(() => b.engine.files.transfers.find((t) => t.name === name && t.done), { timeoutMs: 5000 });
   });
 });
