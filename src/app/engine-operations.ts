@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { NoRequestError } from '../engine/command-access.js';
 import { NoPairingRequestError } from '../engine/device-keys.js';
-import { NoHeldFileError } from '../engine/file-transfer.js';
+import { NoHeldFileError, NoTransferError } from '../engine/file-transfer.js';
 import type { LinkManager } from '../engine/link-manager.js';
 import { PeerInfo } from '../protocol/peer-info.js';
 import { receivedFileRecord } from './engine-snapshot.js';
@@ -96,6 +96,10 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
       params: { transferId: 'string' },
       run: ({ transferId }) => answered(() => engine.files.decline(transferId as string)),
     },
+    cancelTransfer: {
+      params: { transferId: 'string' },
+      run: ({ transferId }) => answered(() => engine.files.cancel(transferId as string)),
+    },
     removeTrusted: { params: { id: 'string' }, run: ({ id }) => engine.removeTrusted(id as string) },
     setThemeMode: {
       params: { mode: 'string' },
@@ -115,7 +119,12 @@ async function answered(work: () => Promise<void> | void): Promise<void> {
   try {
     await work();
   } catch (error) {
-    if (error instanceof NoRequestError || error instanceof NoPairingRequestError || error instanceof NoHeldFileError) {
+    if (
+      error instanceof NoRequestError ||
+      error instanceof NoPairingRequestError ||
+      error instanceof NoHeldFileError ||
+      error instanceof NoTransferError
+    ) {
       throw new BadRequestError(error.message);
     }
     throw error;

@@ -36,10 +36,10 @@ export function messageHandlers({
     ping: (from, ping) => pings.answer(from, ping),
     pong: (from, pong) => pings.onPong(from, pong),
     fileMeta: (from, meta) => files.onFileMeta(from, meta),
-    // Chunks travel as binary frames; these two are never sent.
+    // Chunks travel as binary frames; this one is never sent.
     fileChunk: null,
     fileEnd: (from, end) => files.onFileEnd(from, end),
-    fileAck: null,
+    fileAck: (from, ack) => files.onFileAck(from, ack),
     command: (from, command) => commands.onCommand(from, command),
     // The answer to a command sent through the relay comes back that way; from anyone but the pinned partner it is only logged.
     commandResult: (from, result) =>

@@ -161,9 +161,12 @@ describe('over the local link', () => {
         const { path } = await sourceFile(a, `f${size}`, size);
         await a.engine.files.sendFile(peer, path);
         const meta = await raw.next('fileMeta');
-        assert.deepEqual(meta.payload, { fileId: meta.payload.fileId, name: `f${size}`, size });
+        assert.deepEqual(meta.payload, { fileId: meta.payload.fileId, name: `f${size}`, size, resume: true });
         const end = await raw.next('fileEnd');
-        assert.deepEqual(end.payload, { fileId: meta.payload.fileId });
+        const content = createHash('sha256')
+          .update(await readFile(join(a.dir, 'outbox', `f${size}`)))
+          .digest('hex');
+        assert.deepEqual(end.payload, { fileId: meta.payload.fileId, sha256: content });
         assert.deepEqual(
           raw.binaries.map((f) => f.length),
           frames,
@@ -388,7 +391,7 @@ describe('over the local link', () => {
         const from: Sender = { path: 'local', peer, proof: null, reply: () => undefined };
         // Both announcements handed over together, as when they came in one read before the pause took hold.
         for (const name of ['first.bin', 'second.bin'])
-          b.engine.files.onFileMeta(from, { fileId: randomUUID(), name, size: 1 });
+          b.engine.files.onFileMeta(from, { fileId: randomUUID(), name, size: 1, resume: false });
         assert.deepEqual(
           b.engine.files.heldFiles.map((h) => h.name),
           ['first.bin', 'second.bin'],
@@ -533,7 +536,7 @@ describe('through the relay', () => {
       await a.engine.files.sendFileToRelay(path);
       const incoming = await waitFor(() => b.engine.files.transfers.find((t) => t.name === name && t.done), {
         timeoutMs: 10_000,
-        message: `${name} done through the relay`,
+        message: () => `${name} done through the relay\n${texts(a).join('\n')}\n---\n${texts(b).join('\n')}`,
       });
       assert.equal(incoming.peerName, 'интернет');
       assert.equal(sha(await readFile(join(receivedDir(b), name))), sha(data), name);
@@ -543,21 +546,25 @@ describe('through the relay', () => {
     assert.ok(texts(b).includes('Приём файла через интернет: relay-1.bin (1 Б)'));
   });
 
-  test('no relay lists nothing; a relay lost mid-send fails the send', async () => {
+  test('no relay lists nothing', async () => {
     const lone = await engine();
     const { path: small } = await sourceFile(lone, 'nowhere.txt', 10);
     await lone.engine.files.sendFileToRelay(small);
     assert.ok(texts(lone).includes('Нет интернет-соединения'));
     assert.equal(lone.engine.files.transfers.length, 0);
+  });
 
-    const own = await RelayProcess.start();
+  test('a relay restarted mid-send pauses both sides; the file then goes on from where it stopped', async () => {
+    let own = await RelayProcess.start();
     try {
       const options = { extra: { relay: { endpoint: { url: own.url, host: new URL(own.url).host } } } };
       const a = await engine(options);
       const b = await engine(options);
+      await a.engine.start();
+      await b.engine.start();
       await a.engine.internet.connectToRelay('mid-send');
       await b.engine.internet.connectToRelay('mid-send');
-      const { path } = await sourceFile(a, 'cut.bin', 128 * 1024 * 1024);
+      const { path, data } = await sourceFile(a, 'cut.bin', 128 * 1024 * 1024);
       const sending = a.engine.files.sendFileToRelay(path);
       await waitFor(() => (b.engine.files.transfers.find((t) => t.name === 'cut.bin')?.receivedBytes ?? 0) > 0, {
         timeoutMs: 10_000,
@@ -565,11 +572,35 @@ describe('through the relay', () => {
       });
       await own.kill();
       await sending;
-      const out = a.engine.files.transfers.find((t) => t.name === 'cut.bin')!;
-      assert.deepEqual([out.done, out.failed], [false, true]);
-      assert.ok(texts(a).some((l) => l.startsWith('Ошибка отправки: ')));
-      await waitFor(() => b.engine.files.transfers.find((t) => t.name === 'cut.bin')?.failed, { timeoutMs: 5000 });
-      assert.ok(!(await readdir(receivedDir(b))).some((f) => f.includes('cut.bin')));
+      const out = await waitFor(() => a.engine.files.transfers.find((t) => t.name === 'cut.bin' && t.paused), {
+        timeoutMs: 5000,
+      });
+      assert.deepEqual([out.done, out.failed], [false, false]);
+      const held = await waitFor(() => b.engine.files.transfers.find((t) => t.name === 'cut.bin' && t.paused), {
+        timeoutMs: 5000,
+      });
+      assert.ok(texts(a).some((l) => l.startsWith('Передача приостановлена: cut.bin')));
+      assert.ok(texts(b).includes(`Приём приостановлен: cut.bin (${formatSize(held.receivedBytes)} из 128.0 МБ)`));
+
+      own = await RelayProcess.start(own.port);
+      const done = await waitFor(() => b.engine.files.transfers.find((t) => t.name === 'cut.bin' && t.done), {
+        timeoutMs: 30_000,
+        message: () => `${texts(a).join('\n')}\n---\n${texts(b).join('\n')}`,
+      });
+      assert.equal(done.id, held.id, 'the same transfer goes on');
+      assert.equal(sha(await readFile(join(receivedDir(b), 'cut.bin'))), sha(data));
+      assert.ok(
+        texts(b).includes(`Приём продолжен: cut.bin с ${formatSize(held.receivedBytes)}`),
+        'from the bytes held',
+      );
+      assert.ok(texts(a).includes(`Передача продолжена: cut.bin с ${formatSize(held.receivedBytes)}`));
+      assert.ok(held.receivedBytes > 0);
+      await waitFor(() => a.engine.files.transfers.find((t) => t.name === 'cut.bin')?.done, { timeoutMs: 5000 });
+      assert.deepEqual(
+        (await readdir(receivedDir(b))).filter((n) => n.startsWith('.')),
+        [],
+        'no .part or record left',
+      );
     } finally {
       await own.stop();
     }
@@ -700,6 +731,27 @@ describe('from a confirmed peer that misbehaves', () => {
     assert.ok(texts(a).some((l) => l.startsWith('Приём файла: invoicefdp.exe (2 Б) от ')));
   });
 
+  test('an end whose SHA-256 does not match the data fails the file and removes it', async () => {
+    const { a, wire } = await hostilePair();
+    const data = randomBytes(300_000);
+    for (const [name, digest] of [
+      ['forged.bin', sha(randomBytes(10))],
+      ['true.bin', sha(data)],
+    ] as const) {
+      const fileId = randomUUID();
+      wire.send('fileMeta', { fileId, name, size: data.length, resume: true });
+      wire.chunk(fileId, data.subarray(0, 262_144));
+      wire.chunk(fileId, data.subarray(262_144));
+      wire.send('fileEnd', { fileId, sha256: digest });
+      await waitFor(() => a.engine.files.transfers.find((t) => t.name === name && (t.done || t.failed)), {
+        timeoutMs: 5000,
+      });
+    }
+    assert.ok(texts(a).includes('Файл повреждён при передаче, удалён: forged.bin'));
+    assert.equal(a.engine.files.transfers.find((t) => t.name === 'forged.bin')?.failed, true);
+    assert.deepEqual(await readdir(receivedDir(a)), ['true.bin'], 'nor its .part or record');
+  });
+
   test('a silent sender fails its receive after the idle time and its .part is removed', async () => {
     const { a, wire } = await hostilePair({ receiveLimits: { idleMs: 500 } });
     const fileId = randomUUID();
@@ -759,5 +811,54 @@ describe('the received folder', () => {
     await a.engine.files.sendFile(peer, path);
     assert.ok(texts(a).includes(`Отправка файла: ${name} (3 Б) -> ${b.engine.device.name}`), texts(a).join('\n'));
     await waitFor(() => b.engine.files.transfers.find((t) => t.name === name && t.done), { timeoutMs: 5000 });
+  });
+});
+
+describe('cancelling and older peers', () => {
+  test('either side cancels a running transfer; the other side ends it and keeps nothing', async () => {
+    const [a, b] = await linkedPair();
+    const peer = a.engine.peers.find((p) => p.id === b.engine.device.id)!;
+    for (const side of ['sender', 'receiver'] as const) {
+      const name = `cancel-by-${side}.bin`;
+      const { path } = await sourceFile(a, name, 256 * 1024 * 1024);
+      const sending = a.engine.files.sendFile(peer, path);
+      const incoming = await waitFor(
+        () => b.engine.files.transfers.find((t) => t.name === name && t.receivedBytes > 0),
+        { timeoutMs: 10_000, intervalMs: 1 },
+      );
+      if (side === 'sender') a.engine.files.cancel(a.engine.files.transfers.find((t) => t.name === name)!.id);
+      else b.engine.files.cancel(incoming.id);
+      await sending;
+      const [out, into] = await waitFor(() => {
+        const pair = [a, b].map((f) => f.engine.files.transfers.find((t) => t.name === name)!);
+        return pair.every((t) => t.failed) && pair;
+      });
+      assert.deepEqual([out!.done, into!.done], [false, false], `${side}: the cancel came before the end`);
+      const [canceller, other] = side === 'sender' ? [a, b] : [b, a];
+      assert.ok(texts(canceller).includes(`Передача отменена: ${name}`));
+      assert.ok(
+        texts(other).includes(
+          side === 'sender' ? `Отправитель отменил передачу: ${name}` : `Получатель отменил передачу: ${name}`,
+        ),
+      );
+      await waitFor(async () => (await readdir(receivedDir(b))).length === 0, { message: 'nothing kept' });
+      assert.throws(() => canceller.engine.files.cancel(out!.id), /no unfinished transfer/);
+    }
+  });
+
+  test('a receiver that never answers (an older one) fails the send on a lost link, as before', async () => {
+    const a = await engine();
+    await a.engine.start();
+    const peerId = randomUUID();
+    const raw = await RawPeer.hello(a.linkPort, { id: peerId, name: 'older' });
+    const peer = await waitFor(() => a.engine.peers.find((p) => p.id === peerId), { timeoutMs: 2000 });
+    const { path } = await sourceFile(a, 'to-older.bin', 64 * 1024 * 1024);
+    const sending = a.engine.files.sendFile(peer, path);
+    await waitFor(() => raw.binaries.length > 0, { timeoutMs: 5000, intervalMs: 1 });
+    raw.destroy();
+    await sending;
+    const out = a.engine.files.transfers.find((t) => t.name === 'to-older.bin')!;
+    assert.deepEqual([out.done, out.failed, out.paused], [false, true, false]);
+    assert.ok(texts(a).includes(`Ошибка отправки: нет соединения с older`));
   });
 });

@@ -1,0 +1,722 @@
+import { createHash, randomBytes, randomUUID, type Hash } from 'node:crypto';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { chmod, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { debugLog } from '../log/debug.js';
+import { errorText, Log } from '../log/error-log.js';
+import { decodeChunkFrame } from '../protocol/chunk-frame.js';
+import { Message } from '../protocol/message.js';
+import type { FileEndPayload, FileMetaPayload } from '../protocol/payloads.js';
+import type { DesktopNotifier } from './desktop-notifier.js';
+import type { ActivityLines, Changes, Lifecycle } from './ports.js';
+import {
+  PART_SUFFIX,
+  readReceiveRecords,
+  removeReceiveRecord,
+  writeReceiveRecord,
+  type ReceiveRecord,
+} from './receive-records.js';
+import { numberedName, plainName } from './received-names.js';
+import { formatSize } from './size-text.js';
+import { Transfer } from './transfer.js';
+import type { TransferList } from './transfer-list.js';
+
+export const RELAY_KEY = 'relay';
+
+export function localKey(peerId: string): string {
+  return `local:${peerId}`;
+}
+
+/** Unfinished files are hidden under a short name of their own, whatever the announced name's length. */
+const PART_PREFIX = '.kelu.';
+/** An unfinished file: this version's short names and the longer ones of earlier versions. */
+const STALE_PART = /^\..*\.[0-9a-f]{12}\.part$/;
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+const WRITE_HIGH_WATER = 8 * 1024 * 1024;
+
+/** Bounds on what peers can make this device hold open. */
+export interface ReceiveLimits {
+  /** Receives still waiting for their end (held offers included) per local peer or for the relay. */
+  readonly perPeer: number;
+  /** The same over all paths; also the most paused receives kept for resuming. */
+  readonly inAll: number;
+  /** A receive with no data for this long fails. */
+  readonly idleMs: number;
+}
+
+export const RECEIVE_LIMITS: ReceiveLimits = { perPeer: 16, inAll: 64, idleMs: 60_000 };
+/** Files of one path that may be opening at once before its reading pauses; below perPeer. */
+const OPENING_AHEAD = 4;
+
+/**
+ * A held file's link is paused, but frames already read still come; beyond
+ * this the offer is declined rather than kept in memory.
+ */
+const MAX_HELD_BYTES = 16 * 1024 * 1024;
+
+/** The way a file comes in; a full output file pauses it. */
+export interface ReceivePath {
+  readonly key: string;
+  readonly peerId: string;
+  readonly peerName: string;
+  setPaused(paused: boolean): void;
+  /** Back to the sender the way the file came. */
+  reply(message: Message): void;
+}
+
+/** An incoming file whose fileEnd has not arrived yet. */
+interface ActiveReceive {
+  readonly fileId: string;
+  /** Cleaned and fitted: the name it is saved and shown under. */
+  readonly name: string;
+  readonly size: number;
+  path: ReceivePath;
+  /** Set once the output file is open and the transfer listed. */
+  transferId: string | null;
+  stream: WriteStream | null;
+  partPath: string | null;
+  /** Frames that came before the output file was open, in order. */
+  readonly early: Buffer[];
+  /** A fileEnd that came before the output file was open. */
+  endRequested: boolean;
+  written: number;
+  paused: boolean;
+  /** Set while the file waits for the user to accept it: the id the screens answer with. */
+  offerId: string | null;
+  /** Bytes of the frames held in early. */
+  earlyBytes: number;
+  /** Fails the receive when no data came for a while; runs once the output file is open. */
+  idleTimer: NodeJS.Timeout | null;
+  /** The sender can resume: partial data outlives a lost path, and the end carries a SHA-256. */
+  readonly resumable: boolean;
+  /** SHA-256 of the first `written` bytes; null when it must be read back from the .part. */
+  hash: Hash | null;
+  /** The SHA-256 the sender's fileEnd gave. */
+  endHash: string | null;
+  /** A paused receive's output file closing; a resume waits for it. */
+  closing: Promise<void>;
+}
+
+/** A file from a device that is not confirmed, waiting for the user's answer. */
+export interface HeldFile {
+  readonly transferId: string;
+  readonly name: string;
+  readonly size: number;
+  readonly peerId: string;
+  readonly peerName: string;
+}
+
+export class NoHeldFileError extends Error {
+  readonly code = 'ERR_NO_HELD_FILE';
+
+  constructor(readonly transferId: string) {
+    super(`no file "${transferId}" waits to be accepted`);
+    this.name = 'NoHeldFileError';
+  }
+}
+
+const debug = debugLog('files');
+
+export interface FileReceivesComponents {
+  /** The received folder; asked anew each time so a test or setting can move it. */
+  readonly receivedFolder: () => string;
+  readonly transfers: TransferList;
+  readonly notifier: Pick<DesktopNotifier, 'show'>;
+  readonly activity: ActivityLines;
+  readonly changes: Changes;
+  readonly limits?: Partial<ReceiveLimits>;
+}
+
+/** Files peers send to this device, into the received folder. */
+export class FileReceives implements Lifecycle {
+  /** By the sender's file identifier. */
+  private readonly receives = new Map<string, ActiveReceive>();
+  /** Resumable receives whose path went away, by file identifier, oldest first. */
+  private readonly suspended = new Map<string, ActiveReceive>();
+  /** Paths whose refused announcements were logged; cleared once they are under the bound again. */
+  private readonly refusedPaths = new Set<string>();
+  /** Final names being taken by finishing receives, so two of one name never pick the same. */
+  private readonly takenNames = new Set<string>();
+  private readonly limits: ReceiveLimits;
+
+  constructor(private readonly parts: FileReceivesComponents) {
+    this.limits = { ...RECEIVE_LIMITS, ...parts.limits };
+  }
+
+  /** Incoming files whose fileEnd has not arrived yet. */
+  get openReceives(): number {
+    return this.receives.size;
+  }
+
+  get heldFiles(): readonly HeldFile[] {
+    return [...this.receives.values()].flatMap(({ offerId, name, size, path }) =>
+      offerId === null ? [] : [{ transferId: offerId, name, size, peerId: path.peerId, peerName: path.peerName }],
+    );
+  }
+
+  /**
+   * Unfinished files of an earlier run: those a sender can resume wait for
+   * it, paused; the others are removed.
+   */
+  async start(): Promise<void> {
+    const folder = this.parts.receivedFolder();
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') Log.e('link', error);
+      return;
+    }
+    const known = new Set([...this.receives.values(), ...this.suspended.values()].map((r) => r.partPath));
+    const stored = await readReceiveRecords(folder, names);
+    for (const [index, { record, partPath, heldBytes }] of stored.entries()) {
+      if (known.has(partPath)) continue;
+      if (index >= this.limits.inAll || this.suspended.has(record.fileId)) {
+        await discardPart(partPath);
+        continue;
+      }
+      known.add(partPath);
+      this.restore(record, partPath, heldBytes);
+    }
+    for (const name of names.filter((n) => STALE_PART.test(n))) {
+      const path = join(folder, name);
+      if (!known.has(path)) await unlink(path).catch((error: unknown) => Log.e('link', error));
+    }
+    this.parts.changes.notify();
+  }
+
+  /** The link stopped: unfinished receives pause or end as their path going away makes them. */
+  async stop(): Promise<void> {
+    for (const key of new Set([...this.receives.values()].map((r) => r.path.key))) this.pathLost(key);
+    await Promise.all([...this.suspended.values()].map((r) => r.closing));
+  }
+
+  /** The user takes a held file: its link resumes and the file is written. */
+  accept(transferId: string): void {
+    const entry = this.heldEntry(transferId);
+    entry.offerId = null;
+    this.settlePause(entry.path);
+    void this.openReceive(entry, transferId);
+    this.parts.changes.notify();
+  }
+
+  decline(transferId: string): void {
+    const entry = this.heldEntry(transferId);
+    this.dropOffer(entry, `Файл отклонён: ${entry.name}`);
+  }
+
+  /**
+   * A file announced by a peer: the output file opens and chunks are held
+   * until it has. An announcement of a file this device holds paused resumes it.
+   */
+  onFileMeta(meta: FileMetaPayload, path: ReceivePath, held: boolean): void {
+    const { fileId } = meta;
+    const size = meta.size ?? 0;
+    // Saved and shown under this name; one that cannot be saved is neither received nor offered.
+    const name = meta.name === null ? null : plainName(meta.name);
+    if (fileId === null || name === null || size < 0) return;
+    const paused = this.pausedEntry(fileId, meta.resume);
+    if (paused) {
+      // Resumed only for the sender that began it, or one that may send without asking.
+      if (paused.name === name && paused.size === size && (paused.path.peerId === path.peerId || !held))
+        void this.resume(paused, path);
+      return;
+    }
+    if (this.receives.has(fileId) || !this.mayOpen(path)) return;
+    debug('receiving %s (%d bytes) on %s', fileId, size, path.key);
+    const entry: ActiveReceive = {
+      fileId,
+      name,
+      size,
+      path,
+      transferId: null,
+      stream: null,
+      partPath: null,
+      early: [],
+      endRequested: false,
+      written: 0,
+      paused: false,
+      offerId: held ? randomUUID() : null,
+      earlyBytes: 0,
+      idleTimer: null,
+      resumable: meta.resume,
+      hash: meta.resume ? createHash('sha256') : null,
+      endHash: null,
+      closing: Promise.resolve(),
+    };
+    // Listed at once so that chunks arriving while the file opens (or waits for the user) are held, not lost.
+    this.receives.set(fileId, entry);
+    // Nothing more is read from the sender until the user answers, or while many files are still opening.
+    this.settlePause(path);
+    if (!held) {
+      void this.openReceive(entry, randomUUID());
+      return;
+    }
+    this.parts.activity.add(`Принять файл? ${name} (${formatSize(size)}) от ${path.peerName}`);
+  }
+
+  onFileEnd({ fileId, sha256, cancelled }: FileEndPayload): void {
+    if (fileId === null) return;
+    const entry = this.receives.get(fileId) ?? (cancelled ? this.suspended.get(fileId) : undefined);
+    if (!entry) return;
+    if (cancelled) {
+      void this.abandon(entry, `Отправитель отменил передачу: ${entry.name}`);
+      return;
+    }
+    entry.endHash = sha256;
+    if (entry.stream === null) {
+      entry.endRequested = true;
+      return;
+    }
+    void this.finish(entry);
+  }
+
+  /** A binary chunk frame from either path; one for no open receive is dropped. */
+  receiveChunk(bytes: Buffer): void {
+    const frame = decodeChunkFrame(bytes);
+    if (!frame) return;
+    const entry = this.receives.get(frame.fileId);
+    if (!entry) return;
+    if (entry.stream === null) {
+      entry.early.push(frame.data);
+      entry.earlyBytes += frame.data.length;
+      if (entry.written + entry.earlyBytes > entry.size) {
+        this.dropOffer(entry, oversizeLine(entry));
+      } else if (entry.offerId !== null && entry.earlyBytes > MAX_HELD_BYTES) {
+        this.dropOffer(entry, `Файл отклонён, слишком много данных до ответа: ${entry.name}`);
+      }
+    } else if (this.write(entry, frame.data)) {
+      this.parts.changes.notify();
+    }
+  }
+
+  /**
+   * A path went away (peer lost, relay down, link stopped): a resumable file
+   * pauses with its data kept, the others will not complete.
+   */
+  pathLost(key: string): void {
+    for (const entry of this.receivesOn(key)) {
+      if (entry.resumable && entry.stream !== null) this.suspend(entry);
+      else void this.abandon(entry, `Приём прерван: ${entry.name}`);
+    }
+  }
+
+  /** Whether this device receives the transfer; if so it is cancelled and the sender told. */
+  cancel(transferId: string): boolean {
+    const entry = [...this.receives.values(), ...this.suspended.values()].find((r) => r.transferId === transferId);
+    if (!entry) return false;
+    entry.path.reply(new Message('fileAck', { fileId: entry.fileId, cancelled: true }));
+    void this.abandon(entry, `Передача отменена: ${entry.name}`);
+    return true;
+  }
+
+  /** A receive of an earlier run, listed paused until its sender offers it again. */
+  private restore(record: ReceiveRecord, partPath: string, heldBytes: number): void {
+    const written = Math.min(heldBytes, record.size);
+    const entry: ActiveReceive = {
+      fileId: record.fileId,
+      name: record.name,
+      size: record.size,
+      path: {
+        key: record.pathKey,
+        peerId: record.peerId,
+        peerName: record.peerName,
+        setPaused: () => undefined,
+        reply: () => undefined,
+      },
+      transferId: record.transferId,
+      stream: null,
+      partPath,
+      early: [],
+      endRequested: false,
+      written,
+      paused: false,
+      offerId: null,
+      earlyBytes: 0,
+      idleTimer: null,
+      resumable: true,
+      hash: null,
+      endHash: null,
+      closing: Promise.resolve(),
+    };
+    this.suspended.set(record.fileId, entry);
+    this.parts.transfers.add(
+      new Transfer(record.transferId, record.name, record.size, false, record.peerName, written, false, false, true),
+    );
+  }
+
+  /** A paused receive the announcement offers to resume; a running one whose loss this device missed pauses first. */
+  private pausedEntry(fileId: string, resume: boolean): ActiveReceive | undefined {
+    if (!resume) return undefined;
+    const running = this.receives.get(fileId);
+    if (running?.resumable && running.stream !== null) this.suspend(running);
+    return this.suspended.get(fileId);
+  }
+
+  private suspend(entry: ActiveReceive): void {
+    this.removeEntry(entry);
+    const stream = entry.stream!;
+    entry.stream = null;
+    entry.closing = closeStream(stream).catch((error: unknown) => Log.e('link', error));
+    this.suspended.set(entry.fileId, entry);
+    this.parts.transfers.update(entry.transferId!, { paused: true });
+    this.parts.activity.add(
+      `Приём приостановлен: ${entry.name} (${formatSize(entry.written)} из ${formatSize(entry.size)})`,
+    );
+    this.parts.changes.notify();
+    // The oldest paused receives give way beyond the bound.
+    for (const old of [...this.suspended.values()].slice(0, Math.max(0, this.suspended.size - this.limits.inAll)))
+      void this.abandon(old, `Приём прерван: ${old.name}`);
+  }
+
+  /**
+   * Opens the paused file again at the bytes it holds (what reached the disk,
+   * at most the announced size), and tells the sender to go on from there.
+   */
+  private async resume(entry: ActiveReceive, path: ReceivePath): Promise<void> {
+    this.suspended.delete(entry.fileId);
+    entry.path = path;
+    entry.early.length = 0;
+    entry.earlyBytes = 0;
+    entry.endRequested = false;
+    this.receives.set(entry.fileId, entry);
+    this.settlePause(path);
+    await entry.closing;
+    const partPath = entry.partPath!;
+    try {
+      const handle = await open(partPath, 'r+');
+      try {
+        const held = Math.min((await handle.stat()).size, entry.size);
+        await handle.truncate(held);
+        if (entry.hash === null || held !== entry.written) entry.hash = await hashOf(partPath, held);
+        entry.written = held;
+      } finally {
+        await handle.close();
+      }
+      const stream = createWriteStream(partPath, {
+        flags: 'r+',
+        start: entry.written,
+        highWaterMark: WRITE_HIGH_WATER,
+      });
+      await streamOpen(stream);
+      if (this.receives.get(entry.fileId) !== entry) {
+        await closeStream(stream).catch(() => undefined);
+        return;
+      }
+      entry.stream = stream;
+    } catch (error) {
+      Log.e('link', error);
+      path.reply(new Message('fileAck', { fileId: entry.fileId, cancelled: true }));
+      await this.abandon(entry, `Приём прерван: ${entry.name} (${errorText(error)})`);
+      return;
+    }
+    this.startIdleTimer(entry);
+    this.parts.transfers.update(entry.transferId!, { paused: false, receivedBytes: entry.written });
+    this.parts.activity.add(`Приём продолжен: ${entry.name} с ${formatSize(entry.written)}`);
+    path.reply(new Message('fileAck', { fileId: entry.fileId, offset: entry.written }));
+    this.settlePause(path);
+    this.parts.changes.notify();
+  }
+
+  /**
+   * An output file in the received folder under a short hidden ".part" name,
+   * so an unfinished file never shows under its own name; null when the file
+   * cannot be made.
+   */
+  private async createReceivedFile(): Promise<{ stream: WriteStream; partPath: string } | null> {
+    try {
+      const folder = await this.receivedFolder();
+      const partPath = join(folder, `${PART_PREFIX}${randomBytes(6).toString('hex')}${PART_SUFFIX}`);
+      const stream = createWriteStream(partPath, { flags: 'wx', mode: FILE_MODE, highWaterMark: WRITE_HIGH_WATER });
+      await streamOpen(stream);
+      return { stream, partPath };
+    } catch (error) {
+      Log.e('link', error);
+      return null;
+    }
+  }
+
+  /** The received folder, made owner-only whether it was just created or found. */
+  private async receivedFolder(): Promise<string> {
+    const folder = this.parts.receivedFolder();
+    await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
+    await chmod(folder, FOLDER_MODE);
+    return folder;
+  }
+
+  /**
+   * Moves a finished file to its name, or to "name (2).ext" and on when that
+   * is taken: an earlier file of the same name is kept. The name is claimed
+   * with an exclusive create so no other file can take it meanwhile.
+   */
+  private async placeReceivedFile(partPath: string, name: string): Promise<string> {
+    const folder = this.parts.receivedFolder();
+    for (let n = 1; ; n++) {
+      const candidate = numberedName(name, n);
+      if (this.takenNames.has(candidate)) continue;
+      const target = join(folder, candidate);
+      this.takenNames.add(candidate);
+      try {
+        const claim = await open(target, 'wx', FILE_MODE);
+        await claim.close();
+        await rename(partPath, target);
+        return candidate;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      } finally {
+        this.takenNames.delete(candidate);
+      }
+    }
+  }
+
+  /**
+   * Whether one more receive stays within the bounds. Only receives still
+   * waiting for their end count: a file whose end came is on its way out.
+   * The first refusal of a run is logged.
+   */
+  private mayOpen(path: ReceivePath): boolean {
+    const unended = (entries: Iterable<ActiveReceive>) => [...entries].filter((r) => !r.endRequested).length;
+    if (
+      unended(this.receivesOn(path.key)) < this.limits.perPeer &&
+      unended(this.receives.values()) < this.limits.inAll
+    ) {
+      this.refusedPaths.delete(path.key);
+      return true;
+    }
+    if (!this.refusedPaths.has(path.key)) {
+      this.refusedPaths.add(path.key);
+      this.parts.activity.add(`Слишком много файлов сразу от ${path.peerName}: новые отклонены`);
+      this.parts.changes.notify();
+    }
+    return false;
+  }
+
+  private receivesOn(key: string): ActiveReceive[] {
+    return [...this.receives.values()].filter((r) => r.path.key === key);
+  }
+
+  private async openReceive(entry: ActiveReceive, transferId: string): Promise<void> {
+    const opened = await this.createReceivedFile();
+    if (opened && entry.resumable) {
+      const { fileId, name, size, path } = entry;
+      const record = {
+        fileId,
+        name,
+        size,
+        pathKey: path.key,
+        peerId: path.peerId,
+        peerName: path.peerName,
+        transferId,
+      };
+      await writeReceiveRecord(opened.partPath, record).catch((error: unknown) => Log.e('link', error));
+    }
+    if (this.receives.get(entry.fileId) !== entry) {
+      if (opened) await discard(opened.stream, opened.partPath);
+      return;
+    }
+    if (!opened) {
+      this.removeEntry(entry);
+      return;
+    }
+    // From here on chunks go to the file directly: nothing may wait before the early ones are written.
+    entry.stream = opened.stream;
+    entry.partPath = opened.partPath;
+    entry.transferId = transferId;
+    this.settlePause(entry.path);
+    this.parts.transfers.add(new Transfer(transferId, entry.name, entry.size, false, entry.path.peerName));
+    this.startIdleTimer(entry);
+    const sizeText = formatSize(entry.size);
+    this.parts.activity.add(
+      entry.path.key === RELAY_KEY
+        ? `Приём файла через интернет: ${entry.name} (${sizeText})`
+        : `Приём файла: ${entry.name} (${sizeText}) от ${entry.path.peerName}`,
+    );
+    if (entry.resumable) entry.path.reply(new Message('fileAck', { fileId: entry.fileId, offset: 0 }));
+    this.flushEarly(entry);
+  }
+
+  /** Frames held while the file opened go to it; then a fileEnd that came meanwhile finishes it. */
+  private flushEarly(entry: ActiveReceive): void {
+    for (const data of entry.early.splice(0)) if (!this.write(entry, data)) return;
+    entry.earlyBytes = 0;
+    this.parts.changes.notify();
+    if (entry.endRequested) void this.finish(entry);
+  }
+
+  private startIdleTimer(entry: ActiveReceive): void {
+    entry.idleTimer = setTimeout(() => this.idle(entry), this.limits.idleMs).unref();
+  }
+
+  /** Appends data to the output file; false when it passes the announced size and the receive fails. */
+  private write(entry: ActiveReceive, data: Buffer): boolean {
+    if (entry.written + data.length > entry.size) {
+      void this.abandon(entry, oversizeLine(entry));
+      return false;
+    }
+    const stream = entry.stream!;
+    entry.written += data.length;
+    entry.hash?.update(data);
+    entry.idleTimer?.refresh();
+    this.parts.transfers.update(entry.transferId!, { receivedBytes: entry.written });
+    if (!stream.write(data) && !entry.paused) {
+      entry.paused = true;
+      this.settlePause(entry.path);
+      stream.once('drain', () => {
+        entry.paused = false;
+        entry.idleTimer?.refresh();
+        this.settlePause(entry.path);
+      });
+    }
+    return true;
+  }
+
+  private async finish(entry: ActiveReceive): Promise<void> {
+    // A stream that is ending never emits 'drain': leaving the list resumes the link, or it stays deaf.
+    this.removeEntry(entry);
+    const stream = entry.stream!;
+    const partPath = entry.partPath!;
+    const transferId = entry.transferId!;
+    try {
+      await closeStream(stream);
+    } catch (error) {
+      Log.e('link', error);
+    }
+    const failure = this.endFailure(entry);
+    if (failure !== null) {
+      await discardPart(partPath);
+      this.parts.transfers.update(transferId, { failed: true });
+      this.parts.activity.add(failure);
+      this.parts.changes.notify();
+      return;
+    }
+    let savedName: string;
+    try {
+      savedName = await this.placeReceivedFile(partPath, entry.name);
+    } catch (error) {
+      Log.e('link', error);
+      await discardPart(partPath);
+      this.parts.transfers.update(transferId, { failed: true });
+      this.parts.activity.add(`Файл не сохранён: ${entry.name} (${errorText(error)})`);
+      this.parts.changes.notify();
+      return;
+    }
+    await removeReceiveRecord(partPath);
+    this.parts.transfers.update(transferId, { done: true });
+    this.parts.notifier.show('Файл получен', savedName);
+    this.parts.activity.add('Файл получен полностью');
+    this.parts.changes.notify();
+  }
+
+  /** Why a file whose end came is not what its sender sent, or null when it is. */
+  private endFailure(entry: ActiveReceive): string | null {
+    if (entry.written !== entry.size) {
+      return `Файл получен не полностью: ${entry.name} (${formatSize(entry.written)} из ${formatSize(entry.size)})`;
+    }
+    if (entry.hash !== null && entry.endHash !== null && entry.hash.digest('hex') !== entry.endHash.toLowerCase()) {
+      return `Файл повреждён при передаче, удалён: ${entry.name}`;
+    }
+    return null;
+  }
+
+  /** No data came for a while; unless this device itself holds the path, the sender has gone quiet. */
+  private idle(entry: ActiveReceive): void {
+    if (this.pathHeld(entry.path.key)) entry.idleTimer?.refresh();
+    else void this.abandon(entry, `Приём прерван, нет данных: ${entry.name}`);
+  }
+
+  private async abandon(entry: ActiveReceive, line: string): Promise<void> {
+    const wasSuspended = this.suspended.get(entry.fileId) === entry;
+    if (!wasSuspended && this.receives.get(entry.fileId) !== entry) return;
+    this.suspended.delete(entry.fileId);
+    this.removeEntry(entry);
+    if (entry.transferId === null) return;
+    this.parts.transfers.update(entry.transferId, { failed: true, paused: false });
+    this.parts.activity.add(line);
+    this.parts.changes.notify();
+    const stream = entry.stream;
+    entry.stream = null;
+    if (stream) await closeStream(stream).catch(() => undefined);
+    await entry.closing;
+    if (entry.partPath) await discardPart(entry.partPath);
+  }
+
+  private heldEntry(transferId: string): ActiveReceive {
+    const entry = [...this.receives.values()].find((r) => r.offerId === transferId);
+    if (!entry) throw new NoHeldFileError(transferId);
+    return entry;
+  }
+
+  private dropOffer(entry: ActiveReceive, line: string): void {
+    this.removeEntry(entry);
+    this.parts.activity.add(line);
+    this.parts.changes.notify();
+  }
+
+  /**
+   * A path reads on only while none of its files waits for the user or for
+   * its output file to drain: one answer or one drain must not resume it for
+   * another file that still waits.
+   */
+  private settlePause(path: ReceivePath): void {
+    path.setPaused(this.pathHeld(path.key));
+  }
+
+  /**
+   * Held by a file waiting for the user or for its output file to drain, or
+   * by files still opening: a fast sender of small files waits for the disk
+   * instead of running into the bound on open receives.
+   */
+  private pathHeld(key: string): boolean {
+    const entries = this.receivesOn(key);
+    return (
+      entries.some((r) => r.offerId !== null || r.paused) ||
+      entries.filter((r) => r.stream === null).length >= OPENING_AHEAD
+    );
+  }
+
+  private removeEntry(entry: ActiveReceive): void {
+    if (this.receives.get(entry.fileId) === entry) this.receives.delete(entry.fileId);
+    if (entry.idleTimer) clearTimeout(entry.idleTimer);
+    entry.idleTimer = null;
+    this.settlePause(entry.path);
+  }
+}
+
+function oversizeLine(entry: ActiveReceive): string {
+  return `Файл отклонён, данных больше объявленного размера: ${entry.name} (${formatSize(entry.size)})`;
+}
+
+function streamOpen(stream: WriteStream): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    stream.once('open', () => resolve());
+    stream.once('error', reject);
+  });
+}
+
+function closeStream(stream: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    stream.once('error', reject);
+    stream.end(() => resolve());
+  });
+}
+
+async function discard(stream: WriteStream, partPath: string): Promise<void> {
+  await closeStream(stream).catch(() => undefined);
+  await discardPart(partPath);
+}
+
+/** A .part and what was known of it. */
+async function discardPart(partPath: string): Promise<void> {
+  await unlink(partPath).catch((error: unknown) => Log.e('link', error));
+  await removeReceiveRecord(partPath);
+}
+
+/** SHA-256 of the first `length` bytes of a file, to go on hashing from there. */
+async function hashOf(path: string, length: number): Promise<Hash> {
+  const hash = createHash('sha256');
+  if (length === 0) return hash;
+  for await (const chunk of createReadStream(path, { start: 0, end: length - 1, highWaterMark: 1024 * 1024 }))
+    hash.update(chunk as Buffer);
+  return hash;
+}

@@ -1,0 +1,198 @@
+import { randomUUID } from 'node:crypto';
+import { open, stat } from 'node:fs/promises';
+import { errorText, Log } from '../log/error-log.js';
+import { FILE_ID_LENGTH } from '../protocol/chunk-frame.js';
+import { Message } from '../protocol/message.js';
+import type { FileAckPayload } from '../protocol/payloads.js';
+import {
+  drained,
+  failIfBroken,
+  OutgoingFile,
+  PathBrokenError,
+  readAhead,
+  type SendPath,
+  type SendTarget,
+} from './outgoing-file.js';
+import type { ActivityLines, Changes, Lifecycle, Sender } from './ports.js';
+import { formatSize } from './size-text.js';
+import { Transfer } from './transfer.js';
+import type { TransferList } from './transfer-list.js';
+
+/** How often paused files look for their peer again. */
+const RESUME_POLL_MS = 1000;
+/** An offer to resume that gets no answer in this time is made again later. */
+const RESUME_ANSWER_MS = 10_000;
+
+export interface FileSendsComponents {
+  readonly transfers: TransferList;
+  readonly activity: ActivityLines;
+  readonly changes: Changes;
+}
+
+/**
+ * Files this device sends. A file whose receiver can resume pauses when its
+ * path goes away and is offered again once the peer is reachable; the
+ * receiver answers with the bytes it holds and the file goes on from there.
+ */
+export class FileSends implements Lifecycle {
+  private readonly sends = new Map<string, OutgoingFile>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly parts: FileSendsComponents) {}
+
+  async start(): Promise<void> {
+    this.timer ??= setInterval(() => this.resumePaused(), RESUME_POLL_MS).unref();
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Sends one file; completes when it was handed over whole, failed, or paused waiting for its peer. */
+  async send(path: string, target: SendTarget): Promise<void> {
+    const size = (await stat(path)).size;
+    const fileId = randomUUID();
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const out = new OutgoingFile(fileId, name, size, path, target);
+    this.parts.transfers.add(new Transfer(fileId, name, size, true, target.peerName));
+    this.sends.set(fileId, out);
+    this.parts.changes.notify();
+    const route = target.route();
+    route.send(announcement(out));
+    this.parts.activity.add(target.startLine(`${name} (${formatSize(size)})`));
+    await this.run(out, route, 0, true);
+  }
+
+  /** The receiver's answer: its first one makes the file resumable, a later one says where to go on. */
+  onFileAck(from: Sender, { fileId, offset, cancelled }: FileAckPayload): void {
+    const out = fileId === null ? undefined : this.sends.get(fileId);
+    if (!out || !out.target.sentBy(from)) return;
+    if (cancelled) {
+      this.end(out, `Получатель отменил передачу: ${out.name}`);
+      return;
+    }
+    if (out.answer) out.answer(offset);
+    else out.resumable = true;
+  }
+
+  /** Whether this device sends the transfer; if so it is cancelled and the receiver told. */
+  cancel(transferId: string): boolean {
+    const out = this.sends.get(transferId);
+    if (!out) return false;
+    out.target.route().send(new Message('fileEnd', { fileId: out.fileId, cancelled: true }));
+    this.end(out, `Передача отменена: ${out.name}`);
+    return true;
+  }
+
+  private end(out: OutgoingFile, line: string): void {
+    out.cancelled = true;
+    out.answer?.(null);
+    this.sends.delete(out.fileId);
+    this.parts.transfers.update(out.fileId, { failed: true, paused: false });
+    this.parts.activity.add(line);
+    this.parts.changes.notify();
+  }
+
+  private resumePaused(): void {
+    for (const out of this.sends.values()) if (!out.busy) void this.offerResume(out);
+  }
+
+  /** Offers the file again once its peer is reachable, and goes on from the offset the receiver holds. */
+  private async offerResume(out: OutgoingFile): Promise<void> {
+    const route = out.target.route();
+    if (route.broken() !== null) return;
+    out.busy = true;
+    const offset = await new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), RESUME_ANSWER_MS);
+      out.answer = (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      };
+      route.send(announcement(out));
+    });
+    out.answer = null;
+    if (out.cancelled) return;
+    if (offset === null) {
+      out.busy = false;
+      return;
+    }
+    if (offset < 0 || offset > out.hashedUpTo) {
+      this.end(out, `Ошибка отправки: получатель ответил неверным смещением (${offset}) для ${out.name}`);
+      return;
+    }
+    this.parts.activity.add(`Передача продолжена: ${out.name} с ${formatSize(offset)}`);
+    await this.run(out, route, offset, false).catch((error: unknown) => Log.e('link', error));
+  }
+
+  /**
+   * One run of the file from `offset` over one route. A broken route pauses
+   * a resumable file; anything else ends it as failed. Only the first run
+   * passes a failure to open the file on to its caller.
+   */
+  private async run(out: OutgoingFile, route: SendPath, offset: number, first: boolean): Promise<void> {
+    out.busy = true;
+    const update = (changes: Parameters<Transfer['copyWith']>[0]): void =>
+      this.parts.transfers.update(out.fileId, changes);
+    update({ paused: false, receivedBytes: offset });
+    let file;
+    try {
+      file = await open(out.path, 'r');
+    } catch (error) {
+      this.sends.delete(out.fileId);
+      update({ failed: true });
+      this.parts.activity.add(`Ошибка отправки: ${errorText(error)}`);
+      this.parts.changes.notify();
+      if (first) throw error;
+      return;
+    }
+    const { fileId, size } = out;
+    let reading: Promise<Buffer[]> | null = size > offset ? readAhead(file, fileId, offset, size) : null;
+    try {
+      let sent = offset;
+      while (reading !== null) {
+        const frames = await reading;
+        const after = frames.reduce((at, frame) => at + frame.length - FILE_ID_LENGTH, sent);
+        reading = frames.length > 0 && after < size ? readAhead(file, fileId, after, size) : null;
+        for (const frame of frames) {
+          await drained(route);
+          if (out.cancelled) return;
+          failIfBroken(route);
+          const data = frame.subarray(FILE_ID_LENGTH);
+          out.hashData(sent, data);
+          route.sendBytes(frame);
+          sent += data.length;
+          update({ receivedBytes: sent });
+          this.parts.changes.notify();
+        }
+      }
+      if (out.hashedUpTo !== size) throw new Error(`файл изменился во время отправки: ${out.name}`);
+      failIfBroken(route);
+      route.send(new Message('fileEnd', { fileId, sha256: out.digest() }));
+      this.sends.delete(fileId);
+      update({ done: true });
+      this.parts.activity.add(out.target.doneLine);
+    } catch (error) {
+      if (out.cancelled) return;
+      if (error instanceof PathBrokenError && out.resumable) {
+        update({ paused: true });
+        this.parts.activity.add(`Передача приостановлена: ${out.name} (${errorText(error)})`);
+        out.busy = false;
+        return;
+      }
+      this.sends.delete(fileId);
+      update({ failed: true });
+      this.parts.activity.add(`Ошибка отправки: ${errorText(error)}`);
+    } finally {
+      // A read still under way must end before its file is closed.
+      await reading?.catch(() => undefined);
+      await file.close().catch((error: unknown) => Log.e('link', error));
+      this.parts.changes.notify();
+    }
+  }
+}
+
+/** The announcement of a file that this device can resume; an older receiver reads the first three fields. */
+function announcement(out: OutgoingFile): Message {
+  return new Message('fileMeta', { fileId: out.fileId, name: out.name, size: out.size, resume: true });
+}
