@@ -25,6 +25,14 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
       params: { path: 'string' },
       run: ({ path }) => engine.files.sendFileToRelay(readablePath(path)),
     },
+    sendFiles: {
+      params: { peerId: 'string', paths: 'strings' },
+      run: ({ peerId, paths }) => engine.files.sendFiles(knownPeer(engine, peerId), readablePaths(paths)),
+    },
+    sendFilesToRelay: {
+      params: { paths: 'strings' },
+      run: ({ paths }) => engine.files.sendFilesToRelay(readablePaths(paths)),
+    },
     openReceivedFile: {
       params: { name: 'string' },
       run: async ({ name }) => {
@@ -147,6 +155,17 @@ function readablePath(path: unknown): string {
   if (!isAbsolute(text)) throw new BadRequestError('"path" must be an absolute path');
   if (!existsSync(text) || !statSync(text).isFile()) throw new BadRequestError(`no file at "${text}"`);
   return text;
+}
+
+/** Absolute paths of files or folders, at least one; a batch takes folders whole. */
+function readablePaths(paths: unknown): string[] {
+  const list = paths as string[];
+  if (list.length === 0) throw new BadRequestError('"paths" must name at least one file or folder');
+  for (const path of list) {
+    if (!isAbsolute(path)) throw new BadRequestError(`"${path}" is no absolute path`);
+    if (!existsSync(path)) throw new BadRequestError(`nothing at "${path}"`);
+  }
+  return list;
 }
 
 function oneOf<T extends string>(values: readonly T[], value: unknown, name: string): T {

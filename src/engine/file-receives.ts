@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { chmod, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { debugLog } from '../log/debug.js';
 import { errorText, Log } from '../log/error-log.js';
@@ -65,6 +65,22 @@ export interface ReceivePath {
   reply(message: Message): void;
 }
 
+/** Files a peer sends as one, shown as one transfer and told of with one notification. */
+interface IncomingBatch {
+  readonly key: string;
+  readonly transferId: string;
+  readonly label: string;
+  readonly files: number;
+  readonly bytes: number;
+  received: number;
+  finished: number;
+  /** Failed or cancelled: the rest of its files are not taken. */
+  ended: boolean;
+}
+
+/** Folders a batch may nest its files in. */
+const MAX_BATCH_DEPTH = 32;
+
 /** An incoming file whose fileEnd has not arrived yet. */
 interface ActiveReceive {
   readonly fileId: string;
@@ -96,6 +112,10 @@ interface ActiveReceive {
   endHash: string | null;
   /** A paused receive's output file closing; a resume waits for it. */
   closing: Promise<void>;
+  /** The batch it is part of; its own transfer is then not listed. */
+  readonly batch: IncomingBatch | null;
+  /** Cleaned folder names under the received folder, from a batch's layout. */
+  readonly folders: readonly string[];
 }
 
 /** A file from a device that is not confirmed, waiting for the user's answer. */
@@ -134,6 +154,8 @@ export class FileReceives implements Lifecycle {
   private readonly receives = new Map<string, ActiveReceive>();
   /** Resumable receives whose path went away, by file identifier, oldest first. */
   private readonly suspended = new Map<string, ActiveReceive>();
+  /** Batches under way, by path and batch identifier. */
+  private readonly batches = new Map<string, IncomingBatch>();
   /** Paths whose refused announcements were logged; cleared once they are under the bound again. */
   private readonly refusedPaths = new Set<string>();
   /** Final names being taken by finishing receives, so two of one name never pick the same. */
@@ -214,8 +236,9 @@ export class FileReceives implements Lifecycle {
     const { fileId } = meta;
     const size = meta.size ?? 0;
     // Saved and shown under this name; one that cannot be saved is neither received nor offered.
-    const name = meta.name === null ? null : plainName(meta.name);
-    if (fileId === null || name === null || size < 0) return;
+    const place = placeOf(meta);
+    if (fileId === null || place === null || size < 0) return;
+    const { name, folders } = place;
     const paused = this.pausedEntry(fileId, meta.resume);
     if (paused) {
       // Resumed only for the sender that began it, or one that may send without asking.
@@ -223,7 +246,9 @@ export class FileReceives implements Lifecycle {
         void this.resume(paused, path);
       return;
     }
-    if (this.receives.has(fileId) || !this.mayOpen(path)) return;
+    if (this.receives.has(fileId)) return;
+    const batch = this.batchOf(meta, path, folders);
+    if (batch?.ended || !this.mayOpen(path)) return;
     debug('receiving %s (%d bytes) on %s', fileId, size, path.key);
     const entry: ActiveReceive = {
       fileId,
@@ -244,6 +269,8 @@ export class FileReceives implements Lifecycle {
       hash: meta.resume ? createHash('sha256') : null,
       endHash: null,
       closing: Promise.resolve(),
+      batch: batch ?? null,
+      folders,
     };
     // Listed at once so that chunks arriving while the file opens (or waits for the user) are held, not lost.
     this.receives.set(fileId, entry);
@@ -304,6 +331,14 @@ export class FileReceives implements Lifecycle {
 
   /** Whether this device receives the transfer; if so it is cancelled and the sender told. */
   cancel(transferId: string): boolean {
+    const batch = [...this.batches.values()].find((b) => b.transferId === transferId);
+    if (batch) {
+      const members = [...this.receives.values()].filter((r) => r.batch === batch);
+      for (const entry of members) entry.path.reply(new Message('fileAck', { fileId: entry.fileId, cancelled: true }));
+      this.failListing({ batch, transferId: null }, `Передача отменена: ${batch.label}`);
+      for (const entry of members) void this.discardEntry(entry);
+      return true;
+    }
     const entry = [...this.receives.values(), ...this.suspended.values()].find((r) => r.transferId === transferId);
     if (!entry) return false;
     entry.path.reply(new Message('fileAck', { fileId: entry.fileId, cancelled: true }));
@@ -339,6 +374,8 @@ export class FileReceives implements Lifecycle {
       hash: null,
       endHash: null,
       closing: Promise.resolve(),
+      batch: null,
+      folders: [],
     };
     this.suspended.set(record.fileId, entry);
     this.parts.transfers.add(
@@ -448,15 +485,24 @@ export class FileReceives implements Lifecycle {
   /**
    * Moves a finished file to its name, or to "name (2).ext" and on when that
    * is taken: an earlier file of the same name is kept. The name is claimed
-   * with an exclusive create so no other file can take it meanwhile.
+   * with an exclusive create so no other file can take it meanwhile. A
+   * batch's file goes into its folders, made as needed, never through a link.
    */
-  private async placeReceivedFile(partPath: string, name: string): Promise<string> {
-    const folder = this.parts.receivedFolder();
+  private async placeReceivedFile(partPath: string, folders: readonly string[], name: string): Promise<string> {
+    let folder = this.parts.receivedFolder();
+    for (const sub of folders) {
+      folder = join(folder, sub);
+      await mkdir(folder, { mode: FOLDER_MODE }).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      });
+      const info = await lstat(folder);
+      if (!info.isDirectory()) throw new Error(`${sub} не папка`);
+    }
     for (let n = 1; ; n++) {
       const candidate = numberedName(name, n);
-      if (this.takenNames.has(candidate)) continue;
       const target = join(folder, candidate);
-      this.takenNames.add(candidate);
+      if (this.takenNames.has(target)) continue;
+      this.takenNames.add(target);
       try {
         const claim = await open(target, 'wx', FILE_MODE);
         await claim.close();
@@ -465,7 +511,7 @@ export class FileReceives implements Lifecycle {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       } finally {
-        this.takenNames.delete(candidate);
+        this.takenNames.delete(target);
       }
     }
   }
@@ -524,14 +570,16 @@ export class FileReceives implements Lifecycle {
     entry.partPath = opened.partPath;
     entry.transferId = transferId;
     this.settlePause(entry.path);
-    this.parts.transfers.add(new Transfer(transferId, entry.name, entry.size, false, entry.path.peerName));
     this.startIdleTimer(entry);
-    const sizeText = formatSize(entry.size);
-    this.parts.activity.add(
-      entry.path.key === RELAY_KEY
-        ? `Приём файла через интернет: ${entry.name} (${sizeText})`
-        : `Приём файла: ${entry.name} (${sizeText}) от ${entry.path.peerName}`,
-    );
+    if (entry.batch === null) {
+      this.parts.transfers.add(new Transfer(transferId, entry.name, entry.size, false, entry.path.peerName));
+      const sizeText = formatSize(entry.size);
+      this.parts.activity.add(
+        entry.path.key === RELAY_KEY
+          ? `Приём файла через интернет: ${entry.name} (${sizeText})`
+          : `Приём файла: ${entry.name} (${sizeText}) от ${entry.path.peerName}`,
+      );
+    }
     if (entry.resumable) entry.path.reply(new Message('fileAck', { fileId: entry.fileId, offset: 0 }));
     this.flushEarly(entry);
   }
@@ -558,7 +606,8 @@ export class FileReceives implements Lifecycle {
     entry.written += data.length;
     entry.hash?.update(data);
     entry.idleTimer?.refresh();
-    this.parts.transfers.update(entry.transferId!, { receivedBytes: entry.written });
+    if (entry.batch === null) this.parts.transfers.update(entry.transferId!, { receivedBytes: entry.written });
+    else this.parts.transfers.update(entry.batch.transferId, { receivedBytes: (entry.batch.received += data.length) });
     if (!stream.write(data) && !entry.paused) {
       entry.paused = true;
       this.settlePause(entry.path);
@@ -585,27 +634,74 @@ export class FileReceives implements Lifecycle {
     const failure = this.endFailure(entry);
     if (failure !== null) {
       await discardPart(partPath);
-      this.parts.transfers.update(transferId, { failed: true });
-      this.parts.activity.add(failure);
-      this.parts.changes.notify();
+      this.failListing(entry, failure);
       return;
     }
     let savedName: string;
     try {
-      savedName = await this.placeReceivedFile(partPath, entry.name);
+      savedName = await this.placeReceivedFile(partPath, entry.folders, entry.name);
     } catch (error) {
       Log.e('link', error);
       await discardPart(partPath);
-      this.parts.transfers.update(transferId, { failed: true });
-      this.parts.activity.add(`Файл не сохранён: ${entry.name} (${errorText(error)})`);
-      this.parts.changes.notify();
+      this.failListing(entry, `Файл не сохранён: ${entry.name} (${errorText(error)})`);
       return;
     }
     await removeReceiveRecord(partPath);
-    this.parts.transfers.update(transferId, { done: true });
-    this.parts.notifier.show('Файл получен', savedName);
-    this.parts.activity.add('Файл получен полностью');
+    const batch = entry.batch;
+    if (batch === null) {
+      this.parts.transfers.update(transferId, { done: true });
+      this.parts.notifier.show('Файл получен', savedName);
+      this.parts.activity.add('Файл получен полностью');
+    } else if (++batch.finished === batch.files && !batch.ended) {
+      batch.ended = true;
+      this.batches.delete(batch.key);
+      this.parts.transfers.update(batch.transferId, { done: true });
+      this.parts.notifier.show('Файлы получены', `${batch.label}: ${batch.files}`);
+      this.parts.activity.add(`Файлы получены полностью: ${batch.label}, ${batch.files}`);
+    }
     this.parts.changes.notify();
+  }
+
+  /** The file failed, and with it the batch it is part of. */
+  private failListing(entry: Pick<ActiveReceive, 'batch' | 'transferId'>, line: string): void {
+    const batch = entry.batch;
+    if (batch === null) {
+      this.parts.transfers.update(entry.transferId!, { failed: true, paused: false });
+    } else {
+      batch.ended = true;
+      this.batches.delete(batch.key);
+      this.parts.transfers.update(batch.transferId, { failed: true });
+    }
+    this.parts.activity.add(line);
+    this.parts.changes.notify();
+  }
+
+  /**
+   * The batch a file announces, listed as one transfer when its first file
+   * comes; null for a file of its own.
+   */
+  private batchOf(meta: FileMetaPayload, path: ReceivePath, folders: readonly string[]): IncomingBatch | null {
+    const { batch: id, batchFiles: files, batchBytes: bytes } = meta;
+    if (id === null || files === null || bytes === null || files <= 0 || bytes < 0) return null;
+    const key = `${path.key}\n${id}`;
+    const known = this.batches.get(key);
+    if (known) return known;
+    const label = folders[0] ?? `${files} ${files === 1 ? 'файл' : 'файлов'}`;
+    const batch: IncomingBatch = {
+      key,
+      transferId: randomUUID(),
+      label,
+      files,
+      bytes,
+      received: 0,
+      finished: 0,
+      ended: false,
+    };
+    this.batches.set(key, batch);
+    this.parts.transfers.add(new Transfer(batch.transferId, label, bytes, false, path.peerName));
+    this.parts.activity.add(`Приём файлов: ${label}, ${files} (${formatSize(bytes)}) от ${path.peerName}`);
+    this.parts.changes.notify();
+    return batch;
   }
 
   /** Why a file whose end came is not what its sender sent, or null when it is. */
@@ -626,19 +722,26 @@ export class FileReceives implements Lifecycle {
   }
 
   private async abandon(entry: ActiveReceive, line: string): Promise<void> {
+    await this.discardEntry(entry, () => this.failListing(entry, line));
+  }
+
+  /**
+   * Takes the receive out of the lists, then (after `told`, once it is out)
+   * closes and removes its data; false when it was no longer listed.
+   */
+  private async discardEntry(entry: ActiveReceive, told: () => void = () => undefined): Promise<boolean> {
     const wasSuspended = this.suspended.get(entry.fileId) === entry;
-    if (!wasSuspended && this.receives.get(entry.fileId) !== entry) return;
+    if (!wasSuspended && this.receives.get(entry.fileId) !== entry) return false;
     this.suspended.delete(entry.fileId);
     this.removeEntry(entry);
-    if (entry.transferId === null) return;
-    this.parts.transfers.update(entry.transferId, { failed: true, paused: false });
-    this.parts.activity.add(line);
-    this.parts.changes.notify();
+    if (entry.transferId === null) return true;
+    told();
     const stream = entry.stream;
     entry.stream = null;
     if (stream) await closeStream(stream).catch(() => undefined);
     await entry.closing;
     if (entry.partPath) await discardPart(entry.partPath);
+    return true;
   }
 
   private heldEntry(transferId: string): ActiveReceive {
@@ -681,6 +784,22 @@ export class FileReceives implements Lifecycle {
     entry.idleTimer = null;
     this.settlePause(entry.path);
   }
+}
+
+/**
+ * Where an announced file goes: its cleaned name, and for a batch the
+ * cleaned folders of its path; null when any part is unusable or it nests
+ * too deep, so no file lands outside the received folder.
+ */
+function placeOf(meta: FileMetaPayload): { name: string; folders: string[] } | null {
+  if (meta.path === null) {
+    const name = meta.name === null ? null : plainName(meta.name);
+    return name === null ? null : { name, folders: [] };
+  }
+  const parts = meta.path.split('/').map((part) => plainName(part));
+  if (parts.length > MAX_BATCH_DEPTH || parts.some((part) => part === null)) return null;
+  const names = parts as string[];
+  return { name: names.at(-1)!, folders: names.slice(0, -1) };
 }
 
 function oversizeLine(entry: ActiveReceive): string {

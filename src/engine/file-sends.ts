@@ -1,15 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { open, stat } from 'node:fs/promises';
 import { errorText, Log } from '../log/error-log.js';
-import { FILE_ID_LENGTH } from '../protocol/chunk-frame.js';
 import { Message } from '../protocol/message.js';
 import type { FileAckPayload } from '../protocol/payloads.js';
 import {
-  drained,
-  failIfBroken,
   OutgoingFile,
   PathBrokenError,
-  readAhead,
+  pumpFile,
+  type OutgoingBatch,
   type SendPath,
   type SendTarget,
 } from './outgoing-file.js';
@@ -22,6 +20,14 @@ import type { TransferList } from './transfer-list.js';
 const RESUME_POLL_MS = 1000;
 /** An offer to resume that gets no answer in this time is made again later. */
 const RESUME_ANSWER_MS = 10_000;
+
+/** One file of a batch: where it is here, and where it goes under the receiver's folder. */
+export interface BatchEntry {
+  readonly path: string;
+  /** "/"-separated, the picked file's or folder's name first. */
+  readonly relativePath: string;
+  readonly size: number;
+}
 
 export interface FileSendsComponents {
   readonly transfers: TransferList;
@@ -36,6 +42,7 @@ export interface FileSendsComponents {
  */
 export class FileSends implements Lifecycle {
   private readonly sends = new Map<string, OutgoingFile>();
+  private readonly batches = new Map<string, OutgoingBatch>();
   private timer: NodeJS.Timeout | null = null;
 
   constructor(private readonly parts: FileSendsComponents) {}
@@ -69,7 +76,8 @@ export class FileSends implements Lifecycle {
     const out = fileId === null ? undefined : this.sends.get(fileId);
     if (!out || !out.target.sentBy(from)) return;
     if (cancelled) {
-      this.end(out, `Получатель отменил передачу: ${out.name}`);
+      if (out.batch) this.endBatch(out.batch, `Получатель отменил передачу: ${out.batch.label}`);
+      else this.end(out, `Получатель отменил передачу: ${out.name}`);
       return;
     }
     if (out.answer) out.answer(offset);
@@ -78,8 +86,15 @@ export class FileSends implements Lifecycle {
 
   /** Whether this device sends the transfer; if so it is cancelled and the receiver told. */
   cancel(transferId: string): boolean {
+    const batch = this.batches.get(transferId);
+    if (batch) {
+      const current = batch.current;
+      if (current) current.target.route().send(new Message('fileEnd', { fileId: current.fileId, cancelled: true }));
+      this.endBatch(batch, `Передача отменена: ${batch.label}`);
+      return true;
+    }
     const out = this.sends.get(transferId);
-    if (!out) return false;
+    if (!out || out.batch) return false;
     out.target.route().send(new Message('fileEnd', { fileId: out.fileId, cancelled: true }));
     this.end(out, `Передача отменена: ${out.name}`);
     return true;
@@ -94,8 +109,17 @@ export class FileSends implements Lifecycle {
     this.parts.changes.notify();
   }
 
+  private endBatch(batch: OutgoingBatch, line: string): void {
+    batch.cancelled = true;
+    if (batch.current) batch.current.cancelled = true;
+    this.batches.delete(batch.id);
+    this.parts.transfers.update(batch.id, { failed: true });
+    this.parts.activity.add(line);
+    this.parts.changes.notify();
+  }
+
   private resumePaused(): void {
-    for (const out of this.sends.values()) if (!out.busy) void this.offerResume(out);
+    for (const out of this.sends.values()) if (!out.busy && out.batch === null) void this.offerResume(out);
   }
 
   /** Offers the file again once its peer is reachable, and goes on from the offset the receiver holds. */
@@ -146,30 +170,13 @@ export class FileSends implements Lifecycle {
       if (first) throw error;
       return;
     }
-    const { fileId, size } = out;
-    let reading: Promise<Buffer[]> | null = size > offset ? readAhead(file, fileId, offset, size) : null;
     try {
-      let sent = offset;
-      while (reading !== null) {
-        const frames = await reading;
-        const after = frames.reduce((at, frame) => at + frame.length - FILE_ID_LENGTH, sent);
-        reading = frames.length > 0 && after < size ? readAhead(file, fileId, after, size) : null;
-        for (const frame of frames) {
-          await drained(route);
-          if (out.cancelled) return;
-          failIfBroken(route);
-          const data = frame.subarray(FILE_ID_LENGTH);
-          out.hashData(sent, data);
-          route.sendBytes(frame);
-          sent += data.length;
-          update({ receivedBytes: sent });
-          this.parts.changes.notify();
-        }
-      }
-      if (out.hashedUpTo !== size) throw new Error(`файл изменился во время отправки: ${out.name}`);
-      failIfBroken(route);
-      route.send(new Message('fileEnd', { fileId, sha256: out.digest() }));
-      this.sends.delete(fileId);
+      await pumpFile(out, file, route, offset, (sent) => {
+        update({ receivedBytes: sent });
+        this.parts.changes.notify();
+      });
+      if (out.cancelled) return;
+      this.sends.delete(out.fileId);
       update({ done: true });
       this.parts.activity.add(out.target.doneLine);
     } catch (error) {
@@ -180,13 +187,67 @@ export class FileSends implements Lifecycle {
         out.busy = false;
         return;
       }
-      this.sends.delete(fileId);
+      this.sends.delete(out.fileId);
       update({ failed: true });
       this.parts.activity.add(`Ошибка отправки: ${errorText(error)}`);
     } finally {
-      // A read still under way must end before its file is closed.
-      await reading?.catch(() => undefined);
       await file.close().catch((error: unknown) => Log.e('link', error));
+      this.parts.changes.notify();
+    }
+  }
+
+  /**
+   * The files one after another over one route with no wait between them,
+   * each under its path relative to what the user picked, shown as one
+   * transfer. Any failure ends the batch, and the receiver is told.
+   */
+  async sendBatch(entries: readonly BatchEntry[], label: string, target: SendTarget): Promise<void> {
+    if (entries.length === 0) {
+      this.parts.activity.add(`Нет файлов для отправки: ${label}`);
+      this.parts.changes.notify();
+      return;
+    }
+    const batch: OutgoingBatch = { id: randomUUID(), label, cancelled: false, current: null };
+    const bytes = entries.reduce((sum, entry) => sum + entry.size, 0);
+    this.parts.transfers.add(new Transfer(batch.id, label, bytes, true, target.peerName));
+    this.batches.set(batch.id, batch);
+    this.parts.activity.add(target.batchLine(`${label}, ${entries.length} (${formatSize(bytes)})`));
+    this.parts.changes.notify();
+    const route = target.route();
+    const meta = { batch: batch.id, batchFiles: entries.length, batchBytes: bytes };
+    let before = 0;
+    try {
+      for (const entry of entries) {
+        const name = entry.relativePath.slice(entry.relativePath.lastIndexOf('/') + 1);
+        const out = new OutgoingFile(randomUUID(), name, entry.size, entry.path, target);
+        out.batch = batch;
+        batch.current = out;
+        this.sends.set(out.fileId, out);
+        route.send(
+          new Message('fileMeta', { fileId: out.fileId, name, size: entry.size, path: entry.relativePath, ...meta }),
+        );
+        const file = await open(entry.path, 'r');
+        try {
+          await pumpFile(out, file, route, 0, (sent) => {
+            this.parts.transfers.update(batch.id, { receivedBytes: before + sent });
+            this.parts.changes.notify();
+          });
+        } finally {
+          this.sends.delete(out.fileId);
+          await file.close().catch((error: unknown) => Log.e('link', error));
+        }
+        if (batch.cancelled) return;
+        before += entry.size;
+      }
+      this.parts.transfers.update(batch.id, { done: true });
+      this.parts.activity.add(`Файлы отправлены: ${label}, ${entries.length}`);
+    } catch (error) {
+      if (batch.cancelled) return;
+      if (batch.current) route.send(new Message('fileEnd', { fileId: batch.current.fileId, cancelled: true }));
+      this.parts.transfers.update(batch.id, { failed: true });
+      this.parts.activity.add(`Ошибка отправки: ${errorText(error)}`);
+    } finally {
+      this.batches.delete(batch.id);
       this.parts.changes.notify();
     }
   }

@@ -13,6 +13,7 @@ import {
   type ReceiveLimits,
   type ReceivePath,
 } from './file-receives.js';
+import { collectBatch } from './batch-files.js';
 import { FileSends } from './file-sends.js';
 import { RELAY_PEER, type InternetLink } from './internet.js';
 import type { LocalChannel } from './local-channel.js';
@@ -117,36 +118,24 @@ export class FileTransfer implements Lifecycle {
   }
 
   async sendFile(peer: PeerInfo, path: string): Promise<void> {
-    const { local } = this.parts;
-    const key = localKey(peer.id);
-    await this.sends.send(path, {
-      peerName: peer.name,
-      startLine: (file) => `Отправка файла: ${file} -> ${peer.name}`,
-      doneLine: 'Файл отправлен полностью',
-      route: () => {
-        const link = local.link;
-        const losses = this.lossCount(key);
-        return {
-          send: (message) => link?.send(peer, message),
-          sendBytes: (bytes) => link?.sendBytes(peer, bytes),
-          bufferedAmount: () => link?.bufferedAmount(peer) ?? 0,
-          broken: () =>
-            link === null || link !== local.link || !local.isConnected(peer.id) || this.lossCount(key) !== losses
-              ? `нет соединения с ${peer.name}`
-              : null,
-        };
-      },
-      sentBy: (from) => from.path === 'local' && from.peer.id === peer.id,
-    });
+    await this.sends.send(path, this.localTarget(peer));
   }
 
   async sendFileToRelay(path: string): Promise<void> {
-    if (!this.parts.internet.connection?.connected) {
-      this.parts.activity.add('Нет интернет-соединения');
-      this.parts.changes.notify();
-      return;
-    }
+    if (!this.relayUp()) return;
     await this.sends.send(path, this.relayTarget());
+  }
+
+  /** Files and whole folders to one local peer as one batch, in their layout. */
+  async sendFiles(peer: PeerInfo, paths: readonly string[]): Promise<void> {
+    const { entries, label } = await collectBatch(paths);
+    await this.sends.sendBatch(entries, label, this.localTarget(peer));
+  }
+
+  async sendFilesToRelay(paths: readonly string[]): Promise<void> {
+    if (!this.relayUp()) return;
+    const { entries, label } = await collectBatch(paths);
+    await this.sends.sendBatch(entries, label, this.relayTarget());
   }
 
   /** The history: files of the received folder, newest first, unfinished ones left out. */
@@ -205,12 +194,45 @@ export class FileTransfer implements Lifecycle {
     this.receives.pathLost(key);
   }
 
+  private relayUp(): boolean {
+    if (this.parts.internet.connection?.connected) return true;
+    this.parts.activity.add('Нет интернет-соединения');
+    this.parts.changes.notify();
+    return false;
+  }
+
+  private localTarget(peer: PeerInfo): SendTarget {
+    const { local } = this.parts;
+    const key = localKey(peer.id);
+    return {
+      peerName: peer.name,
+      startLine: (file) => `Отправка файла: ${file} -> ${peer.name}`,
+      doneLine: 'Файл отправлен полностью',
+      batchLine: (files) => `Отправка файлов: ${files} -> ${peer.name}`,
+      route: () => {
+        const link = local.link;
+        const losses = this.lossCount(key);
+        return {
+          send: (message) => link?.send(peer, message),
+          sendBytes: (bytes) => link?.sendBytes(peer, bytes),
+          bufferedAmount: () => link?.bufferedAmount(peer) ?? 0,
+          broken: () =>
+            link === null || link !== local.link || !local.isConnected(peer.id) || this.lossCount(key) !== losses
+              ? `нет соединения с ${peer.name}`
+              : null,
+        };
+      },
+      sentBy: (from) => from.path === 'local' && from.peer.id === peer.id,
+    };
+  }
+
   private relayTarget(): SendTarget {
     const { internet } = this.parts;
     return {
       peerName: RELAY_PEER.name,
       startLine: (file) => `Отправка через интернет: ${file}`,
       doneLine: 'Файл отправлен через интернет',
+      batchLine: (files) => `Отправка файлов через интернет: ${files}`,
       route: () => {
         const relay = internet.connection;
         const losses = this.lossCount(RELAY_KEY);

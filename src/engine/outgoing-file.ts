@@ -2,7 +2,7 @@ import { createHash, type Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CHUNK_SIZE, FILE_ID_LENGTH } from '../protocol/chunk-frame.js';
-import type { Message } from '../protocol/message.js';
+import { Message } from '../protocol/message.js';
 import type { Sender } from './ports.js';
 
 /** The way a file goes out: to one local peer, or through the relay, as it stands now. */
@@ -19,6 +19,8 @@ export interface SendTarget {
   readonly peerName: string;
   readonly startLine: (file: string) => string;
   readonly doneLine: string;
+  /** The line a batch of files starts with. */
+  readonly batchLine: (files: string) => string;
   /** The way to the peer as it is now; broken when there is none. */
   route(): SendPath;
   /** Whether a message came from this target. */
@@ -35,6 +37,15 @@ export class PathBrokenError extends Error {
   }
 }
 
+/** Several files sent as one, shown as one transfer. */
+export interface OutgoingBatch {
+  readonly id: string;
+  readonly label: string;
+  cancelled: boolean;
+  /** The file going out now. */
+  current: OutgoingFile | null;
+}
+
 /** One file this device sends, across the runs a lost link splits it into. */
 export class OutgoingFile {
   /** The receiver answered the first announcement, so it can resume. */
@@ -44,6 +55,8 @@ export class OutgoingFile {
   busy = false;
   /** Waits for the receiver's answer to an offer to resume. */
   answer: ((offset: number | null) => void) | null = null;
+  /** The batch this file goes in, which a cancel of the file ends. */
+  batch: OutgoingBatch | null = null;
   /** SHA-256 of the content in file order, up to hashedBytes. */
   private readonly hash: Hash = createHash('sha256');
   private hashedBytes = 0;
@@ -76,6 +89,47 @@ export class OutgoingFile {
   }
 }
 
+/**
+ * Sends the open file from `offset` to its end over `route`, then its
+ * fileEnd with the SHA-256; `sent` hears of every chunk handed over. Ends
+ * early, without a fileEnd, once the file is cancelled. The caller closes the file.
+ * @throws PathBrokenError when the route goes away; the file's read errors as they come.
+ */
+export async function pumpFile(
+  out: OutgoingFile,
+  file: FileHandle,
+  route: SendPath,
+  offset: number,
+  sent: (bytes: number) => void,
+): Promise<void> {
+  const { fileId, size } = out;
+  let reading: Promise<Buffer[]> | null = size > offset ? readAhead(file, fileId, offset, size) : null;
+  try {
+    let at = offset;
+    while (reading !== null) {
+      const frames = await reading;
+      const after = frames.reduce((end, frame) => end + frame.length - FILE_ID_LENGTH, at);
+      reading = frames.length > 0 && after < size ? readAhead(file, fileId, after, size) : null;
+      for (const frame of frames) {
+        await drained(route);
+        if (out.cancelled) return;
+        failIfBroken(route);
+        const data = frame.subarray(FILE_ID_LENGTH);
+        out.hashData(at, data);
+        route.sendBytes(frame);
+        at += data.length;
+        sent(at);
+      }
+    }
+    if (out.hashedUpTo !== size) throw new Error(`файл изменился во время отправки: ${out.name}`);
+    failIfBroken(route);
+    route.send(new Message('fileEnd', { fileId, sha256: out.digest() }));
+  } finally {
+    // A read still under way must end before its file is closed.
+    await reading?.catch(() => undefined);
+  }
+}
+
 /** Chunks read with one call; the next group is read while this one goes out. */
 const CHUNKS_PER_READ = 4;
 /** Above this many queued bytes the sender waits for the link to drain. */
@@ -83,7 +137,7 @@ const SEND_HIGH_WATER = 8 * 1024 * 1024;
 const DRAIN_POLL_MS = 1;
 
 /** Starts reading the next frames while the current ones go out; its failure surfaces where it is awaited. */
-export function readAhead(file: FileHandle, fileId: string, offset: number, size: number): Promise<Buffer[]> {
+function readAhead(file: FileHandle, fileId: string, offset: number, size: number): Promise<Buffer[]> {
   const reading = readFrames(file, fileId, offset, size);
   reading.catch(() => undefined);
   return reading;
@@ -111,14 +165,14 @@ async function readFrames(file: FileHandle, fileId: string, offset: number, size
   return filled;
 }
 
-export async function drained(route: SendPath): Promise<void> {
+async function drained(route: SendPath): Promise<void> {
   while (route.bufferedAmount() > SEND_HIGH_WATER) {
     failIfBroken(route);
     await sleep(DRAIN_POLL_MS);
   }
 }
 
-export function failIfBroken(route: SendPath): void {
+function failIfBroken(route: SendPath): void {
   const reason = route.broken();
   if (reason !== null) throw new PathBrokenError(reason);
 }

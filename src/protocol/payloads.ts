@@ -51,6 +51,12 @@ export interface FileMetaPayload {
    * true counts, so an odd value never drops the announcement.
    */
   readonly resume: boolean;
+  /** In a batch: the file's "/"-separated place under the received folder; older peers keep only the name. */
+  readonly path: string | null;
+  /** The batch the file belongs to, and the batch's number of files and bytes. */
+  readonly batch: string | null;
+  readonly batchFiles: number | null;
+  readonly batchBytes: number | null;
 }
 
 export interface FileEndPayload {
@@ -154,6 +160,10 @@ const DECODERS: Decoders = {
     name: readText(p, 'name'),
     size: readInteger(p, 'size'),
     resume: p.resume === true,
+    path: readText(p, 'path'),
+    batch: readText(p, 'batch'),
+    batchFiles: readInteger(p, 'batchFiles'),
+    batchBytes: readInteger(p, 'batchBytes'),
   }),
   fileChunk: () => NO_FIELDS,
   fileEnd: (p) => ({ fileId: readText(p, 'fileId'), sha256: readText(p, 'sha256'), cancelled: p.cancelled === true }),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { NoHeldFileError } from '../../src/engine/file-transfer.js';
@@ -391,7 +391,16 @@ describe('over the local link', () => {
         const from: Sender = { path: 'local', peer, proof: null, reply: () => undefined };
         // Both announcements handed over together, as when they came in one read before the pause took hold.
         for (const name of ['first.bin', 'second.bin'])
-          b.engine.files.onFileMeta(from, { fileId: randomUUID(), name, size: 1, resume: false });
+          b.engine.files.onFileMeta(from, {
+            fileId: randomUUID(),
+            name,
+            size: 1,
+            resume: false,
+            path: null,
+            batch: null,
+            batchFiles: null,
+            batchBytes: null,
+          });
         assert.deepEqual(
           b.engine.files.heldFiles.map((h) => h.name),
           ['first.bin', 'second.bin'],
@@ -566,10 +575,11 @@ describe('through the relay', () => {
       await b.engine.internet.connectToRelay('mid-send');
       const { path, data } = await sourceFile(a, 'cut.bin', 128 * 1024 * 1024);
       const sending = a.engine.files.sendFileToRelay(path);
-      await waitFor(() => (b.engine.files.transfers.find((t) => t.name === 'cut.bin')?.receivedBytes ?? 0) > 0, {
-        timeoutMs: 10_000,
-        intervalMs: 2,
-      });
+      // Far enough in that the receiver's answer to the announcement, which makes the file resumable, is back.
+      await waitFor(
+        () => (b.engine.files.transfers.find((t) => t.name === 'cut.bin')?.receivedBytes ?? 0) >= 16 * 1024 * 1024,
+        { timeoutMs: 10_000, intervalMs: 2 },
+      );
       await own.kill();
       await sending;
       const out = await waitFor(() => a.engine.files.transfers.find((t) => t.name === 'cut.bin' && t.paused), {
@@ -583,8 +593,9 @@ describe('through the relay', () => {
       assert.ok(texts(b).includes(`Приём приостановлен: cut.bin (${formatSize(held.receivedBytes)} из 128.0 МБ)`));
 
       own = await RelayProcess.start(own.port);
+      // The relay connection comes back with its own back-off.
       const done = await waitFor(() => b.engine.files.transfers.find((t) => t.name === 'cut.bin' && t.done), {
-        timeoutMs: 30_000,
+        timeoutMs: 60_000,
         message: () => `${texts(a).join('\n')}\n---\n${texts(b).join('\n')}`,
       });
       assert.equal(done.id, held.id, 'the same transfer goes on');
@@ -860,5 +871,126 @@ describe('cancelling and older peers', () => {
     const out = a.engine.files.transfers.find((t) => t.name === 'to-older.bin')!;
     assert.deepEqual([out.done, out.failed, out.paused], [false, true, false]);
     assert.ok(texts(a).includes(`Ошибка отправки: нет соединения с older`));
+  });
+});
+
+describe('many files as one batch', () => {
+  /** A folder tree of small random files, and one loose file beside it. */
+  async function tree(f: EngineFixture): Promise<{ folder: string; loose: string; files: Map<string, Buffer> }> {
+    const root = join(f.dir, 'outbox');
+    const files = new Map<string, Buffer>();
+    const layout = ['album/a.jpg', 'album/b.jpg', 'album/2024/лето/c.jpg', 'album/2024/d e.txt', 'album/empty.txt'];
+    for (const relative of layout) {
+      const data = relative.endsWith('empty.txt') ? Buffer.alloc(0) : randomBytes(70_000 + files.size * 1000);
+      await mkdir(join(root, relative, '..'), { recursive: true });
+      await writeFile(join(root, relative), data);
+      files.set(relative, data);
+    }
+    const loose = join(root, 'loose.bin');
+    const looseData = randomBytes(300_000);
+    await writeFile(loose, looseData);
+    files.set('loose.bin', looseData);
+    return { folder: join(root, 'album'), loose, files };
+  }
+
+  test('a folder and a file arrive in their layout as one transfer with one notification', async () => {
+    const [a, b] = await linkedPair();
+    const peer = a.engine.peers.find((p) => p.id === b.engine.device.id)!;
+    const { folder, loose, files } = await tree(a);
+    const total = [...files.values()].reduce((sum, data) => sum + data.length, 0);
+    await a.engine.files.sendFiles(peer, [folder, loose]);
+    const incoming = await waitFor(() => b.engine.files.transfers.find((t) => t.done), { timeoutMs: 10_000 });
+    assert.equal(b.engine.files.transfers.length, 1, 'one card on the receiver');
+    assert.deepEqual([incoming.name, incoming.size, incoming.receivedBytes], ['album', total, total]);
+    const outgoing = a.engine.files.transfers;
+    assert.equal(outgoing.length, 1, 'one card on the sender');
+    assert.deepEqual(
+      [outgoing[0]!.done, outgoing[0]!.name, outgoing[0]!.receivedBytes],
+      [true, 'album и ещё 1', total],
+    );
+    for (const [relative, data] of files)
+      assert.equal(sha(await readFile(join(receivedDir(b), relative))), sha(data), relative);
+    const notifications = b.runner.launched.filter((l) => l.args[2]?.startsWith('Файл'));
+    assert.deepEqual(
+      notifications.map((l) => l.args.slice(2)),
+      [['Файлы получены', 'album: 6']],
+    );
+    assert.ok(texts(b).includes(`Приём файлов: album, 6 (${formatSize(total)}) от ${a.engine.device.name}`));
+    assert.ok(texts(b).includes('Файлы получены полностью: album, 6'));
+    assert.ok(texts(a).includes('Файлы отправлены: album и ещё 1, 6'));
+    assert.deepEqual(
+      (await readdir(receivedDir(b))).filter((n) => n.startsWith('.')),
+      [],
+    );
+  });
+
+  test('a batch path never leaves the received folder', async () => {
+    const b = await engine();
+    await b.engine.start();
+    const [a] = [await engine()];
+    await a.engine.start();
+    a.engine.presence.onDiscovered(
+      new PeerInfo({ id: b.engine.device.id, name: 'b', role: 'pc', host: '127.0.0.1', port: b.linkPort }),
+    );
+    await waitFor(
+      () => a.engine.local.isConnected(b.engine.device.id) && b.engine.local.isConnected(a.engine.device.id),
+    );
+    await confirmBoth(a, b);
+    const victim = a.engine.peers.find((p) => p.id === b.engine.device.id)!;
+    const outside = join(b.dir, 'outside');
+    await mkdir(outside);
+    await mkdir(receivedDir(b), { recursive: true });
+    await symlink(outside, join(receivedDir(b), 'link'));
+    const hostile = [
+      '../escape.txt',
+      'a/../../escape.txt',
+      '/etc/escape.txt',
+      'a/./escape.txt',
+      'link/escape.txt',
+      `${'d/'.repeat(40)}x.txt`,
+    ];
+    const paths = [...hostile, 'fine/kept.txt'];
+    const batch = randomUUID();
+    for (const path of paths) {
+      const fileId = randomUUID();
+      a.engine.local.link!.send(
+        victim,
+        new Message('fileMeta', { fileId, name: 'escape.txt', size: 2, path, batch, batchFiles: 1, batchBytes: 2 }),
+      );
+      a.engine.local.link!.sendBytes(victim, encodeChunkFrame(fileId, Buffer.from('xx')));
+      a.engine.local.link!.send(victim, new Message('fileEnd', { fileId }));
+    }
+    await waitFor(() => b.engine.files.transfers.find((t) => t.done || t.failed), { timeoutMs: 5000 });
+    assert.deepEqual(await readdir(outside), [], 'nothing through the link');
+    assert.deepEqual((await readdir(join(b.dir, 'Documents'))).sort(), ['kelu_received']);
+    assert.deepEqual(
+      (await readdir(receivedDir(b))).sort(),
+      ['fine', 'link'].filter((n) => n !== 'fine' || true).sort(),
+    );
+    assert.ok(
+      texts(b).some((l) => l.startsWith('Файл не сохранён: escape.txt')),
+      'the linked folder is refused',
+    );
+  });
+
+  test('through the relay as well', async () => {
+    const relay = await RelayProcess.start();
+    try {
+      const options = { extra: { relay: { endpoint: { url: relay.url, host: new URL(relay.url).host } } } };
+      const a = await engine(options);
+      const b = await engine(options);
+      await a.engine.internet.connectToRelay('batch');
+      await b.engine.internet.connectToRelay('batch');
+      const { folder, files } = await tree(a);
+      await a.engine.files.sendFilesToRelay([folder]);
+      const incoming = await waitFor(() => b.engine.files.transfers.find((t) => t.done || t.failed), {
+        timeoutMs: 10_000,
+      });
+      assert.deepEqual([incoming.done, incoming.peerName], [true, 'интернет']);
+      for (const [relative, data] of files)
+        if (relative.startsWith('album/')) assert.equal(sha(await readFile(join(receivedDir(b), relative))), sha(data));
+    } finally {
+      await relay.stop();
+    }
   });
 });
