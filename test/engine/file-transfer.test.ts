@@ -963,10 +963,8 @@ describe('many files as one batch', () => {
     await waitFor(() => b.engine.files.transfers.find((t) => t.done || t.failed), { timeoutMs: 5000 });
     assert.deepEqual(await readdir(outside), [], 'nothing through the link');
     assert.deepEqual((await readdir(join(b.dir, 'Documents'))).sort(), ['kelu_received']);
-    assert.deepEqual(
-      (await readdir(receivedDir(b))).sort(),
-      ['fine', 'link'].filter((n) => n !== 'fine' || true).sort(),
-    );
+    assert.deepEqual((await readdir(receivedDir(b))).sort(), ['fine', 'link']);
+    assert.equal(await readFile(join(receivedDir(b), 'fine', 'kept.txt'), 'utf8'), 'xx');
     assert.ok(
       texts(b).some((l) => l.startsWith('Файл не сохранён: escape.txt')),
       'the linked folder is refused',
