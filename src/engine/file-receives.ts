@@ -160,6 +160,8 @@ export class FileReceives implements Lifecycle {
   private readonly refusedPaths = new Set<string>();
   /** Final names being taken by finishing receives, so two of one name never pick the same. */
   private readonly takenNames = new Set<string>();
+  /** Folders made and checked already: the received folder and batches' folders in it. */
+  private readonly readyFolders = new Set<string>();
   private readonly limits: ReceiveLimits;
 
   constructor(private readonly parts: FileReceivesComponents) {
@@ -463,22 +465,41 @@ export class FileReceives implements Lifecycle {
    */
   private async createReceivedFile(): Promise<{ stream: WriteStream; partPath: string } | null> {
     try {
-      const folder = await this.receivedFolder();
-      const partPath = join(folder, `${PART_PREFIX}${randomBytes(6).toString('hex')}${PART_SUFFIX}`);
-      const stream = createWriteStream(partPath, { flags: 'wx', mode: FILE_MODE, highWaterMark: WRITE_HIGH_WATER });
-      await streamOpen(stream);
-      return { stream, partPath };
+      return await this.openPart();
     } catch (error) {
+      // The folder may have been removed since it was made: it is made again, once.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        this.readyFolders.clear();
+        try {
+          return await this.openPart();
+        } catch (again) {
+          Log.e('link', again);
+          return null;
+        }
+      }
       Log.e('link', error);
       return null;
     }
   }
 
-  /** The received folder, made owner-only whether it was just created or found. */
+  private async openPart(): Promise<{ stream: WriteStream; partPath: string }> {
+    const folder = await this.receivedFolder();
+    const partPath = join(folder, `${PART_PREFIX}${randomBytes(6).toString('hex')}${PART_SUFFIX}`);
+    const stream = createWriteStream(partPath, { flags: 'wx', mode: FILE_MODE, highWaterMark: WRITE_HIGH_WATER });
+    await streamOpen(stream);
+    return { stream, partPath };
+  }
+
+  /**
+   * The received folder, made owner-only whether it was just created or
+   * found; once per folder, not per file.
+   */
   private async receivedFolder(): Promise<string> {
     const folder = this.parts.receivedFolder();
+    if (this.readyFolders.has(folder)) return folder;
     await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
     await chmod(folder, FOLDER_MODE);
+    this.readyFolders.add(folder);
     return folder;
   }
 
@@ -489,14 +510,27 @@ export class FileReceives implements Lifecycle {
    * batch's file goes into its folders, made as needed, never through a link.
    */
   private async placeReceivedFile(partPath: string, folders: readonly string[], name: string): Promise<string> {
+    try {
+      return await this.placeInFolders(partPath, folders, name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      // A folder made for an earlier file was removed since: they are made again, once.
+      this.readyFolders.clear();
+      return this.placeInFolders(partPath, folders, name);
+    }
+  }
+
+  private async placeInFolders(partPath: string, folders: readonly string[], name: string): Promise<string> {
     let folder = this.parts.receivedFolder();
     for (const sub of folders) {
       folder = join(folder, sub);
+      if (this.readyFolders.has(folder)) continue;
       await mkdir(folder, { mode: FOLDER_MODE }).catch((error: unknown) => {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       });
       const info = await lstat(folder);
       if (!info.isDirectory()) throw new Error(`${sub} не папка`);
+      this.readyFolders.add(folder);
     }
     for (let n = 1; ; n++) {
       const candidate = numberedName(name, n);
@@ -646,7 +680,7 @@ export class FileReceives implements Lifecycle {
       this.failListing(entry, `Файл не сохранён: ${entry.name} (${errorText(error)})`);
       return;
     }
-    await removeReceiveRecord(partPath);
+    if (entry.resumable) await removeReceiveRecord(partPath);
     const batch = entry.batch;
     if (batch === null) {
       this.parts.transfers.update(transferId, { done: true });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { NoHeldFileError } from '../../src/engine/file-transfer.js';
@@ -922,6 +922,13 @@ describe('many files as one batch', () => {
       (await readdir(receivedDir(b))).filter((n) => n.startsWith('.')),
       [],
     );
+    // The user removes what came; the same folder sent again lands whole.
+    await rm(receivedDir(b), { recursive: true });
+    await a.engine.files.sendFiles(peer, [folder]);
+    await waitFor(() => b.engine.files.transfers.filter((t) => t.done).length === 2, { timeoutMs: 10_000 });
+    for (const [relative, data] of files)
+      if (relative.startsWith('album/'))
+        assert.equal(sha(await readFile(join(receivedDir(b), relative))), sha(data), `again: ${relative}`);
   });
 
   test('a batch path never leaves the received folder', async () => {
