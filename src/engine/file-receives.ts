@@ -249,7 +249,7 @@ export class FileReceives implements Lifecycle {
       return;
     }
     if (this.receives.has(fileId)) return;
-    const batch = this.batchOf(meta, path, folders);
+    const batch = this.batchOf(meta, path, place);
     if (batch?.ended || !this.mayOpen(path)) return;
     debug('receiving %s (%d bytes) on %s', fileId, size, path.key);
     const entry: ActiveReceive = {
@@ -714,13 +714,18 @@ export class FileReceives implements Lifecycle {
    * The batch a file announces, listed as one transfer when its first file
    * comes; null for a file of its own.
    */
-  private batchOf(meta: FileMetaPayload, path: ReceivePath, folders: readonly string[]): IncomingBatch | null {
+  private batchOf(
+    meta: FileMetaPayload,
+    path: ReceivePath,
+    { name, folders }: { name: string; folders: readonly string[] },
+  ): IncomingBatch | null {
     const { batch: id, batchFiles: files, batchBytes: bytes } = meta;
     if (id === null || files === null || bytes === null || files <= 0 || bytes < 0) return null;
     const key = `${path.key}\n${id}`;
     const known = this.batches.get(key);
     if (known) return known;
-    const label = folders[0] ?? `${files} ${files === 1 ? 'файл' : 'файлов'}`;
+    // Named as the sender names it: by its folder, or by its first file.
+    const label = folders[0] ?? (files === 1 ? name : `${name} и ещё ${files - 1}`);
     const batch: IncomingBatch = {
       key,
       transferId: randomUUID(),
