@@ -1,6 +1,6 @@
-import { createHash, randomBytes, randomUUID, type Hash } from 'node:crypto';
+import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { chmod, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { open, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { debugLog } from '../log/debug.js';
 import { errorText, Log } from '../log/error-log.js';
@@ -9,14 +9,9 @@ import { Message } from '../protocol/message.js';
 import type { FileEndPayload, FileMetaPayload } from '../protocol/payloads.js';
 import type { DesktopNotifier } from './desktop-notifier.js';
 import type { ActivityLines, Changes, Lifecycle } from './ports.js';
-import {
-  PART_SUFFIX,
-  readReceiveRecords,
-  removeReceiveRecord,
-  writeReceiveRecord,
-  type ReceiveRecord,
-} from './receive-records.js';
-import { numberedName, plainName } from './received-names.js';
+import { readReceiveRecords, removeReceiveRecord, writeReceiveRecord, type ReceiveRecord } from './receive-records.js';
+import { closeStream, discard, discardPart, ReceivedFolder, streamOpen, WRITE_HIGH_WATER } from './received-folder.js';
+import { plainName } from './received-names.js';
 import { formatSize } from './size-text.js';
 import { Transfer } from './transfer.js';
 import type { TransferList } from './transfer-list.js';
@@ -27,13 +22,8 @@ export function localKey(peerId: string): string {
   return `local:${peerId}`;
 }
 
-/** Unfinished files are hidden under a short name of their own, whatever the announced name's length. */
-const PART_PREFIX = '.kelu.';
 /** An unfinished file: this version's short names and the longer ones of earlier versions. */
 const STALE_PART = /^\..*\.[0-9a-f]{12}\.part$/;
-const FOLDER_MODE = 0o700;
-const FILE_MODE = 0o600;
-const WRITE_HIGH_WATER = 8 * 1024 * 1024;
 
 /** Bounds on what peers can make this device hold open. */
 export interface ReceiveLimits {
@@ -158,14 +148,13 @@ export class FileReceives implements Lifecycle {
   private readonly batches = new Map<string, IncomingBatch>();
   /** Paths whose refused announcements were logged; cleared once they are under the bound again. */
   private readonly refusedPaths = new Set<string>();
-  /** Final names being taken by finishing receives, so two of one name never pick the same. */
-  private readonly takenNames = new Set<string>();
-  /** Folders made and checked already: the received folder and batches' folders in it. */
-  private readonly readyFolders = new Set<string>();
   private readonly limits: ReceiveLimits;
+
+  private readonly folder: ReceivedFolder;
 
   constructor(private readonly parts: FileReceivesComponents) {
     this.limits = { ...RECEIVE_LIMITS, ...parts.limits };
+    this.folder = new ReceivedFolder(parts.receivedFolder);
   }
 
   /** Incoming files whose fileEnd has not arrived yet. */
@@ -459,98 +448,6 @@ export class FileReceives implements Lifecycle {
   }
 
   /**
-   * An output file in the received folder under a short hidden ".part" name,
-   * so an unfinished file never shows under its own name; null when the file
-   * cannot be made.
-   */
-  private async createReceivedFile(): Promise<{ stream: WriteStream; partPath: string } | null> {
-    try {
-      return await this.openPart();
-    } catch (error) {
-      // The folder may have been removed since it was made: it is made again, once.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        this.readyFolders.clear();
-        try {
-          return await this.openPart();
-        } catch (again) {
-          Log.e('link', again);
-          return null;
-        }
-      }
-      Log.e('link', error);
-      return null;
-    }
-  }
-
-  private async openPart(): Promise<{ stream: WriteStream; partPath: string }> {
-    const folder = await this.receivedFolder();
-    const partPath = join(folder, `${PART_PREFIX}${randomBytes(6).toString('hex')}${PART_SUFFIX}`);
-    const stream = createWriteStream(partPath, { flags: 'wx', mode: FILE_MODE, highWaterMark: WRITE_HIGH_WATER });
-    await streamOpen(stream);
-    return { stream, partPath };
-  }
-
-  /**
-   * The received folder, made owner-only whether it was just created or
-   * found; once per folder, not per file.
-   */
-  private async receivedFolder(): Promise<string> {
-    const folder = this.parts.receivedFolder();
-    if (this.readyFolders.has(folder)) return folder;
-    await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
-    await chmod(folder, FOLDER_MODE);
-    this.readyFolders.add(folder);
-    return folder;
-  }
-
-  /**
-   * Moves a finished file to its name, or to "name (2).ext" and on when that
-   * is taken: an earlier file of the same name is kept. The name is claimed
-   * with an exclusive create so no other file can take it meanwhile. A
-   * batch's file goes into its folders, made as needed, never through a link.
-   */
-  private async placeReceivedFile(partPath: string, folders: readonly string[], name: string): Promise<string> {
-    try {
-      return await this.placeInFolders(partPath, folders, name);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      // A folder made for an earlier file was removed since: they are made again, once.
-      this.readyFolders.clear();
-      return this.placeInFolders(partPath, folders, name);
-    }
-  }
-
-  private async placeInFolders(partPath: string, folders: readonly string[], name: string): Promise<string> {
-    let folder = this.parts.receivedFolder();
-    for (const sub of folders) {
-      folder = join(folder, sub);
-      if (this.readyFolders.has(folder)) continue;
-      await mkdir(folder, { mode: FOLDER_MODE }).catch((error: unknown) => {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      });
-      const info = await lstat(folder);
-      if (!info.isDirectory()) throw new Error(`${sub} не папка`);
-      this.readyFolders.add(folder);
-    }
-    for (let n = 1; ; n++) {
-      const candidate = numberedName(name, n);
-      const target = join(folder, candidate);
-      if (this.takenNames.has(target)) continue;
-      this.takenNames.add(target);
-      try {
-        const claim = await open(target, 'wx', FILE_MODE);
-        await claim.close();
-        await rename(partPath, target);
-        return candidate;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      } finally {
-        this.takenNames.delete(target);
-      }
-    }
-  }
-
-  /**
    * Whether one more receive stays within the bounds. Only receives still
    * waiting for their end count: a file whose end came is on its way out.
    * The first refusal of a run is logged.
@@ -577,7 +474,7 @@ export class FileReceives implements Lifecycle {
   }
 
   private async openReceive(entry: ActiveReceive, transferId: string): Promise<void> {
-    const opened = await this.createReceivedFile();
+    const opened = await this.folder.createPart();
     if (opened && entry.resumable) {
       const { fileId, name, size, path } = entry;
       const record = {
@@ -673,7 +570,7 @@ export class FileReceives implements Lifecycle {
     }
     let savedName: string;
     try {
-      savedName = await this.placeReceivedFile(partPath, entry.folders, entry.name);
+      savedName = await this.folder.place(partPath, entry.folders, entry.name);
     } catch (error) {
       Log.e('link', error);
       await discardPart(partPath);
@@ -843,31 +740,6 @@ function placeOf(meta: FileMetaPayload): { name: string; folders: string[] } | n
 
 function oversizeLine(entry: ActiveReceive): string {
   return `Файл отклонён, данных больше объявленного размера: ${entry.name} (${formatSize(entry.size)})`;
-}
-
-function streamOpen(stream: WriteStream): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    stream.once('open', () => resolve());
-    stream.once('error', reject);
-  });
-}
-
-function closeStream(stream: WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    stream.once('error', reject);
-    stream.end(() => resolve());
-  });
-}
-
-async function discard(stream: WriteStream, partPath: string): Promise<void> {
-  await closeStream(stream).catch(() => undefined);
-  await discardPart(partPath);
-}
-
-/** A .part and what was known of it. */
-async function discardPart(partPath: string): Promise<void> {
-  await unlink(partPath).catch((error: unknown) => Log.e('link', error));
-  await removeReceiveRecord(partPath);
 }
 
 /** SHA-256 of the first `length` bytes of a file, to go on hashing from there. */
