@@ -9,6 +9,7 @@ import { attachmentDisposition, ReceivedFiles } from './file-download.js';
 import { UploadAbortedError, UploadStaging } from './file-upload.js';
 import { errorText, Log } from '../log/error-log.js';
 import { BadRequestError, checkArguments, findOperation, type OperationTable } from './operation-table.js';
+import { INSTANCE_PROOF_PATH, instanceProof, NONCE_PATTERN } from './instance-file.js';
 import { RequestGuard, tokenCookie } from './request-guard.js';
 import { StaticFiles } from './static-files.js';
 
@@ -171,6 +172,11 @@ export class ControlServer {
     const target = splitTarget(req.url ?? '');
     const guard = this.guard;
     if (target === null || guard === null) return sendError(res, 400, 'bad request target');
+    if (target.path === INSTANCE_PROOF_PATH) {
+      const place = guard.checkPlace(req.headers);
+      if (!place.ok) return sendError(res, place.status, place.reason);
+      return this.proveInstance(req, res, target);
+    }
     if (target.path === '/api' || target.path.startsWith(OPERATION_PREFIX)) {
       // A download may be a plain link, which cannot carry a header.
       const queryToken = target.path.startsWith(FILES_PREFIX) ? target.query.get('token') : null;
@@ -196,6 +202,14 @@ export class ControlServer {
     if (!isRead(req.method)) return sendMethodNotAllowed(res, 'GET, HEAD');
     if (this.staticFiles === null) return sendPage(res, 200, HOME_PAGE);
     return this.sendStatic(req, res, this.staticFiles, target.path);
+  }
+
+  /** Tells a second launch that this is its user's daemon, without anyone sending the token. */
+  private proveInstance(req: IncomingMessage, res: ServerResponse, target: RequestTarget): void {
+    if (!isRead(req.method)) return sendMethodNotAllowed(res, 'GET, HEAD');
+    const nonce = target.query.get('nonce') ?? '';
+    if (!NONCE_PATTERN.test(nonce)) return sendError(res, 400, '"nonce" must be 32 hex digits');
+    sendJson(res, 200, { proof: instanceProof(this.options.token, this.boundPort ?? 0, nonce) });
   }
 
   private async routeApi(req: IncomingMessage, res: ServerResponse, target: RequestTarget): Promise<void> {

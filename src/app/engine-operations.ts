@@ -3,6 +3,7 @@ import { isAbsolute } from 'node:path';
 import { NoRequestError } from '../engine/command-access.js';
 import { NoPairingRequestError } from '../engine/device-keys.js';
 import { NoHeldFileError, NoTransferError } from '../engine/file-transfer.js';
+import { EmptyPairCodeError } from '../engine/internet.js';
 import type { LinkManager } from '../engine/link-manager.js';
 import { PeerInfo } from '../protocol/peer-info.js';
 import { receivedFileRecord } from './engine-snapshot.js';
@@ -91,7 +92,17 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
       },
     },
     createPair: { run: () => engine.internet.createPair() },
-    connectToRelay: { params: { code: 'string' }, run: ({ code }) => engine.internet.connectToRelay(code as string) },
+    connectToRelay: {
+      params: { code: 'string' },
+      run: async ({ code }) => {
+        try {
+          return await engine.internet.connectToRelay(code as string);
+        } catch (error) {
+          if (error instanceof EmptyPairCodeError) throw new BadRequestError(error.message);
+          throw error;
+        }
+      },
+    },
     pingRelay: { run: () => engine.pings.pingRelay() },
     setDeviceName: { params: { name: 'string' }, run: ({ name }) => engine.setDeviceName(name as string) },
     confirmDevice: { params: { id: 'string' }, run: ({ id }) => answered(() => engine.keys.confirm(id as string)) },

@@ -16,6 +16,8 @@ export interface EngineSnapshot {
   role: string;
   isDesktop: boolean;
   ready: boolean;
+  /** Why the engine could not start (its settings cannot be written); null when it could. */
+  initFailure: string | null;
   started: boolean;
   linkStarted: boolean;
   peers: PeerRecord[];
@@ -44,6 +46,8 @@ export interface EngineSnapshot {
   isRelayConnected: boolean;
   relayPingMs: number | null;
   relayHost: string;
+  /** Why the relay refuses the code (a third device, a code it cannot take), while it does; null otherwise. */
+  relayRefusal: string | null;
   /** The relay path to the partner: end-to-end encrypted with the partner's key and the check code, in the clear for an older device, or null while no path is up. */
   relaySecurity: RelaySecurity | null;
   /** A newer version offered by the update server this run, or null. */
@@ -91,6 +95,7 @@ export function engineSnapshot(
     role: device.role,
     isDesktop: engine.isDesktop,
     ready: engine.ready,
+    initFailure: engine.initFailure,
     started: engine.started,
     linkStarted: engine.linkStarted,
     peers: engine.peers.map((peer) => peerRecord(peer, engine.keys.securityOf(peer.id))),
@@ -128,6 +133,7 @@ export function engineSnapshot(
     isRelayConnected: internet.isRelayConnected,
     relayPingMs: engine.pings.relayPingMs,
     relayHost: internet.relayHost,
+    relayRefusal: internet.refusalText,
     relaySecurity: internet.security,
     updateOffer: updateOffer && { version: updateOffer.version, code: updateOffer.code, notes: updateOffer.notes },
     settings: {

@@ -17,7 +17,7 @@ import { engineSnapshot } from './engine-snapshot.js';
 import { UpdateCheck, updateHost } from './update-check.js';
 import { bridgeOperations } from './bridge-operations.js';
 import { findRunningInstance, removeInstanceFile, writeInstanceFile } from './instance-file.js';
-import { Log } from '../log/error-log.js';
+import { errorText, Log } from '../log/error-log.js';
 import { documentsDir, supportDir, tempDir } from './paths.js';
 import { loadOrCreateToken } from './ui-token.js';
 
@@ -40,7 +40,8 @@ async function main(): Promise<void> {
     return;
   }
 
-  const prefs = await PreferencesStore.open(join(dir, 'preferences.json'));
+  const prefsPath = join(dir, 'preferences.json');
+  const prefs = await PreferencesStore.open(prefsPath);
   const settings = new SettingsStore(prefs);
   const host = createHostServices(detectDesktop());
   const receivedFolder = join(documentsDir(), RECEIVED_FOLDER);
@@ -89,7 +90,14 @@ async function main(): Promise<void> {
   });
 
   await settings.load();
-  await engine.init();
+  try {
+    await engine.init();
+  } catch (error) {
+    // The page says it too (initFailure); the daemon stays up so that it can.
+    Log.e('link', error);
+    console.error(`kelu.link: не удалось сохранить настройки в ${prefsPath}: ${errorText(error)}`);
+    return;
+  }
   if (engine.linkStarted) await engine.start();
   void updates.checkOnce();
   if (host.isDesktop) openInBrowser(server.address);

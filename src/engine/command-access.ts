@@ -1,6 +1,7 @@
 import type { PeerInfo } from '../protocol/peer-info.js';
 import type { PreferencesStore } from '../services/preferences.js';
 import type { PeerProof } from '../transport/local-link.js';
+import { shownCommand } from './command-result.js';
 import { RELAY_PEER } from './internet.js';
 import type { ActivityLines, Changes, Lifecycle } from './ports.js';
 
@@ -21,6 +22,8 @@ export interface CommandRequest {
 
 interface HeldRequest extends CommandRequest {
   readonly publicKey: string | null;
+  /** The proof of the connection (or relay session) it came on: one per connection. */
+  readonly proof: PeerProof;
   readonly run: () => void;
   readonly refuse: (reason: string) => void;
   readonly timer: NodeJS.Timeout;
@@ -31,6 +34,12 @@ export const RELAY_ID = RELAY_PEER.id;
 const REQUEST_TIMEOUT_MS = 2 * 60_000;
 /** Held requests per device; more are refused at once so a peer cannot pile them up. */
 const MAX_HELD_PER_DEVICE = 20;
+/** Per connection: a device that opens connections under made-up identifiers is held to this on each. */
+const MAX_HELD_PER_CONNECTION = 8;
+/** In all, whichever devices they come from. */
+const MAX_HELD_IN_ALL = 64;
+/** Characters of command text held in all, so that a few huge commands cannot fill memory and the snapshot. */
+const MAX_HELD_TEXT = 1024 * 1024;
 
 export interface CommandAccessComponents {
   readonly prefs: PreferencesStore;
@@ -91,7 +100,7 @@ export class CommandAccess implements Lifecycle {
       refuse('ключ устройства не совпадает с разрешённым');
       return;
     }
-    if (this.held.filter((r) => r.id === id).length >= MAX_HELD_PER_DEVICE) {
+    if (this.isFull(id, proof, cmd)) {
       refuse('слишком много запросов без ответа');
       return;
     }
@@ -100,6 +109,7 @@ export class CommandAccess implements Lifecycle {
       name: peer.name,
       fingerprint: proof.fingerprint,
       publicKey: proof.publicKey,
+      proof,
       cmd,
       at: new Date(),
       run,
@@ -107,7 +117,7 @@ export class CommandAccess implements Lifecycle {
       timer: setTimeout(() => this.settle(id, false, 'нет ответа за две минуты'), this.requestTimeoutMs),
     };
     this.held.push(request);
-    this.parts.activity.add(`Запрос на выполнение команды от ${peer.name}: ${cmd}`);
+    this.parts.activity.add(`Запрос на выполнение команды от ${peer.name}: ${shownCommand(cmd)}`);
     this.parts.changes.notify();
   }
 
@@ -143,6 +153,23 @@ export class CommandAccess implements Lifecycle {
   /** Refuses everything still held, as when the engine is thrown away. */
   async stop(): Promise<void> {
     for (const id of new Set(this.held.map((r) => r.id))) this.settle(id, false, 'устройство остановлено');
+  }
+
+  private isFull(id: string, proof: PeerProof, cmd: string): boolean {
+    let perDevice = 0;
+    let perConnection = 0;
+    let text = cmd.length;
+    for (const request of this.held) {
+      if (request.id === id) perDevice++;
+      if (request.proof === proof) perConnection++;
+      text += request.cmd.length;
+    }
+    return (
+      perDevice >= MAX_HELD_PER_DEVICE ||
+      perConnection >= MAX_HELD_PER_CONNECTION ||
+      this.held.length >= MAX_HELD_IN_ALL ||
+      text > MAX_HELD_TEXT
+    );
   }
 
   private isAllowed(peer: PeerInfo, origin: CommandOrigin): boolean {

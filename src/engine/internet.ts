@@ -6,7 +6,12 @@ import type { PreferencesStore } from '../services/preferences.js';
 import type { RelayEndpoint } from '../services/relay-endpoint.js';
 import type { DeviceIdentity } from '../services/device-identity.js';
 import type { PeerProof } from '../transport/local-link.js';
-import type { RelayConnectionOptions, RelayOnBinary } from '../transport/relay-connection.js';
+import {
+  RELAY_REFUSALS,
+  type RelayConnectionOptions,
+  type RelayOnBinary,
+  type RelayRefusal,
+} from '../transport/relay-connection.js';
 import { SecureRelay } from '../transport/secure/secure-relay.js';
 import type { OwnDevice } from './own-device.js';
 import { formatPairCode, normalizePairCode } from './pair-code.js';
@@ -50,10 +55,22 @@ export interface InternetComponents {
   readonly lost: () => void;
 }
 
+/** A pair code with no letter or digit in it: it normalises to nothing. */
+export class EmptyPairCodeError extends Error {
+  readonly code = 'ERR_EMPTY_PAIR_CODE';
+
+  constructor(readonly typed: string) {
+    super('the pair code has no letter or digit');
+    this.name = 'EmptyPairCodeError';
+  }
+}
+
 /** The engine's Internet path: the pair code and the one relay connection joined with it. */
 export class InternetLink implements Lifecycle {
   pairCode: string | null = null;
   private relay: SecureRelay | null = null;
+  /** The refusal the activity log has told of, so that the slow retries add nothing. */
+  private toldRefusal: number | null = null;
   /** Joins and leaves run one after another, so exactly one relay connection exists at a time. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -88,6 +105,12 @@ export class InternetLink implements Lifecycle {
     return this.relay?.connected ?? false;
   }
 
+  /** What the Internet tab says while the relay refuses this code; null when it does not. */
+  get refusalText(): string | null {
+    const refusal = this.relay?.refusal ?? null;
+    return refusal === null ? null : refusalText(refusal);
+  }
+
   /** Rejoins the stored code, if any, and waits for the first attempt to end. */
   async start(): Promise<void> {
     const stored = this.parts.prefs.getString('pair_code');
@@ -104,8 +127,12 @@ export class InternetLink implements Lifecycle {
     });
   }
 
-  /** True when the relay connection is up once the first attempt has ended. */
+  /**
+   * True when the relay connection is up once the first attempt has ended.
+   * A code with no letter or digit is refused: it would join every other such code.
+   */
   connectToRelay(code: string): Promise<boolean> {
+    if (normalizePairCode(code) === '') return Promise.reject(new EmptyPairCodeError(code));
     return this.serialised(() => this.join(code));
   }
 
@@ -126,6 +153,7 @@ export class InternetLink implements Lifecycle {
     const { device, prefs, activity, changes } = this.parts;
     if (this.relay) await this.relay.disconnect();
     const code = normalizePairCode(typed);
+    this.toldRefusal = null;
     this.pairCode = code;
     await prefs.setString('pair_code', code);
     debug('joining %s with a code of %d characters', this.relayHost, code.length);
@@ -152,11 +180,19 @@ export class InternetLink implements Lifecycle {
   }
 
   private onState(connected: boolean): void {
+    const { activity, changes } = this.parts;
     if (!connected) this.parts.lost();
-    this.parts.activity.add(
-      connected ? `Интернет-связь установлена (код ${this.pairCode})` : 'Интернет-связь потеряна',
-    );
-    this.parts.changes.notify();
+    const refusal = this.relay?.refusal ?? null;
+    if (connected) {
+      this.toldRefusal = null;
+      activity.add(`Интернет-связь установлена (код ${this.pairCode})`);
+    } else if (refusal === null) {
+      activity.add('Интернет-связь потеряна');
+    } else if (this.toldRefusal !== refusal.code) {
+      this.toldRefusal = refusal.code;
+      activity.add(`${RELAY_LOG}${refusalText(refusal)}; новая попытка через несколько минут`);
+    }
+    changes.notify();
   }
 
   private onSecured(proof: PeerProof | null): void {
@@ -173,5 +209,17 @@ export class InternetLink implements Lifecycle {
     const run = this.queue.then(work, work);
     this.queue = run.catch(() => undefined);
     return run;
+  }
+}
+
+/** The relay's refusal as the user reads it. */
+function refusalText(refusal: RelayRefusal): string {
+  switch (refusal.code) {
+    case RELAY_REFUSALS.pairFull:
+      return 'Релей отказал: к этому коду уже подключены два устройства';
+    case RELAY_REFUSALS.badJoin:
+      return 'Релей отказал: этот код он не принимает';
+    default:
+      return `Релей отказал: ${refusal.reason || refusal.code}`;
   }
 }

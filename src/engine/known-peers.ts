@@ -1,8 +1,21 @@
 import type { PeerInfo } from '../protocol/peer-info.js';
 
-/** The devices this engine knows of on the local network, in the order they became known. */
+/** Beyond this many known devices the one known longest that may be forgotten makes room. */
+export const MAX_KNOWN_PEERS = 256;
+
+/**
+ * The devices this engine knows of on the local network, in the order they
+ * became known. Bounded, since every announcement with a new identifier adds
+ * one and the reconnect pass dials each of them.
+ */
 export class KnownPeers {
   private list: PeerInfo[] = [];
+
+  /** `mustKeep` names the devices that are never forgotten to make room (linked or confirmed ones). */
+  constructor(
+    private readonly mustKeep: (id: string) => boolean = () => false,
+    private readonly limit = MAX_KNOWN_PEERS,
+  ) {}
 
   get all(): readonly PeerInfo[] {
     return Object.freeze([...this.list]);
@@ -12,8 +25,15 @@ export class KnownPeers {
     return this.list.find((p) => p.id === id);
   }
 
-  add(peer: PeerInfo): void {
+  /** False when the list is full of devices that must be kept; the peer is then not known. */
+  add(peer: PeerInfo): boolean {
+    if (this.list.length >= this.limit) {
+      const index = this.list.findIndex((p) => !this.mustKeep(p.id));
+      if (index < 0) return false;
+      this.list.splice(index, 1);
+    }
     this.list.push(peer);
+    return true;
   }
 
   /** Replaces the known peer with that identifier, if there is one. */

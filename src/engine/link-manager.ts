@@ -1,4 +1,4 @@
-import { Log } from '../log/error-log.js';
+import { errorText, Log } from '../log/error-log.js';
 import type { Message } from '../protocol/message.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import { ChangeNotifier } from '../services/change-notifier.js';
@@ -29,6 +29,16 @@ import { PeerRouter } from './routing.js';
 import { StatusSharing, type StatusIntervals } from './status.js';
 import { TrustedDevices } from './trusted-devices.js';
 
+/** The engine could not set itself up: its state cannot be stored. */
+export class InitError extends Error {
+  readonly code = 'ERR_ENGINE_INIT';
+
+  constructor(cause: unknown) {
+    super(`the engine could not store its settings: ${errorText(cause)}`, { cause });
+    this.name = 'InitError';
+  }
+}
+
 export interface LinkManagerOptions {
   readonly prefs: PreferencesStore;
   /** The user's choices; "server_first" routes remote actions. */
@@ -50,6 +60,10 @@ export interface LinkManagerOptions {
   readonly identity?: DeviceIdentity;
   /** A held command request is refused after this long without an answer. */
   readonly commandRequestTimeoutMs?: number;
+  /** How many trusted devices are kept; MAX_TRUSTED_DEVICES when left out (tests shrink it). */
+  readonly maxTrustedDevices?: number;
+  /** How many devices heard of on the network are kept; MAX_KNOWN_PEERS when left out (tests shrink it). */
+  readonly maxKnownPeers?: number;
 }
 
 /**
@@ -65,9 +79,11 @@ export class LinkManager extends ChangeNotifier {
   linkStarted = false;
   /** init has finished. */
   ready = false;
+  /** Why init failed (the preferences could not be written, say); null when it did not. */
+  initFailure: string | null = null;
 
   readonly device: OwnDevice;
-  readonly knownPeers = new KnownPeers();
+  readonly knownPeers: KnownPeers;
   readonly trusted: TrustedDevices;
   readonly keys: DeviceKeys;
   readonly notifier: DesktopNotifier;
@@ -98,7 +114,15 @@ export class LinkManager extends ChangeNotifier {
     this.prefs = prefs;
     const linkPort = options.linkPort ?? LOCAL_LINK_PORT;
     this.device = new OwnDevice(host.isDesktop, linkPort, prefs);
-    this.trusted = new TrustedDevices(prefs);
+    this.knownPeers = new KnownPeers(
+      (id) => this.local.isConnected(id) || this.keys.securityOf(id).confirmed,
+      options.maxKnownPeers,
+    );
+    this.trusted = new TrustedDevices(
+      prefs,
+      (id) => this.keys.securityOf(id).confirmed || this.local.isConnected(id),
+      options.maxTrustedDevices,
+    );
     this.keys = new DeviceKeys({
       prefs,
       activity,
@@ -207,7 +231,6 @@ export class LinkManager extends ChangeNotifier {
         commands: this.commands,
         media: this.media,
         status: this.status,
-        mayControl,
       }),
       activity,
       changes,
@@ -227,13 +250,22 @@ export class LinkManager extends ChangeNotifier {
     return this.activity.snapshot;
   }
 
+  /** A failure is kept in initFailure for the screens and passed on; the engine then stays not ready. */
   async init(): Promise<void> {
-    await this.device.load();
+    try {
+      await this.device.load();
+    } catch (error) {
+      // Without its identifier stored, the device would be another one at every start.
+      this.initFailure = errorText(error);
+      this.notifyListeners();
+      throw new InitError(error);
+    }
     this.linkStarted = this.prefs.getBool('link_started') ?? false;
     this.trusted.load();
     this.keys.load();
     this.commandAccess.load();
     this.status.readFirst();
+    this.initFailure = null;
     this.ready = true;
     this.notifyListeners();
   }

@@ -5,6 +5,7 @@ import type { PeerInfo } from '../protocol/peer-info.js';
 import type { PhoneBridge } from '../services/phone-bridge.js';
 import type { ProcessRunner } from '../services/process-runner.js';
 import type { VolumeService } from '../services/volume-service.js';
+import { CoalescingRuns } from './coalescing-runs.js';
 import type { ActivityLines, Changes, MayControl, Sender } from './ports.js';
 import type { PeerRouter } from './routing.js';
 
@@ -37,8 +38,16 @@ export interface MediaControlComponents {
   readonly volumeChanged: () => Promise<void>;
 }
 
-/** Play, pause and skip the media player and set the volume, here or on a peer. */
+/** The one key under which volume settings from peers fold: the latest one wins. */
+const VOLUME_SET = 'volumeSet';
+
+/**
+ * Play, pause and skip the media player and set the volume, here or on a
+ * peer. What peers ask for runs at most once per action at a time.
+ */
 export class MediaControl {
+  private readonly runs = new CoalescingRuns();
+
   constructor(
     private readonly isDesktop: boolean,
     private readonly parts: MediaControlComponents,
@@ -50,8 +59,9 @@ export class MediaControl {
   }
 
   controlLocalMedia(action: string): void {
+    // The phone's own user may name any action the host knows.
     if (this.isDesktop) this.act(action);
-    else this.phoneMediaControl(action);
+    else this.runs.run(action, () => this.phoneMediaControl(action));
     this.logAndNotify(`Медиа (это устройство): ${action}`);
   }
 
@@ -81,10 +91,10 @@ export class MediaControl {
     this.act(action ?? '');
   }
 
-  /** A volume a peer asked for. */
+  /** A volume a peer asked for; while one is being set, only the latest of those that follow is. */
   onVolumeSet(from: Sender, request: VolumeSetPayload): void {
     if (this.refused(from)) return;
-    this.applyVolume(request).catch((error: unknown) => Log.e('link', error));
+    this.runs.run(VOLUME_SET, () => this.applyVolume(request));
   }
 
   async applyVolume({ percent, muted }: VolumeSetPayload): Promise<void> {
@@ -96,18 +106,15 @@ export class MediaControl {
 
   /** Any other action does nothing. */
   act(action: string): void {
-    if (VOLUME_ACTIONS.has(action)) {
-      if (this.isDesktop) void this.stepVolume(action);
-      else this.phoneMediaControl(action);
-      return;
-    }
+    if (VOLUME_ACTIONS.has(action) || PLAYER_ACTIONS[action]) this.runs.run(action, () => this.perform(action));
+  }
+
+  /** Resolves once the action's programs have ended; never rejects. */
+  private async perform(action: string): Promise<void> {
     const known = PLAYER_ACTIONS[action];
-    if (!known) return;
-    if (!this.isDesktop) {
-      this.phoneMediaControl(action);
-      return;
-    }
-    void this.runPlayer(action, known.player);
+    if (!this.isDesktop) await this.phoneMediaControl(action);
+    else if (known) await this.runPlayer(action, known.player);
+    else await this.stepVolume(action);
   }
 
   private async stepVolume(action: string): Promise<void> {
@@ -120,7 +127,10 @@ export class MediaControl {
     try {
       const result = await running;
       if (result.code !== 0) {
-        runner.run('amixer', ['-q', 'set', 'Master', step], { timeoutMs: PROGRAM_TIMEOUT_MS }).catch(() => undefined);
+        // Awaited, so that the fallback too counts as the action's one program at a time.
+        await runner
+          .run('amixer', ['-q', 'set', 'Master', step], { timeoutMs: PROGRAM_TIMEOUT_MS })
+          .catch(() => undefined);
       }
       this.logAndNotify(`Громкость: ${action}`);
     } catch (error) {
@@ -138,8 +148,8 @@ export class MediaControl {
     }
   }
 
-  private phoneMediaControl(action: string): void {
-    this.parts.bridge.mediaControl(action).catch((error: unknown) => Log.e('link', error));
+  private async phoneMediaControl(action: string): Promise<void> {
+    await this.parts.bridge.mediaControl(action).catch((error: unknown) => Log.e('link', error));
   }
 
   private async runPlayer(action: string, argument: string): Promise<void> {

@@ -4,7 +4,7 @@ import { RELAY_LOG } from './internet.js';
 import type { FileTransfer } from './file-transfer.js';
 import type { MediaControl } from './media-control.js';
 import type { Pings } from './pings.js';
-import type { ActivityLines, MayControl } from './ports.js';
+import type { ActivityLines } from './ports.js';
 import type { RemoteCommands } from './remote-commands.js';
 import type { StatusSharing } from './status.js';
 
@@ -15,20 +15,10 @@ export interface HandlingParts {
   readonly commands: RemoteCommands;
   readonly media: MediaControl;
   readonly status: StatusSharing;
-  /** Through the relay, only the pinned partner's results are shown. */
-  readonly mayControl: MayControl;
 }
 
 /** Which part acts on each message type, for both paths. */
-export function messageHandlers({
-  activity,
-  pings,
-  files,
-  commands,
-  media,
-  status,
-  mayControl,
-}: HandlingParts): HandlerTable {
+export function messageHandlers({ activity, pings, files, commands, media, status }: HandlingParts): HandlerTable {
   return {
     // The local link itself reads hellos; here they are only logged.
     hello: null,
@@ -41,11 +31,8 @@ export function messageHandlers({
     fileEnd: (from, end) => files.onFileEnd(from, end),
     fileAck: (from, ack) => files.onFileAck(from, ack),
     command: (from, command) => commands.onCommand(from, command),
-    // The answer to a command sent through the relay comes back that way; from anyone but the pinned partner it is only logged.
-    commandResult: (from, result) =>
-      from.path === 'relay' && !mayControl(from)
-        ? activity.add(`${RELAY_LOG}commandResult`)
-        : commands.onCommandResult(from, result),
+    // Shown only as the answer to a command this device sent, on whichever path it went.
+    commandResult: (from, result) => commands.onCommandResult(from, result),
     mediaControl: (from, control) => media.onMediaControl(from, control),
     mediaState: null,
     sync: (from) => {

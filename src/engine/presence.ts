@@ -21,7 +21,7 @@ export interface PresenceComponents {
   readonly device: Pick<OwnDevice, 'id' | 'name' | 'role' | 'linkPort'>;
   readonly local: Pick<LocalChannel, 'connect' | 'send' | 'isConnected'>;
   readonly peers: KnownPeers;
-  readonly trusted: Pick<TrustedDevices, 'has' | 'add' | 'save'>;
+  readonly trusted: Pick<TrustedDevices, 'add' | 'save'>;
   readonly notifier: Pick<DesktopNotifier, 'show'>;
   readonly activity: ActivityLines;
   readonly changes: Changes;
@@ -89,7 +89,7 @@ export class PeerPresence implements Lifecycle {
   onDiscovered(peer: PeerInfo): void {
     const { peers, local } = this.parts;
     if (!peers.find(peer.id)) {
-      peers.add(peer);
+      if (!peers.add(peer)) return;
     } else {
       if (local.isConnected(peer.id)) return;
       peers.replace(peer.id, () => peer);
@@ -112,7 +112,8 @@ export class PeerPresence implements Lifecycle {
       activity.add(`Подключено: ${peer.name} (${peer.host})`);
       notifier.show('Подключено устройство', `${peer.name} (${peer.role})`);
       local.send(peer, new Message('sync'));
-      if (!this.parts.trusted.has(peer.id)) this.trust(peer);
+      // Also for a device trusted before: it counts as seen now, which keeps it past the trusted list's bound.
+      this.trust(peer);
       this.parts.peerLinked(peer);
     } else if (!connected) {
       this.greeted.delete(peer.id);

@@ -1,19 +1,26 @@
 import { homedir } from 'node:os';
+import { debugLog } from '../log/debug.js';
 import { errorText, Log } from '../log/error-log.js';
 import { Message } from '../protocol/message.js';
 import type { CommandPayload, CommandResultPayload } from '../protocol/payloads.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import type { PhoneBridge } from '../services/phone-bridge.js';
 import type { ProcessRunner } from '../services/process-runner.js';
+import { MAX_FRAME_BYTES } from '../transport/local-link.js';
 import type { CommandAccess, CommandOrigin } from './command-access.js';
+import { commandResultWithin, RELAY_RESULT_BYTES, shownCommand } from './command-result.js';
+import { RELAY_LOG } from './internet.js';
 import type { LocalChannel } from './local-channel.js';
-import type { ActivityLines, Changes, MayControl, Sender } from './ports.js';
+import type { ActivityLines, Changes, MayControl, PathKind, Sender } from './ports.js';
 import type { PeerRouter } from './routing.js';
 
 export const SCREENSHOT_COMMAND = '__screenshot__';
 /** Collected output beyond this is dropped, so a command that prints without end cannot exhaust memory. */
 export const MAX_COMMAND_OUTPUT = 1024 * 1024;
-export const OUTPUT_CUT_MARK = '\n[вывод обрезан]';
+/** A local result stays within the link's frame limit, sealing included. */
+const LOCAL_RESULT_BYTES = MAX_FRAME_BYTES - 4096;
+/** Results awaited from one peer and path; a peer that never answers cannot make the count grow without end. */
+const MAX_AWAITED_RESULTS = 64;
 /** A command still running after this is ended; long enough for any task a user would start remotely. */
 const COMMAND_TIMEOUT_MS = 30 * 60_000;
 const SCREENSHOT_TIMEOUT_MS = 60_000;
@@ -40,6 +47,8 @@ export interface RemoteCommandsComponents {
 export class RemoteCommands {
   /** The last command result or screenshot outcome, shown by the control view. */
   lastOutput: string | null = null;
+  /** Commands sent and not yet answered, by the path and peer they went to. */
+  private readonly awaited = new Map<string, number>();
 
   constructor(
     private readonly isDesktop: boolean,
@@ -50,8 +59,10 @@ export class RemoteCommands {
   async sendCommand(peer: PeerInfo, command: string): Promise<void> {
     const { router, local, activity, changes } = this.parts;
     if (this.isDesktop) this.execute(peer, command, { kind: 'self' }, null, (message) => local.send(peer, message));
-    router.send(peer, new Message('command', { cmd: command }));
-    activity.add(`Отправлена команда: ${command}`);
+    const path = router.send(peer, new Message('command', { cmd: command }));
+    const key = awaitedKey(path, peer);
+    this.awaited.set(key, Math.min(MAX_AWAITED_RESULTS, (this.awaited.get(key) ?? 0) + 1));
+    activity.add(`Отправлена команда: ${shownCommand(command)}`);
     changes.notify();
   }
 
@@ -62,7 +73,17 @@ export class RemoteCommands {
     this.execute(from.peer, cmd, origin, from, (message) => from.reply(message));
   }
 
-  onCommandResult(_from: Sender, { output }: CommandResultPayload): void {
+  /** Shown only as the answer to a command sent that way to that peer; any other is nobody's. */
+  onCommandResult(from: Sender, { output }: CommandResultPayload): void {
+    const key = awaitedKey(from.path, from.peer);
+    const awaited = this.awaited.get(key) ?? 0;
+    if (awaited === 0) {
+      debug('a commandResult from %s (%s) that no command asked for; dropped', from.peer.id, from.path);
+      if (from.path === 'relay') this.parts.activity.add(`${RELAY_LOG}commandResult`);
+      return;
+    }
+    if (awaited > 1) this.awaited.set(key, awaited - 1);
+    else this.awaited.delete(key);
     this.lastOutput = output ?? '';
     this.parts.activity.add(`Результат: ${this.lastOutput}`);
   }
@@ -74,7 +95,7 @@ export class RemoteCommands {
       return;
     }
     if (requester && !this.parts.mayControl(requester)) {
-      this.refuse(peer, cmd, 'устройство не подтверждено', reply);
+      this.refuse(peer, cmd, 'устройство не подтверждено', reply, resultLimit(requester));
       return;
     }
     this.parts.access.check(
@@ -82,7 +103,7 @@ export class RemoteCommands {
       cmd,
       origin,
       () => this.run(cmd, requester, reply),
-      (reason) => this.refuse(peer, cmd, reason, reply),
+      (reason) => this.refuse(peer, cmd, reason, reply, resultLimit(requester)),
     );
   }
 
@@ -92,21 +113,24 @@ export class RemoteCommands {
       taking.catch((error: unknown) => Log.e('link', error));
       return;
     }
-    void this.runShell(cmd, reply);
+    void this.runShell(cmd, reply, resultLimit(requester));
   }
 
-  private async runShell(cmd: string, reply: Reply): Promise<void> {
+  private async runShell(cmd: string, reply: Reply, maxBytes: number): Promise<void> {
     const { runner, activity, changes } = this.parts;
     const running = runner.run('/bin/sh', ['-c', cmd], {
       timeoutMs: COMMAND_TIMEOUT_MS,
       maxOutputBytes: MAX_COMMAND_OUTPUT,
+      // A background child's output belongs to the command; the time limit still ends the wait.
+      readToEnd: true,
     });
     changes.notify();
     try {
       const result = await running;
       // Bytes that are not UTF-8 are replaced, so one bad byte does not lose the whole answer.
-      const output = result.stdout.toString('utf8') + (result.truncated ? OUTPUT_CUT_MARK : '');
-      reply(new Message('commandResult', { cmd, output, code: result.code ?? NO_EXIT_CODE }));
+      const output = result.stdout.toString('utf8');
+      const outcome = { cmd, output, code: result.code ?? NO_EXIT_CODE, truncated: result.truncated };
+      reply(commandResultWithin(outcome, maxBytes));
       const space = cmd.indexOf(' ');
       activity.add(`Команда выполнена: ${space < 0 ? cmd : cmd.slice(0, space)}`);
     } catch (error) {
@@ -115,10 +139,10 @@ export class RemoteCommands {
     changes.notify();
   }
 
-  private refuse(peer: PeerInfo, cmd: string, reason: string, reply: Reply): void {
+  private refuse(peer: PeerInfo, cmd: string, reason: string, reply: Reply, maxBytes: number): void {
     const output = `Команда отклонена: ${reason}`;
-    reply(new Message('commandResult', { cmd, output, code: NO_EXIT_CODE }));
-    this.parts.activity.add(`Команда от ${peer.name} отклонена (${reason}): ${cmd}`);
+    reply(commandResultWithin({ cmd, output, code: NO_EXIT_CODE, truncated: false }, maxBytes));
+    this.parts.activity.add(`Команда от ${peer.name} отклонена (${reason}): ${shownCommand(cmd)}`);
     this.parts.changes.notify();
   }
 
@@ -163,4 +187,16 @@ export class RemoteCommands {
     this.parts.changes.notify();
     if (requester) await this.parts.deliverFile(path, requester);
   }
+}
+
+const debug = debugLog('commands');
+
+/** The relay has one partner; local peers are told apart by their identifier. */
+function awaitedKey(path: PathKind, peer: PeerInfo): string {
+  return path === 'relay' ? 'relay' : `local:${peer.id}`;
+}
+
+/** How large a result may be on the way back to whoever asked. */
+function resultLimit(requester: Sender | null): number {
+  return requester?.path === 'relay' ? RELAY_RESULT_BYTES : LOCAL_RESULT_BYTES;
 }

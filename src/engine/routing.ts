@@ -3,6 +3,7 @@ import type { PeerInfo } from '../protocol/peer-info.js';
 import type { SettingsStore } from '../services/settings-store.js';
 import type { InternetLink } from './internet.js';
 import type { LocalChannel } from './local-channel.js';
+import type { PathKind } from './ports.js';
 
 /**
  * Server-first routing of commands, media actions and volume settings to one
@@ -16,8 +17,15 @@ export class PeerRouter {
     private readonly internet: Pick<InternetLink, 'send' | 'isRelayConnected'>,
   ) {}
 
-  send(peer: PeerInfo, message: Message): void {
-    if (this.settings.serverFirst && this.internet.isRelayConnected) this.internet.send(message);
+  private pathNow(): PathKind {
+    return this.settings.serverFirst && this.internet.isRelayConnected ? 'relay' : 'local';
+  }
+
+  /** Gives the way the message went. */
+  send(peer: PeerInfo, message: Message): PathKind {
+    const path = this.pathNow();
+    if (path === 'relay') this.internet.send(message);
     else this.local.send(peer, message);
+    return path;
   }
 }

@@ -1,12 +1,26 @@
 import type { PeerInfo } from '../protocol/peer-info.js';
 import type { PreferencesStore } from '../services/preferences.js';
 
-/** The devices this one has linked with, with their last names, kept across restarts. */
+/** Devices kept; past it the one seen longest ago that is neither confirmed nor linked is forgotten. */
+export const MAX_TRUSTED_DEVICES = 256;
+
+/** Whether a trusted device must stay however long ago it was seen: confirmed by the user, or linked now. */
+export type KeepTrusted = (id: string) => boolean;
+
+/**
+ * The devices this one has linked with, with their last names, kept across
+ * restarts, the one seen longest ago first. Bounded, so that a neighbour
+ * making up identifiers cannot grow it (and the preferences file) without end.
+ */
 export class TrustedDevices {
   private readonly idList: string[] = [];
   private readonly names = new Map<string, string>();
 
-  constructor(private readonly prefs: PreferencesStore) {}
+  constructor(
+    private readonly prefs: PreferencesStore,
+    private readonly keep: KeepTrusted = () => false,
+    private readonly maxDevices = MAX_TRUSTED_DEVICES,
+  ) {}
 
   get ids(): readonly string[] {
     return Object.freeze([...this.idList]);
@@ -30,11 +44,14 @@ export class TrustedDevices {
     return this.names.get(id) ?? `Устройство #${id.slice(0, 6)}`;
   }
 
-  /** Trusts the peer or updates its name, unsaved; true when it was not trusted before. */
+  /** Trusts the peer or updates its name, unsaved, and counts it as seen now; true when it was not trusted before. */
   add(peer: PeerInfo): boolean {
-    const isNew = !this.idList.includes(peer.id);
-    if (isNew) this.idList.push(peer.id);
+    const index = this.idList.indexOf(peer.id);
+    const isNew = index < 0;
+    if (!isNew) this.idList.splice(index, 1);
+    this.idList.push(peer.id);
     this.names.set(peer.id, peer.name);
+    if (isNew) this.forgetBeyondLimit(peer.id);
     return isNew;
   }
 
@@ -43,6 +60,15 @@ export class TrustedDevices {
     if (index >= 0) this.idList.splice(index, 1);
     this.names.delete(id);
     await this.save();
+  }
+
+  /** The newcomer itself is never the one forgotten. */
+  private forgetBeyondLimit(newcomer: string): void {
+    if (this.idList.length <= this.maxDevices) return;
+    const oldest = this.idList.findIndex((id) => id !== newcomer && !this.keep(id));
+    if (oldest < 0) return;
+    const [forgotten] = this.idList.splice(oldest, 1);
+    if (forgotten !== undefined) this.names.delete(forgotten);
   }
 
   async save(): Promise<void> {

@@ -17,6 +17,12 @@ export interface RunOptions {
   readonly maxOutputBytes?: number;
   /** Replaces the whole environment; PATH in it decides where the program is looked up. */
   readonly env?: NodeJS.ProcessEnv;
+  /**
+   * Reads standard output until it closes, also after the program has exited
+   * (a child it left in the background still writing), within timeoutMs.
+   * Without it the output is read for a short moment after the exit only.
+   */
+  readonly readToEnd?: boolean;
 }
 
 export interface RunResult {
@@ -70,6 +76,7 @@ export class ChildProcessRunner implements ProcessRunner {
 class RunningProgram {
   private readonly chunks: Buffer[] = [];
   private readonly maxBytes: number;
+  private readonly readToEnd: boolean;
   private kept = 0;
   private truncated = false;
   private timedOut = false;
@@ -88,6 +95,7 @@ class RunningProgram {
   ) {
     this.started = child.pid !== undefined;
     this.maxBytes = Math.max(0, options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES);
+    this.readToEnd = options.readToEnd ?? false;
     this.limitTimer = setTimeout(() => this.onTimeLimit(), Math.max(0, options.timeoutMs));
     child.on('error', (error) => this.onError(error));
     child.stdout?.on('data', (chunk: Buffer) => this.onData(chunk));
@@ -114,12 +122,16 @@ class RunningProgram {
 
   private onExit(code: number | null, signal: NodeJS.Signals | null): void {
     this.exit = { code, signal };
-    this.drainTimer = setTimeout(() => this.child.stdout?.destroy(), AFTER_EXIT_DRAIN_MS);
+    if (!this.readToEnd) this.drainTimer = setTimeout(() => this.child.stdout?.destroy(), AFTER_EXIT_DRAIN_MS);
   }
 
   private onTimeLimit(): void {
-    // A program that has exited ended in time; what it left in the background is not killed.
-    if (this.settled || !this.started || this.exit !== null) return;
+    if (this.settled || !this.started) return;
+    if (this.exit !== null) {
+      // A program that has exited ended in time; what it left in the background is not killed, only no longer read.
+      this.child.stdout?.destroy();
+      return;
+    }
     this.timedOut = true;
     killGroup(this.child);
   }

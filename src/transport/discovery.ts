@@ -2,8 +2,8 @@ import dgram from 'node:dgram';
 import type { RemoteInfo, Socket } from 'node:dgram';
 import os from 'node:os';
 import { debugLog } from '../log/debug.js';
-import { Log, RepeatedFailures, errorText } from '../log/error-log.js';
-import { readInteger, readText } from '../protocol/fields.js';
+import { Log, OncePerCause, RepeatedFailures, errorText } from '../log/error-log.js';
+import { FieldTypeError, readInteger, readText } from '../protocol/fields.js';
 import type { Payload } from '../protocol/fields.js';
 import { PeerInfo } from '../protocol/peer-info.js';
 import { directedBroadcast, interfacePrefix, isLoopbackAddress, isVpnInterface } from './broadcast-address.js';
@@ -15,6 +15,10 @@ export const DISCOVERY_PORT = 8422;
 const DEFAULT_LINK_PORT = 8421;
 const DEFAULT_INTERVAL_MS = 2000;
 const TAG = 'discovery';
+/** Identifiers remembered as heard; one heard again after being forgotten is only reported again. */
+const MAX_SEEN_IDS = 1024;
+/** The one source of listing failures. */
+const INTERFACE_LISTING = 'network interfaces';
 
 /** For NODE_DEBUG=kelu:discovery. */
 const debug = debugLog(TAG);
@@ -35,9 +39,25 @@ export interface DiscoveryOptions {
 export class MalformedAnnouncementError extends Error {
   readonly code = 'ERR_MALFORMED_ANNOUNCEMENT';
 
-  constructor(reason: string) {
+  /** kind names the fault whatever the values; reason is the text logged. */
+  constructor(
+    readonly kind: string,
+    reason: string = kind,
+  ) {
     super(reason);
     this.name = 'MalformedAnnouncementError';
+  }
+}
+
+/** The interfaces could not be listed: only the limited broadcast goes out until they can. */
+export class InterfaceListingError extends Error {
+  readonly code = 'ERR_INTERFACE_LISTING';
+
+  constructor(cause: unknown) {
+    super(`network interfaces cannot be listed (${errorText(cause)}); announcing to the limited broadcast only`, {
+      cause,
+    });
+    this.name = 'InterfaceListingError';
   }
 }
 
@@ -66,9 +86,14 @@ export class DiscoveryService {
   private isRunning = false;
   /** Bumped by every start and stop, so a bind that finishes after a stop knows it is stale. */
   private run = 0;
-  private readonly seen = new Map<string, PeerInfo>();
+  /** Identifiers heard this run, oldest first; bounded, since anyone can announce new ones. */
+  private readonly seen = new Set<string>();
   /** By destination: without a network every round fails the same way. */
   private readonly sendFailures = new RepeatedFailures(TAG);
+  /** Android 13+ refuses the listing (errno 13) at every round; the limited broadcast still goes out. */
+  private readonly listingFailures = new RepeatedFailures(TAG);
+  /** Anyone on the network can send garbage; each reason is logged once. */
+  private readonly malformed = new OncePerCause(TAG);
   private readonly newPeers = new BroadcastEvents<PeerInfo>();
 
   constructor(deviceId: string, deviceName: string, role: string, options: DiscoveryOptions = {}) {
@@ -159,8 +184,9 @@ export class DiscoveryService {
     let interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>;
     try {
       interfaces = this.networkInterfaces();
+      this.listingFailures.clear(INTERFACE_LISTING);
     } catch (error) {
-      Log.e(TAG, error);
+      this.listingFailures.report(INTERFACE_LISTING, new InterfaceListingError(error));
       return;
     }
     const skipped: string[] = [];
@@ -194,12 +220,16 @@ export class DiscoveryService {
     try {
       peer = this.readPeer(parseObject(datagram), source.address);
     } catch (error) {
-      Log.e(TAG, `announcement from ${source.address}:${source.port} dropped: ${errorText(error)}`);
+      this.malformed.report(
+        dropCause(error),
+        `announcement from ${source.address}:${source.port} dropped: ${errorText(error)}`,
+      );
       return;
     }
     if (peer === null || this.seen.has(peer.id)) return;
     debug('heard %s %j (%s) at %s:%d for the first time this run', peer.id, peer.name, peer.role, peer.host, peer.port);
-    this.seen.set(peer.id, peer);
+    this.seen.add(peer.id);
+    if (this.seen.size > MAX_SEEN_IDS) this.seen.delete(this.seen.values().next().value!);
     try {
       this.newPeers.emit(peer);
     } catch (error) {
@@ -216,9 +246,17 @@ export class DiscoveryService {
     const port = readInteger(fields, 'port');
     if (port === null) throw new MalformedAnnouncementError('"port" is missing');
     // A port that no connection could use would only fail later, inside the engine.
-    if (port < 1 || port > 65535) throw new MalformedAnnouncementError(`"port" ${port} is out of range`);
+    if (port < 1 || port > 65535)
+      throw new MalformedAnnouncementError('"port" out of range', `"port" ${port} is out of range`);
     return new PeerInfo({ id, name, role, host, port });
   }
+}
+
+/** What a dropped announcement is logged once for: the kind of fault, not the values that showed it. */
+function dropCause(error: unknown): string {
+  if (error instanceof MalformedAnnouncementError) return error.kind;
+  if (error instanceof FieldTypeError) return `field "${error.key}"`;
+  return errorText(error);
 }
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });

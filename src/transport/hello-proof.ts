@@ -8,8 +8,8 @@ export type IntroductionType = Extract<MessageType, 'hello' | 'helloReply'>;
 /** How far a sender's clock may be from ours, either way. */
 export const HELLO_FRESHNESS_MS = 5 * 60_000;
 
-/** Enough for every honest introduction in one freshness window, with a wide margin. */
-const SEEN_SIGNATURES_CAPACITY = 4096;
+/** Stale entries are swept at most this often, so a flood of introductions costs no scan each. */
+const SWEEP_INTERVAL_MS = 1000;
 
 /**
  * What is signed: the purpose, the message type and both identifiers, so a
@@ -51,28 +51,32 @@ export function checkHelloProof(
 
 /**
  * Signatures already accepted, each kept while its message is still fresh,
- * so a captured introduction cannot verify a second connection.
+ * so a captured introduction cannot verify a second connection. Entries
+ * leave by time alone: nothing fresh is evicted and no newcomer is refused,
+ * so the cache holds at most the introductions of one freshness window.
  */
 export class SeenSignatures {
   /** Signature → the time after which its message is stale anyway. */
   private readonly expiries = new Map<string, number>();
+  private nextSweep = 0;
 
-  constructor(private readonly capacity = SEEN_SIGNATURES_CAPACITY) {}
-
-  /**
-   * Records a signature of a message sent at ts. False when it was seen
-   * before, or when the cache is full of fresh entries: evicting one would
-   * let its message be replayed, so a flood makes newcomers unverified instead.
-   */
+  /** Records a signature of a message sent at ts; false when it was seen while still fresh. */
   admit(sig: string, ts: number, now: number): boolean {
-    this.prune(now);
-    if (this.expiries.has(sig) || this.expiries.size >= this.capacity) return false;
+    this.sweep(now);
+    const expiry = this.expiries.get(sig);
+    if (expiry !== undefined && expiry >= now) return false;
     // Until ts + window, not now + window: a sender clock ahead of ours keeps the message fresh longer.
     this.expiries.set(sig, ts + HELLO_FRESHNESS_MS);
     return true;
   }
 
-  private prune(now: number): void {
+  get size(): number {
+    return this.expiries.size;
+  }
+
+  private sweep(now: number): void {
+    if (now < this.nextSweep) return;
+    this.nextSweep = now + SWEEP_INTERVAL_MS;
     for (const [sig, expiry] of this.expiries) {
       if (expiry < now) this.expiries.delete(sig);
     }

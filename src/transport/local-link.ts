@@ -1,9 +1,10 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { debugLog } from '../log/debug.js';
-import { errorText, Log } from '../log/error-log.js';
+import { errorText, Log, OncePerCause, RepeatedFailures } from '../log/error-log.js';
 import { FieldTypeError } from '../protocol/fields.js';
 import { decodeTextFrame, InvalidMessageError, Message } from '../protocol/message.js';
 import { decodeHelloProof, decodePayload } from '../protocol/payloads.js';
@@ -43,6 +44,10 @@ export interface LocalLinkOptions {
   identity?: DeviceIdentity;
   /** Asked before a device is linked; a refused connection is closed. */
   admit?: AdmitPeer;
+  /** How long an accepted connection may take to introduce itself; default 10 s. */
+  introductionTimeoutMs?: number;
+  /** Accepted connections open at once from one address; default 16. */
+  maxConnectionsPerAddress?: number;
 }
 
 /**
@@ -68,6 +73,10 @@ const TAG = 'local_link';
 const debug = debugLog('local-link');
 const DEFAULT_BIND_HOST = '0.0.0.0';
 const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+/** Long enough for a slow phone's secure handshake and hello; an idle connection holds a descriptor. */
+const DEFAULT_INTRODUCTION_TIMEOUT_MS = 10_000;
+/** A device needs one or two (both sides dialling at once); more only exhaust descriptors. */
+const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 16;
 const IPV4_MAPPED_PREFIX = '::ffff:';
 const NOT_FOUND_RESPONSE = 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
@@ -76,6 +85,8 @@ const NOT_FOUND_RESPONSE = 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConne
  * be replayed once the engine has been stopped and started again.
  */
 const seenSignatures = new SeenSignatures();
+/** Sends to a closing connection fail the same way each time; one line per cause is enough. */
+const writeFailures = new OncePerCause(TAG);
 
 /** An outgoing connection that failed to open. */
 export class LocalLinkConnectError extends Error {
@@ -110,6 +121,32 @@ export class SecureSessionError extends Error {
   ) {
     super(`secure session with ${host} ended: ${errorText(cause)}`, { cause });
     this.name = 'SecureSessionError';
+  }
+}
+
+/** An accepted connection that did not introduce itself in time. */
+export class IntroductionTimeoutError extends Error {
+  readonly code = 'ERR_INTRODUCTION_TIMEOUT';
+
+  constructor(
+    readonly host: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`connection from ${host} sent no hello within ${timeoutMs} ms; closed`);
+    this.name = 'IntroductionTimeoutError';
+  }
+}
+
+/** A connection beyond the number one address may hold open. */
+export class TooManyConnectionsError extends Error {
+  readonly code = 'ERR_TOO_MANY_CONNECTIONS';
+
+  constructor(
+    readonly host: string,
+    readonly limit: number,
+  ) {
+    super(`${host} already holds ${limit} connections; more are closed at once`);
+    this.name = 'TooManyConnectionsError';
   }
 }
 
@@ -175,6 +212,8 @@ export class LocalLink {
   private readonly connectTimeoutMs: number;
   private readonly identity: DeviceIdentity | null;
   private readonly admit: AdmitPeer;
+  private readonly introductionTimeoutMs: number;
+  private readonly maxConnectionsPerAddress: number;
   private readonly upgrader = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -208,6 +247,16 @@ export class LocalLink {
   private readonly secure = new WeakMap<WebSocket, SecureHandshake | SecureSession>();
   /** How each outgoing connection is linked once its secure handshake is done. */
   private readonly dialled = new WeakMap<WebSocket, (proof: PeerProof | null) => void>();
+  /** Accepted sockets not yet introduced, each with the timer that closes it. */
+  private readonly unintroduced = new Map<Socket, NodeJS.Timeout>();
+  /** The TCP socket under each accepted connection. */
+  private readonly acceptedSockets = new WeakMap<WebSocket, Socket>();
+  /** Accepted sockets open per remote address. */
+  private readonly openPerAddress = new Map<string, number>();
+  /** One line per address and cause, however often it comes back. */
+  private readonly refusals = new RepeatedFailures(TAG);
+  /** By address dialled. */
+  private readonly dialFailures = new RepeatedFailures(TAG);
 
   constructor(
     onBinary: OnBinary,
@@ -225,6 +274,8 @@ export class LocalLink {
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.identity = options.identity ?? null;
     this.admit = options.admit ?? (() => true);
+    this.introductionTimeoutMs = options.introductionTimeoutMs ?? DEFAULT_INTRODUCTION_TIMEOUT_MS;
+    this.maxConnectionsPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
     this.upgrader.on('headers', (headers: string[], request: IncomingMessage) => {
       if (this.offersSecure(request)) headers.push(`${SECURE_HEADER}: ${SECURE_OFFER}`);
     });
@@ -233,6 +284,7 @@ export class LocalLink {
   /** Binds and serves; a bind failure is logged and the link works outward only. */
   async startServer(): Promise<void> {
     const server = createServer(respondNotFound);
+    server.on('connection', (socket: Socket) => this.accept(socket));
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
       this.upgrade(request, socket, head),
     );
@@ -320,6 +372,8 @@ export class LocalLink {
     for (const unsubscribe of [...this.subscriptions.values()]) unsubscribe();
     this.subscriptions.clear();
 
+    for (const timer of this.unintroduced.values()) clearTimeout(timer);
+    this.unintroduced.clear();
     const server = this.server;
     if (server === null) return;
     // Upgraded sockets are no longer the HTTP server's, so they are ended here.
@@ -333,6 +387,35 @@ export class LocalLink {
     this.server = null;
   }
 
+  /** Every accepted TCP socket: capped per address, and closed unless it introduces itself in time. */
+  private accept(socket: Socket): void {
+    const address = dottedAddress(socket.remoteAddress);
+    const open = this.openPerAddress.get(address) ?? 0;
+    if (open >= this.maxConnectionsPerAddress) {
+      this.refusals.report(`${address} full`, new TooManyConnectionsError(address, this.maxConnectionsPerAddress));
+      socket.destroy();
+      return;
+    }
+    this.openPerAddress.set(address, open + 1);
+    const timer = setTimeout(() => {
+      this.refusals.report(`${address} silent`, new IntroductionTimeoutError(address, this.introductionTimeoutMs));
+      socket.destroy();
+    }, this.introductionTimeoutMs);
+    this.unintroduced.set(socket, timer);
+    socket.once('close', () => {
+      this.introduced(socket);
+      const left = (this.openPerAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.openPerAddress.set(address, left);
+      else this.openPerAddress.delete(address);
+    });
+  }
+
+  private introduced(socket: Socket | undefined): void {
+    if (socket === undefined) return;
+    clearTimeout(this.unintroduced.get(socket));
+    this.unintroduced.delete(socket);
+  }
+
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (request.headers.upgrade?.toLowerCase() !== 'websocket') {
       socket.on('error', ignoreError);
@@ -340,9 +423,10 @@ export class LocalLink {
       return;
     }
     const secure = this.offersSecure(request);
-    this.upgrader.handleUpgrade(request, socket, head, (connection) =>
-      this.handleSocket(connection, remoteHost(request), secure),
-    );
+    this.upgrader.handleUpgrade(request, socket, head, (connection) => {
+      this.acceptedSockets.set(connection, request.socket);
+      this.handleSocket(connection, dottedAddress(request.socket.remoteAddress), secure);
+    });
   }
 
   private offersSecure(request: IncomingMessage): boolean {
@@ -370,6 +454,7 @@ export class LocalLink {
    * the peer's key and the engine admits it; until then nothing is sent on it.
    */
   private setupChannel(peer: PeerInfo, connection: WebSocket): void {
+    const url = peerUrl(peer);
     let opened = false;
     let linked = false;
     connection.once('upgrade', (response: IncomingMessage) => {
@@ -384,7 +469,7 @@ export class LocalLink {
       linked = true;
       this.connecting.delete(peer.id);
       if (!this.admit(peer.id, proof)) {
-        Log.e(TAG, new RefusedPeerError(peer.id, peer.host));
+        this.refusals.report(`${peer.host} ${peer.id} refused`, new RefusedPeerError(peer.id, peer.host));
         closeLogged(connection);
         return;
       }
@@ -396,6 +481,7 @@ export class LocalLink {
     const unsubscribe = listen(connection, {
       open: () => {
         opened = true;
+        this.dialFailures.clear(url);
         const handshake = this.secure.get(connection);
         if (handshake instanceof SecureHandshake) {
           const first = handshake.start();
@@ -408,7 +494,13 @@ export class LocalLink {
       end: (error) => {
         unsubscribe();
         this.subscriptions.delete(connection);
-        if (!opened) Log.e(TAG, new LocalLinkConnectError(peerUrl(peer), error ?? 'closed before opening'));
+        // The reconnect pass dials an absent peer every 12 s: one line until it answers again.
+        if (!opened)
+          this.dialFailures.report(
+            url,
+            error ?? 'closed before opening',
+            new LocalLinkConnectError(url, error ?? 'closed before opening'),
+          );
         if (!linked) this.connecting.delete(peer.id);
         // A peer meanwhile registered on another connection stays linked there.
         if (this.channels.get(peer.id) === connection) this.removePeer(peer.id);
@@ -488,7 +580,7 @@ export class LocalLink {
   }
 
   private failSecure(connection: WebSocket, host: string, error: unknown): void {
-    Log.e(TAG, new SecureSessionError(host, error));
+    this.refusals.report(`${host} secure`, new SecureSessionError(host, error));
     closeLogged(connection);
   }
 
@@ -540,13 +632,13 @@ export class LocalLink {
       (owner !== id || (proof !== null && provenKey !== undefined && proof.publicKey !== provenKey))
     ) {
       // One connection carries one identity: a second one would outlive it as a linked, trusted peer.
-      Log.e(TAG, new IdentityChangeError(owner, id, host));
+      this.refusals.report(`${host} ${owner} identity`, new IdentityChangeError(owner, id, host));
       closeLogged(connection);
       return;
     }
     // Asked first, so that the engine sees (and shows) a copycat even while the real device is linked.
     if (!this.admit(id, proof)) {
-      Log.e(TAG, new RefusedPeerError(id, host));
+      this.refusals.report(`${host} ${id} refused`, new RefusedPeerError(id, host));
       closeLogged(connection);
       return;
     }
@@ -554,10 +646,11 @@ export class LocalLink {
     const heldProof = held !== undefined && held !== connection ? this.proofs.get(held) : undefined;
     if (heldProof && held!.readyState === WebSocket.OPEN && proof?.publicKey !== heldProof.publicKey) {
       // A device that proved its key keeps its connection: an identifier alone cannot take it over.
-      Log.e(TAG, new ImpersonationError(id, host));
+      this.refusals.report(`${host} ${id} impersonation`, new ImpersonationError(id, host));
       return;
     }
     debug('hello from %s at %s, key %s', id, host, proof ? proof.fingerprint : 'not proved');
+    this.introduced(this.acceptedSockets.get(connection));
     this.linkedPeers.set(id, record);
     this.channels.set(id, connection);
     this.owners.set(connection, id);
@@ -719,8 +812,8 @@ function respondNotFound(_request: IncomingMessage, response: ServerResponse): v
 }
 
 /** The peer's dotted IPv4 address, also when the socket reports it IPv4-mapped. */
-function remoteHost(request: IncomingMessage): string {
-  const address = request.socket.remoteAddress ?? '';
+function dottedAddress(remoteAddress: string | undefined): string {
+  const address = remoteAddress ?? '';
   return address.startsWith(IPV4_MAPPED_PREFIX) ? address.slice(IPV4_MAPPED_PREFIX.length) : address;
 }
 
@@ -733,7 +826,7 @@ function closeLogged(connection: WebSocket): void {
 }
 
 function logWriteFailure(error?: Error): void {
-  if (error) Log.e(TAG, error);
+  if (error) writeFailures.report(errorText(error), error);
 }
 
 function ignoreError(): void {}

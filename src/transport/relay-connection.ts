@@ -10,6 +10,22 @@ export interface RelayConnectionOptions {
   /** A slower opening handshake counts as a failed attempt. */
   handshakeTimeoutMs?: number;
   heartbeatIntervalMs?: number;
+  /** After the relay refused the join for good, the next attempt waits this long; default 5 minutes. */
+  refusedRetryMs?: number;
+}
+
+/** The relay's close codes that refuse a join for good: retrying at once would only be refused again. */
+export const RELAY_REFUSALS = Object.freeze({
+  /** A third device on a code that two already hold. */
+  pairFull: 4001,
+  /** A join the relay cannot take (a code too long, a malformed frame). */
+  badJoin: 4002,
+});
+
+/** The relay refused the join: its close code and the reason it sent. */
+export interface RelayRefusal {
+  readonly code: number;
+  readonly reason: string;
 }
 
 export type RelayOnMessage = (message: Message) => void;
@@ -25,6 +41,8 @@ const DEFAULT_HEARTBEAT_INTERVAL_MS = 15_000;
 const MAX_BACKOFF_EXPONENT = 5;
 const MIN_BACKOFF_SECONDS = 1;
 const MAX_BACKOFF_SECONDS = 30;
+const DEFAULT_REFUSED_RETRY_MS = 5 * 60_000;
+const REFUSAL_CODES: ReadonlySet<number> = new Set(Object.values(RELAY_REFUSALS));
 
 /** For NODE_DEBUG=kelu:relay; lines name the pair by its code's fingerprint, never by the code. */
 const debug = debugLog('relay');
@@ -54,10 +72,15 @@ export class RelayConnection {
   private readonly url: string;
   private readonly handshakeTimeoutMs: number;
   private readonly heartbeatIntervalMs: number;
+  private readonly refusedRetryMs: number;
 
   #channel: WebSocket | null = null;
   #subscription: Unsubscribe | null = null;
   #connected = false;
+  /** Whether onState(true) went out for the current channel, so that exactly one onState(false) follows it. */
+  #reportedUp = false;
+  /** Set when the relay refused the join; cleared once a join holds (a frame from the partner, a heartbeat on). */
+  #refusal: RelayRefusal | null = null;
   #stopped = false;
   #reconnectTimer: NodeJS.Timeout | null = null;
   #heartbeatTimer: NodeJS.Timeout | null = null;
@@ -89,11 +112,18 @@ export class RelayConnection {
     this.url = options.url;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
+    this.refusedRetryMs = options.refusedRetryMs ?? DEFAULT_REFUSED_RETRY_MS;
     this.#pair = codeFingerprint(code);
   }
 
+  /** Joined, as far as anyone can tell: open, and not refused by the relay. */
   get connected(): boolean {
-    return this.#connected;
+    return this.#connected && this.#refusal === null;
+  }
+
+  /** Why the relay last refused this code, until a join holds again; null when it did not. */
+  get refusal(): RelayRefusal | null {
+    return this.#refusal;
   }
 
   get stopped(): boolean {
@@ -114,6 +144,7 @@ export class RelayConnection {
     this.#stopped = false;
     this.cancelReconnect();
     this.#attempts = 0;
+    this.#refusal = null;
     return this.doConnect();
   }
 
@@ -151,6 +182,7 @@ export class RelayConnection {
     const channel = this.#channel;
     this.#channel = null;
     this.#connected = false;
+    this.#reportedUp = false;
     this.#held = null;
     this.finishPending();
     debug('pair=%s disconnecting', this.#pair);
@@ -198,7 +230,10 @@ export class RelayConnection {
     const onOpen = (): void => this.onOpen(channel);
     const onFrame = (data: RawData, isBinary: boolean): void => this.onFrame(data, isBinary);
     const onError = (error: Error): void => this.onEnd(error);
-    const onClose = (): void => this.onEnd(null);
+    const onClose = (code: number, reason: Buffer): void => {
+      if (REFUSAL_CODES.has(code)) this.onRefused({ code, reason: reason.toString('utf8') });
+      this.onEnd(null);
+    };
     // Errors after unsubscribing must not reach the process as unhandled events.
     channel.on('error', ignoreError);
     channel.on('open', onOpen);
@@ -216,10 +251,12 @@ export class RelayConnection {
   private onOpen(channel: WebSocket): void {
     this.#connected = true;
     this.#attempts = 0;
-    this.#failures.clear(this.url);
+    // Opening says nothing about a refusal, which comes after the join.
+    if (this.#refusal === null) this.#failures.clear(this.url);
     this.startHeartbeat();
     this.#held = [];
-    this.report(() => this.onState(true));
+    // After a refusal the join is tried again quietly; it counts as up once it holds.
+    if (this.#refusal === null) this.reportUp();
     const held = this.#held ?? [];
     this.#held = null;
     // onState may have ended the connection already.
@@ -239,6 +276,8 @@ export class RelayConnection {
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
+    // A frame from the partner: the join holds.
+    this.joinHeld();
     // binaryType stays 'nodebuffer', so every frame arrives as one Buffer.
     const bytes = data as Buffer;
     if (isBinary) {
@@ -266,8 +305,9 @@ export class RelayConnection {
   }
 
   private onClosed(): void {
-    const wasConnected = this.#connected;
+    const wasConnected = this.#reportedUp;
     this.#connected = false;
+    this.#reportedUp = false;
     this.stopHeartbeat();
     this.unsubscribe();
     const channel = this.#channel;
@@ -283,19 +323,21 @@ export class RelayConnection {
   private scheduleReconnect(): void {
     if (this.#stopped) return;
     this.cancelReconnect();
-    const delaySeconds = backoffSeconds(this.#attempts);
+    const delayMs = this.#refusal === null ? backoffSeconds(this.#attempts) * 1000 : this.refusedRetryMs;
     this.#attempts += 1;
-    debug('pair=%s next attempt in %d s', this.#pair, delaySeconds);
+    debug('pair=%s next attempt in %d s', this.#pair, delayMs / 1000);
     this.#reconnectTimer = setTimeout(() => {
       this.#reconnectTimer = null;
       void this.doConnect();
-    }, delaySeconds * 1000);
+    }, delayMs);
   }
 
   private startHeartbeat(): void {
     this.stopHeartbeat();
     this.#heartbeatTimer = setInterval(() => {
       debug('pair=%s heartbeat', this.#pair);
+      // Still open a heartbeat after the join: the relay took it this time.
+      this.joinHeld();
       this.write(encodeHeartbeat({ hb: Date.now() }));
     }, this.heartbeatIntervalMs);
   }
@@ -319,6 +361,25 @@ export class RelayConnection {
     const pending = this.#pending;
     this.#pending = null;
     pending?.finish();
+  }
+
+  /** The relay refused the join; said once per refusal, however often the slow retries are refused again. */
+  private onRefused(refusal: RelayRefusal): void {
+    this.#refusal = refusal;
+    this.#failures.report(this.url, new RelayRefusedError(this.url, refusal));
+  }
+
+  private joinHeld(): void {
+    if (this.#refusal === null || !this.#connected) return;
+    debug('pair=%s join held after a refusal', this.#pair);
+    this.#refusal = null;
+    this.#failures.clear(this.url);
+    this.reportUp();
+  }
+
+  private reportUp(): void {
+    this.#reportedUp = true;
+    this.report(() => this.onState(true));
   }
 
   /** No queue and no retry: while not connected the frame is dropped. */
@@ -359,6 +420,19 @@ export class RelayConnectError extends Error {
   ) {
     super(`relay ${url}: ${errorText(cause)}`, { cause });
     this.name = 'RelayConnectError';
+  }
+}
+
+/** The relay closed the connection with one of its refusals. */
+export class RelayRefusedError extends Error {
+  readonly code = 'ERR_RELAY_REFUSED';
+
+  constructor(
+    readonly url: string,
+    readonly refusal: RelayRefusal,
+  ) {
+    super(`relay ${url} refused the join (${refusal.code} ${refusal.reason}); trying again slowly`);
+    this.name = 'RelayRefusedError';
   }
 }
 

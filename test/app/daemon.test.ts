@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,8 +19,10 @@ interface Launched {
   readonly output: () => string;
 }
 
-function launch(root: string, updateUrl = 'http://127.0.0.1:9'): Launched {
-  const child = spawn(process.execPath, [ENTRY], {
+/** `wrap` runs the daemon through another program, which gets the node binary and the entry as its last two arguments. */
+function launch(root: string, updateUrl = 'http://127.0.0.1:9', wrap: readonly string[] = []): Launched {
+  const [program, ...args] = [...wrap, process.execPath, ENTRY];
+  const child = spawn(program ?? process.execPath, args, {
     env: {
       PATH: process.env.PATH,
       HOME: join(root, 'home'),
@@ -135,4 +137,48 @@ test('a daemon asks the update server once and offers a newer version', async ()
     await relay.stop();
     await rm(root, { recursive: true, force: true });
   }
+});
+
+/** A private mount namespace, where a file can be made one that nothing may replace. */
+const canUnshare = spawnSync('unshare', ['--mount', '--propagation', 'private', 'true']).status === 0;
+
+test('preferences that cannot be written: the page and the terminal say so', { skip: !canUnshare }, async (t) => {
+  const root = await mkdtemp(join(tmpdir(), 'kelu-daemon-ro-'));
+  const support = join(root, 'data', 'kelu.link');
+  await mkdir(support, { recursive: true });
+  const prefsPath = join(support, 'preferences.json');
+  await writeFile(prefsPath, '{}');
+  // Bound onto itself, the file is a mount point: every atomic replace of it fails (EBUSY), even for root.
+  const daemon = launch(root, 'http://127.0.0.1:9', [
+    'unshare',
+    '--mount',
+    '--propagation',
+    'private',
+    'sh',
+    '-c',
+    'mount --bind "$0" "$0" && exec "$1" "$2"',
+    prefsPath,
+  ]);
+  t.after(async () => {
+    if (daemon.child.exitCode === null) daemon.child.kill('SIGKILL');
+    await exitOf(daemon.child);
+    await rm(root, { recursive: true, force: true });
+  });
+  const address = await addressOf(daemon);
+  const state = await waitFor(
+    async () => {
+      const answer = await fetch(`http://127.0.0.1:${address.port}/api/state`, {
+        headers: { Authorization: `Bearer ${address.token}` },
+      });
+      const body = (await answer.json()) as EngineSnapshot;
+      return body.initFailure === null ? null : body;
+    },
+    { timeoutMs: 5000, message: 'the failure in the snapshot' },
+  );
+  assert.equal(state.ready, false);
+  assert.match(state.initFailure ?? '', /EBUSY/);
+  await waitFor(() => daemon.output().includes(`kelu.link: не удалось сохранить настройки в ${prefsPath}: `), {
+    message: () => `the terminal line in: ${daemon.output()}`,
+  });
+  assert.equal(daemon.child.exitCode, null, 'the daemon stays up to show it');
 });

@@ -131,6 +131,8 @@ describe('the engine behind the control API', () => {
       ['acceptFile', { transferId: randomUUID() }],
       ['declineFile', { transferId: randomUUID() }],
       ['acceptFile', { transferId: 7 }],
+      ['connectToRelay', { code: '----' }],
+      ['connectToRelay', { code: '№ ?' }],
     ];
     for (const [name, args] of cases) {
       const answer = await op(name, args);
@@ -144,6 +146,7 @@ describe('the engine behind the control API', () => {
     assert.equal(after.transfers.length, before.transfers.length);
     assert.deepEqual(after.pairingRequests, before.pairingRequests);
     assert.deepEqual(after.heldFiles, before.heldFiles);
+    assert.equal(after.pairCode, before.pairCode, 'no empty code joined');
   });
 
   test('settings and trust change through their operations', async () => {

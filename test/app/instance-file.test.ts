@@ -1,12 +1,18 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ControlServer } from '../../src/app/control-server.js';
-import { findRunningInstance, removeInstanceFile, writeInstanceFile } from '../../src/app/instance-file.js';
+import {
+  findRunningInstance,
+  instanceProof,
+  removeInstanceFile,
+  writeInstanceFile,
+} from '../../src/app/instance-file.js';
 
 const TOKEN = 'instance-test-token-abcdefghijklmnopqrstuvwx';
 
@@ -48,7 +54,7 @@ describe('instance file', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('finds the live daemon that answers with the token', async () => {
+  it('finds the live daemon that proves it holds the token', async () => {
     await writeInstanceFile(dir, { pid: process.pid, port });
     assert.deepEqual(JSON.parse(await readFile(join(dir, 'daemon.json'), 'utf8')), { pid: process.pid, port });
     assert.deepEqual(await findRunningInstance(dir, TOKEN), { port });
@@ -58,7 +64,7 @@ describe('instance file', () => {
     const cases: Array<[string, { pid: number; port: number }, string]> = [
       ['the process has ended though the port answers', { pid: await deadPid(), port }, TOKEN],
       ['nothing listens on the port', { pid: process.pid, port: await freePort() }, TOKEN],
-      ['the server there refuses the token', { pid: process.pid, port }, 'another-installation-token'],
+      ['the daemon there holds another token', { pid: process.pid, port }, 'another-installation-token'],
     ];
     for (const [name, record, token] of cases) {
       await writeInstanceFile(dir, record);
@@ -94,6 +100,42 @@ describe('instance file', () => {
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  it('never sends the token to whatever listens on a stale port, and takes no borrowed proof', async () => {
+    // Another program now listens where the daemon used to: it records what it is sent, and passes the
+    // question on to the real daemon on its own port, as a program trying to pass for it would.
+    const seen: Array<{ url: string; headers: IncomingHttpHeaders }> = [];
+    const impostor = createHttpServer((req, res) => {
+      seen.push({ url: req.url ?? '', headers: req.headers });
+      const forward = httpRequest({ host: '127.0.0.1', port, path: req.url, agent: false }, (answer) => {
+        res.writeHead(answer.statusCode ?? 500, { 'Content-Type': 'application/json' });
+        answer.pipe(res);
+      });
+      forward.on('error', () => res.destroy());
+      forward.end();
+    });
+    await new Promise<void>((resolve) => impostor.listen(0, '127.0.0.1', resolve));
+    try {
+      await writeInstanceFile(dir, { pid: process.pid, port: (impostor.address() as { port: number }).port });
+      assert.equal(await findRunningInstance(dir, TOKEN), null, 'a proof for another port is no proof');
+      assert.equal(seen.length, 1);
+      assert.match(seen[0]!.url, /^\/api\/instance-proof\?nonce=[0-9a-f]{32}$/);
+      assert.ok(!JSON.stringify(seen).includes(TOKEN), 'the token never left');
+      assert.equal(seen[0]!.headers.authorization, undefined);
+    } finally {
+      await new Promise((resolve) => impostor.close(resolve));
+    }
+  });
+
+  it('the daemon answers the proof only for a well-formed nonce', async () => {
+    const nonce = 'a'.repeat(32);
+    const good = await fetch(`http://127.0.0.1:${port}/api/instance-proof?nonce=${nonce}`);
+    assert.equal(good.status, 200);
+    assert.deepEqual(await good.json(), { proof: instanceProof(TOKEN, port, nonce) });
+    for (const bad of ['', 'nonce=', `nonce=${'g'.repeat(32)}`, `nonce=${'a'.repeat(31)}`]) {
+      assert.equal((await fetch(`http://127.0.0.1:${port}/api/instance-proof?${bad}`)).status, 400, bad);
     }
   });
 

@@ -66,3 +66,47 @@ test('allowing a device runs only the requests proved with the key the user allo
     'the allowed key is pinned',
   );
 });
+
+test('held requests are capped per connection, per device, in all and by the text they hold', async (t) => {
+  const session = (key: string) => proof(key);
+  const device = (id: string) => new PeerInfo({ id, name: id, role: 'phone', host: '10.0.0.2', port: 8421 });
+  const TOO_MANY = 'слишком много запросов без ответа';
+  const oneConnection = session('one-connection');
+  const cases: Array<{ what: string; asks: Array<[PeerInfo, string, ReturnType<typeof proof>]>; held: number }> = [
+    {
+      what: 'one connection under made-up identifiers',
+      asks: Array.from({ length: 50 }, (_, i) => [device(`made-up-${i}`), 'uptime', oneConnection]),
+      held: 8,
+    },
+    {
+      what: 'one device over many connections',
+      asks: Array.from({ length: 50 }, (_, i) => [device('same-device'), 'uptime', session(`connection-${i}`)]),
+      held: 20,
+    },
+    {
+      what: 'many devices, one connection each',
+      asks: Array.from({ length: 200 }, (_, i) => [device(`device-${i}`), 'uptime', session(`device-${i}`)]),
+      held: 64,
+    },
+    {
+      what: 'a few huge commands',
+      asks: Array.from({ length: 10 }, (_, i) => [device(`big-${i}`), 'x'.repeat(300_000), session(`big-${i}`)]),
+      held: 3,
+    },
+  ];
+  for (const { what, asks, held } of cases) {
+    const commands = await access(t);
+    const refusals: string[] = [];
+    for (const [peer, cmd, origin] of asks) {
+      commands.check(
+        peer,
+        cmd,
+        origin,
+        () => assert.fail(`${what}: ran`),
+        (reason) => refusals.push(reason),
+      );
+    }
+    assert.equal(commands.requests.length, held, what);
+    assert.deepEqual(refusals, Array(asks.length - held).fill(TOO_MANY), what);
+  }
+});

@@ -107,13 +107,27 @@ describe('local dispatch', () => {
     assert.ok(media.updatedAt.getTime() >= sentAt - 5);
   });
 
-  test('command output', async () => {
+  test('command output answering a command sent, and no other', async () => {
+    // Nobody asked: a peer cannot put text into the control view.
+    peer.send('commandResult', { cmd: 'ls', output: 'spoofed', code: 0 });
+    peer.send('ping', { id: 'after-spoof' });
+    await peer.next('pong');
+    assert.equal(fx.engine.commands.lastOutput, null);
+
+    await fx.engine.commands.sendCommand(await waitFor(() => known(), { timeoutMs: 2000 }), 'ls');
+    await peer.next('command');
     peer.send('commandResult', { cmd: 'ls', output: 'a\nb', code: 0 });
     await waitFor(() => fx.engine.commands.lastOutput === 'a\nb', { timeoutMs: 2000 });
+    peer.send('commandResult', { cmd: 'ls', output: 'a second answer', code: 0 });
+    peer.send('ping', { id: 'after-second' });
+    await peer.next('pong');
+    assert.equal(fx.engine.commands.lastOutput, 'a\nb', 'one command, one answer');
+    await fx.engine.commands.sendCommand(known()!, 'true');
     assert.ok(fx.engine.log.some((l) => l.endsWith('Результат: a\nb')));
     peer.send('commandResult', { cmd: 'true', code: 0 });
     await waitFor(() => fx.engine.commands.lastOutput === '', { timeoutMs: 2000 });
-    assert.equal(lastLines(1)[0], 'Результат: ');
+    // The desktop also runs the command itself; its own log line may come either side of the answer.
+    assert.ok(lastLines(2).includes('Результат: '), lastLines(2).join(' | '));
   });
 
   test('pings from this side give the peer a round trip once', async () => {

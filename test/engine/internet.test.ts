@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { RELAY_PEER } from '../../src/engine/internet.js';
+import { EmptyPairCodeError, RELAY_PEER } from '../../src/engine/internet.js';
 import type { CommandPayload, VolumeSetPayload } from '../../src/protocol/payloads.js';
 import { Message } from '../../src/protocol/message.js';
 import type { PeerInfo } from '../../src/protocol/peer-info.js';
@@ -8,6 +8,7 @@ import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
 import { disposeAll, makeEngine, type EngineFixture, type FixtureOptions } from './engine-fixture.js';
 import { formatPairCode } from '../../src/engine/pair-code.js';
+import { engineSnapshot } from '../../src/app/engine-snapshot.js';
 
 describe('pairing through a real relay', () => {
   let relay: RelayProcess;
@@ -93,6 +94,70 @@ describe('pairing through a real relay', () => {
     assert.ok(logged(a, '[интернет] volumeSet'));
     assert.equal(a.engine.commands.lastOutput, null);
     assert.equal(a.engine.peers.length, peersBefore, 'the relay peer is not listed');
+  });
+
+  test('a join the relay refuses is said once, retried slowly, and the code works again once there is room', async () => {
+    const slow = {
+      relay: {
+        endpoint: { url: relay.url, host: new URL(relay.url).host },
+        connection: { handshakeTimeoutMs: 2000, refusedRetryMs: 60_000 },
+      },
+    };
+    const a = await engine();
+    const b = await engine();
+    await a.engine.internet.connectToRelay('full-pair');
+    await b.engine.internet.connectToRelay('full-pair');
+    await waitFor(() => logged(a, '[интернет] Автосинхронизация'), { timeoutMs: 3000, message: 'the pair is up' });
+
+    const refusals: Array<[string, string, string]> = [
+      ['a third device', 'full-pair', 'Релей отказал: к этому коду уже подключены два устройства'],
+      ['a code the relay cannot take', 'X'.repeat(80), 'Релей отказал: этот код он не принимает'],
+    ];
+    for (const [what, code, text] of refusals) {
+      const third = await engine({ extra: slow });
+      await third.engine.internet.connectToRelay(code);
+      await waitFor(() => third.engine.internet.refusalText === text, { timeoutMs: 3000, message: what });
+      assert.equal(third.engine.internet.isRelayConnected, false, what);
+      // What a reconnection every second would have flooded.
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      const lines = third.engine.log.map((l) => l.slice(9));
+      assert.deepEqual(
+        lines.filter((l) => l.includes('Релей отказал')),
+        [`[интернет] ${text}; новая попытка через несколько минут`],
+        `${what}: said once`,
+      );
+      assert.ok(lines.filter((l) => l.startsWith('Интернет-связь')).length <= 1, `${what}: ${lines.join(' | ')}`);
+      assert.equal(engineSnapshot(third.engine, third.settings, third.prefs).relayRefusal, text, what);
+    }
+
+    // Once one of the pair has gone, a device refused before is let in at its next try.
+    const quick = await engine({
+      extra: {
+        relay: {
+          ...slow.relay,
+          connection: { handshakeTimeoutMs: 2000, refusedRetryMs: 300, heartbeatIntervalMs: 300 },
+        },
+      },
+    });
+    await quick.engine.internet.connectToRelay('full-pair');
+    await waitFor(() => quick.engine.internet.refusalText !== null, { timeoutMs: 3000, message: 'refused while full' });
+    await b.engine.internet.stop();
+    await waitFor(() => quick.engine.internet.isRelayConnected, { timeoutMs: 5000, message: 'joined at a later try' });
+    assert.equal(quick.engine.internet.refusalText, null);
+    const states = quick.engine.log.map((l) => l.slice(9)).filter((l) => l.startsWith('Интернет-связь'));
+    assert.match(states.at(-1) ?? '', /^Интернет-связь установлена/, 'the join that held is said');
+  });
+
+  test('a code without a letter or digit is refused and joins nothing', async () => {
+    const a = await engine();
+    const b = await engine();
+    for (const typed of ['----', '№ ?', '', ' ']) {
+      await assert.rejects(a.engine.internet.connectToRelay(typed), EmptyPairCodeError, JSON.stringify(typed));
+      await assert.rejects(b.engine.internet.connectToRelay(typed), EmptyPairCodeError, JSON.stringify(typed));
+    }
+    assert.equal(a.engine.internet.pairCode, null);
+    assert.equal(a.prefs.getString('pair_code'), null);
+    assert.equal(a.engine.internet.isRelayConnected, false);
   });
 
   test('a ping without a relay, and a new code replacing the old', async () => {

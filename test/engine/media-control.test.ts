@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { WpctlVolumeService } from '../../src/services/desktop/volume.js';
 import { waitFor } from '../support/wait.js';
@@ -14,6 +17,7 @@ import {
 } from './engine-fixture.js';
 import type { Sender } from '../../src/engine/ports.js';
 import { RELAY_PEER } from '../../src/engine/internet.js';
+import { Message } from '../../src/protocol/message.js';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { FakePrograms } from './fake-programs.js';
 import { RawPeer } from '../support/raw-peer.js';
@@ -21,11 +25,14 @@ import { decodePayload } from '../../src/protocol/payloads.js';
 
 const originalPath = process.env.PATH;
 let fixtures: EngineFixture[] = [];
+let cleanups: Array<() => Promise<void>> = [];
 
 afterEach(async () => {
   process.env.PATH = originalPath;
   await disposeAll(...fixtures);
   fixtures = [];
+  for (const cleanup of cleanups) await cleanup();
+  cleanups = [];
 });
 
 async function desktop(programs: FakePrograms): Promise<EngineFixture> {
@@ -262,4 +269,104 @@ test('a linked phone plays, pauses and sets the volume on the PC only once the P
     { timeoutMs: 3000, message: 'the player and the mixer' },
   );
   assert.equal(texts(pc).filter((l) => l === refusal).length, 2, 'no further refusal');
+});
+
+/** Host programs that take a while and note when each call starts and ends, to see how many run at once. */
+async function slowPrograms(names: string[]): Promise<{ path: string; lines: () => Promise<string[]> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'kelu-slow-bin-'));
+  const record = join(dir, 'calls.log');
+  for (const name of names) {
+    const script = [
+      '#!/bin/sh',
+      `line='${name}'`,
+      'for a in "$@"; do line="$line $a"; done',
+      `printf 'start %s\\n' "$line" >> '${record}'`,
+      '/bin/sleep 0.2',
+      'case "$1" in get-volume) printf "Volume: 0.40\\n" ;; esac',
+      `printf 'end %s\\n' "$line" >> '${record}'`,
+    ].join('\n');
+    await writeFile(join(dir, name), `${script}\n`, { mode: 0o755 });
+  }
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return {
+    path: dir,
+    lines: async () => (await readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean),
+  };
+}
+
+/** The most calls of each kind (the program and its first argument) that were running at one moment. */
+function mostAtOnce(lines: string[]): Map<string, number> {
+  const running = new Map<string, number>();
+  const most = new Map<string, number>();
+  for (const line of lines) {
+    const [edge, program, first] = line.split(' ');
+    const kind = `${program} ${first}`;
+    const now = (running.get(kind) ?? 0) + (edge === 'start' ? 1 : -1);
+    running.set(kind, now);
+    most.set(kind, Math.max(most.get(kind) ?? 0, now));
+  }
+  return most;
+}
+
+test('a flood of media actions and volume settings from a peer runs one program per action at a time', async () => {
+  const programs = await slowPrograms(['playerctl', 'wpctl']);
+  process.env.PATH = programs.path;
+  const pc = await makeEngine(keyed({ volume: (runner) => new WpctlVolumeService(runner) }));
+  const phone = await makeEngine(keyed({ isDesktop: false }));
+  fixtures.push(pc, phone);
+  for (const f of [pc, phone]) {
+    await f.engine.init();
+    await f.engine.start();
+  }
+  phone.engine.presence.onDiscovered(
+    new PeerInfo({ id: pc.engine.device.id, name: 'PC', role: 'pc', host: '127.0.0.1', port: pc.linkPort }),
+  );
+  const pcPeer = await waitFor(() => phone.engine.local.connectedPeers.find((p) => p.id === pc.engine.device.id), {
+    timeoutMs: 3000,
+  });
+  await confirmBoth(pc, phone);
+  const flood = 500;
+  for (let i = 0; i < flood; i++) {
+    phone.engine.local.send(pcPeer, new Message('mediaControl', { action: 'next' }));
+    phone.engine.local.send(pcPeer, new Message('mediaControl', { action: 'playpause' }));
+    phone.engine.local.send(pcPeer, new Message('volumeSet', { percent: i % 100, muted: null }));
+  }
+  const lastPercent = (flood - 1) % 100;
+  await waitFor(
+    async () => (await programs.lines()).includes(`end wpctl set-volume @DEFAULT_AUDIO_SINK@ ${lastPercent}%`),
+    { timeoutMs: 10_000, message: 'the last volume set' },
+  );
+  // Meanwhile the PC answers its peer at once.
+  phone.engine.pings.pingPeer(pcPeer);
+  await waitFor(() => (phone.engine.peers.find((p) => p.id === pcPeer.id)?.pingMs ?? null) !== null, {
+    timeoutMs: 2000,
+    message: 'a pong',
+  });
+  await waitFor(
+    async () => {
+      const most = mostAtOnce(await programs.lines());
+      return (
+        [...most.keys()].length > 0 &&
+        [...(await programs.lines())].filter((l) => l.startsWith('start')).length ===
+          (await programs.lines()).filter((l) => l.startsWith('end')).length
+      );
+    },
+    { timeoutMs: 5000, message: 'every program ended' },
+  );
+  const lines = await programs.lines();
+  for (const [kind, most] of mostAtOnce(lines)) {
+    // The status timer reads the volume on its own schedule, beside the reading that follows each setting.
+    if (kind !== 'wpctl get-volume') assert.equal(most, 1, `${kind}: at most one at a time`);
+  }
+  const starts = lines.filter((l) => l.startsWith('start'));
+  const count = (prefix: string) => starts.filter((l) => l.startsWith(`start ${prefix}`)).length;
+  assert.ok(count('playerctl next') <= 20, `${count('playerctl next')} runs of next for ${flood} asks`);
+  assert.ok(count('playerctl play-pause') <= 20, `${count('playerctl play-pause')} runs of play-pause`);
+  assert.ok(count('wpctl set-volume') <= 20, `${count('wpctl set-volume')} volume settings`);
+  assert.ok(count('wpctl get-volume') <= 25, `${count('wpctl get-volume')} volume readings`);
+  assert.equal(
+    starts.filter((l) => l.startsWith('start wpctl set-volume')).at(-1),
+    `start wpctl set-volume @DEFAULT_AUDIO_SINK@ ${lastPercent}%`,
+    'the latest setting wins',
+  );
 });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import dgram from 'node:dgram';
 import { afterEach, test } from 'node:test';
 import { waitFor } from '../support/wait.js';
 import { disposeAll, freeUdpPort, makeEngine, type EngineFixture } from './engine-fixture.js';
@@ -115,4 +116,40 @@ test('stop drops every peer without reporting them lost', async () => {
   assert.ok(!a.engine.log.some((l) => l.includes('Отключено: ')));
   assert.equal(a.prefs.getBool('link_started'), false);
   await waitFor(() => !linked(b, a), { timeoutMs: 3000, message: 'the other side sees the loss' });
+});
+
+test('announcements with made-up identifiers cannot grow the known devices; a linked one stays known', async () => {
+  const limit = 5;
+  const portA = await freeUdpPort();
+  const portB = await freeUdpPort();
+  const a = await makeEngine({ discoveryPort: portA, announcePort: portB, extra: { maxKnownPeers: limit } });
+  const b = await makeEngine({ discoveryPort: portB, announcePort: portA });
+  fixtures.push(a, b);
+  for (const f of [a, b]) await f.engine.init();
+  for (const f of [a, b]) await f.engine.start();
+  await waitFor(() => linked(a, b) && linked(b, a), { timeoutMs: 5000 });
+
+  // Nothing listens on the announced port, so none of them ever links.
+  const socket = dgram.createSocket('udp4');
+  const madeUp = Array.from({ length: 30 }, (_, i) => `made-up-${i}`);
+  try {
+    for (const id of madeUp) {
+      const datagram = JSON.stringify({ id, name: `Fake ${id}`, role: 'phone', port: 9 });
+      await new Promise<void>((resolve, reject) =>
+        socket.send(datagram, portA, '127.0.0.1', (error) => (error ? reject(error) : resolve())),
+      );
+      await waitFor(() => a.engine.peers.some((p) => p.id === id), { timeoutMs: 3000, message: `${id} known` });
+    }
+  } finally {
+    socket.close();
+  }
+
+  const ids = a.engine.peers.map((p) => p.id);
+  assert.equal(ids.length, limit, ids.join(', '));
+  assert.ok(ids.includes(b.engine.device.id), 'the linked device stays known');
+  assert.deepEqual(
+    ids.filter((id) => id.startsWith('made-up-')),
+    madeUp.slice(-(limit - 1)),
+    'of the others, the ones heard last',
+  );
 });

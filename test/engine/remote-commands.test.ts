@@ -11,6 +11,9 @@ import { Message } from '../../src/protocol/message.js';
 import { DeviceIdentity } from '../../src/services/device-identity.js';
 import { signIntroduction } from '../../src/transport/hello-proof.js';
 import { NoRequestError } from '../../src/engine/command-access.js';
+import { RELAY_PEER } from '../../src/engine/internet.js';
+import { engineSnapshot } from '../../src/app/engine-snapshot.js';
+import { OUTPUT_CUT_MARK, RELAY_RESULT_BYTES } from '../../src/engine/command-result.js';
 import { NoPairingRequestError } from '../../src/engine/device-keys.js';
 import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
@@ -147,6 +150,13 @@ describe('commands from a peer', () => {
     assert.ok(texts(pc).includes('Команда выполнена: echo'));
     assert.deepEqual(pc.engine.commandAccess.allowedIds, [phone.engine.device.id]);
     assert.deepEqual(pc.engine.commandAccess.requests, []);
+
+    // What a background child writes after the shell has exited is part of the output.
+    await phone.engine.commands.sendCommand(pcPeer, '(sleep 0.5; echo late) & echo early');
+    await waitFor(() => phone.engine.commands.lastOutput === 'early\nlate\n', {
+      timeoutMs: 5000,
+      message: 'the late line too',
+    });
 
     await phone.engine.commands.sendCommand(pcPeer, 'printf "a\\377b"; exit 3');
     await waitFor(() => phone.engine.commands.lastOutput === 'a\uFFFDb', {
@@ -304,6 +314,39 @@ describe('commands from a peer', () => {
     await waitFor(() => phone.engine.commands.lastOutput === 'back\n', { timeoutMs: 3000, message: 'run at once' });
   });
 
+  test('a device that floods held requests over its link is held to a few; another device is still heard', async () => {
+    const [pc, phone, pcPeer] = await pcAndPhone();
+    const flood = 300;
+    const big = 'x'.repeat(50_000);
+    for (let i = 0; i < flood; i++) phone.engine.local.send(pcPeer, new Message('command', { cmd: `${i} ${big}` }));
+    const refusal = (i: number) => `отклонена (слишком много запросов без ответа): ${i} x`;
+    await waitFor(() => texts(pc).some((l) => l.includes(refusal(flood - 1))), {
+      timeoutMs: 10_000,
+      message: 'the last command refused',
+    });
+    assert.deepEqual(
+      pc.engine.commandAccess.requests.map((r) => Number(r.cmd.split(' ')[0])),
+      [0, 1, 2, 3, 4, 5, 6, 7],
+      'one connection holds its first eight, the rest are refused',
+    );
+    const snapshot = JSON.stringify(engineSnapshot(pc.engine, pc.settings, pc.prefs));
+    assert.ok(snapshot.length < 1_000_000, `snapshot of ${snapshot.length} bytes`);
+
+    const other = await engine({ isDesktop: false });
+    await other.engine.start();
+    dialPc(other, pc);
+    await waitFor(() => pc.engine.local.isConnected(other.engine.device.id), { timeoutMs: 3000 });
+    await confirmBoth(pc, other);
+    const otherPc = other.engine.peers.find((p) => p.id === pc.engine.device.id)!;
+    await other.engine.commands.sendCommand(otherPc, 'echo other');
+    await waitFor(() => pc.engine.commandAccess.requests.some((r) => r.id === other.engine.device.id), {
+      timeoutMs: 3000,
+      message: "the other device's request held",
+    });
+    await pc.engine.commandAccess.allow(other.engine.device.id);
+    await waitFor(() => other.engine.commands.lastOutput === 'other\n', { timeoutMs: 3000, message: 'it ran' });
+  });
+
   test('refused or unanswered requests are answered with the reason', async () => {
     const [pc, phone, pcPeer] = await pcAndPhone({ extra: { commandRequestTimeoutMs: 300 } });
     await phone.engine.commands.sendCommand(pcPeer, 'echo one');
@@ -363,13 +406,50 @@ describe('commands through the relay', () => {
     await relay.stop();
   });
 
+  test('a result too large for a relay frame comes back cut to fit, and the relay path stays up', async () => {
+    const options = { extra: { relay: { endpoint: { url: relay.url, host: new URL(relay.url).host } } } };
+    const pc = await engine(options);
+    const phone = await engine({ ...options, isDesktop: false });
+    await pc.engine.internet.connectToRelay('big-result-pair');
+    await phone.engine.internet.connectToRelay('big-result-pair');
+    await phone.settings.setServerFirst(true);
+    await phone.engine.commands.sendCommand(RELAY_PEER, 'echo first');
+    await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 3000, message: 'the request' });
+    await pc.engine.commandAccess.allow('relay');
+    await waitFor(() => phone.engine.commands.lastOutput === 'first\n', { timeoutMs: 3000 });
+
+    const cases: Array<[string, string, string]> = [
+      ['3 MB of text', 'head -c 3000000 /dev/zero | tr "\\0" a', 'a'],
+      // Each control character is six bytes in JSON: the output fits the collector, not the frame.
+      ['900 kB of control characters', 'head -c 900000 /dev/zero | tr "\\0" "\\001"', '\u0001'],
+    ];
+    for (const [what, cmd, filler] of cases) {
+      phone.engine.commands.lastOutput = null;
+      await phone.engine.commands.sendCommand(RELAY_PEER, cmd);
+      const output = await waitFor(() => phone.engine.commands.lastOutput, { timeoutMs: 15_000, message: what });
+      assert.ok(output.endsWith(OUTPUT_CUT_MARK), `${what}: says it was cut`);
+      const body = output.slice(0, -OUTPUT_CUT_MARK.length);
+      assert.ok(
+        body.length > 100_000 && [...new Set(body)].join('') === filler,
+        `${what}: ${body.length} characters kept`,
+      );
+      const frame = new Message('commandResult', { cmd, output, code: 0 }).toJson();
+      assert.ok(Buffer.byteLength(frame) <= RELAY_RESULT_BYTES, `${what}: within the relay frame`);
+      assert.equal(pc.engine.internet.isRelayConnected, true, `${what}: the PC's relay connection stayed up`);
+    }
+    await phone.engine.commands.sendCommand(RELAY_PEER, 'echo after');
+    await waitFor(() => phone.engine.commands.lastOutput === 'after\n', { timeoutMs: 3000, message: 'the next one' });
+    assert.ok(!texts(pc).includes('Интернет-связь потеряна'), 'the relay never dropped the PC');
+  });
+
   test('run only once the PC has allowed the pair', async () => {
     const options = { extra: { relay: { endpoint: { url: relay.url, host: new URL(relay.url).host } } } };
     const pc = await engine(options);
     const phone = await engine({ ...options, isDesktop: false });
     await pc.engine.internet.connectToRelay('cmd-pair');
     await phone.engine.internet.connectToRelay('cmd-pair');
-    phone.engine.internet.send(new Message('command', { cmd: 'echo via-relay' }));
+    await phone.settings.setServerFirst(true);
+    await phone.engine.commands.sendCommand(RELAY_PEER, 'echo via-relay');
     const request = await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 3000 });
     assert.equal(request.id, 'relay');
     assert.equal(request.name, 'интернет');

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { Log, RepeatedFailures } from '../../src/log/error-log.js';
+import { Log, OncePerCause, RepeatedFailures } from '../../src/log/error-log.js';
 
 const root = mkdtempSync(join(tmpdir(), 'log-test-'));
 const logModule = fileURLToPath(new URL('../../src/log/error-log.js', import.meta.url));
@@ -118,6 +118,40 @@ describe('Log', () => {
     assert.equal(existsSync(missing), false);
   });
 
+  it('is readable by its owner alone, also when an earlier file was made under a looser umask', () => {
+    const fresh = freshFile();
+    const earlier = freshFile();
+    writeFileSync(earlier, 'earlier line\n');
+    chmodSync(earlier, 0o644);
+    for (const file of [fresh, earlier]) {
+      Log.open(file, { echo: false });
+      Log.e('link', 'kept');
+      assert.equal(statSync(file).mode & 0o777, 0o600, file);
+    }
+  });
+
+  it('moves a full file aside once and goes on in a new one, so at most two files are kept', () => {
+    const file = freshFile();
+    const rotateBytes = 1000;
+    Log.open(file, { echo: false, rotateBytes });
+    const count = 100;
+    for (let i = 0; i < count; i++) Log.e('discovery', `line ${i} ${'x'.repeat(40)}`);
+    const current = readFileSync(file, 'utf8');
+    const previous = readFileSync(`${file}.1`, 'utf8');
+    for (const text of [current, previous]) assert.ok(text.length < rotateBytes + 100, `${text.length} bytes`);
+    assert.equal(statSync(`${file}.1`).mode & 0o777, 0o600);
+    const numbers = (previous + current)
+      .trimEnd()
+      .split('\n')
+      .map((line) => Number(/line (\d+)/.exec(line)?.[1]));
+    assert.equal(numbers.at(-1), count - 1, 'the newest line is in the current file');
+    assert.deepEqual(
+      numbers,
+      numbers.map((_, i) => numbers[0]! + i),
+      'the two files hold the latest lines in order, none lost between them',
+    );
+  });
+
   it('swallows a failing write', (t) => {
     if (!existsSync('/dev/full')) {
       t.skip('needs /dev/full to make writes fail');
@@ -165,5 +199,25 @@ describe('RepeatedFailures', () => {
     failures.report('wss://r/', new Error('ECONNREFUSED'), new Error('relay wss://r/: ECONNREFUSED'));
     failures.report('wss://r/', new Error('ECONNREFUSED'), new Error('relay wss://r/: ECONNREFUSED'));
     assert.match(readFileSync(file, 'utf8'), /^\[[^\]]+\] \[relay\]\[ERROR\] relay wss:\/\/r\/: ECONNREFUSED\n$/);
+  });
+});
+
+describe('OncePerCause', () => {
+  it('logs each cause the first time only, however often and interleaved it comes back', () => {
+    const file = freshFile();
+    Log.open(file, { echo: false });
+    const failures = new OncePerCause('discovery');
+    for (let round = 0; round < 50; round++) {
+      failures.report('not valid JSON', new Error(`from 10.0.0.${round}: not valid JSON`));
+      failures.report('not UTF-8', new Error(`from 10.0.0.${round}: not UTF-8`));
+    }
+    const logged = readFileSync(file, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((line) => LINE.exec(line)?.slice(2));
+    assert.deepEqual(logged, [
+      ['discovery', 'from 10.0.0.0: not valid JSON'],
+      ['discovery', 'from 10.0.0.0: not UTF-8'],
+    ]);
   });
 });

@@ -123,6 +123,25 @@ describe('ChildProcessRunner.run', () => {
   });
 });
 
+describe('ChildProcessRunner.run reading to the end', () => {
+  it('keeps what a background child writes after the program exits, until the output closes', async () => {
+    const script = '(/bin/sleep 0.5; echo late) & echo early';
+    const result = await runner.run('/bin/sh', ['-c', script], { timeoutMs: 20_000, readToEnd: true });
+    assert.deepEqual([result.code, result.timedOut, result.stdout.toString()], [0, false, 'early\nlate\n']);
+    const cut = await runner.run('/bin/sh', ['-c', script], { timeoutMs: 20_000 });
+    assert.equal(cut.stdout.toString(), 'early\n', 'without it the late line is not waited for');
+  });
+
+  it('stops reading at the time limit, with the exit code, and leaves the background child running', async () => {
+    const programs = await fakePrograms();
+    await programs.script('holder', `/bin/sleep 30 &\nprintf '%s\\n' "$!" >> "$KELU_FAKE_PIDS"\necho started\n`);
+    const result = await runner.run('holder', [], { timeoutMs: 400, readToEnd: true, env: programs.env });
+    assert.deepEqual([result.code, result.timedOut, result.stdout.toString()], [0, false, 'started\n']);
+    const [child] = await programs.hungPids();
+    assert.ok(child !== undefined && isAlive(child), 'only the reading ended');
+  });
+});
+
 describe('programOutput', () => {
   it('gives the text of a clean run and null for anything else', async () => {
     const programs = await fakePrograms();

@@ -8,6 +8,8 @@ export interface RawPeerOptions {
   readonly host?: string;
   /** Offers permessage-deflate; off when left out, as the link speaks without it. */
   readonly perMessageDeflate?: boolean;
+  /** The source address to dial from (another 127.x.y.z stands for another device); the system's choice when left out. */
+  readonly localAddress?: string;
 }
 
 /**
@@ -44,6 +46,7 @@ export class RawPeer {
   static async connect(port: number, options: RawPeerOptions = {}): Promise<RawPeer> {
     const ws = new WebSocket(`ws://${options.host ?? '127.0.0.1'}:${port}`, {
       perMessageDeflate: options.perMessageDeflate ?? false,
+      ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
     });
     const peer = new RawPeer(ws);
     await once(ws, 'open');
@@ -51,8 +54,8 @@ export class RawPeer {
   }
 
   /** Connects, introduces itself with a hello and waits for the helloReply. */
-  static async hello(port: number, payload: Record<string, unknown>): Promise<RawPeer> {
-    const peer = await RawPeer.connect(port);
+  static async hello(port: number, payload: Record<string, unknown>, options: RawPeerOptions = {}): Promise<RawPeer> {
+    const peer = await RawPeer.connect(port, options);
     peer.send('hello', payload);
     await peer.next('helloReply');
     return peer;

@@ -256,6 +256,47 @@ describe('announcements', () => {
     }
   });
 
+  test('interfaces that cannot be listed leave the limited broadcast, logged once until a listing works', async () => {
+    let listing: 'refused' | 'works' = 'refused';
+    const service = new RecordingDiscovery(
+      'dev-1',
+      'PC',
+      'pc',
+      loopbackOptions(await freePort(), await freePort(), {
+        networkInterfaces: () => {
+          // What Node throws on Android 13+, where netlink is closed to apps.
+          if (listing === 'refused')
+            throw Object.assign(new Error('uv_interface_addresses returned Unknown system error 13'), { errno: 13 });
+          return { wlan0: [ipv4('192.168.1.37', '255.255.255.0')] };
+        },
+      }),
+    );
+    const mark = logMark();
+    try {
+      await service.start();
+      for (let round = 0; round < 30; round++) service.announceNow();
+      assert.deepEqual(new Set(service.sent.map((s) => s.host)), new Set(['127.0.0.1']), 'the limited broadcast');
+      assert.equal(service.sent.length, 31, 'every round announced');
+      const lines = loggedSince(mark);
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(
+        lines[0]!,
+        /\[discovery\]\[ERROR\] network interfaces cannot be listed \(.*error 13\); announcing to the limited broadcast only/,
+      );
+      listing = 'works';
+      service.announceNow();
+      assert.deepEqual(
+        service.sent.slice(-2).map((s) => s.host),
+        ['127.0.0.1', '192.168.1.255'],
+      );
+      listing = 'refused';
+      service.announceNow();
+      assert.equal(loggedSince(mark).length, 2, 'refused again after working: logged again');
+    } finally {
+      await service.stop();
+    }
+  });
+
   test('announceNow on a service that is not running sends nothing', async () => {
     const service = new RecordingDiscovery(
       'dev-1',
@@ -355,28 +396,42 @@ describe('receiving', () => {
     assert.equal(published[1]!.name, 'Второй');
   });
 
-  const malformed: Array<[string, string | Uint8Array, RegExp]> = [
-    ['bytes that are not UTF-8', Uint8Array.from([0x7b, 0xff, 0xfe, 0x7d]), /not UTF-8/],
-    ['text that is not JSON', '{"id": "x", port: 8421', /not valid JSON/],
-    ['a JSON array', '[{"id":"x","port":8421}]', /top level is not an object/],
-    ['a JSON text', '"hello"', /top level is not an object/],
-    ['JSON null', 'null', /top level is not an object/],
-    ['"id" as a number', '{"id":5,"port":8421}', /field "id" must be a text/],
-    ['no "port"', '{"id":"no-port","name":"N"}', /"port" is missing/],
-    ['"port" as text', '{"id":"text-port","port":"8421"}', /field "port" must be an integer/],
-    ['"port" with a fraction', '{"id":"frac-port","port":8421.5}', /field "port" must be an integer/],
-    ['"port" out of range', '{"id":"big-port","port":70000}', /"port" 70000 is out of range/],
-    ['"name" as a number', '{"id":"bad-name","name":7,"port":8421}', /field "name" must be a text/],
-    ['"role" as a boolean', '{"id":"bad-role","role":true,"port":8421}', /field "role" must be a text/],
+  /** What is sent, why it is dropped, and the cause it is logged once for (its kind, whatever the values). */
+  const malformed: Array<[string, string | Uint8Array, RegExp, string]> = [
+    ['bytes that are not UTF-8', Uint8Array.from([0x7b, 0xff, 0xfe, 0x7d]), /not UTF-8/, 'utf-8'],
+    ['text that is not JSON', '{"id": "x", port: 8421', /not valid JSON/, 'json'],
+    ['a JSON array', '[{"id":"x","port":8421}]', /top level is not an object/, 'object'],
+    ['a JSON text', '"hello"', /top level is not an object/, 'object'],
+    ['JSON null', 'null', /top level is not an object/, 'object'],
+    ['"id" as a number', '{"id":5,"port":8421}', /field "id" must be a text/, 'id'],
+    ['no "port"', '{"id":"no-port","name":"N"}', /"port" is missing/, 'port missing'],
+    ['"port" as text', '{"id":"text-port","port":"8421"}', /field "port" must be an integer/, 'port type'],
+    ['"port" with a fraction', '{"id":"frac-port","port":8421.5}', /field "port" must be an integer/, 'port type'],
+    ['"port" out of range', '{"id":"big-port","port":70000}', /"port" 70000 is out of range/, 'port range'],
+    ['"port" out of range the other way', '{"id":"small-port","port":0}', /"port" 0 is out of range/, 'port range'],
+    ['"name" as a number', '{"id":"bad-name","name":7,"port":8421}', /field "name" must be a text/, 'name'],
+    ['"role" as a boolean', '{"id":"bad-role","role":true,"port":8421}', /field "role" must be a text/, 'role'],
   ];
-  for (const [what, datagram, reason] of malformed) {
-    test(`${what} is dropped and logged, and the service keeps working`, async () => {
+
+  /** Reasons logged so far by the one service these tests share: each is logged once only. */
+  const loggedReasons = new Set<string>();
+  for (const [what, datagram, reason, cause] of malformed) {
+    test(`${what} is dropped and logged once for its reason however often it comes, and the service keeps working`, async () => {
       published.length = 0;
       const mark = logMark();
-      await sendRaw(foreign, port, datagram);
+      for (let i = 0; i < 20; i++) await sendRaw(foreign, port, datagram);
+      const firstOfItsReason = !loggedReasons.has(cause);
+      loggedReasons.add(cause);
+      if (!firstOfItsReason) {
+        await flush();
+        assert.deepEqual(loggedSince(mark), [], 'a repeated reason adds no line');
+        assert.deepEqual(published, []);
+        return;
+      }
       await waitFor(() => loggedSince(mark).length > 0, { message: 'the log line' });
+      await flush();
       const lines = loggedSince(mark);
-      assert.equal(lines.length, 1);
+      assert.equal(lines.length, 1, lines.join('\n'));
       const source = `127.0.0.1:${foreign.address().port}`;
       assert.match(lines[0]!, /\[discovery\]\[ERROR\] announcement from /);
       assert.ok(lines[0]!.includes(`announcement from ${source} dropped: `), lines[0]);

@@ -141,26 +141,28 @@ describe('SeenSignatures', () => {
     assert.equal(seen.admit('ahead', ts, NOW + 8 * MINUTE), false);
   });
 
-  it('refuses newcomers rather than forgetting fresh entries when full, and makes room as they expire', () => {
-    const seen = new SeenSignatures(3);
-    for (const sig of ['1', '2']) assert.equal(seen.admit(sig, NOW, NOW), true);
-    assert.equal(seen.admit('3', NOW + MINUTE, NOW), true);
-    assert.equal(seen.admit('4', NOW, NOW), false, 'full');
-    assert.equal(seen.admit('1', NOW, NOW), false, 'still remembered');
-    assert.equal(seen.admit('4', NOW, NOW + HELLO_FRESHNESS_MS + 1), true, 'room once 1 and 2 expired');
-    assert.equal(seen.admit('3', NOW + MINUTE, NOW + HELLO_FRESHNESS_MS + 1), false, '3 is still fresh');
+  it('admits newcomers however many fresh entries it holds, and forgets entries once stale', () => {
+    const seen = new SeenSignatures();
+    const many = 10_000;
+    for (let i = 0; i < many; i++) assert.equal(seen.admit(`flood-${i}`, NOW, NOW), true);
+    assert.equal(seen.admit('newcomer', NOW + MINUTE, NOW), true, 'not refused past any capacity');
+    assert.equal(seen.admit('flood-0', NOW, NOW + 1), false, 'nothing fresh was evicted');
+    assert.equal(seen.admit('later', NOW, NOW + HELLO_FRESHNESS_MS + 1), true);
+    assert.equal(seen.size, 2, 'the flood swept once stale; the newcomer is still fresh');
+    assert.equal(seen.admit('newcomer', NOW + MINUTE, NOW + HELLO_FRESHNESS_MS + 1), false, 'still fresh');
   });
 });
 
 describe('acceptIntroduction', () => {
   it('accepts a valid proof once and records nothing for an invalid one', () => {
     const identity = DeviceIdentity.generate();
-    const seen = new SeenSignatures(1);
+    const seen = new SeenSignatures();
     const valid = signIntroduction(identity, 'hello', 'phone', 'pc', NOW);
     const forged = { ...valid, publicKey: DeviceIdentity.generate().publicKey };
     assert.equal(acceptIntroduction('hello', 'phone', 'pc', forged, NOW, seen), false);
     assert.equal(acceptIntroduction('hello', 'phone', 'elsewhere', valid, NOW, seen), false);
-    assert.equal(acceptIntroduction('hello', 'phone', 'pc', valid, NOW, seen), true, 'the invalid ones took no room');
+    assert.equal(seen.size, 0, 'the invalid ones were not recorded');
+    assert.equal(acceptIntroduction('hello', 'phone', 'pc', valid, NOW, seen), true);
     assert.equal(acceptIntroduction('hello', 'phone', 'pc', valid, NOW + 1, seen), false, 'a replay');
   });
 });

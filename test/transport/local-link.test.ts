@@ -1131,3 +1131,100 @@ test('a device the engine does not admit is closed and never linked, whichever s
     ['b', true],
   ]);
 });
+
+test('connections that never introduce themselves are closed in time and capped per address', async (t) => {
+  const node = await startNode(t, 'pc', { introductionTimeoutMs: 400, maxConnectionsPerAddress: 4 });
+  const readLog = captureLog();
+  const silentSockets: Socket[] = [];
+  t.after(() => silentSockets.forEach((socket) => socket.destroy()));
+  // Plain TCP that never speaks HTTP, and WebSockets that never send a hello, from one address.
+  for (let i = 0; i < 2; i++) {
+    const socket = createConnection({ host: HOST, port: node.port, localAddress: '127.0.0.9' });
+    socket.on('error', () => {});
+    silentSockets.push(socket);
+    await once(socket, 'connect');
+  }
+  const silent: RawPeer[] = [];
+  for (let i = 0; i < 2; i++) {
+    const raw = await RawPeer.connect(node.port, { host: HOST, localAddress: '127.0.0.9' });
+    t.after(() => raw.destroy());
+    silent.push(raw);
+  }
+  const beyond = await Promise.allSettled(
+    Array.from({ length: 6 }, () => RawPeer.connect(node.port, { host: HOST, localAddress: '127.0.0.9' })),
+  );
+  assert.deepEqual(
+    beyond.map((result) => result.status),
+    Array(6).fill('rejected'),
+    'beyond the cap the address is refused at once',
+  );
+
+  // Meanwhile another device links and stays linked past the time-out.
+  const good = await RawPeer.hello(node.port, { id: 'phone', name: 'Phone', role: 'phone' }, { host: HOST });
+  t.after(() => good.destroy());
+  await waitFor(() => silent.every((raw) => raw.closeCode !== null), { message: 'the silent WebSockets closed' });
+  await waitFor(() => silentSockets.every((socket) => socket.destroyed || socket.readableEnded), {
+    message: 'the silent TCP sockets closed',
+  });
+  good.send('sync');
+  await waitFor(() => messagesFrom(node, 'phone').some(([type]) => type === 'sync'), {
+    message: 'sync after the time-out',
+  });
+  assert.deepEqual(
+    node.link.connectedPeers.map((p) => p.id),
+    ['phone'],
+  );
+
+  // The address may connect again once its silent connections are gone.
+  const later = await RawPeer.hello(
+    node.port,
+    { id: 'later', name: 'Later', role: 'phone' },
+    { host: HOST, localAddress: '127.0.0.9' },
+  );
+  t.after(() => later.destroy());
+  const lines = readLog();
+  assert.equal(lines.filter((line) => line.includes('sent no hello')).length, 1, lines.join('\n'));
+  assert.equal(lines.filter((line) => line.includes('already holds 4 connections')).length, 1, lines.join('\n'));
+});
+
+test('a flood of signed introductions never keeps a new device from proving its key', async (t) => {
+  const node = await startNode(t, 'pc', { identity: DeviceIdentity.generate() });
+  const flooder = DeviceIdentity.generate();
+  const raw = await rawClient(t, node.port);
+  // More than any fixed cache would hold: every one is fresh and verifies.
+  const count = 4_200;
+  const start = Date.now();
+  for (let i = 0; i < count; i++)
+    raw.send('hello', introduction(flooder, { id: 'flood', receiver: 'pc', ts: start - i }));
+  await waitFor(() => messagesFrom(node, 'flood').length === count, { timeoutMs: 30_000, message: 'every hello read' });
+  assert.ok(
+    messagesFrom(node, 'flood').every(([, proof]) => proof !== null),
+    'each fresh signature proved',
+  );
+
+  const newcomer = DeviceIdentity.generate();
+  const good = await rawClient(t, node.port);
+  good.send('hello', introduction(newcomer, { id: 'phone', receiver: 'pc' }));
+  await waitFor(() => messagesFrom(node, 'phone').length === 1, { message: "the newcomer's hello" });
+  assert.deepEqual(messagesFrom(node, 'phone')[0], ['hello', proofOf(newcomer)]);
+});
+
+test('a failure that comes back at every try is logged once until it changes', async (t) => {
+  const readLog = captureLog();
+  const node = await startNode(t, 'pc', { connectTimeoutMs: 200, admit: (id) => id !== 'refused' });
+  const absent = peer('absent', await freePort(t));
+  for (let i = 0; i < 5; i++) {
+    node.link.connect(absent);
+    await waitFor(() => readLog().length === 1, { message: 'the first failure' });
+    // Wait until the attempt is over, so that the next one really dials.
+    await waitFor(() => subscriptionCount(node.link) === 0, { message: `attempt ${i} over` });
+  }
+  for (let i = 0; i < 5; i++) {
+    const raw = await rawClient(t, node.port);
+    raw.send('hello', { id: 'refused', name: 'Refused' });
+    await waitFor(() => raw.closeCode !== null, { message: `refusal ${i}` });
+  }
+  const lines = readLog();
+  assert.equal(lines.filter((line) => line.includes('ECONNREFUSED')).length, 1, lines.join('\n'));
+  assert.equal(lines.filter((line) => line.includes('device refused at')).length, 1, lines.join('\n'));
+});

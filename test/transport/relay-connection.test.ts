@@ -443,6 +443,31 @@ describe('RelayConnection against a live relay', () => {
   });
 });
 
+describe('a relay that refuses the join', () => {
+  it('is logged once, reported down once, and retried at the slow pace', async (t) => {
+    const server = new WebSocketServer({ port: 0, host: HOST });
+    await once(server, 'listening');
+    let joins = 0;
+    server.on('connection', (ws) =>
+      ws.once('message', () => {
+        joins += 1;
+        ws.close(4001, 'pair full');
+      }),
+    );
+    t.after(() => new Promise((resolve) => server.close(resolve)));
+    const before = relayLogLines().length;
+    const c = client(t, `ws://${HOST}:${(server.address() as { port: number }).port}/`, { refusedRetryMs: 200 });
+    await c.relay.connect();
+    await waitFor(() => joins >= 5, 'five joins, each refused', 5000);
+    assert.deepEqual(c.relay.refusal, { code: 4001, reason: 'pair full' });
+    assert.equal(c.relay.connected, false);
+    assert.deepEqual(c.states(), [true, false], 'up and down once, not at every try');
+    const lines = relayLogLines().slice(before);
+    assert.equal(lines.length, 1, lines.join('\n'));
+    assert.match(lines[0]!, /refused the join \(4001 pair full\); trying again slowly/);
+  });
+});
+
 describe('one attempt at a time', () => {
   it('a second connect or reconnectNow during the handshake waits for it instead of opening a socket', async (t) => {
     const relay = await TestRelay.start(t);

@@ -155,9 +155,15 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
         await view(phone, 'internet').locator('mdui-button', { hasText: 'Ввести код' }).click();
         const field = pageOf(phone).locator('.join-dialog__field input');
         await field.waitFor({ timeout: 10_000 });
+        const joinButton = pageOf(phone).locator('.join-dialog mdui-button', { hasText: 'Подключить' });
+        // Without a letter or digit there is no code: it would meet everyone else who typed the same.
+        await field.pressSequentially('-- №?');
+        assert.equal(await field.inputValue(), '');
+        assert.equal(await joinButton.getAttribute('disabled'), '', 'nothing to join with');
         await field.pressSequentially(` ${pairCode!.slice(0, 6).toLowerCase()} ${pairCode!.slice(6).toLowerCase()}`);
         assert.equal(await field.inputValue(), display, 'the field shows the display form at once');
-        await pageOf(phone).locator('.join-dialog mdui-button', { hasText: 'Подключить' }).click();
+        assert.equal(await joinButton.getAttribute('disabled'), null);
+        await joinButton.click();
 
         await notice(phone, `Подключено к паре ${display}`).waitFor({ timeout: 15_000 });
         const state = await phone.daemon.waitForState((s) => s.isRelayConnected, 10_000, 'the relay');

@@ -9,6 +9,7 @@ import {
   type RelayConnectionOptions,
   type RelayOnBinary,
   type RelayOnState,
+  type RelayRefusal,
 } from '../relay-connection.js';
 import { SecureHandshake, type SecureSession } from './handshake.js';
 
@@ -57,6 +58,11 @@ export class SecureRelay {
   /** Joined to the relay; what is sent before the path is up waits for it. */
   get connected(): boolean {
     return this.relay.connected;
+  }
+
+  /** Why the relay refused the join, until a join holds again. */
+  get refusal(): RelayRefusal | null {
+    return this.relay.refusal;
   }
 
   /** Told to disconnect, and not reconnecting. */

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useSnapshot } from '../store/engine-store.js';
 import { HomePage } from '../home/HomePage.js';
 import { ThemeSync } from '../theme/ThemeSync.js';
-import { homeSettled } from './loading.js';
+import { homeSettled, initFailureText } from './loading.js';
 
 export function App() {
   const { snapshot, lost } = useSnapshot();
@@ -10,6 +10,7 @@ export function App() {
   // Kept from one snapshot to the next; a change is stored at once and the render starts over with it.
   const settledNow = snapshot === null ? settled : homeSettled(settled, snapshot);
   if (settledNow !== settled) setSettled(settledNow);
+  const failure = snapshot === null ? null : initFailureText(snapshot);
   return (
     <>
       <ThemeSync mode={snapshot?.settings.themeMode ?? 'system'} />
@@ -19,7 +20,11 @@ export function App() {
           заработает.
         </div>
       )}
-      {snapshot !== null && settledNow ? (
+      {failure !== null ? (
+        <div className="init-failure" role="alert">
+          {failure}
+        </div>
+      ) : snapshot !== null && settledNow ? (
         <HomePage snapshot={snapshot} />
       ) : (
         <div className="loading" aria-busy="true">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { homeSettled } from './loading.js';
+import { homeSettled, initFailureText } from './loading.js';
 
 describe('homeSettled', () => {
   it.each<[string, boolean, boolean, boolean, boolean, boolean]>([
@@ -11,5 +11,14 @@ describe('homeSettled', () => {
     ['an engine loading again after a daemon restart does', true, false, false, true, false],
   ])('%s', (_case, wasSettled, ready, started, linkStarted, expected) => {
     expect(homeSettled(wasSettled, { ready, started, linkStarted })).toBe(expected);
+  });
+});
+
+describe('initFailureText', () => {
+  it('says why the daemon cannot start, and nothing when it can', () => {
+    expect(initFailureText({ initFailure: null })).toBeNull();
+    expect(initFailureText({ initFailure: "EACCES: permission denied, open '/x/preferences.json'" })).toBe(
+      "kelu.link не может сохранить свои настройки (EACCES: permission denied, open '/x/preferences.json'). Проверьте права на папку настроек и перезапустите службу.",
+    );
   });
 });

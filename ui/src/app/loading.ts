@@ -12,3 +12,9 @@ export function homeSettled(
   if (!snapshot.ready) return false;
   return wasSettled || snapshot.started || !snapshot.linkStarted;
 }
+
+/** What the page says when the daemon could not set itself up; null when it could. */
+export function initFailureText(snapshot: Pick<EngineSnapshot, 'initFailure'>): string | null {
+  if (snapshot.initFailure === null) return null;
+  return `kelu.link не может сохранить свои настройки (${snapshot.initFailure}). Проверьте права на папку настроек и перезапустите службу.`;
+}

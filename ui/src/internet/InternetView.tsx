@@ -11,6 +11,8 @@ import {
   codeFromScan,
   createPairNotice,
   internetIndicator,
+  joinableCode,
+  NO_CODE_IN_SCAN,
   joinNotice,
   pingLabel,
   QR_PREFIX,
@@ -50,7 +52,11 @@ export function InternetContent({ snapshot }: { snapshot: EngineSnapshot }) {
   const scan = async (): Promise<void> => {
     const text = await scanQr();
     if (text === null || text === '' || !mounted.current) return;
-    const code = codeFromScan(text);
+    const code = joinableCode(codeFromScan(text));
+    if (code === null) {
+      showNotice(NO_CODE_IN_SCAN);
+      return;
+    }
     const ok = (await call('connectToRelay', { code }).catch(() => false)) === true;
     if (mounted.current) showNotice(joinNotice(ok, code));
   };

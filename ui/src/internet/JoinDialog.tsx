@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import type { Dialog } from 'mdui/components/dialog.js';
 import '../settings/mdui-parts.js';
-import { reformattedField } from './internet-model.js';
+import { joinableCode, reformattedField } from './internet-model.js';
 import { useLatest } from '../hooks/use-latest.js';
 
 /** What the dialog uses of mdui's text field (its own type clashes with the DOM's). */
@@ -12,7 +12,7 @@ type CodeField = HTMLElement & {
 };
 
 export interface JoinDialogProps {
-  /** Called once: with the trimmed text after "Подключить", with null when dismissed. */
+  /** Called once: with the trimmed text after "Подключить", with null when dismissed; never with a code without letters or digits. */
   onClose: (code: string | null) => void;
 }
 
@@ -54,6 +54,8 @@ export function JoinDialog({ onClose }: JoinDialogProps) {
     void input.updateComplete.then(() => input.setSelectionRange(formatted.length, formatted.length));
   };
 
+  const code = joinableCode(text);
+
   const close = (code: string | null): void => {
     result.current = code;
     setOpen(false);
@@ -79,11 +81,12 @@ export function JoinDialog({ onClose }: JoinDialogProps) {
         spellcheck={false}
         value={text}
         onInput={changed}
+        helper={code === null ? 'Код состоит из букв и цифр' : undefined}
       />
       <mdui-button slot="action" variant="text" onClick={() => close(null)}>
         Отмена
       </mdui-button>
-      <mdui-button slot="action" variant="filled" onClick={() => close(text.trim())}>
+      <mdui-button slot="action" variant="filled" disabled={code === null} onClick={() => close(code)}>
         Подключить
       </mdui-button>
     </mdui-dialog>

@@ -3,6 +3,7 @@ import {
   codeFromScan,
   createPairNotice,
   internetIndicator,
+  joinableCode,
   joinNotice,
   pingLabel,
   reformattedField,
@@ -31,12 +32,26 @@ describe('the join field', () => {
   });
 });
 
+describe('joinableCode', () => {
+  it.each([
+    ['AB12-CD34', 'AB12-CD34'],
+    ['  ab12  ', 'ab12'],
+    ['----', null],
+    ['№ ?', null],
+    ['', null],
+    ['   ', null],
+  ] as const)('%j gives %j', (text, code) => {
+    expect(joinableCode(text)).toBe(code);
+  });
+});
+
 describe('internetIndicator', () => {
   const base: RelayState = {
     pairCode: null,
     displayPairCode: null,
     isRelayConnected: false,
     relayHost: 'relay.example',
+    relayRefusal: null,
   };
   const paired: RelayState = { ...base, pairCode: 'AB12CD34EF', displayPairCode: 'AB12-CD34-EF' };
 
@@ -49,6 +64,13 @@ describe('internetIndicator', () => {
       'connected',
       'Интернет-связь активна',
       'relay.example · код AB12-CD34-EF',
+    ],
+    [
+      'a code the relay refuses',
+      { ...paired, relayRefusal: 'Релей отказал: к этому коду уже подключены два устройства' },
+      'idle',
+      'Релей отказал: к этому коду уже подключены два устройства',
+      'Сервер: relay.example · новая попытка через несколько минут',
     ],
     [
       'the relay up without a code',

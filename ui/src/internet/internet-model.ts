@@ -1,5 +1,5 @@
 // The daemon's own rules, so that the page formats exactly as the engine stores.
-import { formatPairCode } from '../../../src/engine/pair-code.js';
+import { formatPairCode, normalizePairCode } from '../../../src/engine/pair-code.js';
 import { groupCheckCode } from '../pairing/check-code.js';
 import type { IndicatorContent } from '../start/conn-phase.js';
 
@@ -11,11 +11,22 @@ export function codeFromScan(text: string): string {
   return text.startsWith(QR_PREFIX) ? text.slice(QR_PREFIX.length) : text;
 }
 
+/** The code to join with, or null for a text with no letter or digit: it would join every other such text. */
+export function joinableCode(text: string): string | null {
+  const trimmed = text.trim();
+  return normalizePairCode(trimmed) === '' ? null : trimmed;
+}
+
+/** Said when a scanned QR code holds no pair code. */
+export const NO_CODE_IN_SCAN = 'В QR-коде нет кода пары';
+
 export interface RelayState {
   pairCode: string | null;
   displayPairCode: string | null;
   isRelayConnected: boolean;
   relayHost: string;
+  /** Why the relay refuses the code, while it does. */
+  relayRefusal: string | null;
 }
 
 /** The status card's phase, title and subtitle. */
@@ -28,6 +39,9 @@ export function internetIndicator(state: RelayState): IndicatorContent {
         : `${state.relayHost} · код ${state.displayPairCode ?? formatPairCode(state.pairCode)}`;
     return { phase: 'connected', title: 'Интернет-связь активна', subtitle };
   }
+  // A refusal is said as it is, not as a connection still under way.
+  if (state.pairCode !== null && state.relayRefusal !== null)
+    return { phase: 'idle', title: state.relayRefusal, subtitle: `${server} · новая попытка через несколько минут` };
   if (state.pairCode !== null) return { phase: 'connecting', title: 'Подключение к релею...', subtitle: server };
   return { phase: 'idle', title: 'Интернет-связь выключена', subtitle: server };
 }
