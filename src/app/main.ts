@@ -53,6 +53,7 @@ async function main(): Promise<void> {
     identity,
     relay: { endpoint: relayEndpoint() },
     receivedFolder,
+    sendRecords: join(dir, 'outgoing.json'),
   });
 
   const updates = new UpdateCheck(

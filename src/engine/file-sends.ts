@@ -15,6 +15,7 @@ import type { ActivityLines, Changes, Lifecycle, Sender } from './ports.js';
 import { formatSize } from './size-text.js';
 import { Transfer } from './transfer.js';
 import type { TransferList } from './transfer-list.js';
+import type { SendRecord, SendRecords } from './send-records.js';
 
 /** How often paused files look for their peer again. */
 const RESUME_POLL_MS = 1000;
@@ -31,6 +32,10 @@ export interface BatchEntry {
 
 export interface FileSendsComponents {
   readonly transfers: TransferList;
+  /** Where resumable sends are kept across a restart of this device. */
+  readonly records: SendRecords;
+  /** The target a kept send goes to again. */
+  readonly targetFor: (record: SendRecord) => SendTarget;
   readonly activity: ActivityLines;
   readonly changes: Changes;
 }
@@ -47,13 +52,56 @@ export class FileSends implements Lifecycle {
 
   constructor(private readonly parts: FileSendsComponents) {}
 
+  /** Resumable sends of an earlier run are listed paused, and paused sends look for their peers. */
   async start(): Promise<void> {
+    for (const record of await this.parts.records.load()) await this.restore(record);
+    this.persist();
     this.timer ??= setInterval(() => this.resumePaused(), RESUME_POLL_MS).unref();
   }
 
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    await this.parts.records.flushed();
+  }
+
+  /** A kept send whose file is still there as it was. */
+  private async restore(record: SendRecord): Promise<void> {
+    if (this.sends.has(record.fileId)) return;
+    const size = await stat(record.path).then(
+      (info) => (info.isFile() ? info.size : null),
+      () => null,
+    );
+    if (size !== record.size) return;
+    const out = new OutgoingFile(record.fileId, record.name, size, record.path, this.parts.targetFor(record));
+    out.resumable = true;
+    this.sends.set(out.fileId, out);
+    this.parts.transfers.add(new Transfer(out.fileId, out.name, size, true, record.peerName, 0, false, false, true));
+  }
+
+  /** The resumable sends as they are now, kept for a restart. */
+  private persist(): void {
+    const records: SendRecord[] = [];
+    for (const out of this.sends.values()) {
+      if (!out.resumable || out.batch !== null) continue;
+      const { fileId, name, size, path, target } = out;
+      records.push({
+        fileId,
+        name,
+        size,
+        path,
+        pathKind: target.pathKind,
+        peerId: target.peerId,
+        peerName: target.peerName,
+      });
+    }
+    this.parts.records.save(records);
+  }
+
+  /** A send that ended: it is no longer offered again, now or after a restart. */
+  private forget(out: OutgoingFile): void {
+    this.sends.delete(out.fileId);
+    if (out.resumable) this.persist();
   }
 
   /** Sends one file; completes when it was handed over whole, failed, or paused waiting for its peer. */
@@ -80,8 +128,12 @@ export class FileSends implements Lifecycle {
       else this.end(out, `Получатель отменил передачу: ${out.name}`);
       return;
     }
-    if (out.answer) out.answer(offset);
-    else out.resumable = true;
+    if (out.answer) {
+      out.answer(offset);
+    } else if (!out.resumable) {
+      out.resumable = true;
+      this.persist();
+    }
   }
 
   /** Whether this device sends the transfer; if so it is cancelled and the receiver told. */
@@ -103,7 +155,7 @@ export class FileSends implements Lifecycle {
   private end(out: OutgoingFile, line: string): void {
     out.cancelled = true;
     out.answer?.(null);
-    this.sends.delete(out.fileId);
+    this.forget(out);
     this.parts.transfers.update(out.fileId, { failed: true, paused: false });
     this.parts.activity.add(line);
     this.parts.changes.notify();
@@ -141,7 +193,7 @@ export class FileSends implements Lifecycle {
       out.busy = false;
       return;
     }
-    if (offset < 0 || offset > out.hashedUpTo) {
+    if (offset < 0 || offset > out.size) {
       this.end(out, `Ошибка отправки: получатель ответил неверным смещением (${offset}) для ${out.name}`);
       return;
     }
@@ -163,7 +215,7 @@ export class FileSends implements Lifecycle {
     try {
       file = await open(out.path, 'r');
     } catch (error) {
-      this.sends.delete(out.fileId);
+      this.forget(out);
       update({ failed: true });
       this.parts.activity.add(`Ошибка отправки: ${errorText(error)}`);
       this.parts.changes.notify();
@@ -171,12 +223,13 @@ export class FileSends implements Lifecycle {
       return;
     }
     try {
+      await out.hashUpTo(file, offset);
       await pumpFile(out, file, route, offset, (sent) => {
         update({ receivedBytes: sent });
         this.parts.changes.notify();
       });
       if (out.cancelled) return;
-      this.sends.delete(out.fileId);
+      this.forget(out);
       update({ done: true });
       this.parts.activity.add(out.target.doneLine);
     } catch (error) {

@@ -2,7 +2,7 @@ import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorText, Log } from '../log/error-log.js';
 import type { FileAckPayload, FileEndPayload, FileMetaPayload } from '../protocol/payloads.js';
-import type { PeerInfo } from '../protocol/peer-info.js';
+import { PeerInfo } from '../protocol/peer-info.js';
 import type { ProcessRunner } from '../services/process-runner.js';
 import type { DesktopNotifier } from './desktop-notifier.js';
 import {
@@ -20,6 +20,7 @@ import type { LocalChannel } from './local-channel.js';
 import type { SendTarget } from './outgoing-file.js';
 import type { ActivityLines, Changes, Lifecycle, MayControl, Sender } from './ports.js';
 import { PART_SUFFIX } from './receive-records.js';
+import { SendRecords } from './send-records.js';
 import type { Transfer } from './transfer.js';
 import { TransferList } from './transfer-list.js';
 
@@ -56,6 +57,8 @@ export interface FileTransferComponents {
   /** Files from a sender that may not control this device wait for the user's acceptance. */
   readonly mayControl: MayControl;
   readonly limits?: Partial<ReceiveLimits>;
+  /** The file that keeps resumable sends across a restart; none kept without it. */
+  readonly sendRecords?: string;
 }
 
 /** Files both ways over either path, with progress, and the received folder. */
@@ -68,7 +71,17 @@ export class FileTransfer implements Lifecycle {
 
   constructor(private readonly parts: FileTransferComponents) {
     const { activity, changes } = parts;
-    this.sends = new FileSends({ transfers: this.transferList, activity, changes });
+    this.sends = new FileSends({
+      transfers: this.transferList,
+      activity,
+      changes,
+      records: new SendRecords(parts.sendRecords ?? null),
+      targetFor: (record) =>
+        record.pathKind === 'relay'
+          ? this.relayTarget()
+          : // Only the identifier finds the peer's connection; the rest of the record is not read.
+            this.localTarget(new PeerInfo({ id: record.peerId, name: record.peerName, role: '', host: '', port: 0 })),
+    });
     this.receives = new FileReceives({
       receivedFolder: parts.receivedFolder,
       transfers: this.transferList,
@@ -205,6 +218,8 @@ export class FileTransfer implements Lifecycle {
     const { local } = this.parts;
     const key = localKey(peer.id);
     return {
+      pathKind: 'local',
+      peerId: peer.id,
       peerName: peer.name,
       startLine: (file) => `Отправка файла: ${file} -> ${peer.name}`,
       doneLine: 'Файл отправлен полностью',
@@ -229,6 +244,8 @@ export class FileTransfer implements Lifecycle {
   private relayTarget(): SendTarget {
     const { internet } = this.parts;
     return {
+      pathKind: 'relay',
+      peerId: RELAY_PEER.id,
       peerName: RELAY_PEER.name,
       startLine: (file) => `Отправка через интернет: ${file}`,
       doneLine: 'Файл отправлен через интернет',

@@ -56,6 +56,8 @@ export interface LinkManagerOptions {
   readonly receivedFolder: string;
   /** How many receives peers may hold open, and for how long without data. */
   readonly receiveLimits?: Partial<ReceiveLimits>;
+  /** Where resumable sends are kept so that they go on after a restart; not kept when left out. */
+  readonly sendRecords?: string;
   /** This installation's key; hellos carry its proof, and peers' commands are checked against theirs. */
   readonly identity?: DeviceIdentity;
   /** A held command request is refused after this long without an answer. */
@@ -192,6 +194,7 @@ export class LinkManager extends ChangeNotifier {
     this.files = new FileTransfer({
       receivedFolder: () => options.receivedFolder,
       limits: options.receiveLimits,
+      sendRecords: options.sendRecords,
       local,
       internet,
       notifier: this.notifier,

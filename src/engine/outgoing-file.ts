@@ -3,7 +3,10 @@ import type { FileHandle } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CHUNK_SIZE, FILE_ID_LENGTH } from '../protocol/chunk-frame.js';
 import { Message } from '../protocol/message.js';
-import type { Sender } from './ports.js';
+import type { PathKind, Sender } from './ports.js';
+
+/** Reads of a file only hashed, never sent. */
+const HASH_READ_BYTES = 1024 * 1024;
 
 /** The way a file goes out: to one local peer, or through the relay, as it stands now. */
 export interface SendPath {
@@ -16,6 +19,9 @@ export interface SendPath {
 
 /** Where a file goes, whichever connection carries it at the moment. */
 export interface SendTarget {
+  readonly pathKind: PathKind;
+  /** The local peer's identifier; the relay stand-in's through the relay. */
+  readonly peerId: string;
   readonly peerName: string;
   readonly startLine: (file: string) => string;
   readonly doneLine: string;
@@ -81,6 +87,20 @@ export class OutgoingFile {
     if (end <= this.hashedBytes) return;
     this.hash.update(data.subarray(this.hashedBytes - offset));
     this.hashedBytes = end;
+  }
+
+  /**
+   * Hashes what lies between the bytes hashed so far and `offset`: after a
+   * restart of this device the receiver may hold more than was read here.
+   */
+  async hashUpTo(file: FileHandle, offset: number): Promise<void> {
+    const buffer = Buffer.allocUnsafe(Math.min(HASH_READ_BYTES, Math.max(1, offset - this.hashedBytes)));
+    while (this.hashedBytes < offset) {
+      const want = Math.min(buffer.length, offset - this.hashedBytes);
+      const { bytesRead } = await file.read(buffer, 0, want, this.hashedBytes);
+      if (bytesRead === 0) throw new Error(`файл короче, чем принято: ${this.name}`);
+      this.hashData(this.hashedBytes, buffer.subarray(0, bytesRead));
+    }
   }
 
   /** Once every byte is hashed. */

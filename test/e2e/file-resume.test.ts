@@ -82,10 +82,10 @@ function receiving(daemon: Daemon, name: string, bytes: number): Promise<EngineS
   );
 }
 
-/** The receiving daemon killed, so nothing is closed, then started again on its data. */
-async function restartKilled(daemon: Daemon, host: NetnsHost): Promise<Daemon> {
+/** The daemon killed, so nothing is closed, then started again on its data. */
+async function restartKilled(daemon: Daemon, host: NetnsHost, platform?: 'android'): Promise<Daemon> {
   await daemon.kill();
-  const again = await Daemon.launch(host, { platform: 'android', relayUrl: RELAY_URL, dataDir: daemon.dataDir });
+  const again = await Daemon.launch(host, { platform, relayUrl: RELAY_URL, dataDir: daemon.dataDir });
   if (!(await again.state()).started) await again.op('start');
   return again;
 }
@@ -120,7 +120,7 @@ describe('transfers that survive a lost link', { skip }, () => {
       const big = await writeRandomFile(join(pc.dataDir, 'big.bin'), BIG_BYTES);
       const sending = pc.op('sendFile', { peerId: phoneId, path: big.path }, RESUME_MS);
       await receiving(phone, 'big.bin', 200 * MiB);
-      phone = await restartKilled(phone, phoneHost);
+      phone = await restartKilled(phone, phoneHost, 'android');
       const restored = await phone.waitForState(
         (s) => transferIn(s, 'big.bin', false)?.paused === true,
         15_000,
@@ -145,6 +145,33 @@ describe('transfers that survive a lost link', { skip }, () => {
     },
   );
 
+  it('a sender killed in the middle of 1 GiB and started again sends the rest', { timeout: 300_000 }, async (t) => {
+    const { phone, pcHost, phoneHost, phoneId, ...pair } = await linkedPair(t);
+    let pc = pair.pc;
+    const big = await writeRandomFile(join(pc.dataDir, 'big.bin'), BIG_BYTES);
+    const sending = pc.op('sendFile', { peerId: phoneId, path: big.path }, RESUME_MS).catch((error: unknown) => error);
+    await receiving(phone, 'big.bin', 200 * MiB);
+    pc = await restartKilled(pc, pcHost);
+    assert.ok((await sending) instanceof Error, 'the call ended with its daemon');
+    const kept = transferIn(
+      await pc.waitForState((s) => transferIn(s, 'big.bin', true)?.paused === true, 15_000, 'the kept send'),
+      'big.bin',
+      true,
+    )!;
+    assert.deepEqual([kept.done, kept.failed], [false, false]);
+    const paused = await phone.waitForState(
+      (s) => transferIn(s, 'big.bin', false)?.paused === true,
+      15_000,
+      'the receive to pause',
+    );
+    const held = transferIn(paused, 'big.bin', false)!.receivedBytes;
+    const wireBefore = await receivedOnWire(phoneHost);
+
+    await completesFrom(phone, phoneHost, 'big.bin', wireBefore, held);
+    assert.equal(await sha256Of(join(phone.receivedDir, 'big.bin')), big.sha256);
+    await pc.waitForState((s) => transferIn(s, 'big.bin', true)?.done === true, 15_000, 'the send done');
+  });
+
   it(
     '1 GiB through the relay, cut by a restart of the receiver and then of the relay, completes byte-identical',
     { timeout: 300_000 },
@@ -163,7 +190,7 @@ describe('transfers that survive a lost link', { skip }, () => {
       const sending = pc.op('sendFileToRelay', { path: big.path }, RESUME_MS);
 
       await receiving(phone, 'big.bin', 150 * MiB);
-      phone = await restartKilled(phone, phoneHost);
+      phone = await restartKilled(phone, phoneHost, 'android');
       const afterRestart = transferIn(
         await phone.waitForState(
           (s) =>
