@@ -65,13 +65,12 @@ export class Child {
 }
 
 /** Starts the compiled relay on a free loopback port, with room for many descriptors. */
-export async function startRelay(): Promise<{ relay: Child; url: string }> {
+export async function startRelay(extraArgs: readonly string[] = []): Promise<{ relay: Child; url: string }> {
   // exec keeps the shell's pid, so the pid is the relay's own.
   const script = `ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"`;
+  const args = [RELAY_MAIN, '--host', '127.0.0.1', '--port', '0', ...extraArgs];
   const relay = new Child(
-    spawn('/bin/sh', ['-c', script, process.execPath, RELAY_MAIN, '--host', '127.0.0.1', '--port', '0'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    }),
+    spawn('/bin/sh', ['-c', script, process.execPath, ...args], { stdio: ['ignore', 'pipe', 'inherit'] }),
   );
   const [, url] = await relay.waitForLine(LISTENING);
   return { relay, url: url! };
@@ -106,4 +105,20 @@ export function nextInputLine(): Promise<void> {
 /** A source address of its own per index within 127.2.0.0/15, so per-address limits never bind. */
 export function loopbackSource(index: number): string {
   return `127.${2 + Math.floor(index / 62_500)}.${Math.floor(index / 250) % 250}.${1 + (index % 250)}`;
+}
+
+/** How many descriptors a process may hold open, from /proc. */
+export function openFilesLimit(pid: number): number {
+  const match = /^Max open files\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/limits`, 'utf8'));
+  if (match === null) throw new Error(`no open files limit for process ${pid}`);
+  return Number(match[1]);
+}
+
+/** User and system CPU time of a process so far, in seconds, from /proc. */
+export function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticksPerSecond = 100;
+  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
 }

@@ -153,7 +153,7 @@ async function answered(work: () => Promise<void> | void): Promise<void> {
 /** The screens' record for "this device", which is never in the peer list. */
 const LOCAL_PEER = new PeerInfo({ id: 'local', name: 'local', role: 'pc', host: '', port: 0 });
 
-function knownPeer(engine: LinkManager, peerId: unknown): PeerInfo {
+export function knownPeer(engine: LinkManager, peerId: unknown): PeerInfo {
   if (peerId === LOCAL_PEER.id) return LOCAL_PEER;
   const peer = engine.peers.find((p) => p.id === peerId);
   if (!peer) throw new BadRequestError(`no known peer "${String(peerId)}"`);
@@ -161,7 +161,7 @@ function knownPeer(engine: LinkManager, peerId: unknown): PeerInfo {
 }
 
 /** A send takes an absolute path; a missing file is the caller's mistake, not a failed send. */
-function readablePath(path: unknown): string {
+export function readablePath(path: unknown): string {
   const text = path as string;
   if (!isAbsolute(text)) throw new BadRequestError('"path" must be an absolute path');
   if (!existsSync(text) || !statSync(text).isFile()) throw new BadRequestError(`no file at "${text}"`);

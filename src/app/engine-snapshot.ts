@@ -3,6 +3,7 @@ import type { HeldFile, ReceivedFile } from '../engine/file-transfer.js';
 import type { RelaySecurity } from '../engine/internet.js';
 import type { Transfer } from '../engine/transfer.js';
 import type { LinkManager } from '../engine/link-manager.js';
+import type { MirroredNotification } from '../engine/notification-mirror.js';
 import type { MediaStatus, MediaStatusJson, VolumeStateJson } from '../protocol/media.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import type { AppThemeMode, DistanceMethod, SettingsStore } from '../services/settings-store.js';
@@ -50,6 +51,12 @@ export interface EngineSnapshot {
   relayRefusal: string | null;
   /** The relay path to the partner: end-to-end encrypted with the partner's key and the check code, in the clear for an older device, or null while no path is up. */
   relaySecurity: RelaySecurity | null;
+  /** This phone rings because a PC looks for it. */
+  ringing: boolean;
+  /** The phones this PC made ring and has not heard stop. */
+  ringingPeerIds: string[];
+  /** Notifications the linked phone forwarded, newest first. */
+  peerNotifications: MirroredNotification[];
   /** A newer version offered by the update server this run, or null. */
   updateOffer: { version: string; code: number; notes: string } | null;
   settings: {
@@ -135,6 +142,9 @@ export function engineSnapshot(
     relayHost: internet.relayHost,
     relayRefusal: internet.refusalText,
     relaySecurity: internet.security,
+    ringing: engine.findPhone.ringing,
+    ringingPeerIds: engine.findPhone.ringingPeerIds,
+    peerNotifications: [...engine.notifications.received],
     updateOffer: updateOffer && { version: updateOffer.version, code: updateOffer.code, notes: updateOffer.notes },
     settings: {
       themeMode: settings.themeMode,

@@ -16,6 +16,7 @@ import { engineOperations } from './engine-operations.js';
 import { engineSnapshot } from './engine-snapshot.js';
 import { UpdateCheck, updateHost } from './update-check.js';
 import { bridgeOperations } from './bridge-operations.js';
+import { phoneFeatureOperations } from './phone-feature-operations.js';
 import { findRunningInstance, removeInstanceFile, writeInstanceFile } from './instance-file.js';
 import { errorText, Log } from '../log/error-log.js';
 import { documentsDir, supportDir, tempDir } from './paths.js';
@@ -73,7 +74,8 @@ async function main(): Promise<void> {
     operations: {
       ...engineOperations(engine, settings),
       downloadUpdate: { run: () => updates.downloadAndInstall() },
-      ...bridgeOperations(host.phoneBridge),
+      ...bridgeOperations(host.phoneBridge, host.phoneAccess),
+      ...phoneFeatureOperations(engine, host.phoneSignals),
     },
     // Per user: the temporary directory is shared with everyone on the machine.
     uploads: { stagingDir: join(tempDir(), `kelu.link-uploads-${process.getuid?.() ?? 'user'}`) },

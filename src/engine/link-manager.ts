@@ -9,16 +9,19 @@ import type { SettingsStore } from '../services/settings-store.js';
 import type { DiscoveryOptions } from '../transport/discovery.js';
 import { LOCAL_LINK_PORT, type PeerProof } from '../transport/local-link.js';
 import { ActivityLog } from './activity-log.js';
+import { ClipboardShare } from './clipboard-share.js';
 import { CommandAccess } from './command-access.js';
 import { DesktopNotifier } from './desktop-notifier.js';
 import { DeviceKeys } from './device-keys.js';
 import { LOCAL_RULES, MessageDispatch, RELAY_RULES, relaySender } from './dispatch.js';
 import { FileTransfer, localKey, RELAY_KEY, type ReceiveLimits } from './file-transfer.js';
+import { FindPhone, type RingTiming } from './find-phone.js';
 import { InternetLink, RELAY_PEER, type InternetOptions } from './internet.js';
 import { KnownPeers } from './known-peers.js';
 import { LocalChannel } from './local-channel.js';
 import { MediaControl } from './media-control.js';
 import { messageHandlers } from './message-handlers.js';
+import { NotificationMirror } from './notification-mirror.js';
 import { OwnDevice } from './own-device.js';
 import { PhoneBackground } from './phone-background.js';
 import { Pings } from './pings.js';
@@ -26,8 +29,10 @@ import type { Changes, Lifecycle, MayControl, Sender } from './ports.js';
 import { PeerPresence } from './presence.js';
 import { RemoteCommands } from './remote-commands.js';
 import { PeerRouter } from './routing.js';
+import { ShareToPc } from './share-to-pc.js';
 import { StatusSharing, type StatusIntervals } from './status.js';
 import { TrustedDevices } from './trusted-devices.js';
+import { TrustedRecipients } from './trusted-recipients.js';
 
 /** The engine could not set itself up: its state cannot be stored. */
 export class InitError extends Error {
@@ -66,6 +71,10 @@ export interface LinkManagerOptions {
   readonly maxTrustedDevices?: number;
   /** How many devices heard of on the network are kept; MAX_KNOWN_PEERS when left out (tests shrink it). */
   readonly maxKnownPeers?: number;
+  /** How the phone rings when a PC looks for it. */
+  readonly ringTiming?: Partial<RingTiming>;
+  /** How often the phone lists its notifications while a trusted device is linked. */
+  readonly notificationPollMs?: number;
 }
 
 /**
@@ -99,6 +108,10 @@ export class LinkManager extends ChangeNotifier {
   readonly commandAccess: CommandAccess;
   readonly commands: RemoteCommands;
   readonly media: MediaControl;
+  readonly clipboard: ClipboardShare;
+  readonly findPhone: FindPhone;
+  readonly notifications: NotificationMirror;
+  readonly shareToPc: ShareToPc;
   readonly dispatch: MessageDispatch;
 
   private readonly prefs: PreferencesStore;
@@ -180,6 +193,7 @@ export class LinkManager extends ChangeNotifier {
     this.background = new PhoneBackground(host.isDesktop, {
       bridge: host.phoneBridge,
       permissions: host.permissions,
+      access: host.phoneAccess,
       prefs,
       activity,
     });
@@ -226,6 +240,26 @@ export class LinkManager extends ChangeNotifier {
       mayControl,
       volumeChanged: () => this.status.updateAndSendVolume(),
     });
+    const recipients = new TrustedRecipients({ local, internet, keys: this.keys });
+    this.clipboard = new ClipboardShare({
+      clipboard: host.clipboard,
+      router,
+      notifier: this.notifier,
+      activity,
+      changes,
+      mayControl,
+    });
+    this.findPhone = new FindPhone(
+      host.isDesktop,
+      { signals: host.phoneSignals, router, activity, changes, mayControl },
+      options.ringTiming,
+    );
+    this.notifications = new NotificationMirror(
+      host.isDesktop,
+      { signals: host.phoneSignals, recipients, notifier: this.notifier, activity, changes, mayControl },
+      options.notificationPollMs,
+    );
+    this.shareToPc = new ShareToPc({ recipients, files: this.files, local, internet, activity, changes });
     this.dispatch = new MessageDispatch(
       messageHandlers({
         activity,
@@ -234,11 +268,22 @@ export class LinkManager extends ChangeNotifier {
         commands: this.commands,
         media: this.media,
         status: this.status,
+        clipboard: this.clipboard,
+        findPhone: this.findPhone,
+        notifications: this.notifications,
       }),
       activity,
       changes,
     );
-    this.linkParts = [this.files, this.local, this.presence, this.background, this.internet];
+    this.linkParts = [
+      this.files,
+      this.local,
+      this.presence,
+      this.background,
+      this.internet,
+      this.findPhone,
+      this.notifications,
+    ];
   }
 
   get isDesktop(): boolean {

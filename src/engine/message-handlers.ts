@@ -1,7 +1,11 @@
+import { Log } from '../log/error-log.js';
 import { Message } from '../protocol/message.js';
 import type { HandlerTable } from './dispatch.js';
 import { RELAY_LOG } from './internet.js';
+import type { ClipboardShare } from './clipboard-share.js';
 import type { FileTransfer } from './file-transfer.js';
+import type { FindPhone } from './find-phone.js';
+import type { NotificationMirror } from './notification-mirror.js';
 import type { MediaControl } from './media-control.js';
 import type { Pings } from './pings.js';
 import type { ActivityLines } from './ports.js';
@@ -15,10 +19,23 @@ export interface HandlingParts {
   readonly commands: RemoteCommands;
   readonly media: MediaControl;
   readonly status: StatusSharing;
+  readonly clipboard: ClipboardShare;
+  readonly findPhone: FindPhone;
+  readonly notifications: NotificationMirror;
 }
 
 /** Which part acts on each message type, for both paths. */
-export function messageHandlers({ activity, pings, files, commands, media, status }: HandlingParts): HandlerTable {
+export function messageHandlers({
+  activity,
+  pings,
+  files,
+  commands,
+  media,
+  status,
+  clipboard,
+  findPhone,
+  notifications,
+}: HandlingParts): HandlerTable {
   return {
     // The local link itself reads hellos; here they are only logged.
     hello: null,
@@ -50,5 +67,8 @@ export function messageHandlers({ activity, pings, files, commands, media, statu
     volumeState: (from, state) => status.onPeerVolume(from, state),
     volumeSet: (from, request) => media.onVolumeSet(from, request),
     mediaStatus: (from, playing) => status.onPeerMedia(from, playing),
+    clipboard: (from, text) => void clipboard.onClipboard(from, text).catch((error: unknown) => Log.e('link', error)),
+    findPhone: (from, request) => findPhone.onFindPhone(from, request),
+    notification: (from, shown) => notifications.onNotification(from, shown),
   };
 }

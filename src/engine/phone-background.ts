@@ -1,5 +1,6 @@
 import { errorText, Log } from '../log/error-log.js';
 import type { PermissionsService } from '../services/permissions-service.js';
+import type { PhoneAccess } from '../services/phone-access.js';
 import type { PhoneBridge } from '../services/phone-bridge.js';
 import type { PreferencesStore } from '../services/preferences.js';
 import type { ActivityLines, Lifecycle } from './ports.js';
@@ -10,9 +11,14 @@ export interface PhoneBackgroundComponents {
     'startForegroundService' | 'stopForegroundService' | 'requestIgnoreBatteryOptimization'
   >;
   readonly permissions: PermissionsService;
+  readonly access: Pick<PhoneAccess, 'pagesOpen' | 'batteryUnrestricted'>;
   readonly prefs: PreferencesStore;
   readonly activity: ActivityLines;
 }
+
+export const BATTERY_QUESTION_HIDDEN =
+  'Вопрос об оптимизации батареи не показан: Android не открывает его из фона. ' +
+  'Разрешите Termux «Поверх других приложений» (вкладка «Разрешения»)';
 
 /**
  * Keeps the phone's daemon alive in the background while the link runs: the
@@ -30,15 +36,30 @@ export class PhoneBackground implements Lifecycle {
     const { bridge, prefs, activity } = this.parts;
     await this.ensureNotificationPermission();
     await bridge.startForegroundService();
-    if (prefs.getBool('battery_opt_asked') !== true) {
-      await bridge.requestIgnoreBatteryOptimization();
-      await prefs.setBool('battery_opt_asked', true);
-    }
+    if (prefs.getBool('battery_opt_asked') !== true) await this.askBatteryExemption();
     activity.add('Фоновый режим включён');
   }
 
   async stop(): Promise<void> {
     if (!this.isDesktop) await this.parts.bridge.stopForegroundService();
+  }
+
+  /**
+   * Android 10 and later drop a page started from the background and still
+   * report success, so the question is put only where it can be seen and
+   * counts as asked only when it surely was; where that cannot be told it is
+   * put again at the next start.
+   */
+  private async askBatteryExemption(): Promise<void> {
+    const { bridge, access, prefs, activity } = this.parts;
+    if ((await access.batteryUnrestricted()) === true) return;
+    const pagesOpen = await access.pagesOpen();
+    if (pagesOpen === false) {
+      activity.add(BATTERY_QUESTION_HIDDEN);
+      return;
+    }
+    const started = await bridge.requestIgnoreBatteryOptimization();
+    if (started && pagesOpen) await prefs.setBool('battery_opt_asked', true);
   }
 
   /** The foreground service shows a notification, which needs the permission. */

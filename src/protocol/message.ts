@@ -21,6 +21,9 @@ export const MESSAGE_TYPES = [
   'volumeState',
   'volumeSet',
   'mediaStatus',
+  'clipboard',
+  'findPhone',
+  'notification',
 ] as const;
 
 export type MessageType = (typeof MESSAGE_TYPES)[number];

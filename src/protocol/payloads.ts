@@ -1,4 +1,4 @@
-import { readInteger, readNumber, readReal, readText, type Payload } from './fields.js';
+import { readBool, readInteger, readNumber, readReal, readText, type Payload } from './fields.js';
 import { MediaStatus, VolumeState } from './media.js';
 import type { MessageType } from './message.js';
 
@@ -105,6 +105,24 @@ export interface VolumeSetPayload {
   readonly muted: boolean | null;
 }
 
+/** Clipboard text for the other device's clipboard; "shared" marks a link shared from the phone's share sheet. */
+export interface ClipboardPayload {
+  readonly text: string | null;
+  readonly shared: boolean;
+}
+
+/** To the phone: start or stop ringing; from the phone: it stopped. */
+export interface FindPhonePayload {
+  readonly ring: boolean | null;
+}
+
+/** A notification shown on the phone. */
+export interface NotificationPayload {
+  readonly app: string | null;
+  readonly title: string | null;
+  readonly text: string | null;
+}
+
 /** For the types that carry nothing anyone reads. */
 export type NoFields = Readonly<Record<string, never>>;
 
@@ -128,6 +146,9 @@ export interface PayloadTypes {
   volumeState: VolumeState;
   volumeSet: VolumeSetPayload;
   mediaStatus: MediaStatus;
+  clipboard: ClipboardPayload;
+  findPhone: FindPhonePayload;
+  notification: NotificationPayload;
 }
 
 export type PayloadOf<T extends MessageType> = PayloadTypes[T];
@@ -186,6 +207,9 @@ const DECODERS: Decoders = {
     muted: typeof p.muted === 'boolean' ? p.muted : null,
   }),
   mediaStatus: (p) => MediaStatus.fromPayload(p),
+  clipboard: (p) => ({ text: readText(p, 'text'), shared: readBool(p, 'shared') ?? false }),
+  findPhone: (p) => ({ ring: readBool(p, 'ring') }),
+  notification: (p) => ({ app: readText(p, 'app'), title: readText(p, 'title'), text: readText(p, 'text') }),
 };
 
 /** @throws FieldTypeError when a field the receivers read has the wrong type. */

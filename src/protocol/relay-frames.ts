@@ -6,6 +6,15 @@ import { createHash } from 'node:crypto';
  * frame passes through the relay unread.
  */
 
+/**
+ * The relay closes with this when it restarts or its instance goes away; a
+ * client reconnects at once, through its load balancer to a live instance.
+ */
+export const SERVICE_RESTART_CLOSE_CODE = 1012;
+
+/** The relay cannot place the join now (its shared state is out of reach); the client backs off. */
+export const TRY_AGAIN_LATER_CLOSE_CODE = 1013;
+
 /** The first frame of every relay connection: which pair to join, and as whom. */
 export interface JoinPayload {
   readonly code: string;
@@ -96,6 +105,18 @@ export function decodeHeartbeat(data: Buffer): HeartbeatPayload | null {
  */
 export function codeFingerprint(code: string): string {
   return createHash('sha256').update(code, 'utf8').digest('hex').slice(0, 8);
+}
+
+/**
+ * The relay address a client of `code` connects to: the configured one with
+ * the code's fingerprint as the query parameter "pair". A load balancer in
+ * front of a relay group hashes on it, so that both devices of a pair land
+ * on the same instance; the relay itself ignores it.
+ */
+export function relayUrlWithPairHint(url: string, code: string): string {
+  const withHint = new URL(url);
+  withHint.searchParams.set('pair', codeFingerprint(code));
+  return withHint.href;
 }
 
 function parseJoinJson(data: Buffer): unknown {

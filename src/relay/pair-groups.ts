@@ -75,6 +75,11 @@ export class PairGroups<M extends PairMember> {
     return true;
   }
 
+  /** Whether the code has a member. */
+  has(code: string): boolean {
+    return this.groups.has(code);
+  }
+
   /** Codes with at least one member. */
   get size(): number {
     return this.groups.size;

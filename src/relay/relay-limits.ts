@@ -1,3 +1,5 @@
+import { SERVICE_RESTART_CLOSE_CODE, TRY_AGAIN_LATER_CLOSE_CODE } from '../protocol/relay-frames.js';
+
 /** Limits and time-outs of one relay server; tests shrink them. */
 export interface RelayLimits {
   /** Largest frame a client may send; a larger one closes its connection (1009). */
@@ -45,7 +47,9 @@ export interface CloseCause {
 
 /** The causes the relay closes connections for; the 4000s are its own codes. */
 export const CLOSE = Object.freeze({
-  goingAway: { code: 1001, reason: 'server shutting down' },
+  serviceRestart: { code: SERVICE_RESTART_CLOSE_CODE, reason: 'service restart' },
+  groupUnavailable: { code: TRY_AGAIN_LATER_CLOSE_CODE, reason: 'group unavailable' },
+  holderUnreachable: { code: TRY_AGAIN_LATER_CLOSE_CODE, reason: 'holder unreachable' },
   replaced: { code: 4000, reason: 'replaced' },
   pairFull: { code: 4001, reason: 'pair full' },
   badJoin: { code: 4002, reason: 'bad join' },

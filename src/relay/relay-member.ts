@@ -2,20 +2,38 @@ import type { WebSocket } from 'ws';
 import type { PairGroup, PairMember } from './pair-groups.js';
 
 /**
- * joining: waiting for the join frame; joined: in its group; replaced: its
- * device joined again on another connection; refused: being closed unjoined.
+ * joining: waiting for the join frame; placing: asking the group where its
+ * pair is held; joined: in its group here; forwarded: its frames go to the
+ * instance that holds its pair; replaced: its device joined again on
+ * another connection; refused: being closed unjoined; link: this
+ * instance's own connection to a holding instance, on behalf of a
+ * forwarded member.
  */
-export type MemberState = 'joining' | 'joined' | 'replaced' | 'refused';
+export type MemberState = 'joining' | 'placing' | 'joined' | 'forwarded' | 'replaced' | 'refused' | 'link';
 
-/** One accepted WebSocket connection and what the relay keeps about it. */
+/** A frame that came in while its member's join was being placed. */
+export interface EarlyFrame {
+  readonly data: Buffer;
+  readonly isBinary: boolean;
+}
+
+/** One WebSocket connection and what the relay keeps about it. */
 export class RelayMember implements PairMember {
   state: MemberState = 'joining';
   deviceId = '';
   name = '';
   /** Stands for the pair code in log lines. */
   fingerprint = '';
+  /** The code's key in the group's shared state; set once joined in a group. */
+  codeKey = '';
   /** Set exactly while joined. */
   group: PairGroup<RelayMember> | null = null;
+  /** A forwarded member's link to the holding instance, and a link's member. */
+  peer: RelayMember | null = null;
+  /** Frames held back while the join is placed; null otherwise. */
+  early: EarlyFrame[] | null = null;
+  /** Once its socket has closed. */
+  gone = false;
   joinTimer: NodeJS.Timeout | null = null;
   /** Last time a frame, a ping or a pong came in. */
   lastHeard: number;
@@ -35,6 +53,8 @@ export class RelayMember implements PairMember {
     readonly address: string,
     now: number,
     written: (member: RelayMember) => void,
+    /** Came from another instance of the group, which already applied the per-address limits. */
+    readonly fromPeer = false,
   ) {
     this.lastHeard = now;
     this.lastPingAt = now;

@@ -3,7 +3,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { debugLog } from '../log/debug.js';
 import {
   codeFingerprint,
@@ -13,11 +13,14 @@ import {
   type JoinPayload,
 } from '../protocol/relay-frames.js';
 import { clientAddress } from './client-address.js';
-import { PairGroups, type PairGroup } from './pair-groups.js';
+import { PairGroups } from './pair-groups.js';
+import { linkCloseCause, peerHeaders, PeerSecret } from './peer-link.js';
 import { AddressLimiter } from './rate-limit.js';
+import { GroupUnavailableError, RelayGroup, type GroupTimes, type Placement } from './relay-group.js';
 import { formatFields, RelayLog, type LogFields } from './relay-log.js';
 import { CLOSE, DEFAULT_LIMITS, type CloseCause, type RelayLimits } from './relay-limits.js';
 import { RelayMember } from './relay-member.js';
+import { RelayMetrics } from './relay-metrics.js';
 import { respondEmpty, UpdateFiles } from './update-files.js';
 
 export interface RelayTlsOptions {
@@ -38,6 +41,18 @@ export interface RelayServerOptions {
   readonly trustProxy?: boolean;
   readonly limits?: Partial<RelayLimits>;
   readonly log?: RelayLog;
+  /** Makes this instance one of a group that shares its state in Redis. */
+  readonly group?: RelayGroupSettings;
+}
+
+export interface RelayGroupSettings {
+  readonly redisUrl: string;
+  readonly redisPassword?: string;
+  /** Where the other instances reach this one, such as ws://10.0.0.5:8080/; the listening address when left out. */
+  readonly advertiseUrl?: string;
+  /** Shared by the instances of the group; proves a forwarding connection. */
+  readonly peerSecret: string;
+  readonly times?: Partial<GroupTimes>;
 }
 
 /** Time allowed for a TLS handshake and for a request's headers. */
@@ -69,6 +84,11 @@ export class RelayServer {
   private readonly limiter: AddressLimiter;
   private readonly updates: UpdateFiles;
   private readonly connections = new Set<RelayMember>();
+  /** The group of instances this one belongs to; null for a relay alone. */
+  private readonly instanceGroup: RelayGroup | null;
+  private readonly peerSecret: PeerSecret | null;
+  private readonly peerSecretText: string;
+  readonly metrics: RelayMetrics;
   private ticker: NodeJS.Timeout | null = null;
   private closing: Promise<void> | null = null;
   /** Called once the last connection is gone, while shutdown waits for that. */
@@ -83,6 +103,26 @@ export class RelayServer {
       joinsPerMinute: this.limits.joinsPerMinute,
     });
     this.updates = new UpdateFiles(options.updateDir ?? null);
+    this.instanceGroup =
+      options.group === undefined
+        ? null
+        : new RelayGroup({
+            redisUrl: options.group.redisUrl,
+            ...(options.group.redisPassword === undefined ? {} : { redisPassword: options.group.redisPassword }),
+            maxConnectionsPerAddress: this.limits.maxConnectionsPerAddress,
+            joinBurst: this.limits.joinBurst,
+            joinsPerMinute: this.limits.joinsPerMinute,
+            log: this.log,
+            onPairLost: (codeKey) => this.onPairLost(codeKey),
+            ...(options.group.times === undefined ? {} : { times: options.group.times }),
+          });
+    this.peerSecret = options.group === undefined ? null : new PeerSecret(options.group.peerSecret);
+    this.peerSecretText = options.group?.peerSecret ?? '';
+    this.metrics = new RelayMetrics({
+      connections: () => this.connections.size,
+      pairs: () => this.groups.size,
+      groupAvailable: () => (this.instanceGroup === null || this.instanceGroup.available ? 1 : 0),
+    });
     this.upgrader = new WebSocketServer({
       noServer: true,
       clientTracking: false,
@@ -111,12 +151,19 @@ export class RelayServer {
       tls: this.options.tls ? 'on' : 'off',
       'update-dir': this.options.updateDir ?? 'none',
       'trust-proxy': this.options.trustProxy ? 'on' : 'off',
+      ...(this.instanceGroup === null ? {} : { instance: this.instanceGroup.instanceId }),
     });
     this.server.listen(this.options.port, this.options.host);
     await once(this.server, 'listening');
     this.server.on('error', (error) => this.log.event('error', { what: error.message }));
     const { port } = this.server.address() as AddressInfo;
-    this.log.line(`relay listening on ${this.scheme}://${hostForUrl(this.options.host)}:${port}/`);
+    const url = `${this.scheme}://${hostForUrl(this.options.host)}:${port}/`;
+    if (this.instanceGroup !== null) {
+      const advertiseUrl = this.options.group?.advertiseUrl ?? url;
+      this.log.event('group', { instance: this.instanceGroup.instanceId, advertise: advertiseUrl });
+      await this.instanceGroup.start(advertiseUrl);
+    }
+    this.log.listening(url);
     debug('limits %j', this.limits);
     const tickMs = Math.max(
       MIN_TICK_MS,
@@ -126,7 +173,11 @@ export class RelayServer {
     return { port };
   }
 
-  /** Stops accepting, closes every connection with 1001 and resolves once all are gone. */
+  /**
+   * Drains: stops accepting, closes every connection with 1012 (service
+   * restart) so that clients come back at once through a live instance,
+   * leaves the group and resolves once all are gone.
+   */
   close(): Promise<void> {
     this.closing ??= this.shutdown();
     return this.closing;
@@ -138,11 +189,12 @@ export class RelayServer {
     this.log.event('shutdown', { connections: this.connections.size, pairs: this.groups.size });
     const stopped = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeIdleConnections();
-    for (const member of this.connections) this.closeMember(member, CLOSE.goingAway);
+    for (const member of this.connections) this.closeMember(member, CLOSE.serviceRestart);
     await this.allGone(this.limits.shutdownGraceMs);
     for (const member of this.connections) member.socket.terminate();
     this.server.closeAllConnections();
     await stopped;
+    await this.instanceGroup?.close();
     this.log.event('stop');
   }
 
@@ -165,12 +217,35 @@ export class RelayServer {
       this.updates.serve(request, response, path).catch(() => response.destroy());
       return;
     }
+    if (path === '/healthz') {
+      this.serveHealth(response);
+      return;
+    }
+    if (path === '/metrics') {
+      this.metrics.text().then(
+        (text) => respondText(response, 200, text, this.metrics.registry.contentType),
+        () => response.destroy(),
+      );
+      return;
+    }
     respondEmpty(response, 404);
+  }
+
+  /** 200 while this instance takes joins; 503 while it drains or cannot reach its group. */
+  private serveHealth(response: ServerResponse): void {
+    const state =
+      this.closing !== null
+        ? 'draining'
+        : this.instanceGroup !== null && !this.instanceGroup.available
+          ? 'no group'
+          : 'ok';
+    respondText(response, state === 'ok' ? 200 : 503, `${state}\n`, 'text/plain; charset=utf-8');
   }
 
   private onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', ignoreError);
-    const address = clientAddress(request, this.options.trustProxy ?? false);
+    const forwardedClient = this.peerSecret?.forwardedClient(request) ?? null;
+    const address = forwardedClient ?? clientAddress(request, this.options.trustProxy ?? false);
     if (this.closing !== null) {
       debug('upgrade from=%s refused: shutting down', address);
       rejectUpgrade(socket, 503, 'Service Unavailable');
@@ -181,17 +256,58 @@ export class RelayServer {
       rejectUpgrade(socket, 404, 'Not Found');
       return;
     }
+    if (forwardedClient !== null) {
+      // The forwarding instance applied the limits to the client itself.
+      this.upgrader.handleUpgrade(request, socket, head, (connection) => this.accept(connection, address, true));
+      return;
+    }
     if (!this.limiter.tryOpen(address)) {
-      this.log.event('refuse', { reason: 'too many connections', status: 429, from: address });
-      rejectUpgrade(socket, 429, 'Too Many Requests');
+      this.refuseUpgrade(socket, address);
       return;
     }
     socket.once('close', () => this.limiter.release(address));
-    this.upgrader.handleUpgrade(request, socket, head, (connection) => this.accept(connection, address));
+    if (this.instanceGroup === null) {
+      this.upgrader.handleUpgrade(request, socket, head, (connection) => this.accept(connection, address, false));
+      return;
+    }
+    void this.openInGroup(this.instanceGroup, request, socket, head, address);
   }
 
-  private accept(socket: WebSocket, address: string): void {
-    const member = new RelayMember(socket, address, Date.now(), (written) => this.onWritten(written));
+  /** Counts the connection in the group as well; without Redis the local cap alone holds, and joins wait. */
+  private async openInGroup(
+    group: RelayGroup,
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    address: string,
+  ): Promise<void> {
+    let counted = false;
+    try {
+      counted = await group.tryOpen(address);
+      if (!counted) {
+        this.refuseUpgrade(socket, address);
+        return;
+      }
+    } catch (error) {
+      if (!(error instanceof GroupUnavailableError)) throw error;
+    }
+    if (socket.destroyed) {
+      // Gone while the group was asked: its close has passed already.
+      if (counted) group.release(address);
+      return;
+    }
+    if (counted) socket.once('close', () => group.release(address));
+    this.upgrader.handleUpgrade(request, socket, head, (connection) => this.accept(connection, address, false));
+  }
+
+  private refuseUpgrade(socket: Duplex, address: string): void {
+    this.log.event('refuse', { reason: 'too many connections', status: 429, from: address });
+    this.metrics.refusedFor('too many connections');
+    rejectUpgrade(socket, 429, 'Too Many Requests');
+  }
+
+  private accept(socket: WebSocket, address: string, fromPeer: boolean): void {
+    const member = new RelayMember(socket, address, Date.now(), (written) => this.onWritten(written), fromPeer);
     this.connections.add(member);
     debug('connection from=%s open=%d', address, this.connections.size);
     socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(member, data as Buffer, isBinary));
@@ -200,7 +316,7 @@ export class RelayServer {
     socket.on('error', (error: Error & { code?: string }) => (member.dropReason ??= error.code ?? error.message));
     socket.on('close', (code: number) => this.onClosed(member, code));
     if (this.closing !== null) {
-      this.closeMember(member, CLOSE.goingAway);
+      this.closeMember(member, CLOSE.serviceRestart);
       return;
     }
     member.joinTimer = setTimeout(() => this.onJoinTimeout(member), this.limits.joinTimeoutMs);
@@ -209,22 +325,25 @@ export class RelayServer {
   private onFrame(member: RelayMember, data: Buffer, isBinary: boolean): void {
     member.lastHeard = Date.now();
     const group = member.group;
-    if (group !== null) this.forward(member, group, data, isBinary);
+    if (group !== null) this.forward(member, group.partnerOf(member), data, isBinary);
+    else if (member.state === 'forwarded' || member.state === 'link') this.forward(member, member.peer, data, isBinary);
     else if (member.state === 'joining') this.onFirstFrame(member, data, isBinary);
+    else if (member.state === 'placing') member.early?.push({ data, isBinary });
   }
 
-  private forward(member: RelayMember, group: PairGroup<RelayMember>, data: Buffer, isBinary: boolean): void {
+  private forward(member: RelayMember, partner: RelayMember | null, data: Buffer, isBinary: boolean): void {
     member.frames += 1;
     member.bytes += data.length;
-    if (!isBinary && decodeHeartbeat(data) !== null) {
+    if (!isBinary && member.state !== 'link' && decodeHeartbeat(data) !== null) {
       debugMember(member, 'heartbeat %s');
       return;
     }
-    const partner = group.partnerOf(member);
     if (partner === null) {
       debugMember(member, 'frame dropped, no partner: %s bytes=%d', data.length);
       return;
     }
+    this.metrics.forwardedFrames += 1;
+    this.metrics.forwardedBytes += data.length;
     partner.socket.send(data, isBinary ? BINARY_FRAME : TEXT_FRAME, partner.onWritten);
     if (partner.held === null && partner.socket.bufferedAmount > this.limits.forwardHighWaterBytes) {
       // A slow reader must not make the relay buffer without bound: stop reading its partner.
@@ -262,8 +381,99 @@ export class RelayServer {
     member.deviceId = join.deviceId;
     member.name = join.name;
     member.fingerprint = codeFingerprint(join.code);
-    const outcome = this.groups.join(join.code, member);
+    if (this.instanceGroup === null) {
+      this.joinHere(member, join.code);
+      return;
+    }
+    member.codeKey = RelayGroup.codeKey(join.code);
+    member.state = 'placing';
+    member.early = [];
+    // Nothing more is read until the group has said where the pair is held.
+    member.socket.pause();
+    void this.place(this.instanceGroup, member, join.code, data);
+  }
+
+  /** Takes a join token of the group, then places the join. */
+  private async place(group: RelayGroup, member: RelayMember, code: string, joinFrame: Buffer): Promise<void> {
+    try {
+      if (!member.fromPeer && !(await group.tryJoin(member.address))) {
+        if (!member.gone) this.refuse(member, CLOSE.rateLimited, {});
+        return;
+      }
+    } catch (error) {
+      if (!(error instanceof GroupUnavailableError)) throw error;
+      if (!member.gone) this.refuse(member, CLOSE.groupUnavailable, { pair: member.fingerprint });
+      return;
+    }
+    await this.placeJoin(group, member, code, joinFrame, false);
+  }
+
+  /**
+   * Asks the group where the code's pair is held, then joins here or
+   * forwards there. `afterRefusal`: the holder named before refused the
+   * link and has been forgotten; this is the one more try that gets.
+   */
+  private async placeJoin(
+    group: RelayGroup,
+    member: RelayMember,
+    code: string,
+    joinFrame: Buffer,
+    afterRefusal: boolean,
+  ): Promise<void> {
+    let placement: Placement;
+    try {
+      placement = await group.place(member.codeKey);
+    } catch (error) {
+      if (!(error instanceof GroupUnavailableError)) throw error;
+      if (!member.gone) this.refuse(member, CLOSE.groupUnavailable, { pair: member.fingerprint });
+      return;
+    }
+    if (member.gone || member.state !== 'placing') {
+      if (placement.here && !this.groups.has(code)) group.releasePair(member.codeKey);
+      return;
+    }
+    if (placement.here) {
+      const early = member.early ?? [];
+      member.early = null;
+      this.joinHere(member, code);
+      member.socket.resume();
+      for (const frame of early) this.onFrame(member, frame.data, frame.isBinary);
+    } else if (member.fromPeer) {
+      // The pair moved while this link was being made; forwarding on could go round in circles.
+      this.refuse(member, CLOSE.groupUnavailable, { pair: member.fingerprint, detail: 'holder moved' });
+    } else {
+      this.forwardTo(member, placement, joinFrame, (refused) => {
+        if (!refused || afterRefusal) return false;
+        void this.retakeFrom(group, member, code, joinFrame, placement);
+        return true;
+      });
+    }
+  }
+
+  /** The holder refused the link: forgets it in the group and places the join once more. */
+  private async retakeFrom(
+    group: RelayGroup,
+    member: RelayMember,
+    code: string,
+    joinFrame: Buffer,
+    holder: Placement & { here: false },
+  ): Promise<void> {
+    debugMember(member, 'nothing listens at the holder of %s, %s: taking over', holder.url);
+    try {
+      await group.forgetInstance(holder.instanceId, holder.url);
+    } catch (error) {
+      if (!(error instanceof GroupUnavailableError)) throw error;
+      if (!member.gone) this.refuse(member, CLOSE.groupUnavailable, { pair: member.fingerprint });
+      return;
+    }
+    await this.placeJoin(group, member, code, joinFrame, true);
+  }
+
+  /** Joins the member to its code's pair on this instance. */
+  private joinHere(member: RelayMember, code: string): void {
+    const outcome = this.groups.join(code, member);
     if (!outcome.accepted) {
+      if (this.instanceGroup !== null && !this.groups.has(code)) this.instanceGroup.releasePair(member.codeKey);
       this.refuse(member, CLOSE.pairFull, { pair: member.fingerprint, device: member.deviceId, name: member.name });
       return;
     }
@@ -280,7 +490,108 @@ export class RelayServer {
       name: member.name,
       from: member.address,
       members: group.members.length,
+      ...(member.fromPeer ? { via: 'peer' } : {}),
     });
+  }
+
+  /**
+   * Passes the member on to the instance that holds its pair over a
+   * connection of its own, which joins there with the member's join frame.
+   * The member is read again only once that connection is up.
+   */
+  private forwardTo(
+    member: RelayMember,
+    holder: Placement & { here: false },
+    joinFrame: Buffer,
+    onFailure: (refused: boolean) => boolean,
+  ): void {
+    const url = holder.url;
+    const socket = new WebSocket(url, {
+      headers: peerHeaders(this.peerSecretText, member.address),
+      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+      maxPayload: this.limits.maxFrameBytes,
+      perMessageDeflate: false,
+      skipUTF8Validation: true,
+    });
+    const link = new RelayMember(socket, url, Date.now(), (written) => this.onWritten(written));
+    link.state = 'link';
+    link.fingerprint = member.fingerprint;
+    link.deviceId = member.deviceId;
+    link.peer = member;
+    member.peer = link;
+    this.connections.add(link);
+    let opened = false;
+    socket.on('open', () => {
+      opened = true;
+      this.onLinkOpen(link, member, joinFrame);
+    });
+    socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(link, data as Buffer, isBinary));
+    socket.on('pong', () => (link.lastHeard = Date.now()));
+    socket.on('ping', () => (link.lastHeard = Date.now()));
+    socket.on('error', (error: Error & { code?: string }) => (link.dropReason ??= error.code ?? error.message));
+    socket.on('close', (code: number, reason: Buffer) => {
+      if (!opened && !member.gone && onFailure(link.dropReason === 'ECONNREFUSED')) {
+        this.dropLink(link);
+        return;
+      }
+      this.onLinkClosed(link, opened, code, reason.toString());
+    });
+  }
+
+  /** Forgets a link that never opened, leaving its member to be placed again. */
+  private dropLink(link: RelayMember): void {
+    link.gone = true;
+    this.connections.delete(link);
+    if (link.peer !== null) link.peer.peer = null;
+    link.peer = null;
+  }
+
+  private onLinkOpen(link: RelayMember, member: RelayMember, joinFrame: Buffer): void {
+    if (member.gone) {
+      link.socket.close(1000);
+      return;
+    }
+    link.socket.send(joinFrame, TEXT_FRAME);
+    const early = member.early ?? [];
+    member.early = null;
+    member.state = 'forwarded';
+    member.socket.resume();
+    for (const frame of early) this.onFrame(member, frame.data, frame.isBinary);
+    this.metrics.joinForwarded();
+    this.log.event('join', {
+      pair: member.fingerprint,
+      device: member.deviceId,
+      name: member.name,
+      from: member.address,
+      to: link.address,
+    });
+  }
+
+  /** The holding instance ended the link: its member gets the same close, or 1012 if it was lost. */
+  private onLinkClosed(link: RelayMember, opened: boolean, code: number, reason: string): void {
+    link.gone = true;
+    this.connections.delete(link);
+    const member = link.peer;
+    link.peer = null;
+    if (member !== null) {
+      this.unlinkFlow(link, member);
+      member.peer = null;
+      if (!member.gone) {
+        member.dropReason ??= opened ? `link closed ${code}` : `link failed: ${link.dropReason ?? code}`;
+        this.closeMember(member, linkCloseCause(opened, code, reason));
+      }
+    }
+    if (this.connections.size === 0) this.onEmpty?.();
+  }
+
+  /** While this instance was cut off from Redis another took the code over: its members here go there. */
+  private onPairLost(codeKey: string): void {
+    for (const member of this.connections) {
+      if (member.group !== null && member.codeKey === codeKey) {
+        member.dropReason = 'pair moved';
+        this.closeMember(member, CLOSE.serviceRestart);
+      }
+    }
   }
 
   /** The join the frame holds; null when it holds none and the connection was refused. */
@@ -310,11 +621,15 @@ export class RelayServer {
 
   private refuse(member: RelayMember, cause: CloseCause, fields: LogFields): void {
     member.state = 'refused';
+    member.early = null;
+    this.metrics.refusedFor(cause.reason);
     this.log.event('refuse', { reason: cause.reason, close: cause.code, from: member.address, ...fields });
     this.closeMember(member, cause);
   }
 
   private onClosed(member: RelayMember, code: number): void {
+    member.gone = true;
+    member.early = null;
     this.clearJoinTimer(member);
     this.connections.delete(member);
     const group = member.group;
@@ -322,8 +637,16 @@ export class RelayServer {
       this.unlinkFlow(member, group.partnerOf(member));
       this.groups.leave(group, member);
       member.group = null;
+      if (this.instanceGroup !== null && !this.groups.has(group.code)) this.instanceGroup.releasePair(member.codeKey);
     }
-    if (group !== null || member.state === 'replaced') {
+    const link = member.peer;
+    if (link !== null) {
+      this.unlinkFlow(member, link);
+      link.peer = null;
+      member.peer = null;
+      link.socket.close(1000);
+    }
+    if (member.state === 'joined' || member.state === 'forwarded' || member.state === 'replaced') {
       this.log.event('leave', {
         pair: member.fingerprint,
         device: member.deviceId,
@@ -347,8 +670,8 @@ export class RelayServer {
   private tick(): void {
     const now = Date.now();
     for (const member of this.connections) {
-      // A held connection is silent because the relay stopped reading it.
-      if (member.socket.isPaused) continue;
+      // A held connection is silent because the relay stopped reading it; a link may still be connecting.
+      if (member.socket.isPaused || member.socket.readyState !== WebSocket.OPEN) continue;
       if (now - member.lastHeard >= this.limits.idleTimeoutMs) {
         debugMember(member, 'dropping idle %s: silent for %d ms', now - member.lastHeard);
         member.dropReason = 'idle';
@@ -404,6 +727,15 @@ function hostForUrl(host: string): string {
 function rejectUpgrade(socket: Duplex, status: number, text: string): void {
   // Destroyed once written, so that a client that never closes its side holds nothing.
   socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`, () => socket.destroy());
+}
+
+function respondText(response: ServerResponse, status: number, text: string, type: string): void {
+  response.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  response.end(text);
 }
 
 function ignoreError(): void {}

@@ -6,8 +6,13 @@ import { DesktopProximity } from './desktop/proximity.js';
 import { WpctlVolumeService } from './desktop/volume.js';
 import { BridgeMediaStatusService, type MediaStatusService } from './media-status-service.js';
 import { NoRuntimePermissions, type PermissionsService } from './permissions-service.js';
+import { NoPhoneAccess, type PhoneAccess } from './phone-access.js';
+import { NoPhoneSignals, type ClipboardService, type PhoneSignals } from './phone-features.js';
+import { DesktopClipboard } from './desktop/clipboard.js';
+import { TermuxClipboard, TermuxSignals } from './termux/phone-features.js';
 import { ChildProcessRunner, type ProcessRunner } from './process-runner.js';
 import type { ProximityService } from './proximity-service.js';
+import { TermuxAccess } from './termux/access.js';
 import { TermuxBattery } from './termux/battery.js';
 import { TermuxBridge } from './termux/bridge.js';
 import { TermuxPermissions } from './termux/permissions.js';
@@ -25,6 +30,11 @@ export interface HostServices {
   readonly media: MediaStatusService;
   readonly proximity: ProximityService;
   readonly permissions: PermissionsService;
+  /** What Android allows the phone's daemon (Termux:API, pages from the background, notification access). */
+  readonly phoneAccess: PhoneAccess;
+  readonly clipboard: ClipboardService;
+  /** The phone's ringing, notifications and file opening; nothing on a PC. */
+  readonly phoneSignals: PhoneSignals;
   readonly runner: ProcessRunner;
 }
 
@@ -67,11 +77,15 @@ export function createHostServices(isDesktop: boolean, options: HostOptions = {}
       media: new PlayerctlMediaStatusService(runner, reader),
       proximity: new DesktopProximity(runner, { ...reader, wirelessPath: options.wirelessPath }),
       permissions: new NoRuntimePermissions(),
+      phoneAccess: new NoPhoneAccess(),
+      clipboard: new DesktopClipboard(runner, reader),
+      phoneSignals: new NoPhoneSignals(),
       runner,
     };
   }
   const programs = new TermuxPrograms(runner, reader);
-  const phoneBridge = new PhoneBridge(new TermuxBridge(programs));
+  const phoneAccess = new TermuxAccess(programs);
+  const phoneBridge = new PhoneBridge(new TermuxBridge(programs, phoneAccess));
   return {
     isDesktop,
     phoneBridge,
@@ -80,6 +94,9 @@ export function createHostServices(isDesktop: boolean, options: HostOptions = {}
     media: new BridgeMediaStatusService(phoneBridge),
     proximity: new TermuxProximity(programs, { locationTimeoutMs: options.locationTimeoutMs }),
     permissions: new TermuxPermissions(programs),
+    phoneAccess,
+    clipboard: new TermuxClipboard(programs),
+    phoneSignals: new TermuxSignals(programs),
     runner,
   };
 }

@@ -17,6 +17,8 @@ export interface RunOptions {
   readonly maxOutputBytes?: number;
   /** Replaces the whole environment; PATH in it decides where the program is looked up. */
   readonly env?: NodeJS.ProcessEnv;
+  /** Written to the program's standard input, which is then closed; empty when left out. */
+  readonly input?: string;
   /**
    * Reads standard output until it closes, also after the program has exited
    * (a child it left in the background still writing), within timeoutMs.
@@ -40,8 +42,8 @@ export interface ProcessRunner {
   /** Starts a program without a shell and without waiting; a failure to start reaches onFailure. */
   launch(program: string, args: readonly string[], onFailure: (error: Error) => void): void;
   /**
-   * Runs a program without a shell, stdin empty, stderr dropped, and collects
-   * its standard output. Rejects only when the program cannot be started.
+   * Runs a program without a shell, stdin empty unless given, stderr dropped,
+   * and collects its standard output. Rejects only when the program cannot be started.
    */
   run(program: string, args: readonly string[], options: RunOptions): Promise<RunResult>;
 }
@@ -62,12 +64,16 @@ export class ChildProcessRunner implements ProcessRunner {
       let child: ChildProcess;
       try {
         // Its own process group, so a time-out kills whatever it started as well.
-        child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], detached: true, env: options.env });
+        const stdin = options.input === undefined ? 'ignore' : 'pipe';
+        child = spawn(program, args, { stdio: [stdin, 'pipe', 'ignore'], detached: true, env: options.env });
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
       new RunningProgram(child, options, resolve, reject);
+      // A program that exits without reading all of it closes the pipe; its exit code tells the outcome.
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(options.input);
     });
   }
 }

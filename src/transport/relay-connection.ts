@@ -2,7 +2,13 @@ import { WebSocket, type RawData } from 'ws';
 import { debugLog } from '../log/debug.js';
 import { errorText, Log, RepeatedFailures } from '../log/error-log.js';
 import { decodeTextFrame, InvalidMessageError, type Message } from '../protocol/message.js';
-import { codeFingerprint, encodeHeartbeat, encodeJoin } from '../protocol/relay-frames.js';
+import {
+  codeFingerprint,
+  encodeHeartbeat,
+  encodeJoin,
+  relayUrlWithPairHint,
+  SERVICE_RESTART_CLOSE_CODE,
+} from '../protocol/relay-frames.js';
 
 export interface RelayConnectionOptions {
   /** The relay's address, e.g. "wss://relay.kelu.link/" or "ws://127.0.0.1:9000/". */
@@ -93,6 +99,8 @@ export class RelayConnection {
   readonly #failures = new RepeatedFailures(TAG);
   /** Names the pair in debug lines. */
   readonly #pair: string;
+  /** `url` with the pair hint that lets a load balancer keep a pair on one instance. */
+  readonly #endpoint: string;
 
   constructor(
     code: string,
@@ -114,6 +122,7 @@ export class RelayConnection {
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
     this.refusedRetryMs = options.refusedRetryMs ?? DEFAULT_REFUSED_RETRY_MS;
     this.#pair = codeFingerprint(code);
+    this.#endpoint = relayUrlWithPairHint(options.url, code);
   }
 
   /** Joined, as far as anyone can tell: open, and not refused by the relay. */
@@ -210,7 +219,7 @@ export class RelayConnection {
     debug('pair=%s connecting to %s after %d failed attempts', this.#pair, this.url, this.#attempts);
     let channel: WebSocket;
     try {
-      channel = new WebSocket(this.url, {
+      channel = new WebSocket(this.#endpoint, {
         handshakeTimeout: this.handshakeTimeoutMs,
         maxPayload: MAX_INCOMING_FRAME_BYTES,
         perMessageDeflate: false,
@@ -232,7 +241,7 @@ export class RelayConnection {
     const onError = (error: Error): void => this.onEnd(error);
     const onClose = (code: number, reason: Buffer): void => {
       if (REFUSAL_CODES.has(code)) this.onRefused({ code, reason: reason.toString('utf8') });
-      this.onEnd(null);
+      this.onEnd(null, code);
     };
     // Errors after unsubscribing must not reach the process as unhandled events.
     channel.on('error', ignoreError);
@@ -297,14 +306,16 @@ export class RelayConnection {
   }
 
   /** The first error or close of the current channel, during its handshake or after. */
-  private onEnd(error: unknown): void {
-    debug('pair=%s connection ended: %s', this.#pair, error === null ? 'closed' : errorText(error));
+  private onEnd(error: unknown, closeCode: number | null = null): void {
+    debug('pair=%s connection ended: %s', this.#pair, error === null ? `closed ${closeCode}` : errorText(error));
     if (error !== null) this.logFailure(error);
-    this.onClosed();
+    this.onClosed(closeCode === SERVICE_RESTART_CLOSE_CODE);
     this.finishPending();
   }
 
-  private onClosed(): void {
+  /** `atOnce`: the relay restarts and another instance takes over, so the next attempt need not wait. */
+  private onClosed(atOnce: boolean): void {
+    const wasOpen = this.#connected;
     const wasConnected = this.#reportedUp;
     this.#connected = false;
     this.#reportedUp = false;
@@ -317,13 +328,14 @@ export class RelayConnection {
       this.#channel = null;
     }
     if (wasConnected) this.report(() => this.onState(false));
-    this.scheduleReconnect();
+    // Only once after an open connection, so that a relay that keeps restarting is not hammered.
+    this.scheduleReconnect(atOnce && wasOpen);
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(atOnce: boolean): void {
     if (this.#stopped) return;
     this.cancelReconnect();
-    const delayMs = this.#refusal === null ? backoffSeconds(this.#attempts) * 1000 : this.refusedRetryMs;
+    const delayMs = atOnce ? 0 : this.#refusal === null ? backoffSeconds(this.#attempts) * 1000 : this.refusedRetryMs;
     this.#attempts += 1;
     debug('pair=%s next attempt in %d s', this.#pair, delayMs / 1000);
     this.#reconnectTimer = setTimeout(() => {

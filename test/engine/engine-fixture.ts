@@ -20,6 +20,7 @@ import { NoSignalProximity } from '../../src/services/proximity-service.js';
 import { PreferencesStore } from '../../src/services/preferences.js';
 import { SettingsStore } from '../../src/services/settings-store.js';
 import { PhoneBridge } from '../../src/services/phone-bridge.js';
+import { NoPhoneAccess, type PhoneAccess } from '../../src/services/phone-access.js';
 import { BridgeMediaStatusService } from '../../src/services/media-status-service.js';
 import { BridgeVolumeService, type VolumeService } from '../../src/services/volume-service.js';
 import { waitFor } from '../support/wait.js';
@@ -89,6 +90,8 @@ export interface FixtureOptions {
   readonly runner?: ProcessRunner;
   /** The volume source; the bridge's (none on a desktop) when left out. */
   readonly volume?: (runner: ProcessRunner) => VolumeService;
+  /** What the phone's system allows; a phone whose pages always open when left out. */
+  readonly phoneAccess?: PhoneAccess;
 }
 
 /**
@@ -111,6 +114,7 @@ export async function makeEngine(options: FixtureOptions = {}): Promise<EngineFi
     // Not the machine's own player: a session bus on a developer's desktop must not leak in.
     media: new BridgeMediaStatusService(phoneBridge),
     proximity: new NoSignalProximity(),
+    phoneAccess: options.phoneAccess ?? new NoPhoneAccess(),
     runner: options.runner ?? runner,
   };
   const linkPort = options.linkPort ?? (await freeTcpPort());

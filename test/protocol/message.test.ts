@@ -44,7 +44,7 @@ test('encodes "t" first and "d" second, with an empty object for no payload', ()
 });
 
 test('every type survives a round trip under its own name', () => {
-  assert.equal(MESSAGE_TYPES.length, 19);
+  assert.equal(MESSAGE_TYPES.length, 22);
   for (const type of MESSAGE_TYPES) {
     const decoded = Message.fromJson(new Message(type, { k: 1 }).toJson());
     assert.equal(decoded.type, type);

@@ -7,6 +7,7 @@ import {
   encodeHeartbeat,
   encodeJoin,
   InvalidJoinError,
+  relayUrlWithPairHint,
   type InvalidJoinReason,
 } from '../../src/protocol/relay-frames.js';
 
@@ -110,4 +111,16 @@ test('a pair code is named by the first 8 hex digits of its SHA-256', () => {
   assert.equal(codeFingerprint('abc'), 'ba7816bf');
   assert.notEqual(codeFingerprint('AB12-CD34'), codeFingerprint('AB12-CD35'));
   assert.match(codeFingerprint('Ноутбук'), /^[0-9a-f]{8}$/);
+});
+
+test("the relay address carries the code's fingerprint as the pair hint, and nothing else changes", () => {
+  const hint = codeFingerprint('ABCD1234EFGH5678');
+  const cases: Array<[string, string]> = [
+    ['wss://relay.example.org/', `wss://relay.example.org/?pair=${hint}`],
+    ['ws://10.0.0.5:9000/', `ws://10.0.0.5:9000/?pair=${hint}`],
+    ['ws://10.0.0.5:9000/?region=eu', `ws://10.0.0.5:9000/?region=eu&pair=${hint}`],
+    ['ws://10.0.0.5:9000/?pair=forged', `ws://10.0.0.5:9000/?pair=${hint}`],
+  ];
+  for (const [url, expected] of cases) assert.equal(relayUrlWithPairHint(url, 'ABCD1234EFGH5678'), expected, url);
+  assert.ok(!relayUrlWithPairHint('wss://relay.example.org/', 'ABCD1234EFGH5678').includes('ABCD1234'));
 });

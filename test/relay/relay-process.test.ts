@@ -300,7 +300,7 @@ describe('a relay process with an update directory', () => {
 });
 
 describe('the relay command line', () => {
-  test('SIGTERM closes every connection with 1001 and exits 0', async () => {
+  test('SIGTERM closes every connection with 1012 (service restart) and exits 0', async () => {
     const child = spawn(process.execPath, [RELAY_MAIN, '--host', '127.0.0.1', '--port', '0'], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -313,9 +313,47 @@ describe('the relay command line', () => {
     const [phone, pc] = await joinedPair(url!, newCode('sigterm'));
     const unjoined = await TestClient.open(url!);
     child.kill('SIGTERM');
-    for (const client of [phone, pc, unjoined]) assert.equal((await client.waitClosed()).code, 1001);
+    for (const client of [phone, pc, unjoined]) assert.equal((await client.waitClosed()).code, 1012);
     assert.deepEqual(await exited, { code: 0, signal: null });
     assert.match(output.text, /signal name=SIGTERM\n.*shutdown connections=3 pairs=1\n/);
+    assertNoCodeIn(output.text);
+  });
+
+  test('--log-format json writes every event as one JSON object, client texts cut and the code never shown', async () => {
+    const child = spawn(process.execPath, [RELAY_MAIN, '--host', '127.0.0.1', '--port', '0', '--log-format', 'json'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output = capture(child);
+    const exited = exitOf(child);
+    const listening = await waitFor(
+      () =>
+        output.text
+          .split('\n')
+          .filter((line) => line.includes('"listening"'))
+          .map((line) => JSON.parse(line) as { url: string })[0],
+      { timeoutMs: 15_000, message: () => `the listening event in: ${output.text}` },
+    );
+    const code = newCode('json');
+    const longName = `"${'ю'.repeat(150)}\n`;
+    const member = await TestClient.open(listening.url);
+    member.join(code, 'json-device', longName);
+    await waitFor(() => output.text.includes('"event":"join"'), { message: () => output.text });
+    child.kill('SIGTERM');
+    await exited;
+    const events = output.text
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.deepEqual(
+      events.map((event) => event.event),
+      ['start', 'listening', 'join', 'signal', 'shutdown', 'leave', 'stop'],
+    );
+    for (const event of events) assert.match(String(event.time), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const join = events[2]!;
+    assert.deepEqual(
+      [join.pair, join.device, join.name, join.members],
+      [fingerprint(code), 'json-device', `${longName.slice(0, 100)}…`, 1],
+    );
     assertNoCodeIn(output.text);
   });
 

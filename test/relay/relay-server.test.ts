@@ -250,7 +250,7 @@ test('serves wss:// with the given certificate', async (t) => {
   for (const client of [phone, pc, byName]) client.close();
 });
 
-test('close ends joined and unjoined connections with 1001 and refuses what comes after', async (t) => {
+test('close ends joined and unjoined connections with 1012 and refuses what comes after', async (t) => {
   const lines: string[] = [];
   const relay = new RelayServer({ host: '127.0.0.1', port: 0, log: new RelayLog((line) => lines.push(line)) });
   const { port } = await relay.listen();
@@ -260,9 +260,42 @@ test('close ends joined and unjoined connections with 1001 and refuses what come
   t.after(() => relay.close());
   await relay.close();
   for (const client of [phone, pc, unjoined])
-    assert.deepEqual(await client.waitClosed(), { code: 1001, reason: 'server shutting down' });
+    assert.deepEqual(await client.waitClosed(), { code: 1012, reason: 'service restart' });
   assert.match(lines.at(-1)!, / stop$/);
   const late = new WebSocket(url, { localAddress: freshSourceAddress() });
   const [error] = (await once(late, 'error')) as [Error & { code?: string }];
   assert.equal(error.code, 'ECONNREFUSED');
 });
+
+test('/healthz answers ok and /metrics counts connections, pairs, forwarded frames and refusals', async (t) => {
+  const relay = await startRelay(t);
+  const health = await httpGet(relay.port, '/healthz');
+  assert.deepEqual([health.status, health.type, health.body], [200, 'text/plain; charset=utf-8', 'ok\n']);
+  const [first, second] = await joinedPair(relay.url, 'metered');
+  first.sendBinary(Buffer.alloc(1000));
+  await second.waitForFrames(1);
+  const third = await TestClient.joined(relay.url, 'metered', 'a third');
+  await third.waitClosed();
+  const metrics = await httpGet(relay.port, '/metrics');
+  assert.equal(metrics.status, 200);
+  assert.match(metrics.type, /^text\/plain; version=0\.0\.4/);
+  for (const line of [
+    'kelu_relay_connections 2',
+    'kelu_relay_pairs 1',
+    'kelu_relay_group_available 1',
+    // The probe of joinedPair, then the binary frame.
+    'kelu_relay_forwarded_frames_total 2',
+    `kelu_relay_forwarded_bytes_total ${'{"t":"probe","d":{}}'.length + 1000}`,
+    'kelu_relay_refused_total{cause="pair full"} 1',
+  ]) {
+    assert.ok(metrics.body.split('\n').includes(line), `${line} in\n${metrics.body}`);
+  }
+  assert.match(metrics.body, /^kelu_relay_process_resident_memory_bytes \d+$/m);
+  first.close();
+  second.close();
+});
+
+async function httpGet(port: number, path: string): Promise<{ status: number; type: string; body: string }> {
+  const response = await fetch(`http://127.0.0.1:${port}${path}`);
+  return { status: response.status, type: response.headers.get('content-type') ?? '', body: await response.text() };
+}

@@ -12,9 +12,18 @@ import { parseBatteryStatus, TermuxBattery } from '../../src/services/termux/bat
 import { parseStreamVolume, TermuxBridge, TermuxRequestError } from '../../src/services/termux/bridge.js';
 import { parseLocation } from '../../src/services/termux/location.js';
 import { TermuxPermissions } from '../../src/services/termux/permissions.js';
-import { TermuxPrograms } from '../../src/services/termux/programs.js';
-import { parseCmdWifiRssi, parseWifiConnectionInfo, TermuxProximity } from '../../src/services/termux/proximity.js';
-import { FakePrograms, programFixture, type Call } from './fake-programs.js';
+import { parseApiOutput, TermuxPrograms } from '../../src/services/termux/programs.js';
+import { parseWifiConnectionInfo, TermuxProximity } from '../../src/services/termux/proximity.js';
+import {
+  pagesOpen,
+  parseAppOpAllowed,
+  parseIdleWhitelist,
+  parseListenerEnabled,
+  parseSdkLevel,
+  TermuxAccess,
+} from '../../src/services/termux/access.js';
+import { Log } from '../../src/log/error-log.js';
+import { FakePrograms, isAlive, programFixture, type Call } from './fake-programs.js';
 import { hostCompliance } from './host-compliance.js';
 
 const runner = new ChildProcessRunner();
@@ -36,8 +45,9 @@ async function installWorking(fakes: FakePrograms): Promise<void> {
   await fakes.prints('termux-battery-status', 'termux-battery-status.json');
   await fakes.prints('termux-wifi-connectioninfo', 'termux-wifi-connectioninfo.json');
   await fakes.prints('termux-location', 'termux-location.json');
-  await fakes.printsText('cmd', 'rssi=-70\n');
   await fakes.printsText('am', STARTED);
+  await fakes.prints('cmd', 'deviceidle-whitelist-termux.txt');
+  await fakes.prints('settings', 'settings-notification-listeners.txt');
   for (const program of ['termux-wake-lock', 'termux-wake-unlock', 'termux-open']) await fakes.printsText(program, '');
 }
 
@@ -46,7 +56,6 @@ hostCompliance('Termux', {
     'termux-volume',
     'termux-battery-status',
     'termux-wifi-connectioninfo',
-    'cmd',
     'termux-location',
     'termux-wake-lock',
     'termux-wake-unlock',
@@ -119,7 +128,11 @@ describe('Termux bridge', () => {
       calls: [settings('REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', true)],
       reply: true,
     },
-    { method: 'isIgnoringBatteryOptimizations', calls: [], reply: null },
+    {
+      method: 'isIgnoringBatteryOptimizations',
+      calls: [{ program: 'cmd', args: ['deviceidle', 'whitelist'] }],
+      reply: true,
+    },
     { method: 'openAppDetailsSettings', calls: [settings('APPLICATION_DETAILS_SETTINGS', true)], reply: true },
     {
       method: 'openVivoAutostart',
@@ -128,7 +141,11 @@ describe('Termux bridge', () => {
       ],
       reply: true,
     },
-    { method: 'isNotificationAccessEnabled', calls: [], reply: null },
+    {
+      method: 'isNotificationAccessEnabled',
+      calls: [{ program: 'settings', args: ['get', 'secure', 'enabled_notification_listeners'] }],
+      reply: true,
+    },
     {
       method: 'openNotificationAccessSettings',
       calls: [settings('ACTION_NOTIFICATION_LISTENER_SETTINGS', false)],
@@ -151,7 +168,7 @@ describe('Termux bridge', () => {
   for (const { method, args, calls, reply } of cases) {
     it(`${method} runs exactly ${calls.map((c) => c.program).join(', ') || 'nothing'}`, async () => {
       await installWorking(fakes);
-      assert.deepEqual(await new TermuxBridge(programs).invoke(method, args), reply);
+      assert.deepEqual(await new TermuxBridge(programs, new TermuxAccess(programs)).invoke(method, args), reply);
       assert.deepEqual(await fakes.calls(), calls);
     });
   }
@@ -161,7 +178,7 @@ describe('Termux bridge', () => {
       'am',
       `case "$*" in *vivo*) echo 'Error: Activity class {com.vivo.permissionmanager/.activity.BgStartUpManagerActivity} does not exist.';;\n*) echo started;; esac\n`,
     );
-    assert.equal(await new TermuxBridge(programs).invoke('openVivoAutostart'), true);
+    assert.equal(await new TermuxBridge(programs, new TermuxAccess(programs)).invoke('openVivoAutostart'), true);
     assert.deepEqual(
       (await fakes.calls()).map((c) => c.args.slice(0, 3)),
       [
@@ -174,7 +191,7 @@ describe('Termux bridge', () => {
   it('reports the failure of a settings page and of a program', async () => {
     await fakes.printsText('am', 'Error: Activity not started, unable to resolve Intent\n');
     await fakes.printsText('termux-wake-lock', '', 1);
-    const bridge = new TermuxBridge(programs);
+    const bridge = new TermuxBridge(programs, new TermuxAccess(programs));
     assert.equal(await bridge.invoke('openInstallSettings'), false);
     assert.equal(await bridge.invoke('startForegroundService'), false);
     await assert.rejects(bridge.invoke('stopForegroundService'), { code: 'ENOENT' });
@@ -182,7 +199,7 @@ describe('Termux bridge', () => {
 
   it('opens a relative package path as an absolute one', async () => {
     await fakes.printsText('termux-open', '');
-    const bridge = new TermuxBridge(programs);
+    const bridge = new TermuxBridge(programs, new TermuxAccess(programs));
     assert.equal(await bridge.invoke('installApk', { path: '-rf.apk' }), true);
     assert.deepEqual(await fakes.calls(), [{ program: 'termux-open', args: [join(process.cwd(), '-rf.apk')] }]);
     await assert.rejects(bridge.invoke('installApk', {}), TermuxRequestError);
@@ -190,7 +207,7 @@ describe('Termux bridge', () => {
 
   it('holds the requested percent to the stream scale', async () => {
     await installTermuxVolume(fakes);
-    const bridge = new TermuxBridge(programs);
+    const bridge = new TermuxBridge(programs, new TermuxAccess(programs));
     for (const percent of [150, -5, 100, 3]) await bridge.invoke('setVolume', { percent });
     const levels = (await fakes.calls()).filter((c) => c.args.length > 0).map((c) => c.args[1]);
     assert.deepEqual(levels, ['15', '0', '15', '0']);
@@ -208,7 +225,7 @@ describe('Termux bridge', () => {
       `if [ $# -eq 0 ]; then /bin/sed "s/LEVEL/$(/bin/cat '${level}')/" '${join(fakes.dir, 'listing.json')}'; ` +
         `else printf '%s' "$2" > '${level}'; fi\n`,
     );
-    const bridge = new TermuxBridge(programs);
+    const bridge = new TermuxBridge(programs, new TermuxAccess(programs));
     const music = async (): Promise<string> => readFile(level, 'utf8');
 
     await bridge.invoke('setMuted', { muted: true });
@@ -252,40 +269,38 @@ describe('Termux readers', () => {
   });
   afterEach(() => fakes.dispose());
 
-  it('reads the battery percentage', async () => {
+  it('reads the battery percentage, or level out of scale where the percentage is left out', async () => {
     await fakes.prints('termux-battery-status', 'termux-battery-status.json');
     assert.equal(await new TermuxBattery(programs).getLevel(), 87);
     assert.deepEqual(await fakes.calls(), [{ program: 'termux-battery-status', args: [] }]);
-    for (const bad of [{ percentage: '87' }, { percentage: 101 }, { percentage: 87.5 }, {}, [87]]) {
-      assert.equal(parseBatteryStatus(bad), null, JSON.stringify(bad));
-    }
+    await fakes.prints('termux-battery-status', 'termux-battery-status-no-percentage.json');
+    assert.equal(await new TermuxBattery(programs).getLevel(), 43);
+    const cases: Array<[unknown, number | null]> = [
+      [{ level: 17, scale: 20 }, 85],
+      [{ level: 1, scale: 3 }, 33],
+      [{ percentage: 40, level: 17, scale: 20 }, 40],
+      [{ percentage: '87' }, null],
+      [{ percentage: 101 }, null],
+      [{ percentage: 87.5 }, null],
+      [{ percentage: 87.5, level: 87, scale: 100 }, null],
+      [{ level: 21, scale: 20 }, null],
+      [{ level: 5, scale: 0 }, null],
+      [{ level: -1, scale: 100 }, null],
+      [{ level: 50 }, null],
+      [{}, null],
+      [[87], null],
+    ];
+    for (const [status, level] of cases) assert.equal(parseBatteryStatus(status), level, JSON.stringify(status));
   });
 
-  it('parses the Wi-Fi signal sources', async () => {
+  it('takes the Wi-Fi signal from Termux:API alone, only while associated', async () => {
     assert.equal(parseWifiConnectionInfo(await json('termux-wifi-connectioninfo.json')), -58);
     assert.equal(parseWifiConnectionInfo(await json('termux-wifi-connectioninfo-disconnected.json')), null);
-    const cmd: Array<[string, number | null]> = [
-      ['mWifiInfo rssi=-58 linkSpeed=433', -58],
-      ['rssi: -58', -58],
-      ['rssi:   -58,', -58],
-      ['RSSI: -58', null],
-      ['Rssi=-58', null],
-      ['rssi=-127', null],
-      ['no signal here', null],
-    ];
-    for (const [text, rssi] of cmd) assert.equal(parseCmdWifiRssi(text), rssi, text);
-  });
-
-  it('asks Android itself when Termux:API knows no signal', async () => {
     await fakes.prints('termux-wifi-connectioninfo', 'termux-wifi-connectioninfo-disconnected.json');
-    await fakes.printsText('cmd', 'WifiInfo: SSID: "HomeNet", rssi: -66, Link speed: 433Mbps\n');
+    await fakes.printsText('cmd', 'rssi=-66\n');
     const proximity = new TermuxProximity(programs);
-    assert.equal(await proximity.localRssi(), -66);
-    assert.deepEqual(await fakes.calls(), [
-      { program: 'termux-wifi-connectioninfo', args: [] },
-      { program: 'cmd', args: ['wifi', 'get-connection-info'] },
-    ]);
-    assert.deepEqual(await proximity.checkWifi(), [true, 'Wi-Fi работает: сигнал -66 дБм']);
+    assert.equal(await proximity.localRssi(), null);
+    assert.deepEqual(await fakes.calls(), [{ program: 'termux-wifi-connectioninfo', args: [] }]);
   });
 
   it('reads one network fix and reports it in the GPS self-test', async () => {
@@ -328,5 +343,181 @@ describe('Termux readers', () => {
         args: ['start', '-a', 'android.settings.APPLICATION_DETAILS_SETTINGS', '-d', 'package:com.termux'],
       },
     ]);
+  });
+});
+
+describe('Termux:API missing', () => {
+  let fakes: FakePrograms;
+  let log: string;
+  beforeEach(async () => {
+    fakes = await FakePrograms.create();
+    log = join(fakes.dir, 'kelu.log');
+    Log.open(log, { echo: false });
+  });
+  afterEach(async () => {
+    Log.close();
+    await fakes.dispose();
+  });
+
+  const errorLines = async (): Promise<string[]> =>
+    (await readFile(log, 'utf8')).split('\n').filter((line) => line.includes('[termux][ERROR]'));
+
+  it('is said once when its app never answers, and its programs are left alone until the retry', async () => {
+    for (const program of ['termux-battery-status', 'termux-wifi-connectioninfo', 'termux-volume']) {
+      await fakes.hangs(program);
+    }
+    const programs = new TermuxPrograms(runner, { env: fakes.env, timeoutMs: LIMIT_MS, apiRetryMs: 60_000 });
+    const battery = new TermuxBattery(programs);
+    const proximity = new TermuxProximity(programs);
+    assert.equal(await battery.getLevel(), null);
+    assert.equal(programs.apiState, 'noApp');
+    const begun = Date.now();
+    assert.equal(await proximity.localRssi(), null);
+    assert.equal(await battery.getLevel(), null);
+    assert.ok(Date.now() - begun < LIMIT_MS, 'skipped without waiting for another time-out');
+    assert.deepEqual(
+      (await fakes.calls()).map((call) => call.program),
+      ['termux-battery-status'],
+    );
+    const lines = await errorLines();
+    assert.equal(lines.length, 1, lines.join('\n'));
+    assert.match(lines[0]!, /Termux:API app is missing/);
+    for (const pid of await fakes.hungPids()) assert.equal(isAlive(pid), false, `pid ${pid} was killed`);
+  });
+
+  it('tells a missing package from a silent app, and is tried again after the retry time', async () => {
+    const programs = new TermuxPrograms(runner, { env: fakes.env, timeoutMs: LIMIT_MS, apiRetryMs: 0 });
+    assert.equal(await programs.probeApi(), 'noPackage');
+    assert.match((await errorLines())[0]!, /pkg install termux-api/);
+    await fakes.prints('termux-battery-status', 'termux-battery-status.json');
+    assert.equal(await programs.probeApi(), 'ready');
+    assert.equal(await new TermuxBattery(programs).getLevel(), 87);
+    // A program the installed version lacks is one reading less, not a missing package.
+    assert.equal(await new TermuxProximity(programs).localRssi(), null);
+    assert.equal(programs.apiState, 'ready');
+    assert.equal((await errorLines()).length, 1);
+  });
+
+  it('takes an API_ERROR report for no reading, not for a missing app', async () => {
+    assert.equal(parseApiOutput(await readFile(programFixture('termux-api-error.json'), 'utf8')), undefined);
+    assert.deepEqual(parseApiOutput('[]'), []);
+    assert.equal(parseApiOutput('not json'), undefined);
+    await fakes.prints('termux-battery-status', 'termux-api-error.json');
+    const programs = new TermuxPrograms(runner, { env: fakes.env, timeoutMs: LIMIT_MS });
+    assert.equal(await new TermuxBattery(programs).getLevel(), null);
+    assert.equal(programs.apiState, 'ready');
+  });
+
+  it('does not count a position fix that takes its own longer limit against the app', async () => {
+    await fakes.hangs('termux-location');
+    const programs = new TermuxPrograms(runner, { env: fakes.env, timeoutMs: LIMIT_MS });
+    const proximity = new TermuxProximity(programs, { locationTimeoutMs: LOCATION_LIMIT_MS });
+    assert.equal(await proximity.currentLocation(), null);
+    assert.equal(programs.apiState, 'unknown');
+    assert.deepEqual(await errorLines(), []);
+  });
+});
+
+describe("Android's answers about Termux's accesses", () => {
+  let fakes: FakePrograms;
+  let access: TermuxAccess;
+  beforeEach(async () => {
+    fakes = await FakePrograms.create();
+    access = new TermuxAccess(new TermuxPrograms(runner, { env: fakes.env, timeoutMs: LIMIT_MS }));
+  });
+  afterEach(() => fakes.dispose());
+
+  it('reads pages as dropped on Android 13 until Termux may display over other apps', async () => {
+    await fakes.prints('getprop', 'getprop-sdk-33.txt');
+    await fakes.prints('appops', 'appops-overlay-default.txt');
+    await fakes.prints('termux-battery-status', 'termux-battery-status.json');
+    await fakes.prints('settings', 'settings-notification-listeners-none.txt');
+    await fakes.prints('cmd', 'deviceidle-whitelist.txt');
+    assert.deepEqual(await access.read(), {
+      termuxApi: 'ready',
+      androidSdk: 33,
+      overlay: false,
+      pagesOpen: false,
+      notificationAccess: false,
+      batteryUnrestricted: false,
+    });
+    await fakes.prints('appops', 'appops-overlay-allow.txt');
+    assert.equal(await access.pagesOpen(), true);
+    assert.ok(
+      (await fakes.calls()).some(
+        (c) => c.program === 'appops' && c.args.join(' ') === 'get com.termux SYSTEM_ALERT_WINDOW',
+      ),
+    );
+  });
+
+  it('says nothing it was not told: a refused appops, no getprop, a refused deviceidle', async () => {
+    await fakes.prints('appops', null, 255, 'appops-security-exception.stderr.txt');
+    await fakes.printsText('cmd', 'Security exception: Permission Denial\n', 255);
+    assert.equal(await access.overlay(), null);
+    assert.equal(await access.androidSdk(), null);
+    assert.equal(await access.pagesOpen(), null);
+    assert.equal(await access.batteryUnrestricted(), null);
+    assert.equal(await access.notificationAccess(), null);
+  });
+
+  it('tells a dropped page from a shown one, where `am start` reports success for both', async () => {
+    await fakes.prints('am', 'am-start-battery.txt');
+    await fakes.prints('getprop', 'getprop-sdk-33.txt');
+    await fakes.prints('appops', 'appops-overlay-default.txt');
+    const programs = new TermuxPrograms(runner, { env: fakes.env, timeoutMs: LIMIT_MS });
+    const bridge = new TermuxBridge(programs, access);
+    assert.equal(await bridge.invoke('requestIgnoreBatteryOptimization'), true, 'Android took the request');
+    assert.equal(await access.pagesOpen(), false, 'but does not show it from the background');
+    await fakes.prints('appops', 'appops-overlay-allow.txt');
+    assert.equal(await access.pagesOpen(), true);
+  });
+
+  it('opens the overlay page for Termux', async () => {
+    await fakes.printsText('am', STARTED);
+    assert.equal(await access.openOverlaySettings(), true);
+    assert.deepEqual(await fakes.calls(), [
+      {
+        program: 'am',
+        args: ['start', '-a', 'android.settings.action.MANAGE_OVERLAY_PERMISSION', '-d', 'package:com.termux'],
+      },
+    ]);
+  });
+
+  it('parses each answer', async () => {
+    const text = (name: string): Promise<string> => readFile(programFixture(name), 'utf8');
+    assert.equal(parseSdkLevel(await text('getprop-sdk-28.txt')), 28);
+    assert.equal(parseSdkLevel('\n'), null);
+    const appops: Array<[string, boolean | null]> = [
+      [await text('appops-overlay-allow.txt'), true],
+      [await text('appops-overlay-default.txt'), false],
+      [await text('appops-no-operations.txt'), false],
+      ['SYSTEM_ALERT_WINDOW: ignore\n', false],
+      ['SYSTEM_ALERT_WINDOW: allow\n', true],
+      ['CAMERA: allow\n', null],
+      ['Error: Unknown operation string: SYSTEM_ALERT_WINDOW\n', null],
+    ];
+    for (const [answer, allowed] of appops)
+      assert.equal(parseAppOpAllowed(answer, 'SYSTEM_ALERT_WINDOW'), allowed, answer);
+    const pages: Array<[number | null, boolean | null, boolean | null]> = [
+      [28, false, true],
+      [28, null, true],
+      [29, false, false],
+      [33, true, true],
+      [null, true, true],
+      [33, null, null],
+      [null, false, null],
+    ];
+    for (const [sdk, overlay, open] of pages) assert.equal(pagesOpen(sdk, overlay), open, `${sdk} ${overlay}`);
+    assert.equal(parseListenerEnabled(await text('settings-notification-listeners.txt'), 'com.termux.api'), true);
+    assert.equal(parseListenerEnabled(await text('settings-notification-listeners-none.txt'), 'com.termux.api'), false);
+    assert.equal(parseListenerEnabled('com.other/com.other.Listener', 'com.termux.api'), false);
+    assert.equal(parseListenerEnabled('Permission denial: not allowed', 'com.termux.api'), null);
+    assert.equal(parseIdleWhitelist(await text('deviceidle-whitelist-termux.txt'), 'com.termux'), true);
+    assert.equal(
+      parseIdleWhitelist(await text('deviceidle-whitelist.txt'), 'com.termux'),
+      false,
+      'except idle is not exempt',
+    );
+    assert.equal(parseIdleWhitelist('', 'com.termux'), null);
   });
 });

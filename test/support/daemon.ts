@@ -35,6 +35,15 @@ export interface DaemonOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** How long to wait for the address line and the identity; 15 s each when left out. */
   readonly startTimeoutMs?: number;
+  /** The daemon's program, such as an installed package's; the checkout's build when left out. */
+  readonly entry?: string;
+}
+
+/** A control-server answer as it came: status, content type and body text. */
+export interface RawAnswer {
+  readonly status: number;
+  readonly contentType: string;
+  readonly body: string;
 }
 
 export interface StopResult extends ExitInfo {
@@ -178,7 +187,32 @@ export class Daemon {
     return `--- ${this.label} output ---\n${tail}\n--- end of ${this.label} output ---`;
   }
 
-  private call(method: 'GET' | 'POST', path: string, body?: unknown, timeoutMs = CALL_TIMEOUT_MS): Promise<unknown> {
+  /** Any path of the control server (the page, its assets), with the token in the header. */
+  async get(path: string): Promise<RawAnswer> {
+    return this.request('GET', path, undefined, CALL_TIMEOUT_MS);
+  }
+
+  private async call(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    timeoutMs = CALL_TIMEOUT_MS,
+  ): Promise<unknown> {
+    const answer = await this.request(method, path, body, timeoutMs);
+    if (answer.status !== 200) {
+      throw new DaemonError(
+        'HTTP_STATUS',
+        `${this.label}: ${method} ${path} answered ${answer.status}: ${answer.body}`,
+      );
+    }
+    try {
+      return JSON.parse(answer.body);
+    } catch {
+      throw new DaemonError('BAD_JSON', `${this.label}: ${method} ${path} answered non-JSON: ${answer.body}`);
+    }
+  }
+
+  private request(method: 'GET' | 'POST', path: string, body: unknown, timeoutMs: number): Promise<RawAnswer> {
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
     return new Promise((resolve, reject) => {
       const req = request(
@@ -198,20 +232,13 @@ export class Daemon {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('error', reject);
-          res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            if (res.statusCode !== 200) {
-              reject(
-                new DaemonError('HTTP_STATUS', `${this.label}: ${method} ${path} answered ${res.statusCode}: ${text}`),
-              );
-              return;
-            }
-            try {
-              resolve(JSON.parse(text));
-            } catch {
-              reject(new DaemonError('BAD_JSON', `${this.label}: ${method} ${path} answered non-JSON: ${text}`));
-            }
-          });
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              contentType: res.headers['content-type'] ?? '',
+              body: Buffer.concat(chunks).toString('utf8'),
+            }),
+          );
         },
       );
       req.on('timeout', () =>
@@ -228,8 +255,9 @@ export class Daemon {
    * in front of its control API and waits until it has its identity.
    */
   static async launch(host: NetnsHost, options: DaemonOptions = {}): Promise<Daemon> {
-    if (!existsSync(DAEMON_ENTRY)) {
-      throw new DaemonError('NOT_BUILT', `daemon not built: ${DAEMON_ENTRY} is missing (run npx tsc -p tsconfig.json)`);
+    const entry = options.entry ?? DAEMON_ENTRY;
+    if (!existsSync(entry)) {
+      throw new DaemonError('NOT_BUILT', `daemon not built: ${entry} is missing (run npx tsc -p tsconfig.json)`);
     }
     const label = options.label ?? host.label;
     const dataDir = options.dataDir ?? (await host.makeTempDir('daemon'));
@@ -241,7 +269,7 @@ export class Daemon {
       await writeFile(join(support, 'preferences.json'), JSON.stringify(options.preferences));
     }
 
-    const child = host.spawn(process.execPath, [DAEMON_ENTRY], { env: daemonEnv(dataDir, options), cwd: dataDir });
+    const child = host.spawn(process.execPath, [entry], { env: daemonEnv(dataDir, options), cwd: dataDir });
     const captured = capture(child);
     const exited = exitOf(child);
     const url = await waitFor(() => findAddress(captured.text), {

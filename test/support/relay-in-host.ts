@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { capture } from './child.js';
+import { capture, type Captured } from './child.js';
 import type { TestContext } from 'node:test';
 import { NetnsLab, type NetnsHost } from './netns.js';
 import { waitFor } from './wait.js';
@@ -9,14 +9,31 @@ const RELAY_ENTRY = fileURLToPath(new URL('../../src/relay/main.js', import.meta
 
 /** Starts a relay server in a test host and waits until it listens. */
 export async function startRelayIn(host: NetnsHost, port: number, address?: string): Promise<ChildProcess> {
-  const args = [RELAY_ENTRY, ...(address === undefined ? [] : ['--host', address]), '--port', String(port)];
-  const relay = host.spawn(process.execPath, args, {});
-  const output = capture(relay);
-  await waitFor(() => output.text.includes('relay listening on'), {
-    timeoutMs: 15_000,
-    message: () => `the relay to listen: ${output.text}`,
-  });
-  return relay;
+  const { child } = await startRelayWithArgsIn(host, [
+    ...(address === undefined ? [] : ['--host', address]),
+    '--port',
+    String(port),
+  ]);
+  return child;
+}
+
+/** A relay in a test host with its output, which grows as it logs. */
+export interface RelayInHost {
+  readonly child: ChildProcess;
+  readonly output: Captured;
+}
+
+export async function startRelayWithArgsIn(host: NetnsHost, args: readonly string[]): Promise<RelayInHost> {
+  const child = host.spawn(process.execPath, [RELAY_ENTRY, ...args], {});
+  const output = capture(child);
+  await waitFor(
+    () => {
+      if (child.exitCode !== null) throw new Error(`the relay exited: ${output.text}`);
+      return output.text.includes('relay listening on');
+    },
+    { timeoutMs: 15_000, message: () => `the relay to listen: ${output.text}` },
+  );
+  return { child, output };
 }
 
 /** A lab of three hosts: a relay, a pc and a phone, each on its own address of one bridge. */

@@ -15,10 +15,15 @@ export class RelayProcess {
     readonly port: number,
   ) {}
 
-  /** Starts on the given port, or a free one. */
-  static async start(port = 0, extraArgs: readonly string[] = []): Promise<RelayProcess> {
+  /** Starts on the given port, or a free one; `env` is added to this process's environment. */
+  static async start(
+    port = 0,
+    extraArgs: readonly string[] = [],
+    env: Readonly<Record<string, string>> = {},
+  ): Promise<RelayProcess> {
     const child = spawn(process.execPath, [ENTRY, '--host', '127.0.0.1', '--port', String(port), ...extraArgs], {
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
     });
     const captured = capture(child);
     const match = await waitFor(

@@ -219,7 +219,8 @@ describe('RelayConnection against a live relay', () => {
     await waitFor(() => relay.accepted.length === 1 && relay.last().frames.length === 1, 'the join frame');
     assert.deepEqual(relay.last().frames[0], { binary: false, data: Buffer.from(JOIN_TEXT) });
     assert.equal(relay.upgrades[0]?.headers['sec-websocket-extensions'], undefined);
-    assert.equal(relay.upgrades[0]?.url, '/');
+    // The path stays "/"; the query is the hint a load balancer keeps the pair together by.
+    assert.equal(relay.upgrades[0]?.url, `/?pair=${codeFingerprint(CODE)}`);
   });
 
   it('calls onState(true) before the join leaves: ending the connection there sends nothing', async (t) => {
@@ -560,6 +561,31 @@ describe('timing', () => {
     await waitFor(() => relay.accepted.length === 2 && relay.last().frames.length === 1, 'the second join');
     assert.deepEqual(relay.last().texts, [JOIN_TEXT]);
     assert.deepEqual(c.states(), [true, false, true]);
+    await c.relay.disconnect();
+  });
+
+  it('comes back at once after a 1012 (service restart) close, and backs off as usual if that fails', async (t) => {
+    const relay = await TestRelay.start(t);
+    const c = new Client(relay.url);
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    await c.relay.connect();
+    await waitFor(() => relay.accepted.length === 1 && relay.last().frames.length === 1, 'the join');
+    relay.last().ws.close(1012, 'service restart');
+    await waitFor(() => c.states().length === 2, 'the loss');
+    t.mock.timers.tick(0);
+    await waitFor(() => relay.accepted.length === 2 && relay.last().frames.length === 1, 'the join at once');
+    assert.deepEqual(relay.last().texts, [JOIN_TEXT]);
+
+    relay.mode = 'refuse';
+    relay.last().ws.close(1012, 'service restart');
+    await waitFor(() => c.states().length === 4, 'the second loss');
+    t.mock.timers.tick(0);
+    await waitFor(() => c.relay.attempts === 2, 'the refused attempt at once');
+    await expectAttemptAfter(t, c, 2000);
+    relay.mode = 'accept';
+    t.mock.timers.tick(4000);
+    await waitFor(() => c.relay.connected, 'the connection after the back-off');
+    assert.deepEqual(c.states(), [true, false, true, false, true]);
     await c.relay.disconnect();
   });
 

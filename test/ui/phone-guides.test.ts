@@ -43,7 +43,12 @@ describe(
     before(async () => {
       root = await mkdtemp(join(tmpdir(), 'kelu-ui-phone-'));
       await mkdir(join(root, 'home'));
-      programs = await FakePrograms.create({ am: { exit: 0 } });
+      // Android 13 with Termux not allowed to display over other apps, and no termux-api package.
+      programs = await FakePrograms.create({
+        am: { exit: 0 },
+        getprop: { stdout: '33\n' },
+        appops: { stdout: 'SYSTEM_ALERT_WINDOW: default; rejectTime=+3m12s ago\n' },
+      });
       daemon = await LocalDaemon.launch(root, { KELU_PLATFORM: 'android', PATH: programs.path });
       browser = await chromium.launch({ executablePath: chromiumPath!, args: [...CHROMIUM_FLAGS], headless: true });
       page = watch.watch(await browser.newPage({ viewport: { width: 420, height: 860 } }));
@@ -81,6 +86,20 @@ describe(
         'am start -a android.settings.ACTION_NOTIFICATION_LISTENER_SETTINGS',
       ]);
 
+      await page.locator('.page-bar__back:visible').click();
+      await page.locator('mdui-button', { hasText: 'Начать связь' }).waitFor({ state: 'visible', timeout: 10_000 });
+    });
+
+    test("the permissions page shows what Android allows Termux, not the browser's permissions", async () => {
+      await page.locator('mdui-button', { hasText: 'Разрешения' }).click();
+      const card = (title: string) => page.locator('.permissions-screen__card', { hasText: title });
+      await card('Termux:API').getByText('pkg install termux-api', { exact: false }).waitFor({ timeout: 10_000 });
+      const overlay = card('Поверх других приложений');
+      assert.equal(await overlay.getAttribute('data-access'), 'missing');
+      assert.match((await overlay.textContent()) ?? '', /Настройки → Приложения → Termux → Поверх других приложений/);
+      // Android would drop the page, so no button pretends to open it.
+      assert.equal(await card('Батарея без ограничений').locator('mdui-button').count(), 0);
+      assert.equal(await card('Камера').count(), 0, 'no browser permission entry');
       await page.locator('.page-bar__back:visible').click();
       await page.locator('mdui-button', { hasText: 'Начать связь' }).waitFor({ state: 'visible', timeout: 10_000 });
     });

@@ -6,14 +6,28 @@ export class TermuxBattery implements BatteryService {
   constructor(private readonly programs: TermuxPrograms) {}
 
   async getLevel(): Promise<number | null> {
-    return parseBatteryStatus(await this.programs.json('termux-battery-status'));
+    return parseBatteryStatus(await this.programs.api('termux-battery-status'));
   }
 }
 
-/** The "percentage" of termux-battery-status's JSON, a whole number 0..100. */
+/**
+ * The charge in whole percent: "percentage" where given, else "level" out of
+ * "scale", Android's own pair, which newer Termux:API versions print alone on
+ * some devices.
+ */
 export function parseBatteryStatus(json: unknown): number | null {
-  const percentage = asObject(json)?.percentage;
-  return typeof percentage === 'number' && Number.isInteger(percentage) && percentage >= 0 && percentage <= 100
-    ? percentage
-    : null;
+  const status = asObject(json);
+  if (status === null) return null;
+  const { percentage, level, scale } = status;
+  if (percentage !== undefined && percentage !== null) return isPercent(percentage) ? percentage : null;
+  if (!isWholeNumber(level) || !isWholeNumber(scale) || scale <= 0 || level < 0 || level > scale) return null;
+  return Math.round((level * 100) / scale);
+}
+
+function isPercent(value: unknown): value is number {
+  return isWholeNumber(value) && value >= 0 && value <= 100;
+}
+
+function isWholeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
 }

@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { readBool, readNumber, readText, type Payload } from '../../protocol/fields.js';
 import type { BridgeChannel, BridgeMethod } from '../bridge.js';
-import { asObject, TERMUX_PACKAGE, type TermuxPrograms } from './programs.js';
+import type { TermuxAccess } from './access.js';
+import { asObject, settingsPage, type TermuxPrograms } from './programs.js';
 
 /** The stream that media players use; the volume shown and set is this one. */
 const MUSIC_STREAM = 'music';
@@ -29,14 +30,18 @@ export interface StreamVolume {
 /**
  * The phone's host side when kelu.link runs in Termux: each bridge method
  * maps onto a Termux:API or Android program where one exists. Methods with
- * no such program (screenshots, other apps' media, Android state queries)
- * reply none, so their callers use their fallbacks.
+ * no such program (screenshots, other apps' media, installing packages),
+ * and state queries Android does not answer, reply none, so their callers
+ * use their fallbacks.
  */
 export class TermuxBridge implements BridgeChannel {
   /** The music volume before kelu.link muted it: Android has no mute of its own for a stream here. */
   private volumeBeforeMute: number | null = null;
 
-  constructor(private readonly programs: TermuxPrograms) {}
+  constructor(
+    private readonly programs: TermuxPrograms,
+    private readonly access: TermuxAccess,
+  ) {}
 
   async invoke(method: BridgeMethod, args: Payload = {}): Promise<unknown> {
     const programs = this.programs;
@@ -70,11 +75,13 @@ export class TermuxBridge implements BridgeChannel {
         // Absolute, so a name beginning with "-" is never read as an option.
         return programs.succeeds('termux-open', [resolve(path)]);
       }
+      case 'isIgnoringBatteryOptimizations':
+        return this.access.batteryUnrestricted();
+      case 'isNotificationAccessEnabled':
+        return this.access.notificationAccess();
       case 'takeScreenshot':
       case 'mediaControl':
       case 'getMediaStatus':
-      case 'isIgnoringBatteryOptimizations':
-      case 'isNotificationAccessEnabled':
       case 'canInstallPackages':
         return null;
     }
@@ -106,7 +113,7 @@ export class TermuxBridge implements BridgeChannel {
   }
 
   private async musicVolume(method: BridgeMethod): Promise<StreamVolume> {
-    const music = parseStreamVolume(await this.programs.json('termux-volume'), MUSIC_STREAM);
+    const music = parseStreamVolume(await this.programs.api('termux-volume'), MUSIC_STREAM);
     if (music === null) throw new TermuxRequestError(method, 'termux-volume gave no music stream');
     return music;
   }
@@ -127,10 +134,4 @@ export function parseStreamVolume(json: unknown, stream: string): StreamVolume |
   if (typeof volume !== 'number' || typeof max !== 'number') return null;
   if (!Number.isInteger(volume) || !Number.isInteger(max) || max <= 0 || volume < 0 || volume > max) return null;
   return { volume, max };
-}
-
-/** `am start` arguments for an android.settings page, optionally about Termux itself. */
-function settingsPage(action: string, forTermux: boolean): string[] {
-  const args = ['-a', `android.settings.${action}`];
-  return forTermux ? [...args, '-d', `package:${TERMUX_PACKAGE}`] : args;
 }

@@ -11,7 +11,7 @@ export async function readLocation(
   programs: TermuxPrograms,
   timeoutMs: number = LOCATION_TIMEOUT_MS,
 ): Promise<GeoPoint | null> {
-  return parseLocation(await programs.json('termux-location', ['-p', 'network', '-r', 'once'], timeoutMs));
+  return parseLocation(await programs.api('termux-location', ['-p', 'network', '-r', 'once'], timeoutMs));
 }
 
 /** latitude and longitude in range are required; a missing accuracy counts as 0. */

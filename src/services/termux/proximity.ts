@@ -6,17 +6,11 @@ import { asObject, type TermuxPrograms } from './programs.js';
 const INVALID_RSSI = -127;
 
 /**
- * The phone's Wi-Fi signal in dBm: Termux:API's connection info, else
- * Android's own `cmd wifi get-connection-info`, both within one time limit.
+ * The phone's Wi-Fi signal in dBm from Termux:API's connection info, the one
+ * source Android offers an app (AOSP's `cmd wifi` has no connection-info command).
  */
 export async function readPhoneRssi(programs: TermuxPrograms): Promise<number | null> {
-  const deadline = Date.now() + programs.timeoutMs;
-  const fromApi = parseWifiConnectionInfo(await programs.json('termux-wifi-connectioninfo'));
-  if (fromApi !== null) return fromApi;
-  const left = deadline - Date.now();
-  if (left <= 0) return null;
-  const info = await programs.output('cmd', ['wifi', 'get-connection-info'], left);
-  return info === null ? null : parseCmdWifiRssi(info);
+  return parseWifiConnectionInfo(await programs.api('termux-wifi-connectioninfo'));
 }
 
 /** "rssi" of termux-wifi-connectioninfo, only while the phone is associated. */
@@ -25,12 +19,6 @@ export function parseWifiConnectionInfo(json: unknown): number | null {
   if (info === null) return null;
   if (typeof info.supplicant_state === 'string' && info.supplicant_state !== 'COMPLETED') return null;
   return signal(info.rssi);
-}
-
-/** The first "rssi=" or "rssi:" number in the text; the word is matched in lower case only. */
-export function parseCmdWifiRssi(text: string): number | null {
-  const match = /rssi[=:]\s*(-?\d+)/.exec(text);
-  return match === null ? null : signal(Number.parseInt(match[1]!, 10));
 }
 
 function signal(value: unknown): number | null {

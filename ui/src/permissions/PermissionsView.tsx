@@ -9,6 +9,8 @@ import { call } from '../store/engine-store.js';
 import { requestNotice, tileView, type PermissionStatus } from './permission-status.js';
 import { PermissionsService } from './permissions-service.js';
 import { openSystemPage, type SystemPage } from './system-pages.js';
+import { phoneAccessRows, type AccessRow } from './phone-access.js';
+import type { PhoneAccessState } from '../../../src/services/phone-access.js';
 import { COLOR_ALLOWED, COLOR_MISSING } from './colors.js';
 import './permissions.css';
 
@@ -26,6 +28,8 @@ export function PermissionsScreen({ onBack }: { onBack?: () => void }) {
   const [loading, setLoading] = useState(true);
   const [canInstall, setCanInstall] = useState(false);
   const [notificationAccess, setNotificationAccess] = useState(false);
+  // The phone's own accesses under Termux; null on a desktop, where there are none.
+  const [phoneAccess, setPhoneAccess] = useState<PhoneAccessState | null>(null);
   const mounted = useRef(true);
 
   const load = useCallback(async (): Promise<void> => {
@@ -34,7 +38,9 @@ export function PermissionsScreen({ onBack }: { onBack?: () => void }) {
     // The two special accesses live in the phone's settings; its daemon asks them through the bridge.
     const install = (await call('canInstallPackages').catch(() => true)) !== false;
     const notifications = (await call('isNotificationAccessEnabled').catch(() => false)) === true;
+    const access = ((await call('phoneAccess').catch(() => null)) ?? null) as PhoneAccessState | null;
     if (!mounted.current) return;
+    setPhoneAccess(access);
     setStatuses((old) => new Map([...old, ...next]));
     setCanInstall(install);
     setNotificationAccess(notifications);
@@ -81,14 +87,19 @@ export function PermissionsScreen({ onBack }: { onBack?: () => void }) {
           <p className="permissions-screen__intro">
             Здесь можно разрешить приложению доступ к функциям. Неразрешённые пункты можно включить нажатием кнопки.
           </p>
-          {PERMISSION_ENTRIES.map((entry) => (
-            <PermissionTile
-              key={entry.title}
-              entry={entry}
-              status={statuses.get(entry.title)}
-              onAction={() => void request(entry)}
-            />
-          ))}
+          {phoneAccess === null
+            ? PERMISSION_ENTRIES.map((entry) => (
+                <PermissionTile
+                  key={entry.title}
+                  entry={entry}
+                  status={statuses.get(entry.title)}
+                  onAction={() => void request(entry)}
+                />
+              ))
+            : // Under Termux the browser's permissions say nothing about the phone; Android's answers do.
+              phoneAccessRows(phoneAccess).map((row) => (
+                <PhoneAccessTile key={row.title} row={row} onAction={(page) => void openAndReload(page)} />
+              ))}
           <div className="permissions-screen__gap" />
           <AccessTile
             allowed={canInstall}
@@ -174,6 +185,33 @@ function PermissionTile({ entry, status, onAction }: TileProps) {
             <AllowedText />
           ) : (
             <ActionButton label={view.button} disabled={!enabled} onAction={onAction} />
+          )}
+        </mdui-list-item>
+      </mdui-list>
+    </mdui-card>
+  );
+}
+
+/** One of the phone's accesses under Termux; its text says what to do where no button can. */
+function PhoneAccessTile({ row, onAction }: { row: AccessRow; onAction: (page: SystemPage) => void }) {
+  const { action } = row;
+  return (
+    <mdui-card variant="outlined" className="permissions-screen__card" data-access={row.look}>
+      <mdui-list>
+        <mdui-list-item nonclickable={action === null} onClick={action === null ? undefined : () => onAction(action)}>
+          {row.look === 'allowed' ? (
+            <Icon name="checkCircle" slot="icon" color={COLOR_ALLOWED} />
+          ) : (
+            <Icon name={row.look === 'missing' ? 'warning' : 'help'} slot="icon" color={COLOR_MISSING} />
+          )}
+          {row.title}
+          <span slot="description" className="permissions-screen__access-text">
+            {row.text}
+          </span>
+          {row.look === 'allowed' ? (
+            <AllowedText />
+          ) : action === null ? null : (
+            <ActionButton label="Разрешить" onAction={() => onAction(action)} />
           )}
         </mdui-list-item>
       </mdui-list>
