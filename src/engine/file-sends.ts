@@ -49,17 +49,21 @@ export class FileSends implements Lifecycle {
   private readonly sends = new Map<string, OutgoingFile>();
   private readonly batches = new Map<string, OutgoingBatch>();
   private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
 
   constructor(private readonly parts: FileSendsComponents) {}
 
   /** Resumable sends of an earlier run are listed paused, and paused sends look for their peers. */
   async start(): Promise<void> {
+    this.stopped = false;
     for (const record of await this.parts.records.load()) await this.restore(record);
     this.persist();
-    this.timer ??= setInterval(() => this.resumePaused(), RESUME_POLL_MS).unref();
+    if (this.sends.size > 0) this.lookForPeers();
   }
 
+  /** Nothing looks for peers after a stop, until the next start. */
   async stop(): Promise<void> {
+    this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.parts.records.flushed();
@@ -170,8 +174,23 @@ export class FileSends implements Lifecycle {
     this.parts.changes.notify();
   }
 
+  /**
+   * Paused files look for their peers every second, whether or not the
+   * engine was started: the relay path runs without it.
+   */
+  private lookForPeers(): void {
+    if (this.stopped) return;
+    this.timer ??= setInterval(() => this.resumePaused(), RESUME_POLL_MS).unref();
+  }
+
   private resumePaused(): void {
-    for (const out of this.sends.values()) if (!out.busy && out.batch === null) void this.offerResume(out);
+    const paused = [...this.sends.values()].filter((out) => !out.busy && out.batch === null);
+    if (paused.length === 0 && ![...this.sends.values()].some((out) => out.resumable)) {
+      if (this.timer) clearInterval(this.timer);
+      this.timer = null;
+      return;
+    }
+    for (const out of paused) void this.offerResume(out);
   }
 
   /** Offers the file again once its peer is reachable, and goes on from the offset the receiver holds. */
@@ -238,6 +257,7 @@ export class FileSends implements Lifecycle {
         update({ paused: true });
         this.parts.activity.add(`Передача приостановлена: ${out.name} (${errorText(error)})`);
         out.busy = false;
+        this.lookForPeers();
         return;
       }
       this.sends.delete(out.fileId);
