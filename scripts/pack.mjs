@@ -44,6 +44,8 @@ try {
     recursive: true,
     filter: (path) => !path.endsWith('.build-stamp'),
   });
+  // The icon that `kelu-link install` puts into the app menu.
+  cpSync(join(root, 'desktop'), join(stage, 'desktop'), { recursive: true });
   mkdirSync(join(stage, 'docs'));
   cpSync(join(root, 'docs', 'phone.md'), join(stage, 'docs', 'phone.md'));
   cpSync(join(root, 'README.md'), join(stage, 'README.md'));

@@ -10,6 +10,7 @@ import { UploadAbortedError, UploadStaging } from './file-upload.js';
 import { errorText, Log } from '../log/error-log.js';
 import { BadRequestError, checkArguments, findOperation, type OperationTable } from './operation-table.js';
 import { INSTANCE_PROOF_PATH, instanceProof, NONCE_PATTERN } from './instance-file.js';
+import { LoginCodes } from './login-codes.js';
 import { RequestGuard, tokenCookie } from './request-guard.js';
 import { StaticFiles } from './static-files.js';
 
@@ -85,6 +86,7 @@ export class ControlServer {
   private readonly staticFiles: StaticFiles | null;
   private readonly uploads: UploadStaging | null;
   private readonly downloads: ReceivedFiles | null;
+  private readonly loginCodes = new LoginCodes();
   private guard: RequestGuard | null = null;
   private boundPort: number | null = null;
   private unsubscribe: (() => void) | null = null;
@@ -129,6 +131,12 @@ export class ControlServer {
   get address(): string {
     if (this.boundPort === null) throw new NotListeningError('the control server is not listening');
     return controlAddress(this.boundPort, this.options.token, this.host);
+  }
+
+  /** http://127.0.0.1:<port>/?login=<one-time code>: what a browser is opened with, instead of the token. */
+  loginAddress(): string {
+    if (this.boundPort === null) throw new NotListeningError('the control server is not listening');
+    return `http://${this.host}:${this.boundPort}/?login=${this.loginCodes.issue()}`;
   }
 
   async close(): Promise<void> {
@@ -187,8 +195,10 @@ export class ControlServer {
     const place = guard.checkPlace(req.headers);
     if (!place.ok) return sendError(res, place.status, place.reason);
     const queryToken = target.query.get('token');
-    if (queryToken !== null && isRead(req.method)) {
-      if (!guard.isToken(queryToken)) return sendPage(res, 401, UNAUTHORISED_PAGE);
+    const loginCode = target.query.get('login');
+    if ((queryToken !== null || loginCode !== null) && isRead(req.method)) {
+      const admitted = queryToken !== null ? guard.isToken(queryToken) : this.loginCodes.redeem(loginCode!);
+      if (!admitted) return sendPage(res, 401, UNAUTHORISED_PAGE);
       // Back to the same place without the token in the address bar or history.
       res.writeHead(303, {
         'Set-Cookie': tokenCookie(this.options.token),

@@ -129,6 +129,10 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
       run: ({ method }) => settings.setDistanceMethod(oneOf(DISTANCE_METHODS, method, 'method')),
     },
     setServerFirst: { params: { flag: 'boolean' }, run: ({ flag }) => settings.setServerFirst(flag as boolean) },
+    setDesktopNotifications: {
+      params: { flag: 'boolean' },
+      run: ({ flag }) => settings.setDesktopNotifications(flag as boolean),
+    },
     setBackgroundMode: { params: { flag: 'boolean' }, run: ({ flag }) => settings.setBackgroundMode(flag as boolean) },
   };
 }

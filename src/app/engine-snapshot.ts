@@ -29,6 +29,8 @@ export interface EngineSnapshot {
   peerVolume: Record<string, VolumeStateJson>;
   peerMedia: Record<string, MediaStatusJson & { updatedAt: string }>;
   lastOutput: string | null;
+  /** Outputs received in this run: a new one shows even when its text repeats. */
+  outputCount: number;
   batteryLevel: number | null;
   ownVolume: VolumeStateJson | null;
   ownMedia: (MediaStatusJson & { updatedAt: string }) | null;
@@ -64,6 +66,7 @@ export interface EngineSnapshot {
     distanceMethod: DistanceMethod;
     serverFirst: boolean;
     backgroundMode: boolean;
+    desktopNotifications: boolean;
   };
 }
 
@@ -113,6 +116,7 @@ export function engineSnapshot(
     peerVolume: Object.fromEntries([...status.peerVolume].map(([id, v]) => [id, v.toJson()])),
     peerMedia: Object.fromEntries([...status.peerMedia].map(([id, m]) => [id, mediaRecord(m)])),
     lastOutput: engine.commands.lastOutput,
+    outputCount: engine.commands.outputCount,
     batteryLevel: status.batteryLevel,
     ownVolume: status.ownVolume?.toJson() ?? null,
     ownMedia: status.ownMedia ? mediaRecord(status.ownMedia) : null,
@@ -152,6 +156,7 @@ export function engineSnapshot(
       serverFirst: settings.serverFirst,
       // Background mode is not held in memory; the store is, so this read is cheap.
       backgroundMode: prefs.getBool('background_mode') ?? false,
+      desktopNotifications: settings.desktopNotifications,
     },
   };
 }

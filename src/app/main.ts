@@ -15,6 +15,7 @@ import { ControlServer, controlAddress, DEFAULT_CONTROL_PORT } from './control-s
 import { engineOperations } from './engine-operations.js';
 import { engineSnapshot } from './engine-snapshot.js';
 import { UpdateCheck, updateHost } from './update-check.js';
+import { announceUpdate } from './update-notice.js';
 import { bridgeOperations } from './bridge-operations.js';
 import { phoneFeatureOperations } from './phone-feature-operations.js';
 import { findRunningInstance, removeInstanceFile, writeInstanceFile } from './instance-file.js';
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
 
   const running = await findRunningInstance(dir, token);
   if (running) {
-    console.log(`kelu.link уже запущен: ${controlAddress(running.port, token)}`);
+    console.log(`kelu.link уже запущен: ${shownAddress(controlAddress(running.port, token))}`);
     return;
   }
 
@@ -55,6 +56,8 @@ async function main(): Promise<void> {
     relay: { endpoint: relayEndpoint() },
     receivedFolder,
     sendRecords: join(dir, 'outgoing.json'),
+    // Asked for by the user's press, so the start-up's KELU_NO_BROWSER does not apply.
+    openPage: () => openInBrowser(server.loginAddress(), { ...process.env, KELU_NO_BROWSER: undefined }),
   });
 
   const updates = new UpdateCheck(
@@ -63,7 +66,7 @@ async function main(): Promise<void> {
     host.isDesktop,
     updateHost(),
   );
-  const server = new ControlServer({
+  const server: ControlServer = new ControlServer({
     port: controlPort(process.env.KELU_UI_PORT),
     token,
     snapshot: () => engineSnapshot(engine, settings, prefs, updates.offer),
@@ -74,6 +77,7 @@ async function main(): Promise<void> {
     operations: {
       ...engineOperations(engine, settings),
       downloadUpdate: { run: () => updates.downloadAndInstall() },
+      createLoginCode: { run: (): { url: string } => ({ url: server.loginAddress() }) },
       ...bridgeOperations(host.phoneBridge, host.phoneAccess),
       ...phoneFeatureOperations(engine, host.phoneSignals),
     },
@@ -84,7 +88,7 @@ async function main(): Promise<void> {
   });
   const port = await server.listen();
   await writeInstanceFile(dir, { pid: process.pid, port });
-  console.log(`kelu.link: ${server.address}`);
+  console.log(`kelu.link: ${shownAddress(server.address)}`);
   onSignals(async () => {
     await engine.shutdown();
     await prefs.flush();
@@ -102,8 +106,20 @@ async function main(): Promise<void> {
     return;
   }
   if (engine.linkStarted) await engine.start();
-  void updates.checkOnce();
-  if (host.isDesktop) openInBrowser(server.address);
+  void updates.checkOnce().then(() => announceUpdate(engine.notifier, updates));
+  // The token stays off the browser's command line, where other users could read it.
+  if (host.isDesktop) openInBrowser(server.loginAddress());
+}
+
+/**
+ * The page address as printed. KELU_HIDE_TOKEN=1 (set by `kelu-link install`)
+ * leaves the token out, since the journal it then goes to is not the user's alone.
+ */
+function shownAddress(address: string): string {
+  if (process.env.KELU_HIDE_TOKEN !== '1') return address;
+  const url = new URL(address);
+  url.search = '';
+  return `${url.href} (откройте страницу командой kelu-link open)`;
 }
 
 function controlPort(value: string | undefined): number {

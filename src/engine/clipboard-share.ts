@@ -2,8 +2,7 @@ import { Message } from '../protocol/message.js';
 import type { ClipboardPayload } from '../protocol/payloads.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import type { ClipboardService } from '../services/phone-features.js';
-import type { DesktopNotifier } from './desktop-notifier.js';
-import type { ActivityLines, Changes, MayControl, Sender } from './ports.js';
+import type { ActivityLines, Announcer, Changes, MayControl, Sender } from './ports.js';
 import type { PeerRouter } from './routing.js';
 
 /** Longer texts are not sent: a clipboard is for a line or a paragraph, files go as files. */
@@ -12,7 +11,7 @@ export const CLIPBOARD_LIMIT = 64 * 1024;
 export interface ClipboardShareComponents {
   readonly clipboard: ClipboardService;
   readonly router: Pick<PeerRouter, 'send'>;
-  readonly notifier: Pick<DesktopNotifier, 'show'>;
+  readonly notifier: Announcer;
   readonly activity: ActivityLines;
   readonly changes: Changes;
   /** Only a confirmed device may write this clipboard. */

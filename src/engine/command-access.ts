@@ -27,6 +27,8 @@ interface HeldRequest extends CommandRequest {
   readonly run: () => void;
   readonly refuse: (reason: string) => void;
   readonly timer: NodeJS.Timeout;
+  /** Takes the request's question off the desktop once it is answered elsewhere. */
+  readonly withdraw: () => void;
 }
 
 /** The relay pair's partner, in requests and allowances. */
@@ -45,6 +47,8 @@ export interface CommandAccessComponents {
   readonly prefs: PreferencesStore;
   readonly activity: ActivityLines;
   readonly changes: Changes;
+  /** Puts a held request to the user outside the page; answers as long as lifetimeMs. */
+  readonly ask?: (request: CommandRequest, lifetimeMs: number) => { withdraw(): void };
 }
 
 /**
@@ -104,19 +108,17 @@ export class CommandAccess implements Lifecycle {
       refuse('слишком много запросов без ответа');
       return;
     }
-    const request: HeldRequest = {
-      id,
-      name: peer.name,
-      fingerprint: proof.fingerprint,
+    const shown: CommandRequest = { id, name: peer.name, fingerprint: proof.fingerprint, cmd, at: new Date() };
+    const question = this.parts.ask?.(shown, this.requestTimeoutMs);
+    this.held.push({
+      ...shown,
       publicKey: proof.publicKey,
       proof,
-      cmd,
-      at: new Date(),
       run,
       refuse,
       timer: setTimeout(() => this.settle(id, false, 'нет ответа за две минуты'), this.requestTimeoutMs),
-    };
-    this.held.push(request);
+      withdraw: () => question?.withdraw(),
+    });
     this.parts.activity.add(`Запрос на выполнение команды от ${peer.name}: ${shownCommand(cmd)}`);
     this.parts.changes.notify();
   }
@@ -186,6 +188,7 @@ export class CommandAccess implements Lifecycle {
     const requests = this.held.filter((r) => r.id === id && which(r));
     for (const request of requests) {
       clearTimeout(request.timer);
+      request.withdraw();
       this.held.splice(this.held.indexOf(request), 1);
     }
     for (const request of requests) {

@@ -133,6 +133,9 @@ export interface FileReceivesComponents {
   readonly receivedFolder: () => string;
   readonly transfers: TransferList;
   readonly notifier: Pick<DesktopNotifier, 'show'>;
+  /** What the buttons of a "received" notice do. */
+  readonly openFile: (name: string) => unknown;
+  readonly showFolder: () => void;
   readonly activity: ActivityLines;
   readonly changes: Changes;
   readonly limits?: Partial<ReceiveLimits>;
@@ -581,13 +584,23 @@ export class FileReceives implements Lifecycle {
     const batch = entry.batch;
     if (batch === null) {
       this.parts.transfers.update(transferId, { done: true });
-      this.parts.notifier.show('Файл получен', savedName);
+      this.parts.notifier.show('Файл получен', savedName, {
+        actions: [
+          // Only a file at the top of the folder is one the history lists and opens.
+          ...(entry.folders.length === 0
+            ? [{ key: 'open', label: 'Открыть', run: () => this.parts.openFile(savedName) }]
+            : []),
+          { key: 'folder', label: 'Показать в папке', run: () => this.parts.showFolder() },
+        ],
+      });
       this.parts.activity.add('Файл получен полностью');
     } else if (++batch.finished === batch.files && !batch.ended) {
       batch.ended = true;
       this.batches.delete(batch.key);
       this.parts.transfers.update(batch.transferId, { done: true });
-      this.parts.notifier.show('Файлы получены', `${batch.label}: ${batch.files}`);
+      this.parts.notifier.show('Файлы получены', `${batch.label}: ${batch.files}`, {
+        actions: [{ key: 'folder', label: 'Показать в папке', run: () => this.parts.showFolder() }],
+      });
       this.parts.activity.add(`Файлы получены полностью: ${batch.label}, ${batch.files}`);
     }
     this.parts.changes.notify();

@@ -11,6 +11,7 @@ import {
   type SendPath,
   type SendTarget,
 } from './outgoing-file.js';
+import type { DesktopNotifier } from './desktop-notifier.js';
 import type { ActivityLines, Changes, Lifecycle, Sender } from './ports.js';
 import { formatSize } from './size-text.js';
 import { Transfer } from './transfer.js';
@@ -32,6 +33,7 @@ export interface BatchEntry {
 
 export interface FileSendsComponents {
   readonly transfers: TransferList;
+  readonly notifier: Pick<DesktopNotifier, 'show'>;
   /** Where resumable sends are kept across a restart of this device. */
   readonly records: SendRecords;
   /** The target a kept send goes to again. */
@@ -251,6 +253,7 @@ export class FileSends implements Lifecycle {
       this.forget(out);
       update({ done: true });
       this.parts.activity.add(out.target.doneLine);
+      this.parts.notifier.show('Файл отправлен', `${out.name} → ${out.target.peerName}`);
     } catch (error) {
       if (out.cancelled) return;
       if (error instanceof PathBrokenError && out.resumable) {
@@ -260,9 +263,10 @@ export class FileSends implements Lifecycle {
         this.lookForPeers();
         return;
       }
-      this.sends.delete(out.fileId);
+      this.forget(out);
       update({ failed: true });
       this.parts.activity.add(`Ошибка отправки: ${errorText(error)}`);
+      this.parts.notifier.show('Файл не отправлен', `${out.name} → ${out.target.peerName}: ${errorText(error)}`);
     } finally {
       await file.close().catch((error: unknown) => Log.e('link', error));
       this.parts.changes.notify();
@@ -314,11 +318,13 @@ export class FileSends implements Lifecycle {
       }
       this.parts.transfers.update(batch.id, { done: true });
       this.parts.activity.add(`Файлы отправлены: ${label}, ${entries.length}`);
+      this.parts.notifier.show('Файлы отправлены', `${label}: ${entries.length} → ${target.peerName}`);
     } catch (error) {
       if (batch.cancelled) return;
       if (batch.current) route.send(new Message('fileEnd', { fileId: batch.current.fileId, cancelled: true }));
       this.parts.transfers.update(batch.id, { failed: true });
       this.parts.activity.add(`Ошибка отправки: ${errorText(error)}`);
+      this.parts.notifier.show('Файлы не отправлены', `${label} → ${target.peerName}: ${errorText(error)}`);
     } finally {
       this.batches.delete(batch.id);
       this.parts.changes.notify();

@@ -73,6 +73,7 @@ export class FileTransfer implements Lifecycle {
     const { activity, changes } = parts;
     this.sends = new FileSends({
       transfers: this.transferList,
+      notifier: parts.notifier,
       activity,
       changes,
       records: new SendRecords(parts.sendRecords ?? null),
@@ -86,6 +87,8 @@ export class FileTransfer implements Lifecycle {
       receivedFolder: parts.receivedFolder,
       transfers: this.transferList,
       notifier: parts.notifier,
+      openFile: (name) => this.openReceivedFile(name),
+      showFolder: () => this.showReceivedFolder(),
       activity,
       changes,
       limits: parts.limits,
@@ -182,6 +185,14 @@ export class FileTransfer implements Lifecycle {
       this.parts.changes.notify();
     });
     return true;
+  }
+
+  /** Opens the received folder in the file manager. */
+  showReceivedFolder(): void {
+    this.parts.runner.launch('xdg-open', [this.parts.receivedFolder()], (error) => {
+      this.parts.activity.add(`Не удалось открыть папку: ${errorText(error)}`);
+      this.parts.changes.notify();
+    });
   }
 
   onFileMeta(from: Sender, meta: FileMetaPayload): void {

@@ -10,8 +10,9 @@ import type { DiscoveryOptions } from '../transport/discovery.js';
 import { LOCAL_LINK_PORT, type PeerProof } from '../transport/local-link.js';
 import { ActivityLog } from './activity-log.js';
 import { ClipboardShare } from './clipboard-share.js';
-import { CommandAccess } from './command-access.js';
-import { DesktopNotifier } from './desktop-notifier.js';
+import { CommandAccess, type CommandRequest } from './command-access.js';
+import { shownCommand } from './command-result.js';
+import { DesktopNotifier, type ShownNotice } from './desktop-notifier.js';
 import { DeviceKeys } from './device-keys.js';
 import { LOCAL_RULES, MessageDispatch, RELAY_RULES, relaySender } from './dispatch.js';
 import { FileTransfer, localKey, RELAY_KEY, type ReceiveLimits } from './file-transfer.js';
@@ -75,6 +76,8 @@ export interface LinkManagerOptions {
   readonly ringTiming?: Partial<RingTiming>;
   /** How often the phone lists its notifications while a trusted device is linked. */
   readonly notificationPollMs?: number;
+  /** Opens the control page: a pairing notice's button, where the user compares the check code. */
+  readonly openPage?: () => void;
 }
 
 /**
@@ -144,9 +147,14 @@ export class LinkManager extends ChangeNotifier {
       changes,
       nameOf: (id) =>
         id === RELAY_PEER.id ? RELAY_PEER.name : (this.knownPeers.find(id)?.name ?? this.trusted.name(id)),
-      announce: (title, body) => this.notifier.show(title, body),
+      announce: (title, body) => this.announcePairing(title, body, options.openPage),
     });
-    this.notifier = new DesktopNotifier(host.isDesktop, host.runner, activity, changes);
+    this.notifier = new DesktopNotifier(
+      host.isDesktop ? host.notifications : null,
+      () => settings.desktopNotifications,
+      activity,
+      changes,
+    );
     this.local = new LocalChannel(
       {
         port: linkPort,
@@ -217,7 +225,10 @@ export class LinkManager extends ChangeNotifier {
       changes,
       mayControl,
     });
-    this.commandAccess = new CommandAccess({ prefs, activity, changes }, options.commandRequestTimeoutMs);
+    this.commandAccess = new CommandAccess(
+      { prefs, activity, changes, ask: (request, lifetimeMs) => this.askAboutCommand(request, lifetimeMs) },
+      options.commandRequestTimeoutMs,
+    );
     const router = new PeerRouter(settings, local, internet);
     this.commands = new RemoteCommands(host.isDesktop, {
       runner: host.runner,
@@ -345,6 +356,7 @@ export class LinkManager extends ChangeNotifier {
    */
   async shutdown(): Promise<void> {
     this.disposed = true;
+    this.notifier.close();
     await this.endEngineParts();
     this.releaseListeners();
     await this.stopLink();
@@ -354,6 +366,7 @@ export class LinkManager extends ChangeNotifier {
 
   dispose(): void {
     this.disposed = true;
+    this.notifier.close();
     void this.endEngineParts()
       .then(() => this.stop())
       .catch((error: unknown) => Log.e('link', error));
@@ -377,6 +390,23 @@ export class LinkManager extends ChangeNotifier {
     await this.keys.forget(id);
     await this.trusted.remove(id);
     this.notifyListeners();
+  }
+
+  private announcePairing(title: string, body: string, openPage: (() => void) | undefined): void {
+    const actions = openPage === undefined ? [] : [{ key: 'open', label: 'Открыть kelu.link', run: openPage }];
+    this.notifier.show(title, body, { actions });
+  }
+
+  /** The page's question about a command, on the desktop: its buttons answer as the page's would. */
+  private askAboutCommand(request: CommandRequest, lifetimeMs: number): ShownNotice {
+    return this.notifier.show('Запрос на выполнение команды', `${request.name}: ${shownCommand(request.cmd)}`, {
+      urgent: true,
+      lifetimeMs,
+      actions: [
+        { key: 'allow', label: 'Разрешить', run: () => this.commandAccess.allow(request.id) },
+        { key: 'refuse', label: 'Отклонить', run: () => this.commandAccess.refuse(request.id) },
+      ],
+    });
   }
 
   private async stopLink(): Promise<void> {

@@ -120,7 +120,7 @@ export class MediaControl {
   private async stepVolume(action: string): Promise<void> {
     const step = action === 'mute' ? 'toggle' : action === 'volumeDown' ? '5%-' : '5%+';
     const runner = this.parts.runner;
-    const running = runner.run('wpctl', ['set-volume', '@DEFAULT_AUDIO_SINK@', step], {
+    const running = runner.run('wpctl', wpctlStep(action), {
       timeoutMs: PROGRAM_TIMEOUT_MS,
     });
     this.parts.changes.notify();
@@ -178,4 +178,14 @@ export class MediaControl {
     this.parts.activity.add(line);
     this.parts.changes.notify();
   }
+}
+
+/**
+ * wpctl's arguments for a volume button: muting is "set-mute … toggle"
+ * (set-volume refuses "toggle"), and a step up stops at 100 %.
+ */
+export function wpctlStep(action: string): string[] {
+  const sink = '@DEFAULT_AUDIO_SINK@';
+  if (action === 'mute') return ['set-mute', sink, 'toggle'];
+  return action === 'volumeDown' ? ['set-volume', sink, '5%-'] : ['set-volume', '-l', '1.0', sink, '5%+'];
 }

@@ -55,6 +55,8 @@ export function messageHandlers({
     sync: (from) => {
       activity.add(from.path === 'relay' ? `${RELAY_LOG}Автосинхронизация` : `Автосинхронизация с ${from.peer.name}`);
       from.reply(new Message('syncAck'));
+      // The side that dialled is greeted but does not greet, so its readings go back with the answer.
+      if (from.path === 'local') status.greet(from.peer);
     },
     syncAck: (from) =>
       activity.add(

@@ -2,8 +2,7 @@ import { errorText, Log } from '../log/error-log.js';
 import { Message } from '../protocol/message.js';
 import type { NotificationPayload } from '../protocol/payloads.js';
 import type { PhoneNotification, PhoneSignals } from '../services/phone-features.js';
-import type { DesktopNotifier } from './desktop-notifier.js';
-import type { ActivityLines, Changes, Lifecycle, MayControl, Sender } from './ports.js';
+import type { ActivityLines, Announcer, Changes, Lifecycle, MayControl, Sender } from './ports.js';
 import type { TrustedRecipients } from './trusted-recipients.js';
 
 export const NOTIFICATION_POLL_MS = 5_000;
@@ -23,7 +22,7 @@ export interface MirroredNotification {
 export interface NotificationMirrorComponents {
   readonly signals: Pick<PhoneSignals, 'notifications'>;
   readonly recipients: Pick<TrustedRecipients, 'sendAll' | 'localPeers' | 'relayTrusted'>;
-  readonly notifier: Pick<DesktopNotifier, 'show'>;
+  readonly notifier: Announcer;
   readonly activity: ActivityLines;
   readonly changes: Changes;
   /** Only a confirmed device's notifications are shown. */

@@ -9,6 +9,11 @@ export interface Changes {
   notify(): void;
 }
 
+/** A desktop notice that asks for nothing back (the DesktopNotifier's plain form). */
+export interface Announcer {
+  show(title: string, body: string): void;
+}
+
 /** The user-facing activity log; writers notify through Changes themselves. */
 export interface ActivityLines {
   add(text: string): void;

@@ -47,6 +47,8 @@ export interface RemoteCommandsComponents {
 export class RemoteCommands {
   /** The last command result or screenshot outcome, shown by the control view. */
   lastOutput: string | null = null;
+  /** How many outputs arrived in this run, so a caller sees a new one even when its text repeats. */
+  outputCount = 0;
   /** Commands sent and not yet answered, by the path and peer they went to. */
   private readonly awaited = new Map<string, number>();
 
@@ -84,8 +86,13 @@ export class RemoteCommands {
     }
     if (awaited > 1) this.awaited.set(key, awaited - 1);
     else this.awaited.delete(key);
-    this.lastOutput = output ?? '';
+    this.setOutput(output ?? '');
     this.parts.activity.add(`Результат: ${this.lastOutput}`);
+  }
+
+  private setOutput(text: string): void {
+    this.lastOutput = text;
+    this.outputCount++;
   }
 
   /** requester is the peer that asked, or null for this device's own user, whose screenshot stays here. */
@@ -160,7 +167,7 @@ export class RemoteCommands {
       return;
     }
     if (!output.startsWith('SAVED:')) {
-      this.lastOutput = `Не удалось сделать скриншот: ${output}`;
+      this.setOutput(`Не удалось сделать скриншот: ${output}`);
       changes.notify();
       return;
     }
@@ -171,7 +178,7 @@ export class RemoteCommands {
     const path = await this.parts.bridge.takeScreenshot();
     if (path === null) {
       const text = 'Не удалось сделать скриншот (разрешите доступ к экрану)';
-      this.lastOutput = text;
+      this.setOutput(text);
       this.parts.activity.add(text);
       this.parts.changes.notify();
       return;
@@ -182,7 +189,7 @@ export class RemoteCommands {
   /** Only the device that asked gets the picture: any other linked device would see this screen. */
   private async screenshotSaved(path: string, requester: Sender | null): Promise<void> {
     const text = `Скриншот сохранён: ${path}`;
-    this.lastOutput = text;
+    this.setOutput(text);
     this.parts.activity.add(text);
     this.parts.changes.notify();
     if (requester) await this.parts.deliverFile(path, requester);

@@ -2,9 +2,11 @@ import type { BatteryService } from './battery-service.js';
 import { NoHostBridge } from './bridge.js';
 import { SysfsBattery } from './desktop/battery.js';
 import { PlayerctlMediaStatusService } from './desktop/media.js';
+import { NotifySend } from './desktop/notify-send.js';
 import { DesktopProximity } from './desktop/proximity.js';
 import { WpctlVolumeService } from './desktop/volume.js';
 import { BridgeMediaStatusService, type MediaStatusService } from './media-status-service.js';
+import type { NotificationService } from './notifications.js';
 import { NoRuntimePermissions, type PermissionsService } from './permissions-service.js';
 import { NoPhoneAccess, type PhoneAccess } from './phone-access.js';
 import { NoPhoneSignals, type ClipboardService, type PhoneSignals } from './phone-features.js';
@@ -36,6 +38,8 @@ export interface HostServices {
   /** The phone's ringing, notifications and file opening; nothing on a PC. */
   readonly phoneSignals: PhoneSignals;
   readonly runner: ProcessRunner;
+  /** The desktop's notification service; null on the phone. */
+  readonly notifications: NotificationService | null;
 }
 
 /** Where the host sides look; every field defaults to the real machine. */
@@ -51,6 +55,8 @@ export interface HostOptions {
   readonly powerSupplyRoot?: string;
   /** The desktop's wireless table in procfs. */
   readonly wirelessPath?: string;
+  /** Where the desktop looks for iw beyond PATH. */
+  readonly systemProgramDirs?: readonly string[];
 }
 
 /**
@@ -75,12 +81,17 @@ export function createHostServices(isDesktop: boolean, options: HostOptions = {}
       battery: new SysfsBattery({ root: options.powerSupplyRoot, timeoutMs: options.timeoutMs }),
       volume: new WpctlVolumeService(runner, reader),
       media: new PlayerctlMediaStatusService(runner, reader),
-      proximity: new DesktopProximity(runner, { ...reader, wirelessPath: options.wirelessPath }),
+      proximity: new DesktopProximity(runner, {
+        ...reader,
+        wirelessPath: options.wirelessPath,
+        systemProgramDirs: options.systemProgramDirs,
+      }),
       permissions: new NoRuntimePermissions(),
       phoneAccess: new NoPhoneAccess(),
       clipboard: new DesktopClipboard(runner, reader),
       phoneSignals: new NoPhoneSignals(),
       runner,
+      notifications: new NotifySend({ env: options.env }),
     };
   }
   const programs = new TermuxPrograms(runner, reader);
@@ -98,5 +109,6 @@ export function createHostServices(isDesktop: boolean, options: HostOptions = {}
     clipboard: new TermuxClipboard(programs),
     phoneSignals: new TermuxSignals(programs),
     runner,
+    notifications: null,
   };
 }

@@ -51,7 +51,8 @@ export interface ProcessRunner {
 export class ChildProcessRunner implements ProcessRunner {
   launch(program: string, args: readonly string[], onFailure: (error: Error) => void): void {
     try {
-      const child = spawn(program, args, { stdio: 'ignore' });
+      // Its own process group: a program opened for the user (xdg-open) outlives the daemon's stop.
+      const child = spawn(program, args, { stdio: 'ignore', detached: true });
       child.once('error', onFailure);
       child.unref();
     } catch (error) {

@@ -11,12 +11,14 @@ const THEME_MODE_KEY = 'theme_mode';
 const DISTANCE_METHOD_KEY = 'distance_method';
 const SERVER_FIRST_KEY = 'server_first';
 const BACKGROUND_MODE_KEY = 'background_mode';
+const DESKTOP_NOTIFICATIONS_KEY = 'desktop_notifications';
 
 /** The user's program-wide choices, persisted and announced to listeners on every change. */
 export class SettingsStore extends ChangeNotifier {
   private _themeMode: AppThemeMode = 'system';
   private _distanceMethod: DistanceMethod = 'gps';
   private _serverFirst = false;
+  private _desktopNotifications = true;
   private _loaded = false;
 
   constructor(private readonly prefs: PreferencesStore) {
@@ -35,6 +37,11 @@ export class SettingsStore extends ChangeNotifier {
     return this._serverFirst;
   }
 
+  /** Notifications on the PC's desktop; on unless turned off. */
+  get desktopNotifications(): boolean {
+    return this._desktopNotifications;
+  }
+
   get loaded(): boolean {
     return this._loaded;
   }
@@ -46,6 +53,7 @@ export class SettingsStore extends ChangeNotifier {
     this._themeMode = await this.getThemeMode();
     this._distanceMethod = named(DISTANCE_METHODS, this.prefs.getString(DISTANCE_METHOD_KEY), 'gps');
     this._serverFirst = this.prefs.getBool(SERVER_FIRST_KEY) ?? false;
+    this._desktopNotifications = this.prefs.getBool(DESKTOP_NOTIFICATIONS_KEY) ?? true;
     this.notifyListeners();
   }
 
@@ -64,6 +72,12 @@ export class SettingsStore extends ChangeNotifier {
   async setServerFirst(flag: boolean): Promise<void> {
     this._serverFirst = flag;
     await this.prefs.setBool(SERVER_FIRST_KEY, flag);
+    this.notifyListeners();
+  }
+
+  async setDesktopNotifications(flag: boolean): Promise<void> {
+    this._desktopNotifications = flag;
+    await this.prefs.setBool(DESKTOP_NOTIFICATIONS_KEY, flag);
     this.notifyListeners();
   }
 

@@ -19,8 +19,16 @@ interface Launched {
   readonly output: () => string;
 }
 
-/** `wrap` runs the daemon through another program, which gets the node binary and the entry as its last two arguments. */
-function launch(root: string, updateUrl = 'http://127.0.0.1:9', wrap: readonly string[] = []): Launched {
+/**
+ * `wrap` runs the daemon through another program, which gets the node binary and the entry as its last two arguments;
+ * `extra` adds to its environment.
+ */
+function launch(
+  root: string,
+  updateUrl = 'http://127.0.0.1:9',
+  wrap: readonly string[] = [],
+  extra: NodeJS.ProcessEnv = {},
+): Launched {
   const [program, ...args] = [...wrap, process.execPath, ENTRY];
   const child = spawn(program ?? process.execPath, args, {
     env: {
@@ -31,6 +39,7 @@ function launch(root: string, updateUrl = 'http://127.0.0.1:9', wrap: readonly s
       KELU_NO_BROWSER: '1',
       KELU_RELAY_URL: 'ws://127.0.0.1:9',
       KELU_UPDATE_URL: updateUrl,
+      ...extra,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -99,6 +108,17 @@ describe('the daemon', () => {
     assert.equal(exit.code, 0, second.output());
     assert.equal(ADDRESS.exec(second.output())?.[1], address.url);
     assert.equal(first.child.exitCode, null, 'the first daemon still runs');
+  });
+
+  test('with KELU_HIDE_TOKEN=1 the printed address leaves the token out', async () => {
+    const hidden = launch(root, 'http://127.0.0.1:9', [], { KELU_HIDE_TOKEN: '1' });
+    const exit = await exitOf(hidden.child);
+    assert.equal(exit.code, 0, hidden.output());
+    assert.match(
+      hidden.output(),
+      new RegExp(`^kelu\\.link уже запущен: http://127\\.0\\.0\\.1:${address.port}/ \\(`, 'm'),
+    );
+    assert.ok(!hidden.output().includes(address.token));
   });
 
   test('SIGTERM ends it promptly and keeps "link_started" as it was', async () => {

@@ -59,6 +59,7 @@ describe('the engine behind the control API', () => {
       distanceMethod: 'gps',
       serverFirst: false,
       backgroundMode: false,
+      desktopNotifications: true,
     });
 
     assert.equal((await op('start')).status, 200);

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { after, before, describe, it } from 'node:test';
 import type { EngineSnapshot, ReceivedFileRecord, TransferRecord } from '../../src/app/engine-snapshot.js';
-import { Daemon, logTexts, peerIn } from '../support/daemon.js';
+import { type Daemon, logTexts, peerIn } from '../support/daemon.js';
 import { NetnsLab, canUseNetns } from '../support/netns.js';
-import { confirmPairing } from '../support/pairing.js';
+import { linkedPair } from '../support/pairing.js';
 import { waitFor } from '../support/wait.js';
 import { writeRandomFile, type RandomFile } from '../support/random-file.js';
 import { startRelayIn } from '../support/relay-in-host.js';
@@ -46,31 +46,6 @@ function receiveEnded(daemon: Daemon, name: string, timeoutMs: number): Promise<
       `the incoming ${name} to end`,
     )
     .then((s) => transferIn(s, name, false)!);
-}
-
-interface LinkedPair {
-  readonly pc: Daemon;
-  readonly phone: Daemon;
-  readonly phoneId: string;
-}
-
-/** A pc and a phone daemon in two new hosts of `lab`, started, linked and confirmed on both sides. */
-async function linkedPair(lab: NetnsLab, relayUrl?: string): Promise<LinkedPair> {
-  const pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1' });
-  const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
-  const [pc, phone] = await Promise.all([
-    Daemon.launch(pcHost, { relayUrl }),
-    Daemon.launch(phoneHost, { platform: 'android', relayUrl }),
-  ]);
-  const pcId = (await pc.state()).deviceId;
-  const phoneId = (await phone.state()).deviceId;
-  await Promise.all([pc.op('start'), phone.op('start')]);
-  await Promise.all([
-    pc.waitForState((s) => s.connectedPeerIds.includes(phoneId), 10_000, 'a link to the phone'),
-    phone.waitForState((s) => s.connectedPeerIds.includes(pcId), 10_000, 'a link to the pc'),
-  ]);
-  await confirmPairing(pc, phone);
-  return { pc, phone, phoneId };
 }
 
 async function partFiles(dir: string): Promise<string[]> {

@@ -61,6 +61,7 @@ describe('the phone install: a packed tarball installed the way docs/phone.md sa
       assert.ok(files.includes('dist/ui/index.html'), 'the web app comes built');
       assert.ok(!files.some((path) => path.startsWith('src/') || path.startsWith('ui/')), 'no sources to build');
       assert.ok(existsSync(join(prefix, 'bin', 'kelu-link')), 'the kelu-link command is installed');
+      assert.ok(files.includes('desktop/kelu-link.svg'), 'the icon that kelu-link install puts in the app menu');
 
       const lab = await NetnsLab.create();
       t.after(() => lab.cleanup());

@@ -9,7 +9,15 @@ import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { PreferencesStore } from '../../src/services/preferences.js';
 import type { PeerProof } from '../../src/transport/local-link.js';
 import { waitFor } from '../support/wait.js';
-import { confirmBoth, disposeAll, keyed, makeEngine, sessionProof, type EngineFixture } from './engine-fixture.js';
+import {
+  confirmBoth,
+  disposeAll,
+  keyed,
+  makeEngine,
+  sessionProof,
+  type EngineFixture,
+  type FixtureOptions,
+} from './engine-fixture.js';
 
 const ID = 'phone-1';
 const NAME = 'Pixel';
@@ -321,8 +329,8 @@ describe('two engines', () => {
     fixtures = [];
   });
 
-  async function started(): Promise<EngineFixture> {
-    const f = await makeEngine(keyed());
+  async function started(options: FixtureOptions = {}): Promise<EngineFixture> {
+    const f = await makeEngine(keyed(options));
     fixtures.push(f);
     await f.engine.init();
     await f.engine.start();
@@ -385,5 +393,17 @@ describe('two engines', () => {
       confirmed: false,
       fingerprint: null,
     });
+  });
+
+  test('the pairing notice on the desktop opens the page, where the code is compared', async () => {
+    let opened = 0;
+    const a = await started();
+    const b = await started({ extra: { openPage: () => opened++ } });
+    b.notices.answer = (n) => (n.title === 'Сопряжение' ? { kind: 'pressed', key: 'open' } : { kind: 'closed' });
+    a.engine.presence.onDiscovered(record(b));
+    await waitFor(() => opened === 1, { timeoutMs: 3000, message: () => JSON.stringify(b.notices.shown) });
+    const notice = b.notices.shown.find((n) => n.title === 'Сопряжение')!;
+    assert.match(notice.body, /: сравните код на странице kelu\.link$/);
+    assert.deepEqual(notice.buttons, [{ key: 'open', label: 'Открыть kelu.link' }]);
   });
 });

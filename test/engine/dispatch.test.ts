@@ -32,12 +32,7 @@ describe('local dispatch', () => {
     assert.ok(fx.engine.log.some((l) => l.endsWith('Подключено: Pixel (127.0.0.1)')));
     assert.ok(fx.engine.log.some((l) => l.endsWith('Добавлено в доверенные: Pixel')));
     assert.deepEqual(fx.engine.trusted.ids, [PEER_ID]);
-    assert.deepEqual(fx.runner.launched.find((l) => l.args[2] === 'Подключено устройство')?.args, [
-      '-a',
-      'kelu.link',
-      'Подключено устройство',
-      'Pixel (phone)',
-    ]);
+    assert.equal(fx.notices.shown.find((n) => n.title === 'Подключено устройство')?.body, 'Pixel (phone)');
     assert.equal(known()?.battery, 40);
   });
 

@@ -16,6 +16,11 @@ import type { BatteryService } from '../../src/services/battery-service.js';
 import type { BridgeChannel, BridgeMethod } from '../../src/services/bridge.js';
 import { createHostServices, type HostServices } from '../../src/services/host-services.js';
 import { ChildProcessRunner, type ProcessRunner } from '../../src/services/process-runner.js';
+import type {
+  NotificationOutcome,
+  NotificationRequest,
+  NotificationService,
+} from '../../src/services/notifications.js';
 import { NoSignalProximity } from '../../src/services/proximity-service.js';
 import { PreferencesStore } from '../../src/services/preferences.js';
 import { SettingsStore } from '../../src/services/settings-store.js';
@@ -25,12 +30,27 @@ import { BridgeMediaStatusService } from '../../src/services/media-status-servic
 import { BridgeVolumeService, type VolumeService } from '../../src/services/volume-service.js';
 import { waitFor } from '../support/wait.js';
 
-/** Records the programs the engine launches (notifications) instead of starting them; runs the others for real. */
+/** Records the programs the engine launches (xdg-open) instead of starting them; runs the others for real. */
 export class RecordingRunner extends ChildProcessRunner {
   readonly launched: Array<{ program: string; args: readonly string[] }> = [];
 
   override launch(program: string, args: readonly string[]): void {
     this.launched.push({ program, args });
+  }
+}
+
+/** Records every notification asked for; each closes at once unless a test answers it through `answer`. */
+export class RecordingNotifications implements NotificationService {
+  readonly shown: NotificationRequest[] = [];
+  answer: (request: NotificationRequest) => NotificationOutcome = () => ({ kind: 'closed' });
+
+  async present(request: NotificationRequest): Promise<NotificationOutcome> {
+    this.shown.push(request);
+    return this.answer(request);
+  }
+
+  titles(): string[] {
+    return this.shown.map((n) => n.title);
   }
 }
 
@@ -67,6 +87,7 @@ export interface EngineFixture {
   readonly prefs: PreferencesStore;
   readonly settings: SettingsStore;
   readonly runner: RecordingRunner;
+  readonly notices: RecordingNotifications;
   readonly bridge: ScriptedBridge;
   readonly battery: CountingBattery;
   readonly dir: string;
@@ -88,6 +109,8 @@ export interface FixtureOptions {
   readonly extra?: Partial<LinkManagerOptions>;
   /** Runs host programs for real instead of recording them. */
   readonly runner?: ProcessRunner;
+  /** The desktop's notification service; one that records when left out. */
+  readonly notifications?: NotificationService;
   /** The volume source; the bridge's (none on a desktop) when left out. */
   readonly volume?: (runner: ProcessRunner) => VolumeService;
   /** What the phone's system allows; a phone whose pages always open when left out. */
@@ -102,6 +125,7 @@ export async function makeEngine(options: FixtureOptions = {}): Promise<EngineFi
   const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'kelu-engine-')));
   const prefs = await PreferencesStore.open(join(dir, 'preferences.json'));
   const runner = new RecordingRunner();
+  const notices = new RecordingNotifications();
   const bridge = new ScriptedBridge(options.bridgeReplies);
   const battery = new CountingBattery(options.battery ?? null);
   const phoneBridge = new PhoneBridge(bridge);
@@ -116,6 +140,7 @@ export async function makeEngine(options: FixtureOptions = {}): Promise<EngineFi
     proximity: new NoSignalProximity(),
     phoneAccess: options.phoneAccess ?? new NoPhoneAccess(),
     runner: options.runner ?? runner,
+    notifications: base.notifications === null ? null : (options.notifications ?? notices),
   };
   const linkPort = options.linkPort ?? (await freeTcpPort());
   const discoveryPort = options.discoveryPort ?? (await freeUdpPort());
@@ -141,7 +166,7 @@ export async function makeEngine(options: FixtureOptions = {}): Promise<EngineFi
     ...options.extra,
   });
   const identity = options.extra?.identity ?? null;
-  return { engine, prefs, settings, runner, bridge, battery, dir, linkPort, discoveryPort, identity };
+  return { engine, prefs, settings, runner, notices, bridge, battery, dir, linkPort, discoveryPort, identity };
 }
 
 /** Options for an engine with its own installation key, as every real daemon has. */

@@ -19,6 +19,8 @@ import {
   type FixtureOptions,
 } from './engine-fixture.js';
 import { RawPeer } from '../support/raw-peer.js';
+import { NotifySend } from '../../src/services/desktop/notify-send.js';
+import { NotificationBus, notificationBusMissing } from '../support/notification-bus.js';
 import { formatSize } from '../../src/engine/size-text.js';
 
 const SIZES = [0, 1, 3, 262_143, 262_144, 262_145, 262_146, 5 * 1024 * 1024 + 17];
@@ -63,9 +65,9 @@ async function sourceFile(f: EngineFixture, name: string, size: number): Promise
 }
 
 /** A dials B, so both are linked and B knows A only from its connection; neither has confirmed the other. */
-async function unconfirmedPair(): Promise<[EngineFixture, EngineFixture]> {
+async function unconfirmedPair(bOptions: FixtureOptions = {}): Promise<[EngineFixture, EngineFixture]> {
   const a = await engine();
-  const b = await engine();
+  const b = await engine(bOptions);
   await a.engine.start();
   await b.engine.start();
   a.engine.presence.onDiscovered(
@@ -85,8 +87,8 @@ async function unconfirmedPair(): Promise<[EngineFixture, EngineFixture]> {
 }
 
 /** Linked, and both users confirmed the other device with the check code. */
-async function linkedPair(): Promise<[EngineFixture, EngineFixture]> {
-  const pair = await unconfirmedPair();
+async function linkedPair(bOptions: FixtureOptions = {}): Promise<[EngineFixture, EngineFixture]> {
+  const pair = await unconfirmedPair(bOptions);
   await confirmBoth(...pair);
   return pair;
 }
@@ -138,7 +140,7 @@ describe('over the local link', () => {
     assert.ok(texts(a).includes('Файл отправлен полностью'));
     assert.ok(texts(b).includes(`Приём файла: file-3.bin (3 Б) от ${a.engine.device.name}`));
     assert.ok(texts(b).includes('Файл получен полностью'));
-    assert.equal(b.runner.launched.filter((l) => l.args[2] === 'Файл получен').length, SIZES.length);
+    assert.equal(b.notices.titles().filter((t) => t === 'Файл получен').length, SIZES.length);
     const history = await b.engine.files.listReceivedFiles();
     assert.equal(history.length, SIZES.length);
     assert.equal((await readdir(receivedDir(b))).length, SIZES.length, 'no .part left behind');
@@ -485,6 +487,35 @@ describe('over the local link', () => {
     assert.ok(texts(a).includes('Ошибка отправки: нет соединения с Призрак'));
     assert.ok(!texts(a).includes('Файл отправлен полностью'));
   });
+
+  test(
+    'a received file is announced on the desktop; its buttons open it and its folder',
+    {
+      skip: notificationBusMissing(),
+    },
+    async () => {
+      const bus = await NotificationBus.start();
+      try {
+        const [a, b] = await linkedPair({ notifications: new NotifySend({ env: bus.env }) });
+        const peerB = a.engine.peers.find((p) => p.id === b.engine.device.id)!;
+        for (const name of ['отчёт.pdf', 'second.txt']) {
+          const { path } = await sourceFile(a, name, 1000);
+          await a.engine.files.sendFile(peerB, path);
+        }
+        const first = await bus.shownAs('Файл получен', 'отчёт.pdf');
+        assert.deepEqual(first.actions, ['open', 'Открыть', 'folder', 'Показать в папке']);
+        bus.press(first.id, 'open');
+        await waitFor(() => b.runner.launched.length === 1);
+        assert.deepEqual(b.runner.launched, [{ program: 'xdg-open', args: [join(receivedDir(b), 'отчёт.pdf')] }]);
+        const second = await bus.shownAs('Файл получен', 'second.txt');
+        bus.press(second.id, 'folder');
+        await waitFor(() => b.runner.launched.length === 2);
+        assert.deepEqual(b.runner.launched[1], { program: 'xdg-open', args: [receivedDir(b)] });
+      } finally {
+        await bus.stop();
+      }
+    },
+  );
 
   test('only a file the history lists is opened, with xdg-open', async () => {
     const f = await engine();

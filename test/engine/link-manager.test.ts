@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
-import { ChildProcessRunner } from '../../src/services/process-runner.js';
+import { NotifySend } from '../../src/services/desktop/notify-send.js';
+import { NotificationBus, notificationBusMissing } from '../support/notification-bus.js';
 import { waitFor } from '../support/wait.js';
 import { disposeAll, makeEngine, type EngineFixture } from './engine-fixture.js';
 
@@ -162,31 +160,41 @@ test('a trusted name containing "=" survives a restart', async () => {
   assert.deepEqual(third.engine.trusted.ids, []);
 });
 
-test('desktop notifications run notify-send, and a missing one is logged', async () => {
-  const bin = await mkdtemp(join(tmpdir(), 'kelu-bin-'));
-  const record = join(bin, 'calls.txt');
-  await writeFile(join(bin, 'notify-send'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> '${record}'\n`);
-  await chmod(join(bin, 'notify-send'), 0o755);
-  const path = process.env.PATH;
-  try {
-    const { engine } = await fixture({ runner: new ChildProcessRunner() });
+test(
+  'desktop notifications reach the service as given, and a missing one is logged',
+  { skip: notificationBusMissing() },
+  async () => {
+    const bus = await NotificationBus.start();
+    try {
+      const { engine } = await fixture({ notifications: new NotifySend({ env: bus.env }) });
+      await engine.init();
+      engine.notifier.show('Заголовок', 'текст; $(rm -rf /)');
+      const shown = await bus.nthShown(1);
+      assert.deepEqual([shown.app, shown.summary, shown.body], ['kelu.link', 'Заголовок', 'текст; $(rm -rf /)']);
+    } finally {
+      await bus.stop();
+    }
+    const { engine } = await fixture({ notifications: new NotifySend({ env: { PATH: '/nothing-here' } }) });
     await engine.init();
-    process.env.PATH = bin;
-    engine.notifier.show('Заголовок', 'текст; $(rm -rf /)');
-    await waitFor(async () => (await readFile(record, 'utf8').catch(() => '')).includes('текст'), { timeoutMs: 3000 });
-    assert.equal(await readFile(record, 'utf8'), '-a\nkelu.link\nЗаголовок\nтекст; $(rm -rf /)\n');
-
-    process.env.PATH = join(bin, 'nothing-here');
     engine.notifier.show('Заголовок', 'текст');
     await waitFor(() => engine.log.some((l) => l.includes('Уведомление не показано: ')), { timeoutMs: 3000 });
-  } finally {
-    process.env.PATH = path;
-  }
+  },
+);
+
+test('no desktop notification once the setting is off', async () => {
+  const { engine, notices, settings } = await fixture();
+  await engine.init();
+  await settings.setDesktopNotifications(false);
+  engine.notifier.show('a', 'b');
+  await settings.setDesktopNotifications(true);
+  engine.notifier.show('c', 'd');
+  await waitFor(() => notices.shown.length > 0);
+  assert.deepEqual(notices.titles(), ['c']);
 });
 
 test('the phone shows no desktop notifications', async () => {
-  const { engine, runner } = await fixture({ isDesktop: false });
+  const { engine, notices } = await fixture({ isDesktop: false });
   await engine.init();
   engine.notifier.show('a', 'b');
-  assert.deepEqual(runner.launched, []);
+  assert.deepEqual(notices.shown, []);
 });

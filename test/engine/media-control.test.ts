@@ -93,10 +93,10 @@ test('a missing player program says so and tries the media key', async () => {
 
 test('volume steps run wpctl, and amixer only when wpctl fails', async () => {
   const cases: Array<[string, number, string[]]> = [
-    ['mute', 0, ['wpctl set-volume @DEFAULT_AUDIO_SINK@ toggle']],
-    ['volumeUp', 0, ['wpctl set-volume @DEFAULT_AUDIO_SINK@ 5%+']],
+    ['mute', 0, ['wpctl set-mute @DEFAULT_AUDIO_SINK@ toggle']],
+    ['volumeUp', 0, ['wpctl set-volume -l 1.0 @DEFAULT_AUDIO_SINK@ 5%+']],
     ['volumeDown', 1, ['wpctl set-volume @DEFAULT_AUDIO_SINK@ 5%-', 'amixer -q set Master 5%-']],
-    ['mute', 1, ['wpctl set-volume @DEFAULT_AUDIO_SINK@ toggle', 'amixer -q set Master toggle']],
+    ['mute', 1, ['wpctl set-mute @DEFAULT_AUDIO_SINK@ toggle', 'amixer -q set Master toggle']],
   ];
   for (const [action, exit, calls] of cases) {
     const programs = await FakePrograms.create({ wpctl: { exit }, amixer: {} });

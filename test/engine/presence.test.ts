@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import { afterEach, test } from 'node:test';
 import { waitFor } from '../support/wait.js';
-import { disposeAll, freeUdpPort, makeEngine, type EngineFixture } from './engine-fixture.js';
+import { disposeAll, freeUdpPort, makeEngine, volume, type EngineFixture } from './engine-fixture.js';
 
 let fixtures: EngineFixture[] = [];
 
@@ -46,11 +46,13 @@ test('only the side that had not heard the other announces, syncs and trusts it'
   const portA = await freeUdpPort();
   const portB = await freeUdpPort();
   // A hears B's announcements; B hears nothing, so A dials and B only accepts.
-  const a = await makeEngine({ discoveryPort: portA });
+  const a = await makeEngine({ discoveryPort: portA, bridgeReplies: { getVolumeState: volume(35) } });
   const b = await makeEngine({ discoveryPort: portB, announcePort: portA, battery: 81 });
   fixtures.push(a, b);
   for (const f of [a, b]) await f.engine.init();
   await waitFor(() => b.engine.status.batteryLevel === 81, { timeoutMs: 1000 });
+  // A's own round of readings ends before the link, so only an answer to the sync can carry its volume.
+  await a.engine.status.updateAndSendVolume();
   await a.engine.start();
   await b.engine.start();
   await waitFor(() => linked(a, b) && linked(b, a), { timeoutMs: 5000 });
@@ -59,14 +61,14 @@ test('only the side that had not heard the other announces, syncs and trusts it'
   assert.equal(bOnA?.port, b.linkPort, 'the dialling side keeps the announced record');
   assert.ok(!a.engine.log.some((l) => l.includes('Подключено: ')));
   assert.deepEqual(a.engine.trusted.ids, []);
-  assert.deepEqual(a.runner.launched, []);
+  assert.deepEqual(a.notices.shown, []);
 
   const aOnB = b.engine.peers.find((p) => p.id === a.engine.device.id);
   assert.equal(aOnB?.port, 0, 'known only from its incoming connection');
   assert.ok(b.engine.log.some((l) => l.endsWith(`Подключено: ${a.engine.device.name} (127.0.0.1)`)));
   assert.ok(b.engine.log.some((l) => l.endsWith(`Добавлено в доверенные: ${a.engine.device.name}`)));
   assert.deepEqual(b.engine.trusted.ids, [a.engine.device.id]);
-  assert.equal(b.runner.launched[0]?.args[2], 'Подключено устройство');
+  assert.equal(b.notices.shown[0]?.title, 'Подключено устройство');
   await waitFor(() => a.engine.log.some((l) => l.endsWith(`Автосинхронизация с ${b.engine.device.name}`)), {
     timeoutMs: 3000,
     message: 'the sync from B',
@@ -74,6 +76,11 @@ test('only the side that had not heard the other announces, syncs and trusts it'
   await waitFor(() => a.engine.peers.find((p) => p.id === b.engine.device.id)?.battery === 81, {
     timeoutMs: 3000,
     message: "B's battery pushed on link",
+  });
+  // A is greeted but does not greet; its readings go back with its answer to B's sync, not a reading later.
+  await waitFor(() => b.engine.status.peerVolume.get(a.engine.device.id)?.percent === 35, {
+    timeoutMs: 3000,
+    message: "A's volume pushed in answer to the sync",
   });
 });
 

@@ -26,6 +26,8 @@ import {
   type FixtureOptions,
 } from './engine-fixture.js';
 import { RawPeer } from '../support/raw-peer.js';
+import { NotifySend } from '../../src/services/desktop/notify-send.js';
+import { NotificationBus, notificationBusMissing } from '../support/notification-bus.js';
 import { decodePayload } from '../../src/protocol/payloads.js';
 import { testSender } from '../support/sender.js';
 
@@ -171,6 +173,35 @@ describe('commands from a peer', () => {
     await waitFor(() => phone.engine.commands.lastOutput === 'Команда отклонена: устройство не подтверждено', {
       timeoutMs: 3000,
     });
+  });
+
+  test('are asked on the desktop, and "Разрешить" there runs them', { skip: notificationBusMissing() }, async () => {
+    const bus = await NotificationBus.start();
+    try {
+      const [pc, phone, pcPeer] = await pcAndPhone({ notifications: new NotifySend({ env: bus.env }) });
+      await phone.engine.commands.sendCommand(pcPeer, "echo '<b>from-the-notice</b>'");
+      const question = await bus.shownAs(
+        'Запрос на выполнение команды',
+        `${phone.engine.device.name}: echo '&lt;b&gt;from-the-notice&lt;/b&gt;'`,
+      );
+      assert.deepEqual(question.actions, ['allow', 'Разрешить', 'refuse', 'Отклонить']);
+      assert.equal(question.urgency, 2);
+      bus.press(question.id, 'allow');
+      await waitFor(() => phone.engine.commands.lastOutput === '<b>from-the-notice</b>\n', {
+        timeoutMs: 3000,
+        message: 'the output',
+      });
+      assert.deepEqual(pc.engine.commandAccess.allowedIds, [phone.engine.device.id]);
+
+      // Answered on the page instead: the question leaves the desktop.
+      await pc.engine.commandAccess.refuse(phone.engine.device.id);
+      await phone.engine.commands.sendCommand(pcPeer, 'echo second');
+      const second = await bus.shownAs('Запрос на выполнение команды', `${phone.engine.device.name}: echo second`);
+      await pc.engine.commandAccess.refuse(phone.engine.device.id);
+      await waitFor(() => bus.closedByCall(second.id), { message: () => bus.describe() });
+    } finally {
+      await bus.stop();
+    }
   });
 
   test('from a device that is not confirmed are refused at once, and run once it is confirmed and allowed', async () => {

@@ -90,6 +90,7 @@ hostCompliance('desktop', {
       timeoutMs: LIMIT_MS,
       powerSupplyRoot: files.root,
       wirelessPath: files.wireless,
+      systemProgramDirs: [],
     });
   },
   givesValueWhenWorking: [
@@ -300,7 +301,8 @@ describe('desktop Wi-Fi signal', () => {
       if (step.iwLink !== null) await installIw(fakes, step.iwLink);
       if (step.nmcli) await fakes.prints('nmcli', 'nmcli-wifi.txt');
       const wirelessPath = step.table === null ? join(dir, 'none') : programFixture(step.table);
-      assert.equal(await readWifiRssi(runner, { env: fakes.env, wirelessPath }), step.rssi);
+      // Only the fakes: a real iw in /usr/sbin must not answer here.
+      assert.equal(await readWifiRssi(runner, { env: fakes.env, wirelessPath, systemProgramDirs: [] }), step.rssi);
       assert.deepEqual(
         await fakes.calls(),
         step.calls.map(([program, args]) => ({ program, args })),
@@ -308,10 +310,30 @@ describe('desktop Wi-Fi signal', () => {
     });
   }
 
+  it('finds iw in the system directories a normal PATH lacks', async () => {
+    const system = await FakePrograms.create();
+    try {
+      await installIw(system);
+      const rssi = await readWifiRssi(runner, {
+        env: fakes.env,
+        wirelessPath: join(dir, 'none'),
+        systemProgramDirs: [system.env.PATH!],
+      });
+      assert.equal(rssi, -61);
+    } finally {
+      await system.dispose();
+    }
+  });
+
   it('keeps one time limit for the whole search', async () => {
     await fakes.hangs('iw');
     await fakes.prints('nmcli', 'nmcli-wifi.txt');
-    const rssi = await readWifiRssi(runner, { env: fakes.env, timeoutMs: LIMIT_MS, wirelessPath: join(dir, 'none') });
+    const rssi = await readWifiRssi(runner, {
+      env: fakes.env,
+      timeoutMs: LIMIT_MS,
+      wirelessPath: join(dir, 'none'),
+      systemProgramDirs: [],
+    });
     assert.equal(rssi, null, 'iw used up the time, so nmcli is not asked');
     assert.deepEqual(
       (await fakes.calls()).map((c) => c.program),

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PlayerctlMediaStatusService } from '../../src/services/desktop/media.js';
+import { wpctlStep } from '../../src/engine/media-control.js';
 import { WpctlVolumeService } from '../../src/services/desktop/volume.js';
 import { ChildProcessRunner, programOutput } from '../../src/services/process-runner.js';
 import { VolumeState } from '../../src/protocol/media.js';
@@ -164,5 +165,28 @@ describe('desktop volume with PipeWire and a null sink', () => {
     await volume.setMuted(false);
     await volume.setPercent(73);
     assert.deepEqual(await volume.getState(), new VolumeState(73, false));
+  });
+
+  it("the volume buttons' commands: mute toggles, a step up stops at 100 %", { skip }, async (t) => {
+    if (!sinkUp) {
+      t.skip('PipeWire with a null sink did not come up within 8 s');
+      return;
+    }
+    const volume = new WpctlVolumeService(runner, { env });
+    const press = async (action: string): Promise<void> => {
+      const result = await runner.run('wpctl', wpctlStep(action), { timeoutMs: 2000, env });
+      assert.equal(result.code, 0, action);
+    };
+    await volume.setMuted(false);
+    await volume.setPercent(98);
+    await press('mute');
+    assert.deepEqual(await volume.getState(), new VolumeState(98, true));
+    await press('mute');
+    assert.deepEqual(await volume.getState(), new VolumeState(98, false));
+    await press('volumeUp');
+    await press('volumeUp');
+    assert.deepEqual(await volume.getState(), new VolumeState(100, false));
+    await press('volumeDown');
+    assert.deepEqual(await volume.getState(), new VolumeState(95, false));
   });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { ChildProcessRunner, DEFAULT_MAX_OUTPUT_BYTES, programOutput } from '../../src/services/process-runner.js';
@@ -120,6 +121,28 @@ describe('ChildProcessRunner.run', () => {
     assert.deepEqual([result.code, result.timedOut, result.stdout.toString()], [0, false, 'started\n']);
     const [child] = await programs.hungPids();
     assert.ok(child !== undefined && isAlive(child), 'a program finishing normally leaves its background work alone');
+  });
+});
+
+describe('ChildProcessRunner.launch', () => {
+  it("starts the program in a process group of its own, so a signal to the daemon's group spares it", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kelu-launch-'));
+    try {
+      const record = join(dir, 'group');
+      new ChildProcessRunner().launch(
+        '/bin/sh',
+        ['-c', `cut -d' ' -f5 /proc/$$/stat > '${record}.tmp' && mv '${record}.tmp' '${record}'`],
+        () => {
+          assert.fail('it starts');
+        },
+      );
+      const group = Number((await waitFor(() => readFile(record, 'utf8').catch(() => null))).trim());
+      const ours = Number((await readFile('/proc/self/stat', 'utf8')).split(' ')[4]);
+      assert.ok(group > 0);
+      assert.notEqual(group, ours);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
 import { fingerprintOf } from '../../src/services/device-identity.js';
 import { publicKeyOf } from './attacker.js';
-import { peerIn, type Daemon } from './daemon.js';
+import { Daemon, peerIn, type DaemonOptions } from './daemon.js';
+import type { NetnsHost, NetnsLab } from './netns.js';
 import { waitFor } from './wait.js';
 
 const CONFIRM_WITHIN_MS = 10_000;
@@ -87,4 +88,36 @@ function isConfirmed(state: EngineSnapshot, other: Side): boolean {
     security.confirmed &&
     security.fingerprint === other.fingerprint
   );
+}
+
+export interface LinkedPair {
+  readonly pc: Daemon;
+  readonly phone: Daemon;
+  readonly phoneId: string;
+  readonly pcHost: NetnsHost;
+  readonly phoneHost: NetnsHost;
+}
+
+/** A pc and a phone daemon in two new hosts of `lab`, started, linked and confirmed on both sides. */
+export async function linkedPair(
+  lab: NetnsLab,
+  relayUrl?: string,
+  /** Further options of the pc's daemon, such as a session bus in its environment. */
+  pcOptions: DaemonOptions = {},
+): Promise<LinkedPair> {
+  const pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1' });
+  const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
+  const [pc, phone] = await Promise.all([
+    Daemon.launch(pcHost, { relayUrl, ...pcOptions }),
+    Daemon.launch(phoneHost, { platform: 'android', relayUrl }),
+  ]);
+  const pcId = (await pc.state()).deviceId;
+  const phoneId = (await phone.state()).deviceId;
+  await Promise.all([pc.op('start'), phone.op('start')]);
+  await Promise.all([
+    pc.waitForState((s) => s.connectedPeerIds.includes(phoneId), 10_000, 'a link to the phone'),
+    phone.waitForState((s) => s.connectedPeerIds.includes(pcId), 10_000, 'a link to the pc'),
+  ]);
+  await confirmPairing(pc, phone);
+  return { pc, phone, phoneId, pcHost, phoneHost };
 }

@@ -9,7 +9,11 @@ export const BLUETOOTH_NO_RSSI = 'Bluetooth включён, но измерен�
 export interface DesktopSignalOptions extends ReaderOptions {
   /** The kernel's wireless table; tests point it at a fixture. */
   readonly wirelessPath?: string;
+  /** Searched for iw after PATH: a normal user's PATH lacks /usr/sbin, where Debian installs it. */
+  readonly systemProgramDirs?: readonly string[];
 }
+
+export const SYSTEM_PROGRAM_DIRS: readonly string[] = ['/usr/sbin', '/sbin'];
 
 /**
  * This PC's Wi-Fi signal in dBm: the kernel's wireless table, else `iw`,
@@ -19,16 +23,21 @@ export interface DesktopSignalOptions extends ReaderOptions {
 export async function readWifiRssi(runner: ProcessRunner, options: DesktopSignalOptions = {}): Promise<number | null> {
   const deadline = Date.now() + (options.timeoutMs ?? DEFAULT_READ_TIMEOUT_MS);
   const left = (): number => deadline - Date.now();
-  const run = (program: string, args: readonly string[]): Promise<string | null> =>
-    left() <= 0 ? Promise.resolve(null) : programOutput(runner, program, args, { timeoutMs: left(), env: options.env });
+  const run = (program: string, args: readonly string[], env = options.env): Promise<string | null> =>
+    left() <= 0 ? Promise.resolve(null) : programOutput(runner, program, args, { timeoutMs: left(), env });
+  const baseEnv = options.env ?? process.env;
+  const iwEnv = {
+    ...baseEnv,
+    PATH: [baseEnv.PATH ?? '', ...(options.systemProgramDirs ?? SYSTEM_PROGRAM_DIRS)].filter((d) => d !== '').join(':'),
+  };
 
   const table = await readSmallFile(options.wirelessPath ?? PROC_NET_WIRELESS, Math.max(0, left()));
   const fromTable = table === null ? null : parseProcWireless(table);
   if (fromTable !== null) return fromTable;
 
-  const devices = await run('iw', ['dev']);
+  const devices = await run('iw', ['dev'], iwEnv);
   for (const name of devices === null ? [] : parseIwInterfaces(devices)) {
-    const link = await run('iw', ['dev', name, 'link']);
+    const link = await run('iw', ['dev', name, 'link'], iwEnv);
     const fromIw = link === null ? null : parseIwLinkSignal(link);
     if (fromIw !== null) return fromIw;
   }

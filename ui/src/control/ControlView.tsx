@@ -6,7 +6,14 @@ import { call, useSnapshot } from '../store/engine-store.js';
 import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
 import { CommandDialog } from './CommandDialog.js';
 import type { IconName } from '../icons/icons.js';
-import { commandText, connectedPeers, quickCommandPlan, runCommandPlan, type CommandPlan } from './control-model.js';
+import {
+  commandText,
+  connectedPeers,
+  LOCK_SCREEN_COMMAND,
+  quickCommandPlan,
+  runCommandPlan,
+  type CommandPlan,
+} from './control-model.js';
 import { NowPlaying } from './NowPlaying.js';
 import { QuickAction } from './QuickAction.js';
 import { VolumeControls } from './VolumeControls.js';
@@ -77,7 +84,7 @@ export function ControlContent({ snapshot }: { snapshot: EngineSnapshot }) {
         <mdui-card variant="filled" className="control-card">
           <span className="control-card__title">Быстрые действия</span>
           <div className="control-card__chips">
-            <QuickAction icon="lock" label="Заблокировать" onPressed={() => quickCommand('loginctl lock-session')} />
+            <QuickAction icon="lock" label="Заблокировать" onPressed={() => quickCommand(LOCK_SCREEN_COMMAND)} />
             <QuickAction icon="screenshot" label="Скриншот" onPressed={() => quickCommand('__screenshot__')} />
           </div>
         </mdui-card>

@@ -95,6 +95,24 @@ export function runCommandPlan(peers: readonly PeerRecord[]): CommandPlan {
 }
 
 export const SCREENSHOT_COMMAND = '__screenshot__';
+
+/** The screen lockers a Linux desktop may have, tried in turn. */
+export const SCREEN_LOCKERS: readonly string[] = [
+  'loginctl lock-session',
+  'xdg-screensaver lock',
+  'gnome-screensaver-command -l',
+  'dm-tool lock',
+];
+
+/**
+ * "Заблокировать" as a shell command for the PC: each locker in turn, quiet
+ * once one works; when all fail, every one's error comes back as the output.
+ * An assignment from $(…) fails with its command, which chains the tries.
+ */
+export const LOCK_SCREEN_COMMAND = [
+  ...SCREEN_LOCKERS.map((locker, at) => (at === 0 ? `e=$(${locker} 2>&1)` : `e="$e; $(${locker} 2>&1)"`)),
+  '{ echo "Экран не заблокирован: $e"; exit 1; }',
+].join(' || ');
 /** The id by which a desktop takes the screenshot on itself. */
 export const LOCAL_PEER_ID = 'local';
 

@@ -46,6 +46,19 @@ describe('SettingsPage', () => {
     expect(html).not.toContain('Доверенные устройства');
   });
 
+  it('offers the desktop notifications switch on the PC only, showing the stored choice', () => {
+    const row = /Уведомления на рабочем столе(?:(?!<\/mdui-list-item>).)*<mdui-switch([^>]*)>/;
+    const pc = render({ ...testSnapshot(), isDesktop: true });
+    expect(pc.match(row)?.[1]).toMatch(/checked/);
+    const off = render({
+      ...testSnapshot(),
+      isDesktop: true,
+      settings: { ...testSnapshot().settings, desktopNotifications: false },
+    });
+    expect(off.match(row)?.[1]).not.toMatch(/checked/);
+    expect(render({ ...testSnapshot(), isDesktop: false })).not.toContain('Уведомления на рабочем столе');
+  });
+
   it('offers the step-by-step guide', () => {
     expect(render(testSnapshot())).toMatch(
       /<mdui-button(?![^>]*disabled)[^>]*>(?:(?!<\/mdui-button>).)*Пошаговая защита/,

@@ -46,6 +46,7 @@ export function SettingsPage({
   const [theme, setTheme] = useState<AppThemeMode>(snapshot.settings.themeMode);
   const [background, setBackground] = useState(snapshot.settings.backgroundMode);
   const [serverFirst, setServerFirst] = useState(snapshot.settings.serverFirst);
+  const [notifications, setNotifications] = useState(snapshot.settings.desktopNotifications);
   const [distanceMethod, setDistanceMethod] = useState<DistanceMethod>(snapshot.settings.distanceMethod);
   const [sensorResult, setSensorResult] = useState<string | null>(null);
   const [testing, setTesting] = useState(false);
@@ -82,6 +83,11 @@ export function SettingsPage({
   const toggleBackground = (flag: boolean): void => {
     setBackground(flag);
     call('setBackgroundMode', { flag }).catch(ignore);
+  };
+
+  const toggleNotifications = (flag: boolean): void => {
+    setNotifications(flag);
+    call('setDesktopNotifications', { flag }).catch(ignore);
   };
 
   const toggleServerFirst = (flag: boolean): void => {
@@ -152,12 +158,22 @@ export function SettingsPage({
       </mdui-segmented-button-group>
     ),
     background: (
-      <SwitchRow
-        title="Держать связь в фоне"
-        subtitle="Уведомление и работа при свёрнутом приложении"
-        checked={background}
-        onToggle={toggleBackground}
-      />
+      <>
+        <SwitchRow
+          title="Держать связь в фоне"
+          subtitle="Уведомление и работа при свёрнутом приложении"
+          checked={background}
+          onToggle={toggleBackground}
+        />
+        {snapshot.isDesktop && (
+          <SwitchRow
+            title="Уведомления на рабочем столе"
+            subtitle="Запросы команд, полученные и отправленные файлы, обновления"
+            checked={notifications}
+            onToggle={toggleNotifications}
+          />
+        )}
+      </>
     ),
     server: (
       <SwitchRow

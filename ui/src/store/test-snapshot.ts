@@ -19,6 +19,7 @@ export function testSnapshot(overrides: Partial<EngineSnapshot> = {}): EngineSna
     peerVolume: {},
     peerMedia: {},
     lastOutput: null,
+    outputCount: 0,
     batteryLevel: null,
     ownVolume: null,
     ownMedia: null,
@@ -40,7 +41,13 @@ export function testSnapshot(overrides: Partial<EngineSnapshot> = {}): EngineSna
     ringingPeerIds: [],
     peerNotifications: [],
     updateOffer: null,
-    settings: { themeMode: 'dark', distanceMethod: 'bluetooth', serverFirst: true, backgroundMode: false },
+    settings: {
+      themeMode: 'dark',
+      distanceMethod: 'bluetooth',
+      serverFirst: true,
+      backgroundMode: false,
+      desktopNotifications: true,
+    },
     ...overrides,
   };
 }

@@ -1,0 +1,37 @@
+import type { TransferRecord } from '../engine-snapshot.js';
+import { formatSize } from '../../engine/size-text.js';
+
+const WIDTH = 24;
+const CLEAR_LINE = '\r\x1b[2K';
+
+/** A one-line progress bar per transfer on a terminal; each finished transfer keeps its own line. */
+export class ProgressBar {
+  private readonly finished = new Set<string>();
+  private drawn = false;
+
+  constructor(private readonly out: NodeJS.WritableStream) {}
+
+  update(transfer: TransferRecord): void {
+    if (this.finished.has(transfer.id)) return;
+    const ended = transfer.done || transfer.failed;
+    this.out.write(`${CLEAR_LINE}${progressLine(transfer)}${ended ? '\n' : ''}`);
+    this.drawn = !ended;
+    if (ended) this.finished.add(transfer.id);
+  }
+
+  /** Leaves the terminal on a fresh line. */
+  end(): void {
+    if (this.drawn) this.out.write('\n');
+    this.drawn = false;
+  }
+}
+
+export function progressLine(transfer: TransferRecord): string {
+  const share = transfer.size === 0 ? (transfer.done ? 1 : 0) : Math.min(1, transfer.receivedBytes / transfer.size);
+  const filled = Math.round(share * WIDTH);
+  const state = transfer.failed ? ' ошибка' : transfer.done ? ' готово' : '';
+  return (
+    `${transfer.name} [${'#'.repeat(filled)}${'.'.repeat(WIDTH - filled)}] ${String(Math.floor(share * 100)).padStart(3)}% ` +
+    `${formatSize(transfer.receivedBytes)} / ${formatSize(transfer.size)}${state}`
+  );
+}
