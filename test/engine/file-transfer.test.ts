@@ -223,11 +223,10 @@ describe('over the local link', () => {
         'same (2).bin',
         'same.bin',
       ]);
-      assert.deepEqual(
-        b.runner.launched.filter((l) => l.args[2] === 'Файл получен').map((l) => l.args[3]),
-        ['same.bin', 'same (2).bin'],
-        'each notification names the file as saved',
-      );
+      // Notices are shown one after another.
+      const named = () => b.notices.shown.filter((n) => n.title === 'Файл получен').map((n) => n.body);
+      await waitFor(() => named().length === 2, { message: () => `notices: ${named().join(', ')}` });
+      assert.deepEqual(named(), ['same.bin', 'same (2).bin'], 'each notification names the file as saved');
     });
 
     test('two interleaved receives of one name stay separate', async () => {
@@ -941,10 +940,14 @@ describe('many files as one batch', () => {
     );
     for (const [relative, data] of files)
       assert.equal(sha(await readFile(join(receivedDir(b), relative))), sha(data), relative);
-    const notifications = b.runner.launched.filter((l) => l.args[2]?.startsWith('Файл'));
+    const received = () => b.notices.shown.filter((n) => n.title.startsWith('Файл')).map((n) => [n.title, n.body]);
+    await waitFor(() => received().length > 0);
+    assert.deepEqual(received(), [['Файлы получены', 'album: 6']]);
+    await waitFor(() => a.notices.titles().includes('Файлы отправлены'));
     assert.deepEqual(
-      notifications.map((l) => l.args.slice(2)),
-      [['Файлы получены', 'album: 6']],
+      a.notices.shown.filter((n) => n.title.startsWith('Файл')).map((n) => n.body),
+      [`album и ещё 1: 6 → ${b.engine.device.name}`],
+      'one notice for the sender too',
     );
     assert.ok(texts(b).includes(`Приём файлов: album, 6 (${formatSize(total)}) от ${a.engine.device.name}`));
     assert.ok(texts(b).includes('Файлы получены полностью: album, 6'));
