@@ -212,7 +212,7 @@ describe('kelu.link daemons through two relay instances that share one Redis', {
       // Zeros are enough here, and a sparse file costs no disk; big enough to be cut mid-way.
       const path = join(pc.dataDir, 'cut.bin');
       const sparse = await open(path, 'w');
-      await sparse.truncate(4096 * MiB);
+      await sparse.truncate(16384 * MiB);
       await sparse.close();
       const sending = pc.op('sendFileToRelay', { path }, TRANSFER_MS).catch((error: unknown) => error);
       // Far enough in that the phone's answer to the announcement, which makes the file resumable, is back.
@@ -235,8 +235,9 @@ describe('kelu.link daemons through two relay instances that share one Redis', {
       await waitLogged(survivor, 'the pair on the survivor', ' join ', pair, 'members=2');
 
       // The file paused with the link and goes on through the survivor from what the phone holds.
+      // The pause may be over before a poll sees it, so the log tells that it came.
       const paused = await phone.waitForState(
-        (s) => transferIn(s, 'cut.bin', false)?.paused === true || transferIn(s, 'cut.bin', false)?.failed === true,
+        (s) => logTexts(s).some((line) => line.startsWith('Приём приостановлен: cut.bin')),
         10_000,
         'the receive to pause',
       );
@@ -246,7 +247,8 @@ describe('kelu.link daemons through two relay instances that share one Redis', {
       await phone.waitForState(
         (s) => {
           const incoming = transferIn(s, 'cut.bin', false);
-          return incoming?.paused === false && incoming.receivedBytes > held.receivedBytes;
+          const resumed = logTexts(s).some((line) => line.startsWith('Приём продолжен: cut.bin'));
+          return resumed && incoming?.paused === false && incoming.receivedBytes > held.receivedBytes;
         },
         30_000,
         'the receive going on through the survivor',

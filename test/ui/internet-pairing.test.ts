@@ -14,6 +14,7 @@ import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
 import { writeRandomFile } from '../support/random-file.js';
 import { stepsOf } from '../support/steps.js';
 import { startRelayIn } from '../support/relay-in-host.js';
+import { waitFor } from '../support/wait.js';
 
 // The pc and the phone sit on subnets of their own that reach only the relay,
 // so whatever they share goes through the Internet path. Each page's browser
@@ -321,8 +322,12 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
       await mkdir(ARTIFACTS, { recursive: true });
       await pageOf(phone).screenshot({ path: join(ARTIFACTS, 'internet-files-phone.png'), fullPage: true });
       await tab(pc, 'Интернет').click();
-      // The phase indicator faded in when the pair was made, and does not fade in again each time its tab shows.
-      assert.equal(await view(pc, 'internet').locator('.switcher__item--entering').count(), 0);
+      // A change made while the tab was hidden may still play once it shows; after that it never plays again.
+      const entering = view(pc, 'internet').locator('.switcher__item--entering');
+      await waitFor(async () => (await entering.count()) === 0, { timeoutMs: 5000, message: 'the indicator settled' });
+      await tab(pc, 'Файлы').click();
+      await tab(pc, 'Интернет').click();
+      assert.equal(await entering.count(), 0, 'the indicator does not fade in again each time its tab shows');
       await pageOf(pc).screenshot({ path: join(ARTIFACTS, 'internet-pair-pc.png'), fullPage: true });
     });
 

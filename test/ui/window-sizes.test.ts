@@ -339,11 +339,19 @@ describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false
     await choice.getByText('Отправить 2 файла?', { exact: false }).waitFor({ state: 'attached' });
     assert.equal(await navItem('Файлы').getAttribute('aria-current'), 'page', 'the files tab shows the sends');
     await choice.locator('mdui-button', { hasText: 'Отправить локально' }).click();
+    // Both go as one batch, listed as one transfer.
     await phone.waitForState(
-      (s) => ['первый.txt', 'второй.txt'].every((name) => s.transfers.some((t) => t.name === name && t.done)),
+      (s) => s.transfers.some((t) => t.name.startsWith('первый.txt') && t.done),
       15_000,
       'both dropped files on the phone',
     );
+    const dropped: ReadonlyArray<readonly [string, string]> = [
+      ['первый.txt', 'первый'],
+      ['второй.txt', 'второй'],
+    ];
+    for (const [name, text] of dropped) {
+      assert.equal(await readFile(join(phone.receivedDir, name), 'utf8'), text, name);
+    }
 
     // Ctrl+V outside a text field sends the clipboard's text as a text file.
     await page.evaluate(`(() => {
