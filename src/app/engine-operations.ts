@@ -5,6 +5,7 @@ import { NoPairingRequestError } from '../engine/device-keys.js';
 import { NoHeldFileError, NoTransferError } from '../engine/file-transfer.js';
 import { EmptyPairCodeError } from '../engine/internet.js';
 import type { LinkManager } from '../engine/link-manager.js';
+import { SCREENSHOT_COMMAND } from '../engine/remote-commands.js';
 import { PeerInfo } from '../protocol/peer-info.js';
 import { receivedFileRecord } from './engine-snapshot.js';
 import { APP_THEME_MODES, DISTANCE_METHODS, type SettingsStore } from '../services/settings-store.js';
@@ -56,7 +57,10 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
     },
     sendCommand: {
       params: { peerId: 'string', command: 'string' },
-      run: ({ peerId, command }) => engine.commands.sendCommand(knownPeer(engine, peerId), command as string),
+      run: ({ peerId, command }) =>
+        peerId === LOCAL_PEER.id && command === SCREENSHOT_COMMAND
+          ? engine.commands.takeOwnScreenshot()
+          : engine.commands.sendCommand(knownPeer(engine, peerId), command as string),
     },
     sendMediaControlTo: {
       params: { peerId: 'string', action: 'string' },

@@ -67,16 +67,27 @@ export class RemoteCommands {
     private readonly parts: RemoteCommandsComponents,
   ) {}
 
-  /** On the desktop the user's own command also runs here; its result goes to the peer it was sent to. */
+  /**
+   * On the desktop the user's own command also runs here; its result goes to
+   * the peer it was sent to. A screenshot is not: the user asks for this
+   * screen's picture on its own, so one tap gives one picture of each screen.
+   */
   async sendCommand(peer: PeerInfo, command: string): Promise<void> {
     const { router, local, activity, changes } = this.parts;
-    if (this.isDesktop) this.execute(peer, command, { kind: 'self' }, null, (message) => local.send(peer, message));
+    if (this.isDesktop && command !== SCREENSHOT_COMMAND) {
+      this.execute(peer, command, { kind: 'self' }, null, (message) => local.send(peer, message));
+    }
     const path = router.send(peer, new Message('command', { cmd: command }));
     const key = awaitedKey(path, peer);
     this.awaited.set(key, Math.min(MAX_AWAITED_RESULTS, (this.awaited.get(key) ?? 0) + 1));
     if (command !== SCREENSHOT_COMMAND) this.lastCommand = { command, peerName: peer.name, result: null };
     activity.add(`Отправлена команда: ${shownCommand(command)}`);
     changes.notify();
+  }
+
+  /** The user's own picture of this device's screen; it stays here. */
+  takeOwnScreenshot(): void {
+    this.run(SCREENSHOT_COMMAND, null, () => undefined);
   }
 
   /** A command from a peer; its result goes back the way it came. */

@@ -119,6 +119,31 @@ describe('screenshots', () => {
     assert.deepEqual(bystander.engine.files.heldFiles, []);
   });
 
+  test("one tap on a PC gives one picture of each screen: its own once, and the other PC's once", async () => {
+    const [pc, otherPc] = [await engine(), await engine()];
+    await pc.engine.start();
+    await otherPc.engine.start();
+    dialPc(otherPc, pc);
+    await waitFor(() => pc.engine.local.isConnected(otherPc.engine.device.id), { timeoutMs: 3000 });
+    await confirmBoth(pc, otherPc);
+    const pcPeer = otherPc.engine.peers.find((p) => p.id === pc.engine.device.id)!;
+    const shots = (f: EngineFixture) => texts(f).filter((l) => l.startsWith('Скриншот сохранён')).length;
+
+    // What the page sends for "Скриншот" on a desktop: this screen, then every linked PC's.
+    otherPc.engine.commands.takeOwnScreenshot();
+    await otherPc.engine.commands.sendCommand(pcPeer, '__screenshot__');
+    await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 3000 });
+    await pc.engine.commandAccess.allow(otherPc.engine.device.id);
+    await waitFor(() => otherPc.engine.files.transfers.some((t) => t.name === 'shot.png' && t.done), {
+      timeoutMs: 5000,
+      message: "the other PC's picture",
+    });
+
+    assert.equal(shots(otherPc), 1, 'its own screen once, not again for the request it sent');
+    assert.equal(shots(pc), 1);
+    assert.equal(otherPc.engine.files.transfers.length, 1, 'one picture came back');
+  });
+
   test('are refused at once to a device the PC has not confirmed', async () => {
     const [pc, asker, pcPeer] = await linkedPcAndPhone();
     await asker.engine.commands.sendCommand(pcPeer, '__screenshot__');
