@@ -37,7 +37,10 @@ async function startInstance(t: TestContext, redisUrl: string, limits: Partial<R
   });
   const { port } = await server.listen();
   t.after(() => server.close());
-  return { url: `ws://127.0.0.1:${port}/`, lines, server };
+  const instance = { url: `ws://127.0.0.1:${port}/`, lines, server };
+  // It listens before it knows whether Redis is there, and refuses joins until it does.
+  await logged(instance, ' group ', 'redis=');
+  return instance;
 }
 
 async function startRedis(t: TestContext, port?: number): Promise<RedisProcess> {
