@@ -68,12 +68,16 @@ async function builtTree(): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), 'kelu-build-'));
   await mkdir(join(root, 'node_modules'));
   // Written well before the build: a file saved in the very millisecond a build starts counts as newer than it.
+  // So do the folders, whose times move as their files are added.
   const earlier = new Date(Date.now() - 10_000);
+  const folders = new Set<string>();
   for (const [path, text] of Object.entries(TREE)) {
     await mkdir(dirname(join(root, path)), { recursive: true });
     await writeFile(join(root, path), text);
     utimesSync(join(root, path), earlier, earlier);
+    for (let folder = dirname(path); folder !== '.'; folder = dirname(folder)) folders.add(folder);
   }
+  for (const folder of folders) utimesSync(join(root, folder), earlier, earlier);
   steps.compileTypeScript(root);
   steps.buildWebApp(root);
   return root;
