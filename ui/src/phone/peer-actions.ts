@@ -1,7 +1,5 @@
 import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
 
-type MirroredNotification = EngineSnapshot['peerNotifications'][number];
-
 /** What a linked peer's card offers besides media and volume. */
 export interface PeerActions {
   /** "Отправить буфер обмена": the other device writes it only for a device it confirmed. */
@@ -35,25 +33,19 @@ export function showsPhoneNotifications(snapshot: EngineSnapshot): boolean {
 }
 
 export function notificationLines(snapshot: EngineSnapshot): NotificationLine[] {
-  const names = new Map(snapshot.peers.map((peer) => [peer.id, peer.name]));
   return snapshot.peerNotifications.map((notification, index) => ({
     // Two notifications may share every field; the position keeps their keys apart.
     key: `${notification.at}-${index}`,
     title: notification.title === '' ? notification.app : notification.title,
     text: notification.text,
-    source: sourceText(notification, names.get(notification.from) ?? snapshot.trustedNames[notification.from]),
+    source: [notification.app, notification.from, clockTime(notification.at)].filter((part) => part !== '').join(' · '),
   }));
 }
 
-function sourceText(notification: MirroredNotification, phoneName: string | undefined): string {
-  const parts = [notification.app, phoneName, clockTime(notification.at)];
-  return parts.filter((part): part is string => part !== undefined && part !== '').join(' · ');
-}
-
 /** "HH:MM" in the page's own time zone; an unreadable time is left out. */
-function clockTime(iso: string): string | undefined {
+function clockTime(iso: string): string {
   const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return undefined;
+  if (Number.isNaN(date.getTime())) return '';
   const pad = (n: number): string => String(n).padStart(2, '0');
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }

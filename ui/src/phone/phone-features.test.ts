@@ -59,14 +59,14 @@ describe("the phone's notifications on the PC", () => {
     const snapshot = testSnapshot({
       peers: [peer('p', 'phone', true)],
       peerNotifications: [
-        { from: 'p', app: 'org.telegram.messenger', title: 'Аня', text: 'Ты <b>где</b>?', at },
-        { from: 'gone', app: 'com.android.mms', title: '', text: 'Код 4417', at },
+        { from: 'Пиксель', app: 'org.telegram.messenger', title: 'Аня', text: 'Ты <b>где</b>?', at },
+        { from: 'Пиксель', app: 'com.android.mms', title: '', text: 'Код 4417', at: 'not a time' },
       ],
     });
     expect(notificationLines(snapshot).map(({ title, source }) => [title, source])).toEqual([
-      ['Аня', 'org.telegram.messenger · dev-p · 15:07'],
-      // Without a title the app names it; a phone no longer known is left out.
-      ['com.android.mms', 'com.android.mms · 15:07'],
+      ['Аня', 'org.telegram.messenger · Пиксель · 15:07'],
+      // Without a title the app names it; a time that cannot be read is left out.
+      ['com.android.mms', 'com.android.mms · Пиксель'],
     ]);
     const html = control(snapshot);
     expect(html).toContain('Уведомления телефона');
