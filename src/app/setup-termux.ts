@@ -2,6 +2,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { homeDir } from './paths.js';
+import { exitWith } from './program-exit.js';
 
 /** Termux runs these from ~/bin for what Android's share sheet hands it: a link or text, and a file. */
 export const SHARE_HOOKS = ['termux-url-opener', 'termux-file-editor'] as const;
@@ -54,13 +55,5 @@ async function main(): Promise<number> {
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  main().then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      process.stderr.write(`kelu.link: ${error instanceof Error ? error.message : String(error)}\n`);
-      process.exitCode = 1;
-    },
-  );
+  exitWith(main);
 }

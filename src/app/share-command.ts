@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { findRunningInstance } from './instance-file.js';
+import { exitWith } from './program-exit.js';
 import { supportDir } from './paths.js';
 import { loadOrCreateToken } from './ui-token.js';
 
@@ -48,12 +49,4 @@ function isFile(target: string): boolean {
   }
 }
 
-main().then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    process.stderr.write(`kelu.link: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  },
-);
+exitWith(main);
