@@ -19,10 +19,16 @@ const filter = process.argv.slice(2);
 const files = collect(testRoot)
   .filter((file) => filter.length === 0 || filter.some((f) => relative(root, file).includes(f)))
   .sort();
-const node = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], {
-  cwd: root,
-  stdio: 'inherit',
-});
+// A file whose tests are done is ended even if a handle keeps it alive, and no test waits past
+// ten minutes, so that a stuck run fails instead of hanging the whole suite.
+const node = spawnSync(
+  process.execPath,
+  ['--test', '--test-reporter=spec', '--test-force-exit', '--test-timeout=600000', ...files],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 
 // A filter picks node test files; the web app's tests run only with the whole suite.
 let ui = { status: 0 };

@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { NoRequestError } from '../engine/command-access.js';
 import { NoPairingRequestError } from '../engine/device-keys.js';
-import { NoHeldFileError } from '../engine/file-transfer.js';
+import { NoHeldFileError, NoTransferError } from '../engine/file-transfer.js';
 import { EmptyPairCodeError } from '../engine/internet.js';
 import type { LinkManager } from '../engine/link-manager.js';
 import { PeerInfo } from '../protocol/peer-info.js';
@@ -25,6 +25,14 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
     sendFileToRelay: {
       params: { path: 'string' },
       run: ({ path }) => engine.files.sendFileToRelay(readablePath(path)),
+    },
+    sendFiles: {
+      params: { peerId: 'string', paths: 'strings' },
+      run: ({ peerId, paths }) => engine.files.sendFiles(knownPeer(engine, peerId), readablePaths(paths)),
+    },
+    sendFilesToRelay: {
+      params: { paths: 'strings' },
+      run: ({ paths }) => engine.files.sendFilesToRelay(readablePaths(paths)),
     },
     openReceivedFile: {
       params: { name: 'string' },
@@ -107,6 +115,10 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
       params: { transferId: 'string' },
       run: ({ transferId }) => answered(() => engine.files.decline(transferId as string)),
     },
+    cancelTransfer: {
+      params: { transferId: 'string' },
+      run: ({ transferId }) => answered(() => engine.files.cancel(transferId as string)),
+    },
     removeTrusted: { params: { id: 'string' }, run: ({ id }) => engine.removeTrusted(id as string) },
     setThemeMode: {
       params: { mode: 'string' },
@@ -136,7 +148,12 @@ async function answered(work: () => Promise<void> | void): Promise<void> {
   try {
     await work();
   } catch (error) {
-    if (error instanceof NoRequestError || error instanceof NoPairingRequestError || error instanceof NoHeldFileError) {
+    if (
+      error instanceof NoRequestError ||
+      error instanceof NoPairingRequestError ||
+      error instanceof NoHeldFileError ||
+      error instanceof NoTransferError
+    ) {
       throw new BadRequestError(error.message);
     }
     throw error;
@@ -159,6 +176,17 @@ export function readablePath(path: unknown): string {
   if (!isAbsolute(text)) throw new BadRequestError('"path" must be an absolute path');
   if (!existsSync(text) || !statSync(text).isFile()) throw new BadRequestError(`no file at "${text}"`);
   return text;
+}
+
+/** Absolute paths of files or folders, at least one; a batch takes folders whole. */
+function readablePaths(paths: unknown): string[] {
+  const list = paths as string[];
+  if (list.length === 0) throw new BadRequestError('"paths" must name at least one file or folder');
+  for (const path of list) {
+    if (!isAbsolute(path)) throw new BadRequestError(`"${path}" is no absolute path`);
+    if (!existsSync(path)) throw new BadRequestError(`nothing at "${path}"`);
+  }
+  return list;
 }
 
 function oneOf<T extends string>(values: readonly T[], value: unknown, name: string): T {

@@ -77,7 +77,7 @@ export interface EngineSnapshot {
 
 export type TransferRecord = Pick<
   Transfer,
-  'id' | 'name' | 'size' | 'outgoing' | 'peerName' | 'receivedBytes' | 'done' | 'failed'
+  'id' | 'name' | 'size' | 'outgoing' | 'peerName' | 'receivedBytes' | 'done' | 'failed' | 'paused'
 >;
 
 /** A received file as listReceivedFiles answers it. */
@@ -177,8 +177,8 @@ function mediaRecord(media: MediaStatus): MediaStatusJson & { updatedAt: string 
 }
 
 function transferRecord(transfer: Transfer): TransferRecord {
-  const { id, name, size, outgoing, peerName, receivedBytes, done, failed } = transfer;
-  return { id, name, size, outgoing, peerName, receivedBytes, done, failed };
+  const { id, name, size, outgoing, peerName, receivedBytes, done, failed, paused } = transfer;
+  return { id, name, size, outgoing, peerName, receivedBytes, done, failed, paused };
 }
 
 function peerRecord(peer: PeerInfo, security: LinkSecurity): PeerRecord {

@@ -55,6 +55,7 @@ async function main(): Promise<void> {
     identity,
     relay: { endpoint: relayEndpoint() },
     receivedFolder,
+    sendRecords: join(dir, 'outgoing.json'),
     // Asked for by the user's press, so the start-up's KELU_NO_BROWSER does not apply.
     openPage: () => openInBrowser(server.loginAddress(), { ...process.env, KELU_NO_BROWSER: undefined }),
   });

@@ -1,4 +1,4 @@
-export type ArgType = 'string' | 'boolean' | 'number' | 'integer';
+export type ArgType = 'string' | 'boolean' | 'number' | 'integer' | 'strings';
 
 /** One operation of the control API: its named arguments and what it does. */
 export interface Operation {
@@ -61,9 +61,12 @@ function isOfType(value: unknown, type: ArgType): boolean {
       return typeof value === 'number' && Number.isFinite(value);
     case 'integer':
       return Number.isSafeInteger(value);
+    case 'strings':
+      return Array.isArray(value) && value.every((item) => typeof item === 'string');
   }
 }
 
 function article(type: ArgType): string {
+  if (type === 'strings') return 'an array of strings';
   return type === 'integer' ? 'an integer' : `a ${type}`;
 }

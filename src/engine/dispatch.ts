@@ -47,6 +47,7 @@ export const RELAY_RULES: PathRules = {
     'pong',
     'fileMeta',
     'fileEnd',
+    'fileAck',
     'command',
     'commandResult',
     'mediaControl',

@@ -59,7 +59,7 @@ export interface InternetComponents {
   readonly admit: (code: string, proof: PeerProof) => boolean;
   /** False once the pair's key is pinned. */
   readonly mayGoPlain: (code: string) => boolean;
-  /** The relay connection went down: what was under way through it ends. */
+  /** The relay connection went down, or the session with the partner ended: what was under way through it ends. */
   readonly lost: () => void;
 }
 
@@ -247,6 +247,8 @@ export class InternetLink implements Lifecycle {
 
   private onSecured(proof: PeerProof | null): void {
     const { activity, changes } = this.parts;
+    // The session to the partner ended, and with it whatever it was carrying.
+    if (proof === null) this.parts.lost();
     if (proof !== null)
       activity.add(`${RELAY_LOG}Сквозное шифрование, ключ ${proof.fingerprint}, код ${proof.checkCode ?? ''}`);
     else if (this.relay?.mode === 'plain') activity.add(`${RELAY_LOG}без шифрования`);

@@ -15,7 +15,7 @@ import { shownCommand } from './command-result.js';
 import { DesktopNotifier, type ShownNotice } from './desktop-notifier.js';
 import { DeviceKeys } from './device-keys.js';
 import { LOCAL_RULES, MessageDispatch, RELAY_RULES, relaySender } from './dispatch.js';
-import { FileTransfer, localKey, RELAY_KEY } from './file-transfer.js';
+import { FileTransfer, localKey, RELAY_KEY, type ReceiveLimits } from './file-transfer.js';
 import { FindPhone, type RingTiming } from './find-phone.js';
 import { InternetLink, RELAY_PEER, type InternetOptions } from './internet.js';
 import { KnownPeers } from './known-peers.js';
@@ -60,6 +60,10 @@ export interface LinkManagerOptions {
   readonly relay: InternetOptions;
   /** Where received files land ("kelu_received" under the documents directory). */
   readonly receivedFolder: string;
+  /** How many receives peers may hold open, and for how long without data. */
+  readonly receiveLimits?: Partial<ReceiveLimits>;
+  /** Where resumable sends are kept so that they go on after a restart; not kept when left out. */
+  readonly sendRecords?: string;
   /** This installation's key; hellos carry its proof, and peers' commands are checked against theirs. */
   readonly identity?: DeviceIdentity;
   /** A held command request is refused after this long without an answer. */
@@ -211,6 +215,8 @@ export class LinkManager extends ChangeNotifier {
         : this.keys.isConfirmed(from.peer.id, from.proof);
     this.files = new FileTransfer({
       receivedFolder: () => options.receivedFolder,
+      limits: options.receiveLimits,
+      sendRecords: options.sendRecords,
       local,
       internet,
       notifier: this.notifier,

@@ -46,10 +46,10 @@ export function messageHandlers({
     ping: (from, ping) => pings.answer(from, ping),
     pong: (from, pong) => pings.onPong(from, pong),
     fileMeta: (from, meta) => files.onFileMeta(from, meta),
-    // Chunks travel as binary frames; these two are never sent.
+    // Chunks travel as binary frames; this one is never sent.
     fileChunk: null,
     fileEnd: (from, end) => files.onFileEnd(from, end),
-    fileAck: null,
+    fileAck: (from, ack) => files.onFileAck(from, ack),
     command: (from, command) => commands.onCommand(from, command),
     // Shown only as the answer to a command this device sent, on whichever path it went.
     commandResult: (from, result) => commands.onCommandResult(from, result),

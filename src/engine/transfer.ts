@@ -8,11 +8,13 @@ export class Transfer {
     readonly peerName: string,
     readonly receivedBytes = 0,
     readonly done = false,
-    /** Ended without the whole file: the link went away, or fewer bytes arrived than announced. */
+    /** Ended without the whole file: the link went away, fewer bytes arrived than announced, or it was cancelled. */
     readonly failed = false,
+    /** The link went away and the transfer waits to go on from where it stopped. */
+    readonly paused = false,
   ) {}
 
-  copyWith(changes: { done?: boolean; receivedBytes?: number; failed?: boolean }): Transfer {
+  copyWith(changes: { done?: boolean; receivedBytes?: number; failed?: boolean; paused?: boolean }): Transfer {
     return new Transfer(
       this.id,
       this.name,
@@ -22,6 +24,7 @@ export class Transfer {
       changes.receivedBytes ?? this.receivedBytes,
       changes.done ?? this.done,
       changes.failed ?? this.failed,
+      changes.paused ?? this.paused,
     );
   }
 }

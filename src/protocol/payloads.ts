@@ -45,10 +45,34 @@ export interface FileMetaPayload {
   readonly fileId: string | null;
   readonly name: string | null;
   readonly size: number | null;
+  /**
+   * The sender can resume this file and ends it with its SHA-256; sent again
+   * with the same fileId, it offers to resume. Older peers ignore it; only
+   * true counts, so an odd value never drops the announcement.
+   */
+  readonly resume: boolean;
+  /** In a batch: the file's "/"-separated place under the received folder; older peers keep only the name. */
+  readonly path: string | null;
+  /** The batch the file belongs to, and the batch's number of files and bytes. */
+  readonly batch: string | null;
+  readonly batchFiles: number | null;
+  readonly batchBytes: number | null;
 }
 
 export interface FileEndPayload {
   readonly fileId: string | null;
+  /** SHA-256 of the whole content in lower-case hex, from a sender that can resume. */
+  readonly sha256: string | null;
+  /** The sender gave up the file: the receiver drops what it has. */
+  readonly cancelled: boolean;
+}
+
+/** The receiver's answer to a resumable fileMeta: where to go on from, or that it gave the file up. */
+export interface FileAckPayload {
+  readonly fileId: string | null;
+  /** Bytes the receiver holds from the start of the file. */
+  readonly offset: number | null;
+  readonly cancelled: boolean;
 }
 
 export interface CommandPayload {
@@ -113,7 +137,7 @@ export interface PayloadTypes {
   fileMeta: FileMetaPayload;
   fileChunk: NoFields;
   fileEnd: FileEndPayload;
-  fileAck: NoFields;
+  fileAck: FileAckPayload;
   command: CommandPayload;
   commandResult: CommandResultPayload;
   mediaControl: MediaControlPayload;
@@ -155,10 +179,23 @@ const DECODERS: Decoders = {
   helloReply: (p) => ({ proof: decodeHelloProof(p) }),
   ping: (p) => ({ t: readText(p, 't'), id: readText(p, 'id') }),
   pong: (p) => ({ id: readText(p, 'id') }),
-  fileMeta: (p) => ({ fileId: readText(p, 'fileId'), name: readText(p, 'name'), size: readInteger(p, 'size') }),
+  fileMeta: (p) => ({
+    fileId: readText(p, 'fileId'),
+    name: readText(p, 'name'),
+    size: readInteger(p, 'size'),
+    resume: p.resume === true,
+    path: readText(p, 'path'),
+    batch: readText(p, 'batch'),
+    batchFiles: readInteger(p, 'batchFiles'),
+    batchBytes: readInteger(p, 'batchBytes'),
+  }),
   fileChunk: () => NO_FIELDS,
-  fileEnd: (p) => ({ fileId: readText(p, 'fileId') }),
-  fileAck: () => NO_FIELDS,
+  fileEnd: (p) => ({ fileId: readText(p, 'fileId'), sha256: readText(p, 'sha256'), cancelled: p.cancelled === true }),
+  fileAck: (p) => ({
+    fileId: readText(p, 'fileId'),
+    offset: readInteger(p, 'offset'),
+    cancelled: p.cancelled === true,
+  }),
   command: (p) => ({ cmd: readText(p, 'cmd') }),
   commandResult: (p) => ({ output: readText(p, 'output'), cmd: readText(p, 'cmd'), code: readInteger(p, 'code') }),
   mediaControl: (p) => ({ action: readText(p, 'action') }),

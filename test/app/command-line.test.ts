@@ -135,6 +135,7 @@ describe('the progress bar', () => {
     receivedBytes: 0,
     done: false,
     failed: false,
+    paused: false,
     ...over,
   });
 

@@ -149,7 +149,7 @@ describe('files between two kelu.link daemons', { skip }, () => {
   });
 
   it(
-    'a sender killed mid-file leaves the receiver with a failed transfer and no file',
+    'a sender killed mid-file leaves the receiver paused with its data; cancelled there, nothing is left',
     { timeout: 120_000 },
     async (t) => {
       // A pair of its own, so that it does not depend on what the other tests left behind.
@@ -179,15 +179,25 @@ describe('files between two kelu.link daemons', { skip }, () => {
       assert.ok(!midway.done, `the kill came too late: ${JSON.stringify(midway)}`);
       assert.ok((await sending) instanceof Error, 'sendFile finished although its sender was killed');
 
+      const paused = await receiver.waitForState(
+        (s) => transferIn(s, 'cut.bin', false)?.paused === true,
+        15_000,
+        'the receive to pause',
+      );
+      const held = transferIn(paused, 'cut.bin', false)!;
+      assert.deepEqual([held.done, held.failed], [false, false], JSON.stringify(held));
+      assert.equal((await partFiles(receiver.receivedDir)).length, 1, 'the data is kept for a resume');
+      assert.deepEqual(await receiver.op('listReceivedFiles'), [], 'an unfinished file is not in the history');
+
+      assert.equal(await receiver.op('cancelTransfer', { transferId: held.id }), null);
       const ended = await receiveEnded(receiver, 'cut.bin', 15_000);
-      assert.deepEqual([ended.done, ended.failed], [false, true], JSON.stringify(ended));
-      assert.ok(ended.receivedBytes < BIG_BYTES, JSON.stringify(ended));
-      await waitFor(async () => (await partFiles(receiver.receivedDir)).length === 0, {
+      assert.deepEqual([ended.done, ended.failed, ended.paused], [false, true, false], JSON.stringify(ended));
+      assert.ok(logTexts(await receiver.state()).includes('Передача отменена: cut.bin'));
+      await waitFor(async () => (await readdir(receiver.receivedDir)).length === 0, {
         timeoutMs: 5_000,
-        message: 'the .part file to go',
+        message: 'the .part file and its record to go',
       });
-      assert.deepEqual(await readdir(receiver.receivedDir), [], 'neither cut.bin nor its .part');
-      assert.deepEqual(await receiver.op('listReceivedFiles'), []);
+      await assert.rejects(receiver.op('cancelTransfer', { transferId: held.id }), /400/, 'cancelled is final');
     },
   );
 });

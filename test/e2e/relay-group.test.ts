@@ -175,7 +175,7 @@ describe('kelu.link daemons through two relay instances that share one Redis', {
   );
 
   it(
-    'killing the instance that holds a pair mid-transfer: both are back within 35 s through the other, the file fails cleanly',
+    'killing the instance that holds a pair mid-transfer: both are back within 35 s through the other, the file goes on there and cancelled leaves nothing',
     { timeout: 150_000 },
     async (t) => {
       const balancerHost = await lab.addHost({ label: 'lb', address: '10.77.0.6' });
@@ -215,7 +215,8 @@ describe('kelu.link daemons through two relay instances that share one Redis', {
       await sparse.truncate(4096 * MiB);
       await sparse.close();
       const sending = pc.op('sendFileToRelay', { path }, TRANSFER_MS).catch((error: unknown) => error);
-      await waitFor(async () => (transferIn(await phone.state(), 'cut.bin', false)?.receivedBytes ?? 0) > 0, {
+      // Far enough in that the phone's answer to the announcement, which makes the file resumable, is back.
+      await waitFor(async () => (transferIn(await phone.state(), 'cut.bin', false)?.receivedBytes ?? 0) >= 64 * MiB, {
         timeoutMs: 30_000,
         intervalMs: 10,
         message: 'the phone to be receiving',
@@ -233,12 +234,32 @@ describe('kelu.link daemons through two relay instances that share one Redis', {
       t.diagnostic(`pair back ${Date.now() - killedAt} ms after the kill`);
       await waitLogged(survivor, 'the pair on the survivor', ' join ', pair, 'members=2');
 
+      // The file paused with the link and goes on through the survivor from what the phone holds.
+      const paused = await phone.waitForState(
+        (s) => transferIn(s, 'cut.bin', false)?.paused === true || transferIn(s, 'cut.bin', false)?.failed === true,
+        10_000,
+        'the receive to pause',
+      );
+      const held = transferIn(paused, 'cut.bin', false)!;
+      assert.deepEqual([held.done, held.failed], [false, false], JSON.stringify(held));
+      assert.equal(await sending, null, 'the send answers once it pauses');
+      await phone.waitForState(
+        (s) => {
+          const incoming = transferIn(s, 'cut.bin', false);
+          return incoming?.paused === false && incoming.receivedBytes > held.receivedBytes;
+        },
+        30_000,
+        'the receive going on through the survivor',
+      );
+
+      assert.equal(await phone.op('cancelTransfer', { transferId: held.id }), null);
+      await pc.waitForState((s) => transferIn(s, 'cut.bin', true)?.failed === true, 10_000, 'the sender told');
       const incoming = transferIn(await phone.state(), 'cut.bin', false);
       assert.deepEqual([incoming?.done, incoming?.failed], [false, true], JSON.stringify(incoming));
-      const outcome = await sending;
-      const outgoing = transferIn(await pc.state(), 'cut.bin', true);
-      assert.ok(outcome instanceof Error || outgoing?.failed === true, `the send ended in failure: ${String(outcome)}`);
-      assert.deepEqual(await readdir(phone.receivedDir), [], 'no partial file is left behind');
+      await waitFor(async () => (await readdir(phone.receivedDir)).length === 0, {
+        timeoutMs: 5_000,
+        message: 'no partial file left behind',
+      });
     },
   );
 });

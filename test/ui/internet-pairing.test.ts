@@ -77,7 +77,8 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
       window.keluCards = [];
       const note = () => {
         for (const card of document.querySelectorAll('.files-card[data-transfer]')) {
-          const entry = card.textContent + (card.querySelector('.files-card__bar') ? ' [bar]' : '');
+          const body = card.querySelector('.files-card__body');
+          const entry = (body ? body.textContent : '') + (card.querySelector('.files-card__bar') ? ' [bar]' : '');
           if (!window.keluCards.includes(entry)) window.keluCards.push(entry);
         }
       };

@@ -132,28 +132,30 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
         ]);
         assert.equal(chooser.isMultiple(), true);
         await chooser.setFiles(files.map((f) => f.path));
+        // Several files go as one batch: one transfer, one card.
+        const batch = 'заметки.txt и ещё 1';
+        await phone.waitForState(
+          (s) => s.transfers.some((t) => t.name === batch && t.done),
+          20_000,
+          `the received ${batch}`,
+        );
         for (const file of files) {
-          const name = basename(file.path);
-          await phone.waitForState(
-            (s) => s.transfers.some((t) => t.name === name && t.done),
-            20_000,
-            `the received ${name}`,
-          );
           assert.equal(
             createHash('sha256')
-              .update(await readFile(join(phone.receivedDir, name)))
+              .update(await readFile(join(phone.receivedDir, basename(file.path))))
               .digest('hex'),
             file.sha256,
           );
-          const card = page.locator('[data-view="files"] .files-card[data-transfer]', { hasText: name });
-          await card.getByText('Готово', { exact: true }).waitFor({ timeout: 10_000 });
-          assert.equal(
-            await card.locator('.files-card__line', { hasText: PHONE_NAME }).count(),
-            1,
-            'the card names the phone',
-          );
-          await card.getByText(`отправлено на «${PHONE_NAME}»`, { exact: false }).waitFor();
         }
+        const card = page.locator('[data-view="files"] .files-card[data-transfer]', { hasText: batch });
+        await card.getByText('Готово', { exact: true }).waitFor({ timeout: 10_000 });
+        assert.equal(
+          await card.locator('.files-card__line', { hasText: PHONE_NAME }).count(),
+          1,
+          'the card names the phone',
+        );
+        await card.getByText(`отправлено на «${PHONE_NAME}»`, { exact: false }).waitFor();
+        assert.equal(await page.locator('[data-view="files"] .files-card[data-transfer]').count(), 1);
         await navItem('Устройства').click();
       },
     );

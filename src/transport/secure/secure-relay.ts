@@ -172,7 +172,9 @@ export class SecureRelay {
     let state = this.state;
     // A fresh offer from the partner means it connected anew: whatever ran before is over.
     if (state.mode !== 'negotiating' || (state.peerNonce !== null && !state.peerNonce.equals(nonce))) {
+      const wasSecure = state.mode === 'secure';
       this.reset();
+      if (wasSecure) this.events.secured(null);
       state = this.state;
     }
     if (state.mode !== 'negotiating' || state.peerNonce !== null) return;

@@ -17,6 +17,7 @@ const transfer = (overrides: Partial<TransferRecord>): TransferRecord => ({
   receivedBytes: 1024,
   done: false,
   failed: false,
+  paused: false,
   ...overrides,
 });
 
@@ -54,6 +55,14 @@ describe('TransfersList', () => {
     const done = transfers([transfer({ done: true, receivedBytes: 2048 })]);
     expect(done).toContain('Готово');
     expect(done).not.toContain('mdui-linear-progress');
+    expect(running).toContain('Отменить передачу');
+    expect(running).not.toContain('пауза');
+    const paused = transfers([transfer({ paused: true })]);
+    expect(paused).toContain('пауза');
+    expect(paused).toMatch(/<mdui-linear-progress[^>]*value="0.5"/);
+    expect(paused).toContain('Отменить передачу');
+    for (const ended of [transfer({ done: true }), transfer({ failed: true })])
+      expect(transfers([ended])).not.toContain('Отменить передачу');
     const failed = transfers([transfer({ failed: true })]);
     expect(failed).toContain('Ошибка передачи');
     expect(failed).not.toContain('Готово');

@@ -244,6 +244,7 @@ export function TransfersList({
 }
 
 function TransferCard({ transfer }: { transfer: TransferRecord }) {
+  const running = !transfer.done && !transfer.failed;
   return (
     <mdui-card variant="filled" className="files-card" data-transfer={transfer.id}>
       <TransferBadge transfer={transfer} />
@@ -257,9 +258,23 @@ function TransferCard({ transfer }: { transfer: TransferRecord }) {
             <span className="files-card__done">Готово</span> · {doneDirection(transfer)}
           </span>
         ) : (
-          <mdui-linear-progress className="files-card__bar" value={transferProgress(transfer)} max={1} />
+          <>
+            {transfer.paused && <span className="files-card__paused">пауза</span>}
+            <mdui-linear-progress className="files-card__bar" value={transferProgress(transfer)} max={1} />
+          </>
         )}
       </div>
+      {running && (
+        <mdui-tooltip content="Отменить передачу">
+          <mdui-button-icon
+            className="files-card__cancel"
+            onClick={() => void call('cancelTransfer', { transferId: transfer.id }).catch(() => undefined)}
+          >
+            <span className="visually-hidden">Отменить передачу</span>
+            <Icon name="close" />
+          </mdui-button-icon>
+        </mdui-tooltip>
+      )}
     </mdui-card>
   );
 }

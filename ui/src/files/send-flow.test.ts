@@ -35,16 +35,21 @@ function recorder(options: { broken?: string[]; failingCalls?: boolean; mounted?
 const files = [{ name: 'a' }, { name: 'b' }];
 
 describe('sendLocally', () => {
-  it('sends file by file to every peer in list order', async () => {
+  it('sends several files as one batch to every peer in list order, one file as a file', async () => {
     const { steps, deps } = recorder();
     await sendLocally(files, ['p1', 'p2'], deps);
     expect(steps).toEqual([
       'upload a',
+      'upload b',
+      'sendFiles {"peerId":"p1","paths":["/staging/a","/staging/b"]}',
+      'sendFiles {"peerId":"p2","paths":["/staging/a","/staging/b"]}',
+    ]);
+    const single = recorder();
+    await sendLocally([{ name: 'a' }], ['p1', 'p2'], single.deps);
+    expect(single.steps).toEqual([
+      'upload a',
       'sendFile {"peerId":"p1","path":"/staging/a"}',
       'sendFile {"peerId":"p2","path":"/staging/a"}',
-      'upload b',
-      'sendFile {"peerId":"p1","path":"/staging/b"}',
-      'sendFile {"peerId":"p2","path":"/staging/b"}',
     ]);
   });
 
@@ -82,15 +87,13 @@ describe('sendLocally', () => {
 });
 
 describe('sendThroughRelay', () => {
-  it('sends every file in order while the relay is up', async () => {
+  it('sends every file in order, as one batch, while the relay is up', async () => {
     const { steps, deps } = recorder();
     await sendThroughRelay(files, true, deps);
-    expect(steps).toEqual([
-      'upload a',
-      'sendFileToRelay {"path":"/staging/a"}',
-      'upload b',
-      'sendFileToRelay {"path":"/staging/b"}',
-    ]);
+    expect(steps).toEqual(['upload a', 'upload b', 'sendFilesToRelay {"paths":["/staging/a","/staging/b"]}']);
+    const single = recorder();
+    await sendThroughRelay([{ name: 'a' }], true, single.deps);
+    expect(single.steps).toEqual(['upload a', 'sendFileToRelay {"path":"/staging/a"}']);
   });
 
   it('sends nothing and tells so while the relay is down', async () => {

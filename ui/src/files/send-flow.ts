@@ -22,7 +22,20 @@ async function pathOf<F extends { readonly name: string }>(file: F, deps: SendDe
   }
 }
 
-/** Every picked file to every known peer, one send after another, file by file. */
+/** Uploads every picked file in order; the paths of those that arrived. */
+async function pathsOf<F extends { readonly name: string }>(files: readonly F[], deps: SendDeps<F>): Promise<string[]> {
+  const paths: string[] = [];
+  for (const file of files) {
+    const path = await pathOf(file, deps);
+    if (path !== null) paths.push(path);
+  }
+  return paths;
+}
+
+/**
+ * The picked files to every known peer: one file as a file of its own,
+ * several as one batch, which the devices show as one transfer.
+ */
 export async function sendLocally<F extends { readonly name: string }>(
   files: readonly F[],
   peerIds: readonly string[],
@@ -33,17 +46,19 @@ export async function sendLocally<F extends { readonly name: string }>(
     if (deps.mounted()) deps.notice(NO_PEERS_NOTICE);
     return;
   }
-  for (const file of files) {
-    const path = await pathOf(file, deps);
-    if (path === null) continue;
-    for (const peerId of peerIds) {
-      // The engine reports failed sends in its log.
-      await deps.call('sendFile', { peerId, path }).catch(() => undefined);
-    }
+  const paths = await pathsOf(files, deps);
+  if (paths.length === 0) return;
+  for (const peerId of peerIds) {
+    // The engine reports failed sends in its log.
+    const sending =
+      paths.length === 1
+        ? deps.call('sendFile', { peerId, path: paths[0] })
+        : deps.call('sendFiles', { peerId, paths });
+    await sending.catch(() => undefined);
   }
 }
 
-/** Every picked file through the relay, or the notice that it is down. */
+/** The picked files through the relay, as one batch when there are several, or the notice that it is down. */
 export async function sendThroughRelay<F extends { readonly name: string }>(
   files: readonly F[],
   relayConnected: boolean,
@@ -54,9 +69,9 @@ export async function sendThroughRelay<F extends { readonly name: string }>(
     if (deps.mounted()) deps.notice(NO_RELAY_NOTICE);
     return;
   }
-  for (const file of files) {
-    const path = await pathOf(file, deps);
-    if (path === null) continue;
-    await deps.call('sendFileToRelay', { path }).catch(() => undefined);
-  }
+  const paths = await pathsOf(files, deps);
+  if (paths.length === 0) return;
+  const sending =
+    paths.length === 1 ? deps.call('sendFileToRelay', { path: paths[0] }) : deps.call('sendFilesToRelay', { paths });
+  await sending.catch(() => undefined);
 }

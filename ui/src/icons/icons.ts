@@ -14,6 +14,7 @@ import brightness6 from '@material-symbols/svg-400/outlined/brightness_6.svg?raw
 import brightnessAuto from '@material-symbols/svg-400/outlined/brightness_auto.svg?raw';
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import checkCircle from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
+import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import cloud from '@material-symbols/svg-400/outlined/cloud.svg?raw';
 import cloudDone from '@material-symbols/svg-400/outlined/cloud_done.svg?raw';
 import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
@@ -97,6 +98,7 @@ export const icons = {
   brightnessAuto,
   check,
   checkCircle,
+  close,
   cloud,
   cloudDone,
   cloudOff,
