@@ -10,6 +10,7 @@ import { Daemon } from '../support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
 import { confirmPairing } from '../support/pairing.js';
 import { stepsOf } from '../support/steps.js';
+import { waitFor } from '../support/wait.js';
 
 // A linked pc and phone; the browser runs in the pc's namespace, where its page lives.
 // Every view at every size and theme is pictured under test-artifacts/views/.
@@ -339,10 +340,19 @@ describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false
     await choice.getByText('Отправить 2 файла?', { exact: false }).waitFor({ state: 'attached' });
     assert.equal(await navItem('Файлы').getAttribute('aria-current'), 'page', 'the files tab shows the sends');
     await choice.locator('mdui-button', { hasText: 'Отправить локально' }).click();
-    await phone.waitForState(
-      (s) => ['первый.txt', 'второй.txt'].every((name) => s.transfers.some((t) => t.name === name && t.done)),
-      15_000,
-      'both dropped files on the phone',
+    // Files sent together are one transfer in the list; each lands in the received folder under its own name.
+    const dropped: ReadonlyArray<[string, string]> = [
+      ['первый.txt', 'первый'],
+      ['второй.txt', 'второй'],
+    ];
+    await waitFor(
+      async () => {
+        const texts = await Promise.all(
+          dropped.map(([name]) => readFile(join(phone.receivedDir, name), 'utf8').catch(() => null)),
+        );
+        return dropped.every(([, text], index) => texts[index] === text);
+      },
+      { timeoutMs: 15_000, message: 'both dropped files on the phone' },
     );
 
     // Ctrl+V outside a text field sends the clipboard's text as a text file.
