@@ -310,10 +310,11 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
       const entry = view(phone, 'files').locator('.files-card:not([data-transfer])', { hasText: name });
       await view(phone, 'files').locator('.files-view__history-bar mdui-button-icon').click();
       await entry.waitFor({ timeout: 10_000 });
-      // It opens in a new tab, which closes again: the answer is a download, which Chromium gives to the opener.
+      // Without Termux:API to open it, it opens in a new tab, which closes again: the answer is a download,
+      // which Chromium gives to the opener.
       const [download] = await Promise.all([
         pageOf(phone).waitForEvent('download'),
-        entry.locator('mdui-button-icon').click(),
+        entry.locator('mdui-button-icon', { hasText: 'Открыть' }).click(),
       ]);
       const saved = join(await phone.host.makeTempDir('download'), name);
       await download.saveAs(saved);

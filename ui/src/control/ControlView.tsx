@@ -21,6 +21,9 @@ import { VolumeControls } from './VolumeControls.js';
 import './control.css';
 import { useMounted } from '../hooks/use-mounted.js';
 import { useLatest } from '../hooks/use-latest.js';
+import { PeerActionButtons } from '../phone/PeerActionButtons.js';
+import { PhoneNotificationsCard } from '../phone/PhoneNotificationsCard.js';
+import { showsPhoneNotifications } from '../phone/peer-actions.js';
 
 export { SectionCard } from '../settings/SectionCard.js';
 
@@ -90,6 +93,7 @@ export function ControlContent({ snapshot }: { snapshot: EngineSnapshot }) {
         {connectedPeers(snapshot).map((peer) => (
           <PeerCard key={peer.id} peer={peer} snapshot={snapshot} />
         ))}
+        {showsPhoneNotifications(snapshot) && <PhoneNotificationsCard snapshot={snapshot} />}
         <mdui-card variant="filled" className="control-card">
           <span className="control-card__title">Быстрые действия</span>
           <div className="control-card__chips">
@@ -133,6 +137,7 @@ function PeerCard({ peer, snapshot }: { peer: PeerRecord; snapshot: EngineSnapsh
         onChanged={(percent) => send('setPeerVolume', { peerId: peer.id, percent })}
         onMute={(muted) => send('setPeerMuted', { peerId: peer.id, muted })}
       />
+      <PeerActionButtons snapshot={snapshot} peer={peer} />
     </mdui-card>
   );
 }

@@ -79,10 +79,29 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
     void _refresh();
   }, [_refresh, received]);
 
-  // On the PC the daemon opens it with the desktop's own program; the phone's browser downloads it instead.
+  // On the PC the daemon opens it with the desktop's own program; on the phone with the Android app of its
+  // type, and where Android cannot (no Termux:API), the phone's browser downloads it instead.
   const _openFile = (file: ReceivedFileRecord): void => {
-    if (latest.current.isDesktop) call('openReceivedFile', { name: file.name }).catch(() => undefined);
-    else window.open(downloadUrl(file.name), '_blank', 'noopener');
+    if (latest.current.isDesktop) {
+      call('openReceivedFile', { name: file.name }).catch(() => undefined);
+      return;
+    }
+    call('offerReceivedFile', { name: file.name, share: false }).then(
+      (opened) => {
+        if (opened !== true) window.open(downloadUrl(file.name), '_blank', 'noopener');
+      },
+      () => window.open(downloadUrl(file.name), '_blank', 'noopener'),
+    );
+  };
+
+  // The phone's share sheet, to hand the file on to another Android app.
+  const shareFile = (file: ReceivedFileRecord): void => {
+    call('offerReceivedFile', { name: file.name, share: true }).then(
+      (shared) => {
+        if (shared !== true) showNotice('Android не открыл меню «Поделиться»');
+      },
+      () => showNotice('Не удалось поделиться файлом'),
+    );
   };
 
   // Pulling the history down from its top reloads it, as on the phone.
@@ -188,7 +207,13 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
         </div>
         <div className="files-view__panel" hidden={!sideBySide && tab !== 'history'} {...pullHandlers}>
           {sideBySide && <h2 className="files-view__heading">История</h2>}
-          <HistoryList files={files} loading={loading} onRefresh={() => void _refresh()} onOpen={_openFile} />
+          <HistoryList
+            files={files}
+            loading={loading}
+            onRefresh={() => void _refresh()}
+            onOpen={_openFile}
+            onShare={snapshot.isDesktop ? null : shareFile}
+          />
         </div>
       </div>
     </section>
@@ -281,11 +306,14 @@ export function HistoryList({
   loading,
   onRefresh,
   onOpen,
+  onShare = null,
 }: {
   files: readonly ReceivedFileRecord[];
   loading: boolean;
   onRefresh: () => void;
   onOpen: (file: ReceivedFileRecord) => void;
+  /** On the phone: offers the file to other apps; null where there is no share sheet. */
+  onShare?: ((file: ReceivedFileRecord) => void) | null;
 }) {
   return (
     <div className="files-view__list">
@@ -300,13 +328,28 @@ export function HistoryList({
       {files.length === 0 ? (
         <div className="files-view__history-empty">Принятых файлов пока нет</div>
       ) : (
-        files.map((file) => <HistoryCard key={file.path} file={file} onOpen={() => onOpen(file)} />)
+        files.map((file) => (
+          <HistoryCard
+            key={file.path}
+            file={file}
+            onOpen={() => onOpen(file)}
+            onShare={onShare === null ? null : () => onShare(file)}
+          />
+        ))
       )}
     </div>
   );
 }
 
-function HistoryCard({ file, onOpen }: { file: ReceivedFileRecord; onOpen: () => void }) {
+function HistoryCard({
+  file,
+  onOpen,
+  onShare,
+}: {
+  file: ReceivedFileRecord;
+  onOpen: () => void;
+  onShare: (() => void) | null;
+}) {
   return (
     <mdui-card variant="filled" className="files-card">
       <span className="files-badge">
@@ -322,6 +365,14 @@ function HistoryCard({ file, onOpen }: { file: ReceivedFileRecord; onOpen: () =>
           <Icon name="openInNew" />
         </mdui-button-icon>
       </mdui-tooltip>
+      {onShare !== null && (
+        <mdui-tooltip content="Поделиться">
+          <mdui-button-icon onClick={onShare}>
+            <span className="visually-hidden">Поделиться</span>
+            <Icon name="share" />
+          </mdui-button-icon>
+        </mdui-tooltip>
+      )}
     </mdui-card>
   );
 }

@@ -25,6 +25,7 @@ import { HOME_TABS, type HomeTab } from './tabs.js';
 import { NavigationDestinations } from './NavigationDestinations.js';
 import { tabShortcutIndex } from './tab-shortcuts.js';
 import { UpdateFlow } from '../update/UpdateFlow.js';
+import { RingingDialog } from '../phone/RingingDialog.js';
 import { VERSION_NAME } from '../../../src/services/update-info.js';
 import { useLatest } from '../hooks/use-latest.js';
 import { useFileDrop } from '../hooks/use-file-drop.js';
@@ -107,6 +108,7 @@ export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
       )}
       <SecurityPrompts snapshot={snapshot} />
       <CommandRequestDialog snapshot={snapshot} />
+      <RingingDialog ringing={snapshot.ringing} />
       <UpdateFlow offer={snapshot.updateOffer} />
     </>
   );

@@ -20,6 +20,7 @@ import cloudDone from '@material-symbols/svg-400/outlined/cloud_done.svg?raw';
 import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import computer from '@material-symbols/svg-400/outlined/computer.svg?raw';
 import contentCopy from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
+import contentPaste from '@material-symbols/svg-400/outlined/content_paste.svg?raw';
 import darkMode from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
 import deleteOutline from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import description from '@material-symbols/svg-400/outlined/description.svg?raw';
@@ -47,6 +48,7 @@ import mobile from '@material-symbols/svg-400/outlined/mobile.svg?raw';
 import musicNote from '@material-symbols/svg-400/outlined/music_note.svg?raw';
 import networkPing from '@material-symbols/svg-400/outlined/network_ping.svg?raw';
 import noEncryption from '@material-symbols/svg-400/outlined/no_encryption.svg?raw';
+import notifications from '@material-symbols/svg-400/outlined/notifications.svg?raw';
 import notificationsActive from '@material-symbols/svg-400/outlined/notifications_active.svg?raw';
 import openInNew from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
 import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
@@ -59,9 +61,11 @@ import qrCodeScanner from '@material-symbols/svg-400/outlined/qr_code_scanner.sv
 import radar from '@material-symbols/svg-400/outlined/radar.svg?raw';
 import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import ringVolume from '@material-symbols/svg-400/outlined/ring_volume.svg?raw';
 import screenshot from '@material-symbols/svg-400/outlined/screenshot_monitor.svg?raw';
 import send from '@material-symbols/svg-400/outlined/send.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import shield from '@material-symbols/svg-400/outlined/shield.svg?raw';
 import skipNext from '@material-symbols/svg-400/outlined/skip_next.svg?raw';
 import skipPrevious from '@material-symbols/svg-400/outlined/skip_previous.svg?raw';
@@ -100,6 +104,7 @@ export const icons = {
   cloudOff,
   computer,
   contentCopy,
+  contentPaste,
   darkMode,
   deleteOutline,
   description,
@@ -127,6 +132,7 @@ export const icons = {
   musicNote,
   networkPing,
   noEncryption,
+  notifications,
   notificationsActive,
   openInNew,
   pause,
@@ -139,9 +145,11 @@ export const icons = {
   radar,
   receiptLong,
   refresh,
+  ringVolume,
   screenshot,
   send,
   settings,
+  share,
   shield,
   skipNext,
   skipPrevious,
