@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { WebSocket, type ClientOptions, type RawData } from 'ws';
 import { waitFor } from '../support/wait.js';
@@ -111,4 +112,42 @@ export async function joinedPair(
   await first.waitForFrames(1);
   first.frames.length = 0;
   return [first, second];
+}
+
+/**
+ * With the receiver not reading, 64 MiB of numbered frames from the sender
+ * must stay mostly at the sender (whatever sits between reads no further than
+ * its limit), then arrive whole and in order once the receiver reads again.
+ */
+export async function assertHeldBack(sender: TestClient, receiver: TestClient, between: string): Promise<void> {
+  receiver.socket.pause();
+  const frames = 256;
+  const frameBytes = 262_180;
+  for (let i = 0; i < frames; i++) {
+    const frame = Buffer.alloc(frameBytes, i % 251);
+    frame.writeUInt32BE(i);
+    sender.sendBinary(frame);
+  }
+  // Once the socket buffers between are full, nothing more leaves the sender.
+  let last = -1;
+  await waitFor(
+    () => {
+      const now = sender.socket.bufferedAmount;
+      const settled = now === last;
+      last = now;
+      return settled;
+    },
+    { timeoutMs: 10_000, intervalMs: 200, message: "the sender's queue to settle" },
+  );
+  assert.ok(
+    sender.socket.bufferedAmount > (frames * frameBytes) / 2,
+    `${between} read on: only ${sender.socket.bufferedAmount} bytes are left at the sender`,
+  );
+  receiver.socket.resume();
+  const received = await receiver.waitForFrames(frames, 30_000);
+  received.forEach((frame, i) => {
+    assert.equal(frame.data.length, frameBytes);
+    assert.equal(frame.data.readUInt32BE(0), i, `frame ${i} in its place`);
+    assert.equal(frame.data[frameBytes - 1], i % 251);
+  });
 }

@@ -14,7 +14,7 @@ import { RelayServer } from '../../src/relay/relay-server.js';
 import { RedisProcess } from '../support/redis-process.js';
 import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
-import { freshSourceAddress, TestClient } from './relay-client.js';
+import { assertHeldBack, freshSourceAddress, TestClient } from './relay-client.js';
 
 const PEER_SECRET = 'a secret the instances of this group share, long enough';
 /** Short enough that a lapsed instance is noticed within a test. */
@@ -181,35 +181,7 @@ describe('relay instances in one group', () => {
     const receiver = await joinOn(one, 'slow', 'receiver');
     const sender = await joinOn(two, 'slow', 'sender');
     await logged(one, ' join ', 'device=sender', 'members=2');
-    receiver.socket.pause();
-    const frames = 256;
-    const frameBytes = 262_180;
-    for (let i = 0; i < frames; i++) {
-      const frame = Buffer.alloc(frameBytes, i % 251);
-      frame.writeUInt32BE(i);
-      sender.sendBinary(frame);
-    }
-    let last = -1;
-    await waitFor(
-      () => {
-        const now = sender.socket.bufferedAmount;
-        const settled = now === last;
-        last = now;
-        return settled;
-      },
-      { timeoutMs: 10_000, intervalMs: 200, message: "the sender's queue to settle" },
-    );
-    assert.ok(
-      sender.socket.bufferedAmount > (frames * frameBytes) / 2,
-      `the instances read on: only ${sender.socket.bufferedAmount} bytes are left at the sender`,
-    );
-    receiver.socket.resume();
-    const received = await receiver.waitForFrames(frames, 30_000);
-    received.forEach((frame, i) => {
-      assert.equal(frame.data.length, frameBytes);
-      assert.equal(frame.data.readUInt32BE(0), i, `frame ${i} in its place`);
-      assert.equal(frame.data[frameBytes - 1], i % 251);
-    });
+    await assertHeldBack(sender, receiver, 'the instances');
     sender.close();
     receiver.close();
   });

@@ -11,7 +11,7 @@ import { WebSocket, type ClientOptions } from 'ws';
 import { RelayLog } from '../../src/relay/relay-log.js';
 import { RelayServer, type RelayServerOptions } from '../../src/relay/relay-server.js';
 import { waitFor } from '../support/wait.js';
-import { freshSourceAddress, joinedPair, TestClient } from './relay-client.js';
+import { assertHeldBack, freshSourceAddress, joinedPair, TestClient } from './relay-client.js';
 
 interface Running {
   readonly url: string;
@@ -162,36 +162,7 @@ test('with --trust-proxy the address is the last X-Forwarded-For entry; without,
 test('a slow reader holds up its partner instead of filling the relay, and loses nothing', async (t) => {
   const relay = await startRelay(t, { limits: { forwardHighWaterBytes: 1024 * 1024 } });
   const [sender, receiver] = await joinedPair(relay.url, 'backpressure');
-  receiver.socket.pause();
-  const frames = 256;
-  const frameBytes = 262_180;
-  for (let i = 0; i < frames; i++) {
-    const frame = Buffer.alloc(frameBytes, i % 251);
-    frame.writeUInt32BE(i);
-    sender.sendBinary(frame);
-  }
-  // Once the socket buffers between are full, nothing more leaves the sender.
-  let last = -1;
-  await waitFor(
-    () => {
-      const now = sender.socket.bufferedAmount;
-      const settled = now === last;
-      last = now;
-      return settled;
-    },
-    { timeoutMs: 10_000, intervalMs: 200, message: "the sender's queue to settle" },
-  );
-  assert.ok(
-    sender.socket.bufferedAmount > (frames * frameBytes) / 2,
-    `the relay read on: only ${sender.socket.bufferedAmount} bytes are left at the sender`,
-  );
-  receiver.socket.resume();
-  const received = await receiver.waitForFrames(frames, 30_000);
-  received.forEach((frame, i) => {
-    assert.equal(frame.data.length, frameBytes);
-    assert.equal(frame.data.readUInt32BE(0), i, `frame ${i} in its place`);
-    assert.equal(frame.data[frameBytes - 1], i % 251);
-  });
+  await assertHeldBack(sender, receiver, 'the relay');
   sender.close();
   receiver.close();
 });
