@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { Daemon, logTexts } from '../support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
 import { confirmPairing } from '../support/pairing.js';
-import { DeviceStandIns } from '../support/phone-stand-ins.js';
+import { DeviceStandIns, termuxNotification as notification } from '../support/phone-stand-ins.js';
 import { waitFor } from '../support/wait.js';
 
 const skip = await canUseNetns();
@@ -15,20 +15,6 @@ const LAUNCHER = join(repoRoot, 'bin', 'kelu-link.js');
 const LINK_WITHIN_MS = 10_000;
 /** The phone lists its notifications every 5 s: one listing to learn what is there, the next forwards. */
 const NOTIFICATION_WITHIN_MS = 15_000;
-
-/** A termux-notification-list entry as Termux:API prints it. */
-function notification(key: string, title: string, content: string): Record<string, unknown> {
-  return {
-    id: 1,
-    tag: '',
-    key,
-    group: '',
-    packageName: 'org.telegram.messenger',
-    title,
-    content,
-    when: '2026-12-20 15:20:01',
-  };
-}
 
 describe('the phone’s own features between a phone and a PC', { skip }, () => {
   let lab: NetnsLab;

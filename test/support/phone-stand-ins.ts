@@ -85,3 +85,17 @@ export class DeviceStandIns {
     await chmod(path, 0o755);
   }
 }
+
+/** A termux-notification-list entry as Termux:API prints it. */
+export function termuxNotification(key: string, title: string, content: string): Record<string, unknown> {
+  return {
+    id: 1,
+    tag: '',
+    key,
+    group: '',
+    packageName: 'org.telegram.messenger',
+    title,
+    content,
+    when: '2026-12-20 15:20:01',
+  };
+}

@@ -8,7 +8,7 @@ import { browserInHost, CHROMIUM_FLAGS, findOnPath, PageWatch } from '../support
 import { Daemon } from '../support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
 import { confirmPairing } from '../support/pairing.js';
-import { DeviceStandIns } from '../support/phone-stand-ins.js';
+import { DeviceStandIns, termuxNotification as notification } from '../support/phone-stand-ins.js';
 import { waitFor } from '../support/wait.js';
 
 // Both pages in their own daemon's namespace: the phone's with Termux stand-ins,
@@ -22,20 +22,6 @@ const NOTIFICATION_WITHIN_MS = 15_000;
 
 const chromiumPath = findOnPath('chromium');
 const skip = (await canUseNetns()) ?? (chromiumPath === null ? 'needs a browser: chromium is not on PATH' : undefined);
-
-/** A termux-notification-list entry as Termux:API prints it. */
-function notification(key: string, title: string, content: string): Record<string, unknown> {
-  return {
-    id: 1,
-    tag: '',
-    key,
-    group: '',
-    packageName: 'org.telegram.messenger',
-    title,
-    content,
-    when: '2026-12-20 15:20:01',
-  };
-}
 
 describe("the phone's own features driven from the two pages", { skip: skip ?? false }, () => {
   let lab: NetnsLab;
