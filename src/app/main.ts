@@ -87,14 +87,15 @@ async function main(): Promise<void> {
     staticDir: existsSync(WEB_APP_DIR) ? WEB_APP_DIR : undefined,
   });
   const port = await server.listen();
-  await writeInstanceFile(dir, { pid: process.pid, port });
-  console.log(`kelu.link: ${shownAddress(server.address)}`);
+  // Before the instance file tells others the pid: a stop sent at once must find its handler.
   onSignals(async () => {
     await engine.shutdown();
     await prefs.flush();
     await server.close();
     await removeInstanceFile(dir);
   });
+  await writeInstanceFile(dir, { pid: process.pid, port });
+  console.log(`kelu.link: ${shownAddress(server.address)}`);
 
   await settings.load();
   try {
