@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { useRef, useState, type SyntheticEvent } from 'react';
 import '../settings/mdui-parts.js';
 import { useClosingDialog } from '../hooks/use-closing-dialog.js';
 
@@ -7,15 +7,7 @@ export function CommandDialog({ onClose }: { onClose: (result: string | null) =>
   const [text, setText] = useState('');
   const field = useRef<HTMLElement>(null);
   const result = useRef<string | null>(null);
-  const { ref, open, close } = useClosingDialog(() => onClose(result.current));
-
-  useEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const opened = (): void => field.current?.focus();
-    element.addEventListener('opened', opened);
-    return () => element.removeEventListener('opened', opened);
-  }, [ref]);
+  const { ref, open, close } = useClosingDialog(() => onClose(result.current), field);
 
   const finish = (command: string | null): void => {
     result.current = command;

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import '../settings/mdui-parts.js';
 import { useClosingDialog } from '../hooks/use-closing-dialog.js';
 import { relayButtonLabel, sendChoiceHeadline } from './files-model.js';
@@ -16,16 +16,8 @@ interface SendChoiceDialogProps {
 export function SendChoiceDialog({ files, relayConnected, onClose }: SendChoiceDialogProps) {
   const choice = useRef<SendMode | null>(null);
   const local = useRef<HTMLElement>(null);
-  const { ref, open, close } = useClosingDialog(() => onClose(choice.current));
-
   // Files come by mouse or by paste: the keyboard lands on the usual answer, and Esc works at once.
-  useEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const opened = (): void => local.current?.focus();
-    element.addEventListener('opened', opened);
-    return () => element.removeEventListener('opened', opened);
-  }, [ref]);
+  const { ref, open, close } = useClosingDialog(() => onClose(choice.current), local);
   const choose = (mode: SendMode | null): void => {
     choice.current = mode;
     close();
