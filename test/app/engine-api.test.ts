@@ -8,9 +8,8 @@ import { engineSnapshot, type EngineSnapshot } from '../../src/app/engine-snapsh
 import type { SettingsStore } from '../../src/services/settings-store.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { encodeChunkFrame } from '../../src/protocol/chunk-frame.js';
-import { disposeAll, keyed, makeEngine, type EngineFixture } from '../engine/engine-fixture.js';
+import { dial, disposeAll, keyed, makeEngine, type EngineFixture } from '../engine/engine-fixture.js';
 import { RawPeer } from '../support/raw-peer.js';
 import { waitFor } from '../support/wait.js';
 
@@ -212,15 +211,7 @@ describe('the engine behind the control API', () => {
     try {
       await other.engine.init();
       await other.engine.start();
-      other.engine.presence.onDiscovered(
-        new PeerInfo({
-          id: fx.engine.device.id,
-          name: fx.engine.device.name,
-          role: 'pc',
-          host: '127.0.0.1',
-          port: fx.linkPort,
-        }),
-      );
+      dial(other, fx);
       const otherId = other.engine.device.id;
       const asked = await waitFor(async () => (await state()).pairingRequests.find((r) => r.id === otherId), {
         timeoutMs: 3000,

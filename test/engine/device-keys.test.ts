@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { afterEach, describe, test, type TestContext } from 'node:test';
 import { ActivityLog } from '../../src/engine/activity-log.js';
 import { DeviceKeys, NoPairingRequestError } from '../../src/engine/device-keys.js';
-import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { PreferencesStore } from '../../src/services/preferences.js';
 import type { PeerProof } from '../../src/transport/local-link.js';
 import { waitFor } from '../support/wait.js';
@@ -17,6 +16,7 @@ import {
   sessionProof,
   type EngineFixture,
   type FixtureOptions,
+  dial,
 } from './engine-fixture.js';
 
 const ID = 'phone-1';
@@ -337,15 +337,6 @@ describe('two engines', () => {
     return f;
   }
 
-  const record = (f: EngineFixture) =>
-    new PeerInfo({
-      id: f.engine.device.id,
-      name: f.engine.device.name,
-      role: 'pc',
-      host: '127.0.0.1',
-      port: f.linkPort,
-    });
-
   test('that dial each other at once show the same code on both sides', async () => {
     for (let round = 0; round < 3; round++) {
       const a = await started();
@@ -361,8 +352,8 @@ describe('two engines', () => {
           return admit(id, proof);
         };
       }
-      a.engine.presence.onDiscovered(record(b));
-      b.engine.presence.onDiscovered(record(a));
+      dial(a, b);
+      dial(b, a);
       await waitFor(() => seen.get(a)!.length === 2 && seen.get(b)!.length === 2, {
         timeoutMs: 3000,
         message: () => `both sessions on both sides: ${JSON.stringify([...seen.values()])}`,
@@ -377,7 +368,7 @@ describe('two engines', () => {
   test('are linked, asked about and confirmed as the screens show it', async () => {
     const a = await started();
     const b = await started();
-    a.engine.presence.onDiscovered(record(b));
+    dial(a, b);
     await waitFor(() => b.engine.keys.securityOf(a.engine.device.id).encrypted, { timeoutMs: 3000 });
     assert.deepEqual(b.engine.keys.securityOf(a.engine.device.id), {
       encrypted: true,
@@ -400,7 +391,7 @@ describe('two engines', () => {
     const a = await started();
     const b = await started({ extra: { openPage: () => opened++ } });
     b.notices.answer = (n) => (n.title === 'Сопряжение' ? { kind: 'pressed', key: 'open' } : { kind: 'closed' });
-    a.engine.presence.onDiscovered(record(b));
+    dial(a, b);
     await waitFor(() => opened === 1, { timeoutMs: 3000, message: () => JSON.stringify(b.notices.shown) });
     const notice = b.notices.shown.find((n) => n.title === 'Сопряжение')!;
     assert.match(notice.body, /: сравните код на странице kelu\.link$/);

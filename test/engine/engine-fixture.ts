@@ -174,6 +174,19 @@ export function keyed(options: FixtureOptions = {}): FixtureOptions {
   return { ...options, extra: { identity: DeviceIdentity.generate(), ...options.extra } };
 }
 
+/** `from` hears `to` announce itself on loopback, as discovery would tell it, and dials it. */
+export function dial(from: EngineFixture, to: EngineFixture): void {
+  from.engine.presence.onDiscovered(
+    new PeerInfo({
+      id: to.engine.device.id,
+      name: to.engine.device.name,
+      role: to.engine.device.role,
+      host: '127.0.0.1',
+      port: to.linkPort,
+    }),
+  );
+}
+
 /**
  * What the users of two linked engines do on first contact: each screen asks
  * about the other device, both show the same six digits, and both confirm.

@@ -17,6 +17,7 @@ import {
   makeEngine,
   type EngineFixture,
   type FixtureOptions,
+  dial,
 } from './engine-fixture.js';
 import { RawPeer } from '../support/raw-peer.js';
 import { NotifySend } from '../../src/services/desktop/notify-send.js';
@@ -65,20 +66,15 @@ async function sourceFile(f: EngineFixture, name: string, size: number): Promise
 }
 
 /** A dials B, so both are linked and B knows A only from its connection; neither has confirmed the other. */
-async function unconfirmedPair(bOptions: FixtureOptions = {}): Promise<[EngineFixture, EngineFixture]> {
-  const a = await engine();
+async function unconfirmedPair(
+  bOptions: FixtureOptions = {},
+  aOptions: FixtureOptions = {},
+): Promise<[EngineFixture, EngineFixture]> {
+  const a = await engine(aOptions);
   const b = await engine(bOptions);
   await a.engine.start();
   await b.engine.start();
-  a.engine.presence.onDiscovered(
-    new PeerInfo({
-      id: b.engine.device.id,
-      name: b.engine.device.name,
-      role: 'pc',
-      host: '127.0.0.1',
-      port: b.linkPort,
-    }),
-  );
+  dial(a, b);
   await waitFor(
     () => a.engine.local.isConnected(b.engine.device.id) && b.engine.local.isConnected(a.engine.device.id),
     { timeoutMs: 3000 },
@@ -87,8 +83,11 @@ async function unconfirmedPair(bOptions: FixtureOptions = {}): Promise<[EngineFi
 }
 
 /** Linked, and both users confirmed the other device with the check code. */
-async function linkedPair(bOptions: FixtureOptions = {}): Promise<[EngineFixture, EngineFixture]> {
-  const pair = await unconfirmedPair(bOptions);
+async function linkedPair(
+  bOptions: FixtureOptions = {},
+  aOptions: FixtureOptions = {},
+): Promise<[EngineFixture, EngineFixture]> {
+  const pair = await unconfirmedPair(bOptions, aOptions);
   await confirmBoth(...pair);
   return pair;
 }
@@ -651,24 +650,7 @@ describe('through the relay', () => {
 describe('from a confirmed peer that misbehaves', () => {
   /** A confirmed pair whose device `a` receives; `b`'s link is driven by hand to send what a real device never would. */
   async function hostilePair(limits: FixtureOptions['extra'] = {}) {
-    const a = await engine({ extra: limits });
-    const b = await engine();
-    await a.engine.start();
-    await b.engine.start();
-    a.engine.presence.onDiscovered(
-      new PeerInfo({
-        id: b.engine.device.id,
-        name: b.engine.device.name,
-        role: 'pc',
-        host: '127.0.0.1',
-        port: b.linkPort,
-      }),
-    );
-    await waitFor(
-      () => a.engine.local.isConnected(b.engine.device.id) && b.engine.local.isConnected(a.engine.device.id),
-      { timeoutMs: 3000 },
-    );
-    await confirmBoth(a, b);
+    const [a, b] = await linkedPair({}, { extra: limits });
     const victim = b.engine.peers.find((p) => p.id === a.engine.device.id)!;
     const wire = {
       send: (type: 'fileMeta' | 'fileEnd' | 'ping', payload: Record<string, unknown>) =>

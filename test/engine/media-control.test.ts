@@ -14,6 +14,7 @@ import {
   makeEngine,
   sessionProof,
   type EngineFixture,
+  dial,
 } from './engine-fixture.js';
 import type { Sender } from '../../src/engine/ports.js';
 import { RELAY_PEER } from '../../src/engine/internet.js';
@@ -240,15 +241,7 @@ test('a linked phone plays, pauses and sets the volume on the PC only once the P
     await f.engine.init();
     await f.engine.start();
   }
-  phone.engine.presence.onDiscovered(
-    new PeerInfo({
-      id: pc.engine.device.id,
-      name: pc.engine.device.name,
-      role: 'pc',
-      host: '127.0.0.1',
-      port: pc.linkPort,
-    }),
-  );
+  dial(phone, pc);
   const pcPeer = await waitFor(() => phone.engine.local.connectedPeers.find((p) => p.id === pc.engine.device.id), {
     timeoutMs: 3000,
   });
@@ -284,15 +277,7 @@ test('after a media action from a peer, the device reads what plays anew and tel
     await f.engine.init();
     await f.engine.start();
   }
-  pc.engine.presence.onDiscovered(
-    new PeerInfo({
-      id: phone.engine.device.id,
-      name: phone.engine.device.name,
-      role: 'phone',
-      host: '127.0.0.1',
-      port: phone.linkPort,
-    }),
-  );
+  dial(pc, phone);
   const phoneId = phone.engine.device.id;
   const phonePeer = await waitFor(() => pc.engine.local.connectedPeers.find((p) => p.id === phoneId), {
     timeoutMs: 3000,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { PeerInfo } from '../../src/protocol/peer-info.js';
+import type { PeerInfo } from '../../src/protocol/peer-info.js';
 import { Message } from '../../src/protocol/message.js';
 import { DeviceIdentity } from '../../src/services/device-identity.js';
 import { signIntroduction } from '../../src/transport/hello-proof.js';
@@ -24,6 +24,7 @@ import {
   makeEngine,
   type EngineFixture,
   type FixtureOptions,
+  dial,
 } from './engine-fixture.js';
 import { RawPeer } from '../support/raw-peer.js';
 import { NotifySend } from '../../src/services/desktop/notify-send.js';
@@ -52,7 +53,7 @@ async function linkedPcAndPhone(pcOptions: FixtureOptions = {}): Promise<[Engine
   const phone = await engine({ isDesktop: false });
   await pc.engine.start();
   await phone.engine.start();
-  dialPc(phone, pc);
+  dial(phone, pc);
   await waitFor(() => pc.engine.local.isConnected(phone.engine.device.id), { timeoutMs: 3000 });
   return [pc, phone, phone.engine.peers.find((p) => p.id === pc.engine.device.id)!];
 }
@@ -62,18 +63,6 @@ async function pcAndPhone(pcOptions: FixtureOptions = {}): Promise<[EngineFixtur
   const linked = await linkedPcAndPhone(pcOptions);
   await confirmBoth(linked[0], linked[1]);
   return linked;
-}
-
-function dialPc(from: EngineFixture, pc: EngineFixture): void {
-  from.engine.presence.onDiscovered(
-    new PeerInfo({
-      id: pc.engine.device.id,
-      name: pc.engine.device.name,
-      role: 'pc',
-      host: '127.0.0.1',
-      port: pc.linkPort,
-    }),
-  );
 }
 
 describe('screenshots', () => {
@@ -97,7 +86,7 @@ describe('screenshots', () => {
     const [pc, asker, pcPeer] = await pcAndPhone();
     const bystander = await engine({ isDesktop: false });
     await bystander.engine.start();
-    dialPc(bystander, pc);
+    dial(bystander, pc);
     await waitFor(() => pc.engine.local.isConnected(bystander.engine.device.id), { timeoutMs: 3000 });
     // Confirmed too, so a picture sent to it would be received, not held.
     await confirmBoth(pc, bystander);
@@ -123,7 +112,7 @@ describe('screenshots', () => {
     const [pc, otherPc] = [await engine(), await engine()];
     await pc.engine.start();
     await otherPc.engine.start();
-    dialPc(otherPc, pc);
+    dial(otherPc, pc);
     await waitFor(() => pc.engine.local.isConnected(otherPc.engine.device.id), { timeoutMs: 3000 });
     await confirmBoth(pc, otherPc);
     const pcPeer = otherPc.engine.peers.find((p) => p.id === pc.engine.device.id)!;
@@ -349,7 +338,7 @@ describe('commands from a peer', () => {
     await impostor.prefs.setString('device_id', phoneId);
     await impostor.engine.init();
     await impostor.engine.start();
-    dialPc(impostor, pc);
+    dial(impostor, pc);
     await waitFor(() => pc.engine.keys.warnings.some((w) => w.fingerprint === impostor.identity!.fingerprint), {
       timeoutMs: 3000,
       message: "a warning with the impostor's key",
@@ -362,7 +351,7 @@ describe('commands from a peer', () => {
 
     // The real phone comes back: still confirmed and allowed.
     await phone.engine.start();
-    dialPc(phone, pc);
+    dial(phone, pc);
     await waitFor(() => pc.engine.local.isConnected(phoneId), { timeoutMs: 3000, message: 'the phone linked again' });
     assert.equal(pc.engine.keys.securityOf(phoneId).confirmed, true);
     const back = phone.engine.peers.find((p) => p.id === pc.engine.device.id)!;
@@ -390,7 +379,7 @@ describe('commands from a peer', () => {
 
     const other = await engine({ isDesktop: false });
     await other.engine.start();
-    dialPc(other, pc);
+    dial(other, pc);
     await waitFor(() => pc.engine.local.isConnected(other.engine.device.id), { timeoutMs: 3000 });
     await confirmBoth(pc, other);
     const otherPc = other.engine.peers.find((p) => p.id === pc.engine.device.id)!;
