@@ -5,14 +5,13 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { Daemon, logTexts } from '../support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
-import { confirmPairing } from '../support/pairing.js';
+import { linkAndConfirm } from '../support/pairing.js';
 import { DeviceStandIns, termuxNotification as notification } from '../support/phone-stand-ins.js';
 import { waitFor } from '../support/wait.js';
 
 const skip = await canUseNetns();
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const LAUNCHER = join(repoRoot, 'bin', 'kelu-link.js');
-const LINK_WITHIN_MS = 10_000;
 /** The phone lists its notifications every 5 s: one listing to learn what is there, the next forwards. */
 const NOTIFICATION_WITHIN_MS = 15_000;
 
@@ -48,14 +47,7 @@ describe('the phone’s own features between a phone and a PC', { skip }, () => 
       Daemon.launch(pcHost, { extraPath: pcStandIns.dir, env: { WAYLAND_DISPLAY: 'wayland-kelu-test' } }),
       Daemon.launch(phoneHost, { platform: 'android', extraPath: phoneStandIns.dir }),
     ]);
-    pcId = (await pc.state()).deviceId;
-    phoneId = (await phone.state()).deviceId;
-    await Promise.all([pc.op('start'), phone.op('start')]);
-    await Promise.all([
-      pc.waitForState((s) => s.connectedPeerIds.includes(phoneId), LINK_WITHIN_MS, 'a link to the phone'),
-      phone.waitForState((s) => s.connectedPeerIds.includes(pcId), LINK_WITHIN_MS, 'a link to the pc'),
-    ]);
-    await confirmPairing(pc, phone);
+    ({ pcId, phoneId } = await linkAndConfirm(pc, phone));
   });
 
   after(async () => {

@@ -12,7 +12,7 @@ import { BridgeCapture, contentWindows, tcpdumpMissing } from '../support/captur
 import type { CapturedTraffic } from '../support/captured-traffic.js';
 import { Daemon, logTexts } from '../support/daemon.js';
 import { NetnsLab, canUseNetns } from '../support/netns.js';
-import { confirmPairing } from '../support/pairing.js';
+import { linkAndConfirm } from '../support/pairing.js';
 import { meetAndAllow, phoneThroughAttacker } from '../support/redirected-pair.js';
 import { writeRandomFile } from '../support/random-file.js';
 
@@ -72,12 +72,7 @@ describe('the link between confirmed daemons on a LAN', { skip }, () => {
       // From before the first packet of the link, so the handshake is in it too.
       const capturing = await BridgeCapture.start(t, lab);
 
-      await Promise.all([pc.op('start'), phone.op('start')]);
-      await Promise.all([
-        pc.waitForState((s) => s.connectedPeerIds.includes(phoneId), LINK_WITHIN_MS, 'a link to the phone'),
-        phone.waitForState((s) => s.connectedPeerIds.includes(pcId), LINK_WITHIN_MS, 'a link to the pc'),
-      ]);
-      await confirmPairing(pc, phone);
+      await linkAndConfirm(pc, phone);
 
       await phone.op('sendCommand', { peerId: pcId, command });
       await pc.waitForState((s) => s.commandRequests.length > 0, ANSWER_WITHIN_MS, 'the request to run the command');

@@ -7,6 +7,8 @@ import type { NetnsHost, NetnsLab } from './netns.js';
 import { waitFor } from './wait.js';
 
 const CONFIRM_WITHIN_MS = 10_000;
+/** Both daemons list each other within this long of both being told to start. */
+const LINK_WITHIN_MS = 10_000;
 const CHECK_CODE = /^\d{6}$/;
 
 /** One side of a pair as the helpers need it. */
@@ -111,13 +113,19 @@ export async function linkedPair(
     Daemon.launch(pcHost, { relayUrl, ...pcOptions }),
     Daemon.launch(phoneHost, { platform: 'android', relayUrl }),
   ]);
+  const { phoneId } = await linkAndConfirm(pc, phone);
+  return { pc, phone, phoneId, pcHost, phoneHost };
+}
+
+/** Starts the link on both daemons, waits until each lists the other, and confirms them on both sides. */
+export async function linkAndConfirm(pc: Daemon, phone: Daemon): Promise<{ pcId: string; phoneId: string }> {
   const pcId = (await pc.state()).deviceId;
   const phoneId = (await phone.state()).deviceId;
   await Promise.all([pc.op('start'), phone.op('start')]);
   await Promise.all([
-    pc.waitForState((s) => s.connectedPeerIds.includes(phoneId), 10_000, 'a link to the phone'),
-    phone.waitForState((s) => s.connectedPeerIds.includes(pcId), 10_000, 'a link to the pc'),
+    pc.waitForState((s) => s.connectedPeerIds.includes(phoneId), LINK_WITHIN_MS, 'a link to the phone'),
+    phone.waitForState((s) => s.connectedPeerIds.includes(pcId), LINK_WITHIN_MS, 'a link to the pc'),
   ]);
   await confirmPairing(pc, phone);
-  return { pc, phone, phoneId, pcHost, phoneHost };
+  return { pcId, phoneId };
 }

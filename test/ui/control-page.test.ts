@@ -9,7 +9,7 @@ import { browserInHost, CHROMIUM_FLAGS, findOnPath, PageWatch } from '../support
 import { Daemon, logTexts } from '../support/daemon.js';
 import { DesktopSession, desktopSessionMissing } from '../support/desktop-session.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
-import { confirmPairing } from '../support/pairing.js';
+import { linkAndConfirm } from '../support/pairing.js';
 import { writeRandomFile, type RandomFile } from '../support/random-file.js';
 import { waitFor } from '../support/wait.js';
 
@@ -24,7 +24,6 @@ const PHONE_NAME = 'Карманный';
 const TRACKS = ['av://lavfi:sine=frequency=440', 'av://lavfi:sine=frequency=660'];
 const FIRST_TITLE = 'lavfi:sine=frequency=440';
 const SECOND_TITLE = 'lavfi:sine=frequency=660';
-const LINK_WITHIN_MS = 10_000;
 const ANSWER_WITHIN_MS = 5_000;
 /** A device pushes what it plays every 15 s; the page shows it with the next push. */
 const MEDIA_PUSH_WITHIN_MS = 25_000;
@@ -223,15 +222,8 @@ describe('the control tab with a real player and sound server on the pc', { skip
     ]);
     await pc.op('setDeviceName', { name: PC_NAME });
     await phone.op('setDeviceName', { name: PHONE_NAME });
-    pcId = (await pc.state()).deviceId;
-    phoneId = (await phone.state()).deviceId;
-    await Promise.all([pc.op('start'), phone.op('start')]);
-    await Promise.all([
-      pc.waitForState((s) => s.connectedPeerIds.includes(phoneId), LINK_WITHIN_MS, 'a link to the phone'),
-      phone.waitForState((s) => s.connectedPeerIds.includes(pcId), LINK_WITHIN_MS, 'a link to the pc'),
-    ]);
     // Media, volume and commands are for confirmed devices; answered here before any page opens.
-    await confirmPairing(pc, phone);
+    ({ pcId, phoneId } = await linkAndConfirm(pc, phone));
     [playIcon, pauseIcon] = await Promise.all([iconPath('play_circle'), iconPath('pause_circle')]);
     [phonePage, pcPage] = await Promise.all([openPage(phoneHost, phone), openPage(pcHost, pc)]);
     await mkdir(ARTIFACTS, { recursive: true });

@@ -7,7 +7,7 @@ import { describeViolations, seriousViolations } from '../support/axe.js';
 import { browserInHost, CHROMIUM_FLAGS, findOnPath, PageWatch } from '../support/browser.js';
 import { Daemon } from '../support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
-import { confirmPairing } from '../support/pairing.js';
+import { linkAndConfirm } from '../support/pairing.js';
 import { DeviceStandIns, termuxNotification as notification } from '../support/phone-stand-ins.js';
 import { waitFor } from '../support/wait.js';
 
@@ -15,7 +15,6 @@ import { waitFor } from '../support/wait.js';
 // the pc's with wl-copy/wl-paste stand-ins; every action is a press on a page.
 const PC_NAME = 'Рабочий стол';
 const PHONE_NAME = 'Карманный';
-const LINK_WITHIN_MS = 10_000;
 const ANSWER_WITHIN_MS = 5_000;
 /** The phone lists its notifications every 5 s: one listing to learn what is there, the next forwards. */
 const NOTIFICATION_WITHIN_MS = 15_000;
@@ -31,7 +30,6 @@ describe("the phone's own features driven from the two pages", { skip: skip ?? f
   let phoneStandIns: DeviceStandIns;
   let pcPage: Page;
   let phonePage: Page;
-  let pcId: string;
   let phoneId: string;
   const browsers: Browser[] = [];
   const watch = new PageWatch();
@@ -85,14 +83,7 @@ describe("the phone's own features driven from the two pages", { skip: skip ?? f
     ]);
     await pc.op('setDeviceName', { name: PC_NAME });
     await phone.op('setDeviceName', { name: PHONE_NAME });
-    pcId = (await pc.state()).deviceId;
-    phoneId = (await phone.state()).deviceId;
-    await Promise.all([pc.op('start'), phone.op('start')]);
-    await Promise.all([
-      pc.waitForState((s) => s.connectedPeerIds.includes(phoneId), LINK_WITHIN_MS, 'a link to the phone'),
-      phone.waitForState((s) => s.connectedPeerIds.includes(pcId), LINK_WITHIN_MS, 'a link to the pc'),
-    ]);
-    await confirmPairing(pc, phone);
+    ({ phoneId } = await linkAndConfirm(pc, phone));
     [pcPage, phonePage] = await Promise.all([openPage(pcHost, pc, 'pc'), openPage(phoneHost, phone, 'phone')]);
   });
 
