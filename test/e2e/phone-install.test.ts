@@ -75,7 +75,8 @@ describe('the phone install: a packed tarball installed the way docs/phone.md sa
         await Promise.all([pc.stop(), phone.stop()]);
       });
 
-      const phoneState = await phone.state();
+      // The address is printed before the engine has read its settings; its role is known once it is ready.
+      const phoneState = await phone.waitForState((state) => state.ready, 10_000, 'the phone daemon ready');
       assert.equal(phoneState.role, 'phone');
       const page = await phone.get('/');
       assert.equal(page.status, 200);
