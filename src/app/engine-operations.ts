@@ -109,7 +109,7 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore): 
     },
     pingRelay: { run: () => engine.pings.pingRelay() },
     setDeviceName: { params: { name: 'string' }, run: ({ name }) => engine.setDeviceName(name as string) },
-    confirmDevice: { params: { id: 'string' }, run: ({ id }) => answered(() => engine.keys.confirm(id as string)) },
+    confirmDevice: { params: { id: 'string' }, run: ({ id }) => answered(() => engine.confirmDevice(id as string)) },
     rejectDevice: { params: { id: 'string' }, run: ({ id }) => answered(() => engine.keys.reject(id as string)) },
     acceptFile: {
       params: { transferId: 'string' },

@@ -42,8 +42,18 @@ export interface EngineSnapshot {
   commandAllowedIds: string[];
   /** Devices met in a secure session whose key waits for the user's confirmation, with the code both screens show. */
   pairingRequests: Array<{ id: string; name: string; fingerprint: string; checkCode: string; at: string }>;
-  /** Devices refused for presenting another key than the one bound to their identifier, or no encryption once confirmed. */
-  keyWarnings: Array<{ id: string; name: string; fingerprint: string | null; reason: RefusalReason; at: string }>;
+  /** Devices whose pairing sessions are held back for coming too often: how many were refused, from which address. */
+  keyWarnings: Array<{
+    id: string;
+    name: string;
+    fingerprint: string;
+    reason: RefusalReason;
+    address: string;
+    refused: number;
+    at: string;
+  }>;
+  /** Devices on the network that do not run the secure session: nothing flows with them until they are updated. */
+  outdatedDevices: Array<{ host: string; name: string | null; at: string }>;
   /** Files from devices that are not confirmed, waiting to be accepted or declined. */
   heldFiles: HeldFileRecord[];
   transfers: TransferRecord[];
@@ -136,13 +146,16 @@ export function engineSnapshot(
       checkCode,
       at: at.toISOString(),
     })),
-    keyWarnings: engine.keys.warnings.map(({ id, fingerprint, reason, at }) => ({
+    keyWarnings: engine.keys.warnings.map(({ id, fingerprint, reason, address, refused, at }) => ({
       id,
       name: nameOf(engine, id),
       fingerprint,
       reason,
+      address,
+      refused,
       at: at.toISOString(),
     })),
+    outdatedDevices: engine.outdated.list.map(({ host, name, at }) => ({ host, name, at: at.toISOString() })),
     heldFiles: [...engine.files.heldFiles],
     transfers: engine.files.transfers.map(transferRecord),
     pairCode: internet.pairCode,

@@ -1,6 +1,6 @@
 import type { PeerInfo } from '../protocol/peer-info.js';
 import type { PreferencesStore } from '../services/preferences.js';
-import type { PeerProof } from '../transport/local-link.js';
+import type { PeerProof } from '../transport/secure/secure-channel.js';
 import { shownCommand } from './command-result.js';
 import { RELAY_PEER } from './internet.js';
 import type { ActivityLines, Changes, Lifecycle } from './ports.js';

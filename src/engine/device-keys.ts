@@ -1,31 +1,41 @@
 import { createHash } from 'node:crypto';
 import { Log } from '../log/error-log.js';
+import { deviceIdOf } from '../services/device-identity.js';
 import type { PreferencesStore } from '../services/preferences.js';
-import type { PeerProof } from '../transport/local-link.js';
+import type { PeerProof } from '../transport/secure/secure-channel.js';
 import { RELAY_PEER } from './internet.js';
+import {
+  DEFAULT_PAIRING_LIMITS,
+  PairingLimits,
+  type PairingLimitHit,
+  type PairingLimitOptions,
+} from './pairing-limits.js';
 import type { ActivityLines, Changes } from './ports.js';
 
 /** A device met in a secure session whose key the user has not confirmed yet. */
 export interface PairingRequest {
   readonly id: string;
   readonly fingerprint: string;
-  /** The six digits both screens show. */
+  /** The six digits both screens show; fixed for the life of the session that asked. */
   readonly checkCode: string;
   readonly at: Date;
 }
 
-/** A device refused because it presented another key than the one bound to its identifier. */
+/** Sessions of a device held back because it tried to pair too often. */
 export interface KeyWarning {
   readonly id: string;
-  /** The key it presented; null for a connection that proved none. */
-  readonly fingerprint: string | null;
-  /** Another key than the bound one (or none), or the clear for a device the user confirmed. */
+  /** The key it presented. */
+  readonly fingerprint: string;
   readonly reason: RefusalReason;
+  /** The address its sessions came from. */
+  readonly address: string;
+  /** Sessions refused so far. */
+  readonly refused: number;
   readonly at: Date;
 }
 
-/** How a peer's current link stands. */
-export type RefusalReason = 'key' | 'plain';
+/** Why a device's session was refused: too many pairing sessions of its key or from its address. */
+export type RefusalReason = 'attempts';
 
 export interface LinkSecurity {
   readonly encrypted: boolean;
@@ -54,89 +64,89 @@ export class NoPairingRequestError extends Error {
 
 /** Warnings kept for the screens; older ones are dropped. */
 const MAX_WARNINGS = 20;
-const MAX_KEYS = 1024;
+/** Keys asked about in this run, each given the activity log once. */
+const MAX_TOLD = 1024;
 
 /**
- * The keys devices proved, bound to the identifiers they claim. The first key
- * seen for an identifier is kept across restarts, and a connection with
- * another key (or with none) for that identifier is refused; a confirmed
- * device is one whose key the user compared and accepted, and only a secure
- * session can carry it. Removing a trusted device forgets its key.
+ * The keys of the devices the user confirmed, kept across restarts, and the
+ * pairing requests of those not confirmed yet. A device's identifier is
+ * derived from its key, so a confirmation binds both. A request belongs to
+ * one session: its code never changes while the session lives, and a new
+ * session of the key asks anew, within the pairing limits.
  */
 export class DeviceKeys {
-  private readonly keys = new Map<string, string>();
+  /** Confirmed identifier → its key. */
+  private readonly confirmedKeys = new Map<string, string>();
   /** sha256 of a pair code → the key of the partner first met with it; the code itself is never stored. */
   private readonly relayPins = new Map<string, string>();
-  private readonly confirmedIds = new Set<string>();
-  /** Devices that proved their key in a secure session at least once. */
-  private readonly secureIds = new Set<string>();
-  /** The proof of each linked device's current connection. */
-  private readonly links = new Map<string, PeerProof | null>();
-  private readonly pending = new Map<string, PairingRequest>();
+  /** The proof of each linked device's current session. */
+  private readonly links = new Map<string, PeerProof>();
+  private readonly pending = new Map<string, PairingRequest & { readonly proof: PeerProof }>();
   /** Keys the user rejected in this run: not asked about again until a restart. */
   private readonly rejectedKeys = new Set<string>();
+  /** Keys that have had their line in the activity log this run. */
+  private readonly told = new Set<string>();
   private readonly warningList: KeyWarning[] = [];
+  private readonly limits: PairingLimits;
   private saving: Promise<void> = Promise.resolve();
-  /** One warning per identifier and key, however often the device retries. */
-  private readonly warned = new Set<string>();
 
   constructor(
     private readonly parts: DeviceKeysComponents,
-    /** Keys kept for devices met but not confirmed; a neighbour making up identifiers cannot grow the store past it. */
-    private readonly maxKeys = MAX_KEYS,
-  ) {}
+    limits: PairingLimitOptions = DEFAULT_PAIRING_LIMITS,
+    now: () => number = Date.now,
+  ) {
+    this.limits = new PairingLimits(limits, now);
+  }
 
+  /** Only entries whose identifier is their key's count: an identifier is nothing without it. */
   load(): void {
+    const keys = new Map<string, string>();
     for (const entry of this.parts.prefs.getStringList('device_keys') ?? []) {
       const at = entry.indexOf('=');
-      if (at > 0) this.keys.set(entry.slice(0, at), entry.slice(at + 1));
+      if (at > 0) keys.set(entry.slice(0, at), entry.slice(at + 1));
+    }
+    for (const id of this.parts.prefs.getStringList('confirmed_devices') ?? []) {
+      const key = keys.get(id);
+      if (key !== undefined && deviceIdOf(key) === id) this.confirmedKeys.set(id, key);
     }
     for (const entry of this.parts.prefs.getStringList('relay_pair_keys') ?? []) {
       const at = entry.indexOf('=');
       if (at > 0) this.relayPins.set(entry.slice(0, at), entry.slice(at + 1));
     }
-    for (const id of this.parts.prefs.getStringList('secure_devices') ?? []) {
-      if (this.keys.has(id)) this.secureIds.add(id);
-    }
-    for (const id of this.parts.prefs.getStringList('confirmed_devices') ?? []) {
-      if (this.keys.has(id)) this.confirmedIds.add(id);
-    }
   }
 
   get requests(): readonly PairingRequest[] {
-    return [...this.pending.values()];
+    return [...this.pending.values()].map(({ id, fingerprint, checkCode, at }) => ({ id, fingerprint, checkCode, at }));
   }
 
   get warnings(): readonly KeyWarning[] {
     return [...this.warningList];
   }
 
-  /** Whether a device may link on a connection with this proof; the local link closes a refused one. */
-  admit(id: string, proof: PeerProof | null): boolean {
-    const known = this.keys.get(id);
-    if (known !== undefined && proof?.publicKey !== known) return this.refuse(id, proof, 'key');
-    // A device that ever ran the session can: a plain connection in its name is a downgrade, confirmed or not.
-    if ((this.confirmedIds.has(id) || this.secureIds.has(id)) && proof?.encrypted !== true) {
-      return this.refuse(id, proof, 'plain');
+  get confirmedIds(): readonly string[] {
+    return [...this.confirmedKeys.keys()];
+  }
+
+  isConfirmedId(id: string): boolean {
+    return this.confirmedKeys.has(id);
+  }
+
+  /**
+   * Whether the device whose key this session proved may link on it. The
+   * transport has checked that the identifier is the key's. A device not
+   * confirmed is held to the pairing limits, per key and per address, and
+   * its session brings a new request with the session's own code.
+   */
+  admit(id: string, proof: PeerProof, address: string): boolean {
+    if (this.confirmedKeys.get(id) === proof.publicKey) {
+      this.links.set(id, proof);
+      this.parts.changes.notify();
+      return true;
     }
-    // Linked before its key is kept, so the limit never forgets the newcomer itself.
+    const hit = this.limits.take(proof.publicKey, address);
+    if (hit !== null) return this.refuse(id, proof, address, hit);
     this.links.set(id, proof);
-    const firstKey = known === undefined && proof !== null;
-    if (firstKey) {
-      this.keys.set(id, proof.publicKey);
-      this.forgetOldestUnconfirmed();
-    }
-    const firstSession = proof?.encrypted === true && !this.secureIds.has(id);
-    if (firstSession) this.secureIds.add(id);
-    if (firstKey || firstSession) this.save();
-    if (
-      proof?.encrypted &&
-      proof.checkCode !== null &&
-      !this.confirmedIds.has(id) &&
-      !this.rejectedKeys.has(proof.publicKey)
-    ) {
-      this.ask(id, proof.fingerprint, proof.checkCode);
-    }
+    if (!this.rejectedKeys.has(proof.publicKey)) this.ask(id, proof);
     this.parts.changes.notify();
     return true;
   }
@@ -149,17 +159,20 @@ export class DeviceKeys {
   admitRelay(code: string, proof: PeerProof): boolean {
     const pair = pairHash(code);
     const pinned = this.relayPins.get(pair);
-    if (pinned !== undefined && pinned !== proof.publicKey) return this.refuse(RELAY_PEER.id, proof, 'key');
+    if (pinned !== undefined && pinned !== proof.publicKey) {
+      if (!this.told.has(`relay ${proof.publicKey}`)) {
+        this.told.add(`relay ${proof.publicKey}`);
+        this.parts.activity.add(`Отказано: у ${RELAY_PEER.name} другой ключ (${proof.fingerprint})`);
+        this.parts.changes.notify();
+      }
+      return false;
+    }
     if (pinned === undefined) {
       this.relayPins.set(pair, proof.publicKey);
       this.save();
     }
     this.parts.changes.notify();
     return true;
-  }
-
-  isRelayPinned(code: string): boolean {
-    return this.relayPins.has(pairHash(code));
   }
 
   /** The relay pair's pinned partner, proved in this session. */
@@ -169,7 +182,7 @@ export class DeviceKeys {
 
   /** A message came with this proof from a device the user confirmed, over a secure session. */
   isConfirmed(id: string, proof: PeerProof | null): boolean {
-    return proof?.encrypted === true && this.confirmedIds.has(id) && this.keys.get(id) === proof.publicKey;
+    return proof?.encrypted === true && this.confirmedKeys.get(id) === proof.publicKey;
   }
 
   securityOf(id: string): LinkSecurity {
@@ -185,7 +198,7 @@ export class DeviceKeys {
     const request = this.pending.get(id);
     if (!request) throw new NoPairingRequestError(id);
     this.pending.delete(id);
-    this.confirmedIds.add(id);
+    this.confirmedKeys.set(id, request.proof.publicKey);
     await this.saveNow();
     this.parts.activity.add(`Устройство подтверждено: ${this.parts.nameOf(id)} (${request.fingerprint})`);
     this.parts.changes.notify();
@@ -195,66 +208,26 @@ export class DeviceKeys {
     const request = this.pending.get(id);
     if (!request) throw new NoPairingRequestError(id);
     this.pending.delete(id);
-    const key = this.keys.get(id);
-    if (key !== undefined) this.rejectedKeys.add(key);
+    this.rejectedKeys.add(request.proof.publicKey);
     this.parts.activity.add(`Сопряжение отклонено: ${this.parts.nameOf(id)}`);
     this.parts.changes.notify();
   }
 
-  /** The link to the device ended: its request goes with it. */
-  linkLost(id: string): void {
+  /** The session with the device ended: its request goes with it, unless a newer session has taken over. */
+  linkLost(id: string, proof: PeerProof | null = null): void {
+    if (proof !== null && this.links.get(id) !== proof) return;
     this.links.delete(id);
     this.pending.delete(id);
   }
 
   /** The device is no longer trusted: its key and its confirmation are forgotten. */
   async forget(id: string): Promise<void> {
-    const key = this.keys.get(id);
+    const key = this.confirmedKeys.get(id) ?? this.pending.get(id)?.proof.publicKey;
     if (key !== undefined) this.rejectedKeys.delete(key);
-    // Its warnings go too: a new key for it is now welcome, and would otherwise never be shown.
-    for (const mark of [...this.warned]) if (mark.startsWith(`${id}=`)) this.warned.delete(mark);
     this.warningList.splice(0, this.warningList.length, ...this.warningList.filter((w) => w.id !== id));
-    this.keys.delete(id);
-    this.secureIds.delete(id);
-    this.confirmedIds.delete(id);
+    this.confirmedKeys.delete(id);
     this.pending.delete(id);
     await this.saveNow();
-  }
-
-  /**
-   * Both devices must show the same code. When they dialled each other at
-   * once there are two sessions, and each side may see either first: both
-   * settle on the smaller of the codes.
-   */
-  private ask(id: string, fingerprint: string, checkCode: string): void {
-    const held = this.pending.get(id);
-    if (held && held.checkCode <= checkCode) return;
-    this.pending.set(id, { id, fingerprint, checkCode, at: held?.at ?? new Date() });
-    if (held) return;
-    const name = this.parts.nameOf(id);
-    this.parts.activity.add(`Сопряжение: ${name}, код ${checkCode}`);
-    // The code may still settle on a smaller one, so the notice sends the user to the page rather than showing it.
-    this.parts.announce('Сопряжение', `${name}: сравните код на странице kelu.link`);
-  }
-
-  private refuse(id: string, proof: PeerProof | null, reason: RefusalReason): false {
-    const fingerprint = proof?.fingerprint ?? null;
-    const mark = `${id}=${fingerprint ?? ''}=${reason}`;
-    if (!this.warned.has(mark)) {
-      this.warned.add(mark);
-      this.warningList.push({ id, fingerprint, reason, at: new Date() });
-      if (this.warningList.length > MAX_WARNINGS) this.warningList.shift();
-      const name = this.parts.nameOf(id);
-      this.parts.activity.add(
-        reason === 'plain'
-          ? `Отказано: ${name} без шифрования, хотя ${this.confirmedIds.has(id) ? 'устройство подтверждено' : 'связь с ним была зашифрована'}`
-          : fingerprint === null
-            ? `Отказано: ${name} без ключа, хотя ключ устройства известен`
-            : `Отказано: у ${name} другой ключ (${fingerprint})`,
-      );
-      this.parts.changes.notify();
-    }
-    return false;
   }
 
   /** Saves still under way, the last one written last; the engine waits for them before it ends. */
@@ -262,15 +235,41 @@ export class DeviceKeys {
     return this.saving;
   }
 
-  /** Beyond the limit, the device met longest ago that is neither confirmed nor linked is forgotten. */
-  private forgetOldestUnconfirmed(): void {
-    if (this.keys.size <= this.maxKeys) return;
-    for (const id of this.keys.keys()) {
-      if (this.confirmedIds.has(id) || this.links.has(id)) continue;
-      this.keys.delete(id);
-      this.secureIds.delete(id);
-      return;
+  /** One line in the activity log per key and run, however many sessions it opens. */
+  private ask(id: string, proof: PeerProof): void {
+    const checkCode = proof.checkCode;
+    if (checkCode === null) return;
+    const held = this.pending.get(id);
+    this.pending.set(id, { id, fingerprint: proof.fingerprint, checkCode, at: new Date(), proof });
+    if (held || this.told.has(proof.publicKey)) return;
+    if (this.told.size >= MAX_TOLD) this.told.clear();
+    this.told.add(proof.publicKey);
+    const name = this.parts.nameOf(id);
+    this.parts.activity.add(`Сопряжение: ${name}, код ${checkCode}`);
+    this.parts.announce('Сопряжение', `${name}: сравните код на странице kelu.link`);
+  }
+
+  /** Counted on the device's warning; the activity log and the error log hear of it once. */
+  private refuse(id: string, proof: PeerProof, address: string, hit: PairingLimitHit): false {
+    // An address that makes up a new key for every try is one warning, not one per key.
+    const index = this.warningList.findIndex((w) => (hit === 'address' ? w.address === address : w.id === id));
+    const earlier = index >= 0 ? this.warningList.splice(index, 1)[0] : undefined;
+    this.warningList.push({
+      id,
+      fingerprint: proof.fingerprint,
+      reason: 'attempts',
+      address,
+      refused: (earlier?.refused ?? 0) + 1,
+      at: earlier?.at ?? new Date(),
+    });
+    if (this.warningList.length > MAX_WARNINGS) this.warningList.shift();
+    if (earlier === undefined) {
+      const name = this.parts.nameOf(id);
+      this.parts.activity.add(`Много попыток сопряжения с ${name} (${address}): новые попытки отложены`);
+      Log.e('link', `pairing sessions of ${proof.fingerprint} from ${address} beyond the limit; refused`);
     }
+    this.parts.changes.notify();
+    return false;
   }
 
   /** Not waited for where the link is being admitted; a failed write must not end it. */
@@ -289,10 +288,9 @@ export class DeviceKeys {
     const prefs = this.parts.prefs;
     await prefs.setStringList(
       'device_keys',
-      [...this.keys].map(([id, key]) => `${id}=${key}`),
+      [...this.confirmedKeys].map(([id, key]) => `${id}=${key}`),
     );
-    await prefs.setStringList('confirmed_devices', [...this.confirmedIds]);
-    await prefs.setStringList('secure_devices', [...this.secureIds]);
+    await prefs.setStringList('confirmed_devices', [...this.confirmedKeys.keys()]);
     await prefs.setStringList(
       'relay_pair_keys',
       [...this.relayPins].map(([pair, key]) => `${pair}=${key}`),

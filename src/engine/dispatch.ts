@@ -3,7 +3,7 @@ import { Log } from '../log/error-log.js';
 import { FieldTypeError } from '../protocol/fields.js';
 import { MESSAGE_TYPES, type Message, type MessageType } from '../protocol/message.js';
 import { decodePayload, type PayloadOf } from '../protocol/payloads.js';
-import type { PeerProof } from '../transport/local-link.js';
+import type { PeerProof } from '../transport/secure/secure-channel.js';
 import { RELAY_LOG, RELAY_PEER } from './internet.js';
 import type { ActivityLines, Changes, Sender } from './ports.js';
 

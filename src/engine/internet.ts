@@ -5,7 +5,7 @@ import { PeerInfo } from '../protocol/peer-info.js';
 import type { PreferencesStore } from '../services/preferences.js';
 import type { RelayEndpoint } from '../services/relay-endpoint.js';
 import type { DeviceIdentity } from '../services/device-identity.js';
-import type { PeerProof } from '../transport/local-link.js';
+import type { PeerProof } from '../transport/secure/secure-channel.js';
 import {
   RELAY_REFUSALS,
   type RelayConnectionOptions,
@@ -51,14 +51,12 @@ export interface InternetComponents {
   readonly prefs: PreferencesStore;
   readonly activity: ActivityLines;
   readonly changes: Changes;
-  readonly message: (message: Message, proof: PeerProof | null) => void;
+  readonly message: (message: Message, proof: PeerProof) => void;
   readonly binary: RelayOnBinary;
-  /** This installation's key; without one the relay path stays in the clear. */
-  readonly identity: DeviceIdentity | null;
+  /** This installation's key, which the relay path's session proves. */
+  readonly identity: DeviceIdentity;
   /** Whether the device behind the relay may be this pair's partner; the first one proved pins its key. */
   readonly admit: (code: string, proof: PeerProof) => boolean;
-  /** False once the pair's key is pinned. */
-  readonly mayGoPlain: (code: string) => boolean;
   /** The relay connection went down, or the session with the partner ended: what was under way through it ends. */
   readonly lost: () => void;
 }
@@ -99,12 +97,11 @@ export class InternetLink implements Lifecycle {
     return this.relay;
   }
 
-  /** Null while no path to the partner is up; in the clear for an older device. */
+  /** Null while no path to the partner is up. */
   get security(): RelaySecurity | null {
     const relay = this.relay;
-    if (relay === null || !relay.connected || relay.mode === 'negotiating' || relay.mode === 'refused') return null;
-    const proof = relay.proof;
-    return { encrypted: proof !== null, fingerprint: proof?.fingerprint ?? null, checkCode: proof?.checkCode ?? null };
+    const proof = relay?.connected ? relay.proof : null;
+    return proof === null ? null : { encrypted: true, fingerprint: proof.fingerprint, checkCode: proof.checkCode };
   }
 
   /** Shown in texts: the relay's host name. */
@@ -192,7 +189,6 @@ export class InternetLink implements Lifecycle {
         state: (connected) => this.onState(connected),
         secured: (proof) => this.onSecured(proof),
         admit: (proof) => this.parts.admit(code, proof),
-        mayGoPlain: () => this.parts.mayGoPlain(code),
       },
       { identity: this.parts.identity, connection: { ...this.options.connection, url: this.options.endpoint.url } },
     );
@@ -250,8 +246,7 @@ export class InternetLink implements Lifecycle {
     // The session to the partner ended, and with it whatever it was carrying.
     if (proof === null) this.parts.lost();
     if (proof !== null)
-      activity.add(`${RELAY_LOG}Сквозное шифрование, ключ ${proof.fingerprint}, код ${proof.checkCode ?? ''}`);
-    else if (this.relay?.mode === 'plain') activity.add(`${RELAY_LOG}без шифрования`);
+      activity.add(`${RELAY_LOG}Сквозное шифрование, ключ ${proof.fingerprint}, код ${proof.checkCode}`);
     changes.notify();
   }
 

@@ -7,7 +7,8 @@ import type { HostServices } from '../services/host-services.js';
 import type { PreferencesStore } from '../services/preferences.js';
 import type { SettingsStore } from '../services/settings-store.js';
 import type { DiscoveryOptions } from '../transport/discovery.js';
-import { LOCAL_LINK_PORT, type PeerProof } from '../transport/local-link.js';
+import { LOCAL_LINK_PORT } from '../transport/local-link.js';
+import type { PeerProof } from '../transport/secure/secure-channel.js';
 import { ActivityLog } from './activity-log.js';
 import { ClipboardShare } from './clipboard-share.js';
 import { CommandAccess, type CommandRequest } from './command-access.js';
@@ -23,7 +24,9 @@ import { LocalChannel } from './local-channel.js';
 import { MediaControl } from './media-control.js';
 import { messageHandlers } from './message-handlers.js';
 import { NotificationMirror } from './notification-mirror.js';
+import { OutdatedDevices } from './outdated-devices.js';
 import { OwnDevice } from './own-device.js';
+import { upgradeStoredIdentities } from './identity-upgrade.js';
 import { PhoneBackground } from './phone-background.js';
 import { Pings } from './pings.js';
 import type { Changes, Lifecycle, MayControl, Sender } from './ports.js';
@@ -64,8 +67,8 @@ export interface LinkManagerOptions {
   readonly receiveLimits?: Partial<ReceiveLimits>;
   /** Where resumable sends are kept so that they go on after a restart; not kept when left out. */
   readonly sendRecords?: string;
-  /** This installation's key; hellos carry its proof, and peers' commands are checked against theirs. */
-  readonly identity?: DeviceIdentity;
+  /** This installation's key: the device's identifier derives from it and every session proves it. */
+  readonly identity: DeviceIdentity;
   /** A held command request is refused after this long without an answer. */
   readonly commandRequestTimeoutMs?: number;
   /** How many trusted devices are kept; MAX_TRUSTED_DEVICES when left out (tests shrink it). */
@@ -100,6 +103,7 @@ export class LinkManager extends ChangeNotifier {
   readonly knownPeers: KnownPeers;
   readonly trusted: TrustedDevices;
   readonly keys: DeviceKeys;
+  readonly outdated: OutdatedDevices;
   readonly notifier: DesktopNotifier;
   readonly local: LocalChannel;
   readonly presence: PeerPresence;
@@ -118,6 +122,7 @@ export class LinkManager extends ChangeNotifier {
   readonly dispatch: MessageDispatch;
 
   private readonly prefs: PreferencesStore;
+  private readonly identity: DeviceIdentity;
   private readonly activity = new ActivityLog();
   private readonly changes: Changes = { notify: () => this.notifyListeners() };
   /** Started in this order with the link, stopped in reverse. */
@@ -130,15 +135,16 @@ export class LinkManager extends ChangeNotifier {
     const { prefs, settings, host } = options;
     const { activity, changes } = this;
     this.prefs = prefs;
+    this.identity = options.identity;
     const linkPort = options.linkPort ?? LOCAL_LINK_PORT;
     this.device = new OwnDevice(host.isDesktop, linkPort, prefs);
     this.knownPeers = new KnownPeers(
-      (id) => this.local.isConnected(id) || this.keys.securityOf(id).confirmed,
+      (id) => this.local.isConnected(id) || this.keys.isConfirmedId(id),
       options.maxKnownPeers,
     );
     this.trusted = new TrustedDevices(
       prefs,
-      (id) => this.keys.securityOf(id).confirmed || this.local.isConnected(id),
+      (id) => this.keys.isConfirmedId(id),
       options.maxTrustedDevices,
     );
     this.keys = new DeviceKeys({
@@ -149,6 +155,7 @@ export class LinkManager extends ChangeNotifier {
         id === RELAY_PEER.id ? RELAY_PEER.name : (this.knownPeers.find(id)?.name ?? this.trusted.name(id)),
       announce: (title, body) => this.announcePairing(title, body, options.openPage),
     });
+    this.outdated = new OutdatedDevices({ activity, changes });
     this.notifier = new DesktopNotifier(
       host.isDesktop ? host.notifications : null,
       () => settings.desktopNotifications,
@@ -160,12 +167,13 @@ export class LinkManager extends ChangeNotifier {
         port: linkPort,
         connectTimeoutMs: options.connectTimeoutMs,
         identity: options.identity,
-        admit: (id, proof) => this.keys.admit(id, proof),
+        admit: (peer, proof, address) => this.keys.admit(peer.id, proof, address),
       },
       {
         message: (peer, message, proof) => this.dispatch.dispatch(this.fromLocal(peer, proof), message, LOCAL_RULES),
         binary: (_peer, bytes) => this.receiveChunk(bytes),
-        peerStatus: (peer, connected) => this.presence.onPeerStatus(peer, connected),
+        peerStatus: (peer, connected, proof) => this.presence.onPeerStatus(peer, connected, proof),
+        outdated: (device) => this.outdated.heard(device),
       },
       () => this.device.record(this.status.batteryLevel),
     );
@@ -175,9 +183,8 @@ export class LinkManager extends ChangeNotifier {
       activity,
       changes,
       message: (message, proof) => this.dispatch.dispatch(this.fromRelay(proof), message, RELAY_RULES),
-      identity: options.identity ?? null,
+      identity: options.identity,
       admit: (code, proof) => this.keys.admitRelay(code, proof),
-      mayGoPlain: (code) => !this.keys.isRelayPinned(code),
       binary: (bytes) => this.receiveChunk(bytes),
       lost: () => this.files.pathLost(RELAY_KEY),
     });
@@ -188,12 +195,13 @@ export class LinkManager extends ChangeNotifier {
         local: this.local,
         peers: this.knownPeers,
         trusted: this.trusted,
+        isConfirmed: (id) => this.keys.isConfirmedId(id),
         notifier: this.notifier,
         activity,
         changes,
         peerLinked: (peer) => this.status.greet(peer),
-        peerLost: (peer) => {
-          this.keys.linkLost(peer.id);
+        peerLost: (peer, proof) => {
+          this.keys.linkLost(peer.id, proof);
           this.files.pathLost(localKey(peer.id));
         },
       },
@@ -314,7 +322,8 @@ export class LinkManager extends ChangeNotifier {
   /** A failure is kept in initFailure for the screens and passed on; the engine then stays not ready. */
   async init(): Promise<void> {
     try {
-      await this.device.load();
+      await upgradeStoredIdentities(this.prefs, this.identity);
+      await this.device.load(this.identity.id);
     } catch (error) {
       // Without its identifier stored, the device would be another one at every start.
       this.initFailure = errorText(error);
@@ -386,6 +395,14 @@ export class LinkManager extends ChangeNotifier {
     this.internet.reconnectNow();
   }
 
+  /** The user compared the code: the device is trusted from now on. */
+  async confirmDevice(id: string): Promise<void> {
+    await this.keys.confirm(id);
+    const peer = this.knownPeers.find(id);
+    if (peer) this.presence.trust(peer);
+    this.notifyListeners();
+  }
+
   /** A device that is no longer trusted may no longer run commands either. */
   async removeTrusted(id: string): Promise<void> {
     await this.commandAccess.revoke(id);
@@ -423,7 +440,7 @@ export class LinkManager extends ChangeNotifier {
   }
 
   /** Who a message came from, and the way back to them. */
-  private fromLocal(peer: PeerInfo, proof: PeerProof | null): Sender {
+  private fromLocal(peer: PeerInfo, proof: PeerProof): Sender {
     return { path: 'local', peer, proof, reply: (message: Message) => this.local.send(peer, message) };
   }
 

@@ -1,28 +1,16 @@
 import type { Message } from '../protocol/message.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import type { DeviceIdentity } from '../services/device-identity.js';
-import {
-  LocalLink,
-  type AdmitPeer,
-  type OnBinary,
-  type OnMessage,
-  type OnPeerStatus,
-} from '../transport/local-link.js';
+import { LocalLink, type AdmitPeer, type LocalLinkEvents } from '../transport/local-link.js';
 import type { Lifecycle } from './ports.js';
 
 export interface LocalChannelOptions {
   readonly port: number;
   readonly connectTimeoutMs?: number;
-  /** This installation's key: the secure session proves it, and plain hellos carry its signature. */
-  readonly identity?: DeviceIdentity;
+  /** This installation's key, which every session proves. */
+  readonly identity: DeviceIdentity;
   /** Asked before a device is linked. */
   readonly admit?: AdmitPeer;
-}
-
-export interface LocalChannelEvents {
-  readonly message: OnMessage;
-  readonly binary: OnBinary;
-  readonly peerStatus: OnPeerStatus;
 }
 
 /**
@@ -34,7 +22,7 @@ export class LocalChannel implements Lifecycle {
 
   constructor(
     private readonly options: LocalChannelOptions,
-    private readonly events: LocalChannelEvents,
+    private readonly events: LocalLinkEvents,
     /** This device's record as hellos carry it, read at each start and rename. */
     private readonly selfRecord: () => PeerInfo,
   ) {}
@@ -49,8 +37,7 @@ export class LocalChannel implements Lifecycle {
   }
 
   async start(): Promise<void> {
-    const { message, binary, peerStatus } = this.events;
-    const link = new LocalLink(binary, message, peerStatus, this.selfRecord(), {
+    const link = new LocalLink(this.events, this.selfRecord(), {
       port: this.options.port,
       connectTimeoutMs: this.options.connectTimeoutMs,
       identity: this.options.identity,

@@ -40,9 +40,9 @@ export function messageHandlers({
   notifications,
 }: HandlingParts): HandlerTable {
   return {
-    // The local link itself reads hellos; here they are only logged.
+    // The local link reads the introductions itself, inside the session.
     hello: null,
-    helloReply: (from) => activity.add(`Сопряжение с ${from.peer.name} установлено`),
+    helloReply: null,
     ping: (from, ping) => pings.answer(from, ping),
     pong: (from, pong) => pings.onPong(from, pong),
     fileMeta: (from, meta) => files.onFileMeta(from, meta),

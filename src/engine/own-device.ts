@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { PeerInfo } from '../protocol/peer-info.js';
 import type { PreferencesStore } from '../services/preferences.js';
 
@@ -16,9 +15,9 @@ export class OwnDevice {
     private readonly prefs: PreferencesStore,
   ) {}
 
-  /** The stored identity, or a new one stored for every later run. */
-  async load(): Promise<void> {
-    this.id = this.prefs.getString('device_id') ?? randomUUID();
+  /** The identifier is the key's; the name is the stored one, or a new one stored for every later run. */
+  async load(id: string): Promise<void> {
+    this.id = id;
     this.name = this.prefs.getString('device_name') ?? this.defaultName();
     await this.prefs.setString('device_id', this.id);
     await this.prefs.setString('device_name', this.name);

@@ -9,26 +9,15 @@ import type { MessageType } from './message.js';
  * message.
  */
 
-/** The fields a signed hello or helloReply adds to its payload. */
-export interface HelloProofFields {
-  readonly publicKey: string;
-  /** The sender's clock, milliseconds since the epoch. */
-  readonly ts: number;
-  readonly sig: string;
-}
-
-export interface HelloPayload {
-  /** Required for the hello to link its sender; a value that is no text counts as absent. */
+/** How a device introduces itself inside its session: hello from the dialler, helloReply from the other side. */
+export interface IntroductionPayload {
+  /** Must be the identifier of the key the session proved; a value that is no text counts as absent. */
   readonly id: string | null;
   readonly name: string | null;
   readonly role: string | null;
   readonly battery: number | null;
-  readonly proof: HelloProofFields | null;
-}
-
-/** The accepting side's record is not read: only its proof of key. */
-export interface HelloReplyPayload {
-  readonly proof: HelloProofFields | null;
+  /** The sender's local-link port, so that it can be dialled back at the connection's address. */
+  readonly port: number | null;
 }
 
 export interface PingPayload {
@@ -130,8 +119,8 @@ export interface NotificationPayload {
 export type NoFields = Readonly<Record<string, never>>;
 
 export interface PayloadTypes {
-  hello: HelloPayload;
-  helloReply: HelloReplyPayload;
+  hello: IntroductionPayload;
+  helloReply: IntroductionPayload;
   ping: PingPayload;
   pong: PongPayload;
   fileMeta: FileMetaPayload;
@@ -160,23 +149,19 @@ type Decoders = { readonly [T in MessageType]: (payload: Payload) => PayloadOf<T
 
 const NO_FIELDS: NoFields = Object.freeze({});
 
-/** The proof fields of a payload, or null when any is absent. */
-export function decodeHelloProof(payload: Payload): HelloProofFields | null {
-  const publicKey = readText(payload, 'publicKey');
-  const ts = readInteger(payload, 'ts');
-  const sig = readText(payload, 'sig');
-  return publicKey === null || ts === null || sig === null ? null : { publicKey, ts, sig };
-}
-
-const DECODERS: Decoders = {
-  hello: (p) => ({
+function decodeIntroduction(p: Payload): IntroductionPayload {
+  return {
     id: typeof p.id === 'string' ? p.id : null,
     name: readText(p, 'name'),
     role: readText(p, 'role'),
     battery: readNumber(p, 'battery'),
-    proof: decodeHelloProof(p),
-  }),
-  helloReply: (p) => ({ proof: decodeHelloProof(p) }),
+    port: readInteger(p, 'port'),
+  };
+}
+
+const DECODERS: Decoders = {
+  hello: decodeIntroduction,
+  helloReply: decodeIntroduction,
   ping: (p) => ({ t: readText(p, 't'), id: readText(p, 'id') }),
   pong: (p) => ({ id: readText(p, 'id') }),
   fileMeta: (p) => ({

@@ -18,6 +18,10 @@ const TAG = 'identity';
 const PUBLIC_KEY_BYTES = 32;
 const SIGNATURE_BYTES = 64;
 const FINGERPRINT_DIGITS = 16;
+/** The DER header of an Ed25519 SubjectPublicKeyInfo; the raw key follows it. */
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+const BASE32_ALPHABET = 'abcdefghijklmnopqrstuvwxyz234567';
+const DEVICE_ID_PATTERN = /^[a-z2-7]{52}$/;
 
 /** A key file that holds no usable Ed25519 private key; it is moved aside, not overwritten. */
 export class CorruptDeviceKeyError extends Error {
@@ -34,19 +38,25 @@ export class CorruptDeviceKeyError extends Error {
 }
 
 /**
- * This installation's Ed25519 key pair. Peers learn the public key from the
- * signed hello; the private key never leaves "device-key.pem" (mode 0600).
+ * This installation's Ed25519 key pair: the key is the device. Peers learn
+ * the public key in the secure session's handshake, and the device's
+ * identifier is derived from it; the private key never leaves
+ * "device-key.pem" (mode 0600).
  */
 export class DeviceIdentity {
-  /** Base64 of the raw 32-byte public key, as it travels in hello. */
+  /** Base64 of the raw 32-byte public key, as it travels in the handshake. */
   readonly publicKey: string;
   /** Short form of the public key for people to compare. */
   readonly fingerprint: string;
+  /** The device's identifier, derived from its key. */
+  readonly id: string;
 
   private constructor(private readonly privateKey: KeyObject) {
-    const jwk = createPublicKey(privateKey).export({ format: 'jwk' });
-    this.publicKey = Buffer.from(jwk.x ?? '', 'base64url').toString('base64');
+    // DER rather than JWK: Node 20 can deadlock exporting JWK when a garbage collection runs inside it.
+    const spki = createPublicKey(privateKey).export({ format: 'der', type: 'spki' });
+    this.publicKey = spki.subarray(ED25519_SPKI_PREFIX.length).toString('base64');
     this.fingerprint = fingerprintOf(this.publicKey);
+    this.id = deviceIdOf(this.publicKey);
   }
 
   /** The key kept in dir, made on first use; an unreadable key file is moved aside and replaced. */
@@ -88,10 +98,7 @@ export function verifySignature(publicKey: string, data: Buffer, signature: stri
     const rawKey = decodeBase64Exact(publicKey, PUBLIC_KEY_BYTES);
     const rawSignature = decodeBase64Exact(signature, SIGNATURE_BYTES);
     if (rawKey === null || rawSignature === null || !Buffer.isBuffer(data)) return false;
-    const key = createPublicKey({
-      key: { kty: 'OKP', crv: 'Ed25519', x: rawKey.toString('base64url') },
-      format: 'jwk',
-    });
+    const key = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, rawKey]), format: 'der', type: 'spki' });
     return verify(null, data, key, rawSignature);
   } catch {
     return false;
@@ -102,6 +109,33 @@ export function verifySignature(publicKey: string, data: Buffer, signature: stri
 export function fingerprintOf(publicKey: string): string {
   const raw = Buffer.from(publicKey, 'base64');
   return createHash('sha256').update(raw).digest('hex').slice(0, FINGERPRINT_DIGITS);
+}
+
+/**
+ * The identifier of the device with this key: base32 (lower case, no
+ * padding) of SHA-256 over the raw public key, 52 characters. Nobody can
+ * claim an identifier without the key it comes from.
+ */
+export function deviceIdOf(publicKey: string): string {
+  const digest = createHash('sha256').update(Buffer.from(publicKey, 'base64')).digest();
+  let bits = 0;
+  let value = 0;
+  let id = '';
+  for (const byte of digest) {
+    value = ((value & 0x1f) << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      id += BASE32_ALPHABET[(value >>> bits) & 31];
+    }
+  }
+  if (bits > 0) id += BASE32_ALPHABET[(value << (5 - bits)) & 31];
+  return id;
+}
+
+/** Whether text has the shape of a key-derived identifier; anything else can be refused unread. */
+export function isDeviceId(text: unknown): text is string {
+  return typeof text === 'string' && DEVICE_ID_PATTERN.test(text);
 }
 
 /**

@@ -2,52 +2,55 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { debugLog } from '../log/debug.js';
-import { errorText, Log, OncePerCause, RepeatedFailures } from '../log/error-log.js';
-import { FieldTypeError } from '../protocol/fields.js';
-import { decodeTextFrame, InvalidMessageError, Message } from '../protocol/message.js';
-import { decodeHelloProof, decodePayload } from '../protocol/payloads.js';
+import { errorText, Log, RepeatedFailures } from '../log/error-log.js';
+import { Message } from '../protocol/message.js';
+import type { IntroductionPayload } from '../protocol/payloads.js';
 import { PeerInfo } from '../protocol/peer-info.js';
-import { fingerprintOf, type DeviceIdentity } from '../services/device-identity.js';
-import { acceptIntroduction, SeenSignatures, signIntroduction, type IntroductionType } from './hello-proof.js';
-import { SecureHandshake, type SecureSession } from './secure/handshake.js';
+import { deviceIdOf, type DeviceIdentity } from '../services/device-identity.js';
+import { HandshakeBudget, type HandshakeTicket } from './handshake-budget.js';
+import { LinkConnection, type ConnectionDirection, type LinkConnectionEvents } from './link-connection.js';
+import type { PeerProof } from './secure/secure-channel.js';
 
-/**
- * The key a connection's peer proved: in the secure session's handshake, or
- * (from an older device) in its signed hello, which carries no authority.
- */
-export interface PeerProof {
-  readonly publicKey: string;
-  readonly fingerprint: string;
-  /** Proved in an end-to-end encrypted session, which every later frame is sealed in. */
-  readonly encrypted: boolean;
-  /** The six digits both sides of the session show; null without one. */
-  readonly checkCode: string | null;
+/** Whether the device whose key the session proved may link; a refused connection is closed. */
+export type AdmitPeer = (peer: PeerInfo, proof: PeerProof, address: string) => boolean;
+
+export type OnMessage = (peer: PeerInfo, message: Message, proof: PeerProof) => void;
+export type OnBinary = (peer: PeerInfo, bytes: Buffer) => void;
+/** proof is that of the session the peer was linked or lost on. */
+export type OnPeerStatus = (peer: PeerInfo, connected: boolean, proof: PeerProof) => void;
+/** A device at this address that does not run the session; its name as it gave it, if it did. */
+export type OnOutdated = (device: OutdatedDevice) => void;
+
+export interface OutdatedDevice {
+  readonly host: string;
+  readonly name: string | null;
 }
 
-/** Whether a device may link on this connection: the engine refuses a known identifier with another key. */
-export type AdmitPeer = (id: string, proof: PeerProof | null) => boolean;
-
-/** proof is that of the connection the message came on; null when it proved nothing. */
-export type OnMessage = (peer: PeerInfo, message: Message, proof: PeerProof | null) => void;
-export type OnBinary = (peer: PeerInfo, bytes: Buffer) => void;
-export type OnPeerStatus = (peer: PeerInfo, connected: boolean) => void;
+export interface LocalLinkEvents {
+  readonly message: OnMessage;
+  readonly binary: OnBinary;
+  readonly peerStatus: OnPeerStatus;
+  readonly outdated: OnOutdated;
+}
 
 export interface LocalLinkOptions {
+  /** This device's key: every connection runs the secure session with it. */
+  identity: DeviceIdentity;
   /** TCP port to listen on; 0 picks a free one. */
   port?: number;
   bindHost?: string;
   /** Limit on opening an outgoing connection, TCP connect included. */
   connectTimeoutMs?: number;
-  /** This device's key: it runs the secure session where the other side can, and signs plain hellos. */
-  identity?: DeviceIdentity;
-  /** Asked before a device is linked; a refused connection is closed. */
+  /** Asked before a device is linked. */
   admit?: AdmitPeer;
-  /** How long an accepted connection may take to introduce itself; default 10 s. */
+  /** How long a connection may take to run its handshake and introduce itself; default 10 s. */
   introductionTimeoutMs?: number;
   /** Accepted connections open at once from one address; default 16. */
   maxConnectionsPerAddress?: number;
+  /** How much handshake work one address may cause; a shared default when left out. */
+  handshakeBudget?: HandshakeBudget;
 }
 
 /**
@@ -57,7 +60,7 @@ export interface LocalLinkOptions {
 export const SECURE_HEADER = 'x-kelu-secure';
 export const SECURE_OFFER = 'noise-xx-1';
 /** Binds the session to this path and this negotiation. */
-const SECURE_PROLOGUE = Buffer.from(`kelu.link local link ${SECURE_OFFER}`, 'utf8');
+export const SECURE_PROLOGUE = Buffer.from(`kelu.link local link ${SECURE_OFFER}`, 'utf8');
 
 export const LOCAL_LINK_PORT = 8421;
 
@@ -69,6 +72,14 @@ export const LOCAL_LINK_PORT = 8421;
  */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
+/**
+ * Two connections of one device linked within this long of each other were
+ * dialled at once, one each way; both sides then keep the same one. A later
+ * connection replaces the earlier, which may be dead without either side
+ * having noticed yet.
+ */
+const SIMULTANEOUS_DIAL_MS = 10_000;
+
 const TAG = 'local_link';
 const debug = debugLog('local-link');
 const DEFAULT_BIND_HOST = '0.0.0.0';
@@ -79,14 +90,7 @@ const DEFAULT_INTRODUCTION_TIMEOUT_MS = 10_000;
 const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 16;
 const IPV4_MAPPED_PREFIX = '::ffff:';
 const NOT_FOUND_RESPONSE = 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
-
-/**
- * Shared by every LocalLink of the process, so that a captured hello cannot
- * be replayed once the engine has been stopped and started again.
- */
-const seenSignatures = new SeenSignatures();
-/** Sends to a closing connection fail the same way each time; one line per cause is enough. */
-const writeFailures = new OncePerCause(TAG);
+const BUSY_RESPONSE = 'HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
 /** An outgoing connection that failed to open. */
 export class LocalLinkConnectError extends Error {
@@ -98,42 +102,6 @@ export class LocalLinkConnectError extends Error {
   ) {
     super(`connecting to ${url} failed: ${errorText(cause)}`, { cause });
     this.name = 'LocalLinkConnectError';
-  }
-}
-
-/** A frame the peer would refuse; sending it would only cost the connection. */
-export class FrameTooLargeError extends Error {
-  readonly code = 'ERR_FRAME_TOO_LARGE';
-
-  constructor(readonly size: number) {
-    super(`frame of ${size} bytes exceeds the ${MAX_FRAME_BYTES}-byte limit; dropped`);
-    this.name = 'FrameTooLargeError';
-  }
-}
-
-/** The secure session of a connection could not be set up or a sealed frame did not open. */
-export class SecureSessionError extends Error {
-  readonly code = 'ERR_SECURE_SESSION';
-
-  constructor(
-    readonly host: string,
-    cause: unknown,
-  ) {
-    super(`secure session with ${host} ended: ${errorText(cause)}`, { cause });
-    this.name = 'SecureSessionError';
-  }
-}
-
-/** An accepted connection that did not introduce itself in time. */
-export class IntroductionTimeoutError extends Error {
-  readonly code = 'ERR_INTRODUCTION_TIMEOUT';
-
-  constructor(
-    readonly host: string,
-    readonly timeoutMs: number,
-  ) {
-    super(`connection from ${host} sent no hello within ${timeoutMs} ms; closed`);
-    this.name = 'IntroductionTimeoutError';
   }
 }
 
@@ -150,7 +118,17 @@ export class TooManyConnectionsError extends Error {
   }
 }
 
-/** A device the engine refused on this connection (a known identifier with another key, or a downgrade). */
+/** An address that asked for more handshakes than it may. */
+export class HandshakeBudgetError extends Error {
+  readonly code = 'ERR_HANDSHAKE_BUDGET';
+
+  constructor(readonly host: string) {
+    super(`${host} asks for handshakes faster than it may; refused until it slows down`);
+    this.name = 'HandshakeBudgetError';
+  }
+}
+
+/** A device the engine refused on this connection. */
 export class RefusedPeerError extends Error {
   readonly code = 'ERR_REFUSED_PEER';
 
@@ -163,57 +141,43 @@ export class RefusedPeerError extends Error {
   }
 }
 
-/** A hello that claims a linked peer's identifier without the key that peer proved. */
-export class ImpersonationError extends Error {
-  readonly code = 'ERR_IMPERSONATION';
+/**
+ * An introduction under another identifier than the one the session's key
+ * gives, or a dialled address that answered with another device than the
+ * one announced there.
+ */
+export class IdentityMismatchError extends Error {
+  readonly code = 'ERR_IDENTITY_MISMATCH';
 
   constructor(
-    readonly id: string,
-    readonly host: string,
-  ) {
-    super(`hello from ${host} claims ${id} without its proved key; ignored`);
-    this.name = 'ImpersonationError';
-  }
-}
-
-/** A second hello on a linked connection, for another identifier or key. */
-export class IdentityChangeError extends Error {
-  readonly code = 'ERR_IDENTITY_CHANGE';
-
-  constructor(
-    readonly linkedId: string,
     readonly claimedId: string,
+    readonly provedId: string,
     readonly host: string,
   ) {
-    super(
-      `hello from ${host} as ${claimedId} on the connection of ${linkedId} with another identity; connection closed`,
-    );
-    this.name = 'IdentityChangeError';
+    super(`${host} claims ${claimedId} but its key is that of ${provedId}; connection closed`);
+    this.name = 'IdentityMismatchError';
   }
 }
-
-/** Cancels the listeners one connection was given. */
-type Unsubscribe = () => void;
 
 /**
  * The direct WebSocket link to devices on the same network: a server that
- * accepts peers introducing themselves with hello, and outgoing connections
- * that introduce this device. It never retries on its own.
+ * accepts peers, and outgoing connections to addresses the engine names.
+ * Every connection runs the secure session before anything else, and a
+ * device is linked only under the identifier of the key it proved. It
+ * never retries on its own.
  */
 export class LocalLink {
-  /** This device's own record; what hello and helloReply carry. */
+  /** This device's own record; what the introductions carry. */
   selfInfo: PeerInfo;
 
-  private readonly onBinary: OnBinary;
-  private readonly onMessage: OnMessage;
-  private readonly onPeerStatus: OnPeerStatus;
+  private readonly identity: DeviceIdentity;
   private readonly port: number;
   private readonly bindHost: string;
   private readonly connectTimeoutMs: number;
-  private readonly identity: DeviceIdentity | null;
   private readonly admit: AdmitPeer;
   private readonly introductionTimeoutMs: number;
   private readonly maxConnectionsPerAddress: number;
+  private readonly budget: HandshakeBudget;
   private readonly upgrader = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -222,63 +186,58 @@ export class LocalLink {
   });
 
   private server: Server | null = null;
-  /** The connection used to send to each peer. */
-  private readonly channels = new Map<string, WebSocket>();
-  /** Keyed by the connection itself, so that stop can cancel every listener. */
-  private readonly subscriptions = new Map<WebSocket, Unsubscribe>();
-  /** Peers with a completed handshake, in insertion order. */
-  private readonly linkedPeers = new Map<string, PeerInfo>();
-  /** Outgoing attempts under way. */
-  private readonly connecting = new Set<string>();
-  /**
-   * The peer each connection belongs to, kept even after its entry in
-   * channels is replaced: when both devices dial each other at once, each
-   * side sends on one connection and receives on the other.
-   */
-  private readonly owners = new WeakMap<WebSocket, string>();
-  /**
-   * The key proved on each connection. Per connection, not per peer: a peer
-   * dialled both ways has two, and a copied identifier proves nothing.
-   */
-  private readonly proofs = new WeakMap<WebSocket, PeerProof>();
-  /** The first key each connection proved: a later introduction may drop it, never swap it. */
-  private readonly provenKeys = new WeakMap<WebSocket, string>();
-  /** Connections that run the secure session: its handshake until done, then the session. */
-  private readonly secure = new WeakMap<WebSocket, SecureHandshake | SecureSession>();
-  /** How each outgoing connection is linked once its secure handshake is done. */
-  private readonly dialled = new WeakMap<WebSocket, (proof: PeerProof | null) => void>();
-  /** Accepted sockets not yet introduced, each with the timer that closes it. */
-  private readonly unintroduced = new Map<Socket, NodeJS.Timeout>();
-  /** The TCP socket under each accepted connection. */
-  private readonly acceptedSockets = new WeakMap<WebSocket, Socket>();
+  /** The connection each linked peer is reached on. */
+  private readonly linked = new Map<string, LinkConnection>();
+  /** Every connection, linked or not, so that stop ends them all. */
+  private readonly connections = new Set<LinkConnection>();
+  /** The device each dialled connection was expected to reach. */
+  private readonly expected = new WeakMap<LinkConnection, PeerInfo>();
+  /** Handshakes under way on accepted connections, each holding its address's budget until it ends. */
+  private readonly tickets = new WeakMap<LinkConnection, HandshakeTicket>();
+  /** Addresses being dialled, so that a peer announcing itself often is dialled once at a time. */
+  private readonly dialling = new Set<string>();
+  /** Accepted TCP sockets not yet upgraded, each with the timer that closes it. */
+  private readonly unupgraded = new Map<Socket, NodeJS.Timeout>();
   /** Accepted sockets open per remote address. */
   private readonly openPerAddress = new Map<string, number>();
   /** One line per address and cause, however often it comes back. */
   private readonly refusals = new RepeatedFailures(TAG);
   /** By address dialled. */
   private readonly dialFailures = new RepeatedFailures(TAG);
+  private readonly connectionEvents: LinkConnectionEvents;
 
   constructor(
-    onBinary: OnBinary,
-    onMessage: OnMessage,
-    onPeerStatus: OnPeerStatus,
+    private readonly events: LocalLinkEvents,
     selfInfo: PeerInfo,
-    options: LocalLinkOptions = {},
+    options: LocalLinkOptions,
   ) {
-    this.onBinary = onBinary;
-    this.onMessage = onMessage;
-    this.onPeerStatus = onPeerStatus;
     this.selfInfo = selfInfo;
+    this.identity = options.identity;
     this.port = options.port ?? LOCAL_LINK_PORT;
     this.bindHost = options.bindHost ?? DEFAULT_BIND_HOST;
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
-    this.identity = options.identity ?? null;
     this.admit = options.admit ?? (() => true);
     this.introductionTimeoutMs = options.introductionTimeoutMs ?? DEFAULT_INTRODUCTION_TIMEOUT_MS;
     this.maxConnectionsPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+    this.budget = options.handshakeBudget ?? new HandshakeBudget();
     this.upgrader.on('headers', (headers: string[], request: IncomingMessage) => {
-      if (this.offersSecure(request)) headers.push(`${SECURE_HEADER}: ${SECURE_OFFER}`);
+      if (offersSecure(request)) headers.push(`${SECURE_HEADER}: ${SECURE_OFFER}`);
     });
+    this.connectionEvents = {
+      secured: (connection) => this.onSecured(connection),
+      introduced: (connection, intro, proof) => this.onIntroduced(connection, intro, proof),
+      message: (connection, message) => {
+        const peer = connection.peer;
+        if (peer && this.linked.get(peer.id) === connection) this.events.message(peer, message, connection.proof!);
+      },
+      binary: (connection, bytes) => {
+        const peer = connection.peer;
+        if (peer && this.linked.get(peer.id) === connection) this.events.binary(peer, bytes);
+      },
+      outdated: (connection, name) => this.reportOutdated({ host: connection.address, name }),
+      failed: (connection, error) => this.refusals.report(`${connection.address} ${error.name}`, error),
+      closed: (connection) => this.onClosed(connection),
+    };
   }
 
   /** Binds and serves; a bind failure is logged and the link works outward only. */
@@ -304,58 +263,80 @@ export class LocalLink {
     return typeof address === 'object' && address !== null ? address.port : null;
   }
 
-  connect(peer: PeerInfo): void {
-    if (this.channels.has(peer.id) || this.connecting.has(peer.id)) return;
-    this.connecting.add(peer.id);
-    const url = peerUrl(peer);
-    debug('dialling %s (%s)', url, peer.id);
-    let connection: WebSocket;
+  /**
+   * Dials the address of `target`, which names the device expected there.
+   * Whoever answers is linked only under its own key's identifier, and only
+   * if that is the one expected: an announcement proves nothing.
+   */
+  connect(target: PeerInfo): void {
+    const url = peerUrl(target);
+    if (this.linked.has(target.id) || this.dialling.has(url)) return;
+    this.dialling.add(url);
+    debug('dialling %s (%s)', url, target.id);
+    let socket: WebSocket;
     try {
-      connection = new WebSocket(url, {
+      socket = new WebSocket(url, {
         handshakeTimeout: this.connectTimeoutMs,
         maxPayload: MAX_FRAME_BYTES,
         perMessageDeflate: false,
         skipUTF8Validation: true,
-        headers: this.identity ? { [SECURE_HEADER]: SECURE_OFFER } : {},
+        headers: { [SECURE_HEADER]: SECURE_OFFER },
       });
     } catch (error) {
-      this.connecting.delete(peer.id);
+      this.dialling.delete(url);
       Log.e(TAG, new LocalLinkConnectError(url, error));
       return;
     }
-    this.setupChannel(peer, connection);
+    let connection: LinkConnection | null = null;
+    socket.on('error', ignoreError);
+    socket.once('upgrade', (response: IncomingMessage) => {
+      this.dialFailures.clear(url);
+      if (response.headers[SECURE_HEADER] !== SECURE_OFFER) {
+        // An older device waits for a hello in the clear; it gets none.
+        this.dialling.delete(url);
+        this.reportOutdated({ host: target.host, name: target.name });
+        socket.terminate();
+        return;
+      }
+      connection = this.track(socket, 'out', target.host);
+      this.expected.set(connection, target);
+    });
+    socket.once('open', () => connection?.start());
+    socket.once('close', () => {
+      this.dialling.delete(url);
+      if (connection === null) this.dialFailures.report(url, 'closed before opening', closedBeforeOpening(url));
+    });
+    socket.once('error', (error: Error) => {
+      this.dialling.delete(url);
+      // The reconnect pass dials an absent peer every 12 s: one line until it answers again.
+      if (connection === null) this.dialFailures.report(url, error, new LocalLinkConnectError(url, error));
+    });
   }
 
   send(peer: PeerInfo, message: Message): void {
-    const connection = this.channels.get(peer.id);
-    if (connection) this.sendMessage(connection, message);
+    this.linked.get(peer.id)?.send(message);
   }
 
   sendAll(message: Message): void {
-    for (const connection of this.channels.values()) this.sendMessage(connection, message);
+    for (const connection of this.linked.values()) connection.send(message);
   }
 
   sendBytes(peer: PeerInfo, bytes: Uint8Array): void {
-    const connection = this.channels.get(peer.id);
-    if (connection) this.write(connection, bytes, bytes.byteLength);
+    this.linked.get(peer.id)?.sendBytes(bytes);
   }
 
   /** Bytes queued on the connection to the peer and not yet written to the network. */
   bufferedAmount(peer: PeerInfo): number {
-    return this.channels.get(peer.id)?.bufferedAmount ?? 0;
+    return this.linked.get(peer.id)?.bufferedAmount ?? 0;
   }
 
-  /** Stops or restarts reading from every connection of the peer, so a slow receiver is not flooded. */
+  /** Stops or restarts reading from the peer, so a slow receiver is not flooded. */
   setReceivePaused(peer: PeerInfo, paused: boolean): void {
-    for (const connection of this.subscriptions.keys()) {
-      if (this.owners.get(connection) !== peer.id) continue;
-      if (paused) connection.pause();
-      else connection.resume();
-    }
+    this.linked.get(peer.id)?.setReceivePaused(paused);
   }
 
   get connectedPeers(): PeerInfo[] {
-    return [...this.linkedPeers.values()];
+    return [...this.linked.values()].map((connection) => connection.peer!);
   }
 
   /** A null level keeps the old value. */
@@ -365,19 +346,15 @@ export class LocalLink {
 
   /** Closes everything; the peers dropped here are not reported as lost. */
   async stop(): Promise<void> {
-    this.connecting.clear();
-    for (const connection of [...this.channels.values()]) closeLogged(connection);
-    this.channels.clear();
-    this.linkedPeers.clear();
-    for (const unsubscribe of [...this.subscriptions.values()]) unsubscribe();
-    this.subscriptions.clear();
-
-    for (const timer of this.unintroduced.values()) clearTimeout(timer);
-    this.unintroduced.clear();
+    this.dialling.clear();
+    const connections = [...this.connections];
+    this.linked.clear();
+    this.connections.clear();
+    for (const connection of connections) connection.terminate();
+    for (const timer of this.unupgraded.values()) clearTimeout(timer);
+    this.unupgraded.clear();
     const server = this.server;
     if (server === null) return;
-    // Upgraded sockets are no longer the HTTP server's, so they are ended here.
-    for (const connection of this.upgrader.clients) connection.terminate();
     server.closeAllConnections();
     try {
       await new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
@@ -387,7 +364,7 @@ export class LocalLink {
     this.server = null;
   }
 
-  /** Every accepted TCP socket: capped per address, and closed unless it introduces itself in time. */
+  /** Every accepted TCP socket: capped per address, and closed unless it upgrades in time. */
   private accept(socket: Socket): void {
     const address = dottedAddress(socket.remoteAddress);
     const open = this.openPerAddress.get(address) ?? 0;
@@ -397,413 +374,175 @@ export class LocalLink {
       return;
     }
     this.openPerAddress.set(address, open + 1);
-    const timer = setTimeout(() => {
-      this.refusals.report(`${address} silent`, new IntroductionTimeoutError(address, this.introductionTimeoutMs));
-      socket.destroy();
-    }, this.introductionTimeoutMs);
-    this.unintroduced.set(socket, timer);
+    const timer = setTimeout(() => socket.destroy(), this.introductionTimeoutMs);
+    this.unupgraded.set(socket, timer);
     socket.once('close', () => {
-      this.introduced(socket);
+      this.upgraded(socket);
       const left = (this.openPerAddress.get(address) ?? 1) - 1;
       if (left > 0) this.openPerAddress.set(address, left);
       else this.openPerAddress.delete(address);
     });
   }
 
-  private introduced(socket: Socket | undefined): void {
-    if (socket === undefined) return;
-    clearTimeout(this.unintroduced.get(socket));
-    this.unintroduced.delete(socket);
+  private upgraded(socket: Socket): void {
+    clearTimeout(this.unupgraded.get(socket));
+    this.unupgraded.delete(socket);
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', ignoreError);
     if (request.headers.upgrade?.toLowerCase() !== 'websocket') {
-      socket.on('error', ignoreError);
       socket.end(NOT_FOUND_RESPONSE);
       return;
     }
-    const secure = this.offersSecure(request);
-    this.upgrader.handleUpgrade(request, socket, head, (connection) => {
-      this.acceptedSockets.set(connection, request.socket);
-      this.handleSocket(connection, dottedAddress(request.socket.remoteAddress), secure);
-    });
-  }
-
-  private offersSecure(request: IncomingMessage): boolean {
-    return this.identity !== null && request.headers[SECURE_HEADER] === SECURE_OFFER;
-  }
-
-  /** An accepted connection; ws hands it over already open. A secure one waits for the dialler's first handshake message. */
-  private handleSocket(connection: WebSocket, address: string, secure: boolean): void {
-    if (secure && this.identity) {
-      this.secure.set(
-        connection,
-        new SecureHandshake({ initiator: false, identity: this.identity, prologue: SECURE_PROLOGUE }),
-      );
+    const address = dottedAddress(request.socket.remoteAddress);
+    const secure = offersSecure(request);
+    // The handshake's key agreement is the costly part; an address that asks too often is refused before it.
+    const ticket = secure ? this.budget.tryBegin(address) : null;
+    if (secure && ticket === null) {
+      this.refusals.report(`${address} budget`, new HandshakeBudgetError(address));
+      socket.end(BUSY_RESPONSE);
+      return;
     }
-    const unsubscribe = listen(connection, {
-      frame: (data, isBinary) => this.receive(connection, data, isBinary, address, 'hello'),
-      end: () => this.cleanupChannel(connection),
+    this.upgrader.handleUpgrade(request, socket, head, (socketOpen) => {
+      this.upgraded(request.socket);
+      const connection = this.track(socketOpen, 'in', address, secure);
+      if (ticket !== null) this.tickets.set(connection, ticket);
     });
-    this.subscriptions.set(connection, unsubscribe);
   }
 
-  /**
-   * An outgoing connection. A plain one is linked when it opens. A secure one
-   * (the other side echoed the offer) is linked once its handshake has proved
-   * the peer's key and the engine admits it; until then nothing is sent on it.
-   */
-  private setupChannel(peer: PeerInfo, connection: WebSocket): void {
-    const url = peerUrl(peer);
-    let opened = false;
-    let linked = false;
-    connection.once('upgrade', (response: IncomingMessage) => {
-      if (this.identity && response.headers[SECURE_HEADER] === SECURE_OFFER) {
-        this.secure.set(
-          connection,
-          new SecureHandshake({ initiator: true, identity: this.identity, prologue: SECURE_PROLOGUE }),
-        );
-      }
-    });
-    const link = (proof: PeerProof | null): void => {
-      linked = true;
-      this.connecting.delete(peer.id);
-      if (!this.admit(peer.id, proof)) {
-        this.refusals.report(`${peer.host} ${peer.id} refused`, new RefusedPeerError(peer.id, peer.host));
-        closeLogged(connection);
-        return;
-      }
-      this.channels.set(peer.id, connection);
-      this.linkedPeers.set(peer.id, peer);
-      this.report(peer, true);
-      this.sendMessage(connection, this.introduction(connection, 'hello', peer.id));
-    };
-    const unsubscribe = listen(connection, {
-      open: () => {
-        opened = true;
-        this.dialFailures.clear(url);
-        const handshake = this.secure.get(connection);
-        if (handshake instanceof SecureHandshake) {
-          const first = handshake.start();
-          if (first) connection.send(first, logWriteFailure);
-        } else {
-          link(null);
-        }
+  private track(socket: WebSocket, direction: ConnectionDirection, address: string, secure = true): LinkConnection {
+    const connection = new LinkConnection(
+      socket,
+      {
+        direction,
+        address,
+        session: secure
+          ? { initiator: direction === 'out', identity: this.identity, prologue: SECURE_PROLOGUE }
+          : null,
+        introductionTimeoutMs: this.introductionTimeoutMs,
+        maxFrameBytes: MAX_FRAME_BYTES,
       },
-      frame: (data, isBinary) => this.receive(connection, data, isBinary, peer.host, 'helloReply'),
-      end: (error) => {
-        unsubscribe();
-        this.subscriptions.delete(connection);
-        // The reconnect pass dials an absent peer every 12 s: one line until it answers again.
-        if (!opened)
-          this.dialFailures.report(
-            url,
-            error ?? 'closed before opening',
-            new LocalLinkConnectError(url, error ?? 'closed before opening'),
-          );
-        if (!linked) this.connecting.delete(peer.id);
-        // A peer meanwhile registered on another connection stays linked there.
-        if (this.channels.get(peer.id) === connection) this.removePeer(peer.id);
-      },
-    });
-    this.subscriptions.set(connection, unsubscribe);
-    this.dialled.set(connection, link);
-    // Without a key the link is always plain and, as before, usable for sending while it opens.
-    if (this.identity === null) this.channels.set(peer.id, connection);
-    this.owners.set(connection, peer.id);
+      this.connectionEvents,
+    );
+    this.connections.add(connection);
+    return connection;
+  }
+
+  /** The dialler introduces itself first, inside the session. */
+  private onSecured(connection: LinkConnection): void {
+    this.endHandshake(connection);
+    debug('secure session with %s, key %s', connection.address, connection.proof?.fingerprint);
+    if (connection.direction === 'out') connection.send(this.introduction('hello'));
   }
 
   /**
-   * One frame; whatever it holds, the connection stays open. proving is the
-   * introduction that can prove the peer's key here: the hello on an accepted
-   * connection, the helloReply on an outgoing one.
+   * The peer said who it is. Its identifier must be its key's, and on a
+   * dialled connection the one the address was dialled for; then a second
+   * connection of a linked device is settled, and the engine admits it.
    */
-  private receive(
-    connection: WebSocket,
-    data: Buffer,
-    isBinary: boolean,
-    host: string,
-    proving: IntroductionType,
-  ): void {
-    const secure = this.secure.get(connection);
-    if (secure instanceof SecureHandshake) {
-      this.advanceHandshake(connection, secure, data, isBinary, host);
+  private onIntroduced(connection: LinkConnection, intro: IntroductionPayload, proof: PeerProof): void {
+    const address = connection.address;
+    const provedId = deviceIdOf(proof.publicKey);
+    const expected = this.expected.get(connection);
+    const claimed = [intro.id, expected?.id].find((id) => id !== undefined && id !== null && id !== provedId);
+    if (claimed !== undefined && claimed !== null) {
+      this.refusals.report(`${address} mismatch`, new IdentityMismatchError(claimed, provedId, address));
+      connection.close();
       return;
     }
-    let frame = data;
-    let binary = isBinary;
-    if (secure) {
-      try {
-        // Nothing in the clear is taken from a secure connection, and a frame that does not open ends it.
-        if (!isBinary) throw new Error('a plain text frame in a sealed session');
-        const opened = secure.frames.open(data);
-        if (opened.kind === 'reveal') throw new Error('a second check-code nonce');
-        frame = opened.data;
-        binary = opened.kind === 'binary';
-      } catch (error) {
-        this.failSecure(connection, host, error);
-        return;
-      }
-    }
-    try {
-      this.onData(connection, frame, binary, host, proving);
-    } catch (error) {
-      // Malformed input from the peer is dropped without a word; anything else is ours to log.
-      if (error instanceof InvalidMessageError || error instanceof FieldTypeError) return;
-      Log.e(TAG, error);
-    }
-  }
-
-  private advanceHandshake(
-    connection: WebSocket,
-    handshake: SecureHandshake,
-    data: Buffer,
-    isBinary: boolean,
-    host: string,
-  ): void {
-    let progress;
-    try {
-      if (!isBinary) throw new Error('a plain text frame during the handshake');
-      progress = handshake.receive(data);
-    } catch (error) {
-      this.failSecure(connection, host, error);
-      return;
-    }
-    if (progress.reply) connection.send(progress.reply, logWriteFailure);
-    if (!progress.done) return;
-    const { session } = progress;
-    this.secure.set(connection, session);
-    const proof: PeerProof = { ...session.remote, encrypted: true, checkCode: session.checkCode };
-    this.proofs.set(connection, proof);
-    debug('secure session with %s, key %s', host, proof.fingerprint);
-    this.dialled.get(connection)?.(proof);
-  }
-
-  private failSecure(connection: WebSocket, host: string, error: unknown): void {
-    this.refusals.report(`${host} secure`, new SecureSessionError(host, error));
-    closeLogged(connection);
-  }
-
-  private onData(
-    connection: WebSocket,
-    data: Buffer,
-    isBinary: boolean,
-    host: string,
-    proving: IntroductionType,
-  ): void {
-    if (isBinary) {
-      const record = this.linkedRecordOf(connection);
-      if (record) this.onBinary(record, data);
-      return;
-    }
-    const message = decodeTextFrame(data);
-    const id = message.payload.id;
-    if (message.type === 'hello' && typeof id === 'string') {
-      this.register(connection, id, message, host, proving);
-      return;
-    }
-    const record = this.linkedRecordOf(connection);
-    if (!record) return;
-    // In a secure session the handshake proved the key; introductions carry no proof.
-    if (message.type === 'helloReply' && !this.secure.has(connection)) {
-      this.settleProof(connection, this.proofIn(message, proving, record.id));
-    }
-    this.onMessage(record, message, this.proofs.get(connection) ?? null);
-  }
-
-  /** A hello makes its sender linked on this connection, replacing any earlier entry. */
-  private register(connection: WebSocket, id: string, hello: Message, host: string, proving: IntroductionType): void {
-    const fields = decodePayload('hello', hello.payload);
-    const record = new PeerInfo({
-      id,
-      name: fields.name ?? id,
-      role: fields.role ?? 'unknown',
-      host,
-      port: 0,
-      battery: fields.battery,
+    const peer = new PeerInfo({
+      id: provedId,
+      name: intro.name ?? provedId,
+      role: intro.role ?? 'unknown',
+      host: address,
+      port: expected?.port ?? validPort(intro.port),
+      battery: intro.battery,
     });
-    const proof = this.secure.has(connection)
-      ? (this.proofs.get(connection) ?? null)
-      : this.proofIn(hello, proving, id);
-    const owner = this.owners.get(connection);
-    const provenKey = this.provenKeys.get(connection);
-    if (
-      owner !== undefined &&
-      (owner !== id || (proof !== null && provenKey !== undefined && proof.publicKey !== provenKey))
-    ) {
-      // One connection carries one identity: a second one would outlive it as a linked, trusted peer.
-      this.refusals.report(`${host} ${owner} identity`, new IdentityChangeError(owner, id, host));
-      closeLogged(connection);
+    const held = this.linked.get(provedId);
+    if (held !== undefined && held !== connection && held.isOpen && this.keepsHeld(held, connection, provedId)) {
+      debug('second connection of %s at %s closed: the first one stays', provedId, address);
+      connection.close();
       return;
     }
-    // Asked first, so that the engine sees (and shows) a copycat even while the real device is linked.
-    if (!this.admit(id, proof)) {
-      this.refusals.report(`${host} ${id} refused`, new RefusedPeerError(id, host));
-      closeLogged(connection);
+    if (!this.admit(peer, proof, address)) {
+      this.refusals.report(`${address} ${provedId} refused`, new RefusedPeerError(provedId, address));
+      connection.close();
       return;
     }
-    const held = this.channels.get(id);
-    const heldProof = held !== undefined && held !== connection ? this.proofs.get(held) : undefined;
-    if (heldProof && held!.readyState === WebSocket.OPEN && proof?.publicKey !== heldProof.publicKey) {
-      // A device that proved its key keeps its connection: an identifier alone cannot take it over.
-      this.refusals.report(`${host} ${id} impersonation`, new ImpersonationError(id, host));
-      return;
-    }
-    debug('hello from %s at %s, key %s', id, host, proof ? proof.fingerprint : 'not proved');
-    this.introduced(this.acceptedSockets.get(connection));
-    this.linkedPeers.set(id, record);
-    this.channels.set(id, connection);
-    this.owners.set(connection, id);
-    this.settleProof(connection, proof);
-    this.report(record, true);
-    this.sendMessage(connection, this.introduction(connection, 'helloReply', id));
-    this.onMessage(record, hello, proof);
+    connection.markLinked(peer);
+    this.linked.set(provedId, connection);
+    // The connection it replaces goes quietly: the device stays linked.
+    if (held !== undefined && held !== connection) held.close();
+    debug('linked %s at %s, key %s', provedId, address, proof.fingerprint);
+    if (connection.direction === 'in') connection.send(this.introduction('helloReply'));
+    if (held === undefined || held === connection) this.report(peer, true, proof);
   }
 
   /**
-   * The key an introduction proves for the peer it is delivered as, or null.
-   * Its proof fields are read first, so a wrong-typed one drops the message
-   * even where it could prove nothing.
+   * Whether the held connection stays and the new one goes: for two
+   * connections dialled at once, both sides keep the one dialled by the
+   * device with the smaller identifier; otherwise the newer one wins.
    */
-  private proofIn(message: Message, proving: IntroductionType, peerId: string): PeerProof | null {
-    const fields = decodeHelloProof(message.payload);
-    // A helloReply signed under another identifier than the one dialled would pin its key to the wrong peer.
-    if (fields === null || message.type !== proving || message.payload.id !== peerId) return null;
-    if (!acceptIntroduction(proving, peerId, this.selfInfo.id, fields, Date.now(), seenSignatures)) return null;
-    return {
-      publicKey: fields.publicKey,
-      fingerprint: fingerprintOf(fields.publicKey),
-      encrypted: false,
-      checkCode: null,
-    };
+  private keepsHeld(held: LinkConnection, fresh: LinkConnection, peerId: string): boolean {
+    if (Date.now() - held.linkedAt >= SIMULTANEOUS_DIAL_MS) return false;
+    const dialler = (connection: LinkConnection): string => (connection.direction === 'out' ? this.selfInfo.id : peerId);
+    const preferred = this.selfInfo.id < peerId ? this.selfInfo.id : peerId;
+    return dialler(held) === preferred || dialler(fresh) !== preferred;
   }
 
-  /** Every introduction decides the connection's proof anew; one that proves nothing clears it. */
-  private settleProof(connection: WebSocket, proof: PeerProof | null): void {
-    if (proof) {
-      this.proofs.set(connection, proof);
-      if (!this.provenKeys.has(connection)) this.provenKeys.set(connection, proof.publicKey);
-    } else {
-      this.proofs.delete(connection);
-    }
+  private onClosed(connection: LinkConnection): void {
+    this.endHandshake(connection);
+    this.connections.delete(connection);
+    const peer = connection.peer;
+    if (peer === null || this.linked.get(peer.id) !== connection) return;
+    debug('link to %s ended', peer.id);
+    this.linked.delete(peer.id);
+    this.report(peer, false, connection.proof!);
   }
 
-  /** A throwing engine callback must not leave the maps half-handled or end the process. */
-  private report(peer: PeerInfo, connected: boolean): void {
+  private endHandshake(connection: LinkConnection): void {
+    this.tickets.get(connection)?.end();
+    this.tickets.delete(connection);
+  }
+
+  private reportOutdated(device: OutdatedDevice): void {
     try {
-      this.onPeerStatus(peer, connected);
+      this.events.outdated(device);
     } catch (error) {
       Log.e(TAG, error);
     }
   }
 
-  private linkedRecordOf(connection: WebSocket): PeerInfo | undefined {
-    const id = this.findPeerIdByChannel(connection) ?? this.owners.get(connection);
-    return id === undefined ? undefined : this.linkedPeers.get(id);
-  }
-
-  /**
-   * receiverId is the peer dialled (hello) or the sender of the hello
-   * answered (helloReply). The signed proof is only for older devices on a
-   * plain connection; a secure session proved the key already.
-   */
-  private introduction(connection: WebSocket, type: IntroductionType, receiverId: string): Message {
-    const { id, name, role, battery } = this.selfInfo;
-    if (this.identity === null || this.secure.has(connection)) return new Message(type, { id, name, role, battery });
-    const proof = signIntroduction(this.identity, type, id, receiverId, Date.now());
-    return new Message(type, { id, name, role, battery, ...proof });
-  }
-
-  private sendMessage(connection: WebSocket, message: Message): void {
-    const text = message.toJson();
-    this.write(connection, text, Buffer.byteLength(text));
-  }
-
-  /** No queue and no retry; a plain connection still opening sends once it is open; a secure one seals every frame. */
-  private write(connection: WebSocket, data: string | Uint8Array, size: number): void {
-    const secure = this.secure.get(connection);
-    if (secure instanceof SecureHandshake) {
-      debug('frame dropped: the session is not set up yet');
-      return;
-    }
-    const frame = secure
-      ? secure.frames.seal(
-          typeof data === 'string' ? 'text' : 'binary',
-          typeof data === 'string' ? Buffer.from(data, 'utf8') : data,
-        )
-      : data;
-    const frameSize = secure ? frame.length : size;
-    if (frameSize > MAX_FRAME_BYTES) {
-      Log.e(TAG, new FrameTooLargeError(frameSize));
-      return;
-    }
-    if (connection.readyState === WebSocket.CONNECTING) {
-      connection.once('open', () => this.write(connection, data, size));
-      return;
-    }
-    connection.send(frame, logWriteFailure);
-  }
-
-  /** The end of an accepted connection. */
-  private cleanupChannel(connection: WebSocket): void {
-    this.subscriptions.get(connection)?.();
-    this.subscriptions.delete(connection);
-    const id = this.findPeerIdByChannel(connection);
-    if (id !== undefined) this.removePeer(id);
-  }
-
-  private removePeer(id: string): void {
-    debug('link to %s ended', id);
-    this.connecting.delete(id);
-    const connection = this.channels.get(id);
-    if (connection) {
-      this.channels.delete(id);
-      closeLogged(connection);
-    }
-    const record = this.linkedPeers.get(id);
-    if (record) {
-      this.linkedPeers.delete(id);
-      this.report(record, false);
+  /** A throwing engine callback must not leave the link half-handled or end the process. */
+  private report(peer: PeerInfo, connected: boolean, proof: PeerProof): void {
+    try {
+      this.events.peerStatus(peer, connected, proof);
+    } catch (error) {
+      Log.e(TAG, error);
     }
   }
 
-  private findPeerIdByChannel(connection: WebSocket): string | undefined {
-    for (const [id, channel] of this.channels) {
-      if (channel === connection) return id;
-    }
-    return undefined;
+  private introduction(type: 'hello' | 'helloReply'): Message {
+    const { id, name, role, battery, port } = this.selfInfo;
+    return new Message(type, { id, name, role, battery, port: this.serverPort ?? port });
   }
 }
 
-interface ConnectionHandlers {
-  readonly open?: () => void;
-  readonly frame: (data: Buffer, isBinary: boolean) => void;
-  /** On the first error or on close; the handler is expected to unsubscribe. */
-  readonly end: (error: Error | null) => void;
-}
-
-function listen(connection: WebSocket, handlers: ConnectionHandlers): Unsubscribe {
-  // binaryType stays 'nodebuffer', so every frame arrives as one Buffer.
-  const onMessage = (data: RawData, isBinary: boolean): void => handlers.frame(data as Buffer, isBinary);
-  const onError = (error: Error): void => handlers.end(error);
-  const onClose = (): void => handlers.end(null);
-  const onOpen = handlers.open;
-  // Errors after unsubscribing must not reach the process as unhandled events.
-  connection.on('error', ignoreError);
-  connection.on('message', onMessage);
-  connection.on('error', onError);
-  connection.on('close', onClose);
-  if (onOpen) connection.on('open', onOpen);
-  return () => {
-    connection.off('message', onMessage);
-    connection.off('error', onError);
-    connection.off('close', onClose);
-    if (onOpen) connection.off('open', onOpen);
-  };
+function offersSecure(request: IncomingMessage): boolean {
+  return request.headers[SECURE_HEADER] === SECURE_OFFER;
 }
 
 function peerUrl(peer: PeerInfo): string {
   return `ws://${peer.host}:${peer.port}`;
+}
+
+function validPort(port: number | null): number {
+  return port !== null && port > 0 && port < 65536 ? port : 0;
+}
+
+function closedBeforeOpening(url: string): LocalLinkConnectError {
+  return new LocalLinkConnectError(url, 'closed before opening');
 }
 
 function respondNotFound(_request: IncomingMessage, response: ServerResponse): void {
@@ -815,18 +554,6 @@ function respondNotFound(_request: IncomingMessage, response: ServerResponse): v
 function dottedAddress(remoteAddress: string | undefined): string {
   const address = remoteAddress ?? '';
   return address.startsWith(IPV4_MAPPED_PREFIX) ? address.slice(IPV4_MAPPED_PREFIX.length) : address;
-}
-
-function closeLogged(connection: WebSocket): void {
-  try {
-    connection.close();
-  } catch (error) {
-    Log.e(TAG, error);
-  }
-}
-
-function logWriteFailure(error?: Error): void {
-  if (error) writeFailures.report(errorText(error), error);
 }
 
 function ignoreError(): void {}

@@ -3,7 +3,6 @@ import { debugLog } from '../../log/debug.js';
 import { errorText, Log } from '../../log/error-log.js';
 import { decodeTextFrame, InvalidMessageError, type Message } from '../../protocol/message.js';
 import type { DeviceIdentity } from '../../services/device-identity.js';
-import type { PeerProof } from '../local-link.js';
 import {
   RelayConnection,
   type RelayConnectionOptions,
@@ -11,20 +10,20 @@ import {
   type RelayOnState,
   type RelayRefusal,
 } from '../relay-connection.js';
-import { SecureHandshake, type SecureSession } from './handshake.js';
+import { SecureChannel, type PeerProof } from './secure-channel.js';
 
 /**
  * The relay path end to end: after both devices have joined, they agree who
  * starts (an offer each, a random nonce in it), run the XXpsk3 handshake as
  * binary frames keyed from the pair code, and from then on send every
- * message and chunk sealed; the relay forwards opaque frames. An older
- * device never offers: its first text frame puts the path in the clear,
- * unless the pair's key is pinned, which nothing can talk down.
+ * message and chunk sealed; the relay forwards opaque frames. Nothing in the
+ * clear is ever taken from the partner, so no frame the relay makes can
+ * change how the path is protected.
  */
 export class SecureRelay {
   private readonly relay: RelayConnection;
   private state: PathState;
-  /** Frames written before the path is up; sent sealed (or plain) once it is. */
+  /** Frames written before the path is up; sent sealed once it is. */
   private queue: Array<string | Uint8Array> = [];
   private queuedBytes = 0;
   private readonly psk: Buffer;
@@ -44,7 +43,7 @@ export class SecureRelay {
       code,
       deviceId,
       name,
-      (message) => this.onPlainText(message),
+      () => this.warnOnce('a frame in the clear through the relay; dropped'),
       (bytes) => this.onBinaryFrame(bytes),
       (connected) => this.onRelayState(connected),
       options.connection,
@@ -70,7 +69,7 @@ export class SecureRelay {
     return this.relay.stopped;
   }
 
-  /** The path's security: the session's proof once encrypted, null in the clear or before. */
+  /** The session's proof once the path is up, null before. */
   get proof(): PeerProof | null {
     return this.state.mode === 'secure' ? this.state.proof : null;
   }
@@ -113,13 +112,10 @@ export class SecureRelay {
     const state = this.state;
     if (state.mode === 'secure') {
       const kind = typeof data === 'string' ? 'text' : 'binary';
-      const sealed = state.session.frames.seal(kind, typeof data === 'string' ? Buffer.from(data) : data, TAG_BYTES);
+      const sealed = state.channel.seal(kind, typeof data === 'string' ? Buffer.from(data) : data, TAG_BYTES);
       sealed.write(SEALED, 0, TAG_BYTES, 'latin1');
       this.relay.sendBytes(sealed);
-    } else if (state.mode === 'plain') {
-      if (typeof data === 'string') this.relay.sendText(data);
-      else this.relay.sendBytes(data);
-    } else if (state.mode !== 'refused' && this.relay.connected) {
+    } else if (state.mode === 'negotiating' && this.relay.connected) {
       this.enqueue(data);
     }
   }
@@ -134,35 +130,12 @@ export class SecureRelay {
     this.events.state(connected);
   }
 
-  private onPlainText(message: Message): void {
-    const state = this.state;
-    if (state.mode === 'plain') {
-      this.events.message(message, null);
-      return;
-    }
-    if (state.mode !== 'negotiating') {
-      debug('text frame in the clear dropped in %s mode', state.mode);
-      return;
-    }
-    // Only an older device speaks in the clear without offering; a pinned pair never goes plain.
-    if (!this.events.mayGoPlain()) {
-      this.warnOnce('refused a plain frame: this pair is encrypted');
-      return;
-    }
-    this.state = { mode: 'plain' };
-    debug('older device behind the relay: path in the clear');
-    this.events.secured(null);
-    this.events.message(message, null);
-    this.flush();
-  }
-
   private onBinaryFrame(bytes: Buffer): void {
     const tag = bytes.subarray(0, TAG_BYTES).toString('latin1');
     if (tag === OFFER) return this.onOffer(bytes.subarray(TAG_BYTES));
     if (tag === HANDSHAKE) return this.onHandshake(bytes.subarray(TAG_BYTES));
     if (tag === SEALED) return this.onSealed(bytes.subarray(TAG_BYTES));
-    if (this.state.mode === 'plain') this.events.binary(bytes);
-    else debug('binary frame without a tag dropped in %s mode', this.state.mode);
+    debug('binary frame without a tag dropped in %s mode', this.state.mode);
   }
 
   private onOffer(body: Buffer): void {
@@ -187,48 +160,42 @@ export class SecureRelay {
 
   private startHandshake(state: Negotiating, initiator: boolean): void {
     const peerNonce = state.peerNonce;
-    const identity = this.options.identity;
-    if (peerNonce === null || identity === null) return;
+    if (peerNonce === null) return;
     const [first, second] = initiator ? [state.ownNonce, peerNonce] : [peerNonce, state.ownNonce];
-    state.handshake = new SecureHandshake({
-      initiator,
-      identity,
-      prologue: Buffer.concat([PROLOGUE, first, second]),
-      psk: this.psk,
-    });
-    const message = state.handshake.start();
-    if (message) this.relay.sendBytes(frame(HANDSHAKE, message));
+    state.channel = new SecureChannel(
+      { initiator, identity: this.options.identity, prologue: Buffer.concat([PROLOGUE, first, second]), psk: this.psk },
+      (message) => this.relay.sendBytes(frame(HANDSHAKE, message)),
+    );
+    state.channel.start();
   }
 
   private onHandshake(body: Buffer): void {
     const state = this.state;
     if (state.mode !== 'negotiating' || state.peerNonce === null) return;
-    if (state.handshake === null) {
+    if (state.channel === null) {
       if (Buffer.compare(state.ownNonce, state.peerNonce) > 0) return;
       this.startHandshake(state, false);
     }
-    const handshake = state.handshake;
-    if (handshake === null) return;
-    let progress;
+    const channel = state.channel;
+    if (channel === null) return;
+    let input;
     try {
-      progress = handshake.receive(body);
+      input = channel.receive(body);
     } catch (error) {
       this.fail(error);
       return;
     }
-    if (progress.reply) this.relay.sendBytes(frame(HANDSHAKE, progress.reply));
-    if (progress.done) this.established(progress.session);
+    if (input.kind === 'secured') this.established(channel, input.proof);
   }
 
-  private established(session: SecureSession): void {
-    const proof: PeerProof = { ...session.remote, encrypted: true, checkCode: session.checkCode };
+  private established(channel: SecureChannel, proof: PeerProof): void {
     if (!this.events.admit(proof)) {
       this.state = { mode: 'refused' };
       this.dropQueue();
       this.warnOnce(`refused the device behind the relay: key ${proof.fingerprint} is not this pair's`);
       return;
     }
-    this.state = { mode: 'secure', session, proof };
+    this.state = { mode: 'secure', channel, proof };
     debug('secure session through the relay, key %s', proof.fingerprint);
     this.events.secured(proof);
     this.flush();
@@ -237,21 +204,21 @@ export class SecureRelay {
   private onSealed(body: Buffer): void {
     const state = this.state;
     if (state.mode !== 'secure') return;
-    let opened;
+    let input;
     try {
-      opened = state.session.frames.open(body);
+      input = state.channel.receive(body);
     } catch (error) {
       this.fail(error);
       return;
     }
-    if (opened.kind === 'binary') {
-      this.events.binary(opened.data);
+    if (input.kind === 'binary') {
+      this.events.binary(input.data);
       return;
     }
-    if (opened.kind !== 'text') return this.fail(new Error('a second check-code nonce'));
+    if (input.kind !== 'text') return;
     let message: Message;
     try {
-      message = decodeTextFrame(opened.data);
+      message = decodeTextFrame(input.data);
     } catch (error) {
       if (!(error instanceof InvalidMessageError)) Log.e(TAG, error);
       return;
@@ -271,10 +238,8 @@ export class SecureRelay {
     this.state = this.fresh();
   }
 
-  /** A device without a key cannot run the session: its path is always in the clear. */
   private fresh(): PathState {
-    if (this.options.identity === null) return { mode: 'plain' };
-    return { mode: 'negotiating', ownNonce: randomBytes(NONCE_BYTES), peerNonce: null, handshake: null };
+    return { mode: 'negotiating', ownNonce: randomBytes(NONCE_BYTES), peerNonce: null, channel: null };
   }
 
   private sendOffer(isReply: boolean): void {
@@ -311,26 +276,24 @@ export class SecureRelay {
   }
 }
 
-export type PathMode = 'negotiating' | 'secure' | 'plain' | 'refused';
+export type PathMode = 'negotiating' | 'secure' | 'refused';
 
 export interface SecureRelayOptions {
-  /** This installation's key; without one the path stays in the clear. */
-  readonly identity: DeviceIdentity | null;
+  /** This installation's key, which the session proves. */
+  readonly identity: DeviceIdentity;
   readonly connection: RelayConnectionOptions;
 }
 
 export interface SecureRelayEvents {
-  /** A message from the device behind the relay, with the session's proof (null in the clear). */
-  readonly message: (message: Message, proof: PeerProof | null) => void;
+  /** A message from the device behind the relay, with the session's proof. */
+  readonly message: (message: Message, proof: PeerProof) => void;
   readonly binary: RelayOnBinary;
   /** Joined to the relay, or not. */
   readonly state: RelayOnState;
-  /** The path came up encrypted with this proof, or in the clear (null), or went back to negotiating (null). */
+  /** The path came up with this proof, or went back to negotiating (null). */
   readonly secured: (proof: PeerProof | null) => void;
   /** Whether the device that proved this key may be this pair's partner. */
   readonly admit: (proof: PeerProof) => boolean;
-  /** False once the pair's key is pinned: it is then never talked down to the clear. */
-  readonly mayGoPlain: () => boolean;
 }
 
 export class SecureRelayError extends Error {
@@ -346,18 +309,17 @@ interface Negotiating {
   readonly mode: 'negotiating';
   readonly ownNonce: Buffer;
   peerNonce: Buffer | null;
-  handshake: SecureHandshake | null;
+  channel: SecureChannel | null;
 }
 
 type PathState =
   | Negotiating
-  | { readonly mode: 'secure'; readonly session: SecureSession; readonly proof: PeerProof }
-  | { readonly mode: 'plain' }
+  | { readonly mode: 'secure'; readonly channel: SecureChannel; readonly proof: PeerProof }
   | { readonly mode: 'refused' };
 
 const TAG = 'relay';
 const debug = debugLog('relay');
-/** Every frame of the layer starts with one of these; an older device drops them as chunks of no file. */
+/** Every frame of the path starts with one of these. */
 const OFFER = 'KN1O';
 const HANDSHAKE = 'KN1H';
 const SEALED = 'KN1S';
