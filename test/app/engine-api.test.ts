@@ -9,7 +9,7 @@ import type { SettingsStore } from '../../src/services/settings-store.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { encodeChunkFrame } from '../../src/protocol/chunk-frame.js';
-import { dial, disposeAll, keyed, makeEngine, type EngineFixture } from '../engine/engine-fixture.js';
+import { dial, disposeAll, makeEngine, type EngineFixture } from '../engine/engine-fixture.js';
 import { RawPeer } from '../support/raw-peer.js';
 import { waitFor } from '../support/wait.js';
 
@@ -23,7 +23,7 @@ describe('the engine behind the control API', () => {
   let base: string;
 
   before(async () => {
-    fx = await makeEngine(keyed());
+    fx = await makeEngine();
     settings = fx.settings;
     server = new ControlServer({
       port: 0,
@@ -207,7 +207,7 @@ describe('the engine behind the control API', () => {
   });
 
   test('pairing: the request with its check code, confirmDevice, then the peer shown encrypted and confirmed', async () => {
-    const other = await makeEngine(keyed({ isDesktop: false }));
+    const other = await makeEngine({ isDesktop: false });
     try {
       await other.engine.init();
       await other.engine.start();

@@ -11,7 +11,6 @@ import { waitFor } from '../support/wait.js';
 import {
   confirmBoth,
   disposeAll,
-  keyed,
   makeEngine,
   sessionProof,
   type EngineFixture,
@@ -330,7 +329,7 @@ describe('two engines', () => {
   });
 
   async function started(options: FixtureOptions = {}): Promise<EngineFixture> {
-    const f = await makeEngine(keyed(options));
+    const f = await makeEngine(options);
     fixtures.push(f);
     await f.engine.init();
     await f.engine.start();

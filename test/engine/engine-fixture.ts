@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LinkManager, type LinkManagerOptions } from '../../src/engine/link-manager.js';
 import { VolumeState } from '../../src/protocol/media.js';
-import type { PeerProof } from '../../src/transport/local-link.js';
+import type { PeerProof } from '../../src/transport/secure/secure-channel.js';
 import type { Sender } from '../../src/engine/ports.js';
 import type { Message } from '../../src/protocol/message.js';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
@@ -93,8 +93,8 @@ export interface EngineFixture {
   readonly dir: string;
   readonly linkPort: number;
   readonly discoveryPort: number;
-  /** The installation key the engine proves itself with; null for an engine without one. */
-  readonly identity: DeviceIdentity | null;
+  /** The installation key the engine proves itself with; its identifier is the engine's. */
+  readonly identity: DeviceIdentity;
 }
 
 export interface FixtureOptions {
@@ -146,6 +146,7 @@ export async function makeEngine(options: FixtureOptions = {}): Promise<EngineFi
   const discoveryPort = options.discoveryPort ?? (await freeUdpPort());
   const settings = new SettingsStore(prefs);
   await settings.load();
+  const identity = options.extra?.identity ?? DeviceIdentity.generate();
   const engine = new LinkManager({
     prefs,
     settings,
@@ -164,14 +165,9 @@ export async function makeEngine(options: FixtureOptions = {}): Promise<EngineFi
     relay: { endpoint: { url: 'ws://127.0.0.1:9/', host: '127.0.0.1:9' }, connection: { handshakeTimeoutMs: 2000 } },
     receivedFolder: join(dir, 'Documents', 'kelu_received'),
     ...options.extra,
+    identity,
   });
-  const identity = options.extra?.identity ?? null;
   return { engine, prefs, settings, runner, notices, bridge, battery, dir, linkPort, discoveryPort, identity };
-}
-
-/** Options for an engine with its own installation key, as every real daemon has. */
-export function keyed(options: FixtureOptions = {}): FixtureOptions {
-  return { ...options, extra: { identity: DeviceIdentity.generate(), ...options.extra } };
 }
 
 /** `from` hears `to` announce itself on loopback, as discovery would tell it, and dials it. */
@@ -208,8 +204,8 @@ export async function confirmBoth(a: EngineFixture, b: EngineFixture): Promise<s
     [a, b, onA],
     [b, a, onB],
   ] as const) {
-    if (other.identity) assert.equal(request.fingerprint, other.identity.fingerprint);
-    await f.engine.keys.confirm(other.engine.device.id);
+    assert.equal(request.fingerprint, other.identity.fingerprint);
+    await f.engine.confirmDevice(other.engine.device.id);
     assert.deepEqual(f.engine.keys.securityOf(other.engine.device.id), {
       encrypted: true,
       confirmed: true,
@@ -221,8 +217,14 @@ export async function confirmBoth(a: EngineFixture, b: EngineFixture): Promise<s
 
 /** A secure-session proof of a made-up key, as the local link hands it over. */
 export function sessionProof(checkCode = '123456'): PeerProof {
+  return provedPeer('made-up', checkCode).proof;
+}
+
+/** A made-up device and the proof of its session: its identifier is its key's, as the local link checks. */
+export function provedPeer(name: string, checkCode = '123456'): { peer: PeerInfo; proof: PeerProof } {
   const identity = DeviceIdentity.generate();
-  return { publicKey: identity.publicKey, fingerprint: identity.fingerprint, encrypted: true, checkCode };
+  const proof: PeerProof = { publicKey: identity.publicKey, fingerprint: identity.fingerprint, encrypted: true, checkCode };
+  return { peer: new PeerInfo({ id: identity.id, name, role: 'pc', host: '', port: 0 }), proof };
 }
 
 /**
@@ -230,9 +232,8 @@ export function sessionProof(checkCode = '123456'): PeerProof {
  * handing messages to the parts directly; its replies are kept.
  */
 export async function confirmedSender(engine: LinkManager, replies: Message[] = []): Promise<Sender> {
-  const peer = new PeerInfo({ id: randomUUID(), name: 'confirmed', role: 'pc', host: '', port: 0 });
-  const proof = sessionProof();
-  assert.equal(engine.keys.admit(peer.id, proof), true);
+  const { peer, proof } = provedPeer('confirmed');
+  assert.equal(engine.keys.admit(peer.id, proof, '127.0.0.1'), true);
   await engine.keys.confirm(peer.id);
   return { path: 'local', peer, proof, reply: (message) => replies.push(message) };
 }

@@ -13,7 +13,6 @@ import { waitFor } from '../support/wait.js';
 import {
   confirmBoth,
   disposeAll,
-  keyed,
   makeEngine,
   type EngineFixture,
   type FixtureOptions,
@@ -41,7 +40,7 @@ test('size text', () => {
 
 let fixtures: EngineFixture[] = [];
 async function engine(options: FixtureOptions = {}): Promise<EngineFixture> {
-  const f = await makeEngine(keyed(options));
+  const f = await makeEngine(options);
   fixtures.push(f);
   await f.engine.init();
   return f;

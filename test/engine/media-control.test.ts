@@ -10,7 +10,6 @@ import {
   confirmBoth,
   confirmedSender,
   disposeAll,
-  keyed,
   makeEngine,
   sessionProof,
   type EngineFixture,
@@ -234,8 +233,8 @@ test('media and volume from a device that is not confirmed do nothing', async ()
 test('a linked phone plays, pauses and sets the volume on the PC only once the PC has confirmed it', async () => {
   const programs = await FakePrograms.create({ playerctl: {}, wpctl: { stdout: 'Volume: 0.40' } });
   process.env.PATH = programs.path;
-  const pc = await makeEngine(keyed({ volume: (runner) => new WpctlVolumeService(runner) }));
-  const phone = await makeEngine(keyed({ isDesktop: false }));
+  const pc = await makeEngine({ volume: (runner) => new WpctlVolumeService(runner) });
+  const phone = await makeEngine({ isDesktop: false });
   fixtures.push(pc, phone);
   for (const f of [pc, phone]) {
     await f.engine.init();
@@ -270,8 +269,8 @@ test('after a media action from a peer, the device reads what plays anew and tel
     mediaControl: true,
     getMediaStatus: { ...playing, title: 'Первая', status: 'paused' },
   };
-  const pc = await makeEngine(keyed());
-  const phone = await makeEngine(keyed({ isDesktop: false, bridgeReplies: replies }));
+  const pc = await makeEngine();
+  const phone = await makeEngine({ isDesktop: false, bridgeReplies: replies });
   fixtures.push(pc, phone);
   for (const f of [pc, phone]) {
     await f.engine.init();
@@ -344,8 +343,8 @@ function mostAtOnce(lines: string[]): Map<string, number> {
 test('a flood of media actions and volume settings from a peer runs one program per action at a time', async () => {
   const programs = await slowPrograms(['playerctl', 'wpctl']);
   process.env.PATH = programs.path;
-  const pc = await makeEngine(keyed({ volume: (runner) => new WpctlVolumeService(runner) }));
-  const phone = await makeEngine(keyed({ isDesktop: false }));
+  const pc = await makeEngine({ volume: (runner) => new WpctlVolumeService(runner) });
+  const phone = await makeEngine({ isDesktop: false });
   fixtures.push(pc, phone);
   for (const f of [pc, phone]) {
     await f.engine.init();

@@ -20,7 +20,6 @@ import { waitFor } from '../support/wait.js';
 import {
   confirmBoth,
   disposeAll,
-  keyed,
   makeEngine,
   type EngineFixture,
   type FixtureOptions,
@@ -39,7 +38,7 @@ afterEach(async () => {
 });
 
 async function engine(options: FixtureOptions = {}): Promise<EngineFixture> {
-  const f = await makeEngine(keyed(options));
+  const f = await makeEngine(options);
   fixtures.push(f);
   await f.engine.init();
   return f;
@@ -333,7 +332,7 @@ describe('commands from a peer', () => {
     assert.ok(texts(pc).includes(`Отказано: ${phone.engine.device.name} без ключа, хотя ключ устройства известен`));
 
     // Nor is a copy with a key of its own, proved in a secure session.
-    const impostor = await makeEngine(keyed({ isDesktop: false }));
+    const impostor = await makeEngine({ isDesktop: false });
     fixtures.push(impostor);
     await impostor.prefs.setString('device_id', phoneId);
     await impostor.engine.init();

@@ -3,7 +3,7 @@ import { afterEach, test } from 'node:test';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { RawPeer } from '../support/raw-peer.js';
 import { waitFor } from '../support/wait.js';
-import { confirmBoth, disposeAll, keyed, makeEngine, type EngineFixture } from './engine-fixture.js';
+import { confirmBoth, disposeAll, makeEngine, type EngineFixture } from './engine-fixture.js';
 
 let fixtures: EngineFixture[] = [];
 afterEach(async () => {
@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 async function started(options: Parameters<typeof makeEngine>[0]): Promise<EngineFixture> {
-  const f = await makeEngine(keyed(options));
+  const f = await makeEngine(options);
   fixtures.push(f);
   await f.engine.init();
   await f.engine.start();

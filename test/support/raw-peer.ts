@@ -10,6 +10,8 @@ export interface RawPeerOptions {
   readonly perMessageDeflate?: boolean;
   /** The source address to dial from (another 127.x.y.z stands for another device); the system's choice when left out. */
   readonly localAddress?: string;
+  /** Extra upgrade headers, such as the secure-session offer. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -46,6 +48,7 @@ export class RawPeer {
   static async connect(port: number, options: RawPeerOptions = {}): Promise<RawPeer> {
     const ws = new WebSocket(`ws://${options.host ?? '127.0.0.1'}:${port}`, {
       perMessageDeflate: options.perMessageDeflate ?? false,
+      headers: { ...options.headers },
       ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
     });
     const peer = new RawPeer(ws);

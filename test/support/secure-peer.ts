@@ -1,0 +1,85 @@
+import { once } from 'node:events';
+import { WebSocket, type RawData } from 'ws';
+import { Message } from '../../src/protocol/message.js';
+import { DeviceIdentity } from '../../src/services/device-identity.js';
+import { SECURE_HEADER, SECURE_OFFER, SECURE_PROLOGUE } from '../../src/transport/local-link.js';
+import { SecureChannel, type PeerProof } from '../../src/transport/secure/secure-channel.js';
+import { waitFor } from './wait.js';
+
+export interface SecurePeerOptions {
+  readonly host?: string;
+  readonly localAddress?: string;
+  /** The key it proves; a fresh one when left out. */
+  readonly identity?: DeviceIdentity;
+}
+
+/**
+ * A hand-driven dialler of the local link: it runs the real session as
+ * initiator and then sends whatever a test (or an attacker) chooses, sealed,
+ * so that what the link does with a well-encrypted lie can be checked.
+ */
+export class SecurePeer {
+  readonly received: Message[] = [];
+  closeCode: number | null = null;
+  proof: PeerProof | null = null;
+
+  private constructor(
+    readonly ws: WebSocket,
+    private readonly channel: SecureChannel,
+    readonly identity: DeviceIdentity,
+  ) {
+    ws.on('message', (data: RawData) => {
+      const input = this.channel.receive(data as Buffer);
+      if (input.kind === 'secured') this.proof = input.proof;
+      else if (input.kind === 'text') this.received.push(Message.fromJson(input.data.toString('utf8')));
+    });
+    ws.on('close', (code) => (this.closeCode = code));
+    ws.on('error', () => undefined);
+  }
+
+  /** Connected, with its handshake done; rejects when the upgrade is refused. */
+  static async connect(port: number, options: SecurePeerOptions = {}): Promise<SecurePeer> {
+    const identity = options.identity ?? DeviceIdentity.generate();
+    const ws = new WebSocket(`ws://${options.host ?? '127.0.0.1'}:${port}`, {
+      headers: { [SECURE_HEADER]: SECURE_OFFER },
+      localAddress: options.localAddress,
+      perMessageDeflate: false,
+    });
+    const channel = new SecureChannel({ initiator: true, identity, prologue: SECURE_PROLOGUE }, (message) =>
+      ws.send(message),
+    );
+    const peer = new SecurePeer(ws, channel, identity);
+    await once(ws, 'open');
+    channel.start();
+    await waitFor(
+      () => {
+        if (peer.closeCode !== null) throw new Error(`closed with ${peer.closeCode} before the session was up`);
+        return peer.proof !== null;
+      },
+      { message: 'the session to come up' },
+    );
+    return peer;
+  }
+
+  /** Introduces itself as a device of its own choosing: its own key's identifier unless told otherwise. */
+  hello(fields: Record<string, unknown> = {}): void {
+    this.send('hello', { id: this.identity.id, name: 'Secure peer', role: 'phone', ...fields });
+  }
+
+  send(type: Message['type'], payload: Record<string, unknown> = {}): void {
+    this.ws.send(this.channel.seal('text', Buffer.from(new Message(type, payload).toJson(), 'utf8')));
+  }
+
+  sendBytes(bytes: Uint8Array): void {
+    this.ws.send(this.channel.seal('binary', bytes));
+  }
+
+  async closed(): Promise<number> {
+    if (this.closeCode === null) await once(this.ws, 'close');
+    return this.closeCode ?? 0;
+  }
+
+  destroy(): void {
+    this.ws.terminate();
+  }
+}
