@@ -1,8 +1,18 @@
 import assert from 'node:assert/strict';
-import { createCipheriv, randomBytes, type CipherChaCha20Poly1305, type CipherGCM } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import {
+  createCipheriv,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  randomBytes,
+  type CipherChaCha20Poly1305,
+  type CipherGCM,
+} from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { capture, describeExit, exitOf } from '../support/child.js';
 import { AES_GCM, CHACHA_POLY, type CipherName } from '../../src/transport/noise/aead.js';
 import { CipherState } from '../../src/transport/noise/cipher-state.js';
 import { X25519, type DhKeyPair } from '../../src/transport/noise/dh.js';
@@ -534,5 +544,55 @@ describe('protocol names', () => {
     );
     assert.deepEqual(handshakePattern('KK').initiatorPreMessage, ['s']);
     assert.deepEqual(handshakePattern('IK').responderPreMessage, ['s']);
+  });
+});
+
+describe('key generation', () => {
+  test('a fresh pair is raw 32-byte keys that node:crypto agrees with', () => {
+    const ours = X25519.generateKeyPair();
+    const theirs = X25519.generateKeyPair();
+    assert.equal(ours.publicKey.length, 32);
+    assert.equal(ours.privateKey.length, 32);
+    assert.deepEqual(X25519.keyPairFromPrivateKey(ours.privateKey), ours);
+    // The same secret as node:crypto's own agreement on the private key in its standard encoding.
+    const privateKey = createPrivateKey({
+      key: Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), ours.privateKey]),
+      format: 'der',
+      type: 'pkcs8',
+    });
+    const publicKey = createPublicKey({
+      key: Buffer.concat([Buffer.from('302a300506032b656e032100', 'hex'), theirs.publicKey]),
+      format: 'der',
+      type: 'spki',
+    });
+    assert.deepEqual(X25519.dh(ours, theirs.publicKey), diffieHellman({ privateKey, publicKey }));
+    assert.deepEqual(X25519.dh(ours, theirs.publicKey), X25519.dh(theirs, ours.publicKey));
+  });
+
+  test('many pairs in a row, with garbage collections between them, never stall the process', async () => {
+    const iterations = 60_000;
+    const limitMs = 120_000;
+    const module = new URL('../../src/transport/noise/dh.js', import.meta.url).href;
+    const program = [
+      `import { X25519 } from ${JSON.stringify(module)};`,
+      `for (let i = 0; i < ${iterations}; i++) X25519.generateKeyPair();`,
+    ].join('\n');
+    const child = spawn(process.execPath, ['--input-type=module', '-e', program], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output = capture(child);
+    const exited = exitOf(child);
+    let timer: NodeJS.Timeout | undefined;
+    const hung = new Promise<'hung'>((resolve) => {
+      timer = setTimeout(() => resolve('hung'), limitMs);
+    });
+    const outcome = await Promise.race([exited, hung]);
+    clearTimeout(timer);
+    if (outcome === 'hung') {
+      child.kill('SIGKILL');
+      await exited;
+      assert.fail(`${iterations} key pairs hung the process for ${limitMs / 1000} s`);
+    }
+    assert.equal(describeExit(outcome), 'exit code 0', output.text);
   });
 });

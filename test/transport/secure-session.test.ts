@@ -4,12 +4,15 @@ import { describe, test } from 'node:test';
 import { DeviceIdentity } from '../../src/services/device-identity.js';
 import { X25519 } from '../../src/transport/noise/dh.js';
 import { NoiseError } from '../../src/transport/noise/errors.js';
-import { SecureHandshake, type SecureSession } from '../../src/transport/secure/handshake.js';
+import { HandshakeState } from '../../src/transport/noise/handshake-state.js';
+import { commitmentOf } from '../../src/transport/secure/check-code.js';
+import { SECURE_PROTOCOL, SecureHandshake, type SecureSession } from '../../src/transport/secure/handshake.js';
 import {
   decodeIdentityPayload,
   encodeIdentityPayload,
   IdentityPayloadError,
 } from '../../src/transport/secure/identity-payload.js';
+import { processStaticKeyPair } from '../../src/transport/secure/static-key.js';
 
 const PROLOGUE = Buffer.from('kelu.link test');
 
@@ -109,6 +112,17 @@ describe('secure handshake', () => {
     assert.throws(() => a.receive(altered));
   });
 
+  test("every handshake of the process presents the process's static key, and signs that key", () => {
+    const identity = DeviceIdentity.generate();
+    const ours = processStaticKeyPair().publicKey;
+    assert.deepEqual(processStaticKeyPair().publicKey, ours, 'made once');
+    const seen = [true, false, true, false].map((initiator) => presentedStatic(identity, initiator));
+    for (const { key, payload } of seen) {
+      assert.deepEqual(key, ours);
+      assert.equal(decodeIdentityPayload(payload, ours).remote.publicKey, identity.publicKey);
+    }
+  });
+
   test('an identity payload signs exactly one static key', () => {
     const identity = DeviceIdentity.generate();
     const ours = X25519.generateKeyPair().publicKey;
@@ -172,4 +186,33 @@ describe('sealed frames', () => {
 function pairOf(options: SideOptions): [SecureHandshake, SecureHandshake] {
   const { a, b } = sides(options);
   return [a, b];
+}
+
+/**
+ * The static key and identity payload one of our handshakes shows a plain Noise
+ * peer, with this process's default static key, in either role.
+ */
+function presentedStatic(identity: DeviceIdentity, initiator: boolean): { key: Buffer; payload: Buffer } {
+  const ours = new SecureHandshake({ initiator, identity, prologue: PROLOGUE });
+  const peerStatic = X25519.generateKeyPair();
+  const peer = new HandshakeState({
+    protocol: SECURE_PROTOCOL,
+    initiator: !initiator,
+    prologue: PROLOGUE,
+    staticKeyPair: peerStatic,
+  });
+  let payload: Buffer;
+  if (initiator) {
+    peer.readMessage(ours.start()!);
+    const commit = commitmentOf(randomBytes(32));
+    const second = peer.writeMessage(
+      encodeIdentityPayload(DeviceIdentity.generate(), peerStatic.publicKey, { commit }),
+    );
+    payload = peer.readMessage(ours.receive(second).reply!);
+  } else {
+    payload = peer.readMessage(ours.receive(peer.writeMessage()).reply!);
+  }
+  const key = peer.remoteStaticKey();
+  assert.ok(key, 'the peer learnt our static key');
+  return { key, payload };
 }

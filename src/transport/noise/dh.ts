@@ -19,7 +19,7 @@ export interface DhFunction {
 }
 
 const X25519_BYTES = 32;
-// DER headers that turn a raw X25519 key into a form node:crypto imports; JWK would need the public half too.
+// DER headers around a raw X25519 key, the form node:crypto imports and exports without JWK.
 const PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
 const SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
 
@@ -28,12 +28,13 @@ export const X25519: DhFunction = {
   dhLen: X25519_BYTES,
 
   generateKeyPair(): DhKeyPair {
-    const { privateKey } = generateKeyPairSync('x25519');
-    return pairOf(privateKey);
+    const { privateKey, publicKey } = generateKeyPairSync('x25519');
+    return pairOf(privateKey, publicKey);
   },
 
   keyPairFromPrivateKey(privateKey: Uint8Array): DhKeyPair {
-    return pairOf(privateKeyObject(privateKey));
+    const key = privateKeyObject(privateKey);
+    return pairOf(key, createPublicKey(key));
   },
 
   dh(keyPair: DhKeyPair, publicKey: Uint8Array): Buffer {
@@ -54,12 +55,19 @@ function privateKeyObject(privateKey: Uint8Array): KeyObject {
   return createPrivateKey({ key: Buffer.concat([PKCS8_PREFIX, privateKey]), format: 'der', type: 'pkcs8' });
 }
 
-function pairOf(privateKey: KeyObject): DhKeyPair {
-  const jwk = privateKey.export({ format: 'jwk' });
+function pairOf(privateKey: KeyObject, publicKey: KeyObject): DhKeyPair {
+  // Raw keys come out of the fixed DER forms: a JWK export right after generating can deadlock Node 20 under GC.
   return {
-    publicKey: Buffer.from(jwk.x ?? '', 'base64url'),
-    privateKey: Buffer.from(jwk.d ?? '', 'base64url'),
+    publicKey: rawKeyOf('X25519 public key', publicKey.export({ format: 'der', type: 'spki' }), SPKI_PREFIX),
+    privateKey: rawKeyOf('X25519 private key', privateKey.export({ format: 'der', type: 'pkcs8' }), PKCS8_PREFIX),
   };
+}
+
+function rawKeyOf(what: string, der: Buffer, prefix: Buffer): Buffer {
+  if (der.length !== prefix.length + X25519_BYTES || !der.subarray(0, prefix.length).equals(prefix)) {
+    throw new Error(`${what} came out of node:crypto in an unexpected encoding`);
+  }
+  return Buffer.from(der.subarray(prefix.length));
 }
 
 function checkLength(what: string, key: Uint8Array): void {

@@ -1,11 +1,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { DeviceIdentity } from '../../services/device-identity.js';
-import { X25519, type DhKeyPair } from '../noise/dh.js';
+import type { DhKeyPair } from '../noise/dh.js';
 import { HandshakeState } from '../noise/handshake-state.js';
 import type { NoiseProtocol } from '../noise/protocol.js';
 import { CHECK_NONCE_BYTES, checkCodeOf, commitmentOf } from './check-code.js';
 import { decodeIdentityPayload, encodeIdentityPayload, type RemoteIdentity } from './identity-payload.js';
 import { SealedFrames } from './sealed-frames.js';
+import { processStaticKeyPair } from './static-key.js';
 
 /** XX: both static keys travel encrypted, so a first contact needs nothing known beforehand. */
 export const SECURE_PROTOCOL: NoiseProtocol = { pattern: 'XX', dh: '25519', cipher: 'AESGCM', hash: 'SHA256' };
@@ -19,7 +20,7 @@ export interface SecureHandshakeOptions {
   readonly prologue: Uint8Array;
   /** A 32-byte key both sides derive from what they share, such as the pair code. */
   readonly psk?: Uint8Array;
-  /** Static Noise key of this process; made anew when left out. */
+  /** Static Noise key of this side; the process's own when left out. */
   readonly staticKeyPair?: DhKeyPair;
 }
 
@@ -65,7 +66,7 @@ export class SecureHandshake {
   private awaitingReveal: { readonly frames: SealedFrames; readonly handshakeHash: Buffer } | null = null;
 
   constructor(private readonly options: SecureHandshakeOptions) {
-    this.staticKeyPair = options.staticKeyPair ?? X25519.generateKeyPair();
+    this.staticKeyPair = options.staticKeyPair ?? processStaticKeyPair();
     this.state = new HandshakeState({
       protocol: options.psk ? SECURE_PSK_PROTOCOL : SECURE_PROTOCOL,
       initiator: options.initiator,
