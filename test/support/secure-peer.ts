@@ -20,7 +20,10 @@ export interface SecurePeerOptions {
  */
 export class SecurePeer {
   readonly received: Message[] = [];
+  readonly binaries: Buffer[] = [];
   closeCode: number | null = null;
+  /** Messages that next() has not taken yet. */
+  private readonly unread: Message[] = [];
   proof: PeerProof | null = null;
 
   private constructor(
@@ -31,7 +34,12 @@ export class SecurePeer {
     ws.on('message', (data: RawData) => {
       const input = this.channel.receive(data as Buffer);
       if (input.kind === 'secured') this.proof = input.proof;
-      else if (input.kind === 'text') this.received.push(Message.fromJson(input.data.toString('utf8')));
+      else if (input.kind === 'binary') this.binaries.push(input.data);
+      else if (input.kind === 'text') {
+        const message = Message.fromJson(input.data.toString('utf8'));
+        this.received.push(message);
+        this.unread.push(message);
+      }
     });
     ws.on('close', (code) => (this.closeCode = code));
     ws.on('error', () => undefined);
@@ -59,6 +67,38 @@ export class SecurePeer {
       { message: 'the session to come up' },
     );
     return peer;
+  }
+
+  /** Connects, introduces itself under its key's identifier with these fields, and waits to be answered. */
+  static async hello(
+    port: number,
+    fields: Record<string, unknown> = {},
+    options: SecurePeerOptions = {},
+  ): Promise<SecurePeer> {
+    const peer = await SecurePeer.connect(port, options);
+    peer.hello(fields);
+    await peer.next('helloReply');
+    return peer;
+  }
+
+  /** The identifier its key gives it, as the other side knows it. */
+  get id(): string {
+    return this.identity.id;
+  }
+
+  messages(): Message[] {
+    return [...this.received];
+  }
+
+  /** The next message of that type not taken yet, waiting for it if need be. */
+  async next(type: Message['type'], timeoutMs = 3000): Promise<Message> {
+    return waitFor(
+      () => {
+        const index = this.unread.findIndex((message) => message.type === type);
+        return index < 0 ? undefined : this.unread.splice(index, 1)[0];
+      },
+      { timeoutMs, message: `a ${type} message` },
+    );
   }
 
   /** Introduces itself as a device of its own choosing: its own key's identifier unless told otherwise. */

@@ -388,7 +388,7 @@ test('a device the engine does not admit is closed and never linked, whichever s
 
 test('an address asking for handshakes faster than its budget is refused before any key agreement', async (t) => {
   const readLog = captureLog();
-  const budget = new HandshakeBudget({ burst: 2, refillPerSecond: 0, concurrent: 8 });
+  const budget = new HandshakeBudget({ burst: 2, refillPerSecond: 0, concurrentPerAddress: 8 });
   const pc = await startNode(t, 'pc', { handshakeBudget: budget });
   for (let i = 0; i < 2; i++) await securePeer(t, pc.port, '127.0.0.7');
   await assert.rejects(SecurePeer.connect(pc.port, { host: HOST, localAddress: '127.0.0.7' }));
