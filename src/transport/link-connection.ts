@@ -76,6 +76,9 @@ export class FrameTooLargeError extends Error {
   }
 }
 
+/** Room a frame's kind byte and the tags of its pieces take, well above what they need. */
+const SEAL_ROOM = 8192;
+
 /** Sends to a closing connection fail the same way each time; one line per cause is enough. */
 const writeFailures = new OncePerCause('local_link');
 
@@ -138,6 +141,20 @@ export class LinkConnection {
     this.clearTimer();
   }
 
+  /**
+   * Another connection of the same device carries it from now on. This one
+   * still delivers what the peer sent on it before it switched, for a short
+   * while, then closes.
+   */
+  retire(peer: PeerInfo, graceMs: number): void {
+    this.peer = peer;
+    this.clearTimer();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.close();
+    }, graceMs);
+  }
+
   send(message: Message): void {
     this.sendSealed('text', Buffer.from(message.toJson(), 'utf8'));
   }
@@ -173,12 +190,12 @@ export class LinkConnection {
   private sendSealed(kind: 'text' | 'binary', data: Uint8Array): void {
     const channel = this.channel;
     if (channel === null || !channel.secured || !this.isOpen) return;
-    const frame = channel.seal(kind, data);
-    if (frame.length > this.maxFrameBytes) {
-      writeFailures.report('frame too large', new FrameTooLargeError(frame.length, this.maxFrameBytes));
+    // Checked before sealing: a sealed frame that is then dropped would cost the counter, and the session.
+    if (data.length > this.maxFrameBytes - SEAL_ROOM) {
+      writeFailures.report('frame too large', new FrameTooLargeError(data.length, this.maxFrameBytes - SEAL_ROOM));
       return;
     }
-    this.sendRaw(frame);
+    this.sendRaw(channel.seal(kind, data));
   }
 
   private sendRaw(frame: Buffer): void {

@@ -79,6 +79,8 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
  * having noticed yet.
  */
 const SIMULTANEOUS_DIAL_MS = 10_000;
+/** How long a connection that lost to another one of its device still delivers, so nothing sent on it is lost. */
+const RETIRE_GRACE_MS = 2_000;
 
 const TAG = 'local_link';
 const debug = debugLog('local-link');
@@ -224,15 +226,16 @@ export class LocalLink {
       if (offersSecure(request)) headers.push(`${SECURE_HEADER}: ${SECURE_OFFER}`);
     });
     this.connectionEvents = {
-      secured: (connection) => this.onSecured(connection),
+      secured: (connection, proof) => this.onSecured(connection, proof),
       introduced: (connection, intro, proof) => this.onIntroduced(connection, intro, proof),
+      // A retired connection of a linked device still delivers what was sent on it before the switch.
       message: (connection, message) => {
         const peer = connection.peer;
-        if (peer && this.linked.get(peer.id) === connection) this.events.message(peer, message, connection.proof!);
+        if (peer && this.linked.has(peer.id)) this.events.message(peer, message, connection.proof!);
       },
       binary: (connection, bytes) => {
         const peer = connection.peer;
-        if (peer && this.linked.get(peer.id) === connection) this.events.binary(peer, bytes);
+        if (peer && this.linked.has(peer.id)) this.events.binary(peer, bytes);
       },
       outdated: (connection, name) => this.reportOutdated({ host: connection.address, name }),
       failed: (connection, error) => this.refusals.report(`${connection.address} ${error.name}`, error),
@@ -288,6 +291,7 @@ export class LocalLink {
       return;
     }
     let connection: LinkConnection | null = null;
+    let failure: Error | null = null;
     socket.on('error', ignoreError);
     socket.once('upgrade', (response: IncomingMessage) => {
       this.dialFailures.clear(url);
@@ -302,14 +306,14 @@ export class LocalLink {
       this.expected.set(connection, target);
     });
     socket.once('open', () => connection?.start());
+    socket.once('error', (error: Error) => (failure = error));
     socket.once('close', () => {
       this.dialling.delete(url);
-      if (connection === null) this.dialFailures.report(url, 'closed before opening', closedBeforeOpening(url));
-    });
-    socket.once('error', (error: Error) => {
-      this.dialling.delete(url);
       // The reconnect pass dials an absent peer every 12 s: one line until it answers again.
-      if (connection === null) this.dialFailures.report(url, error, new LocalLinkConnectError(url, error));
+      if (connection === null) {
+        const cause = failure ?? 'closed before opening';
+        this.dialFailures.report(url, cause, new LocalLinkConnectError(url, cause));
+      }
     });
   }
 
@@ -429,11 +433,25 @@ export class LocalLink {
     return connection;
   }
 
-  /** The dialler introduces itself first, inside the session. */
-  private onSecured(connection: LinkConnection): void {
+  /**
+   * The dialler introduces itself first, inside the session, and only to the
+   * device it dialled: a key that is not the announced device's gets nothing.
+   */
+  private onSecured(connection: LinkConnection, proof: PeerProof): void {
     this.endHandshake(connection);
-    debug('secure session with %s, key %s', connection.address, connection.proof?.fingerprint);
-    if (connection.direction === 'out') connection.send(this.introduction('hello'));
+    debug('secure session with %s, key %s', connection.address, proof.fingerprint);
+    if (connection.direction === 'in') return;
+    const expectedId = this.expected.get(connection)?.id;
+    const provedId = deviceIdOf(proof.publicKey);
+    if (expectedId !== undefined && expectedId !== provedId) {
+      this.refusals.report(
+        `${connection.address} mismatch`,
+        new IdentityMismatchError(expectedId, provedId, connection.address),
+      );
+      connection.close();
+      return;
+    }
+    connection.send(this.introduction('hello'));
   }
 
   /**
@@ -461,8 +479,8 @@ export class LocalLink {
     });
     const held = this.linked.get(provedId);
     if (held !== undefined && held !== connection && held.isOpen && this.keepsHeld(held, connection, provedId)) {
-      debug('second connection of %s at %s closed: the first one stays', provedId, address);
-      connection.close();
+      debug('second connection of %s at %s retired: the first one stays', provedId, address);
+      connection.retire(held.peer!, RETIRE_GRACE_MS);
       return;
     }
     if (!this.admit(peer, proof, address)) {
@@ -473,7 +491,7 @@ export class LocalLink {
     connection.markLinked(peer);
     this.linked.set(provedId, connection);
     // The connection it replaces goes quietly: the device stays linked.
-    if (held !== undefined && held !== connection) held.close();
+    if (held !== undefined && held !== connection) held.retire(peer, RETIRE_GRACE_MS);
     debug('linked %s at %s, key %s', provedId, address, proof.fingerprint);
     if (connection.direction === 'in') connection.send(this.introduction('helloReply'));
     if (held === undefined || held === connection) this.report(peer, true, proof);
@@ -539,10 +557,6 @@ function peerUrl(peer: PeerInfo): string {
 
 function validPort(port: number | null): number {
   return port !== null && port > 0 && port < 65536 ? port : 0;
-}
-
-function closedBeforeOpening(url: string): LocalLinkConnectError {
-  return new LocalLinkConnectError(url, 'closed before opening');
 }
 
 function respondNotFound(_request: IncomingMessage, response: ServerResponse): void {
