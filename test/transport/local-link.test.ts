@@ -313,30 +313,32 @@ test('a frame in the clear on a secure connection closes it, before the session 
   assert.deepEqual(pc.messages(), []);
 });
 
-test('both sides dialling at once keep one and the same connection, and it carries both ways', async (t) => {
-  for (let round = 0; round < 3; round++) {
-    const a = await startNode(t, `a${round}`);
-    const b = await startNode(t, `b${round}`);
+test('both sides dialling at once settle on one and the same session, and lose nothing sent meanwhile', async (t) => {
+  for (let round = 0; round < 5; round++) {
+    // The session each side last admitted the other on is the one it carries the device on.
+    const admitted = new Map<string, string>();
+    const recording = (name: string): NodeOptions => ({
+      admit: (_peer, proof) => {
+        admitted.set(name, proof.checkCode);
+        return true;
+      },
+    });
+    const a = await startNode(t, `a${round}`, recording('a'));
+    const b = await startNode(t, `b${round}`, recording('b'));
     a.link.connect(b.asPeer);
     b.link.connect(a.asPeer);
     await linked(a, b);
-    // Whichever connection each side linked first, both settle on the one the smaller identifier dialled.
-    const dialler = a.id < b.id ? a : b;
-    const other = dialler === a ? b : a;
-    await waitFor(
-      () => {
-        const atDialler = dialler.link.connectedPeers[0];
-        const atOther = other.link.connectedPeers[0];
-        // The dialler's record has the port it dialled; the other side's has the one the hello gave.
-        return atDialler?.port === other.port && atOther?.port === dialler.port;
-      },
-      { message: 'one connection' },
-    );
+    // Sent while the two connections settle: whichever they go on, they arrive.
     a.link.send(a.link.connectedPeers[0]!, new Message('sync'));
     b.link.send(b.link.connectedPeers[0]!, new Message('sync'));
-    await waitFor(() => a.messages().length === 1 && b.messages().length === 1, { message: 'syncs both ways' });
-    const codes = [a, b].map((n) => n.messages()[0]!.proof.checkCode);
-    assert.equal(codes[0], codes[1], 'both sides carry (and show the code of) the same session');
+    await waitFor(() => a.messages().length === 1 && b.messages().length === 1, { message: 'early syncs' });
+    await waitFor(() => admitted.get('a') !== undefined && admitted.get('a') === admitted.get('b'), {
+      message: () => `one session on both sides: ${JSON.stringify([...admitted])}`,
+    });
+    a.link.send(a.link.connectedPeers[0]!, new Message('syncAck'));
+    b.link.send(b.link.connectedPeers[0]!, new Message('syncAck'));
+    await waitFor(() => a.messages().length === 2 && b.messages().length === 2, { message: 'later messages' });
+    for (const node of [a, b]) assert.equal(node.messages()[1]!.proof.checkCode, admitted.get('a'));
     assert.equal(a.statuses().filter(([, up]) => !up).length, 0, 'a never saw b go');
     assert.equal(b.statuses().filter(([, up]) => !up).length, 0, 'b never saw a go');
   }
