@@ -11,6 +11,7 @@ import { DeviceTile } from './DeviceTile.js';
 import { distanceText, type DistanceResult } from './distance-text.js';
 import { KeyWarnings } from './KeyWarnings.js';
 import { LinkSecurityLine } from './LinkSecurityLine.js';
+import { OutdatedDevices } from './OutdatedDevices.js';
 import { pagePromptsAside } from '../pairing/prompts-aside.js';
 import { pairingKey, pairingRequestOf, type PairingRequestRecord } from '../pairing/prompts.js';
 import { showNotice } from './notice.js';
@@ -21,7 +22,7 @@ import './devices.css';
 import { useMounted } from '../hooks/use-mounted.js';
 import { useEntrance } from '../hooks/use-entrance.js';
 
-/** The first tab: this device, every known peer, sync, distance check and trusted devices. */
+/** The first tab: this device, every known peer, sync, distance check, devices to update and trusted devices. */
 export function DevicesView() {
   const { snapshot } = useSnapshot();
   return snapshot === null ? null : <DevicesContent snapshot={snapshot} />;
@@ -122,6 +123,7 @@ export function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
               <SearchingCard />
             </SwitchIn>
           )}
+          <OutdatedDevices devices={snapshot.outdatedDevices} />
           <TrustedDevicesSection snapshot={snapshot} />
         </div>
       </div>

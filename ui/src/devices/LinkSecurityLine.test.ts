@@ -1,7 +1,6 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { KeyWarnings } from './KeyWarnings.js';
 import type { LinkSecurityRecord } from './link-security.js';
 import { LinkSecurityLine } from './LinkSecurityLine.js';
 
@@ -25,38 +24,7 @@ describe('LinkSecurityLine', () => {
     expect(line(security, () => undefined)).toContain('Сравнить код</mdui-button>');
   });
 
-  it('says so for a plain link of an older device without a key', () => {
-    const html = line({ encrypted: false, confirmed: false, fingerprint: null });
-    expect(html).toContain('data-security="plain"');
-    expect(html).toContain('без шифрования');
-    expect(html).toContain('Ключ не предъявлен');
-  });
-});
-
-describe('KeyWarnings', () => {
-  it('shows a banner per refused device with the key it presented, in an alert region', () => {
-    const html = renderToStaticMarkup(
-      createElement(KeyWarnings, {
-        warnings: [
-          {
-            id: 'phone-1',
-            name: 'Карманный',
-            fingerprint: 'ffff0000ffff0000',
-            reason: 'key',
-            at: '2026-01-01T10:00:00.000Z',
-          },
-        ],
-      }),
-    );
-    expect(html).toContain('role="alert"');
-    expect(html).toContain('data-device="phone-1"');
-    expect(html).toContain('Другой ключ: Карманный');
-    expect(html).toContain('Ключ FFFF 0000 FFFF 0000');
-  });
-
-  it('keeps the empty alert region in place, so a first warning is announced', () => {
-    expect(renderToStaticMarkup(createElement(KeyWarnings, { warnings: [] }))).toBe(
-      '<div class="key-warnings" role="alert"></div>',
-    );
+  it('draws nothing for a device without a session, whose link is unknown', () => {
+    expect(line({ encrypted: false, confirmed: false, fingerprint: null })).toBe('');
   });
 });

@@ -8,12 +8,13 @@ export interface LinkSecurityLineProps {
 }
 
 /**
- * Whether the peer's link is encrypted and its key confirmed, and that key.
- * The row keeps the height of its button whether the button is there or not,
- * so the tile never moves when a request comes or goes.
+ * Whether the peer's key is confirmed, and that key; nothing while no session
+ * with the peer is up. The row keeps the height of its button whether the
+ * button is there or not, so the tile never moves when a request comes or goes.
  */
 export function LinkSecurityLine({ security, onCompare }: LinkSecurityLineProps) {
   const badge = securityBadge(security);
+  if (badge === null) return null;
   return (
     <div className="link-security" data-security={badge.state}>
       <div className="link-security__row">

@@ -8,7 +8,7 @@ export function TrustBadge({ trusted }: { trusted: boolean }) {
       </span>
     </mdui-tooltip>
   ) : (
-    <mdui-tooltip content="Будет добавлено в доверенные после подключения">
+    <mdui-tooltip content="Будет добавлено в доверенные после подтверждения кода">
       <span className="trust-badge" data-trusted="false">
         <Icon name="verifiedUser" size={20} color="rgb(var(--mdui-color-outline))" />
       </span>

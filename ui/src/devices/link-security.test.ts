@@ -3,11 +3,13 @@ import { contrastRatio } from '../theme/contrast.js';
 import { schemeColors } from '../theme/scheme.js';
 import { keyWarningBanners, securityBadge, type KeyWarningRecord } from './link-security.js';
 
-const warning = (id: string, name: string, fingerprint: string | null): KeyWarningRecord => ({
+const warning = (id: string, name: string, address: string, refused: number): KeyWarningRecord => ({
   id,
   name,
-  fingerprint,
-  reason: 'key',
+  fingerprint: 'ab12cd34ef567890',
+  reason: 'attempts',
+  address,
+  refused,
   at: '2026-01-01T10:00:00.000Z',
 });
 
@@ -20,45 +22,33 @@ describe('securityBadge', () => {
       'Не подтверждено',
       'gppMaybe',
     ],
-    [
-      { encrypted: false, confirmed: false, fingerprint: 'ab12cd34ef567890' },
-      'plain',
-      'без шифрования',
-      'noEncryption',
-    ],
-    // A plain link is never shown as safe, whatever else the record says.
-    [{ encrypted: false, confirmed: true, fingerprint: null }, 'plain', 'без шифрования', 'noEncryption'],
   ] as const)('reads %j as %s: %j with the %s icon', (security, state, text, icon) => {
-    const badge = securityBadge(security);
-    expect(badge).toMatchObject({ state, text, icon });
+    expect(securityBadge(security)).toMatchObject({ state, text, icon, keyLine: 'Ключ AB12 CD34 EF56 7890' });
   });
 
   it.each([
-    ['ab12cd34ef567890', 'Ключ AB12 CD34 EF56 7890'],
-    [null, 'Ключ не предъявлен'],
-  ])('gives the key %j as %j', (fingerprint, keyLine) => {
-    expect(securityBadge({ encrypted: false, confirmed: false, fingerprint }).keyLine).toBe(keyLine);
+    { encrypted: false, confirmed: false, fingerprint: null },
+    // Whatever else the record says, a device without a session now is not described.
+    { encrypted: false, confirmed: true, fingerprint: 'ab12cd34ef567890' },
+  ])('says nothing of the link of a device without a session: %j', (security) => {
+    expect(securityBadge(security)).toBeNull();
   });
 
   it.each(['light', 'dark'] as const)('draws every state readable on a card in the %s theme', (brightness) => {
     const colors = schemeColors(brightness);
-    for (const encrypted of [true, false]) {
-      for (const confirmed of [true, false]) {
-        const { colorRole } = securityBadge({ encrypted, confirmed, fingerprint: null });
-        const ratio = contrastRatio(colors[colorRole]!, colors['surface-container-low']!);
-        expect(ratio, `${colorRole} in ${brightness}`).toBeGreaterThanOrEqual(4.5);
-      }
+    for (const confirmed of [true, false]) {
+      const badge = securityBadge({ encrypted: true, confirmed, fingerprint: 'ab12' });
+      const ratio = contrastRatio(colors[badge!.colorRole]!, colors['surface-container-low']!);
+      expect(ratio, `${badge!.colorRole} in ${brightness}`).toBeGreaterThanOrEqual(4.5);
     }
   });
 
-  it('tells the three states apart by their icon and text, not by colour alone', () => {
-    const badges = [
-      securityBadge({ encrypted: true, confirmed: true, fingerprint: null }),
-      securityBadge({ encrypted: true, confirmed: false, fingerprint: null }),
-      securityBadge({ encrypted: false, confirmed: false, fingerprint: null }),
-    ];
-    expect(new Set(badges.map((b) => b.icon)).size).toBe(3);
-    expect(new Set(badges.map((b) => b.text)).size).toBe(3);
+  it('tells the two states apart by their icon and text, not by colour alone', () => {
+    const [confirmed, unconfirmed] = [true, false].map((c) =>
+      securityBadge({ encrypted: true, confirmed: c, fingerprint: 'ab12' })!,
+    );
+    expect(confirmed!.icon).not.toBe(unconfirmed!.icon);
+    expect(confirmed!.text).not.toBe(unconfirmed!.text);
   });
 });
 
@@ -67,33 +57,42 @@ describe('keyWarningBanners', () => {
     expect(keyWarningBanners([])).toEqual([]);
   });
 
-  it('gives one banner per device with every key it presented, in the order first seen', () => {
+  it('gives one banner per warning, in order, with its address, refusals, key and advice', () => {
     const banners = keyWarningBanners([
-      warning('phone-1', 'Карманный', 'ab12cd34ef567890'),
-      warning('pc-2', 'Ноутбук', null),
-      warning('phone-1', 'Карманный 2', 'ffff0000ffff0000'),
-      warning('phone-1', 'Карманный 2', 'ab12cd34ef567890'),
+      warning('phone-1', 'Карманный', '10.0.0.5', 12),
+      warning('pc-2', 'Ноутбук', '10.0.0.9', 1),
     ]);
-    expect(banners.map((b) => b.id)).toEqual(['phone-1', 'pc-2']);
+    expect(banners).toHaveLength(2);
     expect(banners[0]).toMatchObject({
-      title: 'Другой ключ: Карманный 2',
-      keys: ['Ключ AB12 CD34 EF56 7890', 'Ключ FFFF 0000 FFFF 0000'],
+      id: 'phone-1',
+      title: 'Много попыток сопряжения с Карманный',
+      detail: 'Адрес 10.0.0.5, отклонено попыток: 12',
+      keyLine: 'Ключ AB12 CD34 EF56 7890',
+      advice:
+        'Новые попытки отложены. Если вы не сопрягаете это устройство сейчас, кто-то может пытаться подобрать код сопряжения.',
     });
-    expect(banners[1]).toMatchObject({ title: 'Без ключа: Ноутбук', keys: ['Без ключа'] });
-    expect(banners[0]?.advice).toContain('Связь отклонена');
+    expect(banners[1]).toMatchObject({
+      title: 'Много попыток сопряжения с Ноутбук',
+      detail: 'Адрес 10.0.0.9, отклонено попыток: 1',
+    });
   });
 
-  it('tells a confirmed device refused in the clear from one with another key', () => {
-    const plain: KeyWarningRecord = { ...warning('pc-1', 'Ноутбук', 'ab12cd34ef567890'), reason: 'plain' };
-    expect(keyWarningBanners([plain])[0]).toMatchObject({
-      title: 'Без шифрования: Ноутбук',
-      keys: ['Без шифрования, ключ AB12 CD34 EF56 7890'],
-    });
-    const both = keyWarningBanners([plain, warning('pc-1', 'Ноутбук', 'ffff0000ffff0000')])[0];
-    expect(both?.title).toBe('Другой ключ: Ноутбук');
+  it.each([
+    ['', '10.0.0.5'],
+    ['  ', '10.0.0.5'],
+    ['Карманный', 'Карманный'],
+  ])('names a device named %j as %j', (name, label) => {
+    expect(keyWarningBanners([warning('abcdef123456', name, '10.0.0.5', 3)])[0]?.title).toBe(
+      `Много попыток сопряжения с ${label}`,
+    );
   });
 
-  it('names a device without a name by its id', () => {
-    expect(keyWarningBanners([warning('abcdef123456', ' ', 'ab')])[0]?.title).toBe('Другой ключ: Устройство #abcdef');
+  it('keeps the banners of one device held back from two addresses, and of repeated ones, apart', () => {
+    const banners = keyWarningBanners([
+      warning('phone-1', 'Карманный', '10.0.0.5', 4),
+      warning('phone-1', 'Карманный', '10.0.0.6', 2),
+      warning('phone-1', 'Карманный', '10.0.0.5', 1),
+    ]);
+    expect(new Set(banners.map((b) => b.key)).size).toBe(3);
   });
 });

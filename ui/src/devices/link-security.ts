@@ -5,7 +5,7 @@ import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
 export type LinkSecurityRecord = PeerRecord['security'];
 export type KeyWarningRecord = EngineSnapshot['keyWarnings'][number];
 
-export type SecurityState = 'confirmed' | 'unconfirmed' | 'plain';
+export type SecurityState = 'confirmed' | 'unconfirmed';
 
 /** How a peer's link reads in its tile. */
 export interface SecurityBadge {
@@ -13,58 +13,46 @@ export interface SecurityBadge {
   readonly text: string;
   readonly icon: IconName;
   /** The scheme role its text and icon are drawn in; each is readable on a card in both themes. */
-  readonly colorRole: 'primary' | 'tertiary' | 'error';
+  readonly colorRole: 'primary' | 'tertiary';
   readonly keyLine: string;
 }
 
-export function securityBadge(security: LinkSecurityRecord): SecurityBadge {
-  const keyLine =
-    security.fingerprint === null ? 'Ключ не предъявлен' : `Ключ ${groupFingerprint(security.fingerprint)}`;
-  if (!security.encrypted)
-    return { state: 'plain', text: 'без шифрования', icon: 'noEncryption', colorRole: 'error', keyLine };
+/** Null while no session with the peer is up: its link is then unknown, and says nothing. */
+export function securityBadge(security: LinkSecurityRecord): SecurityBadge | null {
+  if (!security.encrypted || security.fingerprint === null) return null;
+  const keyLine = `Ключ ${groupFingerprint(security.fingerprint)}`;
   return security.confirmed
     ? { state: 'confirmed', text: 'Зашифровано', icon: 'lock', colorRole: 'primary', keyLine }
     : { state: 'unconfirmed', text: 'Не подтверждено', icon: 'gppMaybe', colorRole: 'tertiary', keyLine };
 }
 
-/** One banner per refused device, with every key it presented. */
+/** One banner per device or address whose pairing sessions are held back. */
 export interface KeyWarningBanner {
+  /** Tells banners apart: one device may be held back from two addresses. */
+  readonly key: string;
   readonly id: string;
   readonly title: string;
-  readonly keys: readonly string[];
+  readonly detail: string;
+  readonly keyLine: string;
   readonly advice: string;
 }
 
 const WARNING_ADVICE =
-  'Связь отклонена. Если это устройство переустановили, удалите его из доверенных и подключите снова; иначе кто-то выдаёт себя за него.';
+  'Новые попытки отложены. Если вы не сопрягаете это устройство сейчас, кто-то может пытаться подобрать код сопряжения.';
 
 export function keyWarningBanners(warnings: readonly KeyWarningRecord[]): KeyWarningBanner[] {
-  const byDevice = new Map<
-    string,
-    { name: string; presented: Array<Pick<KeyWarningRecord, 'fingerprint' | 'reason'>> }
-  >();
-  for (const { id, name, fingerprint, reason } of warnings) {
-    const device = byDevice.get(id) ?? { name, presented: [] };
-    // The latest name the daemon knows for it.
-    device.name = name;
-    device.presented.push({ fingerprint, reason });
-    byDevice.set(id, device);
-  }
-  return [...byDevice].map(([id, { name, presented }]) => {
-    const label = requesterLabel({ id, name });
-    const keys = new Set(presented.map(presentedLine));
-    const title = presented.every((p) => p.reason === 'plain')
-      ? `Без шифрования: ${label}`
-      : presented.every((p) => p.fingerprint === null)
-        ? `Без ключа: ${label}`
-        : `Другой ключ: ${label}`;
-    return { id, title, keys: [...keys], advice: WARNING_ADVICE };
+  const seen = new Map<string, number>();
+  return warnings.map(({ id, name, fingerprint, address, refused }) => {
+    const base = `${id} ${address}`;
+    const count = seen.get(base) ?? 0;
+    seen.set(base, count + 1);
+    return {
+      key: count === 0 ? base : `${base} ${count}`,
+      id,
+      title: `Много попыток сопряжения с ${name.trim() === '' ? address : requesterLabel({ id, name })}`,
+      detail: `Адрес ${address}, отклонено попыток: ${refused}`,
+      keyLine: `Ключ ${groupFingerprint(fingerprint)}`,
+      advice: WARNING_ADVICE,
+    };
   });
-}
-
-function presentedLine({ fingerprint, reason }: Pick<KeyWarningRecord, 'fingerprint' | 'reason'>): string {
-  if (fingerprint === null) return 'Без ключа';
-  return reason === 'plain'
-    ? `Без шифрования, ключ ${groupFingerprint(fingerprint)}`
-    : `Ключ ${groupFingerprint(fingerprint)}`;
 }

@@ -47,7 +47,6 @@ import lock from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import mobile from '@material-symbols/svg-400/outlined/mobile.svg?raw';
 import musicNote from '@material-symbols/svg-400/outlined/music_note.svg?raw';
 import networkPing from '@material-symbols/svg-400/outlined/network_ping.svg?raw';
-import noEncryption from '@material-symbols/svg-400/outlined/no_encryption.svg?raw';
 import notifications from '@material-symbols/svg-400/outlined/notifications.svg?raw';
 import notificationsActive from '@material-symbols/svg-400/outlined/notifications_active.svg?raw';
 import openInNew from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
@@ -72,6 +71,7 @@ import skipPrevious from '@material-symbols/svg-400/outlined/skip_previous.svg?r
 import speed from '@material-symbols/svg-400/outlined/speed.svg?raw';
 import straighten from '@material-symbols/svg-400/outlined/straighten.svg?raw';
 import sync from '@material-symbols/svg-400/outlined/sync.svg?raw';
+import systemUpdateAlt from '@material-symbols/svg-400/outlined/system_update_alt.svg?raw';
 import terminal from '@material-symbols/svg-400/outlined/terminal.svg?raw';
 import tune from '@material-symbols/svg-400/outlined/tune.svg?raw';
 import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
@@ -131,7 +131,6 @@ export const icons = {
   mobile,
   musicNote,
   networkPing,
-  noEncryption,
   notifications,
   notificationsActive,
   openInNew,
@@ -156,6 +155,7 @@ export const icons = {
   speed,
   straighten,
   sync,
+  systemUpdateAlt,
   terminal,
   tune,
   verifiedUser,

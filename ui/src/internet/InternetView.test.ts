@@ -52,19 +52,14 @@ describe('InternetView', () => {
     expect(html.match(/<mdui-button /g)).toHaveLength(4);
   });
 
-  it('shows the path to the partner: sealed with the check code both tabs show, or in the clear', () => {
+  it('shows the path to the partner sealed, with the check code both tabs show, only while it is up', () => {
     const sealed = render({
       isRelayConnected: true,
       relaySecurity: { encrypted: true, fingerprint: 'ab', checkCode: '042917' },
     });
     expect(sealed).toContain('Сквозное шифрование');
     expect(sealed).toContain('код 042 917');
-    const plain = render({
-      isRelayConnected: true,
-      relaySecurity: { encrypted: false, fingerprint: null, checkCode: null },
-    });
-    expect(plain).toContain('без шифрования');
-    expect(plain).not.toContain('код 0');
+    expect(sealed).not.toContain('шифрования');
     expect(render({ isRelayConnected: true })).not.toContain('internet-card__security');
   });
 });

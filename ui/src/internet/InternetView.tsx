@@ -74,11 +74,8 @@ export function InternetContent({ snapshot }: { snapshot: EngineSnapshot }) {
             <ConnectionIndicator {...indicator} />
           </Switcher>
           {security !== null && (
-            <div
-              className={`internet-card__security internet-card__security--${security.encrypted ? 'sealed' : 'plain'}`}
-              role="status"
-            >
-              <Icon name={security.encrypted ? 'lock' : 'noEncryption'} size={18} />
+            <div className="internet-card__security" role="status">
+              <Icon name="lock" size={18} />
               <span>{security.text}</span>
               {security.checkCode !== null && (
                 <span className="internet-card__check-code" aria-label={`Код проверки: ${security.checkCode}`}>

@@ -128,12 +128,12 @@ describe('relaySecurityLine', () => {
   it.each([
     [null, null],
     [
-      { encrypted: false, fingerprint: null, checkCode: null },
-      { encrypted: false, text: 'без шифрования', checkCode: null },
+      { encrypted: true, fingerprint: 'ab12', checkCode: '042917' },
+      { text: 'Сквозное шифрование', checkCode: '042 917' },
     ],
     [
-      { encrypted: true, fingerprint: 'ab12', checkCode: '042917' },
-      { encrypted: true, text: 'Сквозное шифрование', checkCode: '042 917' },
+      { encrypted: true, fingerprint: 'ab12', checkCode: null },
+      { text: 'Сквозное шифрование', checkCode: null },
     ],
   ])('tells %j as %j', (security, line) => {
     expect(relaySecurityLine(security)).toEqual(line);

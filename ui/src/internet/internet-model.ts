@@ -2,6 +2,7 @@
 import { formatPairCode, normalizePairCode } from '../../../src/engine/pair-code.js';
 import { groupCheckCode } from '../pairing/check-code.js';
 import type { IndicatorContent } from '../start/conn-phase.js';
+import type { EngineSnapshot } from '../store/snapshot.js';
 
 /** What the other device scans: this prefix and the code in normal form. */
 export const QR_PREFIX = 'kelulink:';
@@ -54,15 +55,10 @@ export function internetIndicator(state: RelayState): IndicatorContent {
   return { phase: 'idle', title: 'Интернет-связь выключена', subtitle: server };
 }
 
-/** The relay path's security as the snapshot has it. */
-export interface RelayPathSecurity {
-  readonly encrypted: boolean;
-  readonly fingerprint: string | null;
-  readonly checkCode: string | null;
-}
+/** The relay path's security as the snapshot has it; the path is always encrypted end to end. */
+export type RelayPathSecurity = Pick<NonNullable<EngineSnapshot['relaySecurity']>, 'checkCode'>;
 
 export interface RelaySecurityLine {
-  readonly encrypted: boolean;
   readonly text: string;
   /** The check code in groups of three, for a user who wants to compare it with the other tab. */
   readonly checkCode: string | null;
@@ -71,9 +67,7 @@ export interface RelaySecurityLine {
 /** What the status card says of the path to the partner; null while no path is up. */
 export function relaySecurityLine(security: RelayPathSecurity | null): RelaySecurityLine | null {
   if (security === null) return null;
-  if (!security.encrypted) return { encrypted: false, text: 'без шифрования', checkCode: null };
   return {
-    encrypted: true,
     text: 'Сквозное шифрование',
     checkCode: security.checkCode === null ? null : groupCheckCode(security.checkCode),
   };

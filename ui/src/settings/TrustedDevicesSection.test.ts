@@ -12,7 +12,9 @@ describe('TrustedDevicesSection', () => {
   it('shows only its header and the empty-list sentence without trusted devices', () => {
     const html = render(testSnapshot());
     expect(html).toContain('Доверенные устройства');
-    expect(html).toContain('Нет доверенных устройств. Подключите устройство — оно добавится автоматически.');
+    expect(html).toContain(
+      'Нет доверенных устройств. Подключите устройство и подтвердите код сопряжения — оно добавится сюда.',
+    );
     expect(html).not.toContain('Удалить из доверенных');
     expect(html).not.toContain('<mdui-list');
   });

@@ -80,7 +80,9 @@ describe('trusted devices section', () => {
   };
 
   it('has only the empty-list sentence without trusted devices', () => {
-    expect(trustedIntro([])).toBe('Нет доверенных устройств. Подключите устройство — оно добавится автоматически.');
+    expect(trustedIntro([])).toBe(
+      'Нет доверенных устройств. Подключите устройство и подтвердите код сопряжения — оно добавится сюда.',
+    );
     expect(trustedRows(base)).toEqual([]);
     expect(trustedIntro(['a'])).toBe('Подключаются автоматически при обнаружении.');
   });

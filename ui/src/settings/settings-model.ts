@@ -112,7 +112,7 @@ type TrustedSource = Pick<EngineSnapshot, 'trustedIds' | 'trustedNames' | 'peers
 export function trustedIntro(trustedIds: readonly string[]): string {
   return trustedIds.length > 0
     ? 'Подключаются автоматически при обнаружении.'
-    : 'Нет доверенных устройств. Подключите устройство — оно добавится автоматически.';
+    : 'Нет доверенных устройств. Подключите устройство и подтвердите код сопряжения — оно добавится сюда.';
 }
 
 /** One row per trusted device, in the order they were trusted. */

@@ -30,6 +30,7 @@ export function testSnapshot(overrides: Partial<EngineSnapshot> = {}): EngineSna
     commandAllowedIds: [],
     pairingRequests: [],
     keyWarnings: [],
+    outdatedDevices: [],
     heldFiles: [],
     pairCode: null,
     displayPairCode: null,
