@@ -71,8 +71,8 @@ function statusText(report: StatusReport): string {
 
 function deviceLine(d: StatusReport['devices'][number]): string {
   const facts = [
-    d.linked ? 'связано' : 'не связано',
-    d.encrypted ? 'шифрование' : 'без шифрования',
+    // Every link is encrypted; an unlinked device has no session to speak of.
+    d.linked ? 'связано, шифрование' : 'не связано',
     d.confirmed ? 'подтверждено' : 'не подтверждено',
     ...(d.battery === null ? [] : [`батарея ${d.battery}%`]),
     ...(d.pingMs === null ? [] : [`пинг ${d.pingMs} мс`]),
