@@ -10,7 +10,7 @@ export function shownCommand(cmd: string): string {
   return cmd.length <= SHOWN_COMMAND_CHARS ? cmd : `${cmd.slice(0, SHOWN_COMMAND_CHARS)}…`;
 }
 
-/** What the relay passes on; sealing adds a few dozen bytes, the rest of the margin is spare. */
+/** What the relay passes on; sealing adds a 16-byte tag per 64 KiB, under 300 bytes here; the rest of the margin is spare. */
 export const RELAY_RESULT_BYTES = MAX_INCOMING_FRAME_BYTES - 4096;
 
 export interface CommandOutcome {

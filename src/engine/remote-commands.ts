@@ -17,8 +17,8 @@ import type { PeerRouter } from './routing.js';
 export const SCREENSHOT_COMMAND = '__screenshot__';
 /** Collected output beyond this is dropped, so a command that prints without end cannot exhaust memory. */
 export const MAX_COMMAND_OUTPUT = 1024 * 1024;
-/** A local result stays within the link's frame limit, sealing included. */
-const LOCAL_RESULT_BYTES = MAX_FRAME_BYTES - 4096;
+/** A local result stays within the link's frame limit, sealing included: a 16-byte tag per 64 KiB, 4 KiB at 16 MiB. */
+const LOCAL_RESULT_BYTES = MAX_FRAME_BYTES - 8192;
 /** Results awaited from one peer and path; a peer that never answers cannot make the count grow without end. */
 const MAX_AWAITED_RESULTS = 64;
 /** A command still running after this is ended; long enough for any task a user would start remotely. */

@@ -18,8 +18,8 @@ export interface CipherFunction {
   encrypt(key: KeyObject, nonce: bigint, ad: Uint8Array, plaintext: Uint8Array): Buffer;
   /** Throws NoiseDecryptError before any plaintext is released when the tag does not verify. */
   decrypt(key: KeyObject, nonce: bigint, ad: Uint8Array, ciphertext: Uint8Array): Buffer;
-  /** As encrypt, with `headroom` bytes left free at the front of the result for the caller's header. */
-  encryptWithHeadroom(key: KeyObject, nonce: bigint, ad: Uint8Array, plaintext: Uint8Array, headroom: number): Buffer;
+  /** As encrypt, written into `out` from `offset` on, which must have room for the plaintext and the tag. */
+  encryptInto(key: KeyObject, nonce: bigint, ad: Uint8Array, plaintext: Uint8Array, out: Buffer, offset: number): void;
 }
 
 /** How one node:crypto algorithm is made and how it lays out the counter in its nonce. */
@@ -54,19 +54,19 @@ function aeadOf(name: CipherName, algorithm: Algorithm): CipherFunction {
     name,
 
     encrypt(key, nonce, ad, plaintext): Buffer {
-      return this.encryptWithHeadroom(key, nonce, ad, plaintext, 0);
+      const out = Buffer.allocUnsafe(plaintext.length + TAG_BYTES);
+      this.encryptInto(key, nonce, ad, plaintext, out, 0);
+      return out;
     },
 
-    encryptWithHeadroom(key, nonce, ad, plaintext, headroom): Buffer {
+    encryptInto(key, nonce, ad, plaintext, out, offset): void {
       algorithm.encodeNonce(nonce, nonceBytes);
       const cipher = algorithm.encryptor(key, nonceBytes);
       if (ad.length > 0) cipher.setAAD(ad, { plaintextLength: plaintext.length });
-      const body = cipher.update(plaintext);
+      // node:crypto has no output argument: its one buffer per update is copied once, into place.
+      out.set(cipher.update(plaintext), offset);
       cipher.final();
-      const out = Buffer.allocUnsafe(headroom + body.length + TAG_BYTES);
-      out.set(body, headroom);
-      out.set(cipher.getAuthTag(), headroom + body.length);
-      return out;
+      out.set(cipher.getAuthTag(), offset + plaintext.length);
     },
 
     decrypt(key, nonce, ad, ciphertext): Buffer {

@@ -41,34 +41,27 @@ export class CipherState {
   /** The ciphertext with its tag in one buffer, ready to frame. */
   encryptWithAd(ad: Uint8Array, plaintext: Uint8Array): Buffer {
     if (this.key === undefined) return Buffer.from(plaintext.buffer, plaintext.byteOffset, plaintext.length);
-    const size = plaintext.length + TAG_BYTES;
-    if (size > MAX_MESSAGE_BYTES) throw new MessageTooLongError(size, MAX_MESSAGE_BYTES);
-    this.checkNonce();
-    const ciphertext = this.cipher.encrypt(this.key, this.nonce, ad, plaintext);
-    this.nonce++;
-    return ciphertext;
+    const out = Buffer.allocUnsafe(plaintext.length + TAG_BYTES);
+    this.encryptWithAdInto(ad, plaintext, out, 0);
+    return out;
   }
 
   /**
-   * A transport message larger than a Noise message may be, for frames the
-   * application seals with the session's keys directly, as the framework
-   * allows; the same counter runs through both kinds. `headroom` bytes are
-   * left free at the front for the caller's header.
+   * As encryptWithAd, written into `out` from `offset` on, so that several
+   * messages and a header share one buffer; returns the bytes written.
    */
-  encryptLargeWithAd(ad: Uint8Array, plaintext: Uint8Array, headroom: number): Buffer {
-    if (this.key === undefined) throw new MissingKeyError('large messages are for transport keys only');
+  encryptWithAdInto(ad: Uint8Array, plaintext: Uint8Array, out: Buffer, offset: number): number {
+    if (this.key === undefined) {
+      out.set(plaintext, offset);
+      return plaintext.length;
+    }
+    const size = plaintext.length + TAG_BYTES;
+    if (size > MAX_MESSAGE_BYTES) throw new MessageTooLongError(size, MAX_MESSAGE_BYTES);
+    if (offset + size > out.length) throw new RangeError(`no room for ${size} bytes at ${offset}`);
     this.checkNonce();
-    const ciphertext = this.cipher.encryptWithHeadroom(this.key, this.nonce, ad, plaintext, headroom);
+    this.cipher.encryptInto(this.key, this.nonce, ad, plaintext, out, offset);
     this.nonce++;
-    return ciphertext;
-  }
-
-  decryptLargeWithAd(ad: Uint8Array, ciphertext: Uint8Array): Buffer {
-    if (this.key === undefined) throw new MissingKeyError('large messages are for transport keys only');
-    this.checkNonce();
-    const plaintext = this.cipher.decrypt(this.key, this.nonce, ad, ciphertext);
-    this.nonce++;
-    return plaintext;
+    return size;
   }
 
   /** On an authentication failure the counter stays where it was and the error reaches the caller. */
