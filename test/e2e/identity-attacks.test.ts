@@ -111,7 +111,7 @@ describe('a device is its key', { skip }, () => {
       const dialsBefore = sessionsAt(impostor, pcHost);
       await waitFor(() => sessionsAt(impostor, pcHost) > dialsBefore, {
         timeoutMs: 30_000,
-        message: 'the pc to dial the announced address again',
+        message: () => `the pc to dial the announced address again: ${impostor.output.slice(-3000)}`,
       });
       const moved = await pc.state();
       assert.equal(peerIn(moved, phoneId)?.host, phoneHost.address, 'the confirmed phone was not moved');
@@ -142,7 +142,7 @@ describe('a device is its key', { skip }, () => {
         10_000,
         'the request of the live session',
       );
-      // More of the same key, then a new key every time from the same address.
+      // More sessions of the key while its session lives, then a new key every time from the same address.
       const beyond: SessionOutcome[] = [];
       for (let i = 0; i < 3; i++) beyond.push(await session({ name: 'Телефон' }));
       for (let i = 0; i < 3; i++) beyond.push(await session({ name: 'Телефон', freshKey: true }));
@@ -156,12 +156,13 @@ describe('a device is its key', { skip }, () => {
       assert.deepEqual(
         state.pairingRequests.filter((r) => r.id === held.id).map((r) => r.checkCode),
         [held.checkCode],
-        'the code shown is the live session one, unchanged',
+        "the code shown is the live session's, unchanged",
       );
       assert.equal(state.pairingRequests.length, 1, 'refused sessions ask nothing');
       assert.deepEqual(
         state.keyWarnings.map((w) => [w.reason, w.address, w.refused]),
-        [['attempts', attackerHost.address, 6]],
+        [['attempts', attackerHost.address, 3]],
+        'the new keys from the address past its limit, counted on one warning',
       );
       const lines = logTexts(state);
       assert.equal(lines.filter((line) => line.startsWith('Много попыток сопряжения с')).length, 1, lines.join('\n'));
