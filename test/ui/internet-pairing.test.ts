@@ -135,7 +135,7 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
         await internet.locator('mdui-button', { hasText: 'Создать пару' }).click();
         await notice(pc, 'Код создан — отсканируйте вторым устройством').waitFor({ timeout: 10_000 });
         const { pairCode } = await pc.daemon.state();
-        assert.match(pairCode ?? '', /^[0-9A-F]{16}$/);
+        assert.match(pairCode ?? '', /^[A-HJ-NP-Z2-9]{16}$/);
         const display = pairCode!.match(/.{4}/g)!.join('-');
         // On the relay, but nobody else is there yet.
         await internet.getByText('Ожидание второго устройства', { exact: true }).waitFor({ timeout: 10_000 });
