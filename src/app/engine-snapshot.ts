@@ -59,6 +59,8 @@ export interface EngineSnapshot {
   transfers: TransferRecord[];
   pairCode: string | null;
   displayPairCode: string | null;
+  /** The code is too short to keep the relay from finding it; the Internet tab says so. */
+  pairCodeWeak: boolean;
   isRelayConnected: boolean;
   relayPingMs: number | null;
   relayHost: string;
@@ -160,6 +162,7 @@ export function engineSnapshot(
     transfers: engine.files.transfers.map(transferRecord),
     pairCode: internet.pairCode,
     displayPairCode: internet.displayPairCode,
+    pairCodeWeak: internet.weakCode,
     isRelayConnected: internet.isRelayConnected,
     relayPingMs: engine.pings.relayPingMs,
     relayHost: internet.relayHost,

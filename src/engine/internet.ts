@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { debugLog } from '../log/debug.js';
 import { Message } from '../protocol/message.js';
 import { PeerInfo } from '../protocol/peer-info.js';
@@ -14,7 +14,14 @@ import {
 } from '../transport/relay-connection.js';
 import { SecureRelay } from '../transport/secure/secure-relay.js';
 import type { OwnDevice } from './own-device.js';
-import { formatPairCode, normalizePairCode } from './pair-code.js';
+import {
+  formatPairCode,
+  isWeakPairCode,
+  normalizePairCode,
+  PAIR_CODE_ALPHABET,
+  PAIR_CODE_LENGTH,
+  WEAK_PAIR_CODE_TEXT,
+} from './pair-code.js';
 import type { ActivityLines, Changes, Lifecycle } from './ports.js';
 
 /** Stands for the device behind the relay when a handler needs a peer. */
@@ -122,6 +129,11 @@ export class InternetLink implements Lifecycle {
     return this.isRelayConnected ? this.heardPartner : null;
   }
 
+  /** The code joined is short enough for the relay to find it from the room by trying them all. */
+  get weakCode(): boolean {
+    return this.pairCode !== null && isWeakPairCode(this.pairCode);
+  }
+
   /** What the Internet tab says while the relay refuses this code; null when it does not. */
   get refusalText(): string | null {
     const refusal = this.relay?.refusal ?? null;
@@ -154,8 +166,9 @@ export class InternetLink implements Lifecycle {
     return this.serialised(() => this.join(code));
   }
 
+  /** Joins a new code of 80 random bits, which the relay cannot find from the room. */
   createPair(): Promise<boolean> {
-    return this.connectToRelay(randomUUID().replaceAll('-', '').slice(0, 16).toUpperCase());
+    return this.connectToRelay(randomPairCode());
   }
 
   reconnectNow(): void {
@@ -195,6 +208,7 @@ export class InternetLink implements Lifecycle {
     this.relay = relay;
     await relay.connect();
     activity.add(`Подключение к релею ${this.relayHost} (код ${this.pairCode})`);
+    if (isWeakPairCode(code)) activity.add(`${RELAY_LOG}${WEAK_PAIR_CODE_TEXT}`);
     // The name lets the other device say whom it is linked with; older devices ignore it.
     if (relay.connected) relay.send(new Message('sync', { name: device.name }));
     changes.notify();
@@ -255,6 +269,13 @@ export class InternetLink implements Lifecycle {
     this.queue = run.catch(() => undefined);
     return run;
   }
+}
+
+/** A new pair code in normal form: PAIR_CODE_LENGTH symbols, each drawn uniformly from PAIR_CODE_ALPHABET. */
+export function randomPairCode(): string {
+  let code = '';
+  for (let i = 0; i < PAIR_CODE_LENGTH; i += 1) code += PAIR_CODE_ALPHABET[randomInt(PAIR_CODE_ALPHABET.length)];
+  return code;
 }
 
 function partnerName(message: Message): string | null {

@@ -17,6 +17,11 @@ export const TRY_AGAIN_LATER_CLOSE_CODE = 1013;
 
 /** The first frame of every relay connection: which pair to join, and as whom. */
 export interface JoinPayload {
+  /**
+   * The pair's room identifier, derived one-way from the pair code; the relay
+   * matches joins on it as an opaque string. The key keeps its old name,
+   * under which an older client sent the code itself.
+   */
   readonly code: string;
   readonly deviceId: string;
   readonly name: string;
@@ -99,23 +104,23 @@ export function decodeHeartbeat(data: Buffer): HeartbeatPayload | null {
 }
 
 /**
- * Stands for a pair code wherever one must be named (the relay's log, debug
- * output on either side): the first 8 hex digits of its SHA-256. The code
- * itself is the pair's only secret.
+ * Stands for a join's "code" (a pair's room) wherever one must be named: the
+ * relay's log, debug output on either side, the pair hint. The first 8 hex
+ * digits of its SHA-256, so that even the room shows only in the join.
  */
 export function codeFingerprint(code: string): string {
   return createHash('sha256').update(code, 'utf8').digest('hex').slice(0, 8);
 }
 
 /**
- * The relay address a client of `code` connects to: the configured one with
- * the code's fingerprint as the query parameter "pair". A load balancer in
+ * The relay address a client of `room` connects to: the configured one with
+ * the room's fingerprint as the query parameter "pair". A load balancer in
  * front of a relay group hashes on it, so that both devices of a pair land
  * on the same instance; the relay itself ignores it.
  */
-export function relayUrlWithPairHint(url: string, code: string): string {
+export function relayUrlWithPairHint(url: string, room: string): string {
   const withHint = new URL(url);
-  withHint.searchParams.set('pair', codeFingerprint(code));
+  withHint.searchParams.set('pair', codeFingerprint(room));
   return withHint.href;
 }
 

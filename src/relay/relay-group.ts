@@ -162,7 +162,7 @@ export class RelayGroup {
     this.redis?.disconnect();
   }
 
-  /** The key a code is known by in Redis: its SHA-256, so that Redis never holds a code. */
+  /** The key a join's code (a pair's room) is known by in Redis: its SHA-256, so that Redis never holds it. */
   static codeKey(code: string): string {
     return createHash('sha256').update(code, 'utf8').digest('hex');
   }

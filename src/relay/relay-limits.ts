@@ -16,6 +16,7 @@ export interface RelayLimits {
   readonly joinBurst: number;
   /** The rate at which an address's join bucket refills. */
   readonly joinsPerMinute: number;
+  /** Longest "code" a join may carry: a client's 64-digit room, or an older client's pair code. */
   readonly maxCodeLength: number;
   /**
    * Bytes queued towards one member beyond which its partner is no longer
@@ -34,7 +35,7 @@ export const DEFAULT_LIMITS: RelayLimits = Object.freeze({
   maxConnectionsPerAddress: 32,
   joinBurst: 20,
   joinsPerMinute: 20,
-  maxCodeLength: 64,
+  maxCodeLength: 128,
   forwardHighWaterBytes: 4 * 1024 * 1024,
   shutdownGraceMs: 2_000,
 });

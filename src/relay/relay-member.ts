@@ -22,7 +22,7 @@ export class RelayMember implements PairMember {
   state: MemberState = 'joining';
   deviceId = '';
   name = '';
-  /** Stands for the pair code in log lines. */
+  /** Stands for the join's code (the pair's room) in log lines. */
   fingerprint = '';
   /** The code's key in the group's shared state; set once joined in a group. */
   codeKey = '';

@@ -65,14 +65,15 @@ const MIN_TICK_MS = 10;
 const TEXT_FRAME = Object.freeze({ binary: false });
 const BINARY_FRAME = Object.freeze({ binary: true });
 
-/** Detail beyond the event log, for NODE_DEBUG=kelu:relay-server; it never shows a pair code. */
+/** Detail beyond the event log, for NODE_DEBUG=kelu:relay-server; it names a pair by its fingerprint only. */
 const debug = debugLog('relay-server');
 
 /**
- * The relay: devices that join with the same pair code get each other's
- * frames, unchanged, of the same kind and in order. It says nothing of its
- * own in normal operation; refusals are close codes. The same port serves
- * the update files.
+ * The relay: devices that join with the same code (a pair's room, derived
+ * from the pair code, which the relay never sees) get each other's frames,
+ * unchanged, of the same kind and in order. It says nothing of its own in
+ * normal operation; refusals are close codes. The same port serves the
+ * update files.
  */
 export class RelayServer {
   private readonly limits: RelayLimits;

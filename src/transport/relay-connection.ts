@@ -9,6 +9,7 @@ import {
   relayUrlWithPairHint,
   SERVICE_RESTART_CLOSE_CODE,
 } from '../protocol/relay-frames.js';
+import { pairRoomOf } from './pair-secrets.js';
 
 export interface RelayConnectionOptions {
   /** The relay's address, e.g. "wss://relay.kelu.link/" or "ws://127.0.0.1:9000/". */
@@ -50,7 +51,7 @@ const MAX_BACKOFF_SECONDS = 30;
 const DEFAULT_REFUSED_RETRY_MS = 5 * 60_000;
 const REFUSAL_CODES: ReadonlySet<number> = new Set(Object.values(RELAY_REFUSALS));
 
-/** For NODE_DEBUG=kelu:relay; lines name the pair by its code's fingerprint, never by the code. */
+/** For NODE_DEBUG=kelu:relay; lines name the pair by its room's fingerprint, never by the code or the room. */
 const debug = debugLog('relay');
 
 /** Cancels the listeners one channel was given. */
@@ -63,12 +64,15 @@ interface PendingAttempt {
 }
 
 /**
- * One WebSocket connection to the relay on behalf of one pair code: joins,
- * keeps the connection alive with a heartbeat, hands every incoming frame on,
- * and reconnects with a backoff until told to stop.
+ * One WebSocket connection to the relay on behalf of one pair code: joins
+ * the code's room, keeps the connection alive with a heartbeat, hands every
+ * incoming frame on, and reconnects with a backoff until told to stop. The
+ * code itself never leaves this device.
  */
 export class RelayConnection {
   readonly code: string;
+  /** What the relay knows the pair by. */
+  readonly room: string;
   readonly deviceId: string;
   readonly name: string;
 
@@ -112,6 +116,7 @@ export class RelayConnection {
     options: RelayConnectionOptions,
   ) {
     this.code = code;
+    this.room = pairRoomOf(code);
     this.deviceId = deviceId;
     this.name = name;
     this.onMessage = onMessage;
@@ -121,8 +126,8 @@ export class RelayConnection {
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
     this.refusedRetryMs = options.refusedRetryMs ?? DEFAULT_REFUSED_RETRY_MS;
-    this.#pair = codeFingerprint(code);
-    this.#endpoint = relayUrlWithPairHint(options.url, code);
+    this.#pair = codeFingerprint(this.room);
+    this.#endpoint = relayUrlWithPairHint(options.url, this.room);
   }
 
   /** Joined, as far as anyone can tell: open, and not refused by the relay. */
@@ -270,7 +275,7 @@ export class RelayConnection {
     this.#held = null;
     // onState may have ended the connection already.
     if (this.#channel === channel) {
-      channel.send(encodeJoin({ code: this.code, deviceId: this.deviceId, name: this.name }), ignoreError);
+      channel.send(encodeJoin({ code: this.room, deviceId: this.deviceId, name: this.name }), ignoreError);
       for (const data of held) channel.send(data, ignoreError);
       debug(
         'pair=%s connected, joined as device %j, %d frames sent after the join',

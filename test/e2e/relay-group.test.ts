@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { EngineSnapshot, TransferRecord } from '../../src/app/engine-snapshot.js';
 import { codeFingerprint } from '../../src/protocol/relay-frames.js';
+import { pairRoomOf } from '../../src/transport/pair-secrets.js';
 import { exitOf } from '../support/child.js';
 import { Daemon, logTexts } from '../support/daemon.js';
 import { startHaproxyIn } from '../support/haproxy.js';
@@ -124,7 +125,7 @@ describe('kelu.link daemons through two relay instances that share one Redis', {
         Daemon.launch(tabletHost, { platform: 'android', relayUrl: `ws://${relayAddresses[1]}:${RELAY_PORT}/` }),
       ]);
       const code = await pairByCode(pc, phone);
-      const pair = `pair=${codeFingerprint(code)}`;
+      const pair = `pair=${codeFingerprint(pairRoomOf(code))}`;
       const phoneId = (await phone.state()).deviceId;
       await waitLogged(two, 'the phone passed on', ' join ', pair, `device=${phoneId}`, `to=ws://${relayAddresses[0]}`);
       await waitLogged(one, 'the phone held', ' join ', pair, `device=${phoneId}`, 'members=2', 'via=peer');
@@ -194,7 +195,7 @@ describe('kelu.link daemons through two relay instances that share one Redis', {
         Daemon.launch(phoneHost, { platform: 'android', relayUrl }),
       ]);
       const code = await pairByCode(pc, phone);
-      const pair = `pair=${codeFingerprint(code)}`;
+      const pair = `pair=${codeFingerprint(pairRoomOf(code))}`;
       const holder = await waitFor(
         () => relays.find((relay) => logLines(relay, ' join ', pair, 'members=2').length > 0),
         {

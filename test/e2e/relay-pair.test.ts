@@ -25,7 +25,7 @@ describe('two kelu.link daemons paired through a relay', { skip }, () => {
 
       assert.equal(await pc.op('createPair'), true);
       const { pairCode } = await pc.state();
-      assert.match(pairCode ?? '', /^[0-9A-F]{16}$/);
+      assert.match(pairCode ?? '', /^[A-HJ-NP-Z2-9]{16}$/);
       assert.equal(await phone.op('connectToRelay', { code: pairCode!.toLowerCase() }), true);
       const phoneState = await phone.state();
       assert.equal(phoneState.isRelayConnected, true);

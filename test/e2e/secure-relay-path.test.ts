@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import { exitOf } from '../support/child.js';
 import { BridgeCapture, contentWindows, tcpdumpMissing } from '../support/capture.js';
 import { Daemon } from '../support/daemon.js';
+import { pairRoomOf } from '../../src/transport/pair-secrets.js';
 import { canUseNetns } from '../support/netns.js';
 import { writeRandomFile } from '../support/random-file.js';
 import { relayLab, startRelayIn } from '../support/relay-in-host.js';
@@ -68,8 +69,9 @@ describe('the relay path between two daemons', { skip }, () => {
       const secrets = [...contentWindows(file), Buffer.from(token), Buffer.from(command)];
       assert.deepEqual(traffic.found(secrets), [], 'nothing of the file or the command on the bridge');
       assert.equal(traffic.compressedFrames, 0);
-      // The positive control: the join still carries the pair code, which the capture does find.
-      assert.deepEqual(traffic.found([Buffer.from(pairCode!)]).length, 1, 'the join is in the capture');
+      // The positive control: the join carries the pair's room, which the capture does find; never the code.
+      assert.deepEqual(traffic.found([Buffer.from(pairRoomOf(pairCode!))]).length, 1, 'the join is in the capture');
+      assert.deepEqual(traffic.found([Buffer.from(pairCode!)]), [], 'the pair code on the bridge');
     },
   );
 });

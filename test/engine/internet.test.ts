@@ -1,14 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { EmptyPairCodeError, RELAY_PEER } from '../../src/engine/internet.js';
+import { EmptyPairCodeError, RELAY_PEER, randomPairCode } from '../../src/engine/internet.js';
 import type { CommandPayload, VolumeSetPayload } from '../../src/protocol/payloads.js';
 import { Message } from '../../src/protocol/message.js';
 import type { PeerInfo } from '../../src/protocol/peer-info.js';
 import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
 import { disposeAll, makeEngine, type EngineFixture, type FixtureOptions } from './engine-fixture.js';
-import { formatPairCode } from '../../src/engine/pair-code.js';
+import { formatPairCode, isWeakPairCode, PAIR_CODE_ALPHABET } from '../../src/engine/pair-code.js';
 import { engineSnapshot } from '../../src/app/engine-snapshot.js';
+import { RelayLog } from '../../src/relay/relay-log.js';
+import { RelayServer } from '../../src/relay/relay-server.js';
+
+const WEAK_LINE = '[интернет] Короткий код: релей мог бы его подобрать. Создайте новую пару для надёжной связи';
 
 describe('pairing through a real relay', () => {
   let relay: RelayProcess;
@@ -47,9 +51,10 @@ describe('pairing through a real relay', () => {
     const b = await engine();
     assert.equal(await a.engine.internet.createPair(), true);
     const code = a.engine.internet.pairCode!;
-    assert.match(code, /^[0-9A-F]{12}4[0-9A-F]{3}$/);
-    assert.match(a.engine.internet.displayPairCode!, /^[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/);
+    assert.match(code, /^[A-HJ-NP-Z2-9]{16}$/);
+    assert.match(a.engine.internet.displayPairCode!, /^([A-HJ-NP-Z2-9]{4}-){3}[A-HJ-NP-Z2-9]{4}$/);
     assert.equal(a.prefs.getString('pair_code'), code);
+    assert.equal(a.engine.internet.weakCode, false);
 
     assert.equal(await b.engine.internet.connectToRelay(formatPairCode(code).toLowerCase()), true);
     assert.equal(b.engine.internet.pairCode, code);
@@ -66,6 +71,54 @@ describe('pairing through a real relay', () => {
     assert.ok(logged(b, 'Пинг отправлен через интернет'));
     await waitFor(() => b.engine.pings.relayPingMs !== null, { timeoutMs: 3000 });
     assert.ok(logged(b, `Пинг интернета: ${b.engine.pings.relayPingMs} мс`));
+    assert.ok(
+      !a.engine.log.some((l) => l.includes('Короткий код')) && !b.engine.log.some((l) => l.includes('Короткий код')),
+    );
+  });
+
+  test('a short typed code still pairs, with a warning in the log and the snapshot until a new pair replaces it', async () => {
+    const a = await engine();
+    const b = await engine();
+    assert.equal(await a.engine.internet.connectToRelay('ab12-cd'), true);
+    assert.equal(await b.engine.internet.connectToRelay('AB12CD'), true);
+    await waitFor(() => logged(b, '[интернет] Синхронизация подтверждена'), { timeoutMs: 3000, message: 'the pair' });
+    for (const f of [a, b]) {
+      assert.equal(f.engine.internet.weakCode, true);
+      assert.equal(engineSnapshot(f.engine, f.settings, f.prefs).pairCodeWeak, true);
+      const lines = f.engine.log.map((l) => l.slice(9));
+      assert.equal(lines.filter((l) => l === WEAK_LINE).length, 1, lines.join(' | '));
+      assert.ok(
+        lines.indexOf(WEAK_LINE) > lines.indexOf('Подключение к релею ' + new URL(relay.url).host + ' (код AB12CD)'),
+      );
+    }
+
+    assert.equal(await a.engine.internet.createPair(), true);
+    assert.equal(a.engine.internet.weakCode, false);
+    assert.equal(engineSnapshot(a.engine, a.settings, a.prefs).pairCodeWeak, false);
+    assert.equal(a.engine.log.filter((l) => l.slice(9) === WEAK_LINE).length, 1, 'nothing said of the new code');
+  });
+
+  test('new codes: 16 symbols of the alphabet, each drawn evenly, never twice the same, never weak', () => {
+    const codes = Array.from({ length: 2000 }, randomPairCode);
+    assert.equal(new Set(codes).size, codes.length);
+    for (const code of codes) {
+      assert.match(code, /^[A-HJ-NP-Z2-9]{16}$/);
+      assert.equal(isWeakPairCode(code), false, code);
+    }
+    // Every symbol at every position, and overall near its share of 1000: far outside chance otherwise.
+    for (let position = 0; position < 16; position += 1) {
+      assert.equal(
+        new Set(codes.map((code) => code[position])).size,
+        PAIR_CODE_ALPHABET.length,
+        `position ${position}`,
+      );
+    }
+    const counts = new Map<string, number>();
+    for (const symbol of codes.join('')) counts.set(symbol, (counts.get(symbol) ?? 0) + 1);
+    for (const symbol of PAIR_CODE_ALPHABET) {
+      const count = counts.get(symbol) ?? 0;
+      assert.ok(count > 800 && count < 1200, `${symbol}: ${count} of 32000`);
+    }
   });
 
   test('what arrives through the relay: commands with the relay peer, volumeSet only logged, status ignored', async () => {
@@ -96,25 +149,35 @@ describe('pairing through a real relay', () => {
     assert.equal(a.engine.peers.length, peersBefore, 'the relay peer is not listed');
   });
 
-  test('a join the relay refuses is said once, retried slowly, and the code works again once there is room', async () => {
-    const slow = {
+  test('a join the relay refuses is said once, retried slowly, and the code works again once there is room', async (t) => {
+    const slowThrough = (url: string) => ({
       relay: {
-        endpoint: { url: relay.url, host: new URL(relay.url).host },
+        endpoint: { url, host: new URL(url).host },
         connection: { handshakeTimeoutMs: 2000, refusedRetryMs: 60_000 },
       },
-    };
+    });
+    const slow = slowThrough(relay.url);
+    // Every join names a room of 64 digits, which a relay that takes no code that long refuses.
+    const strict = new RelayServer({
+      host: '127.0.0.1',
+      port: 0,
+      limits: { maxCodeLength: 32 },
+      log: new RelayLog(() => {}),
+    });
+    const { port } = await strict.listen();
+    t.after(() => strict.close());
     const a = await engine();
     const b = await engine();
     await a.engine.internet.connectToRelay('full-pair');
     await b.engine.internet.connectToRelay('full-pair');
     await waitFor(() => logged(a, '[интернет] Автосинхронизация'), { timeoutMs: 3000, message: 'the pair is up' });
 
-    const refusals: Array<[string, string, string]> = [
-      ['a third device', 'full-pair', 'Релей отказал: к этому коду уже подключены два устройства'],
-      ['a code the relay cannot take', 'X'.repeat(80), 'Релей отказал: этот код он не принимает'],
+    const refusals: Array<[string, string, string, string]> = [
+      ['a third device', 'full-pair', 'Релей отказал: к этому коду уже подключены два устройства', relay.url],
+      ['a join the relay cannot take', 'X', 'Релей отказал: этот код он не принимает', `ws://127.0.0.1:${port}/`],
     ];
-    for (const [what, code, text] of refusals) {
-      const third = await engine({ extra: slow });
+    for (const [what, code, text, url] of refusals) {
+      const third = await engine({ extra: slowThrough(url) });
       await third.engine.internet.connectToRelay(code);
       await waitFor(() => third.engine.internet.refusalText === text, { timeoutMs: 3000, message: what });
       assert.equal(third.engine.internet.isRelayConnected, false, what);

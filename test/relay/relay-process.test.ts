@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { capture, exitOf } from '../support/child.js';
+import { pairRoomOf } from '../../src/transport/pair-secrets.js';
 import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
 import { joinedPair, TestClient, type Frame } from './relay-client.js';
@@ -158,6 +159,20 @@ describe('a relay process', () => {
     pc.close();
   });
 
+  test("takes a client's 64-digit room and an older client's 16-character code alike", async () => {
+    const room = pairRoomOf(`SECRET-room-${process.pid}`);
+    codesUsed.add(room);
+    const older = newCode('old').slice(0, 16);
+    codesUsed.add(older);
+    for (const code of [room, older]) {
+      const [first, second] = await joinedPair(relay.url, code);
+      first.sendText(`through ${code.length}`);
+      assert.deepEqual((await second.waitForFrames(1)).map(describeFrame), [`text:through ${code.length}`]);
+      first.close();
+      second.close();
+    }
+  });
+
   test('an empty code is a code like any other', async () => {
     const [first, second] = await joinedPair(relay.url, '');
     first.sendText('empty code');
@@ -176,7 +191,7 @@ describe('a relay process', () => {
       ['binary', Buffer.from('{"t":"join","d":{"code":"c","deviceId":"x","name":"n"}}'), true],
       [
         'a code too long',
-        Buffer.from(JSON.stringify({ t: 'join', d: { code: newCode('x'.repeat(60)), deviceId: 'x', name: 'n' } })),
+        Buffer.from(JSON.stringify({ t: 'join', d: { code: newCode('x'.repeat(120)), deviceId: 'x', name: 'n' } })),
         false,
       ],
     ];

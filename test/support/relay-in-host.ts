@@ -23,8 +23,13 @@ export interface RelayInHost {
   readonly output: Captured;
 }
 
-export async function startRelayWithArgsIn(host: NetnsHost, args: readonly string[]): Promise<RelayInHost> {
-  const child = host.spawn(process.execPath, [RELAY_ENTRY, ...args], {});
+/** `env` is added to this process's environment, such as NODE_DEBUG for the relay's debug lines. */
+export async function startRelayWithArgsIn(
+  host: NetnsHost,
+  args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): Promise<RelayInHost> {
+  const child = host.spawn(process.execPath, [RELAY_ENTRY, ...args], { env: { ...process.env, ...env } });
   const output = capture(child);
   await waitFor(
     () => {

@@ -19,13 +19,16 @@ import {
   RelayConnection,
   type RelayConnectionOptions,
 } from '../../src/transport/relay-connection.js';
+import { pairRoomOf } from '../../src/transport/pair-secrets.js';
 import { capture, exitOf } from '../support/child.js';
 
 const HOST = '127.0.0.1';
 const CODE = 'ABCD1234EFGH5678';
+/** The join names the pair by its room; the code itself never leaves the device. */
+const ROOM = pairRoomOf(CODE);
 const DEVICE_ID = '7d1f6a52-3c1e-4b7a-9f0e-2a4c5b6d7e8f';
 const NAME = 'Мой "ПК"';
-const JOIN_TEXT = `{"t":"join","d":{"code":"${CODE}","deviceId":"${DEVICE_ID}","name":"Мой \\"ПК\\""}}`;
+const JOIN_TEXT = `{"t":"join","d":{"code":"${ROOM}","deviceId":"${DEVICE_ID}","name":"Мой \\"ПК\\""}}`;
 const CLIENT_FIXTURE = fileURLToPath(new URL('./fixtures/relay-client.js', import.meta.url));
 
 const logDir = mkdtempSync(join(tmpdir(), 'relay-connection-test-'));
@@ -218,9 +221,13 @@ describe('RelayConnection against a live relay', () => {
     assert.deepEqual(c.states(), [true]);
     await waitFor(() => relay.accepted.length === 1 && relay.last().frames.length === 1, 'the join frame');
     assert.deepEqual(relay.last().frames[0], { binary: false, data: Buffer.from(JOIN_TEXT) });
+    assert.match(ROOM, /^[0-9a-f]{64}$/);
+    assert.equal(c.relay.room, ROOM);
     assert.equal(relay.upgrades[0]?.headers['sec-websocket-extensions'], undefined);
     // The path stays "/"; the query is the hint a load balancer keeps the pair together by.
-    assert.equal(relay.upgrades[0]?.url, `/?pair=${codeFingerprint(CODE)}`);
+    assert.equal(relay.upgrades[0]?.url, `/?pair=${codeFingerprint(ROOM)}`);
+    const seen = [relay.upgrades[0]?.url ?? '', ...relay.last().frames.map((frame) => frame.data.toString('utf8'))];
+    assert.ok(!seen.some((text) => text.includes(CODE) || text.includes(codeFingerprint(CODE))), seen.join('\n'));
   });
 
   it('calls onState(true) before the join leaves: ending the connection there sends nothing', async (t) => {
@@ -693,7 +700,7 @@ describe('secure relay', () => {
       await waitFor(() => joins.length === 1, 'the join over TLS');
       assert.deepEqual(JSON.parse(joins[0] ?? ''), {
         t: 'join',
-        d: { code: 'TLSCODE', deviceId: 'child', name: 'child' },
+        d: { code: pairRoomOf('TLSCODE'), deviceId: 'child', name: 'child' },
       });
 
       const untrusted = await run(null);
@@ -716,12 +723,14 @@ describe('debug output', () => {
     const output = capture(child);
     const exit = await exitOf(child);
     assert.equal(exit.code, 0, output.text);
-    assert.ok(!output.text.includes(code), `the pair code shows in: ${output.text}`);
+    for (const secret of [code, pairRoomOf(code), codeFingerprint(code)])
+      assert.ok(!output.text.includes(secret), `${secret} shows in: ${output.text}`);
     return stderr;
   }
 
   const code = `SECRET-${process.pid}-debug`;
-  const line = (text: string): RegExp => new RegExp(`^KELU:RELAY \\d+: pair=${codeFingerprint(code)} ${text}$`, 'm');
+  const pair = codeFingerprint(pairRoomOf(code));
+  const line = (text: string): RegExp => new RegExp(`^KELU:RELAY \\d+: pair=${pair} ${text}$`, 'm');
 
   it('names the attempt, the join and the end of a connection with NODE_DEBUG=kelu:relay', async (t) => {
     const relay = await TestRelay.start(t);
@@ -731,7 +740,7 @@ describe('debug output', () => {
     assert.match(stderr, line('disconnecting'));
     assert.deepEqual(
       relay.last().texts.map((text) => (JSON.parse(text) as { d: { code: string } }).d.code),
-      [code],
+      [pairRoomOf(code)],
     );
   });
 

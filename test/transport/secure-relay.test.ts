@@ -5,6 +5,7 @@ import { after, before, test, type TestContext } from 'node:test';
 import { Message } from '../../src/protocol/message.js';
 import { DeviceIdentity } from '../../src/services/device-identity.js';
 import type { PeerProof } from '../../src/transport/local-link.js';
+import { pairRoomOf } from '../../src/transport/pair-secrets.js';
 import { RelayConnection } from '../../src/transport/relay-connection.js';
 import { SecureRelay, type SecureRelayEvents } from '../../src/transport/secure/secure-relay.js';
 import { RelayProcess } from '../support/relay-process.js';
@@ -132,7 +133,8 @@ test('what is sent before the partner arrives waits and goes out sealed; the rel
     false,
     'the command in the clear on the relay path',
   );
-  assert.equal(wire.payloads().includes(Buffer.from(code)), true, 'the join carries the code, as it always has');
+  assert.equal(wire.payloads().includes(Buffer.from(pairRoomOf(code))), true, 'the join carries the room');
+  assert.equal(wire.payloads().includes(Buffer.from(code)), false, 'the code never leaves the device');
 });
 
 test('a different pair code gives different keys: the two never come up', async (t) => {

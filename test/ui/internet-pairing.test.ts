@@ -135,7 +135,7 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
         await internet.locator('mdui-button', { hasText: 'Создать пару' }).click();
         await notice(pc, 'Код создан — отсканируйте вторым устройством').waitFor({ timeout: 10_000 });
         const { pairCode } = await pc.daemon.state();
-        assert.match(pairCode ?? '', /^[0-9A-F]{16}$/);
+        assert.match(pairCode ?? '', /^[A-HJ-NP-Z2-9]{16}$/);
         const display = pairCode!.match(/.{4}/g)!.join('-');
         // On the relay, but nobody else is there yet.
         await internet.getByText('Ожидание второго устройства', { exact: true }).waitFor({ timeout: 10_000 });
@@ -179,6 +179,7 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
           0,
           'the joiner scans nothing',
         );
+        assert.equal(await joined.locator('.internet-card__weak-code').count(), 0, 'no warning for a code of 16');
         // The creating page changes by itself once the phone is there.
         const created = view(pc, 'internet');
         await created.getByText(`Связано с «Карманный» · код ${display}`, { exact: true }).waitFor({ timeout: 10_000 });
@@ -331,6 +332,32 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
       assert.equal(await entering.count(), 0, 'the indicator does not fade in again each time its tab shows');
       await pageOf(pc).screenshot({ path: join(ARTIFACTS, 'internet-pair-pc.png'), fullPage: true });
     });
+
+    await step(
+      'a short code typed on the phone page still joins, with a warning until a new pair replaces it',
+      { timeout: 60_000 },
+      async () => {
+        await tab(phone, 'Интернет').click();
+        const internet = view(phone, 'internet');
+        await internet.locator('mdui-button', { hasText: 'Ввести код' }).click();
+        const field = pageOf(phone).locator('.join-dialog__field input');
+        await field.waitFor({ timeout: 10_000 });
+        await field.pressSequentially('ab12 cd');
+        await pageOf(phone).locator('.join-dialog mdui-button', { hasText: 'Подключить' }).click();
+        await notice(phone, 'Подключено к паре AB12-CD').waitFor({ timeout: 15_000 });
+        const warning = internet.locator('.internet-card__weak-code[role="alert"]');
+        await warning
+          .getByText('Короткий код: релей мог бы его подобрать. Создайте новую пару для надёжной связи', {
+            exact: true,
+          })
+          .waitFor({ timeout: 10_000 });
+        await pageOf(phone).screenshot({ path: join(ARTIFACTS, 'internet-weak-code-phone.png'), fullPage: true });
+
+        await internet.locator('mdui-button', { hasText: 'Создать пару' }).click();
+        await notice(phone, 'Код создан — отсканируйте вторым устройством').waitFor({ timeout: 10_000 });
+        await warning.waitFor({ state: 'detached', timeout: 10_000 });
+      },
+    );
 
     await step('no page raised a script error or asked any host but 127.0.0.1', {}, () => {
       assert.deepEqual(watch.errors, []);

@@ -1,8 +1,9 @@
-import { hkdfSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { debugLog } from '../../log/debug.js';
 import { errorText, Log } from '../../log/error-log.js';
 import { decodeTextFrame, InvalidMessageError, type Message } from '../../protocol/message.js';
 import type { DeviceIdentity } from '../../services/device-identity.js';
+import { pairPskOf } from '../pair-secrets.js';
 import {
   RelayConnection,
   type RelayConnectionOptions,
@@ -37,7 +38,7 @@ export class SecureRelay {
     private readonly events: SecureRelayEvents,
     private readonly options: SecureRelayOptions,
   ) {
-    this.psk = Buffer.from(hkdfSync('sha256', Buffer.from(code, 'utf8'), PSK_SALT, PSK_INFO, 32));
+    this.psk = pairPskOf(code);
     this.state = this.fresh();
     this.relay = new RelayConnection(
       code,
@@ -325,8 +326,6 @@ const HANDSHAKE = 'KN1H';
 const SEALED = 'KN1S';
 const TAG_BYTES = 4;
 const NONCE_BYTES = 32;
-const PSK_SALT = Buffer.from('kelu.link relay psk', 'utf8');
-const PSK_INFO = Buffer.from('pair code', 'utf8');
 const PROLOGUE = Buffer.from('kelu.link relay noise-xxpsk3-1', 'utf8');
 /** Frames kept while the path comes up; a sender of a file waits on bufferedAmount long before this. */
 const MAX_QUEUED_FRAMES = 1024;

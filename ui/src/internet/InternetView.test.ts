@@ -62,4 +62,15 @@ describe('InternetView', () => {
     expect(sealed).not.toContain('шифрования');
     expect(render({ isRelayConnected: true })).not.toContain('internet-card__security');
   });
+
+  it('warns of a code the relay could find, beside the button that makes a new one', () => {
+    const text = 'Короткий код: релей мог бы его подобрать. Создайте новую пару для надёжной связи';
+    const weak = render({ pairCode: 'AB12CD', displayPairCode: 'AB12-CD', isRelayConnected: true, pairCodeWeak: true });
+    expect(weak).toMatch(
+      new RegExp(`<div class="internet-card__weak-code" role="alert">.*<span>${text}</span></div>.*Создать пару`),
+    );
+    const strong = render({ pairCode: 'AB12CD34EF56GH78', displayPairCode: 'AB12-CD34-EF56-GH78' });
+    expect(strong).not.toContain('internet-card__weak-code');
+    expect(strong).not.toContain('Короткий код');
+  });
 });

@@ -17,6 +17,7 @@ import {
   pingLabel,
   QR_PREFIX,
   relaySecurityLine,
+  weakCodeWarning,
 } from './internet-model.js';
 import { JoinDialog } from './JoinDialog.js';
 import { PairQr } from './PairQr.js';
@@ -35,6 +36,7 @@ export function InternetContent({ snapshot }: { snapshot: EngineSnapshot }) {
   const mounted = useMounted();
   const indicator = internetIndicator(snapshot);
   const security = relaySecurityLine(snapshot.relaySecurity);
+  const weakCode = weakCodeWarning(snapshot);
 
   const createPair = async (): Promise<void> => {
     // A daemon that went away reads as a relay that could not be reached.
@@ -82,6 +84,12 @@ export function InternetContent({ snapshot }: { snapshot: EngineSnapshot }) {
                   код {security.checkCode}
                 </span>
               )}
+            </div>
+          )}
+          {weakCode !== null && (
+            <div className="internet-card__weak-code" role="alert">
+              <Icon name="warning" size={18} />
+              <span>{weakCode}</span>
             </div>
           )}
           <div className="internet-card__pair-actions">

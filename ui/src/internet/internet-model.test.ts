@@ -8,6 +8,7 @@ import {
   pingLabel,
   reformattedField,
   relaySecurityLine,
+  weakCodeWarning,
   type RelayState,
 } from './internet-model.js';
 
@@ -137,5 +138,17 @@ describe('relaySecurityLine', () => {
     ],
   ])('tells %j as %j', (security, line) => {
     expect(relaySecurityLine(security)).toEqual(line);
+  });
+});
+
+describe('weakCodeWarning', () => {
+  const warning = 'Короткий код: релей мог бы его подобрать. Создайте новую пару для надёжной связи';
+  it.each([
+    ['a weak code joined', { pairCode: 'AB12CD', pairCodeWeak: true }, warning],
+    ['a strong code joined', { pairCode: 'AB12CD34EF56GH78', pairCodeWeak: false }, null],
+    ['no code, whatever the flag says', { pairCode: null, pairCodeWeak: true }, null],
+    ['no code', { pairCode: null, pairCodeWeak: false }, null],
+  ] as const)('%s', (_case, state, text) => {
+    expect(weakCodeWarning(state)).toBe(text);
   });
 });

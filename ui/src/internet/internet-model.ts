@@ -1,5 +1,5 @@
 // The daemon's own rules, so that the page formats exactly as the engine stores.
-import { formatPairCode, normalizePairCode } from '../../../src/engine/pair-code.js';
+import { formatPairCode, normalizePairCode, WEAK_PAIR_CODE_TEXT } from '../../../src/engine/pair-code.js';
 import { groupCheckCode } from '../pairing/check-code.js';
 import type { IndicatorContent } from '../start/conn-phase.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
@@ -71,6 +71,11 @@ export function relaySecurityLine(security: RelayPathSecurity | null): RelaySecu
     text: 'Сквозное шифрование',
     checkCode: security.checkCode === null ? null : groupCheckCode(security.checkCode),
   };
+}
+
+/** The warning under the status card while the code joined is one the relay could find; null otherwise. */
+export function weakCodeWarning(state: { pairCode: string | null; pairCodeWeak: boolean }): string | null {
+  return state.pairCode !== null && state.pairCodeWeak ? WEAK_PAIR_CODE_TEXT : null;
 }
 
 export function pingLabel(relayPingMs: number | null): string {

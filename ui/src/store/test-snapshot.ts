@@ -34,6 +34,7 @@ export function testSnapshot(overrides: Partial<EngineSnapshot> = {}): EngineSna
     heldFiles: [],
     pairCode: null,
     displayPairCode: null,
+    pairCodeWeak: false,
     isRelayConnected: false,
     relayPingMs: null,
     relayHost: 'relay.example',
