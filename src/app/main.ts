@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   });
 
   const updates = new UpdateCheck(
-    new UpdateServer(updateBaseUrl(), tempDir()),
+    new UpdateServer(updateBaseUrl(), dir),
     host.phoneBridge,
     host.isDesktop,
     updateHost(),

@@ -45,7 +45,7 @@ describe('an offered update on the desktop', { skip: notificationBusMissing() },
     const offer = await bus.shownAs('Доступно обновление kelu.link', 'Версия 9.0.0', 15_000);
     assert.deepEqual(offer.actions, ['download', 'Скачать']);
     bus.press(offer.id, 'download');
-    const path = join(root, 'kelu_link_update.apk');
+    const path = join(root, 'data', 'kelu.link', 'kelu_link_update.apk');
     await bus.shownAs('Обновление скачано', path);
     assert.deepEqual(await readFile(path), PACKAGE);
   });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -45,6 +45,8 @@ describe(
   () => {
     let root: string;
     let tmp: string;
+    /** Where the daemon keeps the package: its own support directory, not the shared temporary one. */
+    const downloaded = (): string => join(root, 'data', 'kelu.link', 'kelu_link_update.apk');
     let updates: Server;
     let updateHost: string;
     let descriptor: Reply;
@@ -118,7 +120,7 @@ describe(
 
     // Each test starts without a saved package: what it finds there is its own doing.
     beforeEach(async () => {
-      await rm(join(tmp, 'kelu_link_update.apk'), { force: true });
+      await rm(downloaded(), { force: true });
     });
 
     afterEach(async () => {
@@ -201,7 +203,7 @@ describe(
       await shown.getByText('Ошибка загрузки', { exact: true }).waitFor({ timeout: 15_000 });
       await updateDialog(shown).waitFor({ state: 'detached', timeout: 10_000 });
       assert.equal(hits.apk, apkBefore + 1);
-      assert.equal(existsSync(join(tmp, 'kelu_link_update.apk')), false);
+      assert.equal(existsSync(downloaded()), false);
     });
 
     test('on the desktop "Установить" saves the package and names the update server', async () => {
@@ -218,7 +220,8 @@ describe(
         new RegExp(`^APK сохранён\\. На телефоне: перезайдите на ${updateHost.replace(/\./g, '\\.')} и установите`),
       );
       assert.match(text, /Для Linux: новая сборка появится после пересборки\.$/);
-      assert.deepEqual(await readFile(join(tmp, 'kelu_link_update.apk')), bytes);
+      assert.deepEqual(await readFile(downloaded()), bytes);
+      assert.deepEqual(await readdir(tmp), [], 'nothing of it in the temporary directory');
 
       await tapOutside(shown);
       await updateDialog(shown).waitFor({ state: 'detached', timeout: 10_000 });
@@ -242,7 +245,7 @@ describe(
           },
         )
         .waitFor();
-      assert.deepEqual(await readFile(join(tmp, 'kelu_link_update.apk')), bytes);
+      assert.deepEqual(await readFile(downloaded()), bytes);
       await button(blocked, 'Открыть настройки').click();
       await updateDialog(shown).waitFor({ state: 'detached', timeout: 10_000 });
       assert.deepEqual(
