@@ -15,8 +15,6 @@ export const DISCOVERY_PORT = 8422;
 const DEFAULT_LINK_PORT = 8421;
 const DEFAULT_INTERVAL_MS = 2000;
 const TAG = 'discovery';
-/** Identifiers remembered as heard; one heard again after being forgotten is only reported again. */
-const MAX_SEEN_IDS = 1024;
 /** The one source of listing failures. */
 const INTERFACE_LISTING = 'network interfaces';
 
@@ -63,8 +61,9 @@ export class InterfaceListingError extends Error {
 
 /**
  * Finds devices on the local network: announces this device over UDP
- * broadcast every interval and publishes each device heard for the first
- * time in a run.
+ * broadcast every interval and publishes every announcement heard. An
+ * announcement proves nothing; its listener treats it as a hint where a
+ * device may be, and bounds how often it follows one.
  */
 export class DiscoveryService {
   readonly deviceId: string;
@@ -86,15 +85,13 @@ export class DiscoveryService {
   private isRunning = false;
   /** Bumped by every start and stop, so a bind that finishes after a stop knows it is stale. */
   private run = 0;
-  /** Identifiers heard this run, oldest first; bounded, since anyone can announce new ones. */
-  private readonly seen = new Set<string>();
   /** By destination: without a network every round fails the same way. */
   private readonly sendFailures = new RepeatedFailures(TAG);
   /** Android 13+ refuses the listing (errno 13) at every round; the limited broadcast still goes out. */
   private readonly listingFailures = new RepeatedFailures(TAG);
   /** Anyone on the network can send garbage; each reason is logged once. */
   private readonly malformed = new OncePerCause(TAG);
-  private readonly newPeers = new BroadcastEvents<PeerInfo>();
+  private readonly heard = new BroadcastEvents<PeerInfo>();
 
   constructor(deviceId: string, deviceName: string, role: string, options: DiscoveryOptions = {}) {
     this.deviceId = deviceId;
@@ -115,8 +112,9 @@ export class DiscoveryService {
     return this.isRunning;
   }
 
+  /** Every announcement heard, as the device it names at the address it came from. */
   get peers(): EventSource<PeerInfo> {
-    return this.newPeers;
+    return this.heard;
   }
 
   /** Never rejects: a failure is logged and the service stays running without a socket. */
@@ -150,7 +148,7 @@ export class DiscoveryService {
     if (this.isRunning) this.announce();
   }
 
-  /** Stops announcing and listening and forgets the peers seen; subscribers stay subscribed. */
+  /** Stops announcing and listening; subscribers stay subscribed. */
   async stop(): Promise<void> {
     this.run++;
     this.isRunning = false;
@@ -158,7 +156,6 @@ export class DiscoveryService {
     this.announceTimer = null;
     const socket = this.socket;
     this.socket = null;
-    this.seen.clear();
     debug('stopped');
     if (socket !== null) await closeSocket(socket);
   }
@@ -226,12 +223,9 @@ export class DiscoveryService {
       );
       return;
     }
-    if (peer === null || this.seen.has(peer.id)) return;
-    debug('heard %s %j (%s) at %s:%d for the first time this run', peer.id, peer.name, peer.role, peer.host, peer.port);
-    this.seen.add(peer.id);
-    if (this.seen.size > MAX_SEEN_IDS) this.seen.delete(this.seen.values().next().value!);
+    if (peer === null) return;
     try {
-      this.newPeers.emit(peer);
+      this.heard.emit(peer);
     } catch (error) {
       Log.e(TAG, error);
     }

@@ -378,22 +378,18 @@ describe('receiving', () => {
     assert.deepEqual(loggedSince(mark), []);
   });
 
-  test('a peer is published once per run, even when its announcement changes', async () => {
+  test('every announcement is published as it came, for its listener to weigh', async () => {
     published.length = 0;
     await announce({ id: 'phone-1', name: 'Первый', role: 'phone', port: 8421 });
     await announce({ id: 'phone-1', name: 'Второй', role: 'pc', port: 9999 });
-    await flush();
+    await waitFor(() => published.length === 2, { message: 'both announcements' });
     assert.deepEqual(
-      published.map((p) => [p.id, p.name, p.port]),
-      [['phone-1', 'Первый', 8421]],
+      published.map((p) => [p.id, p.name, p.role, p.port]),
+      [
+        ['phone-1', 'Первый', 'phone', 8421],
+        ['phone-1', 'Второй', 'pc', 9999],
+      ],
     );
-
-    await service.stop();
-    await service.start();
-    assert.equal(service.running, true);
-    await announce({ id: 'phone-1', name: 'Второй', role: 'phone', port: 8421 });
-    await waitFor(() => published.length === 2, { message: 'the peer again after a restart' });
-    assert.equal(published[1]!.name, 'Второй');
   });
 
   /** What is sent, why it is dropped, and the cause it is logged once for (its kind, whatever the values). */
@@ -589,18 +585,16 @@ describe('two hosts in network namespaces', () => {
       timeoutMs: 15_000,
       message: 'both hosts to hear each other',
     });
-    assert.deepEqual(peersIn(hostA.output()), [
-      {
-        id: 'host-b',
-        name: 'host host-b',
-        role: 'pc',
-        host: '10.77.2.2',
-        port: 8421,
-        battery: null,
-        pingMs: null,
-        distanceM: null,
-      },
-    ]);
+    assert.deepEqual(peersIn(hostA.output())[0], {
+      id: 'host-b',
+      name: 'host host-b',
+      role: 'pc',
+      host: '10.77.2.2',
+      port: 8421,
+      battery: null,
+      pingMs: null,
+      distanceM: null,
+    });
     assert.deepEqual(peersIn(hostB.output())[0], {
       id: 'host-a',
       name: 'host host-a',
@@ -618,7 +612,12 @@ describe('two hosts in network namespaces', () => {
       1,
       hostA.output(),
     );
-    assert.equal(peersIn(hostA.output()).length, 1, 'later rounds publish nothing new');
+    const heard = peersIn(hostA.output());
+    assert.ok(heard.length > 1, 'later rounds are heard too');
+    assert.ok(
+      heard.every((p) => JSON.stringify(p) === JSON.stringify(heard[0])),
+      'each one as the device it names, at its address',
+    );
     assert.ok(
       children.every((child) => child.exitCode === null),
       'no host crashed',
