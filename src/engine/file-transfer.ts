@@ -218,9 +218,11 @@ export class FileTransfer implements Lifecycle {
     this.receives.pathLost(key);
   }
 
+  /** Only a path whose session is up carries a file: frames written before it would wait for nobody. */
   private relayUp(): boolean {
-    if (this.parts.internet.connection?.connected) return true;
-    this.parts.activity.add('Нет интернет-соединения');
+    const relay = this.parts.internet.connection;
+    if (relay?.connected && relay.proof !== null) return true;
+    this.parts.activity.add(relay?.connected ? 'Устройство через интернет не на связи' : 'Нет интернет-соединения');
     this.parts.changes.notify();
     return false;
   }

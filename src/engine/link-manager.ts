@@ -142,11 +142,7 @@ export class LinkManager extends ChangeNotifier {
       (id) => this.local.isConnected(id) || this.keys.isConfirmedId(id),
       options.maxKnownPeers,
     );
-    this.trusted = new TrustedDevices(
-      prefs,
-      (id) => this.keys.isConfirmedId(id),
-      options.maxTrustedDevices,
-    );
+    this.trusted = new TrustedDevices(prefs, (id) => this.keys.isConfirmedId(id), options.maxTrustedDevices);
     this.keys = new DeviceKeys({
       prefs,
       activity,

@@ -35,7 +35,11 @@ export class OutdatedDevices {
   heard(device: OutdatedDevice): void {
     const known = this.byHost.get(device.host);
     this.byHost.delete(device.host);
-    this.byHost.set(device.host, { host: device.host, name: device.name ?? known?.name ?? null, at: new Date(this.now()) });
+    this.byHost.set(device.host, {
+      host: device.host,
+      name: device.name ?? known?.name ?? null,
+      at: new Date(this.now()),
+    });
     if (this.byHost.size > MAX_OUTDATED) this.byHost.delete(this.byHost.keys().next().value!);
     if (!this.told.has(device.host)) {
       if (this.told.size >= MAX_OUTDATED * 4) this.told.clear();

@@ -421,9 +421,7 @@ export class LocalLink {
       {
         direction,
         address,
-        session: secure
-          ? { initiator: direction === 'out', identity: this.identity, prologue: SECURE_PROLOGUE }
-          : null,
+        session: secure ? { initiator: direction === 'out', identity: this.identity, prologue: SECURE_PROLOGUE } : null,
         introductionTimeoutMs: this.introductionTimeoutMs,
         maxFrameBytes: MAX_FRAME_BYTES,
       },
@@ -504,7 +502,8 @@ export class LocalLink {
    */
   private keepsHeld(held: LinkConnection, fresh: LinkConnection, peerId: string): boolean {
     if (Date.now() - held.linkedAt >= SIMULTANEOUS_DIAL_MS) return false;
-    const dialler = (connection: LinkConnection): string => (connection.direction === 'out' ? this.selfInfo.id : peerId);
+    const dialler = (connection: LinkConnection): string =>
+      connection.direction === 'out' ? this.selfInfo.id : peerId;
     const preferred = this.selfInfo.id < peerId ? this.selfInfo.id : peerId;
     return dialler(held) === preferred || dialler(fresh) !== preferred;
   }

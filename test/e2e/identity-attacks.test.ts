@@ -32,7 +32,11 @@ async function newLab(t: TestContext): Promise<Lab> {
 }
 
 /** Hand-driven sessions from the attacker's host to the pc's link port. */
-async function sessionsFrom(t: TestContext, host: NetnsHost, target: NetnsHost): Promise<(args: SessionArgs) => Promise<SessionOutcome>> {
+async function sessionsFrom(
+  t: TestContext,
+  host: NetnsHost,
+  target: NetnsHost,
+): Promise<(args: SessionArgs) => Promise<SessionOutcome>> {
   const program = await ControlledProgram.start(t, host, 'sessions', SESSION_PROGRAM, {
     host: target.address,
     port: LINK_PORT,
