@@ -7,12 +7,10 @@
 //   ip netns exec HOST node handshake-flood-program.js <configJson>
 import { WebSocket, type RawData } from 'ws';
 import { DeviceIdentity } from '../../src/services/device-identity.js';
-import { SECURE_HEADER, SECURE_OFFER } from '../../src/transport/local-link.js';
+import { SECURE_HEADER, SECURE_OFFER, SECURE_PROLOGUE } from '../../src/transport/local-link.js';
 import { SecureHandshake } from '../../src/transport/secure/handshake.js';
 import type { FloodConfig, FloodCounts } from './handshake-flood.js';
 
-// The prologue the local link binds its sessions to.
-const PROLOGUE = Buffer.from(`kelu.link local link ${SECURE_OFFER}`, 'utf8');
 const REPORT_INTERVAL_MS = 100;
 
 type Outcome = 'completed' | 'refused' | 'failed' | 'timedOut';
@@ -40,7 +38,7 @@ function attempt(): Promise<Outcome> {
       perMessageDeflate: false,
       handshakeTimeout: config.attemptTimeoutMs,
     });
-    const handshake = new SecureHandshake({ initiator: true, identity: DeviceIdentity.generate(), prologue: PROLOGUE });
+    const handshake = new SecureHandshake({ initiator: true, identity: DeviceIdentity.generate(), prologue: SECURE_PROLOGUE });
     const settle = (result: Outcome, reason?: string): void => {
       if (outcome !== null) return;
       outcome = result;
