@@ -38,7 +38,11 @@ function attempt(): Promise<Outcome> {
       perMessageDeflate: false,
       handshakeTimeout: config.attemptTimeoutMs,
     });
-    const handshake = new SecureHandshake({ initiator: true, identity: DeviceIdentity.generate(), prologue: SECURE_PROLOGUE });
+    const handshake = new SecureHandshake({
+      initiator: true,
+      identity: DeviceIdentity.generate(),
+      prologue: SECURE_PROLOGUE,
+    });
     const settle = (result: Outcome, reason?: string): void => {
       if (outcome !== null) return;
       outcome = result;

@@ -12,7 +12,12 @@ import { Message } from '../../src/protocol/message.js';
 import { PeerInfo, type PeerInfoFields } from '../../src/protocol/peer-info.js';
 import { DeviceIdentity } from '../../src/services/device-identity.js';
 import { HandshakeBudget } from '../../src/transport/handshake-budget.js';
-import { LocalLink, MAX_FRAME_BYTES, type LocalLinkOptions, type OutdatedDevice } from '../../src/transport/local-link.js';
+import {
+  LocalLink,
+  MAX_FRAME_BYTES,
+  type LocalLinkOptions,
+  type OutdatedDevice,
+} from '../../src/transport/local-link.js';
 import type { PeerProof } from '../../src/transport/secure/secure-channel.js';
 import { RawPeer } from '../support/raw-peer.js';
 import { SecurePeer } from '../support/secure-peer.js';
@@ -256,7 +261,10 @@ test('nothing of a message, a chunk or an introduction is on the wire in the cle
   const target = peer(b.id, wire.port);
   a.link.connect(target);
   await linked(a, b);
-  const chunk = Buffer.concat([Buffer.from('f'.repeat(36)), Buffer.from('chunk bytes that must not show '.repeat(1000))]);
+  const chunk = Buffer.concat([
+    Buffer.from('f'.repeat(36)),
+    Buffer.from('chunk bytes that must not show '.repeat(1000)),
+  ]);
   a.link.send(target, new Message('command', { cmd: 'cat /etc/shadow-and-more' }));
   a.link.sendBytes(target, chunk);
   await waitFor(() => b.binaries().length === 1 && b.messages().length === 1, { message: 'delivered' });
@@ -445,7 +453,10 @@ test('closing a linked connection reports the peer lost once, with the proof it 
   client.destroy();
   await waitFor(() => pc.statuses().length === 2, { message: 'lost' });
   const lost = pc.events.filter((e) => e.kind === 'status').at(-1)!;
-  assert.deepEqual([lost.peer.id, lost.connected, lost.proof.publicKey], [client.identity.id, false, client.identity.publicKey]);
+  assert.deepEqual(
+    [lost.peer.id, lost.connected, lost.proof.publicKey],
+    [client.identity.id, false, client.identity.publicKey],
+  );
   assert.deepEqual(pc.linkedIds(), []);
 });
 
@@ -549,4 +560,3 @@ async function tap(
     flipLater: (bytesAhead) => (flipAt = forwarded + bytesAhead),
   };
 }
-
