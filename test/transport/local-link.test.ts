@@ -254,13 +254,21 @@ test('a dialled address that answers with another device than announced there is
   );
 });
 
-test('nothing of a message, a chunk or an introduction is on the wire in the clear', async (t) => {
+/** a dialled b through a tap on the wire; target is b as a knows it. */
+async function linkedThroughTap(
+  t: TestContext,
+): Promise<{ a: Node; b: Node; target: PeerInfo; wire: Awaited<ReturnType<typeof tap>> }> {
   const a = await startNode(t, 'a');
   const b = await startNode(t, 'b');
   const wire = await tap(t, b.port);
   const target = peer(b.id, wire.port);
   a.link.connect(target);
   await linked(a, b);
+  return { a, b, target, wire };
+}
+
+test('nothing of a message, a chunk or an introduction is on the wire in the clear', async (t) => {
+  const { a, b, target, wire } = await linkedThroughTap(t);
   const chunk = Buffer.concat([
     Buffer.from('f'.repeat(36)),
     Buffer.from('chunk bytes that must not show '.repeat(1000)),
@@ -276,12 +284,7 @@ test('nothing of a message, a chunk or an introduction is on the wire in the cle
 });
 
 test('a sealed frame changed on the way closes the connection and delivers nothing of it', async (t) => {
-  const a = await startNode(t, 'a');
-  const b = await startNode(t, 'b');
-  const wire = await tap(t, b.port);
-  const target = peer(b.id, wire.port);
-  a.link.connect(target);
-  await linked(a, b);
+  const { a, b, target, wire } = await linkedThroughTap(t);
   wire.flipLater(40);
   a.link.send(target, new Message('command', { cmd: 'rm -rf ~/important-and-long-enough' }));
   await waitFor(() => b.statuses().at(-1)?.[1] === false, { message: 'b to drop the connection' });
