@@ -68,6 +68,15 @@ describe('kelu-link beside a daemon whose link is not started', () => {
     assert.match(report.pairCode, /^[A-Z0-9]{4}(-[A-Z0-9]{1,4})+$/);
     assert.equal(report.qr, `kelulink:${report.pairCode.replace(/-/g, '')}`);
   });
+
+  test('pair with a short typed code joins it and warns that the relay could guess it', async () => {
+    const weak = await runKeluLink(['pair', 'ab12-cd34'], cliEnv(root), { timeoutMs: 30_000 });
+    assert.match(weak.stdout, /Код пары: AB12-CD34/);
+    assert.match(weak.stderr, /Короткий код: релей мог бы его подобрать/);
+    const strong = await runKeluLink(['pair', '--json', 'AB12-CD34-EF56-GH78-JK'], cliEnv(root), { timeoutMs: 30_000 });
+    assert.equal((JSON.parse(strong.stdout) as { weak: boolean }).weak, false);
+    assert.doesNotMatch(strong.stderr, /Короткий код/);
+  });
 });
 
 describe('kelu-link with no daemon', () => {

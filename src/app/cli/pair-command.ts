@@ -1,3 +1,4 @@
+import { WEAK_PAIR_CODE_TEXT } from '../../engine/pair-code.js';
 import { CliError, EXIT, type ExitStatus } from './cli-error.js';
 import { COMMON_OPTIONS, parseCommand, printJson, type CliIo } from './cli-io.js';
 import { DaemonClient } from './daemon-client.js';
@@ -17,9 +18,16 @@ export async function pairCommand(args: readonly string[], io: CliIo): Promise<E
   const connected = code === undefined ? await client.op('createPair') : await client.op('connectToRelay', { code });
   const state = await client.state();
   if (values.json === true) {
-    printJson(io, { pairCode: state.displayPairCode, qr: qrPayload(state.pairCode), connected: connected === true });
+    printJson(io, {
+      pairCode: state.displayPairCode,
+      qr: qrPayload(state.pairCode),
+      connected: connected === true,
+      weak: state.pairCodeWeak,
+    });
   } else {
     if (state.displayPairCode !== null) io.stdout.write(`Код пары: ${state.displayPairCode}\n`);
+    // A script may go on either way; the person reading the terminal is told.
+    if (state.pairCodeWeak) io.stderr.write(`${WEAK_PAIR_CODE_TEXT}\n`);
     io.stdout.write(
       connected === true ? `Подключено к ${state.relayHost}\n` : `Нет соединения с ${state.relayHost}, повторяю\n`,
     );
