@@ -292,11 +292,13 @@ export class LocalLink {
     }
     let connection: LinkConnection | null = null;
     let failure: Error | null = null;
+    let outdated = false;
     socket.on('error', ignoreError);
     socket.once('upgrade', (response: IncomingMessage) => {
       this.dialFailures.clear(url);
       if (response.headers[SECURE_HEADER] !== SECURE_OFFER) {
         // An older device waits for a hello in the clear; it gets none.
+        outdated = true;
         this.dialling.delete(url);
         this.reportOutdated({ host: target.host, name: target.name });
         socket.terminate();
@@ -310,7 +312,7 @@ export class LocalLink {
     socket.once('close', () => {
       this.dialling.delete(url);
       // The reconnect pass dials an absent peer every 12 s: one line until it answers again.
-      if (connection === null) {
+      if (connection === null && !outdated) {
         const cause = failure ?? 'closed before opening';
         this.dialFailures.report(url, cause, new LocalLinkConnectError(url, cause));
       }
