@@ -292,6 +292,7 @@ test('a sealed frame changed on the way closes the connection and delivers nothi
 });
 
 test('an older device is told apart, named for the user, and nothing flows with it either way', async (t) => {
+  const readLog = captureLog();
   const pc = await startNode(t, 'pc');
   // Dialling one: it does not echo the offer, and gets no hello.
   const older = await olderServer(t);
@@ -308,6 +309,7 @@ test('an older device is told apart, named for the user, and nothing flows with 
   assert.deepEqual(pc.outdated[1], { host: HOST, name: 'Старый ноутбук' });
   assert.deepEqual(client.texts, []);
   assert.deepEqual(pc.statuses(), []);
+  assert.deepEqual(readLog(), [], 'an older device is no failure to log');
 });
 
 test('a frame in the clear on a secure connection closes it, before the session and after', async (t) => {
