@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
@@ -223,7 +222,12 @@ export function sessionProof(checkCode = '123456'): PeerProof {
 /** A made-up device and the proof of its session: its identifier is its key's, as the local link checks. */
 export function provedPeer(name: string, checkCode = '123456'): { peer: PeerInfo; proof: PeerProof } {
   const identity = DeviceIdentity.generate();
-  const proof: PeerProof = { publicKey: identity.publicKey, fingerprint: identity.fingerprint, encrypted: true, checkCode };
+  const proof: PeerProof = {
+    publicKey: identity.publicKey,
+    fingerprint: identity.fingerprint,
+    encrypted: true,
+    checkCode,
+  };
   return { peer: new PeerInfo({ id: identity.id, name, role: 'pc', host: '', port: 0 }), proof };
 }
 
