@@ -193,30 +193,35 @@ describe('device keys', () => {
   });
 
   test('sessions beyond the limits are refused with one warning and one line, and the shown code stays', async (t) => {
-    const made = provedPeer('phone', '000000');
-    // Ten sessions: of one key from one address, of one key from ten addresses, of a made-up key each from one.
+    const made = provedPeer('phone');
+    const ofKey = (i: number) => ({ id: made.peer.id, proof: session(made.proof, `00000${i}`) });
+    const madeUp = (i: number) => {
+      const { peer, proof } = provedPeer('phone', `00000${i}`);
+      return { id: peer.id, proof };
+    };
+    // Ten sessions each; the codes shown are those of the sessions let in, one request per device.
     const cases: Array<{
       readonly what: string;
-      readonly proof: (i: number) => PeerProof;
+      readonly session: (i: number) => { readonly id: string; readonly proof: PeerProof };
       readonly address: (i: number) => string;
+      readonly shown: readonly string[];
     }> = [
-      { what: 'one key, one address', proof: (i) => session(made.proof, `00000${i}`), address: () => ADDRESS },
-      {
-        what: 'one key, many addresses',
-        proof: (i) => session(made.proof, `00000${i}`),
-        address: (i) => `10.0.1.${i}`,
-      },
+      { what: 'one key, one address', session: ofKey, address: () => ADDRESS, shown: ['000002'] },
+      { what: 'one key, many addresses', session: ofKey, address: (i) => `10.0.1.${i}`, shown: ['000002'] },
       {
         what: 'a new key each time, one address',
-        proof: (i) => provedPeer('phone', `00000${i}`).proof,
+        session: madeUp,
         address: () => ADDRESS,
+        shown: ['000000', '000001', '000002'],
       },
     ];
-    for (const { what, proof, address } of cases) {
+    for (const { what, session: nth, address, shown } of cases) {
       const { keys, activity } = await deviceKeys(t);
-      const proofs = Array.from({ length: 10 }, (_, i) => proof(i));
-      const admitted = proofs.map((p, i) => keys.admit(made.peer.id, p, address(i)));
+      const sessions = Array.from({ length: 10 }, (_, i) => nth(i));
+      const admitted = sessions.map(({ id, proof }, i) => keys.admit(id, proof, address(i)));
       assert.deepEqual(admitted, [true, true, true, false, false, false, false, false, false, false], what);
+      // One warning, brought up to date by the last refused session.
+      const last = sessions[9]!;
       assert.deepEqual(
         keys.warnings.map(({ id, fingerprint, reason, address: from, refused }) => ({
           id,
@@ -225,23 +230,15 @@ describe('device keys', () => {
           address: from,
           refused,
         })),
-        [
-          {
-            id: made.peer.id,
-            fingerprint: proofs[3]!.fingerprint,
-            reason: 'attempts',
-            address: address(3),
-            refused: 7,
-          },
-        ],
+        [{ id: last.id, fingerprint: last.proof.fingerprint, reason: 'attempts', address: address(9), refused: 7 }],
         what,
       );
       const refusals = lines(activity).filter((l) => l.startsWith('Много попыток'));
       assert.deepEqual(refusals, [`Много попыток сопряжения с ${NAME} (${address(3)}): новые попытки отложены`], what);
       assert.deepEqual(
         keys.requests.map((r) => r.checkCode),
-        ['000002'],
-        `${what}: the last admitted session's code`,
+        shown,
+        `${what}: the refused sessions change no code`,
       );
     }
   });
@@ -374,6 +371,13 @@ describe('two engines', () => {
       const b = await started();
       dial(a, b);
       dial(b, a);
+      // Each side may first ask with the session that loses; the one both keep replaces it.
+      const codeOn = (f: EngineFixture, other: EngineFixture) =>
+        f.engine.keys.requests.find((r) => r.id === other.engine.device.id)?.checkCode;
+      await waitFor(() => codeOn(a, b) !== undefined && codeOn(a, b) === codeOn(b, a), {
+        timeoutMs: 3000,
+        message: () => `one code on both screens: ${codeOn(a, b)} and ${codeOn(b, a)}`,
+      });
       const code = await confirmBoth(a, b);
       assert.match(code, /^\d{6}$/);
       // Both kept the same connection: it stays, and carries both ways.

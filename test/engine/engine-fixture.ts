@@ -145,7 +145,8 @@ export async function makeEngine(options: FixtureOptions = {}): Promise<EngineFi
   const discoveryPort = options.discoveryPort ?? (await freeUdpPort());
   const settings = new SettingsStore(prefs);
   await settings.load();
-  const identity = options.extra?.identity ?? DeviceIdentity.generate();
+  // Kept in the folder as the daemon keeps it, so an engine on the same folder is the same device.
+  const identity = options.extra?.identity ?? (await DeviceIdentity.loadOrCreate(dir));
   const engine = new LinkManager({
     prefs,
     settings,

@@ -52,8 +52,14 @@ async function linkedPcAndPhone(pcOptions: FixtureOptions = {}): Promise<[Engine
   await pc.engine.start();
   await phone.engine.start();
   dial(phone, pc);
-  await waitFor(() => pc.engine.local.isConnected(phone.engine.device.id), { timeoutMs: 3000 });
-  return [pc, phone, phone.engine.peers.find((p) => p.id === pc.engine.device.id)!];
+  // The phone knows the PC once the PC's answer to its introduction is in.
+  const pcPeer = await waitFor(
+    () =>
+      pc.engine.local.isConnected(phone.engine.device.id) &&
+      phone.engine.peers.find((p) => p.id === pc.engine.device.id),
+    { timeoutMs: 3000, message: 'linked on both sides' },
+  );
+  return [pc, phone, pcPeer];
 }
 
 /** Linked, and both users confirmed the other device with the check code. */
