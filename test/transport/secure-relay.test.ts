@@ -159,8 +159,9 @@ test('an older device behind the relay is never spoken to in the clear, and what
     { url: relay.url },
   );
   t.after(() => Promise.all([a.relay.disconnect(), old.disconnect()]));
-  await a.relay.connect();
+  // The older device is there first, so a's offer on joining reaches it.
   await old.connect();
+  await a.relay.connect();
   a.relay.send(new Message('syncAck'));
   old.send(new Message('sync'));
   old.send(new Message('command', { cmd: 'uptime' }));
