@@ -137,16 +137,17 @@ export class DeviceKeys {
    * confirmed is held to the pairing limits, per key and per address, and
    * its session brings a new request with the session's own code.
    */
-  admit(id: string, proof: PeerProof, address: string): boolean {
+  admit(id: string, proof: PeerProof, address: string, name?: string): boolean {
     if (this.confirmedKeys.get(id) === proof.publicKey) {
       this.links.set(id, proof);
       this.parts.changes.notify();
       return true;
     }
     const hit = this.limits.take(proof.publicKey, address);
-    if (hit !== null) return this.refuse(id, proof, address, hit);
+    const shownName = name ?? this.parts.nameOf(id);
+    if (hit !== null) return this.refuse(id, proof, address, hit, shownName);
     this.links.set(id, proof);
-    if (!this.rejectedKeys.has(proof.publicKey)) this.ask(id, proof);
+    if (!this.rejectedKeys.has(proof.publicKey)) this.ask(id, proof, shownName);
     this.parts.changes.notify();
     return true;
   }
@@ -236,7 +237,7 @@ export class DeviceKeys {
   }
 
   /** One line in the activity log per key and run, however many sessions it opens. */
-  private ask(id: string, proof: PeerProof): void {
+  private ask(id: string, proof: PeerProof, name: string): void {
     const checkCode = proof.checkCode;
     if (checkCode === null) return;
     const held = this.pending.get(id);
@@ -244,13 +245,12 @@ export class DeviceKeys {
     if (held || this.told.has(proof.publicKey)) return;
     if (this.told.size >= MAX_TOLD) this.told.clear();
     this.told.add(proof.publicKey);
-    const name = this.parts.nameOf(id);
     this.parts.activity.add(`Сопряжение: ${name}, код ${checkCode}`);
     this.parts.announce('Сопряжение', `${name}: сравните код на странице kelu.link`);
   }
 
   /** Counted on the device's warning; the activity log and the error log hear of it once. */
-  private refuse(id: string, proof: PeerProof, address: string, hit: PairingLimitHit): false {
+  private refuse(id: string, proof: PeerProof, address: string, hit: PairingLimitHit, name: string): false {
     // An address that makes up a new key for every try is one warning, not one per key.
     const index = this.warningList.findIndex((w) => (hit === 'address' ? w.address === address : w.id === id));
     const earlier = index >= 0 ? this.warningList.splice(index, 1)[0] : undefined;
@@ -264,7 +264,6 @@ export class DeviceKeys {
     });
     if (this.warningList.length > MAX_WARNINGS) this.warningList.shift();
     if (earlier === undefined) {
-      const name = this.parts.nameOf(id);
       this.parts.activity.add(`Много попыток сопряжения с ${name} (${address}): новые попытки отложены`);
       Log.e('link', `pairing sessions of ${proof.fingerprint} from ${address} beyond the limit; refused`);
     }

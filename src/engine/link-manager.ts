@@ -167,7 +167,7 @@ export class LinkManager extends ChangeNotifier {
         port: linkPort,
         connectTimeoutMs: options.connectTimeoutMs,
         identity: options.identity,
-        admit: (peer, proof, address) => this.keys.admit(peer.id, proof, address),
+        admit: (peer, proof, address) => this.keys.admit(peer.id, proof, address, peer.name),
       },
       {
         message: (peer, message, proof) => this.dispatch.dispatch(this.fromLocal(peer, proof), message, LOCAL_RULES),
