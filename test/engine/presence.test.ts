@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import { once } from 'node:events';
-import { afterEach, test } from 'node:test';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, test, type TestContext } from 'node:test';
 import { WebSocketServer } from 'ws';
+import { Log } from '../../src/log/error-log.js';
 import { SecurePeer } from '../support/secure-peer.js';
 import { waitFor } from '../support/wait.js';
 import {
@@ -59,6 +63,18 @@ async function announce(to: EngineFixture, fields: Record<string, unknown>, from
   } finally {
     socket.close();
   }
+}
+
+/** The error log goes to a file of the test's own while it runs; returns a reader of its lines. */
+function captureErrorLog(t: TestContext): () => string[] {
+  const dir = mkdtempSync(join(tmpdir(), 'kelu-presence-log-'));
+  const path = join(dir, 'error.log');
+  Log.open(path, { echo: false });
+  t.after(() => {
+    Log.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return () => (existsSync(path) ? readFileSync(path, 'utf8').split('\n') : []);
 }
 
 /** A WebSocket server that does not run the session, as an older device; it counts the dials it gets. */
@@ -190,7 +206,8 @@ test('an announcement is only dialled: nothing of it is kept, and one address is
   }
 });
 
-test('a forged announcement naming a confirmed device at another address moves nothing and links nothing', async () => {
+test('a forged announcement naming a confirmed device at another address moves nothing and links nothing', async (t) => {
+  const errorLines = captureErrorLog(t);
   const a = await engine();
   const b = await engine({ isDesktop: false });
   const impostor = await engine({ isDesktop: false });
@@ -205,10 +222,10 @@ test('a forged announcement naming a confirmed device at another address moves n
 
   // Another device, elsewhere, announces itself under the phone's identifier and name.
   await announce(a, { id: bId, name: b.engine.device.name, role: 'phone', port: impostor.linkPort }, '127.0.0.2');
-  // A dials, meets a key that is not the phone's, and goes; the impostor sees it come and go.
-  await waitFor(() => impostor.engine.log.some((l) => l.endsWith(`Отключено: ${a.engine.device.name}`)), {
+  // A dials, meets a key that is not the phone's, and goes.
+  await waitFor(() => errorLines().some((l) => l.includes(`127.0.0.2 claims ${bId}`)), {
     timeoutMs: 3000,
-    message: 'the dial to the impostor ended',
+    message: 'the dial to the impostor refused',
   });
   assert.deepEqual(
     a.engine.peers.find((p) => p.id === bId),
