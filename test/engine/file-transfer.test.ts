@@ -562,6 +562,11 @@ describe('through the relay', () => {
     const b = await engine(options);
     assert.equal(await a.engine.internet.connectToRelay(code), true);
     assert.equal(await b.engine.internet.connectToRelay(code), true);
+    // A file goes only on a path whose session is up.
+    await waitFor(() => [a, b].every((f) => f.engine.internet.connection?.proof), {
+      timeoutMs: 3000,
+      message: 'the session through the relay',
+    });
     return [a, b];
   }
 
