@@ -132,6 +132,8 @@ describe('screenshots', () => {
       message: "the other PC's picture",
     });
 
+    // Its own picture is taken by a program of its own, which may end after the other PC's came.
+    await waitFor(() => shots(otherPc) > 0, { timeoutMs: 5000, message: 'its own picture' });
     assert.equal(shots(otherPc), 1, 'its own screen once, not again for the request it sent');
     assert.equal(shots(pc), 1);
     assert.equal(otherPc.engine.files.transfers.length, 1, 'one picture came back');
