@@ -223,8 +223,8 @@ export class DeviceKeys {
 
   /** The device is no longer trusted: its key and its confirmation are forgotten. */
   async forget(id: string): Promise<void> {
-    const key = this.confirmedKeys.get(id) ?? this.pending.get(id)?.proof.publicKey;
-    if (key !== undefined) this.rejectedKeys.delete(key);
+    // A rejected key has no request left to name it; its identifier does.
+    for (const key of this.rejectedKeys) if (deviceIdOf(key) === id) this.rejectedKeys.delete(key);
     this.warningList.splice(0, this.warningList.length, ...this.warningList.filter((w) => w.id !== id));
     this.confirmedKeys.delete(id);
     this.pending.delete(id);

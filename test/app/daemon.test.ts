@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
+import { DeviceIdentity } from '../../src/services/device-identity.js';
 import { capture, exitOf } from '../support/child.js';
 import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
@@ -99,7 +100,8 @@ describe('the daemon', () => {
     assert.equal(await readFile(join(support(), aside), 'utf8'), '{"device_id": "half-writ');
     assert.match(await readFile(join(support(), 'kelu.log'), 'utf8'), /\] \[preferences\]\[ERROR\] /);
     const prefs = JSON.parse(await readFile(join(support(), 'preferences.json'), 'utf8')) as Record<string, unknown>;
-    assert.match(String(prefs.device_id), /^[0-9a-f-]{36}$/);
+    // The identifier of the key the daemon keeps beside it.
+    assert.equal(prefs.device_id, (await DeviceIdentity.loadOrCreate(support())).id);
   });
 
   test('a second launch prints the running address and exits 0', async () => {

@@ -10,11 +10,12 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { encodeChunkFrame } from '../../src/protocol/chunk-frame.js';
 import { dial, disposeAll, makeEngine, type EngineFixture } from '../engine/engine-fixture.js';
-import { RawPeer } from '../support/raw-peer.js';
+import { SecurePeer } from '../support/secure-peer.js';
 import { waitFor } from '../support/wait.js';
 
 const TOKEN = 'engine-api-test-token-0123456789abcdefghij';
-const PEER_ID = '99999999-2222-4333-8444-555555555555';
+/** The identifier of the peer the first test links: its key's. */
+let PEER_ID = '';
 
 describe('the engine behind the control API', () => {
   let fx: EngineFixture;
@@ -62,7 +63,8 @@ describe('the engine behind the control API', () => {
     });
 
     assert.equal((await op('start')).status, 200);
-    const peer = await RawPeer.hello(fx.linkPort, { id: PEER_ID, name: 'Pixel', role: 'phone', battery: 30 });
+    const peer = await SecurePeer.hello(fx.linkPort, { name: 'Pixel', role: 'phone', battery: 30 });
+    PEER_ID = peer.id;
     try {
       peer.send('volumeState', { percent: 35, muted: true });
       const linked = await waitFor(
@@ -84,10 +86,19 @@ describe('the engine behind the control API', () => {
           battery: 30,
           pingMs: null,
           distanceM: null,
-          security: { encrypted: false, confirmed: false, fingerprint: null },
+          security: { encrypted: true, confirmed: false, fingerprint: peer.identity.fingerprint },
         },
       );
-      assert.deepEqual(linked.trustedNames, { [PEER_ID]: 'Pixel' });
+      assert.deepEqual(linked.trustedNames, {}, 'not trusted before it is confirmed');
+      assert.deepEqual(
+        linked.pairingRequests.map(({ id, name, fingerprint, checkCode }) => ({ id, name, fingerprint, checkCode })),
+        [{ id: PEER_ID, name: 'Pixel', fingerprint: peer.identity.fingerprint, checkCode: peer.proof!.checkCode }],
+        'the code of the session, as the peer sees it',
+      );
+      assert.equal((await op('confirmDevice', { id: PEER_ID })).status, 200);
+      const confirmed = await state();
+      assert.deepEqual(confirmed.trustedNames, { [PEER_ID]: 'Pixel' });
+      assert.equal(confirmed.peers.find((p) => p.id === PEER_ID)?.security.confirmed, true);
       assert.deepEqual(linked.peerVolume[PEER_ID], { percent: 35, muted: true });
       assert.ok(linked.log.some((l) => l.endsWith('Подключено: Pixel (127.0.0.1)')));
 
@@ -107,7 +118,8 @@ describe('the engine behind the control API', () => {
         'Pixel',
       ]);
     } finally {
-      await peer.close();
+      peer.destroy();
+      await waitFor(async () => !(await state()).connectedPeerIds.includes(PEER_ID), { message: 'the peer gone' });
     }
   });
 
@@ -162,10 +174,9 @@ describe('the engine behind the control API', () => {
     assert.equal(fx.prefs.getString('theme_mode'), 'dark');
   });
 
-  // After the trust test: the devices met from here on stay trusted.
   test('a file from a device that is not confirmed waits in the snapshot until acceptFile or declineFile', async () => {
-    const id = randomUUID();
-    const peer = await RawPeer.hello(fx.linkPort, { id, name: 'Чужой', role: 'phone' });
+    const peer = await SecurePeer.hello(fx.linkPort, { name: 'Чужой', role: 'phone' });
+    const id = peer.id;
     const received = join(fx.dir, 'Documents', 'kelu_received');
     try {
       const offer = async (name: string, data: Buffer) => {
@@ -202,7 +213,7 @@ describe('the engine behind the control API', () => {
       assert.deepEqual(now.heldFiles, []);
       assert.ok(!now.transfers.some((t) => t.name === 'unwanted.txt'));
     } finally {
-      await peer.close();
+      peer.destroy();
     }
   });
 

@@ -11,7 +11,7 @@ import { PreferencesStore } from '../../src/services/preferences.js';
 const PEER = new PeerInfo({ id: 'phone-1', name: 'Pixel', role: 'phone', host: '10.0.0.2', port: 8421 });
 const proof = (key: string) => ({
   kind: 'local' as const,
-  proof: { publicKey: key, fingerprint: `fp-${key}`, encrypted: true, checkCode: '123456' },
+  proof: { publicKey: key, fingerprint: `fp-${key}`, encrypted: true as const, checkCode: '123456' },
 });
 
 async function access(t: { after: (fn: () => Promise<void>) => void }): Promise<CommandAccess> {

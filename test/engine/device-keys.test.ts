@@ -5,21 +5,16 @@ import { join } from 'node:path';
 import { afterEach, describe, test, type TestContext } from 'node:test';
 import { ActivityLog } from '../../src/engine/activity-log.js';
 import { DeviceKeys, NoPairingRequestError } from '../../src/engine/device-keys.js';
+import { DEFAULT_PAIRING_LIMITS } from '../../src/engine/pairing-limits.js';
+import { DeviceIdentity } from '../../src/services/device-identity.js';
 import { PreferencesStore } from '../../src/services/preferences.js';
-import type { PeerProof } from '../../src/transport/local-link.js';
+import type { PeerProof } from '../../src/transport/secure/secure-channel.js';
 import { waitFor } from '../support/wait.js';
-import {
-  confirmBoth,
-  disposeAll,
-  makeEngine,
-  sessionProof,
-  type EngineFixture,
-  type FixtureOptions,
-  dial,
-} from './engine-fixture.js';
+import { confirmBoth, disposeAll, makeEngine, provedPeer, type EngineFixture, dial } from './engine-fixture.js';
 
-const ID = 'phone-1';
 const NAME = 'Pixel';
+const ADDRESS = '10.0.0.5';
+const WINDOW_MS = DEFAULT_PAIRING_LIMITS.windowMs;
 
 interface Keys {
   readonly keys: DeviceKeys;
@@ -27,11 +22,13 @@ interface Keys {
   readonly prefs: PreferencesStore;
   /** The notices shown outside the page, title and body. */
   readonly announced: Array<[string, string]>;
+  /** The clock the pairing limits read; tests move it by hand. */
+  readonly clock: { ms: number };
   /** A new DeviceKeys on the same stored preferences, as after a restart. */
   restart(): Promise<Keys>;
 }
 
-async function deviceKeys(t: TestContext, maxKeys?: number): Promise<Keys> {
+async function deviceKeys(t: TestContext): Promise<Keys> {
   const folder = await mkdtemp(join(tmpdir(), 'kelu-keys-'));
   const opened: PreferencesStore[] = [];
   t.after(async () => {
@@ -39,6 +36,7 @@ async function deviceKeys(t: TestContext, maxKeys?: number): Promise<Keys> {
     // A key is saved without being waited for: the folder may still be written to as it goes.
     await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   });
+  const clock = { ms: 1_000_000 };
   const open = async (): Promise<Keys> => {
     const prefs = await PreferencesStore.open(join(folder, 'preferences.json'));
     opened.push(prefs);
@@ -52,7 +50,8 @@ async function deviceKeys(t: TestContext, maxKeys?: number): Promise<Keys> {
         nameOf: () => NAME,
         announce: (title, body) => announced.push([title, body]),
       },
-      maxKeys,
+      DEFAULT_PAIRING_LIMITS,
+      () => clock.ms,
     );
     keys.load();
     return {
@@ -60,6 +59,7 @@ async function deviceKeys(t: TestContext, maxKeys?: number): Promise<Keys> {
       activity,
       prefs,
       announced,
+      clock,
       restart: async () => {
         await keys.flush();
         await prefs.flush();
@@ -71,253 +71,282 @@ async function deviceKeys(t: TestContext, maxKeys?: number): Promise<Keys> {
 }
 
 const lines = (activity: ActivityLog) => activity.snapshot.map((l) => l.slice(9));
-const plain = (proof: PeerProof): PeerProof => ({ ...proof, encrypted: false, checkCode: null });
+const asked = (activity: ActivityLog) => lines(activity).filter((l) => l.startsWith('Сопряжение: '));
+/** Another session of the same key: the proof of a new handshake, with its own code. */
+const session = (proof: PeerProof, checkCode: string): PeerProof => ({ ...proof, checkCode });
+const shown = (keys: DeviceKeys) =>
+  keys.requests.map(({ id, fingerprint, checkCode }) => ({ id, fingerprint, checkCode }));
 
-describe('binding identifiers to keys', () => {
-  const first = sessionProof('111111');
-  const other = sessionProof('222222');
-  // What was admitted before, then the connection asked about, and what comes of it.
-  const cases: Array<{
-    readonly label: string;
-    readonly before: ReadonlyArray<PeerProof | null>;
-    readonly confirmed?: boolean;
-    readonly proof: PeerProof | null;
-    readonly admitted: boolean;
-    readonly warning?: string;
-  }> = [
-    { label: 'an unknown identifier with a key', before: [], proof: first, admitted: true },
-    { label: 'the same key again', before: [first], proof: first, admitted: true },
-    { label: 'a confirmed device with its key', before: [first], confirmed: true, proof: first, admitted: true },
-    {
-      label: 'another key',
-      before: [first],
-      proof: other,
-      admitted: false,
-      warning: `Отказано: у ${NAME} другой ключ (${other.fingerprint})`,
-    },
-    {
-      label: 'no key for an identifier with one',
-      before: [first],
-      proof: null,
-      admitted: false,
-      warning: `Отказано: ${NAME} без ключа, хотя ключ устройства известен`,
-    },
-    {
-      label: 'a confirmed device offering plain mode',
-      before: [first],
-      confirmed: true,
-      proof: plain(first),
-      admitted: false,
-      warning: `Отказано: ${NAME} без шифрования, хотя устройство подтверждено`,
-    },
-    { label: 'an older device that proves nothing', before: [], proof: null, admitted: true },
-    {
-      label: 'an older device with a signed hello, seen unconfirmed',
-      before: [plain(first)],
-      proof: plain(first),
-      admitted: true,
-    },
-    {
-      label: 'a device once seen in a secure session, now in the clear',
-      before: [first],
-      proof: plain(first),
-      admitted: false,
-      warning: `Отказано: ${NAME} без шифрования, хотя связь с ним была зашифрована`,
-    },
-  ];
+describe('device keys', () => {
+  test('confirmed keys are stored as "device_keys" and "confirmed_devices" and come back after a restart', async (t) => {
+    const store = await deviceKeys(t);
+    const phone = provedPeer('phone');
+    const seen = provedPeer('seen only');
+    assert.equal(store.keys.admit(phone.peer.id, phone.proof, ADDRESS), true);
+    assert.equal(store.keys.admit(seen.peer.id, seen.proof, ADDRESS), true);
+    await store.keys.confirm(phone.peer.id);
+    assert.deepEqual(store.prefs.getStringList('device_keys'), [`${phone.peer.id}=${phone.proof.publicKey}`]);
+    assert.deepEqual(store.prefs.getStringList('confirmed_devices'), [phone.peer.id], 'a device only seen is not kept');
 
-  for (const { label, before, confirmed, proof, admitted, warning } of cases) {
-    test(label, async (t) => {
-      const { keys, activity } = await deviceKeys(t);
-      for (const earlier of before) assert.equal(keys.admit(ID, earlier), true);
-      if (confirmed) await keys.confirm(ID);
-      const linesBefore = lines(activity).length;
-      // However often the device retries, it gets one answer and at most one warning.
-      for (let attempt = 0; attempt < 3; attempt++) assert.equal(keys.admit(ID, proof), admitted, `attempt ${attempt}`);
-      if (warning === undefined) {
-        assert.deepEqual(keys.warnings, []);
-      } else {
-        assert.deepEqual(
-          keys.warnings.map((w) => [w.id, w.fingerprint]),
-          [[ID, proof?.fingerprint ?? null]],
-        );
-        assert.deepEqual(lines(activity).slice(linesBefore), [warning]);
-      }
-      if (admitted) {
-        assert.deepEqual(keys.securityOf(ID), {
-          encrypted: proof?.encrypted ?? false,
-          confirmed: (confirmed ?? false) && proof?.encrypted === true,
-          fingerprint: proof?.fingerprint ?? null,
-        });
-      }
-      // Whatever came, the first key seen stays the one bound.
-      if ((before[0] ?? proof) !== null) assert.equal(keys.admit(ID, { ...first, checkCode: null }), true);
-    });
-  }
+    const later = await store.restart();
+    assert.deepEqual(later.keys.confirmedIds, [phone.peer.id]);
+    assert.equal(later.keys.isConfirmed(phone.peer.id, session(phone.proof, '999999')), true, 'any session of the key');
+    assert.equal(later.keys.admit(phone.peer.id, session(phone.proof, '999999'), ADDRESS), true);
+    assert.deepEqual(later.keys.requests, [], 'a confirmed device is not asked again');
+    assert.equal(later.keys.isConfirmedId(seen.peer.id), false);
 
-  test('only a secure session is asked about, once per device, with the smaller code when two sessions cross', async (t) => {
-    const { keys, activity, announced } = await deviceKeys(t);
-    assert.equal(keys.admit('older', plain(sessionProof())), true);
-    assert.equal(keys.admit('oldest', null), true);
-    assert.deepEqual(keys.requests, [], 'a plain link is never asked about');
-
-    const proof = sessionProof('500000');
-    keys.admit(ID, proof);
-    keys.admit(ID, { ...proof, checkCode: '400000' });
-    keys.admit(ID, { ...proof, checkCode: '600000' });
-    assert.deepEqual(
-      keys.requests.map(({ id, fingerprint, checkCode }) => ({ id, fingerprint, checkCode })),
-      [{ id: ID, fingerprint: proof.fingerprint, checkCode: '400000' }],
-    );
-    assert.deepEqual(
-      lines(activity).filter((l) => l.startsWith('Сопряжение')),
-      [`Сопряжение: ${NAME}, код 500000`],
-      'asked once',
-    );
-    assert.deepEqual(
-      announced,
-      [['Сопряжение', `${NAME}: сравните код на странице kelu.link`]],
-      'one notice, no code in it',
-    );
+    await later.keys.forget(phone.peer.id);
+    const afterForget = await later.restart();
+    assert.deepEqual(afterForget.keys.confirmedIds, [], 'forgotten for good');
   });
 
-  test('confirming makes the device confirmed on that key only, and over a secure session only', async (t) => {
+  test("on load an entry counts only if its identifier is its key's", async (t) => {
+    const store = await deviceKeys(t);
+    const real = DeviceIdentity.generate();
+    const other = DeviceIdentity.generate();
+    const unlisted = DeviceIdentity.generate();
+    await store.prefs.setStringList('device_keys', [
+      `${real.id}=${real.publicKey}`,
+      // A confirmed identifier with some other key bound to it: written by hand, or by an older version.
+      `${other.id}=${real.publicKey}`,
+      `${unlisted.id}=${unlisted.publicKey}`,
+    ]);
+    await store.prefs.setStringList('confirmed_devices', [real.id, other.id, 'c2c9c832-2a1c-4afe-83bf-384349caf344']);
+    const later = await store.restart();
+    assert.deepEqual(later.keys.confirmedIds, [real.id]);
+    assert.equal(later.keys.isConfirmedId(unlisted.id), false, 'a key without a confirmation is nothing');
+  });
+
+  test('confirming binds the device to that key, over that identifier only', async (t) => {
     const { keys, activity } = await deviceKeys(t);
-    const proof = sessionProof();
-    keys.admit(ID, proof);
-    assert.equal(keys.isConfirmed(ID, proof), false);
-    await keys.confirm(ID);
+    const phone = provedPeer('phone');
+    keys.admit(phone.peer.id, phone.proof, ADDRESS);
+    assert.equal(keys.isConfirmed(phone.peer.id, phone.proof), false);
+    assert.deepEqual(keys.securityOf(phone.peer.id), {
+      encrypted: true,
+      confirmed: false,
+      fingerprint: phone.proof.fingerprint,
+    });
+    await keys.confirm(phone.peer.id);
     assert.deepEqual(keys.requests, []);
-    assert.ok(lines(activity).includes(`Устройство подтверждено: ${NAME} (${proof.fingerprint})`));
-    assert.equal(keys.isConfirmed(ID, proof), true);
-    assert.equal(keys.isConfirmed(ID, plain(proof)), false, 'plain');
-    assert.equal(keys.isConfirmed(ID, null), false, 'no proof');
-    assert.equal(keys.isConfirmed(ID, sessionProof()), false, 'another key');
-    assert.equal(keys.isConfirmed('someone-else', proof), false, 'the key under another identifier');
+    assert.ok(lines(activity).includes(`Устройство подтверждено: ${NAME} (${phone.proof.fingerprint})`));
+    assert.equal(keys.securityOf(phone.peer.id).confirmed, true);
+    assert.equal(keys.isConfirmed(phone.peer.id, phone.proof), true);
+    assert.equal(keys.isConfirmed(phone.peer.id, null), false, 'no proof');
+    assert.equal(keys.isConfirmed(phone.peer.id, provedPeer('other').proof), false, 'another key');
+    assert.equal(keys.isConfirmed(provedPeer('other').peer.id, phone.proof), false, 'the key under another identifier');
+  });
+
+  test('a request belongs to its session: a new session shows its own code, and the old one ending leaves it', async (t) => {
+    const { keys, activity, announced } = await deviceKeys(t);
+    const phone = provedPeer('phone', '111111');
+    const id = phone.peer.id;
+    const second = session(phone.proof, '222222');
+    const bystander = provedPeer('bystander', '333333');
+
+    keys.admit(id, phone.proof, ADDRESS);
+    keys.admit(bystander.peer.id, bystander.proof, '10.0.0.6');
+    assert.deepEqual(shown(keys)[0], { id, fingerprint: phone.proof.fingerprint, checkCode: '111111' });
+    keys.admit(id, second, ADDRESS);
+    assert.deepEqual(shown(keys), [
+      { id, fingerprint: phone.proof.fingerprint, checkCode: '222222' },
+      { id: bystander.peer.id, fingerprint: bystander.proof.fingerprint, checkCode: '333333' },
+    ]);
+    keys.linkLost(id, phone.proof);
+    assert.deepEqual(
+      shown(keys).map((r) => r.checkCode),
+      ['222222', '333333'],
+      "the old session ending does not take the newer one's request",
+    );
+    keys.linkLost(id, second);
+    assert.deepEqual(
+      shown(keys).map((r) => r.checkCode),
+      ['333333'],
+      'the request ends with its session',
+    );
+    assert.deepEqual(keys.securityOf(id), { encrypted: false, confirmed: false, fingerprint: null });
+    assert.deepEqual(asked(activity), [`Сопряжение: ${NAME}, код 111111`, `Сопряжение: ${NAME}, код 333333`]);
+    assert.deepEqual(announced, [
+      ['Сопряжение', `${NAME}: сравните код на странице kelu.link`],
+      ['Сопряжение', `${NAME}: сравните код на странице kelu.link`],
+    ]);
+  });
+
+  test('an unconfirmed device is given one activity line per run, however many sessions it opens', async (t) => {
+    const store = await deviceKeys(t);
+    const phone = provedPeer('phone', '100000');
+    const id = phone.peer.id;
+    for (let i = 0; i < 9; i++) {
+      // Within the limits: three sessions a window.
+      if (i % 3 === 0) store.clock.ms += WINDOW_MS;
+      const proof = session(phone.proof, String(100000 + i));
+      assert.equal(store.keys.admit(id, proof, ADDRESS), true, `session ${i}`);
+      assert.equal(store.keys.requests[0]?.checkCode, String(100000 + i), `session ${i} shows its own code`);
+      store.keys.linkLost(id, proof);
+    }
+    assert.deepEqual(asked(store.activity), [`Сопряжение: ${NAME}, код 100000`]);
+    assert.equal(store.announced.length, 1);
+
+    const later = await store.restart();
+    later.keys.admit(id, session(phone.proof, '200000'), ADDRESS);
+    assert.deepEqual(asked(later.activity), [`Сопряжение: ${NAME}, код 200000`], 'told again in the next run');
+  });
+
+  test('sessions beyond the limits are refused with one warning and one line, and the shown code stays', async (t) => {
+    const made = provedPeer('phone');
+    const ofKey = (i: number) => ({ id: made.peer.id, proof: session(made.proof, `00000${i}`) });
+    const madeUp = (i: number) => {
+      const { peer, proof } = provedPeer('phone', `00000${i}`);
+      return { id: peer.id, proof };
+    };
+    // Ten sessions each; the codes shown are those of the sessions let in, one request per device.
+    const cases: Array<{
+      readonly what: string;
+      readonly session: (i: number) => { readonly id: string; readonly proof: PeerProof };
+      readonly address: (i: number) => string;
+      readonly shown: readonly string[];
+    }> = [
+      { what: 'one key, one address', session: ofKey, address: () => ADDRESS, shown: ['000002'] },
+      { what: 'one key, many addresses', session: ofKey, address: (i) => `10.0.1.${i}`, shown: ['000002'] },
+      {
+        what: 'a new key each time, one address',
+        session: madeUp,
+        address: () => ADDRESS,
+        shown: ['000000', '000001', '000002'],
+      },
+    ];
+    for (const { what, session: nth, address, shown } of cases) {
+      const { keys, activity } = await deviceKeys(t);
+      const sessions = Array.from({ length: 10 }, (_, i) => nth(i));
+      const admitted = sessions.map(({ id, proof }, i) => keys.admit(id, proof, address(i)));
+      assert.deepEqual(admitted, [true, true, true, false, false, false, false, false, false, false], what);
+      // One warning, brought up to date by the last refused session.
+      const last = sessions[9]!;
+      assert.deepEqual(
+        keys.warnings.map(({ id, fingerprint, reason, address: from, refused }) => ({
+          id,
+          fingerprint,
+          reason,
+          address: from,
+          refused,
+        })),
+        [{ id: last.id, fingerprint: last.proof.fingerprint, reason: 'attempts', address: address(9), refused: 7 }],
+        what,
+      );
+      const refusals = lines(activity).filter((l) => l.startsWith('Много попыток'));
+      assert.deepEqual(refusals, [`Много попыток сопряжения с ${NAME} (${address(3)}): новые попытки отложены`], what);
+      assert.deepEqual(
+        keys.requests.map((r) => r.checkCode),
+        shown,
+        `${what}: the refused sessions change no code`,
+      );
+    }
+  });
+
+  test('a confirmed device is not held to the pairing limits', async (t) => {
+    const { keys } = await deviceKeys(t);
+    const phone = provedPeer('phone');
+    keys.admit(phone.peer.id, phone.proof, ADDRESS);
+    await keys.confirm(phone.peer.id);
+    for (let i = 0; i < 10; i++) {
+      assert.equal(keys.admit(phone.peer.id, session(phone.proof, `10000${i}`), ADDRESS), true, `session ${i}`);
+    }
+    assert.deepEqual(keys.warnings, []);
   });
 
   test('confirm and reject without a request throw NoPairingRequestError', async (t) => {
     const { keys } = await deviceKeys(t);
-    const proof = sessionProof();
-    keys.admit('linked', proof);
-    keys.admit('plain', plain(sessionProof()));
-    keys.admit('gone', sessionProof());
-    keys.linkLost('gone');
-    keys.admit('answered', sessionProof());
-    await keys.confirm('answered');
-    for (const id of ['nobody', 'plain', 'gone', 'answered']) {
+    const [waiting, gone, answered] = [provedPeer('waiting'), provedPeer('gone'), provedPeer('answered')];
+    for (const { peer, proof } of [waiting, gone, answered]) keys.admit(peer.id, proof, ADDRESS);
+    keys.linkLost(gone.peer.id, gone.proof);
+    await keys.confirm(answered.peer.id);
+    for (const id of [provedPeer('nobody').peer.id, gone.peer.id, answered.peer.id]) {
       await assert.rejects(keys.confirm(id), NoPairingRequestError, `confirm ${id}`);
       assert.throws(() => keys.reject(id), NoPairingRequestError, `reject ${id}`);
     }
     assert.deepEqual(
       keys.requests.map((r) => r.id),
-      ['linked'],
+      [waiting.peer.id],
       'the one real request is untouched',
     );
-    assert.equal(keys.securityOf('gone').encrypted, false, 'a lost link shows nothing');
   });
 
-  test('a rejected key stays linked but unconfirmed, and is not asked about again until a restart', async (t) => {
+  test('a rejected key stays linked but is asked nothing by its new sessions until a restart', async (t) => {
     const store = await deviceKeys(t);
-    const proof = sessionProof();
-    store.keys.admit(ID, proof);
-    store.keys.reject(ID);
+    const phone = provedPeer('phone', '111111');
+    const id = phone.peer.id;
+    store.keys.admit(id, phone.proof, ADDRESS);
+    store.keys.reject(id);
     assert.deepEqual(store.keys.requests, []);
     assert.ok(lines(store.activity).includes(`Сопряжение отклонено: ${NAME}`));
-    assert.equal(store.keys.isConfirmed(ID, proof), false);
-    store.keys.linkLost(ID);
-    assert.equal(store.keys.admit(ID, proof), true, 'rejecting is not a ban');
-    assert.deepEqual(store.keys.requests, [], 'not asked again');
-    assert.equal(store.keys.admit(ID, sessionProof()), false, 'the key stays bound');
+    store.keys.linkLost(id, phone.proof);
+    for (const code of ['222222', '333333']) {
+      const again = session(phone.proof, code);
+      assert.equal(store.keys.admit(id, again, ADDRESS), true, 'rejecting is not a ban');
+      assert.deepEqual(store.keys.requests, [], `session ${code}: not asked again`);
+      store.keys.linkLost(id, again);
+    }
+    assert.equal(store.keys.isConfirmedId(id), false);
 
     const later = await store.restart();
-    assert.equal(later.keys.admit(ID, proof), true);
+    later.keys.admit(id, session(phone.proof, '444444'), ADDRESS);
     assert.deepEqual(
-      later.keys.requests.map((r) => r.id),
-      [ID],
+      later.keys.requests.map((r) => [r.id, r.checkCode]),
+      [[id, '444444']],
     );
   });
 
-  test('forgetting a device lets a new key in and takes its confirmation', async (t) => {
-    const { keys } = await deviceKeys(t);
-    const old = sessionProof();
-    keys.admit(ID, old);
-    await keys.confirm(ID);
-    await keys.forget(ID);
-    assert.equal(keys.isConfirmed(ID, old), false);
-    const fresh = sessionProof();
-    assert.equal(keys.admit(ID, fresh), true);
-    assert.deepEqual(
-      keys.requests.map((r) => r.fingerprint),
-      [fresh.fingerprint],
-      'asked about the new key',
-    );
-    assert.equal(keys.admit(ID, old), false, 'now the old key is the stranger');
-  });
+  test('forgetting a device takes its confirmation and warnings, and a key rejected before may ask again', async (t) => {
+    const { keys, clock } = await deviceKeys(t);
+    const phone = provedPeer('phone');
+    const id = phone.peer.id;
+    keys.admit(id, phone.proof, ADDRESS);
+    await keys.confirm(id);
+    await keys.forget(id);
+    assert.equal(keys.isConfirmed(id, phone.proof), false);
 
-  test('beyond its limit the store forgets the device met longest ago that is neither confirmed nor linked', async (t) => {
-    const { keys } = await deviceKeys(t, 2);
-    const [a, b, c] = [sessionProof(), sessionProof(), sessionProof()];
-    keys.admit('a', a);
-    await keys.confirm('a');
-    keys.admit('b', b);
-    keys.linkLost('b');
-    keys.admit('c', c);
-    const again = sessionProof();
-    assert.equal(keys.admit('b', again), true, 'b was forgotten: another key is welcome');
-    assert.equal(keys.admit('b', again), true, 'and the newcomer is kept');
-    assert.equal(keys.admit('b', b), false, 'its old key is now the stranger');
-    assert.equal(keys.admit('a', sessionProof()), false, 'a confirmed device is kept');
-    assert.equal(keys.admit('c', sessionProof()), false, 'a linked device is kept');
-  });
-
-  test('forgetting a device clears its warnings, and a key rejected before may ask again', async (t) => {
-    const { keys } = await deviceKeys(t);
-    const first = sessionProof();
-    keys.admit(ID, first);
-    keys.reject(ID);
-    assert.equal(keys.admit(ID, sessionProof()), false, 'another key is refused');
-    assert.equal(keys.warnings.length, 1);
-    await keys.forget(ID);
+    clock.ms += WINDOW_MS;
+    keys.admit(id, session(phone.proof, '200000'), ADDRESS);
+    keys.reject(id);
+    for (let i = 0; i < 3; i++) keys.admit(id, session(phone.proof, `30000${i}`), ADDRESS);
+    assert.equal(keys.warnings.length, 1, 'the fourth session of the window refused');
+    await keys.forget(id);
     assert.deepEqual(keys.warnings, []);
-    assert.equal(keys.admit(ID, first), true);
+    clock.ms += 4 * WINDOW_MS;
+    assert.equal(keys.admit(id, session(phone.proof, '400000'), ADDRESS), true);
     assert.deepEqual(
-      keys.requests.map((r) => r.fingerprint),
-      [first.fingerprint],
+      keys.requests.map((r) => r.checkCode),
+      ['400000'],
       'asked again after forgetting',
     );
   });
 
-  test('keys and confirmations survive a restart, stored as "device_keys" and "confirmed_devices"', async (t) => {
+  test("the relay pair's partner is pinned at first contact, by the code's hash, across restarts", async (t) => {
     const store = await deviceKeys(t);
-    const confirmed = sessionProof();
-    const seen = sessionProof();
-    store.keys.admit(ID, confirmed);
-    await store.keys.confirm(ID);
-    store.keys.admit('seen-only', seen);
-    await waitFor(() => store.prefs.getStringList('device_keys')?.length === 2, { timeoutMs: 2000 });
-    assert.deepEqual(store.prefs.getStringList('device_keys')?.sort(), [
-      `${ID}=${confirmed.publicKey}`,
-      `seen-only=${seen.publicKey}`,
-    ]);
-    assert.deepEqual(store.prefs.getStringList('confirmed_devices'), [ID]);
+    const partner = provedPeer('partner').proof;
+    const intruder = provedPeer('intruder').proof;
+    assert.equal(store.keys.isRelayPartner('PAIR-1', partner), false, 'not before the first contact');
+    assert.equal(store.keys.admitRelay('PAIR-1', partner), true);
+    assert.equal(store.keys.isRelayPartner('PAIR-1', partner), true);
+    assert.equal(store.keys.isRelayPartner('PAIR-1', intruder), false);
+    assert.equal(store.keys.isRelayPartner('PAIR-2', partner), false, 'pinned for that pair only');
+    assert.equal(store.keys.isRelayPartner(null, partner), false, 'no pair');
+    await store.keys.flush();
+    assert.equal(
+      JSON.stringify(store.prefs.getStringList('relay_pair_keys')).includes('PAIR-1'),
+      false,
+      'the code is never stored',
+    );
 
     const later = await store.restart();
-    assert.equal(later.keys.admit(ID, confirmed), true);
-    assert.equal(later.keys.isConfirmed(ID, confirmed), true);
+    for (let attempt = 0; attempt < 3; attempt++) assert.equal(later.keys.admitRelay('PAIR-1', intruder), false);
     assert.deepEqual(
-      later.keys.requests.map((r) => r.id),
-      [],
-      'a confirmed device is not asked again',
+      lines(later.activity),
+      [`Отказано: у интернет другой ключ (${intruder.fingerprint})`],
+      'told once',
     );
-    assert.equal(later.keys.admit(ID, plain(confirmed)), false, 'nor talked down to plain mode');
-    assert.equal(later.keys.admit('seen-only', sessionProof()), false, 'a seen key stays bound');
-    assert.equal(later.keys.admit('seen-only', seen), true);
-    assert.equal(later.keys.isConfirmed('seen-only', seen), false);
-
-    await later.keys.forget(ID);
-    const afterForget = await later.restart();
-    assert.equal(afterForget.keys.admit(ID, sessionProof()), true, 'forgotten for good');
+    assert.equal(later.keys.admitRelay('PAIR-1', session(partner, '654321')), true, 'any session of the pinned key');
+    assert.equal(later.keys.admitRelay('PAIR-2', intruder), true, 'another pair pins its own partner');
   });
 });
 
@@ -328,7 +357,7 @@ describe('two engines', () => {
     fixtures = [];
   });
 
-  async function started(options: FixtureOptions = {}): Promise<EngineFixture> {
+  async function started(options: Parameters<typeof makeEngine>[0] = {}): Promise<EngineFixture> {
     const f = await makeEngine(options);
     fixtures.push(f);
     await f.engine.init();
@@ -336,29 +365,34 @@ describe('two engines', () => {
     return f;
   }
 
-  test('that dial each other at once show the same code on both sides', async () => {
+  test('that dial each other at once settle on one session, whose code both screens show', async () => {
     for (let round = 0; round < 3; round++) {
       const a = await started();
       const b = await started();
-      // Every secure session each side admits, with its code.
-      const seen = new Map<EngineFixture, string[]>();
-      for (const f of [a, b]) {
-        const codes: string[] = [];
-        seen.set(f, codes);
-        const admit = f.engine.keys.admit.bind(f.engine.keys);
-        f.engine.keys.admit = (id, proof) => {
-          if (proof?.checkCode) codes.push(proof.checkCode);
-          return admit(id, proof);
-        };
-      }
       dial(a, b);
       dial(b, a);
-      await waitFor(() => seen.get(a)!.length === 2 && seen.get(b)!.length === 2, {
+      // Each side may first ask with the session that loses; the one both keep replaces it.
+      const codeOn = (f: EngineFixture, other: EngineFixture) =>
+        f.engine.keys.requests.find((r) => r.id === other.engine.device.id)?.checkCode;
+      await waitFor(() => codeOn(a, b) !== undefined && codeOn(a, b) === codeOn(b, a), {
         timeoutMs: 3000,
-        message: () => `both sessions on both sides: ${JSON.stringify([...seen.values()])}`,
+        message: () => `one code on both screens: ${codeOn(a, b)} and ${codeOn(b, a)}`,
       });
-      assert.deepEqual([...seen.get(a)!].sort(), [...seen.get(b)!].sort(), 'the same two sessions on each side');
-      await confirmBoth(a, b);
+      const code = await confirmBoth(a, b);
+      assert.match(code, /^\d{6}$/);
+      // Both kept the same connection: it stays, and carries both ways.
+      for (const [from, to] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        assert.ok(from.engine.local.isConnected(to.engine.device.id));
+        const peer = from.engine.peers.find((p) => p.id === to.engine.device.id)!;
+        from.engine.pings.pingPeer(peer);
+        await waitFor(() => typeof from.engine.peers.find((p) => p.id === peer.id)?.pingMs === 'number', {
+          timeoutMs: 3000,
+          message: 'a ping answered',
+        });
+      }
       await disposeAll(a, b);
       fixtures = [];
     }
@@ -372,10 +406,12 @@ describe('two engines', () => {
     assert.deepEqual(b.engine.keys.securityOf(a.engine.device.id), {
       encrypted: true,
       confirmed: false,
-      fingerprint: a.identity!.fingerprint,
+      fingerprint: a.identity.fingerprint,
     });
+    assert.deepEqual(b.engine.trusted.ids, [], 'a device merely linked is not trusted');
     const code = await confirmBoth(a, b);
     assert.ok(a.engine.log.some((l) => l.endsWith(`Сопряжение: ${b.engine.device.name}, код ${code}`)));
+    assert.deepEqual(b.engine.trusted.ids, [a.engine.device.id], 'trusted once confirmed');
     await a.engine.shutdown();
     await waitFor(() => !b.engine.local.isConnected(a.engine.device.id), { timeoutMs: 3000 });
     assert.deepEqual(b.engine.keys.securityOf(a.engine.device.id), {
@@ -383,6 +419,7 @@ describe('two engines', () => {
       confirmed: false,
       fingerprint: null,
     });
+    assert.equal(b.engine.keys.isConfirmedId(a.engine.device.id), true, 'still confirmed for its next link');
   });
 
   test('the pairing notice on the desktop opens the page, where the code is compared', async () => {

@@ -3,37 +3,41 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { waitFor } from '../support/wait.js';
 import { disposeAll, makeEngine, type EngineFixture } from './engine-fixture.js';
-import { RawPeer } from '../support/raw-peer.js';
-
-const PEER_ID = '11111111-2222-4333-8444-555555555555';
+import { SecurePeer } from '../support/secure-peer.js';
 
 describe('local dispatch', () => {
   // Every test gets its own engine and a peer that has just said hello.
   let fx: EngineFixture;
-  let peer: RawPeer;
+  let peer: SecurePeer;
+  let PEER_ID: string;
 
   beforeEach(async () => {
     fx = await makeEngine();
     await fx.engine.init();
     await fx.engine.start();
-    peer = await RawPeer.hello(fx.linkPort, { id: PEER_ID, name: 'Pixel', role: 'phone', battery: 40 });
+    peer = await SecurePeer.hello(fx.linkPort, { name: 'Pixel', role: 'phone', battery: 40 });
+    PEER_ID = peer.id;
   });
 
   afterEach(async () => {
-    await peer.close();
+    peer.destroy();
     await disposeAll(fx);
   });
 
   const known = () => fx.engine.peers.find((p) => p.id === PEER_ID);
   const lastLines = (n: number) => fx.engine.log.slice(-n).map((l) => l.slice(9));
 
-  test('a peer that connects in is announced, synced and trusted once', async () => {
+  test('a peer that connects in is announced and synced, and trusted only once the user confirms it', async () => {
     await waitFor(() => known(), { timeoutMs: 2000 });
+    await peer.next('sync');
     assert.ok(fx.engine.log.some((l) => l.endsWith('Подключено: Pixel (127.0.0.1)')));
-    assert.ok(fx.engine.log.some((l) => l.endsWith('Добавлено в доверенные: Pixel')));
-    assert.deepEqual(fx.engine.trusted.ids, [PEER_ID]);
-    assert.equal(fx.notices.shown.find((n) => n.title === 'Подключено устройство')?.body, 'Pixel (phone)');
     assert.equal(known()?.battery, 40);
+    assert.deepEqual(fx.engine.trusted.ids, [], 'a device merely linked is not trusted');
+    assert.deepEqual(fx.notices.titles(), ['Сопряжение'], 'only asked about on the desktop');
+
+    await fx.engine.confirmDevice(PEER_ID);
+    assert.deepEqual(fx.engine.trusted.ids, [PEER_ID]);
+    assert.deepEqual(fx.engine.log.filter((l) => l.endsWith('Добавлено в доверенные: Pixel')).length, 1);
   });
 
   test('ping is answered with its "t" and "id", or nulls', async () => {
@@ -155,14 +159,17 @@ describe('local dispatch', () => {
     assert.deepEqual({ ...fx.engine.status.peerGeo.get(PEER_ID) }, { lat: 55.75, lon: 37.61, accuracy: 0 });
   });
 
-  test('helloReply and a repeated hello', async () => {
-    peer.send('helloReply', { id: PEER_ID });
-    await waitFor(() => lastLines(1)[0] === 'Сопряжение с Pixel установлено', { timeoutMs: 2000 });
+  test('an introduction on a linked connection is only logged: the record keeps its first name', async () => {
     const lines = fx.engine.log.length;
-    peer.send('hello', { id: PEER_ID, name: 'Pixel 9', role: 'phone' });
-    await peer.next('helloReply');
-    await waitFor(() => lastLines(1)[0] === '[Pixel 9] hello', { timeoutMs: 2000 });
-    assert.ok(!fx.engine.log.slice(lines).some((l) => l.includes('Подключено')), 'a known peer is not announced again');
-    assert.equal(known()?.name, 'Pixel', 'the known record keeps its first name');
+    peer.send('hello', { id: PEER_ID, name: 'Pixel 9', role: 'pc' });
+    peer.send('helloReply', { id: PEER_ID, name: 'Pixel 10' });
+    peer.send('ping', { id: 'after' });
+    await peer.next('pong');
+    assert.deepEqual(
+      fx.engine.log.slice(lines).map((l) => l.slice(9)),
+      ['[Pixel] hello', '[Pixel] helloReply', '[Pixel] ping'],
+    );
+    assert.deepEqual([known()?.name, known()?.role], ['Pixel', 'phone']);
+    assert.equal(peer.messages().filter((m) => m.type === 'helloReply').length, 1, 'introduced once');
   });
 });

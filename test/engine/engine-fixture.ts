@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
@@ -146,7 +145,8 @@ export async function makeEngine(options: FixtureOptions = {}): Promise<EngineFi
   const discoveryPort = options.discoveryPort ?? (await freeUdpPort());
   const settings = new SettingsStore(prefs);
   await settings.load();
-  const identity = options.extra?.identity ?? DeviceIdentity.generate();
+  // Kept in the folder as the daemon keeps it, so an engine on the same folder is the same device.
+  const identity = options.extra?.identity ?? (await DeviceIdentity.loadOrCreate(dir));
   const engine = new LinkManager({
     prefs,
     settings,
@@ -223,7 +223,12 @@ export function sessionProof(checkCode = '123456'): PeerProof {
 /** A made-up device and the proof of its session: its identifier is its key's, as the local link checks. */
 export function provedPeer(name: string, checkCode = '123456'): { peer: PeerInfo; proof: PeerProof } {
   const identity = DeviceIdentity.generate();
-  const proof: PeerProof = { publicKey: identity.publicKey, fingerprint: identity.fingerprint, encrypted: true, checkCode };
+  const proof: PeerProof = {
+    publicKey: identity.publicKey,
+    fingerprint: identity.fingerprint,
+    encrypted: true,
+    checkCode,
+  };
   return { peer: new PeerInfo({ id: identity.id, name, role: 'pc', host: '', port: 0 }), proof };
 }
 

@@ -18,7 +18,7 @@ import {
   type FixtureOptions,
   dial,
 } from './engine-fixture.js';
-import { RawPeer } from '../support/raw-peer.js';
+import { SecurePeer } from '../support/secure-peer.js';
 import { NotifySend } from '../../src/services/desktop/notify-send.js';
 import { NotificationBus, notificationBusMissing } from '../support/notification-bus.js';
 import { formatSize } from '../../src/engine/size-text.js';
@@ -102,7 +102,7 @@ async function answerHeld(f: EngineFixture, name: string, answer: 'accept' | 'de
 }
 
 /** Whether the peer's link reads on: a ping is answered within a short while. */
-async function answersPing(raw: RawPeer, id: string, withinMs = 300): Promise<boolean> {
+async function answersPing(raw: SecurePeer, id: string, withinMs = 300): Promise<boolean> {
   raw.send('ping', { id });
   try {
     return (await raw.next('pong', withinMs)).payload.id === id;
@@ -147,8 +147,8 @@ describe('over the local link', () => {
   test('chunk frames are 36 id bytes and at most 262,144 data bytes', async () => {
     const a = await engine();
     await a.engine.start();
-    const peerId = randomUUID();
-    const raw = await RawPeer.hello(a.linkPort, { id: peerId, name: 'raw' });
+    const raw = await SecurePeer.hello(a.linkPort, { name: 'raw' });
+    const peerId = raw.id;
     try {
       const peer = await waitFor(() => a.engine.peers.find((p) => p.id === peerId), { timeoutMs: 2000 });
       for (const [size, frames] of [
@@ -174,21 +174,21 @@ describe('over the local link', () => {
         for (const frame of raw.binaries) assert.equal(frame.toString('latin1', 0, 36), meta.payload.fileId);
       }
     } finally {
-      await raw.close();
+      raw.destroy();
     }
   });
 
   describe('receiving from a peer driven by hand', () => {
     // Every test gets its own receiver and a peer that has just said hello.
     let b: EngineFixture;
-    let raw: RawPeer;
+    let raw: SecurePeer;
     beforeEach(async () => {
       b = await engine();
       await b.engine.start();
-      raw = await RawPeer.hello(b.linkPort, { id: randomUUID(), name: 'raw' });
+      raw = await SecurePeer.hello(b.linkPort, { name: 'raw' });
     });
     afterEach(async () => {
-      await raw.close();
+      raw.destroy();
     });
 
     function sendWhole(name: string, data: Buffer, fileId = randomUUID()): string {
@@ -200,7 +200,7 @@ describe('over the local link', () => {
     }
 
     const doneCount = () => texts(b).filter((l) => l === 'Файл получен полностью').length;
-    /** The peer is plain, so it can never be confirmed: the user accepts each file it sends. */
+    /** The peer is never confirmed: the user accepts each file it sends. */
     const accept = (name: string) => answerHeld(b, name);
 
     test('chunks sent right after fileMeta arrive whole, and a same name keeps the earlier file', async () => {
@@ -327,8 +327,8 @@ describe('over the local link', () => {
     test('a file is held with its link paused; declined it leaves nothing and the link goes on, accepted it arrives whole', async () => {
       const b = await engine();
       await b.engine.start();
-      const peerId = randomUUID();
-      const raw = await RawPeer.hello(b.linkPort, { id: peerId, name: 'Чужой' });
+      const raw = await SecurePeer.hello(b.linkPort, { name: 'Чужой' });
+      const peerId = raw.id;
       try {
         const declined = randomBytes(700_000);
         const declinedId = randomUUID();
@@ -376,15 +376,15 @@ describe('over the local link', () => {
         assert.throws(() => b.engine.files.decline(transferId), NoHeldFileError, 'accepted is final');
         assert.throws(() => b.engine.files.accept(randomUUID()), NoHeldFileError);
       } finally {
-        await raw.close();
+        raw.destroy();
       }
     });
 
     test('two offers read at once keep the link paused until both are answered', async () => {
       const b = await engine();
       await b.engine.start();
-      const peerId = randomUUID();
-      const raw = await RawPeer.hello(b.linkPort, { id: peerId, name: 'raw' });
+      const raw = await SecurePeer.hello(b.linkPort, { name: 'raw' });
+      const peerId = raw.id;
       try {
         const peer = await waitFor(() => b.engine.peers.find((p) => p.id === peerId), { timeoutMs: 2000 });
         const from: Sender = { path: 'local', peer, proof: null, reply: () => undefined };
@@ -409,14 +409,14 @@ describe('over the local link', () => {
         await answerHeld(b, 'second.bin', 'decline');
         assert.equal((await raw.next('pong')).payload.id, 'one-answered');
       } finally {
-        await raw.close();
+        raw.destroy();
       }
     });
 
     test('a held file whose sender leaves is no longer offered', async () => {
       const b = await engine();
       await b.engine.start();
-      const raw = await RawPeer.hello(b.linkPort, { id: randomUUID(), name: 'gone' });
+      const raw = await SecurePeer.hello(b.linkPort, { name: 'gone' });
       raw.send('fileMeta', { fileId: randomUUID(), name: 'orphan.bin', size: 10 });
       const held = await waitFor(() => b.engine.files.heldFiles[0], { timeoutMs: 3000 });
       raw.destroy();
@@ -455,7 +455,7 @@ describe('over the local link', () => {
   test('a sender that dies mid-file leaves no file under its name and the receive fails', async () => {
     const b = await engine();
     await b.engine.start();
-    const raw = await RawPeer.hello(b.linkPort, { id: randomUUID(), name: 'dying' });
+    const raw = await SecurePeer.hello(b.linkPort, { name: 'dying' });
     const fileId = randomUUID();
     raw.send('fileMeta', { fileId, name: 'big.iso', size: 10_000_000 });
     raw.sendBytes(encodeChunkFrame(fileId, randomBytes(262_144)));
@@ -562,6 +562,11 @@ describe('through the relay', () => {
     const b = await engine(options);
     assert.equal(await a.engine.internet.connectToRelay(code), true);
     assert.equal(await b.engine.internet.connectToRelay(code), true);
+    // A file goes only on a path whose session is up.
+    await waitFor(() => [a, b].every((f) => f.engine.internet.connection?.proof), {
+      timeoutMs: 3000,
+      message: 'the session through the relay',
+    });
     return [a, b];
   }
 
@@ -871,8 +876,8 @@ describe('cancelling and older peers', () => {
   test('a receiver that never answers (an older one) fails the send on a lost link, as before', async () => {
     const a = await engine();
     await a.engine.start();
-    const peerId = randomUUID();
-    const raw = await RawPeer.hello(a.linkPort, { id: peerId, name: 'older' });
+    const raw = await SecurePeer.hello(a.linkPort, { name: 'older' });
+    const peerId = raw.id;
     const peer = await waitFor(() => a.engine.peers.find((p) => p.id === peerId), { timeoutMs: 2000 });
     const { path } = await sourceFile(a, 'to-older.bin', 64 * 1024 * 1024);
     const sending = a.engine.files.sendFile(peer, path);

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
-import { PeerInfo } from '../../src/protocol/peer-info.js';
+import { deviceIdOf } from '../../src/services/device-identity.js';
 import { NotifySend } from '../../src/services/desktop/notify-send.js';
 import { NotificationBus, notificationBusMissing } from '../support/notification-bus.js';
 import { waitFor } from '../support/wait.js';
-import { disposeAll, makeEngine, type EngineFixture } from './engine-fixture.js';
+import { disposeAll, makeEngine, provedPeer, type EngineFixture } from './engine-fixture.js';
 
 let fixtures: EngineFixture[] = [];
 
@@ -22,7 +22,9 @@ afterEach(async () => {
 test('first launch on a phone makes and stores an identity, and does not start', async () => {
   const { engine, prefs } = await fixture({ isDesktop: false });
   await engine.init();
-  assert.match(engine.device.id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  const { identity } = fixtures.at(-1)!;
+  assert.equal(engine.device.id, identity.id, "the identifier is the installation key's");
+  assert.equal(engine.device.id, deviceIdOf(identity.publicKey));
   assert.equal(engine.device.name, `Телефон-${engine.device.id.slice(-4).toUpperCase()}`);
   assert.equal(engine.device.role, 'phone');
   assert.equal(engine.linkStarted, false);
@@ -171,22 +173,26 @@ test('status readings go on after a stop, with one set of timers however often t
   assert.equal(reads, periods, `timers did not multiply (${reads} readings in ${periods} periods)`);
 });
 
-test('a trusted name containing "=" survives a restart', async () => {
+test('a confirmed device and its trusted name containing "=" survive a restart', async () => {
   const first = await fixture();
   await first.engine.init();
-  first.engine.presence.trust(new PeerInfo({ id: 'peer-1', name: 'a=b=c', role: 'pc', host: '', port: 0 }));
+  const { peer, proof } = provedPeer('a=b=c');
+  assert.equal(first.engine.keys.admit(peer.id, proof, '127.0.0.1'), true);
+  await first.engine.keys.confirm(peer.id);
+  first.engine.presence.trust(peer);
   await first.engine.trusted.save();
   const second = await fixture({ dir: first.dir });
   await second.engine.init();
-  assert.deepEqual(second.engine.trusted.ids, ['peer-1']);
-  assert.equal(second.engine.trusted.name('peer-1'), 'a=b=c');
+  assert.deepEqual(second.engine.trusted.ids, [peer.id]);
+  assert.equal(second.engine.trusted.name(peer.id), 'a=b=c');
   assert.equal(second.engine.trusted.name('abcdefgh-unknown'), 'Устройство #abcdef');
   assert.equal(second.engine.trusted.name('abc'), 'Устройство #abc');
 
-  await second.engine.removeTrusted('peer-1');
+  await second.engine.removeTrusted(peer.id);
   const third = await fixture({ dir: first.dir });
   await third.engine.init();
   assert.deepEqual(third.engine.trusted.ids, []);
+  assert.equal(third.engine.keys.isConfirmedId(peer.id), false);
 });
 
 test(

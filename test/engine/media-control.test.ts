@@ -11,6 +11,7 @@ import {
   confirmedSender,
   disposeAll,
   makeEngine,
+  provedPeer,
   sessionProof,
   type EngineFixture,
   dial,
@@ -20,7 +21,7 @@ import { RELAY_PEER } from '../../src/engine/internet.js';
 import { Message } from '../../src/protocol/message.js';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { FakePrograms } from './fake-programs.js';
-import { RawPeer } from '../support/raw-peer.js';
+import { SecurePeer } from '../support/secure-peer.js';
 import { decodePayload } from '../../src/protocol/payloads.js';
 
 const originalPath = process.env.PATH;
@@ -146,10 +147,9 @@ test('peer volume and media requests: clamped, logged, routed over the local lin
   await f.engine.init();
   await f.settings.setServerFirst(true);
   await f.engine.start();
-  const id = randomUUID();
-  const raw = await RawPeer.hello(f.linkPort, { id, name: 'Pixel' });
+  const raw = await SecurePeer.hello(f.linkPort, { name: 'Pixel' });
   try {
-    const peer = await waitFor(() => f.engine.peers.find((p) => p.id === id), { timeoutMs: 2000 });
+    const peer = await waitFor(() => f.engine.peers.find((p) => p.id === raw.id), { timeoutMs: 2000 });
     f.engine.media.setPeerVolume(peer, 150);
     assert.deepEqual((await raw.next('volumeSet')).payload, { percent: 100, muted: false });
     assert.ok(texts(f).includes('Громкость отправлена: Pixel → 150%'));
@@ -160,7 +160,7 @@ test('peer volume and media requests: clamped, logged, routed over the local lin
     assert.deepEqual((await raw.next('mediaControl')).payload, { action: 'next' });
     assert.ok(texts(f).includes('Медиа-кнопка: Pixel → next'), 'server-first without a relay goes over the local link');
   } finally {
-    await raw.close();
+    raw.destroy();
   }
 });
 
@@ -198,12 +198,14 @@ test('media and volume from a device that is not confirmed do nothing', async ()
     proof,
     reply: () => undefined,
   });
-  const asked = local('asked', sessionProof());
-  assert.equal(f.engine.keys.admit(asked.peer.id, asked.proof), true);
+  const made = provedPeer('asked');
+  const asked: Sender = { path: 'local', peer: made.peer, proof: made.proof, reply: () => undefined };
+  assert.equal(f.engine.keys.admit(asked.peer.id, made.proof, '127.0.0.1'), true);
   const confirmed = await confirmedSender(f.engine);
   const senders: Sender[] = [
     local('unproved', null),
-    local('plain', { ...sessionProof(), encrypted: false, checkCode: null }),
+    // The confirmed key, but under an identifier that is not its own.
+    { ...confirmed, peer: new PeerInfo({ ...confirmed.peer, id: randomUUID(), name: 'renamed' }) },
     // Listed and asked about, but the user has not answered.
     asked,
     // A confirmed identifier on a session that proved another key.

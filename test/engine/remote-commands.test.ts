@@ -9,12 +9,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { PeerInfo } from '../../src/protocol/peer-info.js';
 import { Message } from '../../src/protocol/message.js';
 import { DeviceIdentity } from '../../src/services/device-identity.js';
-import { signIntroduction } from '../../src/transport/hello-proof.js';
 import { NoRequestError } from '../../src/engine/command-access.js';
 import { RELAY_PEER } from '../../src/engine/internet.js';
 import { engineSnapshot } from '../../src/app/engine-snapshot.js';
 import { OUTPUT_CUT_MARK, RELAY_RESULT_BYTES } from '../../src/engine/command-result.js';
-import { NoPairingRequestError } from '../../src/engine/device-keys.js';
 import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
 import {
@@ -26,6 +24,7 @@ import {
   dial,
 } from './engine-fixture.js';
 import { RawPeer } from '../support/raw-peer.js';
+import { SecurePeer } from '../support/secure-peer.js';
 import { NotifySend } from '../../src/services/desktop/notify-send.js';
 import { NotificationBus, notificationBusMissing } from '../support/notification-bus.js';
 import { decodePayload } from '../../src/protocol/payloads.js';
@@ -53,8 +52,14 @@ async function linkedPcAndPhone(pcOptions: FixtureOptions = {}): Promise<[Engine
   await pc.engine.start();
   await phone.engine.start();
   dial(phone, pc);
-  await waitFor(() => pc.engine.local.isConnected(phone.engine.device.id), { timeoutMs: 3000 });
-  return [pc, phone, phone.engine.peers.find((p) => p.id === pc.engine.device.id)!];
+  // The phone knows the PC once the PC's answer to its introduction is in.
+  const pcPeer = await waitFor(
+    () =>
+      pc.engine.local.isConnected(phone.engine.device.id) &&
+      phone.engine.peers.find((p) => p.id === pc.engine.device.id),
+    { timeoutMs: 3000, message: 'linked on both sides' },
+  );
+  return [pc, phone, pcPeer];
 }
 
 /** Linked, and both users confirmed the other device with the check code. */
@@ -127,6 +132,8 @@ describe('screenshots', () => {
       message: "the other PC's picture",
     });
 
+    // Its own picture is taken by a program of its own, which may end after the other PC's came.
+    await waitFor(() => shots(otherPc) > 0, { timeoutMs: 5000, message: 'its own picture' });
     assert.equal(shots(otherPc), 1, 'its own screen once, not again for the request it sent');
     assert.equal(shots(pc), 1);
     assert.equal(otherPc.engine.files.transfers.length, 1, 'one picture came back');
@@ -247,34 +254,28 @@ describe('commands from a peer', () => {
     assert.equal(existsSync(marker), true);
   });
 
-  test('from a plain connection are refused as unconfirmed, with or without a signed hello', async () => {
+  test('an older device that does not run the session runs nothing and is listed as needing an update', async () => {
     const pc = await engine();
     await pc.engine.start();
-    const key = DeviceIdentity.generate();
-    const cases: Array<[string, (id: string) => Record<string, unknown>, string | null]> = [
-      ['unsigned', () => ({}), null],
-      ['signed', (id) => ({ ...signIntroduction(key, 'hello', id, pc.engine.device.id, Date.now()) }), key.fingerprint],
-    ];
-    for (const [label, proofFields, fingerprint] of cases) {
-      const id = randomUUID();
-      const raw = await RawPeer.hello(pc.linkPort, { id, name: `plain-${label}`, role: 'phone', ...proofFields(id) });
-      try {
-        assert.deepEqual(pc.engine.keys.securityOf(id), { encrypted: false, confirmed: false, fingerprint }, label);
-        raw.send('command', { cmd: 'echo plain' });
-        const answer = await raw.next('commandResult');
-        assert.deepEqual(
-          answer.payload,
-          { cmd: 'echo plain', output: 'Команда отклонена: устройство не подтверждено', code: -1 },
-          label,
-        );
-        assert.deepEqual(pc.engine.keys.requests, [], `${label}: a plain link is never asked about`);
-        assert.throws(() => pc.engine.keys.reject(id), NoPairingRequestError);
-        await assert.rejects(pc.engine.keys.confirm(id), NoPairingRequestError);
-      } finally {
-        await raw.close();
-      }
+    const marker = join(pc.dir, 'ran-plain');
+    const older = await RawPeer.connect(pc.linkPort);
+    try {
+      older.send('hello', { id: randomUUID(), name: 'Старый', role: 'phone' });
+      older.send('command', { cmd: `touch ${marker}` });
+      await waitFor(() => older.closeCode !== null, { timeoutMs: 3000, message: 'the older device sent away' });
+      assert.deepEqual(older.messages(), [], 'no helloReply, no answer');
+    } finally {
+      await older.close();
     }
-    assert.ok(!texts(pc).includes('Команда выполнена: echo'));
+    assert.deepEqual(
+      pc.engine.outdated.list.map(({ host, name }) => ({ host, name })),
+      [{ host: '127.0.0.1', name: 'Старый' }],
+    );
+    assert.ok(texts(pc).includes('Нужно обновить kelu.link: Старый (127.0.0.1)'));
+    assert.deepEqual(pc.engine.peers, [], 'never linked');
+    assert.deepEqual(pc.engine.keys.requests, [], 'never asked about');
+    assert.deepEqual(pc.engine.commandAccess.requests, []);
+    assert.equal(existsSync(marker), false);
   });
 
   test('an allowance survives a restart of the PC', async () => {
@@ -297,56 +298,51 @@ describe('commands from a peer', () => {
       message: 'the allowed command answered',
     });
 
-    // Same identifier and name, no key, while the real phone is linked: ignored, and the phone keeps its link.
-    const copy = await RawPeer.connect(pc.linkPort);
-    try {
-      copy.send('hello', { id: phone.engine.device.id, name: phone.engine.device.name, role: 'phone' });
-      copy.send('command', { cmd: 'echo owned' });
-      await sleep(300);
-      assert.deepEqual(copy.messages(), [], 'no helloReply, no answer');
-      assert.ok(!texts(pc).includes('Команда выполнена: echo'));
-      await phone.engine.commands.sendCommand(pcPeer, 'echo mine');
-      await waitFor(() => phone.engine.commands.lastOutput === 'mine\n', {
-        timeoutMs: 3000,
-        message: "the phone's own answer",
-      });
-    } finally {
-      await copy.close();
-    }
-    assert.ok(pc.engine.local.isConnected(phone.engine.device.id), 'the copy leaving does not cut the phone off');
-
-    // Once the phone is gone, a copy without the phone's key is not even linked.
+    // The phone's identifier claimed by another key, while the real phone is linked and once it is gone:
+    // sent away before anything is read, and the phone keeps its link.
     const phoneId = phone.engine.device.id;
+    const marker = join(pc.dir, 'owned');
+    const claimPhone = async (label: string): Promise<void> => {
+      const copy = await SecurePeer.connect(pc.linkPort);
+      try {
+        copy.hello({ id: phoneId, name: phone.engine.device.name });
+        copy.send('command', { cmd: `touch ${marker}` });
+        await waitFor(() => copy.closeCode !== null, { timeoutMs: 3000, message: `${label}: the copy sent away` });
+        assert.deepEqual(copy.messages(), [], `${label}: no helloReply, no answer`);
+      } finally {
+        copy.destroy();
+      }
+    };
+    await claimPhone('while linked');
+    await phone.engine.commands.sendCommand(pcPeer, 'echo mine');
+    await waitFor(() => phone.engine.commands.lastOutput === 'mine\n', {
+      timeoutMs: 3000,
+      message: "the phone's own answer",
+    });
+    assert.ok(pc.engine.local.isConnected(phoneId), 'the copy does not cut the phone off');
     await phone.engine.stop();
     await waitFor(() => !pc.engine.local.isConnected(phoneId), { timeoutMs: 3000 });
-    const marker = join(pc.dir, 'owned');
-    const late = await RawPeer.connect(pc.linkPort);
-    try {
-      late.send('hello', { id: phoneId, name: phone.engine.device.name, role: 'phone' });
-      late.send('command', { cmd: `touch ${marker}` });
-      await waitFor(() => late.closeCode !== null, { timeoutMs: 3000, message: 'the copy sent away' });
-      assert.deepEqual(late.messages(), [], 'no helloReply, no answer');
-    } finally {
-      await late.close();
-    }
-    assert.ok(texts(pc).includes(`Отказано: ${phone.engine.device.name} без ключа, хотя ключ устройства известен`));
+    await claimPhone('once the phone is gone');
 
-    // Nor is a copy with a key of its own, proved in a secure session.
-    const impostor = await makeEngine({ isDesktop: false });
-    fixtures.push(impostor);
-    await impostor.prefs.setString('device_id', phoneId);
-    await impostor.engine.init();
-    await impostor.engine.start();
-    dial(impostor, pc);
-    await waitFor(() => pc.engine.keys.warnings.some((w) => w.fingerprint === impostor.identity!.fingerprint), {
-      timeoutMs: 3000,
-      message: "a warning with the impostor's key",
-    });
-    assert.equal(pc.engine.local.isConnected(phoneId), false);
-    assert.deepEqual(pc.engine.keys.requests, [], 'never asked about');
+    // A copy of the name with a key of its own is another device, not confirmed: its command is refused.
+    const namesake = await SecurePeer.hello(pc.linkPort, { name: phone.engine.device.name });
+    try {
+      namesake.send('command', { cmd: `touch ${marker}` });
+      assert.deepEqual((await namesake.next('commandResult')).payload, {
+        cmd: `touch ${marker}`,
+        output: 'Команда отклонена: устройство не подтверждено',
+        code: -1,
+      });
+      assert.deepEqual(
+        pc.engine.keys.requests.map((r) => r.id),
+        [namesake.id],
+        'asked about under its own identifier',
+      );
+    } finally {
+      namesake.destroy();
+    }
     assert.ok(!texts(pc).includes('Команда выполнена: touch'));
     assert.equal(existsSync(marker), false);
-    await impostor.engine.stop();
 
     // The real phone comes back: still confirmed and allowed.
     await phone.engine.start();
@@ -420,10 +416,9 @@ describe("the user's own commands on the desktop", () => {
   test('run here and are sent to the peer; output is capped and the log names the first word', async () => {
     const pc = await engine();
     await pc.engine.start();
-    const id = randomUUID();
-    const raw = await RawPeer.hello(pc.linkPort, { id, name: 'raw' });
+    const raw = await SecurePeer.hello(pc.linkPort, { name: 'raw' });
     try {
-      const peer = await waitFor(() => pc.engine.peers.find((p) => p.id === id), { timeoutMs: 2000 });
+      const peer = await waitFor(() => pc.engine.peers.find((p) => p.id === raw.id), { timeoutMs: 2000 });
       await pc.engine.commands.sendCommand(peer, ' echo lead');
       assert.deepEqual((await raw.next('command')).payload, { cmd: ' echo lead' });
       const result = await raw.next('commandResult');
@@ -436,7 +431,7 @@ describe("the user's own commands on the desktop", () => {
       assert.ok(output.endsWith('\n[вывод обрезан]'));
       assert.equal(output.length, 1024 * 1024 + '\n[вывод обрезан]'.length);
     } finally {
-      await raw.close();
+      raw.destroy();
     }
   });
 });
@@ -445,10 +440,9 @@ describe('the last command the user sent', () => {
   test('waits until its answer comes, then keeps the output and exit code', async () => {
     const phone = await engine({ isDesktop: false });
     await phone.engine.start();
-    const id = randomUUID();
-    const raw = await RawPeer.hello(phone.linkPort, { id, name: 'Ноутбук', role: 'pc' });
+    const raw = await SecurePeer.hello(phone.linkPort, { name: 'Ноутбук', role: 'pc' });
     try {
-      const peer = await waitFor(() => phone.engine.peers.find((p) => p.id === id), { timeoutMs: 2000 });
+      const peer = await waitFor(() => phone.engine.peers.find((p) => p.id === raw.id), { timeoutMs: 2000 });
       await phone.engine.commands.sendCommand(peer, 'false');
       await raw.next('command');
       assert.deepEqual(phone.engine.commands.lastCommand, { command: 'false', peerName: 'Ноутбук', result: null });
@@ -468,7 +462,7 @@ describe('the last command the user sent', () => {
         result: { output: 'up 3 days', code: null },
       });
     } finally {
-      await raw.close();
+      raw.destroy();
     }
   });
 });

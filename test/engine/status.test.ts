@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { afterEach, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { waitFor } from '../support/wait.js';
 import { disposeAll, makeEngine, volume, type EngineFixture, type FixtureOptions } from './engine-fixture.js';
-import { RawPeer } from '../support/raw-peer.js';
+import { SecurePeer } from '../support/secure-peer.js';
 
 let fixtures: EngineFixture[] = [];
 afterEach(async () => {
@@ -27,18 +26,18 @@ async function started(options: FixtureOptions): Promise<EngineFixture> {
 test('a peer that links gets the last battery and volume at once', async () => {
   const f = await started({ battery: 57, bridgeReplies: { getVolumeState: volume(30, true) } });
   await waitFor(() => f.engine.status.batteryLevel === 57 && f.engine.status.ownVolume !== null, { timeoutMs: 2000 });
-  const raw = await RawPeer.hello(f.linkPort, { id: randomUUID(), name: 'late' });
+  const raw = await SecurePeer.hello(f.linkPort, { name: 'late' });
   try {
     assert.deepEqual((await raw.next('battery', 1000)).payload, { level: 57, rssi: null });
     assert.deepEqual((await raw.next('volumeState', 1000)).payload, { percent: 30, muted: true });
   } finally {
-    await raw.close();
+    raw.destroy();
   }
 });
 
 test('no battery message while the level is unknown, and none of volume without a reading', async () => {
   const f = await started({ battery: null });
-  const raw = await RawPeer.hello(f.linkPort, { id: randomUUID(), name: 'watcher' });
+  const raw = await SecurePeer.hello(f.linkPort, { name: 'watcher' });
   try {
     await sleep(400);
     assert.deepEqual(
@@ -48,7 +47,7 @@ test('no battery message while the level is unknown, and none of volume without 
     f.battery.level = 12;
     assert.deepEqual((await raw.next('battery', 2000)).payload, { level: 12, rssi: null });
   } finally {
-    await raw.close();
+    raw.destroy();
   }
 });
 

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
-import { PeerInfo } from '../../src/protocol/peer-info.js';
-import { RawPeer } from '../support/raw-peer.js';
+import { SecurePeer } from '../support/secure-peer.js';
 import { waitFor } from '../support/wait.js';
-import { confirmBoth, disposeAll, makeEngine, type EngineFixture } from './engine-fixture.js';
+import { confirmBoth, dial, disposeAll, makeEngine, type EngineFixture } from './engine-fixture.js';
 
 let fixtures: EngineFixture[] = [];
 afterEach(async () => {
@@ -19,45 +18,66 @@ async function started(options: Parameters<typeof makeEngine>[0]): Promise<Engin
   return f;
 }
 
-test('a neighbour making up identifiers cannot grow the trusted list; confirmed and linked devices stay', async () => {
-  const limit = 5;
-  const pc = await started({ extra: { maxTrustedDevices: limit } });
+test('a neighbour making up keys cannot grow the trusted list, and its address is held to a few sessions', async () => {
+  const pc = await started({});
   const phone = await started({ isDesktop: false });
-  phone.engine.presence.onDiscovered(
-    new PeerInfo({ id: pc.engine.device.id, name: 'PC', role: 'pc', host: '127.0.0.1', port: pc.linkPort }),
-  );
+  dial(phone, pc);
   await waitFor(() => pc.engine.local.isConnected(phone.engine.device.id), { timeoutMs: 3000 });
   await confirmBoth(pc, phone);
   const phoneId = phone.engine.device.id;
-  // Linked while the flood goes on, though never confirmed.
-  const stayer = await RawPeer.hello(pc.linkPort, { id: 'stayer', name: 'Stays linked', role: 'phone' });
+  assert.deepEqual(pc.engine.trusted.ids, [phoneId]);
 
-  const madeUp = Array.from({ length: 40 }, (_, i) => `made-up-${i}`);
-  for (const id of madeUp) {
-    const raw = await RawPeer.hello(pc.linkPort, { id, name: `Fake ${id}`, role: 'phone' });
-    await waitFor(() => pc.engine.trusted.has(id), { timeoutMs: 3000, message: `${id} trusted` });
-    await raw.close();
-    await waitFor(() => !pc.engine.local.isConnected(id), { timeoutMs: 3000, message: `${id} gone` });
+  // A new key for every session, all from one address.
+  const flooder = '127.0.0.2';
+  const outcomes: string[] = [];
+  for (let i = 0; i < 10; i++) {
+    const peer = await SecurePeer.connect(pc.linkPort, { localAddress: flooder });
+    peer.hello({ name: `Fake ${i}` });
+    const outcome = await waitFor(
+      () => (peer.closeCode !== null ? 'refused' : peer.messages().some((m) => m.type === 'helloReply') && 'linked'),
+      { timeoutMs: 3000, message: `session ${i}` },
+    );
+    outcomes.push(outcome);
+    peer.destroy();
   }
-  await stayer.close();
-
-  const ids = pc.engine.trusted.ids;
-  assert.equal(ids.length, limit, ids.join(', '));
-  assert.ok(ids.includes(phoneId), 'the confirmed phone stays');
-  assert.ok(ids.includes('stayer'), 'the device linked throughout stays');
-  assert.deepEqual(
-    ids.filter((id) => id.startsWith('made-up-')),
-    madeUp.slice(-(limit - 2)),
-    'of the others, the ones seen last',
-  );
-  assert.equal(pc.engine.trusted.name('made-up-0'), 'Устройство #made-u', 'a forgotten device keeps no name');
+  assert.deepEqual(outcomes, [...Array(3).fill('linked'), ...Array(7).fill('refused')]);
+  assert.deepEqual(pc.engine.trusted.ids, [phoneId], 'only the confirmed phone is trusted');
   await pc.prefs.flush();
-  assert.deepEqual(pc.prefs.getStringList('trusted_devices'), [...ids], 'what is stored is bounded too');
-  assert.equal(pc.prefs.getStringList('trusted_device_names')?.length, limit);
+  assert.deepEqual(pc.prefs.getStringList('trusted_devices'), [phoneId]);
+  assert.deepEqual(
+    pc.engine.keys.warnings.map(({ reason, address, refused }) => ({ reason, address, refused })),
+    [{ reason: 'attempts', address: flooder, refused: 7 }],
+  );
+  assert.equal(pc.engine.log.filter((l) => l.includes(`(${flooder}): новые попытки отложены`)).length, 1, 'told once');
 
-  // A device seen again counts as seen last.
-  const again = await RawPeer.hello(pc.linkPort, { id: 'made-up-37', name: 'Back', role: 'phone' });
-  await waitFor(() => pc.engine.trusted.ids.at(-1) === 'made-up-37', { timeoutMs: 3000, message: 'moved last' });
-  await again.close();
-  assert.equal(pc.engine.trusted.name('made-up-37'), 'Back');
+  // The confirmed phone, from its own address, is not held back by the neighbour.
+  await phone.engine.stop();
+  await waitFor(() => !pc.engine.local.isConnected(phoneId), { timeoutMs: 3000 });
+  await phone.engine.start();
+  dial(phone, pc);
+  await waitFor(() => pc.engine.local.isConnected(phoneId), { timeoutMs: 3000, message: 'the phone relinked' });
+  assert.equal(pc.engine.keys.securityOf(phoneId).confirmed, true);
+});
+
+test('removing a trusted device takes its confirmation: its next session asks again', async () => {
+  const pc = await started({});
+  const phone = await started({ isDesktop: false });
+  dial(phone, pc);
+  await waitFor(() => pc.engine.local.isConnected(phone.engine.device.id), { timeoutMs: 3000 });
+  await confirmBoth(pc, phone);
+  const phoneId = phone.engine.device.id;
+
+  await pc.engine.removeTrusted(phoneId);
+  assert.deepEqual(pc.engine.trusted.ids, []);
+  assert.equal(pc.engine.keys.isConfirmedId(phoneId), false);
+  await phone.engine.stop();
+  await waitFor(() => !pc.engine.local.isConnected(phoneId), { timeoutMs: 3000 });
+  await phone.engine.start();
+  dial(phone, pc);
+  const request = await waitFor(() => pc.engine.keys.requests.find((r) => r.id === phoneId), {
+    timeoutMs: 3000,
+    message: 'asked about again',
+  });
+  assert.equal(request.fingerprint, phone.identity.fingerprint);
+  assert.deepEqual(pc.engine.trusted.ids, []);
 });

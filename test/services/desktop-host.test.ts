@@ -31,6 +31,8 @@ import { hostCompliance, type Scenario } from './host-compliance.js';
 
 const runner = new ChildProcessRunner();
 const LIMIT_MS = 400;
+/** A working host is not timed: on a loaded machine its programs may take longer than the limit under test. */
+const WORKING_LIMIT_MS = 10_000;
 const SINK = '@DEFAULT_AUDIO_SINK@';
 
 function fixtureText(name: string): string {
@@ -87,7 +89,7 @@ hostCompliance('desktop', {
     const files = await kernelFiles(scenario, dir);
     return createHostServices(true, {
       env,
-      timeoutMs: LIMIT_MS,
+      timeoutMs: scenario === 'working' ? WORKING_LIMIT_MS : LIMIT_MS,
       powerSupplyRoot: files.root,
       wirelessPath: files.wireless,
       systemProgramDirs: [],

@@ -29,6 +29,8 @@ import { hostCompliance } from './host-compliance.js';
 const runner = new ChildProcessRunner();
 const LIMIT_MS = 400;
 const LOCATION_LIMIT_MS = 600;
+/** A working host is not timed: on a loaded machine its programs may take longer than the limit under test. */
+const WORKING_LIMIT_MS = 10_000;
 const STARTED = 'Starting: Intent { act=android.settings.APPLICATION_DETAILS_SETTINGS dat=package:com.termux }\n';
 
 async function json(fixture: string): Promise<unknown> {
@@ -63,8 +65,13 @@ hostCompliance('Termux', {
     'termux-open',
   ],
   installWorking,
-  async makeHost(env) {
-    return createHostServices(false, { env, timeoutMs: LIMIT_MS, locationTimeoutMs: LOCATION_LIMIT_MS });
+  async makeHost(env, scenario) {
+    const working = scenario === 'working';
+    return createHostServices(false, {
+      env,
+      timeoutMs: working ? WORKING_LIMIT_MS : LIMIT_MS,
+      locationTimeoutMs: working ? WORKING_LIMIT_MS : LOCATION_LIMIT_MS,
+    });
   },
   givesValueWhenWorking: [
     'battery.getLevel',

@@ -110,6 +110,11 @@ export class SecurePeer {
     this.ws.send(this.channel.seal('text', Buffer.from(new Message(type, payload).toJson(), 'utf8')));
   }
 
+  /** A sealed text frame as given, well-formed or not. */
+  sendText(text: string): void {
+    this.ws.send(this.channel.seal('text', Buffer.from(text, 'utf8')));
+  }
+
   sendBytes(bytes: Uint8Array): void {
     this.ws.send(this.channel.seal('binary', bytes));
   }

@@ -4,8 +4,8 @@ import { createConnection, createServer, type Socket } from 'node:net';
 import { after, before, test, type TestContext } from 'node:test';
 import { Message } from '../../src/protocol/message.js';
 import { DeviceIdentity } from '../../src/services/device-identity.js';
-import type { PeerProof } from '../../src/transport/local-link.js';
 import { pairRoomOf } from '../../src/transport/pair-secrets.js';
+import type { PeerProof } from '../../src/transport/secure/secure-channel.js';
 import { RelayConnection } from '../../src/transport/relay-connection.js';
 import { SecureRelay, type SecureRelayEvents } from '../../src/transport/secure/secure-relay.js';
 import { RelayProcess } from '../support/relay-process.js';
@@ -28,11 +28,10 @@ class End {
   readonly secured: Array<PeerProof | null> = [];
   readonly relay: SecureRelay;
   admit: (proof: PeerProof) => boolean = () => true;
-  mayGoPlain = true;
 
   constructor(
     code: string,
-    readonly identity: DeviceIdentity | null,
+    readonly identity: DeviceIdentity,
     url: string,
   ) {
     const events: SecureRelayEvents = {
@@ -41,7 +40,6 @@ class End {
       state: () => undefined,
       secured: (proof) => this.secured.push(proof),
       admit: (proof) => this.admit(proof),
-      mayGoPlain: () => this.mayGoPlain,
     };
     this.relay = new SecureRelay(code, `device-${Math.random()}`, 'end', events, { identity, connection: { url } });
   }
@@ -148,40 +146,35 @@ test('a different pair code gives different keys: the two never come up', async 
   assert.deepEqual([a.secured, b.secured], [[], []], 'other codes meet nobody');
 });
 
-test('an older device behind the relay is spoken to in the clear, unless the pair is pinned', async (t) => {
-  for (const pinned of [false, true]) {
-    const code = freshCode();
-    const a = new End(code, DeviceIdentity.generate(), relay.url);
-    a.mayGoPlain = !pinned;
-    const older: Message[] = [];
-    const old = new RelayConnection(
-      code,
-      'old',
-      'old',
-      (m) => older.push(m),
-      () => undefined,
-      () => undefined,
-      { url: relay.url },
-    );
-    t.after(() => Promise.all([a.relay.disconnect(), old.disconnect()]));
-    await a.relay.connect();
-    await old.connect();
-    old.send(new Message('sync'));
-    a.relay.send(new Message('syncAck'));
-    if (!pinned) {
-      await waitFor(() => a.messages.length === 1 && older.some((m) => m.type === 'syncAck'), {
-        message: 'plain both ways',
-      });
-      assert.deepEqual([a.messages[0]?.message.type, a.messages[0]?.proof, a.relay.mode], ['sync', null, 'plain']);
-    } else {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.deepEqual([a.messages, a.relay.mode], [[], 'negotiating'], 'a pinned pair is never talked down');
-      assert.equal(
-        older.some((m) => m.type === 'syncAck'),
-        false,
-      );
-    }
-  }
+test('an older device behind the relay is never spoken to in the clear, and what it sends is dropped', async (t) => {
+  const code = freshCode();
+  const a = new End(code, DeviceIdentity.generate(), relay.url);
+  const older: Message[] = [];
+  const offers: Buffer[] = [];
+  const old = new RelayConnection(
+    code,
+    'old',
+    'old',
+    (m) => older.push(m),
+    (bytes) => offers.push(bytes),
+    () => undefined,
+    { url: relay.url },
+  );
+  t.after(() => Promise.all([a.relay.disconnect(), old.disconnect()]));
+  // The older device is there first, so a's offer on joining reaches it.
+  await old.connect();
+  await a.relay.connect();
+  a.relay.send(new Message('syncAck'));
+  old.send(new Message('sync'));
+  old.send(new Message('command', { cmd: 'uptime' }));
+  await waitFor(() => offers.length > 0, { message: "a's offer to run the session" });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual([a.messages, a.secured, a.relay.mode], [[], [], 'negotiating'], 'nothing taken in the clear');
+  assert.deepEqual(older, [], 'nothing sent in the clear');
+  assert.ok(
+    offers.every((bytes) => bytes.subarray(0, 4).toString('latin1') === 'KN1O'),
+    'only offers, never the waiting syncAck',
+  );
 });
 
 test('a partner refused by key gets nothing, and what waited is dropped', async (t) => {
