@@ -192,8 +192,8 @@ export class LocalLink {
   private readonly linked = new Map<string, LinkConnection>();
   /** Every connection, linked or not, so that stop ends them all. */
   private readonly connections = new Set<LinkConnection>();
-  /** The device each dialled connection was expected to reach. */
-  private readonly expected = new WeakMap<LinkConnection, PeerInfo>();
+  /** The device each dialled connection was expected to reach, and how it frees its address. */
+  private readonly dials = new WeakMap<LinkConnection, { readonly target: PeerInfo; readonly release: () => void }>();
   /** Handshakes under way on accepted connections, each holding its address's budget until it ends. */
   private readonly tickets = new WeakMap<LinkConnection, HandshakeTicket>();
   /** Addresses being dialled, so that a peer announcing itself often is dialled once at a time. */
@@ -293,24 +293,30 @@ export class LocalLink {
     let connection: LinkConnection | null = null;
     let failure: Error | null = null;
     let outdated = false;
+    let released = false;
+    // Once linked or ended, the address may be dialled again, for another device announced there.
+    const release = (): void => {
+      if (!released) this.dialling.delete(url);
+      released = true;
+    };
     socket.on('error', ignoreError);
     socket.once('upgrade', (response: IncomingMessage) => {
       this.dialFailures.clear(url);
       if (response.headers[SECURE_HEADER] !== SECURE_OFFER) {
         // An older device waits for a hello in the clear; it gets none.
         outdated = true;
-        this.dialling.delete(url);
+        release();
         this.reportOutdated({ host: target.host, name: target.name });
         socket.terminate();
         return;
       }
       connection = this.track(socket, 'out', target.host);
-      this.expected.set(connection, target);
+      this.dials.set(connection, { target, release });
     });
     socket.once('open', () => connection?.start());
     socket.once('error', (error: Error) => (failure = error));
     socket.once('close', () => {
-      this.dialling.delete(url);
+      release();
       // The reconnect pass dials an absent peer every 12 s: one line until it answers again.
       if (connection === null && !outdated) {
         const cause = failure ?? 'closed before opening';
@@ -441,7 +447,7 @@ export class LocalLink {
     this.endHandshake(connection);
     debug('secure session with %s, key %s', connection.address, proof.fingerprint);
     if (connection.direction === 'in') return;
-    const expectedId = this.expected.get(connection)?.id;
+    const expectedId = this.dials.get(connection)?.target.id;
     const provedId = deviceIdOf(proof.publicKey);
     if (expectedId !== undefined && expectedId !== provedId) {
       this.refusals.report(
@@ -462,7 +468,7 @@ export class LocalLink {
   private onIntroduced(connection: LinkConnection, intro: IntroductionPayload, proof: PeerProof): void {
     const address = connection.address;
     const provedId = deviceIdOf(proof.publicKey);
-    const expected = this.expected.get(connection);
+    const expected = this.dials.get(connection)?.target;
     const claimed = [intro.id, expected?.id].find((id) => id !== undefined && id !== null && id !== provedId);
     if (claimed !== undefined && claimed !== null) {
       this.refusals.report(`${address} mismatch`, new IdentityMismatchError(claimed, provedId, address));
@@ -490,6 +496,7 @@ export class LocalLink {
     }
     connection.markLinked(peer);
     this.linked.set(provedId, connection);
+    this.dials.get(connection)?.release();
     // The connection it replaces goes quietly: the device stays linked.
     if (held !== undefined && held !== connection) held.retire(peer, RETIRE_GRACE_MS);
     debug('linked %s at %s, key %s', provedId, address, proof.fingerprint);
