@@ -232,7 +232,7 @@ describe('the engine behind the control API', () => {
       assert.deepEqual(asked, {
         id: otherId,
         name: other.engine.device.name,
-        fingerprint: other.identity!.fingerprint,
+        fingerprint: other.identity.fingerprint,
         checkCode: theirs.checkCode,
         at: asked.at,
       });
@@ -241,7 +241,7 @@ describe('the engine behind the control API', () => {
       assert.deepEqual(linked?.security, {
         encrypted: true,
         confirmed: false,
-        fingerprint: other.identity!.fingerprint,
+        fingerprint: other.identity.fingerprint,
       });
 
       assert.equal((await op('confirmDevice', { id: otherId })).status, 200);
@@ -250,7 +250,7 @@ describe('the engine behind the control API', () => {
       assert.deepEqual(now.peers.find((p) => p.id === otherId)?.security, {
         encrypted: true,
         confirmed: true,
-        fingerprint: other.identity!.fingerprint,
+        fingerprint: other.identity.fingerprint,
       });
       assert.equal((await op('confirmDevice', { id: otherId })).status, 400, 'nothing left to confirm');
       assert.equal((await op('rejectDevice', { id: otherId })).status, 400);

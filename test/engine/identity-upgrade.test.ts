@@ -27,6 +27,13 @@ const OLD_IDS: Record<Folder, string> = {
   stranger: '1c1c6874-54fb-4e14-b482-31c7db25d964',
 };
 
+/** The keys of a 1.12 preferences file that these tests read. */
+interface Stored112 {
+  readonly device_name: string;
+  readonly relay_pair_keys: readonly string[];
+  readonly pair_code?: string;
+}
+
 let scratch: string;
 /** Each folder's key, loaded from a copy of its device-key.pem. */
 const identities = {} as Record<Folder, DeviceIdentity>;
@@ -89,7 +96,7 @@ describe('upgrading a support folder of 1.12', () => {
   for (const { folder, confirmed, names, commands, relayPin } of cases) {
     test(`${folder}: keeps what a key vouches for, under identifiers derived from the keys`, async () => {
       const committed = await readFile(join(SUPPORT_1_12, folder, 'preferences.json'), 'utf8');
-      const before = JSON.parse(committed);
+      const before = JSON.parse(committed) as Stored112;
       const { prefs, identity } = await upgraded(folder);
       assert.equal(identity.id, id(folder));
       assert.equal(prefs.getString('device_id'), id(folder), "its own identifier is its key's");
@@ -115,7 +122,7 @@ describe('upgrading a support folder of 1.12', () => {
         before.relay_pair_keys,
         'relay pins are by pair code and key',
       );
-      if (relayPin !== null) assert.ok(before.relay_pair_keys[0].endsWith(`=${key(relayPin)}`));
+      if (relayPin !== null) assert.ok(before.relay_pair_keys[0]?.endsWith(`=${key(relayPin)}`));
       assert.equal(prefs.getStringList('secure_devices'), null, 'secure_devices is gone');
       assert.equal(prefs.getString('pair_code'), before.pair_code ?? null);
 

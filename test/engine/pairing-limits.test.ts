@@ -18,7 +18,9 @@ function limits(options: Partial<PairingLimitOptions> = {}): { limits: PairingLi
 /** Sessions of one key from one address at the current time, until one is refused. */
 function untilRefused(l: PairingLimits, key = 'key-A', address = '10.0.0.5'): Array<PairingLimitHit | null> {
   const outcomes: Array<PairingLimitHit | null> = [];
-  while (outcomes.at(-1) == null && outcomes.length < 100) outcomes.push(l.take(key, address));
+  for (let i = 0; i < 100 && outcomes.at(-1) !== 'key' && outcomes.at(-1) !== 'address'; i++) {
+    outcomes.push(l.take(key, address));
+  }
   return outcomes;
 }
 

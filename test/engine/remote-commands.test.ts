@@ -347,9 +347,11 @@ describe('commands from a peer', () => {
     // The real phone comes back: still confirmed and allowed.
     await phone.engine.start();
     dial(phone, pc);
-    await waitFor(() => pc.engine.local.isConnected(phoneId), { timeoutMs: 3000, message: 'the phone linked again' });
+    const back = await waitFor(
+      () => pc.engine.local.isConnected(phoneId) && phone.engine.peers.find((p) => p.id === pc.engine.device.id),
+      { timeoutMs: 3000, message: 'the phone linked again' },
+    );
     assert.equal(pc.engine.keys.securityOf(phoneId).confirmed, true);
-    const back = phone.engine.peers.find((p) => p.id === pc.engine.device.id)!;
     await phone.engine.commands.sendCommand(back, 'echo back');
     await waitFor(() => phone.engine.commands.lastOutput === 'back\n', { timeoutMs: 3000, message: 'run at once' });
   });

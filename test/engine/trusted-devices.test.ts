@@ -40,7 +40,7 @@ test('a neighbour making up keys cannot grow the trusted list, and its address i
     outcomes.push(outcome);
     peer.destroy();
   }
-  assert.deepEqual(outcomes, [...Array(3).fill('linked'), ...Array(7).fill('refused')]);
+  assert.deepEqual(outcomes, [...Array<string>(3).fill('linked'), ...Array<string>(7).fill('refused')]);
   assert.deepEqual(pc.engine.trusted.ids, [phoneId], 'only the confirmed phone is trusted');
   await pc.prefs.flush();
   assert.deepEqual(pc.prefs.getStringList('trusted_devices'), [phoneId]);
