@@ -353,6 +353,8 @@ export interface SplitHosts {
 }
 
 export const ATTACKER_ADDRESS = '10.77.1.3';
+/** The phone's subnet, which the attacker shares; the pc reaches it on its link. */
+export const PHONE_SUBNET = '10.77.1.0/24';
 
 /**
  * Neither the pc nor the phone routes the limited broadcast, and each one's
@@ -364,7 +366,7 @@ export async function addSplitHosts(lab: NetnsLab): Promise<SplitHosts> {
     label: 'pc',
     address: '10.77.0.1',
     limitedBroadcastRoute: false,
-    onLinkRoutes: ['10.77.1.0/24'],
+    onLinkRoutes: [PHONE_SUBNET],
   });
   const phoneHost = await lab.addHost({
     label: 'phone',
