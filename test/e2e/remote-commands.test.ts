@@ -244,7 +244,7 @@ describe('remote shell commands between kelu.link daemons', { skip }, () => {
   );
 
   it(
-    'answer the phone, not a copycat with its name, and serve it again when it comes back',
+    'answer the phone, not a copycat with its name, and serve the phone again when it comes back',
     { timeout: 60_000 },
     async (t) => {
       const pair = await linkedPair(t);
