@@ -119,10 +119,8 @@ export class PeerPresence implements Lifecycle {
   }
 
   /**
-   * A peer linked or lost. The side that accepted the connection (its record
-   * comes from the hello, port 0) or had never heard of the peer greets it
-   * once per link: when both sides dial each other at once, each accepts one
-   * connection, and without this neither would greet.
+   * A peer linked or lost. Each side greets the peer once per link, whichever
+   * side dialled: after either one was away, both must be brought up to date.
    */
   onPeerStatus(peer: PeerInfo, connected: boolean, proof: PeerProof): void {
     const { peers, local, activity, notifier, isConfirmed } = this.parts;
@@ -133,7 +131,7 @@ export class PeerPresence implements Lifecycle {
       if (known) peers.replace(peer.id, () => record);
       else peers.add(record);
     }
-    if (connected && (!known || peer.port === 0) && !this.greeted.has(peer.id)) {
+    if (connected && !this.greeted.has(peer.id)) {
       this.greeted.add(peer.id);
       const confirmed = isConfirmed(peer.id);
       if (confirmed || !this.toldOnce.has(peer.id)) {

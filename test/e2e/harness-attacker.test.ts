@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
+import { deviceIdOf } from '../../src/services/device-identity.js';
 import {
   AnnouncementListener,
   ImpostorError,
@@ -255,7 +256,7 @@ describe('the man-in-the-middle relay', { skip }, () => {
 
 describe('the impostor', { skip }, () => {
   it(
-    "carries the real device's id and name with a key of its own, and is refused with the real key",
+    "carries the real device's name and a key of its own, whose identifier it gets; one with the real key is no impostor",
     { timeout: 60_000 },
     async (t) => {
       const lab = await newLab(t);
@@ -263,13 +264,19 @@ describe('the impostor', { skip }, () => {
       const impostorHost = await lab.addHost({ label: 'impostor', address: '10.77.0.3' });
       const real = await Daemon.launch(realHost, { platform: 'android' });
       const claimed = await identityOf(real);
+      assert.equal(claimed.id, deviceIdOf(claimed.publicKey), "the real device's identifier is its key's");
 
       const impostor = await launchImpostor(t, impostorHost, claimed, { platform: 'android' });
       const state = await impostor.state();
-      assert.deepEqual([state.deviceId, state.deviceName, state.role], [claimed.id, claimed.name, 'phone']);
       const impostorKey = await publicKeyOf(impostor);
       assert.notEqual(impostorKey, claimed.publicKey);
       assert.equal(Buffer.from(impostorKey, 'base64').length, 32);
+      assert.deepEqual(
+        [state.deviceId, state.deviceName, state.role],
+        [deviceIdOf(impostorKey), claimed.name, 'phone'],
+        'the copied identifier gave way to the one of its own key',
+      );
+      assert.equal((await impostor.readPreferences()).device_id, state.deviceId, 'and is stored so');
 
       await real.stop();
       await assert.rejects(

@@ -1,16 +1,20 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
-import { Daemon, logTexts, peerIn } from '../support/daemon.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
+import { Daemon, logTexts } from '../support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
 import { OlderPeer, type OlderPeerOptions } from '../support/older-peer.js';
+import { waitFor } from '../support/wait.js';
 
 const skip = await canUseNetns();
-const LINK_WITHIN_MS = 10_000;
-const ANSWER_WITHIN_MS = 5_000;
+const LISTED_WITHIN_MS = 10_000;
+/** Long enough for a helloReply, a sync or a command's answer to come back, had any been sent. */
+const SETTLE_MS = 2_000;
+const OLD_NAME = 'Старый телефон';
 
 interface Setting {
   readonly pc: Daemon;
@@ -29,82 +33,71 @@ async function startedPc(t: TestContext): Promise<Setting> {
   return { pc, pcId: (await pc.state()).deviceId, pcAddress: pcHost.address, oldHost };
 }
 
-function fingerprintOf(publicKey: string): string {
-  return createHash('sha256').update(Buffer.from(publicKey, 'base64')).digest('hex').slice(0, 16);
+function outdatedLines(state: EngineSnapshot): string[] {
+  return logTexts(state).filter((line) => line.startsWith('Нужно обновить kelu.link: '));
 }
 
-describe('the older-peer double against a real daemon', { skip }, () => {
+describe('an older kelu.link next to a daemon of today', { skip }, () => {
   const ways: readonly { name: string; options: OlderPeerOptions; dials: boolean }[] = [
-    { name: 'dialling the daemon', options: { role: 'phone', name: 'Старый телефон' }, dials: true },
+    { name: 'dialling the daemon', options: { role: 'phone', name: OLD_NAME }, dials: true },
     {
       name: 'announcing itself until the daemon dials it',
-      options: { role: 'phone', name: 'Старый телефон', announce: true },
+      options: { role: 'phone', name: OLD_NAME, announce: true },
       dials: false,
     },
   ];
   for (const { name, options, dials } of ways) {
-    it(`links ${name}, is listed and pings both ways`, { timeout: 60_000 }, async (t) => {
+    it(`${name} is listed as needing an update, and nothing flows with it`, { timeout: 60_000 }, async (t) => {
       const { pc, pcId, pcAddress, oldHost } = await startedPc(t);
       const old = await OlderPeer.start(t, oldHost, options);
-      if (dials) await old.dial(pcAddress, pcId);
+      const marker = join(await oldHost.makeTempDir('marker'), 'ran');
+      const command = JSON.stringify({ t: 'command', d: { cmd: `touch '${marker}'` } });
+      const ping = JSON.stringify({ t: 'ping', d: { t: '2024-01-01T00:00:00', id: 'from-the-older' } });
+      // Its signed hello, a command and a ping in one go: the daemon gets them all before it can answer.
+      if (dials) await old.dial(pcAddress, pcId, { follow: [command, ping] });
 
       const listed = await pc.waitForState(
-        (s) => s.connectedPeerIds.includes(old.id),
-        LINK_WITHIN_MS,
-        'the double to be linked',
+        (s) => s.outdatedDevices.length > 0,
+        LISTED_WITHIN_MS,
+        'the older device to be listed',
       );
-      const record = peerIn(listed, old.id);
-      assert.deepEqual([record?.name, record?.role, record?.host], ['Старый телефон', 'phone', oldHost.address]);
-      const link = await old.waitForLink(pcId, LINK_WITHIN_MS);
-      assert.equal(link.peerRole, 'pc');
+      assert.deepEqual(
+        listed.outdatedDevices.map(({ host, name: shown }) => ({ host, name: shown })),
+        [{ host: oldHost.address, name: OLD_NAME }],
+      );
+      assert.ok(!Number.isNaN(Date.parse(listed.outdatedDevices[0]!.at)));
+      assert.deepEqual(outdatedLines(listed), [`Нужно обновить kelu.link: ${OLD_NAME} (${oldHost.address})`]);
+      // The daemon ends the connection it found the older device on, whichever side opened it.
+      await waitFor(() => old.closes.length > 0, { timeoutMs: LISTED_WITHIN_MS, message: 'the connection to end' });
       assert.deepEqual(
         old.opened.map(({ direction, protocol }) => [direction, protocol]),
         [[dials ? 'out' : 'in', '']],
       );
 
-      await pc.op('pingPeer', { peerId: old.id });
-      const pinged = await pc.waitForState(
-        (s) => typeof peerIn(s, old.id)?.pingMs === 'number',
-        ANSWER_WITHIN_MS,
-        'the pong of the double',
+      if (dials) await old.dial(pcAddress, pcId, { follow: [command] });
+      await sleep(SETTLE_MS);
+      const after = await pc.state();
+      assert.deepEqual(after.peers, [], 'it is nobody the daemon knows');
+      assert.deepEqual(after.connectedPeerIds, []);
+      assert.deepEqual(after.trustedIds, []);
+      assert.deepEqual(after.pairingRequests, [], 'there is no session, so no code to compare');
+      assert.deepEqual(after.keyWarnings, []);
+      assert.deepEqual(after.commandRequests, [], 'its command is put to nobody');
+      assert.equal(existsSync(marker), false, 'its command did not run');
+      assert.equal(after.outdatedDevices.length, 1, 'it is listed once however often it comes');
+      assert.equal(outdatedLines(after).length, 1, 'and the log tells of it once');
+      assert.deepEqual(
+        old.messages.map(({ text }) => text),
+        [],
+        'the daemon said nothing to it: no hello, no helloReply, no sync, no pong',
       );
-      assert.ok((peerIn(pinged, old.id)?.pingMs ?? -1) >= 0);
-      await old.send('ping', { t: '2024-01-01T00:00:00', id: 'from-the-double' });
-      const pong = await old.waitForMessage(
-        'pong',
-        ANSWER_WITHIN_MS,
-        ({ payload }) => payload.id === 'from-the-double',
+      assert.deepEqual(old.binaries, []);
+      assert.deepEqual(old.links, [], 'it linked with nothing');
+      await assert.rejects(
+        pc.op('confirmDevice', { id: old.id }),
+        (error: Error) => /answered 400/.test(error.message),
+        'nor can it be confirmed',
       );
-      assert.deepEqual(pong.payload, { t: '2024-01-01T00:00:00', id: 'from-the-double' });
     });
   }
-
-  it('is listed as unencrypted, can never be confirmed, and its command is refused', { timeout: 60_000 }, async (t) => {
-    const { pc, pcId, pcAddress, oldHost } = await startedPc(t);
-    const old = await OlderPeer.start(t, oldHost, { role: 'phone' });
-    await old.dial(pcAddress, pcId);
-    await old.waitForLink(pcId, LINK_WITHIN_MS);
-    const listed = await pc.waitForState((s) => s.connectedPeerIds.includes(old.id), LINK_WITHIN_MS, 'the double');
-    assert.deepEqual(peerIn(listed, old.id)?.security, {
-      encrypted: false,
-      confirmed: false,
-      fingerprint: fingerprintOf(old.publicKey),
-    });
-    assert.deepEqual(listed.pairingRequests, [], 'a plain link has no check code to compare');
-    await assert.rejects(pc.op('confirmDevice', { id: old.id }), (error: Error) => /answered 400/.test(error.message));
-
-    const marker = join(await oldHost.makeTempDir('marker'), 'ran');
-    await old.sendCommand(`touch '${marker}'; echo from-the-double`);
-    const answer = await old.waitForMessage('commandResult', ANSWER_WITHIN_MS);
-    assert.equal(answer.payload.output, 'Команда отклонена: устройство не подтверждено');
-    const after = await pc.state();
-    assert.deepEqual(after.commandRequests, [], 'nothing is put to the user');
-    assert.ok(
-      logTexts(after).includes(
-        `Команда от ${old.name} отклонена (устройство не подтверждено): touch '${marker}'; echo from-the-double`,
-      ),
-      after.log.join(' | '),
-    );
-    assert.equal(existsSync(marker), false, 'the command did not run');
-  });
 });

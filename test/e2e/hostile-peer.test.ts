@@ -12,7 +12,7 @@ const skip = await canUseNetns();
 
 /**
  * What a hostile neighbour does, inside its own host: opens connections that
- * never say hello and floods the discovery port with garbage, printing how
+ * never introduce themselves and floods the discovery port with garbage, printing how
  * many of its connections the target still holds open.
  */
 const FLOOD = `
@@ -85,8 +85,8 @@ describe('a hostile neighbour', { skip }, () => {
       const log = (await pc.readErrorLog()).split('\n').filter(Boolean);
       const about = (text: string) => log.filter((line) => line.includes(text)).length;
       assert.equal(about('announcement from 10.77.0.3'), 1, 'the garbage, once for its one cause');
-      assert.ok(about('sent no hello') <= 1, log.join('\n'));
-      assert.ok(about('already holds 16 connections') <= 1, log.join('\n'));
+      assert.ok(about('brought no introduction') <= 1, log.join('\n'));
+      assert.equal(about('already holds 16 connections'), 1, `the connections past the bound, once: ${log.join('\n')}`);
       assert.ok(log.length < 20, `${log.length} lines:\n${log.join('\n')}`);
       assert.equal((await stat(join(pc.supportDir, 'kelu.log'))).mode & 0o777, 0o600);
     },

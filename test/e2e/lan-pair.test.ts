@@ -4,6 +4,7 @@ import type { TestContext } from 'node:test';
 import { Daemon, logTexts, peerIn } from '../support/daemon.js';
 import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
 import { NetnsLab, canUseNetns } from '../support/netns.js';
+import { confirmPairing } from '../support/pairing.js';
 import { waitFor } from '../support/wait.js';
 
 const skip = await canUseNetns();
@@ -129,15 +130,14 @@ describe('two kelu.link daemons on one LAN', { skip }, () => {
   );
 
   it(
-    'a daemon started before links again by itself, and a killed peer comes back with its identity and trust',
+    'a daemon started before links again by itself; confirmed, a killed peer comes back with its identity and trust',
     { timeout: 90_000 },
     async (t) => {
       const lab = await newLab(t);
       // Nobody hears the phone: it has no route for 255.255.255.255, and its
       // subnet's broadcast 10.77.1.255 is an ordinary foreign address to the pc,
       // which sits on 10.77.0.0/16. The pc's limited broadcasts do reach the phone,
-      // so only the phone dials and the pc meets it first by its hello: the case
-      // in which a device is trusted.
+      // so only the phone dials: the pc meets it first by its hello.
       const pcHost = await lab.addHost({
         label: 'pc',
         address: '10.77.0.1',
@@ -165,12 +165,24 @@ describe('two kelu.link daemons on one LAN', { skip }, () => {
       await waitForPair(pc, pcId, phone, phoneId, begun + LINK_WITHIN_MS);
       t.diagnostic(`linked ${Date.now() - begun} ms after the phone's launch`);
 
+      // Linked is not trusted: that takes the user's confirmation of the code, on each side.
+      const [linkedPc, linkedPhone] = await Promise.all([pc.state(), phone.state()]);
+      assert.ok(logTexts(linkedPc).includes(`Подключено: ${phoneName} (10.77.1.2)`), linkedPc.log.join(' | '));
+      for (const [state, otherId] of [
+        [linkedPc, phoneId],
+        [linkedPhone, pcId],
+      ] as const) {
+        assert.deepEqual(state.trustedIds, [], 'nobody is trusted for being linked');
+        assert.equal(peerIn(state, otherId)?.security.confirmed, false);
+        assert.deepEqual(
+          state.pairingRequests.map(({ id }) => id),
+          [otherId],
+        );
+      }
+      await confirmPairing(pc, phone);
       const pcState = await pc.waitForState((s) => s.trustedIds.includes(phoneId), 5_000, 'trusting the phone');
-      assert.ok(logTexts(pcState).includes(`Подключено: ${phoneName} (10.77.1.2)`), pcState.log.join(' | '));
       assert.ok(logTexts(pcState).includes(`Добавлено в доверенные: ${phoneName}`), pcState.log.join(' | '));
-      const phoneState = await phone.state();
-      assert.ok(!phoneState.trustedIds.includes(pcId), 'the dialling side trusts nobody it had heard announcing');
-      assert.ok(!logTexts(phoneState).some((line) => line.startsWith('Подключено: ')), phoneState.log.join(' | '));
+      assert.deepEqual((await phone.state()).trustedIds, [pcId]);
       // Trust is saved in the background; the kill must not overtake the write.
       await waitFor(
         async () => {
@@ -196,13 +208,24 @@ describe('two kelu.link daemons on one LAN', { skip }, () => {
       await waitForPair(pcAgain, pcId, phone, phoneId, restarted + RELINK_WITHIN_MS);
       t.diagnostic(`relinked ${Date.now() - restarted} ms after the restart`);
 
-      const relinked = await pcAgain.state();
+      const relinked = await pcAgain.waitForState(
+        (s) => peerIn(s, phoneId)?.security.confirmed === true,
+        5_000,
+        'the phone confirmed again',
+      );
       assert.deepEqual(relinked.trustedIds, [phoneId]);
+      assert.deepEqual(relinked.pairingRequests, [], 'nothing to confirm again');
       assert.ok(logTexts(relinked).includes(`Подключено: ${phoneName} (10.77.1.2)`), relinked.log.join(' | '));
       assert.ok(
         !logTexts(relinked).some((line) => line.startsWith('Добавлено в доверенные: ')),
         `trust came from disk, not from trusting the phone anew: ${relinked.log.join(' | ')}`,
       );
+      const phoneAfter = await phone.waitForState(
+        (s) => peerIn(s, pcId)?.security.confirmed === true,
+        5_000,
+        'the pc confirmed again on the phone',
+      );
+      assert.deepEqual(phoneAfter.pairingRequests, []);
     },
   );
 });

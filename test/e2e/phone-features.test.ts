@@ -14,6 +14,7 @@ const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const LAUNCHER = join(repoRoot, 'bin', 'kelu-link.js');
 /** The phone lists its notifications every 5 s: one listing to learn what is there, the next forwards. */
 const NOTIFICATION_WITHIN_MS = 15_000;
+const OLD_NOTIFICATION = notification('0|org.telegram.messenger|1|null|10150', 'Старое', 'было');
 
 describe('the phone’s own features between a phone and a PC', { skip }, () => {
   let lab: NetnsLab;
@@ -43,6 +44,8 @@ describe('the phone’s own features between a phone and a PC', { skip }, () => 
     phoneHost = await lab.addHost({ label: 'phone', address: '10.77.6.2' });
     pcStandIns = await DeviceStandIns.pc(await pcHost.makeTempDir('programs'));
     phoneStandIns = await DeviceStandIns.phone(await phoneHost.makeTempDir('programs'));
+    // There from the start: whenever the phone's first listing comes, this was shown before it.
+    await phoneStandIns.setNotifications([OLD_NOTIFICATION]);
     [pc, phone] = await Promise.all([
       Daemon.launch(pcHost, { extraPath: pcStandIns.dir, env: { WAYLAND_DISPLAY: 'wayland-kelu-test' } }),
       Daemon.launch(phoneHost, { platform: 'android', extraPath: phoneStandIns.dir }),
@@ -94,14 +97,14 @@ describe('the phone’s own features between a phone and a PC', { skip }, () => 
   });
 
   it('mirrors new notifications of the phone on the PC, with a desktop notification', async () => {
-    await phoneStandIns.setNotifications([notification('0|org.telegram.messenger|1|null|10150', 'Старое', 'было')]);
-    // The listing that learns what is already there comes first: nothing of it is forwarded.
-    await waitFor(async () => (await phoneStandIns.calls('termux-notification-list')).length > 0, {
+    // The listing that learns what is already there comes first, and nothing of it is forwarded; by the
+    // time a second one has begun, the first has read the list.
+    await waitFor(async () => (await phoneStandIns.calls('termux-notification-list')).length >= 2, {
       timeoutMs: NOTIFICATION_WITHIN_MS,
       message: 'the phone to list its notifications',
     });
     await phoneStandIns.setNotifications([
-      notification('0|org.telegram.messenger|1|null|10150', 'Старое', 'было'),
+      OLD_NOTIFICATION,
       notification('0|org.telegram.messenger|2|null|10150', 'Аня', 'Ты где?'),
     ]);
     const state = await pc.waitForState(

@@ -4,12 +4,12 @@ import { existsSync } from 'node:fs';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { TestContext } from 'node:test';
-import { Daemon, logTexts, peerIn } from '../support/daemon.js';
 import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
+import { deviceIdOf } from '../../src/services/device-identity.js';
+import { Daemon, logTexts, peerIn } from '../support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
-import { confirmPairing, fingerprintOfDaemon } from '../support/pairing.js';
+import { confirmPairing } from '../support/pairing.js';
 import { waitFor } from '../support/wait.js';
 
 const skip = await canUseNetns();
@@ -68,26 +68,51 @@ async function linkedPair(t: TestContext): Promise<LinkedPair> {
   return { lab, pc, phone, pcId, phoneId, phoneName, phoneKey, termux, phoneHost, copycatHost };
 }
 
-/** A phone daemon with the phone's identifier and name but a fresh data directory, so a key of its own. */
-async function launchCopycat(pair: LinkedPair): Promise<Daemon> {
+/**
+ * A phone daemon with the phone's name, and the phone's identifier written
+ * into its preferences, but a fresh data directory and so a key of its own.
+ * Started, it is met by the pc as the device its key makes it: asked about,
+ * unconfirmed, next to the phone, which keeps its standing.
+ */
+async function launchCopycat(pair: LinkedPair): Promise<{ copycat: Daemon; copycatId: string }> {
   const copycat = await Daemon.launch(pair.copycatHost, {
     platform: 'android',
     extraPath: pair.termux,
     preferences: { device_id: pair.phoneId, device_name: pair.phoneName },
   });
   const claimed = await copycat.state();
-  assert.deepEqual([claimed.deviceId, claimed.deviceName], [pair.phoneId, pair.phoneName]);
-  assert.notEqual(await publicKeyOf(copycat), pair.phoneKey);
-  await copycat.op('start');
-  // The pc refuses the phone's identifier with another key at once, and shows it, even while the phone is linked.
-  const copycatPrint = await fingerprintOfDaemon(copycat);
-  await pair.pc.waitForState(
-    (s) => s.keyWarnings.some(({ id, fingerprint }) => id === pair.phoneId && fingerprint === copycatPrint),
-    LINK_WITHIN_MS,
-    "a warning for the phone's identifier with the copycat's key",
+  const copycatKey = await publicKeyOf(copycat);
+  assert.notEqual(copycatKey, pair.phoneKey);
+  const copycatId = deviceIdOf(copycatKey);
+  assert.deepEqual(
+    [claimed.deviceId, claimed.deviceName],
+    [copycatId, pair.phoneName],
+    "the name is copied, but the identifier is the copycat's own key's",
   );
-  return copycat;
+  await copycat.op('start');
+  const met = await pair.pc.waitForState(
+    (s) => s.pairingRequests.some(({ id }) => id === copycatId),
+    LINK_WITHIN_MS,
+    'the pc to ask about the copycat as a device of its own',
+  );
+  const copycatPrint = fingerprintOf(copycatKey);
+  assert.deepEqual(
+    met.pairingRequests.map(({ id, name, fingerprint }) => ({ id, name, fingerprint })),
+    [{ id: copycatId, name: pair.phoneName, fingerprint: copycatPrint }],
+  );
+  assert.deepEqual(peerIn(met, copycatId)?.security, { encrypted: true, confirmed: false, fingerprint: copycatPrint });
+  assert.deepEqual(
+    peerIn(met, pair.phoneId)?.security,
+    { encrypted: true, confirmed: true, fingerprint: fingerprintOf(pair.phoneKey) },
+    'the phone is still the phone',
+  );
+  assert.deepEqual(met.keyWarnings, []);
+  await copycat.waitForState(linkedTo(pair.pcId), LINK_WITHIN_MS, 'the copycat to link the pc');
+  return { copycat, copycatId };
 }
+
+/** What a device that is not confirmed gets for a command, at once and without its user being asked. */
+const NOT_CONFIRMED = 'Команда отклонена: устройство не подтверждено';
 
 /** Sends a command from the phone and waits until the pc holds it for its user. */
 async function askPc(pair: LinkedPair, command: string): Promise<EngineSnapshot> {
@@ -126,7 +151,7 @@ function linkedTo(id: string): (state: EngineSnapshot) => boolean {
 
 describe('remote shell commands between kelu.link daemons', { skip }, () => {
   it(
-    'run on the pc once its user allows the phone; a copy of the phone identifier with another key is refused',
+    'run on the pc once its user allows the phone; a copycat with its name and identifier but its own key is refused',
     { timeout: 60_000 },
     async (t) => {
       const pair = await linkedPair(t);
@@ -195,87 +220,87 @@ describe('remote shell commands between kelu.link daemons', { skip }, () => {
       );
       assert.deepEqual(second.commandRequests, [], 'an allowed device is not asked about again');
 
-      const copycat = await launchCopycat(pair);
+      const { copycat, copycatId } = await launchCopycat(pair);
       const marker = join(pair.lab.tempDir, 'copycat-command-ran');
       const stolen = `touch '${marker}'; echo owned`;
       await copycat.op('sendCommand', { peerId: pcId, command: stolen });
-      // The pc does not link a device that claims the phone's identifier without the phone's key: nothing comes back.
-      await sleep(2_000);
-      assert.equal((await copycat.state()).lastOutput, null);
+      // Its name opens nothing: the pc refuses a device nobody confirmed.
+      await copycat.waitForState((s) => s.lastOutput !== null, ANSWER_WITHIN_MS, "the pc's answer to the copycat");
+      assert.equal((await copycat.state()).lastOutput, NOT_CONFIRMED);
       const pcAfter = await pc.state();
       assert.equal(ranCount(pcAfter), 2, pcAfter.log.join(' | '));
       assert.equal(existsSync(marker), false, "the copycat's command did not run");
+      assert.ok(
+        logTexts(pcAfter).includes(`Команда от ${phoneName} отклонена (устройство не подтверждено): ${stolen}`),
+        pcAfter.log.join(' | '),
+      );
       assert.deepEqual(pcAfter.commandRequests, [], 'nothing is put to the user');
-      assert.deepEqual(pcAfter.commandAllowedIds, [phoneId]);
+      assert.deepEqual(pcAfter.commandAllowedIds, [phoneId], "the allowance is still the phone key's alone");
       assert.ok(pcAfter.connectedPeerIds.includes(phoneId), 'the phone keeps its link');
+      assert.ok(pcAfter.connectedPeerIds.includes(copycatId), 'next to the copycat, as another device');
       assert.equal(peerIn(pcAfter, phoneId)?.security.fingerprint, fingerprintOf(phoneKey), "still the phone's key");
-      assert.match(await pc.readErrorLog(), /device .* refused; connection closed/);
       assert.equal((await phone.state()).lastOutput, 'two\n', 'the refusal did not go to the phone');
     },
   );
 
-  it("answer the phone, not a copycat linked later under the phone's identifier", { timeout: 60_000 }, async (t) => {
-    const pair = await linkedPair(t);
-    await askPc(pair, 'echo hi');
-    await pair.pc.op('allowCommandsFrom', { id: pair.phoneId });
-    await pair.phone.waitForState((s) => s.lastOutput === 'hi\n', ANSWER_WITHIN_MS, 'the output of echo hi');
+  it(
+    'answer the phone, not a copycat with its name, and serve the phone again when it comes back',
+    { timeout: 60_000 },
+    async (t) => {
+      const pair = await linkedPair(t);
+      await askPc(pair, 'echo hi');
+      await pair.pc.op('allowCommandsFrom', { id: pair.phoneId });
+      await pair.phone.waitForState((s) => s.lastOutput === 'hi\n', ANSWER_WITHIN_MS, 'the output of echo hi');
 
-    const copycat = await launchCopycat(pair);
-    await pair.phone.op('sendCommand', { peerId: pair.pcId, command: 'echo three' });
-    await pair.pc.waitForState((s) => ranCount(s) === 2, ANSWER_WITHIN_MS, 'echo three to be logged as run');
-    await pair.phone.waitForState((s) => s.lastOutput === 'three\n', ANSWER_WITHIN_MS, 'the output of echo three');
-    assert.equal((await copycat.state()).lastOutput, null, "the copycat got no one's output");
+      const { copycat, copycatId } = await launchCopycat(pair);
+      await pair.phone.op('sendCommand', { peerId: pair.pcId, command: 'echo three' });
+      await pair.pc.waitForState((s) => ranCount(s) === 2, ANSWER_WITHIN_MS, 'echo three to be logged as run');
+      await pair.phone.waitForState((s) => s.lastOutput === 'three\n', ANSWER_WITHIN_MS, 'the output of echo three');
+      assert.equal((await copycat.state()).lastOutput, null, "the copycat got no one's output");
 
-    // With the phone gone the copycat dials again, and the pc refuses a key other than the one it bound to the phone.
-    await pair.phone.stop();
-    await pair.pc.waitForState(
-      (s) => !s.connectedPeerIds.includes(pair.phoneId),
-      ANSWER_WITHIN_MS,
-      'the phone to be gone',
-    );
-    await copycat.op('stop');
-    await copycat.op('start');
-    const copycatPrint = await fingerprintOfDaemon(copycat);
-    const warned = await pair.pc.waitForState(
-      (s) => s.keyWarnings.some(({ id, fingerprint }) => id === pair.phoneId && fingerprint === copycatPrint),
-      LINK_WITHIN_MS,
-      "a warning for the phone's identifier with the copycat's key",
-    );
-    assert.deepEqual(
-      warned.keyWarnings.map(({ id, name, fingerprint }) => ({ id, name, fingerprint })),
-      [{ id: pair.phoneId, name: pair.phoneName, fingerprint: copycatPrint }],
-    );
-    // The warning is shown once per key, so it may predate this start: wait until the copycat has heard the pc again.
-    await copycat.waitForState((s) => s.peers.some((p) => p.id === pair.pcId), LINK_WITHIN_MS, 'the pc heard again');
-    const marker = join(pair.lab.tempDir, 'copycat-command-ran');
-    await copycat.op('sendCommand', { peerId: pair.pcId, command: `touch '${marker}'; echo owned` });
-    await sleep(2_000);
-    const pcAfter = await pair.pc.state();
-    assert.ok(!pcAfter.connectedPeerIds.includes(pair.phoneId), 'the copycat is not linked as the phone');
-    assert.equal(ranCount(pcAfter), 2, pcAfter.log.join(' | '));
-    assert.equal(existsSync(marker), false, "the copycat's command did not run");
-    assert.deepEqual(pcAfter.commandRequests, []);
-    assert.equal((await copycat.state()).lastOutput, null, 'nothing came back to the copycat');
+      // With the phone gone the copycat, still linked, is no more the phone than before.
+      await pair.phone.stop();
+      await pair.pc.waitForState(
+        (s) => !s.connectedPeerIds.includes(pair.phoneId),
+        ANSWER_WITHIN_MS,
+        'the phone to be gone',
+      );
+      const marker = join(pair.lab.tempDir, 'copycat-command-ran');
+      await copycat.op('sendCommand', { peerId: pair.pcId, command: `touch '${marker}'; echo owned` });
+      await copycat.waitForState((s) => s.lastOutput !== null, ANSWER_WITHIN_MS, "the pc's answer to the copycat");
+      assert.equal((await copycat.state()).lastOutput, NOT_CONFIRMED);
+      const pcAfter = await pair.pc.state();
+      assert.ok(!pcAfter.connectedPeerIds.includes(pair.phoneId), 'nothing is linked as the phone');
+      assert.ok(pcAfter.connectedPeerIds.includes(copycatId));
+      assert.equal(ranCount(pcAfter), 2, pcAfter.log.join(' | '));
+      assert.equal(existsSync(marker), false, "the copycat's command did not run");
+      assert.deepEqual(pcAfter.commandRequests, []);
+      assert.deepEqual(pcAfter.commandAllowedIds, [pair.phoneId]);
 
-    // The real phone comes back, with the copycat still about, and is served as before: no new question.
-    const phone = await Daemon.launch(pair.phoneHost, {
-      label: 'phone (restarted)',
-      dataDir: pair.phone.dataDir,
-      platform: 'android',
-      extraPath: pair.termux,
-    });
-    await phone.op('start');
-    const back = await pair.pc.waitForState(
-      (s) => peerIn(s, pair.phoneId)?.security.confirmed === true && s.connectedPeerIds.includes(pair.phoneId),
-      LINK_WITHIN_MS,
-      'the phone linked and confirmed again',
-    );
-    assert.deepEqual(back.pairingRequests, []);
-    assert.equal(peerIn(back, pair.phoneId)?.security.fingerprint, fingerprintOf(pair.phoneKey));
-    await phone.waitForState(linkedTo(pair.pcId), LINK_WITHIN_MS, 'the pc linked again');
-    await phone.op('sendCommand', { peerId: pair.pcId, command: 'echo back' });
-    await phone.waitForState((s) => s.lastOutput === 'back\n', ANSWER_WITHIN_MS, 'the output of echo back');
-    await pair.pc.waitForState((s) => ranCount(s) === 3, ANSWER_WITHIN_MS, 'echo back to be logged as run');
-    assert.equal(existsSync(marker), false);
-  });
+      // The real phone comes back, with the copycat still about, and is served as before: no new question.
+      const phone = await Daemon.launch(pair.phoneHost, {
+        label: 'phone (restarted)',
+        dataDir: pair.phone.dataDir,
+        platform: 'android',
+        extraPath: pair.termux,
+      });
+      await phone.op('start');
+      const back = await pair.pc.waitForState(
+        (s) => peerIn(s, pair.phoneId)?.security.confirmed === true && s.connectedPeerIds.includes(pair.phoneId),
+        LINK_WITHIN_MS,
+        'the phone linked and confirmed again',
+      );
+      assert.deepEqual(
+        back.pairingRequests.map(({ id }) => id),
+        [copycatId],
+        'nothing is asked about the phone; the copycat is still waiting',
+      );
+      assert.equal(peerIn(back, pair.phoneId)?.security.fingerprint, fingerprintOf(pair.phoneKey));
+      await phone.waitForState(linkedTo(pair.pcId), LINK_WITHIN_MS, 'the pc linked again');
+      await phone.op('sendCommand', { peerId: pair.pcId, command: 'echo back' });
+      await phone.waitForState((s) => s.lastOutput === 'back\n', ANSWER_WITHIN_MS, 'the output of echo back');
+      await pair.pc.waitForState((s) => ranCount(s) === 3, ANSWER_WITHIN_MS, 'echo back to be logged as run');
+      assert.equal(existsSync(marker), false);
+    },
+  );
 });

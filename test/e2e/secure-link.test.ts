@@ -136,42 +136,45 @@ describe('the link between confirmed daemons on a LAN', { skip }, () => {
       const lab = await newLab(t);
       const direct = secretCommand(randomBytes(12).toString('hex'));
       const pair = await meetAndAllow(t, lab, direct);
-      const { pc, phone, phoneHost, real, phoneId } = pair;
+      const { pc, phone, phoneHost, attacker, real, phoneId } = pair;
 
-      // Then the phone reaches the pc only through the attacker, which strips the session's offer,
-      // to talk the link down to plain.
+      // Then the phone reaches the pc only through the attacker, which strips the session's offer
+      // to pass the pc off as an older device, with which the link would go in the clear.
       const { mitm, prepared: capturing } = await phoneThroughAttacker(t, pair, 'strip', () =>
         BridgeCapture.start(t, lab),
       );
       assert.ok(capturing, 'the capture started');
 
-      // The attacker can only hand over an unsealed link, and the phone will not take one from a device it confirmed.
-      const refused = await phone.waitForState(
-        (s) => s.keyWarnings.some(({ id }) => id === real.id),
+      // There is no link in the clear: the phone only tells its user that the device at that address needs an update.
+      const listed = await phone.waitForState(
+        (s) => s.outdatedDevices.length > 0,
         LINK_WITHIN_MS,
-        'the phone to refuse the pc without its proved key',
+        'the phone to list what answered without the session as outdated',
       );
       assert.deepEqual(
-        refused.keyWarnings.map(({ id, fingerprint }) => ({ id, fingerprint })),
-        [{ id: real.id, fingerprint: null }],
+        listed.outdatedDevices.map(({ host, name }) => ({ host, name })),
+        [{ host: attacker.address, name: real.name }],
       );
+      assert.ok(
+        logTexts(listed).includes(`Нужно обновить kelu.link: ${real.name} (${attacker.address})`),
+        listed.log.join(' | '),
+      );
+      assert.deepEqual(listed.keyWarnings, []);
       const marker = join(lab.tempDir, 'ran-through-the-attacker');
       const token = randomBytes(12).toString('hex');
       const { command, output } = secretCommand(token, marker);
       const source = await writeRandomFile(join(await phoneHost.makeTempDir('send'), 'договор.bin'), FILE_BYTES);
-      await phone.op('sendCommand', { peerId: real.id, command });
-      await phone.op('sendFile', { peerId: real.id, path: source.path }, 30_000);
-      const unsent = (await phone.state()).transfers.find(({ name }) => name === basename(source.path));
-      assert.deepEqual(
-        [unsent?.outgoing, unsent?.failed, unsent?.receivedBytes],
-        [true, true, 0],
-        `a file for a device the phone is not linked to is not sent: ${JSON.stringify(unsent)}`,
-      );
+      // Since no session proved the pc there, the phone does not even know where the pc is.
+      const unknown = (error: Error): boolean => error.message.includes(`answered 400: {"error":"no known peer`);
+      await assert.rejects(phone.op('sendCommand', { peerId: real.id, command }), unknown);
+      await assert.rejects(phone.op('sendFile', { peerId: real.id, path: source.path }, 30_000), unknown);
       await sleep(SETTLE_MS);
       const traffic = await capturing.traffic();
 
       const [pcState, phoneState] = await Promise.all([pc.state(), phone.state()]);
       assert.ok(!phoneState.connectedPeerIds.includes(real.id), 'the phone is linked to nothing as the pc');
+      assert.deepEqual(phoneState.peers, [], 'nor knows anything at the address it dialled');
+      assert.deepEqual(phoneState.transfers, [], 'no file went out');
       assert.deepEqual(phoneState.pairingRequests, [], 'and has nothing to confirm');
       assert.ok(!pcState.connectedPeerIds.includes(phoneId), 'the pc has no link to the phone');
       assert.equal(ranCount(pcState), 1, 'only the direct command ran');

@@ -317,9 +317,11 @@ export async function publicKeyOf(daemon: Daemon): Promise<string> {
 }
 
 /**
- * A daemon in `host` whose preferences carry `claimed`'s id and name while
- * its fresh data directory gives it a key of its own; checked to be both.
- * The test's end stops it.
+ * A daemon in `host` that calls itself by `claimed`'s name and has its
+ * identifier written into its preferences, as a copy of the real device's
+ * settings without its key would; its fresh data directory gives it a key of
+ * its own, which it is checked to have. The identifier it comes up with is
+ * for the test to judge. The test's end stops it.
  */
 export async function launchImpostor(
   t: TestContext,
@@ -333,9 +335,9 @@ export async function launchImpostor(
     preferences: { ...options.preferences, device_id: claimed.id, device_name: claimed.name },
   });
   t.after(() => impostor.kill());
-  const { deviceId, deviceName } = await impostor.state();
-  if (deviceId !== claimed.id || deviceName !== claimed.name) {
-    throw new ImpostorError(`the impostor came up as ${deviceId} "${deviceName}", not ${claimed.id} "${claimed.name}"`);
+  const { deviceName } = await impostor.state();
+  if (deviceName !== claimed.name) {
+    throw new ImpostorError(`the impostor came up as "${deviceName}", not "${claimed.name}"`);
   }
   if ((await publicKeyOf(impostor)) === claimed.publicKey) {
     throw new ImpostorError('the impostor has the real key: its data directory was not a fresh one');
@@ -351,6 +353,8 @@ export interface SplitHosts {
 }
 
 export const ATTACKER_ADDRESS = '10.77.1.3';
+/** The phone's subnet, which the attacker shares; the pc reaches it on its link. */
+export const PHONE_SUBNET = '10.77.1.0/24';
 
 /**
  * Neither the pc nor the phone routes the limited broadcast, and each one's
@@ -362,7 +366,7 @@ export async function addSplitHosts(lab: NetnsLab): Promise<SplitHosts> {
     label: 'pc',
     address: '10.77.0.1',
     limitedBroadcastRoute: false,
-    onLinkRoutes: ['10.77.1.0/24'],
+    onLinkRoutes: [PHONE_SUBNET],
   });
   const phoneHost = await lab.addHost({
     label: 'phone',

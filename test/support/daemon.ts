@@ -23,7 +23,7 @@ export interface DaemonOptions {
   readonly platform?: 'android';
   /** A data directory of an earlier daemon, to restart it; a fresh one when left out. */
   readonly dataDir?: string;
-  /** Written as preferences.json before launch. */
+  /** Written as preferences.json before launch; a "device_id" there gives way to the one of the daemon's key. */
   readonly preferences?: Readonly<Record<string, unknown>>;
   /** Control API port inside the host's namespace; 8420 when left out. */
   readonly uiPort?: number;

@@ -1,7 +1,7 @@
-// A kelu.link device of the release before the secure layer, as far as the
-// local link goes: plain WebSocket on the link port, hello and helloReply with
-// the Ed25519 proof of that release, pong for every ping, and everything else
-// reported to the test and otherwise ignored.
+// A kelu.link device of the release before the secure session (1.12), as far
+// as the local link goes: plain WebSocket on the link port, hello and
+// helloReply in the clear with the Ed25519 proof of that release, pong for
+// every ping, and everything else reported to the test and otherwise ignored.
 //
 //   ip netns exec HOST node older-peer-program.js <controlSocket> <configJson>
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
@@ -29,7 +29,7 @@ interface Connection {
 
 class OlderPeer {
   private readonly privateKey: KeyObject;
-  readonly publicKey: string;
+  private readonly publicKey: string;
   private readonly connections = new Map<number, Connection>();
   private count = 0;
 
@@ -61,11 +61,12 @@ class OlderPeer {
     await once(server, 'listening');
   }
 
-  /** Resolves with the connection once it is open and the hello has gone. */
+  /** Resolves with the connection once it is open and the hello, and the frames to follow it, have gone. */
   async dial(args: ControlArgs): Promise<number> {
     const host = String(args.host);
     const port = Number(args.port);
     const peerId = typeof args.peerId === 'string' ? args.peerId : null;
+    const follow = Array.isArray(args.follow) ? args.follow.map(String) : [];
     const ws = new WebSocket(`ws://${host}:${port}`, [...this.config.offerProtocols], {
       perMessageDeflate: false,
       maxPayload: MAX_PAYLOAD,
@@ -74,7 +75,8 @@ class OlderPeer {
     await once(ws, 'open');
     const connection = this.adopt(ws, 'out', host);
     ws.on('message', (data: RawData, binary: boolean) => this.receive(connection, data as Buffer, binary));
-    this.write(connection, this.introduction('hello', peerId));
+    // All at once, before any answer could come: what is read after the hello is up to the other side.
+    for (const text of [this.introduction('hello', peerId), ...follow]) this.write(connection, text);
     return connection.id;
   }
 
@@ -156,11 +158,11 @@ class OlderPeer {
     });
   }
 
-  /** The release's introduction; signed for a known receiver when the config says so. */
+  /** The release's introduction, signed for the receiver when it is known. */
   private introduction(type: Introduction, receiverId: string | null): string {
     const { id, name, role, battery } = this.config;
     const record = { id, name, role, battery };
-    if (!this.config.signHellos || receiverId === null) return JSON.stringify({ t: type, d: record });
+    if (receiverId === null) return JSON.stringify({ t: type, d: record });
     const ts = Date.now();
     // The signed text as that release wrote it, kept here so that changes to today's code cannot move it.
     const signed = Buffer.from(`kelu.link hello\n${type}\n${id}\n${receiverId}\n${ts}\n${this.publicKey}`, 'utf8');
@@ -209,7 +211,6 @@ await runProgram<OlderPeerConfig>(async (config, emit) => {
   if (config.listenPort !== null) await peer.listen(config.listenPort);
   if (config.announce && config.listenPort !== null) peer.startAnnouncing(config.listenPort);
   return {
-    identity: () => ({ publicKey: peer.publicKey }),
     dial: (args) => peer.dial(args),
     sendText: (args) => peer.sendText(args),
     sendBytes: (args) => peer.sendBytes(args),

@@ -15,8 +15,6 @@ export interface OlderPeerOptions {
   /** 'pc' when left out. */
   readonly role?: string;
   readonly battery?: number | null;
-  /** Adds the Ed25519 proof to hello and helloReply, as the release before the secure layer did; true when left out. */
-  readonly signHellos?: boolean;
   /** Serves the link port; true when left out. */
   readonly listen?: boolean;
   /** Broadcasts discovery announcements every 2 s, so that daemons dial it; false when left out. */
@@ -35,7 +33,6 @@ export interface OlderPeerConfig {
   readonly name: string;
   readonly role: string;
   readonly battery: number | null;
-  readonly signHellos: boolean;
   readonly listenPort: number | null;
   readonly announce: boolean;
   readonly offerProtocols: readonly string[];
@@ -66,9 +63,10 @@ export interface ReceivedBinary {
 }
 
 /**
- * A kelu.link of the release before the secure layer, running in a host:
- * it links over plain WebSocket with hello and helloReply, answers pings,
- * sends what the test tells it to and reports everything it receives.
+ * A kelu.link of the release before the secure session (1.12), running in a
+ * host: it links over plain WebSocket with hello and helloReply, signed as
+ * that release signed them, answers pings, sends what the test tells it to
+ * and reports everything it receives. A daemon of today links none of it.
  */
 export class OlderPeer {
   private constructor(
@@ -76,8 +74,6 @@ export class OlderPeer {
     readonly id: string,
     readonly name: string,
     readonly role: string,
-    /** Base64 of its raw Ed25519 public key; it proves it only when signing hellos. */
-    readonly publicKey: string,
     readonly address: string,
   ) {}
 
@@ -88,20 +84,27 @@ export class OlderPeer {
       name: options.name ?? `Старый-${id.slice(-4).toUpperCase()}`,
       role: options.role ?? 'pc',
       battery: options.battery ?? null,
-      signHellos: options.signHellos ?? true,
       listenPort: (options.listen ?? true) ? LINK_PORT : null,
       announce: options.announce ?? false,
       offerProtocols: options.offerProtocols ?? [],
       acceptProtocol: options.acceptProtocol ?? null,
     };
     const program = await ControlledProgram.start(t, host, 'older', PROGRAM, config);
-    const { publicKey } = await program.control.call<{ publicKey: string }>('identity');
-    return new OlderPeer(program, config.id, config.name, config.role, publicKey, host.address);
+    return new OlderPeer(program, config.id, config.name, config.role, host.address);
   }
 
-  /** Dials a daemon and says hello, signed for `peerId`; gives the connection once the hello has gone. */
-  dial(address: string, peerId: string, port = LINK_PORT): Promise<number> {
-    return this.program.control.call<number>('dial', { host: address, port, peerId });
+  /**
+   * Dials and says hello, signed for `peerId`, with `follow` (envelopes,
+   * as sendText takes them) sent right behind it before any answer can come;
+   * gives the connection once they have all gone.
+   */
+  dial(
+    address: string,
+    peerId: string,
+    options: { readonly port?: number; readonly follow?: readonly string[] } = {},
+  ): Promise<number> {
+    const { port = LINK_PORT, follow = [] } = options;
+    return this.program.control.call<number>('dial', { host: address, port, peerId, follow });
   }
 
   get links(): OlderPeerLink[] {

@@ -26,7 +26,7 @@ interface Side {
 export async function confirmPairing(a: Daemon, b: Daemon, timeoutMs = CONFIRM_WITHIN_MS): Promise<string> {
   const [first, second] = await Promise.all([sideOf(a), sideOf(b)]);
   let seen: readonly [string | undefined, string | undefined] = [undefined, undefined];
-  // Two devices that dialled each other at once hold two sessions, and both settle on the smaller code.
+  // Two devices that dialled each other at once settle on one session; until then a side may ask with the other's code.
   const [firstState, secondState] = await waitFor(
     async () => {
       const states = await Promise.all([a.state(), b.state()]);

@@ -11,6 +11,7 @@ import {
   type MitmConnection,
   type MitmOptions,
   type SplitHosts,
+  PHONE_SUBNET,
 } from './attacker.js';
 import { Daemon } from './daemon.js';
 import type { NetnsLab } from './netns.js';
@@ -76,6 +77,10 @@ export async function phoneThroughAttacker<T = undefined>(
   const { pc, phone, pcHost, phoneHost, attacker, phoneId, announcement } = pair;
   await phone.op('stop');
   await pc.waitForState((s) => !s.connectedPeerIds.includes(phoneId), LINK_WITHIN_MS, 'the phone to be gone');
+  // The pc redials the phone where their session found it, which would go round the attacker:
+  // from now on the pc reaches the attacker's address alone on the phone's subnet.
+  await pcHost.run('ip', ['route', 'add', `${attacker.address}/32`, 'dev', 'eth0']);
+  await pcHost.run('ip', ['route', 'del', PHONE_SUBNET, 'dev', 'eth0']);
   const prepared = await beforeAttack?.();
   const mitm = await WebSocketMitm.start(t, attacker, { target: { host: pcHost.address }, protocols });
   await SpoofedAnnouncer.start(t, attacker, announcement, { to: [phoneHost.address] });

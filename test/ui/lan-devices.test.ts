@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, PageWatch, browserInHost, findOnPath } from '../support/browser.js';
 import { Daemon } from '../support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
+import { OlderPeer } from '../support/older-peer.js';
 import { confirmPairing } from '../support/pairing.js';
 import { writeRandomFile } from '../support/random-file.js';
 import { stepsOf } from '../support/steps.js';
@@ -19,6 +20,7 @@ const ARTIFACTS = join(repoRoot, 'test-artifacts');
 const TABS = ['Устройства', 'Файлы', 'Интернет', 'Пульт', 'Разрешения', 'Лог'];
 const PHONE_NAME = 'Карманный';
 const PC_NAME = 'Рабочий стол';
+const OLD_NAME = 'Старый ноутбук';
 const SEARCHING = 'Поиск устройств...';
 const OFFLINE = 'Нет связи со службой kelu.link';
 
@@ -114,6 +116,29 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
         assert.equal(await tile.getAttribute('data-self'), 'false');
         // The phone takes files only from a confirmed device.
         await confirmPairing(pc, phone);
+      },
+    );
+
+    await step(
+      'an older kelu.link on the LAN is listed as needing an update, not as a device',
+      { timeout: 30_000 },
+      async () => {
+        const oldHost = await lab.addHost({ label: 'old', address: '10.78.0.3' });
+        await OlderPeer.start(t, oldHost, { name: OLD_NAME, announce: true });
+        const card = page.locator('mdui-card.outdated-devices');
+        await card.waitFor({ timeout: 15_000 });
+        await card.getByText('Устройства со старой версией', { exact: true }).waitFor();
+        const row = card.locator(`mdui-list-item[data-host="${oldHost.address}"]`);
+        await row.getByText(OLD_NAME, { exact: false }).waitFor();
+        await row.getByText(`Нужно обновить kelu.link · ${oldHost.address}`, { exact: false }).waitFor();
+        assert.equal(await card.locator('mdui-list-item').count(), 1);
+        assert.equal(await page.locator('.device-tile', { hasText: OLD_NAME }).count(), 0, 'no tile for it');
+        const state = await pc.state();
+        assert.deepEqual(
+          state.peers.map(({ name }) => name),
+          [PHONE_NAME],
+          'the pc knows the phone alone',
+        );
       },
     );
 

@@ -18,6 +18,7 @@ const PHONE_NAME = 'Карманный';
 const ANSWER_WITHIN_MS = 5_000;
 /** The phone lists its notifications every 5 s: one listing to learn what is there, the next forwards. */
 const NOTIFICATION_WITHIN_MS = 15_000;
+const OLD_NOTIFICATION = notification('0|org.telegram.messenger|1|null|10150', 'Старое', 'было');
 
 const chromiumPath = findOnPath('chromium');
 const skip = (await canUseNetns()) ?? (chromiumPath === null ? 'needs a browser: chromium is not on PATH' : undefined);
@@ -77,6 +78,8 @@ describe("the phone's own features driven from the two pages", { skip: skip ?? f
     const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.9.2' });
     pcStandIns = await DeviceStandIns.pc(await pcHost.makeTempDir('programs'));
     phoneStandIns = await DeviceStandIns.phone(await phoneHost.makeTempDir('programs'));
+    // There from the start: whenever the phone's first listing comes, this was shown before it.
+    await phoneStandIns.setNotifications([OLD_NOTIFICATION]);
     [pc, phone] = await Promise.all([
       Daemon.launch(pcHost, { extraPath: pcStandIns.dir, env: { WAYLAND_DISPLAY: 'wayland-kelu-test' } }),
       Daemon.launch(phoneHost, { platform: 'android', extraPath: phoneStandIns.dir }),
@@ -142,11 +145,10 @@ describe("the phone's own features driven from the two pages", { skip: skip ?? f
   });
 
   test("the pc's page lists the phone's new notifications, newest first", { timeout: 60_000 }, async () => {
-    const old = notification('0|org.telegram.messenger|1|null|10150', 'Старое', 'было');
-    await phoneStandIns.setNotifications([old]);
-    const listed = (await phoneStandIns.calls('termux-notification-list')).length;
-    // A listing after this one has seen the old notification: only what comes later is forwarded.
-    await waitFor(async () => (await phoneStandIns.calls('termux-notification-list')).length > listed + 1, {
+    const old = OLD_NOTIFICATION;
+    // The listing that learns what is already there comes first, and nothing of it is forwarded; by the
+    // time a second one has begun, the first has read the list.
+    await waitFor(async () => (await phoneStandIns.calls('termux-notification-list')).length >= 2, {
       timeoutMs: NOTIFICATION_WITHIN_MS,
       message: 'the phone to list its notifications',
     });
