@@ -84,7 +84,12 @@ describe('the phone’s own features between a phone and a PC', { skip }, () => 
       timeoutMs: 5_000,
       message: 'a vibration',
     });
-    assert.deepEqual((await phoneStandIns.calls('termux-tts-speak'))[0], ['Я здесь']);
+    // Vibration and speech start together; either may be recorded first.
+    const spoken = await waitFor(async () => (await phoneStandIns.calls('termux-tts-speak'))[0], {
+      timeoutMs: 5_000,
+      message: 'the phone to speak',
+    });
+    assert.deepEqual(spoken, ['Я здесь']);
     assert.deepEqual((await pc.state()).ringingPeerIds, [phoneId]);
     await pc.op('ringPhone', { peerId: phoneId, ring: false });
     await phone.waitForState((s) => !s.ringing, 5_000, 'the phone to stop ringing');

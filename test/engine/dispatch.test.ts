@@ -123,10 +123,12 @@ describe('local dispatch', () => {
     assert.equal(fx.engine.commands.lastOutput, 'a\nb', 'one command, one answer');
     await fx.engine.commands.sendCommand(known()!, 'true');
     assert.ok(fx.engine.log.some((l) => l.endsWith('Результат: a\nb')));
+    const emptyResults = (): number => fx.engine.log.filter((l) => l.endsWith('Результат: ')).length;
+    const before = emptyResults();
     peer.send('commandResult', { cmd: 'true', code: 0 });
     await waitFor(() => fx.engine.commands.lastOutput === '', { timeoutMs: 2000 });
-    // The desktop also runs the command itself; its own log line may come either side of the answer.
-    assert.ok(lastLines(2).includes('Результат: '), lastLines(2).join(' | '));
+    // The desktop also runs the commands itself; their own lines may come before or after the answer's.
+    await waitFor(() => emptyResults() > before, { timeoutMs: 2000, message: () => lastLines(4).join(' | ') });
   });
 
   test('pings from this side give the peer a round trip once', async () => {

@@ -430,7 +430,7 @@ describe("Android's answers about Termux's accesses", () => {
   let access: TermuxAccess;
   beforeEach(async () => {
     fakes = await FakePrograms.create();
-    access = new TermuxAccess(new TermuxPrograms(runner, { env: fakes.env, timeoutMs: LIMIT_MS }));
+    access = new TermuxAccess(new TermuxPrograms(runner, { env: fakes.env, timeoutMs: WORKING_LIMIT_MS }));
   });
   afterEach(() => fakes.dispose());
 
@@ -471,7 +471,7 @@ describe("Android's answers about Termux's accesses", () => {
     await fakes.prints('am', 'am-start-battery.txt');
     await fakes.prints('getprop', 'getprop-sdk-33.txt');
     await fakes.prints('appops', 'appops-overlay-default.txt');
-    const programs = new TermuxPrograms(runner, { env: fakes.env, timeoutMs: LIMIT_MS });
+    const programs = new TermuxPrograms(runner, { env: fakes.env, timeoutMs: WORKING_LIMIT_MS });
     const bridge = new TermuxBridge(programs, access);
     assert.equal(await bridge.invoke('requestIgnoreBatteryOptimization'), true, 'Android took the request');
     assert.equal(await access.pagesOpen(), false, 'but does not show it from the background');
