@@ -51,7 +51,7 @@ export class PageWatch {
     page.context().on('request', (request) => this.requested.push(request.url()));
     page.on('websocket', (socket) => this.requested.push(socket.url()));
     page.on('pageerror', (error) => {
-      const text = error.stack ?? error.message;
+      const text = error.stack || error.message || `${error.name}: ${String(error)}`;
       this.errors.push(label === undefined ? text : `${label}: ${text}`);
     });
     return page;
