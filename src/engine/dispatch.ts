@@ -37,27 +37,46 @@ export const LOCAL_RULES: PathRules = {
   refusalLine: (type) => type,
 };
 
+/** What the relay path does with a type: hands it on, drops it without a line, or drops it with one. */
+export type RelayRule = 'accept' | 'quiet' | 'refuse';
+
 /**
  * The relay pair gets answers, files, commands and media actions; its status
  * pushes have no effect, and the local-only types are logged and dropped.
+ * Every type has a rule, so a new type does not compile without one.
  */
+export const RELAY_RULE_OF: { readonly [T in MessageType]: RelayRule } = {
+  hello: 'refuse',
+  helloReply: 'refuse',
+  ping: 'accept',
+  pong: 'accept',
+  fileMeta: 'accept',
+  fileChunk: 'refuse',
+  fileEnd: 'accept',
+  fileAck: 'accept',
+  command: 'accept',
+  commandResult: 'accept',
+  mediaControl: 'accept',
+  mediaState: 'refuse',
+  sync: 'accept',
+  syncAck: 'accept',
+  battery: 'quiet',
+  geolocation: 'quiet',
+  volumeState: 'quiet',
+  volumeSet: 'refuse',
+  mediaStatus: 'quiet',
+  clipboard: 'accept',
+  findPhone: 'accept',
+  notification: 'accept',
+};
+
+function relayTypes(rule: RelayRule): ReadonlySet<MessageType> {
+  return new Set(MESSAGE_TYPES.filter((type) => RELAY_RULE_OF[type] === rule));
+}
+
 export const RELAY_RULES: PathRules = {
-  accepted: new Set<MessageType>([
-    'ping',
-    'pong',
-    'fileMeta',
-    'fileEnd',
-    'fileAck',
-    'command',
-    'commandResult',
-    'mediaControl',
-    'sync',
-    'syncAck',
-    'clipboard',
-    'findPhone',
-    'notification',
-  ]),
-  quiet: new Set<MessageType>(['battery', 'geolocation', 'volumeState', 'mediaStatus']),
+  accepted: relayTypes('accept'),
+  quiet: relayTypes('quiet'),
   arrivalLine: () => null,
   refusalLine: (type) => `${RELAY_LOG}${type}`,
 };

@@ -1,4 +1,5 @@
 import type { Payload } from './fields.js';
+import type { OutgoingPayloads } from './outgoing-payloads.js';
 
 /** Wire names of the message types, in declared order. */
 export const MESSAGE_TYPES = [
@@ -30,6 +31,24 @@ export type MessageType = (typeof MESSAGE_TYPES)[number];
 
 const TYPE_NAMES: ReadonlySet<string> = new Set(MESSAGE_TYPES);
 
+/** What a sender puts into a message of type T; a type missing from OutgoingPayloads does not compile here. */
+export type OutgoingPayload<T extends MessageType> = OutgoingPayloads[T];
+
+/**
+ * A payload that fits each of the types: for a union such as hello | helloReply
+ * one that both take, and never for a union whose payloads differ too far, so
+ * that a type only known as MessageType cannot be sent with just anything.
+ */
+type FitsEach<T extends MessageType> = {
+  [K in T]: (payload: OutgoingPayloads[K]) => void;
+}[T] extends (payload: infer P) => void
+  ? P
+  : never;
+
+/** The payload argument of a sent message: left out only where every field may be. */
+export type OutgoingPayloadArg<T extends MessageType> =
+  object extends FitsEach<T> ? [payload?: FitsEach<T>] : [payload: FitsEach<T>];
+
 export class InvalidMessageError extends Error {
   readonly code = 'ERR_INVALID_MESSAGE';
 
@@ -40,16 +59,17 @@ export class InvalidMessageError extends Error {
 }
 
 /**
- * One wire message: {"t": type, "d": payload}. The payload is as it came off
- * the wire; its receivers decode it with decodePayload.
+ * One wire message: {"t": type, "d": payload}. A sender gives the payload of
+ * its type (OutgoingPayloads); a received payload is as it came off the wire,
+ * and its receivers decode it with decodePayload.
  */
 export class Message<T extends MessageType = MessageType> {
   readonly type: T;
   readonly payload: Payload;
 
-  constructor(type: T, payload: Payload = {}) {
+  constructor(type: T, ...[payload]: OutgoingPayloadArg<T>) {
     this.type = type;
-    this.payload = payload;
+    this.payload = payload ?? {};
   }
 
   /** The envelope with "t" first and "d" second. */
@@ -77,10 +97,10 @@ export class Message<T extends MessageType = MessageType> {
       if (TYPE_NAMES.has(t)) type = t as MessageType;
     }
 
-    const d = parsed.d;
-    if (d === undefined || d === null) return new Message(type);
+    const d = parsed.d ?? {};
     if (!isObject(d)) throw new InvalidMessageError('"d" is not an object');
-    return new Message(type, d);
+    // No sent payload fits every type; a received one is unchecked here, and decodePayload checks what is read.
+    return new Message<MessageType>(type, d as never);
   }
 }
 

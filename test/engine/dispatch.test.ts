@@ -68,10 +68,10 @@ describe('local dispatch', () => {
     peer.send('battery', { level: 77, rssi: -65 });
     await waitFor(() => known()?.battery === 77, { timeoutMs: 2000 });
     assert.equal(known()?.distanceM, 10);
-    peer.send('battery', { level: 50 });
+    peer.sendUntyped('battery', { level: 50 });
     await waitFor(() => known()?.battery === 50, { timeoutMs: 2000 });
     assert.equal(known()?.distanceM, 10, 'no rssi leaves the distance');
-    peer.send('battery', { level: null, rssi: -40 });
+    peer.sendUntyped('battery', { level: null, rssi: -40 });
     await waitFor(() => known()?.distanceM === 1, { timeoutMs: 2000 });
     assert.equal(known()?.battery, 50, 'a null level leaves the battery');
   });
@@ -79,7 +79,7 @@ describe('local dispatch', () => {
   test('a wrong-typed field drops that one message after its line, and the link stays', async () => {
     const before = known()?.battery;
     peer.send('battery', { level: 55.5, rssi: -90 });
-    peer.send('volumeState', { percent: 10, muted: 'no' });
+    peer.sendUntyped('volumeState', { percent: 10, muted: 'no' });
     peer.send('ping', { id: 'after' });
     assert.equal((await peer.next('pong')).payload.id, 'after');
     assert.equal(known()?.battery, before);
@@ -89,11 +89,11 @@ describe('local dispatch', () => {
   });
 
   test('volume and now playing of a peer', async () => {
-    peer.send('volumeState', { percent: 42.9 });
+    peer.sendUntyped('volumeState', { percent: 42.9 });
     await waitFor(() => fx.engine.status.peerVolume.get(PEER_ID), { timeoutMs: 2000 });
     assert.deepEqual(fx.engine.status.peerVolume.get(PEER_ID)?.toJson(), { percent: 42, muted: false });
     const sentAt = Date.now();
-    peer.send('mediaStatus', { title: 'Song', position: 12.9 });
+    peer.sendUntyped('mediaStatus', { title: 'Song', position: 12.9 });
     const media = await waitFor(() => fx.engine.status.peerMedia.get(PEER_ID), { timeoutMs: 2000 });
     assert.deepEqual(media.toJson(), {
       title: 'Song',
@@ -125,7 +125,7 @@ describe('local dispatch', () => {
     assert.ok(fx.engine.log.some((l) => l.endsWith('Результат: a\nb')));
     const emptyResults = (): number => fx.engine.log.filter((l) => l.endsWith('Результат: ')).length;
     const before = emptyResults();
-    peer.send('commandResult', { cmd: 'true', code: 0 });
+    peer.sendUntyped('commandResult', { cmd: 'true', code: 0 });
     await waitFor(() => fx.engine.commands.lastOutput === '', { timeoutMs: 2000 });
     // The desktop also runs the commands itself; their own lines may come before or after the answer's.
     await waitFor(() => emptyResults() > before, { timeoutMs: 2000, message: () => lastLines(4).join(' | ') });
@@ -137,13 +137,13 @@ describe('local dispatch', () => {
     assert.match(String(ping.payload.t), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}$/);
     assert.match(String(ping.payload.id), /^[0-9a-f-]{36}$/);
     await sleep(20);
-    peer.send('pong', ping.payload);
+    peer.sendUntyped('pong', ping.payload);
     await waitFor(() => known()?.pingMs !== null, { timeoutMs: 2000 });
     assert.ok(known()!.pingMs! >= 20);
     const rtt = known()!.pingMs;
     const lines = fx.engine.log.length;
-    peer.send('pong', ping.payload);
-    peer.send('pong', { id: 'unknown' });
+    peer.sendUntyped('pong', ping.payload);
+    peer.sendUntyped('pong', { id: 'unknown' });
     await waitFor(() => fx.engine.log.length === lines + 2, { timeoutMs: 2000 });
     assert.deepEqual(lastLines(2), ['[Pixel] pong', '[Pixel] pong']);
     assert.equal(known()?.pingMs, rtt);
@@ -156,15 +156,15 @@ describe('local dispatch', () => {
   });
 
   test('a peer position is kept, accuracy 0 when absent', async () => {
-    peer.send('geolocation', { lat: 55.75, lon: 37.61 });
+    peer.sendUntyped('geolocation', { lat: 55.75, lon: 37.61 });
     await waitFor(() => fx.engine.status.peerGeo.get(PEER_ID), { timeoutMs: 2000 });
     assert.deepEqual({ ...fx.engine.status.peerGeo.get(PEER_ID) }, { lat: 55.75, lon: 37.61, accuracy: 0 });
   });
 
   test('an introduction on a linked connection is only logged: the record keeps its first name', async () => {
     const lines = fx.engine.log.length;
-    peer.send('hello', { id: PEER_ID, name: 'Pixel 9', role: 'pc' });
-    peer.send('helloReply', { id: PEER_ID, name: 'Pixel 10' });
+    peer.sendUntyped('hello', { id: PEER_ID, name: 'Pixel 9', role: 'pc' });
+    peer.sendUntyped('helloReply', { id: PEER_ID, name: 'Pixel 10' });
     peer.send('ping', { id: 'after' });
     await peer.next('pong');
     assert.deepEqual(

@@ -6,7 +6,7 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { NoHeldFileError } from '../../src/engine/file-transfer.js';
 import type { Sender } from '../../src/engine/ports.js';
 import { encodeChunkFrame } from '../../src/protocol/chunk-frame.js';
-import { Message } from '../../src/protocol/message.js';
+import { Message, type OutgoingPayloadArg } from '../../src/protocol/message.js';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { RelayProcess } from '../support/relay-process.js';
 import { waitFor } from '../support/wait.js';
@@ -657,8 +657,8 @@ describe('from a confirmed peer that misbehaves', () => {
     const [a, b] = await linkedPair({}, { extra: limits });
     const victim = b.engine.peers.find((p) => p.id === a.engine.device.id)!;
     const wire = {
-      send: (type: 'fileMeta' | 'fileEnd' | 'ping', payload: Record<string, unknown>) =>
-        b.engine.local.link!.send(victim, new Message(type, payload)),
+      send: <T extends 'fileMeta' | 'fileEnd' | 'ping'>(type: T, ...payload: OutgoingPayloadArg<T>) =>
+        b.engine.local.link!.send(victim, new Message(type, ...payload)),
       chunk: (fileId: string, data: Buffer) => b.engine.local.link!.sendBytes(victim, encodeChunkFrame(fileId, data)),
     };
     return { a, b, wire, victim };

@@ -260,7 +260,7 @@ describe('commands from a peer', () => {
     const marker = join(pc.dir, 'ran-plain');
     const older = await RawPeer.connect(pc.linkPort);
     try {
-      older.send('hello', { id: randomUUID(), name: 'Старый', role: 'phone' });
+      older.sendUntyped('hello', { id: randomUUID(), name: 'Старый', role: 'phone' });
       older.send('command', { cmd: `touch ${marker}` });
       await waitFor(() => older.closeCode !== null, { timeoutMs: 3000, message: 'the older device sent away' });
       assert.deepEqual(older.messages(), [], 'no helloReply, no answer');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { InvalidMessageError, Message, MESSAGE_TYPES } from '../../src/protocol/message.js';
+import { untypedMessageJson } from '../support/untyped-message.js';
 
 test('decoding table', () => {
   const cases: Array<[string, string, Record<string, unknown>]> = [
@@ -46,8 +47,10 @@ test('encodes "t" first and "d" second, with an empty object for no payload', ()
 test('every type survives a round trip under its own name', () => {
   assert.equal(MESSAGE_TYPES.length, 22);
   for (const type of MESSAGE_TYPES) {
-    const decoded = Message.fromJson(new Message(type, { k: 1 }).toJson());
+    const text = untypedMessageJson(type, { k: 1 });
+    const decoded = Message.fromJson(text);
     assert.equal(decoded.type, type);
     assert.deepEqual(decoded.payload, { k: 1 });
+    assert.equal(decoded.toJson(), text);
   }
 });

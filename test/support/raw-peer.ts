@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import { WebSocket, type RawData } from 'ws';
-import { Message } from '../../src/protocol/message.js';
+import { Message, type MessageType, type OutgoingPayloadArg } from '../../src/protocol/message.js';
+import { untypedMessageJson } from './untyped-message.js';
 import { waitFor } from './wait.js';
 
 export interface RawPeerOptions {
@@ -59,7 +60,7 @@ export class RawPeer {
   /** Connects, introduces itself with a hello and waits for the helloReply. */
   static async hello(port: number, payload: Record<string, unknown>, options: RawPeerOptions = {}): Promise<RawPeer> {
     const peer = await RawPeer.connect(port, options);
-    peer.send('hello', payload);
+    peer.sendUntyped('hello', payload);
     await peer.next('helloReply');
     return peer;
   }
@@ -69,8 +70,13 @@ export class RawPeer {
     return this.texts.map((text) => Message.fromJson(text));
   }
 
-  send(type: Message['type'], payload: Record<string, unknown> = {}): void {
-    this.ws.send(new Message(type, payload).toJson());
+  send<T extends MessageType>(type: T, ...payload: OutgoingPayloadArg<T>): void {
+    this.ws.send(new Message(type, ...payload).toJson());
+  }
+
+  /** A message with any payload, for what a real device never sends. */
+  sendUntyped(type: string, payload: Readonly<Record<string, unknown>>): void {
+    this.ws.send(untypedMessageJson(type, payload));
   }
 
   /** A text frame as given, well-formed or not. */

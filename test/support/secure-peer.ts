@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import { WebSocket, type RawData } from 'ws';
-import { Message } from '../../src/protocol/message.js';
+import { Message, type MessageType, type OutgoingPayloadArg } from '../../src/protocol/message.js';
+import { untypedMessageJson } from './untyped-message.js';
 import { DeviceIdentity } from '../../src/services/device-identity.js';
 import { SECURE_HEADER, SECURE_OFFER, SECURE_PROLOGUE } from '../../src/transport/local-link.js';
 import { SecureChannel, type PeerProof } from '../../src/transport/secure/secure-channel.js';
@@ -103,11 +104,16 @@ export class SecurePeer {
 
   /** Introduces itself as a device of its own choosing: its own key's identifier unless told otherwise. */
   hello(fields: Record<string, unknown> = {}): void {
-    this.send('hello', { id: this.identity.id, name: 'Secure peer', role: 'phone', ...fields });
+    this.sendUntyped('hello', { id: this.identity.id, name: 'Secure peer', role: 'phone', ...fields });
   }
 
-  send(type: Message['type'], payload: Record<string, unknown> = {}): void {
-    this.ws.send(this.channel.seal('text', Buffer.from(new Message(type, payload).toJson(), 'utf8')));
+  send<T extends MessageType>(type: T, ...payload: OutgoingPayloadArg<T>): void {
+    this.ws.send(this.channel.seal('text', Buffer.from(new Message(type, ...payload).toJson(), 'utf8')));
+  }
+
+  /** A message with any payload, for what a real device never sends. */
+  sendUntyped(type: string, payload: Readonly<Record<string, unknown>>): void {
+    this.sendText(untypedMessageJson(type, payload));
   }
 
   /** A sealed text frame as given, well-formed or not. */

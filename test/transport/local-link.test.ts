@@ -304,7 +304,7 @@ test('an older device is told apart, named for the user, and nothing flows with 
   // One dialling in: it offers nothing; its hello names it, and it hears nothing back.
   const client = await RawPeer.connect(pc.port, { host: HOST });
   t.after(() => client.destroy());
-  client.send('hello', { id: '5e9b5b5c-0000-4000-8000-000000000002', name: 'Старый ноутбук' });
+  client.sendUntyped('hello', { id: '5e9b5b5c-0000-4000-8000-000000000002', name: 'Старый ноутбук' });
   await waitFor(() => client.closeCode !== null, { message: 'the older dialler closed' });
   assert.deepEqual(pc.outdated[1], { host: HOST, name: 'Старый ноутбук' });
   assert.deepEqual(client.texts, []);
@@ -316,7 +316,7 @@ test('a frame in the clear on a secure connection closes it, before the session 
   const pc = await startNode(t, 'pc');
   const raw = await RawPeer.connect(pc.port, { host: HOST, headers: { 'x-kelu-secure': 'noise-xx-1' } });
   t.after(() => raw.destroy());
-  raw.send('hello', { id: 'sneaky', name: 'Sneaky' });
+  raw.sendUntyped('hello', { id: 'sneaky', name: 'Sneaky' });
   await waitFor(() => raw.closeCode !== null, { message: 'closed before the session' });
   const client = await securePeer(t, pc.port);
   client.hello();

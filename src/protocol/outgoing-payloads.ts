@@ -1,0 +1,80 @@
+import type { MediaStatusJson, VolumeStateJson } from './media.js';
+
+/**
+ * What this device puts into each message type it sends, under the wire keys
+ * peers of this version read. A field some senders or older devices leave
+ * out is optional; never is a type nobody sends as a text message. Type
+ * aliases (and Readonly of the media interfaces) rather than interfaces, as
+ * only those fit the untyped Payload a Message holds.
+ */
+
+export type IntroductionOut = {
+  readonly id: string;
+  readonly name: string;
+  readonly role: string;
+  readonly battery: number | null;
+  readonly port: number;
+};
+
+/** Both absent in the wake-up ping. */
+export type PingOut = { readonly t?: string; readonly id?: string };
+
+/** Echoes the ping's fields as they were read. */
+export type PongOut = { readonly t: string | null; readonly id: string | null };
+
+export type FileMetaOut = {
+  readonly fileId: string;
+  readonly name: string;
+  readonly size: number;
+  readonly resume?: true;
+  readonly path?: string;
+  readonly batch?: string;
+  readonly batchFiles?: number;
+  readonly batchBytes?: number;
+};
+
+export type FileEndOut = { readonly fileId: string; readonly sha256?: string; readonly cancelled?: true };
+
+export type FileAckOut = { readonly fileId: string; readonly offset?: number; readonly cancelled?: true };
+
+/** cmd and code are absent from older devices. */
+export type CommandResultOut = { readonly output: string; readonly cmd?: string; readonly code?: number };
+
+/** The partner's name goes only through the relay. */
+export type SyncOut = { readonly name?: string };
+
+export type BatteryOut = { readonly level: number; readonly rssi: number | null };
+
+export type GeolocationOut = { readonly lat: number; readonly lon: number; readonly accuracy: number };
+
+export type VolumeSetOut = { readonly percent: number | null; readonly muted: boolean | null };
+
+export type ClipboardOut = { readonly text: string; readonly shared: boolean };
+
+export type NotificationOut = { readonly app: string; readonly title: string; readonly text: string };
+
+export type OutgoingPayloads = {
+  readonly hello: IntroductionOut;
+  readonly helloReply: IntroductionOut;
+  readonly ping: PingOut;
+  readonly pong: PongOut;
+  readonly fileMeta: FileMetaOut;
+  /** Chunks are binary frames. */
+  readonly fileChunk: never;
+  readonly fileEnd: FileEndOut;
+  readonly fileAck: FileAckOut;
+  readonly command: { readonly cmd: string };
+  readonly commandResult: CommandResultOut;
+  readonly mediaControl: { readonly action: string };
+  readonly mediaState: never;
+  readonly sync: SyncOut;
+  readonly syncAck: SyncOut;
+  readonly battery: BatteryOut;
+  readonly geolocation: GeolocationOut;
+  readonly volumeState: Readonly<VolumeStateJson>;
+  readonly volumeSet: VolumeSetOut;
+  readonly mediaStatus: Readonly<MediaStatusJson>;
+  readonly clipboard: ClipboardOut;
+  readonly findPhone: { readonly ring: boolean };
+  readonly notification: NotificationOut;
+};
