@@ -9,6 +9,7 @@ import { Message } from '../protocol/message.js';
 import type { FileEndPayload, FileMetaPayload } from '../protocol/payloads.js';
 import type { DesktopNotifier } from './desktop-notifier.js';
 import type { ActivityLines, Changes, Lifecycle } from './ports.js';
+import { awaitsOutput, moveTo, writing, type ReceivePhase } from './receive-phase.js';
 import { readReceiveRecords, removeReceiveRecord, writeReceiveRecord, type ReceiveRecord } from './receive-records.js';
 import { closeStream, discard, discardPart, ReceivedFolder, streamOpen, WRITE_HIGH_WATER } from './received-folder.js';
 import { plainName } from './received-names.js';
@@ -78,18 +79,19 @@ interface ActiveReceive {
   readonly name: string;
   readonly size: number;
   path: ReceivePath;
+  /** Changed only through moveTo. */
+  phase: ReceivePhase;
   /** Set once the output file is open and the transfer listed. */
   transferId: string | null;
   stream: WriteStream | null;
   partPath: string | null;
   /** Frames that came before the output file was open, in order. */
   readonly early: Buffer[];
-  /** A fileEnd that came before the output file was open. */
-  endRequested: boolean;
+  /** The fileEnd of this run, once it came: before the output file was open, it waits here. */
+  end: { readonly sha256: string | null } | null;
   written: number;
-  paused: boolean;
-  /** Set while the file waits for the user to accept it: the id the screens answer with. */
-  offerId: string | null;
+  /** For a file that waited for the user: the id the screens answer with. */
+  readonly offerId: string | null;
   /** Bytes of the frames held in early. */
   earlyBytes: number;
   /** Fails the receive when no data came for a while; runs once the output file is open. */
@@ -98,8 +100,6 @@ interface ActiveReceive {
   readonly resumable: boolean;
   /** SHA-256 of the first `written` bytes; null when it must be read back from the .part. */
   hash: Hash | null;
-  /** The SHA-256 the sender's fileEnd gave. */
-  endHash: string | null;
   /** A paused receive's output file closing; a resume waits for it. */
   closing: Promise<void>;
   /** The batch it is part of; its own transfer is then not listed. */
@@ -166,8 +166,10 @@ export class FileReceives implements Lifecycle {
   }
 
   get heldFiles(): readonly HeldFile[] {
-    return [...this.receives.values()].flatMap(({ offerId, name, size, path }) =>
-      offerId === null ? [] : [{ transferId: offerId, name, size, peerId: path.peerId, peerName: path.peerName }],
+    return [...this.receives.values()].flatMap(({ phase, offerId, name, size, path }) =>
+      phase !== 'held' || offerId === null
+        ? []
+        : [{ transferId: offerId, name, size, peerId: path.peerId, peerName: path.peerName }],
     );
   }
 
@@ -211,7 +213,7 @@ export class FileReceives implements Lifecycle {
   /** The user takes a held file: its link resumes and the file is written. */
   accept(transferId: string): void {
     const entry = this.heldEntry(transferId);
-    entry.offerId = null;
+    moveTo(entry, 'opening');
     this.settlePause(entry.path);
     void this.openReceive(entry, transferId);
     this.parts.changes.notify();
@@ -249,19 +251,18 @@ export class FileReceives implements Lifecycle {
       name,
       size,
       path,
+      phase: held ? 'held' : 'opening',
       transferId: null,
       stream: null,
       partPath: null,
       early: [],
-      endRequested: false,
+      end: null,
       written: 0,
-      paused: false,
       offerId: held ? randomUUID() : null,
       earlyBytes: 0,
       idleTimer: null,
       resumable: meta.resume,
       hash: meta.resume ? createHash('sha256') : null,
-      endHash: null,
       closing: Promise.resolve(),
       batch: batch ?? null,
       folders,
@@ -285,11 +286,8 @@ export class FileReceives implements Lifecycle {
       void this.abandon(entry, `Отправитель отменил передачу: ${entry.name}`);
       return;
     }
-    entry.endHash = sha256;
-    if (entry.stream === null) {
-      entry.endRequested = true;
-      return;
-    }
+    entry.end = { sha256 };
+    if (awaitsOutput(entry.phase)) return;
     void this.finish(entry);
   }
 
@@ -299,12 +297,12 @@ export class FileReceives implements Lifecycle {
     if (!frame) return;
     const entry = this.receives.get(frame.fileId);
     if (!entry) return;
-    if (entry.stream === null) {
+    if (awaitsOutput(entry.phase)) {
       entry.early.push(frame.data);
       entry.earlyBytes += frame.data.length;
       if (entry.written + entry.earlyBytes > entry.size) {
         this.dropOffer(entry, oversizeLine(entry));
-      } else if (entry.offerId !== null && entry.earlyBytes > MAX_HELD_BYTES) {
+      } else if (entry.phase === 'held' && entry.earlyBytes > MAX_HELD_BYTES) {
         this.dropOffer(entry, `Файл отклонён, слишком много данных до ответа: ${entry.name}`);
       }
     } else if (this.write(entry, frame.data)) {
@@ -318,7 +316,7 @@ export class FileReceives implements Lifecycle {
    */
   pathLost(key: string): void {
     for (const entry of this.receivesOn(key)) {
-      if (entry.resumable && entry.stream !== null) this.suspend(entry);
+      if (entry.resumable && writing(entry.phase)) this.suspend(entry);
       else void this.abandon(entry, `Приём прерван: ${entry.name}`);
     }
   }
@@ -354,19 +352,18 @@ export class FileReceives implements Lifecycle {
         setPaused: () => undefined,
         reply: () => undefined,
       },
+      phase: 'suspended',
       transferId: record.transferId,
       stream: null,
       partPath,
       early: [],
-      endRequested: false,
+      end: null,
       written,
-      paused: false,
       offerId: null,
       earlyBytes: 0,
       idleTimer: null,
       resumable: true,
       hash: null,
-      endHash: null,
       closing: Promise.resolve(),
       batch: null,
       folders: [],
@@ -381,12 +378,13 @@ export class FileReceives implements Lifecycle {
   private pausedEntry(fileId: string, resume: boolean): ActiveReceive | undefined {
     if (!resume) return undefined;
     const running = this.receives.get(fileId);
-    if (running?.resumable && running.stream !== null) this.suspend(running);
+    if (running?.resumable && writing(running.phase)) this.suspend(running);
     return this.suspended.get(fileId);
   }
 
   private suspend(entry: ActiveReceive): void {
     this.removeEntry(entry);
+    moveTo(entry, 'suspended');
     const stream = entry.stream!;
     entry.stream = null;
     entry.closing = closeStream(stream).catch((error: unknown) => Log.e('link', error));
@@ -407,10 +405,11 @@ export class FileReceives implements Lifecycle {
    */
   private async resume(entry: ActiveReceive, path: ReceivePath): Promise<void> {
     this.suspended.delete(entry.fileId);
+    moveTo(entry, 'opening');
     entry.path = path;
     entry.early.length = 0;
     entry.earlyBytes = 0;
-    entry.endRequested = false;
+    entry.end = null;
     this.receives.set(entry.fileId, entry);
     this.settlePause(path);
     await entry.closing;
@@ -436,6 +435,7 @@ export class FileReceives implements Lifecycle {
         return;
       }
       entry.stream = stream;
+      moveTo(entry, 'receiving');
     } catch (error) {
       Log.e('link', error);
       path.reply(new Message('fileAck', { fileId: entry.fileId, cancelled: true }));
@@ -456,7 +456,7 @@ export class FileReceives implements Lifecycle {
    * The first refusal of a run is logged.
    */
   private mayOpen(path: ReceivePath): boolean {
-    const unended = (entries: Iterable<ActiveReceive>) => [...entries].filter((r) => !r.endRequested).length;
+    const unended = (entries: Iterable<ActiveReceive>) => [...entries].filter((r) => r.end === null).length;
     if (
       unended(this.receivesOn(path.key)) < this.limits.perPeer &&
       unended(this.receives.values()) < this.limits.inAll
@@ -497,10 +497,12 @@ export class FileReceives implements Lifecycle {
     }
     if (!opened) {
       this.removeEntry(entry);
+      moveTo(entry, 'ended');
       return;
     }
     // From here on chunks go to the file directly: nothing may wait before the early ones are written.
     entry.stream = opened.stream;
+    moveTo(entry, 'receiving');
     entry.partPath = opened.partPath;
     entry.transferId = transferId;
     this.settlePause(entry.path);
@@ -523,7 +525,7 @@ export class FileReceives implements Lifecycle {
     for (const data of entry.early.splice(0)) if (!this.write(entry, data)) return;
     entry.earlyBytes = 0;
     this.parts.changes.notify();
-    if (entry.endRequested) void this.finish(entry);
+    if (entry.end !== null) void this.finish(entry);
   }
 
   private startIdleTimer(entry: ActiveReceive): void {
@@ -542,11 +544,11 @@ export class FileReceives implements Lifecycle {
     entry.idleTimer?.refresh();
     if (entry.batch === null) this.parts.transfers.update(entry.transferId!, { receivedBytes: entry.written });
     else this.parts.transfers.update(entry.batch.transferId, { receivedBytes: (entry.batch.received += data.length) });
-    if (!stream.write(data) && !entry.paused) {
-      entry.paused = true;
+    if (!stream.write(data) && entry.phase === 'receiving') {
+      moveTo(entry, 'draining');
       this.settlePause(entry.path);
       stream.once('drain', () => {
-        entry.paused = false;
+        if (entry.phase === 'draining') moveTo(entry, 'receiving');
         entry.idleTimer?.refresh();
         this.settlePause(entry.path);
       });
@@ -557,6 +559,7 @@ export class FileReceives implements Lifecycle {
   private async finish(entry: ActiveReceive): Promise<void> {
     // A stream that is ending never emits 'drain': leaving the list resumes the link, or it stays deaf.
     this.removeEntry(entry);
+    moveTo(entry, 'finishing');
     const stream = entry.stream!;
     const partPath = entry.partPath!;
     const transferId = entry.transferId!;
@@ -567,6 +570,7 @@ export class FileReceives implements Lifecycle {
     }
     const failure = this.endFailure(entry);
     if (failure !== null) {
+      moveTo(entry, 'ended');
       await discardPart(partPath);
       this.failListing(entry, failure);
       return;
@@ -576,10 +580,12 @@ export class FileReceives implements Lifecycle {
       savedName = await this.folder.place(partPath, entry.folders, entry.name);
     } catch (error) {
       Log.e('link', error);
+      moveTo(entry, 'ended');
       await discardPart(partPath);
       this.failListing(entry, `Файл не сохранён: ${entry.name} (${errorText(error)})`);
       return;
     }
+    moveTo(entry, 'ended');
     if (entry.resumable) await removeReceiveRecord(partPath);
     const batch = entry.batch;
     if (batch === null) {
@@ -658,7 +664,8 @@ export class FileReceives implements Lifecycle {
     if (entry.written !== entry.size) {
       return `Файл получен не полностью: ${entry.name} (${formatSize(entry.written)} из ${formatSize(entry.size)})`;
     }
-    if (entry.hash !== null && entry.endHash !== null && entry.hash.digest('hex') !== entry.endHash.toLowerCase()) {
+    const sha256 = entry.end?.sha256 ?? null;
+    if (entry.hash !== null && sha256 !== null && entry.hash.digest('hex') !== sha256.toLowerCase()) {
       return `Файл повреждён при передаче, удалён: ${entry.name}`;
     }
     return null;
@@ -683,6 +690,7 @@ export class FileReceives implements Lifecycle {
     if (!wasSuspended && this.receives.get(entry.fileId) !== entry) return false;
     this.suspended.delete(entry.fileId);
     this.removeEntry(entry);
+    moveTo(entry, 'ended');
     if (entry.transferId === null) return true;
     told();
     const stream = entry.stream;
@@ -694,13 +702,14 @@ export class FileReceives implements Lifecycle {
   }
 
   private heldEntry(transferId: string): ActiveReceive {
-    const entry = [...this.receives.values()].find((r) => r.offerId === transferId);
+    const entry = [...this.receives.values()].find((r) => r.phase === 'held' && r.offerId === transferId);
     if (!entry) throw new NoHeldFileError(transferId);
     return entry;
   }
 
   private dropOffer(entry: ActiveReceive, line: string): void {
     this.removeEntry(entry);
+    moveTo(entry, 'ended');
     this.parts.activity.add(line);
     this.parts.changes.notify();
   }
@@ -722,8 +731,8 @@ export class FileReceives implements Lifecycle {
   private pathHeld(key: string): boolean {
     const entries = this.receivesOn(key);
     return (
-      entries.some((r) => r.offerId !== null || r.paused) ||
-      entries.filter((r) => r.stream === null).length >= OPENING_AHEAD
+      entries.some((r) => r.phase === 'held' || r.phase === 'draining') ||
+      entries.filter((r) => awaitsOutput(r.phase)).length >= OPENING_AHEAD
     );
   }
 

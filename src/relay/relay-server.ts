@@ -14,9 +14,10 @@ import {
 } from '../protocol/relay-frames.js';
 import { clientAddress } from './client-address.js';
 import { PairGroups } from './pair-groups.js';
-import { linkCloseCause, peerHeaders, PeerSecret } from './peer-link.js';
+import { PairPlacement, type PlacementHost } from './pair-placement.js';
+import { PeerSecret } from './peer-link.js';
 import { AddressLimiter } from './rate-limit.js';
-import { GroupUnavailableError, RelayGroup, type GroupTimes, type Placement } from './relay-group.js';
+import { GroupUnavailableError, RelayGroup, type GroupTimes } from './relay-group.js';
 import { formatFields, RelayLog, type LogFields } from './relay-log.js';
 import { CLOSE, DEFAULT_LIMITS, type CloseCause, type RelayLimits } from './relay-limits.js';
 import { RelayMember } from './relay-member.js';
@@ -88,7 +89,8 @@ export class RelayServer {
   /** The group of instances this one belongs to; null for a relay alone. */
   private readonly instanceGroup: RelayGroup | null;
   private readonly peerSecret: PeerSecret | null;
-  private readonly peerSecretText: string;
+  /** Where the group's joins go; null for a relay alone. */
+  private readonly placement: PairPlacement | null;
   readonly metrics: RelayMetrics;
   private ticker: NodeJS.Timeout | null = null;
   private closing: Promise<void> | null = null;
@@ -114,16 +116,27 @@ export class RelayServer {
             joinBurst: this.limits.joinBurst,
             joinsPerMinute: this.limits.joinsPerMinute,
             log: this.log,
-            onPairLost: (codeKey) => this.onPairLost(codeKey),
+            onPairLost: (codeKey) => this.placement?.onPairLost(codeKey),
             ...(options.group.times === undefined ? {} : { times: options.group.times }),
           });
     this.peerSecret = options.group === undefined ? null : new PeerSecret(options.group.peerSecret);
-    this.peerSecretText = options.group?.peerSecret ?? '';
     this.metrics = new RelayMetrics({
       connections: () => this.connections.size,
       pairs: () => this.groups.size,
       groupAvailable: () => (this.instanceGroup === null || this.instanceGroup.available ? 1 : 0),
     });
+    this.placement =
+      this.instanceGroup === null || options.group === undefined
+        ? null
+        : new PairPlacement(this.placementHost(), {
+            group: this.instanceGroup,
+            peerSecret: options.group.peerSecret,
+            limits: this.limits,
+            log: this.log,
+            metrics: this.metrics,
+            handshakeTimeoutMs: HANDSHAKE_TIMEOUT_MS,
+            debugMember,
+          });
     this.upgrader = new WebSocketServer({
       noServer: true,
       clientTracking: false,
@@ -382,92 +395,29 @@ export class RelayServer {
     member.deviceId = join.deviceId;
     member.name = join.name;
     member.fingerprint = codeFingerprint(join.code);
-    if (this.instanceGroup === null) {
+    if (this.placement === null) {
       this.joinHere(member, join.code);
       return;
     }
-    member.codeKey = RelayGroup.codeKey(join.code);
-    member.state = 'placing';
-    member.early = [];
     // Nothing more is read until the group has said where the pair is held.
-    member.socket.pause();
-    void this.place(this.instanceGroup, member, join.code, data);
+    this.placement.start(member, join.code, data);
   }
 
-  /** Takes a join token of the group, then places the join. */
-  private async place(group: RelayGroup, member: RelayMember, code: string, joinFrame: Buffer): Promise<void> {
-    try {
-      if (!member.fromPeer && !(await group.tryJoin(member.address))) {
-        if (!member.gone) this.refuse(member, CLOSE.rateLimited, {});
-        return;
-      }
-    } catch (error) {
-      if (!(error instanceof GroupUnavailableError)) throw error;
-      if (!member.gone) this.refuse(member, CLOSE.groupUnavailable, { pair: member.fingerprint });
-      return;
-    }
-    await this.placeJoin(group, member, code, joinFrame, false);
-  }
-
-  /**
-   * Asks the group where the code's pair is held, then joins here or
-   * forwards there. `afterRefusal`: the holder named before refused the
-   * link and has been forgotten; this is the one more try that gets.
-   */
-  private async placeJoin(
-    group: RelayGroup,
-    member: RelayMember,
-    code: string,
-    joinFrame: Buffer,
-    afterRefusal: boolean,
-  ): Promise<void> {
-    let placement: Placement;
-    try {
-      placement = await group.place(member.codeKey);
-    } catch (error) {
-      if (!(error instanceof GroupUnavailableError)) throw error;
-      if (!member.gone) this.refuse(member, CLOSE.groupUnavailable, { pair: member.fingerprint });
-      return;
-    }
-    if (member.gone || member.state !== 'placing') {
-      if (placement.here && !this.groups.has(code)) group.releasePair(member.codeKey);
-      return;
-    }
-    if (placement.here) {
-      const early = member.early ?? [];
-      member.early = null;
-      this.joinHere(member, code);
-      member.socket.resume();
-      for (const frame of early) this.onFrame(member, frame.data, frame.isBinary);
-    } else if (member.fromPeer) {
-      // The pair moved while this link was being made; forwarding on could go round in circles.
-      this.refuse(member, CLOSE.groupUnavailable, { pair: member.fingerprint, detail: 'holder moved' });
-    } else {
-      this.forwardTo(member, placement, joinFrame, (refused) => {
-        if (!refused || afterRefusal) return false;
-        void this.retakeFrom(group, member, code, joinFrame, placement);
-        return true;
-      });
-    }
-  }
-
-  /** The holder refused the link: forgets it in the group and places the join once more. */
-  private async retakeFrom(
-    group: RelayGroup,
-    member: RelayMember,
-    code: string,
-    joinFrame: Buffer,
-    holder: Placement & { here: false },
-  ): Promise<void> {
-    debugMember(member, 'nothing listens at the holder of %s, %s: taking over', holder.url);
-    try {
-      await group.forgetInstance(holder.instanceId, holder.url);
-    } catch (error) {
-      if (!(error instanceof GroupUnavailableError)) throw error;
-      if (!member.gone) this.refuse(member, CLOSE.groupUnavailable, { pair: member.fingerprint });
-      return;
-    }
-    await this.placeJoin(group, member, code, joinFrame, true);
+  /** The server's side of placement, kept out of its public surface. */
+  private placementHost(): PlacementHost {
+    return {
+      connections: this.connections,
+      hasPair: (code) => this.groups.has(code),
+      joinHere: (member, code) => this.joinHere(member, code),
+      onFrame: (member, data, isBinary) => this.onFrame(member, data, isBinary),
+      onWritten: (member) => this.onWritten(member),
+      refuse: (member, cause, fields) => this.refuse(member, cause, fields),
+      closeMember: (member, cause) => this.closeMember(member, cause),
+      unlinkFlow: (member, partner) => this.unlinkFlow(member, partner),
+      connectionGone: () => {
+        if (this.connections.size === 0) this.onEmpty?.();
+      },
+    };
   }
 
   /** Joins the member to its code's pair on this instance. */
@@ -493,106 +443,6 @@ export class RelayServer {
       members: group.members.length,
       ...(member.fromPeer ? { via: 'peer' } : {}),
     });
-  }
-
-  /**
-   * Passes the member on to the instance that holds its pair over a
-   * connection of its own, which joins there with the member's join frame.
-   * The member is read again only once that connection is up.
-   */
-  private forwardTo(
-    member: RelayMember,
-    holder: Placement & { here: false },
-    joinFrame: Buffer,
-    onFailure: (refused: boolean) => boolean,
-  ): void {
-    const url = holder.url;
-    const socket = new WebSocket(url, {
-      headers: peerHeaders(this.peerSecretText, member.address),
-      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
-      maxPayload: this.limits.maxFrameBytes,
-      perMessageDeflate: false,
-      skipUTF8Validation: true,
-    });
-    const link = new RelayMember(socket, url, Date.now(), (written) => this.onWritten(written));
-    link.state = 'link';
-    link.fingerprint = member.fingerprint;
-    link.deviceId = member.deviceId;
-    link.peer = member;
-    member.peer = link;
-    this.connections.add(link);
-    let opened = false;
-    socket.on('open', () => {
-      opened = true;
-      this.onLinkOpen(link, member, joinFrame);
-    });
-    socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(link, data as Buffer, isBinary));
-    socket.on('pong', () => (link.lastHeard = Date.now()));
-    socket.on('ping', () => (link.lastHeard = Date.now()));
-    socket.on('error', (error: Error & { code?: string }) => (link.dropReason ??= error.code ?? error.message));
-    socket.on('close', (code: number, reason: Buffer) => {
-      if (!opened && !member.gone && onFailure(link.dropReason === 'ECONNREFUSED')) {
-        this.dropLink(link);
-        return;
-      }
-      this.onLinkClosed(link, opened, code, reason.toString());
-    });
-  }
-
-  /** Forgets a link that never opened, leaving its member to be placed again. */
-  private dropLink(link: RelayMember): void {
-    link.gone = true;
-    this.connections.delete(link);
-    if (link.peer !== null) link.peer.peer = null;
-    link.peer = null;
-  }
-
-  private onLinkOpen(link: RelayMember, member: RelayMember, joinFrame: Buffer): void {
-    if (member.gone) {
-      link.socket.close(1000);
-      return;
-    }
-    link.socket.send(joinFrame, TEXT_FRAME);
-    const early = member.early ?? [];
-    member.early = null;
-    member.state = 'forwarded';
-    member.socket.resume();
-    for (const frame of early) this.onFrame(member, frame.data, frame.isBinary);
-    this.metrics.joinForwarded();
-    this.log.event('join', {
-      pair: member.fingerprint,
-      device: member.deviceId,
-      name: member.name,
-      from: member.address,
-      to: link.address,
-    });
-  }
-
-  /** The holding instance ended the link: its member gets the same close, or 1012 if it was lost. */
-  private onLinkClosed(link: RelayMember, opened: boolean, code: number, reason: string): void {
-    link.gone = true;
-    this.connections.delete(link);
-    const member = link.peer;
-    link.peer = null;
-    if (member !== null) {
-      this.unlinkFlow(link, member);
-      member.peer = null;
-      if (!member.gone) {
-        member.dropReason ??= opened ? `link closed ${code}` : `link failed: ${link.dropReason ?? code}`;
-        this.closeMember(member, linkCloseCause(opened, code, reason));
-      }
-    }
-    if (this.connections.size === 0) this.onEmpty?.();
-  }
-
-  /** While this instance was cut off from Redis another took the code over: its members here go there. */
-  private onPairLost(codeKey: string): void {
-    for (const member of this.connections) {
-      if (member.group !== null && member.codeKey === codeKey) {
-        member.dropReason = 'pair moved';
-        this.closeMember(member, CLOSE.serviceRestart);
-      }
-    }
   }
 
   /** The join the frame holds; null when it holds none and the connection was refused. */

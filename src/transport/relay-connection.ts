@@ -42,7 +42,7 @@ export type RelayOnState = (connected: boolean) => void;
 /** Incoming frames above this end the connection; chunk frames stay near 256 KiB. */
 export const MAX_INCOMING_FRAME_BYTES = 1024 * 1024;
 
-const TAG = 'relay';
+const LOG_TAG = 'relay';
 const DEFAULT_HANDSHAKE_TIMEOUT_MS = 10_000;
 const DEFAULT_HEARTBEAT_INTERVAL_MS = 15_000;
 const MAX_BACKOFF_EXPONENT = 5;
@@ -54,7 +54,7 @@ const REFUSAL_CODES: ReadonlySet<number> = new Set(Object.values(RELAY_REFUSALS)
 /** For NODE_DEBUG=kelu:relay; lines name the pair by its room's fingerprint, never by the code or the room. */
 const debug = debugLog('relay');
 
-/** Cancels the listeners one channel was given. */
+/** Cancels the listeners one socket was given. */
 type Unsubscribe = () => void;
 
 /** The connection attempt waiting for its opening handshake. */
@@ -84,10 +84,10 @@ export class RelayConnection {
   private readonly heartbeatIntervalMs: number;
   private readonly refusedRetryMs: number;
 
-  #channel: WebSocket | null = null;
+  #socket: WebSocket | null = null;
   #subscription: Unsubscribe | null = null;
   #connected = false;
-  /** Whether onState(true) went out for the current channel, so that exactly one onState(false) follows it. */
+  /** Whether onState(true) went out for the current socket, so that exactly one onState(false) follows it. */
   #reportedUp = false;
   /** Set when the relay refused the join; cleared once a join holds (a frame from the partner, a heartbeat on). */
   #refusal: RelayRefusal | null = null;
@@ -100,7 +100,7 @@ export class RelayConnection {
   /** Frames written from inside onState(true), sent once the join has gone out. */
   #held: Array<string | Uint8Array> | null = null;
   /** Repeated failures of the same kind are logged once. */
-  readonly #failures = new RepeatedFailures(TAG);
+  readonly #failures = new RepeatedFailures(LOG_TAG);
   /** Names the pair in debug lines. */
   readonly #pair: string;
   /** `url` with the pair hint that lets a load balancer keep a pair on one instance. */
@@ -150,7 +150,7 @@ export class RelayConnection {
 
   /** Bytes queued in the current socket; a sender of many frames waits on it. */
   get bufferedAmount(): number {
-    return this.#channel?.bufferedAmount ?? 0;
+    return this.#socket?.bufferedAmount ?? 0;
   }
 
   /** Completes when the first attempt has succeeded or failed; read `connected` for which. */
@@ -176,31 +176,31 @@ export class RelayConnection {
   }
 
   /**
-   * Stops or restarts reading from the current channel, so a slow receiver is
+   * Stops or restarts reading from the current socket, so a slow receiver is
    * not flooded; a new connection always starts reading.
    */
   setReceivePaused(paused: boolean): void {
-    const channel = this.#channel;
-    if (channel === null) return;
+    const socket = this.#socket;
+    if (socket === null) return;
     debug('pair=%s receiving %s', this.#pair, paused ? 'paused' : 'resumed');
-    if (paused) channel.pause();
-    else channel.resume();
+    if (paused) socket.pause();
+    else socket.resume();
   }
 
-  /** Ends the connection for good; completes once the channel's close is done. */
+  /** Ends the connection for good; completes once the socket's close is done. */
   async disconnect(): Promise<void> {
     this.#stopped = true;
     this.cancelReconnect();
     this.stopHeartbeat();
     this.unsubscribe();
-    const channel = this.#channel;
-    this.#channel = null;
+    const socket = this.#socket;
+    this.#socket = null;
     this.#connected = false;
     this.#reportedUp = false;
     this.#held = null;
     this.finishPending();
     debug('pair=%s disconnecting', this.#pair);
-    if (channel !== null) await closeAndWait(channel);
+    if (socket !== null) await closeAndWait(socket);
     this.report(() => this.onState(false));
   }
 
@@ -222,9 +222,9 @@ export class RelayConnection {
     const done = new Promise<void>((resolve) => (finish = resolve));
     this.#pending = { done, finish };
     debug('pair=%s connecting to %s after %d failed attempts', this.#pair, this.url, this.#attempts);
-    let channel: WebSocket;
+    let socket: WebSocket;
     try {
-      channel = new WebSocket(this.#endpoint, {
+      socket = new WebSocket(this.#endpoint, {
         handshakeTimeout: this.handshakeTimeoutMs,
         maxPayload: MAX_INCOMING_FRAME_BYTES,
         perMessageDeflate: false,
@@ -235,13 +235,13 @@ export class RelayConnection {
       this.onEnd(error);
       return done;
     }
-    this.#channel = channel;
-    this.#subscription = this.subscribe(channel);
+    this.#socket = socket;
+    this.#subscription = this.subscribe(socket);
     return done;
   }
 
-  private subscribe(channel: WebSocket): Unsubscribe {
-    const onOpen = (): void => this.onOpen(channel);
+  private subscribe(socket: WebSocket): Unsubscribe {
+    const onOpen = (): void => this.onOpen(socket);
     const onFrame = (data: RawData, isBinary: boolean): void => this.onFrame(data, isBinary);
     const onError = (error: Error): void => this.onEnd(error);
     const onClose = (code: number, reason: Buffer): void => {
@@ -249,20 +249,20 @@ export class RelayConnection {
       this.onEnd(null, code);
     };
     // Errors after unsubscribing must not reach the process as unhandled events.
-    channel.on('error', ignoreError);
-    channel.on('open', onOpen);
-    channel.on('message', onFrame);
-    channel.on('error', onError);
-    channel.on('close', onClose);
+    socket.on('error', ignoreError);
+    socket.on('open', onOpen);
+    socket.on('message', onFrame);
+    socket.on('error', onError);
+    socket.on('close', onClose);
     return () => {
-      channel.off('open', onOpen);
-      channel.off('message', onFrame);
-      channel.off('error', onError);
-      channel.off('close', onClose);
+      socket.off('open', onOpen);
+      socket.off('message', onFrame);
+      socket.off('error', onError);
+      socket.off('close', onClose);
     };
   }
 
-  private onOpen(channel: WebSocket): void {
+  private onOpen(socket: WebSocket): void {
     this.#connected = true;
     this.#attempts = 0;
     // Opening says nothing about a refusal, which comes after the join.
@@ -274,9 +274,9 @@ export class RelayConnection {
     const held = this.#held ?? [];
     this.#held = null;
     // onState may have ended the connection already.
-    if (this.#channel === channel) {
-      channel.send(encodeJoin({ code: this.room, deviceId: this.deviceId, name: this.name }), ignoreError);
-      for (const data of held) channel.send(data, ignoreError);
+    if (this.#socket === socket) {
+      socket.send(encodeJoin({ code: this.room, deviceId: this.deviceId, name: this.name }), ignoreError);
+      for (const data of held) socket.send(data, ignoreError);
       debug(
         'pair=%s connected, joined as device %j, %d frames sent after the join',
         this.#pair,
@@ -304,13 +304,13 @@ export class RelayConnection {
     } catch (error) {
       // Undecodable input drops that one frame; anything else is ours to log.
       if (error instanceof InvalidMessageError) debug('pair=%s text frame dropped: %s', this.#pair, error.message);
-      else Log.e(TAG, error);
+      else Log.e(LOG_TAG, error);
       return;
     }
     this.report(() => this.onMessage(message));
   }
 
-  /** The first error or close of the current channel, during its handshake or after. */
+  /** The first error or close of the current socket, during its handshake or after. */
   private onEnd(error: unknown, closeCode: number | null = null): void {
     debug('pair=%s connection ended: %s', this.#pair, error === null ? `closed ${closeCode}` : errorText(error));
     if (error !== null) this.logFailure(error);
@@ -326,11 +326,11 @@ export class RelayConnection {
     this.#reportedUp = false;
     this.stopHeartbeat();
     this.unsubscribe();
-    const channel = this.#channel;
-    if (channel !== null) {
-      // A no-op on a channel that is already closing.
-      channel.close();
-      this.#channel = null;
+    const socket = this.#socket;
+    if (socket !== null) {
+      // A no-op on a socket that is already closing.
+      socket.close();
+      this.#socket = null;
     }
     if (wasConnected) this.report(() => this.onState(false));
     // Only once after an open connection, so that a relay that keeps restarting is not hammered.
@@ -401,8 +401,8 @@ export class RelayConnection {
 
   /** No queue and no retry: while not connected the frame is dropped. */
   private write(data: string | Uint8Array): void {
-    const channel = this.#channel;
-    if (!this.#connected || channel === null) {
+    const socket = this.#socket;
+    if (!this.#connected || socket === null) {
       debug('pair=%s frame dropped: not connected', this.#pair);
       return;
     }
@@ -410,7 +410,7 @@ export class RelayConnection {
       this.#held.push(data);
       return;
     }
-    channel.send(data, ignoreError);
+    socket.send(data, ignoreError);
   }
 
   /** A throwing engine callback must not break the connection. */
@@ -418,7 +418,7 @@ export class RelayConnection {
     try {
       callback();
     } catch (error) {
-      Log.e(TAG, error);
+      Log.e(LOG_TAG, error);
     }
   }
 
@@ -459,12 +459,12 @@ function backoffSeconds(attempts: number): number {
   return Math.min(MAX_BACKOFF_SECONDS, Math.max(MIN_BACKOFF_SECONDS, seconds));
 }
 
-/** Resolves once the channel is closed; close errors are ignored. */
-function closeAndWait(channel: WebSocket): Promise<void> {
-  if (channel.readyState === WebSocket.CLOSED) return Promise.resolve();
-  const closed = new Promise<void>((resolve) => channel.once('close', () => resolve()));
-  // Before the handshake this aborts it, so a late answer cannot open the channel.
-  channel.close();
+/** Resolves once the socket is closed; close errors are ignored. */
+function closeAndWait(socket: WebSocket): Promise<void> {
+  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  // Before the handshake this aborts it, so a late answer cannot open the socket.
+  socket.close();
   return closed;
 }
 

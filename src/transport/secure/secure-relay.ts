@@ -113,8 +113,8 @@ export class SecureRelay {
     const state = this.state;
     if (state.mode === 'secure') {
       const kind = typeof data === 'string' ? 'text' : 'binary';
-      const sealed = state.channel.seal(kind, typeof data === 'string' ? Buffer.from(data) : data, TAG_BYTES);
-      sealed.write(SEALED, 0, TAG_BYTES, 'latin1');
+      const sealed = state.channel.seal(kind, typeof data === 'string' ? Buffer.from(data) : data, FRAME_TAG_BYTES);
+      sealed.write(FRAME_TAG.sealed, 0, FRAME_TAG_BYTES, 'latin1');
       this.relay.sendBytes(sealed);
     } else if (state.mode === 'negotiating' && this.relay.connected) {
       this.enqueue(data);
@@ -132,10 +132,10 @@ export class SecureRelay {
   }
 
   private onBinaryFrame(bytes: Buffer): void {
-    const tag = bytes.subarray(0, TAG_BYTES).toString('latin1');
-    if (tag === OFFER) return this.onOffer(bytes.subarray(TAG_BYTES));
-    if (tag === HANDSHAKE) return this.onHandshake(bytes.subarray(TAG_BYTES));
-    if (tag === SEALED) return this.onSealed(bytes.subarray(TAG_BYTES));
+    const tag = bytes.subarray(0, FRAME_TAG_BYTES).toString('latin1');
+    if (tag === FRAME_TAG.offer) return this.onOffer(bytes.subarray(FRAME_TAG_BYTES));
+    if (tag === FRAME_TAG.handshake) return this.onHandshake(bytes.subarray(FRAME_TAG_BYTES));
+    if (tag === FRAME_TAG.sealed) return this.onSealed(bytes.subarray(FRAME_TAG_BYTES));
     debug('binary frame without a tag dropped in %s mode', this.state.mode);
   }
 
@@ -165,7 +165,7 @@ export class SecureRelay {
     const [first, second] = initiator ? [state.ownNonce, peerNonce] : [peerNonce, state.ownNonce];
     state.channel = new SecureChannel(
       { initiator, identity: this.options.identity, prologue: Buffer.concat([PROLOGUE, first, second]), psk: this.psk },
-      (message) => this.relay.sendBytes(frame(HANDSHAKE, message)),
+      (message) => this.relay.sendBytes(frame(FRAME_TAG.handshake, message)),
     );
     state.channel.start();
   }
@@ -221,7 +221,7 @@ export class SecureRelay {
     try {
       message = decodeTextFrame(input.data);
     } catch (error) {
-      if (!(error instanceof InvalidMessageError)) Log.e(TAG, error);
+      if (!(error instanceof InvalidMessageError)) Log.e(LOG_TAG, error);
       return;
     }
     this.events.message(message, state.proof);
@@ -229,7 +229,7 @@ export class SecureRelay {
 
   /** A broken session starts over with a fresh offer; the frames it carried are lost either way. */
   private fail(error: unknown): void {
-    Log.e(TAG, new SecureRelayError(error));
+    Log.e(LOG_TAG, new SecureRelayError(error));
     this.reset();
     this.events.secured(null);
     if (this.relay.connected) this.sendOffer(false);
@@ -246,7 +246,7 @@ export class SecureRelay {
   private sendOffer(isReply: boolean): void {
     const state = this.state;
     if (state.mode !== 'negotiating') return;
-    this.relay.sendBytes(frame(OFFER, Buffer.concat([state.ownNonce, Buffer.from([isReply ? 1 : 0])])));
+    this.relay.sendBytes(frame(FRAME_TAG.offer, Buffer.concat([state.ownNonce, Buffer.from([isReply ? 1 : 0])])));
   }
 
   private enqueue(data: string | Uint8Array): void {
@@ -273,7 +273,7 @@ export class SecureRelay {
   private warnOnce(text: string): void {
     if (this.warned.has(text)) return;
     this.warned.add(text);
-    Log.e(TAG, text);
+    Log.e(LOG_TAG, text);
   }
 }
 
@@ -318,21 +318,20 @@ type PathState =
   | { readonly mode: 'secure'; readonly channel: SecureChannel; readonly proof: PeerProof }
   | { readonly mode: 'refused' };
 
-const TAG = 'relay';
+const LOG_TAG = 'relay';
 const debug = debugLog('relay');
-/** Every frame of the path starts with one of these. */
-const OFFER = 'KN1O';
-const HANDSHAKE = 'KN1H';
-const SEALED = 'KN1S';
-const TAG_BYTES = 4;
+/** Every frame of the path starts with one of these, in latin1. */
+const FRAME_TAG = Object.freeze({ offer: 'KN1O', handshake: 'KN1H', sealed: 'KN1S' } as const);
+type FrameTag = (typeof FRAME_TAG)[keyof typeof FRAME_TAG];
+const FRAME_TAG_BYTES = 4;
 const NONCE_BYTES = 32;
 const PROLOGUE = Buffer.from('kelu.link relay noise-xxpsk3-1', 'utf8');
 /** Frames kept while the path comes up; a sender of a file waits on bufferedAmount long before this. */
 const MAX_QUEUED_FRAMES = 1024;
 
-function frame(tag: string, body: Uint8Array): Buffer {
-  const out = Buffer.allocUnsafe(TAG_BYTES + body.length);
-  out.write(tag, 0, TAG_BYTES, 'latin1');
-  out.set(body, TAG_BYTES);
+function frame(tag: FrameTag, body: Uint8Array): Buffer {
+  const out = Buffer.allocUnsafe(FRAME_TAG_BYTES + body.length);
+  out.write(tag, 0, FRAME_TAG_BYTES, 'latin1');
+  out.set(body, FRAME_TAG_BYTES);
   return out;
 }
