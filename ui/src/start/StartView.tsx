@@ -20,9 +20,8 @@ export function StartView({ snapshot, onStart, onOpenPermissions }: StartViewPro
 
   const start = (): void => {
     setStarting(true);
-    // The engine reports its own start failures in the activity log; a daemon that
-    // went away shows the page's offline notice instead.
-    onStart().catch(() => undefined);
+    // A refused start is said by onStart; one failing later, in the engine's activity log.
+    void onStart();
   };
 
   return (
