@@ -70,7 +70,7 @@ export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
             <main className="home__body">
               <StartView
                 snapshot={snapshot}
-                onStart={() => attempt('Не удалось запустить связь', 'start')}
+                onStart={async () => (await attempt('Не удалось запустить связь', 'start')) !== undefined}
                 onOpenPermissions={() => openPage('startPermissions')}
               />
             </main>

@@ -7,8 +7,8 @@ import { identityLine, startIndicator } from './conn-phase.js';
 
 export interface StartViewProps {
   snapshot: EngineSnapshot;
-  /** Runs the engine's start; the running frame replaces this view when the snapshot says so. */
-  onStart: () => Promise<unknown>;
+  /** Runs the engine's start, resolving with whether the daemon took it; the running frame replaces this view when the snapshot says so. */
+  onStart: () => Promise<boolean>;
   /** Opens the permissions screen as a new page on top. */
   onOpenPermissions: () => void;
 }
@@ -20,8 +20,10 @@ export function StartView({ snapshot, onStart, onOpenPermissions }: StartViewPro
 
   const start = (): void => {
     setStarting(true);
-    // A refused start is said by onStart; one failing later, in the engine's activity log.
-    void onStart();
+    // A refused start is said by onStart and leaves the button as it was; one failing later, in the engine's activity log.
+    void onStart().then((taken) => {
+      if (!taken) setStarting(false);
+    });
   };
 
   return (
