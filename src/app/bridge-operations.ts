@@ -1,19 +1,19 @@
 import type { PhoneAccess } from '../services/phone-access.js';
 import type { PhoneBridge } from '../services/phone-bridge.js';
-import type { OperationTable } from './operation-table.js';
+import type { OperationHandlers } from './operation-contract.js';
 
 /** The phone's special accesses and background guards, which live in its system settings rather than in the browser. */
-export function bridgeOperations(phoneBridge: PhoneBridge, phoneAccess: PhoneAccess): OperationTable {
+export function bridgeOperations(phoneBridge: PhoneBridge, phoneAccess: PhoneAccess) {
   return {
-    phoneAccess: { run: () => phoneAccess.read() },
-    openOverlaySettings: { run: () => phoneAccess.openOverlaySettings() },
-    canInstallPackages: { run: () => phoneBridge.canInstallPackages() },
-    openInstallSettings: { run: () => phoneBridge.openInstallSettings() },
-    isNotificationAccessEnabled: { run: () => phoneBridge.isNotificationAccessEnabled() },
-    openNotificationAccessSettings: { run: () => phoneBridge.openNotificationAccessSettings() },
-    isIgnoringBatteryOptimizations: { run: () => phoneBridge.isIgnoringBatteryOptimizations() },
-    requestIgnoreBatteryOptimization: { run: () => phoneBridge.requestIgnoreBatteryOptimization() },
-    openAppDetailsSettings: { run: () => phoneBridge.openAppDetailsSettings() },
-    openVivoAutostart: { run: () => phoneBridge.openVivoAutostart() },
-  };
+    phoneAccess: () => phoneAccess.read(),
+    openOverlaySettings: () => phoneAccess.openOverlaySettings(),
+    canInstallPackages: () => phoneBridge.canInstallPackages(),
+    openInstallSettings: () => phoneBridge.openInstallSettings(),
+    isNotificationAccessEnabled: () => phoneBridge.isNotificationAccessEnabled(),
+    openNotificationAccessSettings: () => phoneBridge.openNotificationAccessSettings(),
+    isIgnoringBatteryOptimizations: () => phoneBridge.isIgnoringBatteryOptimizations(),
+    requestIgnoreBatteryOptimization: () => phoneBridge.requestIgnoreBatteryOptimization(),
+    openAppDetailsSettings: () => phoneBridge.openAppDetailsSettings(),
+    openVivoAutostart: () => phoneBridge.openVivoAutostart(),
+  } satisfies Partial<OperationHandlers>;
 }

@@ -15,7 +15,7 @@ import { RequestGuard, tokenCookie } from './request-guard.js';
 import { acceptedEncodings, cachePolicyOf, isPublicFile, StaticFiles } from './static-files.js';
 
 export { BadRequestError } from './operation-table.js';
-export type { ArgType, Operation, OperationTable } from './operation-table.js';
+export type { Field, Fields, Operation, OperationTable } from './operation-table.js';
 
 export const DEFAULT_CONTROL_PORT = 8420;
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -247,7 +247,7 @@ export class ControlServer {
     const operation = findOperation(this.options.operations, name);
     if (operation === null) return sendError(res, 404, `unknown operation "${name}"`);
     if (req.method !== 'POST') return sendMethodNotAllowed(res, 'POST');
-    const args = checkArguments(operation, parseBody(await readBody(req)));
+    const args = checkArguments(operation.args ?? {}, parseBody(await readBody(req)));
     return sendJson(res, 200, { result: (await operation.run(args)) ?? null });
   }
 

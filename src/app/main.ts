@@ -13,6 +13,7 @@ import { SettingsStore } from '../services/settings-store.js';
 import { openInBrowser } from './browser.js';
 import { ControlServer, controlAddress, DEFAULT_CONTROL_PORT } from './control-server.js';
 import { engineOperations } from './engine-operations.js';
+import { contractTable, type OperationHandlers } from './operation-contract.js';
 import { engineSnapshot } from './engine-snapshot.js';
 import { UpdateCheck, updateHost } from './update-check.js';
 import { announceUpdate } from './update-notice.js';
@@ -74,13 +75,13 @@ async function main(): Promise<void> {
       const offs = [engine, settings, updates].map((source) => source.addListener(onChange));
       return () => offs.forEach((off) => off());
     },
-    operations: {
+    operations: contractTable({
       ...engineOperations(engine, settings),
-      downloadUpdate: { run: () => updates.downloadAndInstall() },
-      createLoginCode: { run: (): { url: string } => ({ url: server.loginAddress() }) },
+      downloadUpdate: () => updates.downloadAndInstall(),
+      createLoginCode: () => ({ url: server.loginAddress() }),
       ...bridgeOperations(host.phoneBridge, host.phoneAccess),
       ...phoneFeatureOperations(engine, host.phoneSignals),
-    },
+    } satisfies OperationHandlers),
     // Per user: the temporary directory is shared with everyone on the machine.
     uploads: { stagingDir: join(tempDir(), `kelu.link-uploads-${process.getuid?.() ?? 'user'}`) },
     downloads: { dir: () => receivedFolder },

@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { WebSocket, type RawData } from 'ws';
 import { Log } from '../../src/log/error-log.js';
 import { BadRequestError, ControlServer, MAX_BODY_BYTES, type OperationTable } from '../../src/app/control-server.js';
+import { finiteNumber, flag, integer, optional, text } from '../../src/app/operation-table.js';
 import { errorBody } from '../support/error-body.js';
 import { waitFor } from '../support/wait.js';
 
@@ -89,13 +90,17 @@ function startServer(extra: { staticDir?: string } = {}) {
   };
   const operations: OperationTable = {
     start: { run: record('start') },
-    pingPeer: { params: { peerId: 'string' }, run: record('pingPeer') },
+    pingPeer: { args: { peerId: text }, run: record('pingPeer') },
     configure: {
-      params: { flag: 'boolean', count: 'integer' },
-      optional: { ratio: 'number', label: 'string' },
+      args: {
+        flag,
+        count: integer(Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER),
+        ratio: optional(finiteNumber),
+        label: optional(text),
+      },
       run: record('configure'),
     },
-    setName: { params: { name: 'string' }, run: record('setName') },
+    setName: { args: { name: text }, run: record('setName') },
     nothing: { run: () => undefined },
     later: { run: async () => new Promise((r) => setTimeout(() => r(42), 5)) },
     refuse: {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ControlServer } from '../../src/app/control-server.js';
 import { engineOperations } from '../../src/app/engine-operations.js';
+import { contractTable } from '../../src/app/operation-contract.js';
 import { engineSnapshot, type EngineSnapshot } from '../../src/app/engine-snapshot.js';
 import type { SettingsStore } from '../../src/services/settings-store.js';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -31,7 +32,7 @@ describe('the engine behind the control API', () => {
       token: TOKEN,
       snapshot: () => engineSnapshot(fx.engine, settings, fx.prefs),
       subscribe: (onChange) => fx.engine.addListener(onChange),
-      operations: engineOperations(fx.engine, settings),
+      operations: contractTable(engineOperations(fx.engine, settings)),
     });
     base = `http://127.0.0.1:${await server.listen()}`;
     await fx.engine.init();

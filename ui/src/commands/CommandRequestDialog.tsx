@@ -5,6 +5,7 @@ import '../settings/mdui-parts.js';
 import { Icon } from '../icons/Icon.js';
 import { groupFingerprint, moreRequestsText, pendingRequest, requesterLabel } from './command-request.js';
 import './commands.css';
+import { noticeFailure } from '../store/attempt.js';
 
 /** Asks whether a device that is not yet allowed may run the command it sent. */
 export function CommandRequestDialog({ snapshot }: { snapshot: EngineSnapshot }) {
@@ -17,9 +18,9 @@ export function CommandRequestDialog({ snapshot }: { snapshot: EngineSnapshot })
   const answer = (operation: 'allowCommandsFrom' | 'refuseCommandsFrom'): void => {
     const { id } = request;
     setAnswering(id);
-    // Failures (such as a request that has just gone) show in the activity log; the dialog follows the snapshot.
+    // The dialog follows the snapshot; a refusal (such as a request that has just gone) is said.
     call(operation, { id })
-      .catch(() => undefined)
+      .catch(noticeFailure('Не удалось ответить на запрос'))
       .finally(() => setAnswering((current) => (current === id ? null : current)));
   };
 

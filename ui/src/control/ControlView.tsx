@@ -2,7 +2,8 @@ import { useState, type ReactNode } from 'react';
 import 'mdui/components/card.js';
 import { Icon } from '../icons/Icon.js';
 import { showNotice } from '../devices/notice.js';
-import { call, useSnapshot } from '../store/engine-store.js';
+import { attempt } from '../store/attempt.js';
+import { useSnapshot, type ArgsParameter, type OperationName } from '../store/engine-store.js';
 import type { EngineSnapshot, MediaRecord, PeerRecord } from '../store/snapshot.js';
 import { CommandCard } from './CommandCard.js';
 import { CommandDialog } from './CommandDialog.js';
@@ -27,9 +28,9 @@ import { showsPhoneNotifications } from '../phone/peer-actions.js';
 
 export { SectionCard } from '../settings/SectionCard.js';
 
-/** Failures show in the activity log; a button press never throws into the page. */
-const send = (name: string, args: Record<string, unknown>): void => {
-  call(name, args).catch(() => undefined);
+/** A button press never throws into the page; a refusal shows in the notice. */
+const send: <N extends OperationName>(name: N, ...args: ArgsParameter<N>) => void = (name, ...args) => {
+  void attempt('Не удалось выполнить команду', name, ...args);
 };
 
 /** The remote control tab: media and volume of every linked device, quick actions and shell commands. */
@@ -46,7 +47,7 @@ export function ControlContent({ snapshot }: { snapshot: EngineSnapshot }) {
 
   const sendPlan = async (command: string, plan: CommandPlan): Promise<void> => {
     for (const peerId of plan.peerIds) {
-      await call('sendCommand', { peerId, command }).catch(() => undefined);
+      await attempt('Не удалось отправить команду', 'sendCommand', { peerId, command });
     }
     if (plan.notice !== null && mounted.current) showNotice(plan.notice);
   };

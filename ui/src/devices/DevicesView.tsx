@@ -8,7 +8,7 @@ import { AmbientGlow } from './AmbientGlow.js';
 import { checkBurst, INITIAL_BURST } from './burst.js';
 import { Icon } from '../icons/Icon.js';
 import { DeviceTile } from './DeviceTile.js';
-import { distanceText, type DistanceResult } from './distance-text.js';
+import { distanceText } from './distance-text.js';
 import { KeyWarnings } from './KeyWarnings.js';
 import { LinkSecurityLine } from './LinkSecurityLine.js';
 import { OutdatedDevices } from './OutdatedDevices.js';
@@ -21,6 +21,7 @@ import { TrustedDevicesSection } from '../settings/TrustedDevicesSection.js';
 import './devices.css';
 import { useMounted } from '../hooks/use-mounted.js';
 import { useEntrance } from '../hooks/use-entrance.js';
+import { attempt, noticeFailure } from '../store/attempt.js';
 
 /** The first tab: this device, every known peer, sync, distance check, devices to update and trusted devices. */
 export function DevicesView() {
@@ -47,8 +48,10 @@ export function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
   const trusted = new Set(snapshot.trustedIds);
 
   const sync = (): void => {
-    call('sendPing').catch(() => undefined);
-    showNotice('Запрос синхронизации отправлен');
+    void call('sendPing').then(
+      () => showNotice('Запрос синхронизации отправлен'),
+      noticeFailure('Не удалось отправить запрос синхронизации'),
+    );
   };
 
   const checkDistance = async (): Promise<void> => {
@@ -60,10 +63,9 @@ export function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
     setMeasuring(true);
     setDistanceLine(null);
     const method = snapshot.settings.distanceMethod;
-    // A failed call (daemon away) reads as "no value" rather than a spinner that never ends.
-    const result = (await call('checkDistance', { peerId: first.id, method }).catch(
-      () => null,
-    )) as DistanceResult | null;
+    // A failed call reads as "no value" rather than a spinner that never ends, and says why.
+    const result =
+      (await attempt('Не удалось измерить расстояние', 'checkDistance', { peerId: first.id, method })) ?? null;
     if (!mounted.current) return;
     setMeasuring(false);
     setDistanceLine(distanceText(method, result));
@@ -166,7 +168,7 @@ function PeerTile({ peer, online, trusted, pairing }: PeerTileProps) {
       pingMs={peer.pingMs}
       distanceM={peer.distanceM}
       onPing={() => {
-        call('pingPeer', { peerId: peer.id }).catch(() => undefined);
+        void attempt('Не удалось отправить пинг', 'pingPeer', { peerId: peer.id });
       }}
       online={online}
       isSelf={false}

@@ -25,6 +25,8 @@ import { SendChoiceDialog } from './SendChoiceDialog.js';
 import './files.css';
 import { useLatest } from '../hooks/use-latest.js';
 import { useWindowClass } from '../hooks/use-window-class.js';
+import { attempt } from '../store/attempt.js';
+import { failureNotice } from '../store/failure-notice.js';
 
 type FilesTab = 'transfers' | 'history';
 type PickMode = 'local' | 'relay';
@@ -65,8 +67,10 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
     if (loadingRef.current) return;
     loadingRef.current = true;
     setLoading(true);
-    // A history that cannot be read shows as empty.
-    const result = readReceivedFiles(await call('listReceivedFiles').catch(() => []));
+    // A history that cannot be read shows as empty, and says why.
+    const result = readReceivedFiles(
+      (await attempt('Не удалось прочитать полученные файлы', 'listReceivedFiles')) ?? [],
+    );
     loadingRef.current = false;
     if (!mounted.current) return;
     setFiles(result);
@@ -83,7 +87,7 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
   // type, and where Android cannot (no Termux:API), the phone's browser downloads it instead.
   const _openFile = (file: ReceivedFileRecord): void => {
     if (latest.current.isDesktop) {
-      call('openReceivedFile', { name: file.name }).catch(() => undefined);
+      void attempt('Не удалось открыть файл', 'openReceivedFile', { name: file.name });
       return;
     }
     call('offerReceivedFile', { name: file.name, share: false }).then(
@@ -100,7 +104,7 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
       (shared) => {
         if (shared !== true) showNotice('Android не открыл меню «Поделиться»');
       },
-      () => showNotice('Не удалось поделиться файлом'),
+      (error: unknown) => showNotice(failureNotice(error, 'Не удалось поделиться файлом')),
     );
   };
 
@@ -268,7 +272,7 @@ function TransferCard({ transfer }: { transfer: TransferRecord }) {
         <mdui-tooltip content="Отменить передачу">
           <mdui-button-icon
             className="files-card__cancel"
-            onClick={() => void call('cancelTransfer', { transferId: transfer.id }).catch(() => undefined)}
+            onClick={() => void attempt('Не удалось отменить передачу', 'cancelTransfer', { transferId: transfer.id })}
           >
             <span className="visually-hidden">Отменить передачу</span>
             <Icon name="close" />

@@ -21,10 +21,10 @@ function recorder(options: { broken?: string[]; failingCalls?: boolean; mounted?
       if (options.broken?.includes(file.name)) throw new Error('refused');
       return `/staging/${file.name}`;
     },
-    call: async (name, args) => {
-      steps.push(`${name} ${JSON.stringify(args)}`);
+    call: async (name, ...args) => {
+      steps.push(`${name} ${JSON.stringify(args[0])}`);
       if (options.failingCalls) throw new Error('unknown peer');
-      return null;
+      return null as never;
     },
     notice: (message) => steps.push(`notice ${message}`),
     mounted: () => options.mounted ?? true,

@@ -1,5 +1,10 @@
+import { failureNotice } from '../store/failure-notice.js';
+import type { CallOperation } from '../store/engine-store.js';
+
 export const NO_PEERS_NOTICE = 'Нет локальных устройств — используйте «Через интернет»';
 export const NO_RELAY_NOTICE = 'Интернет-связь не активна — создайте пару во вкладке «Интернет»';
+
+export const SEND_FAILED = 'Не удалось отправить';
 
 export const uploadFailedNotice = (name: string): string => `Не удалось загрузить «${name}»`;
 
@@ -7,7 +12,7 @@ export const uploadFailedNotice = (name: string): string => `Не удалось
 export interface SendDeps<F extends { readonly name: string }> {
   /** Hands a picked file to the daemon; resolves with its path there. */
   upload(file: F): Promise<string>;
-  call(name: string, args: Record<string, unknown>): Promise<unknown>;
+  call: CallOperation;
   notice(message: string): void;
   mounted(): boolean;
 }
@@ -48,13 +53,14 @@ export async function sendLocally<F extends { readonly name: string }>(
   }
   const paths = await pathsOf(files, deps);
   if (paths.length === 0) return;
+  const [only, ...others] = paths;
   for (const peerId of peerIds) {
-    // The engine reports failed sends in its log.
+    // A send refused at once is said here; one failing later, in the engine's log.
     const sending =
-      paths.length === 1
-        ? deps.call('sendFile', { peerId, path: paths[0] })
+      only !== undefined && others.length === 0
+        ? deps.call('sendFile', { peerId, path: only })
         : deps.call('sendFiles', { peerId, paths });
-    await sending.catch(() => undefined);
+    await sending.catch((error: unknown) => refused(error, deps));
   }
 }
 
@@ -71,7 +77,14 @@ export async function sendThroughRelay<F extends { readonly name: string }>(
   }
   const paths = await pathsOf(files, deps);
   if (paths.length === 0) return;
+  const [only, ...others] = paths;
   const sending =
-    paths.length === 1 ? deps.call('sendFileToRelay', { path: paths[0] }) : deps.call('sendFilesToRelay', { paths });
-  await sending.catch(() => undefined);
+    only !== undefined && others.length === 0
+      ? deps.call('sendFileToRelay', { path: only })
+      : deps.call('sendFilesToRelay', { paths });
+  await sending.catch((error: unknown) => refused(error, deps));
+}
+
+function refused<F extends { readonly name: string }>(error: unknown, deps: SendDeps<F>): void {
+  if (deps.mounted()) deps.notice(failureNotice(error, SEND_FAILED));
 }

@@ -8,7 +8,6 @@ import { Icon } from '../icons/Icon.js';
 import { PermissionsShortcut } from '../settings/PermissionsShortcut.js';
 import { settingsOpen } from '../settings/page-route.js';
 import { closePage, openPage, usePageRoute } from '../settings/use-page-route.js';
-import { call } from '../store/engine-store.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 import { SecurityPrompts } from '../pairing/SecurityPrompts.js';
 import { StartView } from '../start/StartView.js';
@@ -30,6 +29,7 @@ import { VERSION_NAME } from '../../../src/services/update-info.js';
 import { useLatest } from '../hooks/use-latest.js';
 import { useFileDrop } from '../hooks/use-file-drop.js';
 import { offerFiles } from '../files/offered-files.js';
+import { attempt } from '../store/attempt.js';
 
 // Pages opened from the top bar load when first opened: the first frame does not wait for them.
 const SettingsPage = lazy(() => import('../settings/SettingsPage.js').then((m) => ({ default: m.SettingsPage })));
@@ -70,7 +70,7 @@ export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
             <main className="home__body">
               <StartView
                 snapshot={snapshot}
-                onStart={() => call('start')}
+                onStart={async () => (await attempt('Не удалось запустить связь', 'start')) !== undefined}
                 onOpenPermissions={() => openPage('startPermissions')}
               />
             </main>
@@ -120,7 +120,8 @@ function useRediscoverOnReturn(started: boolean): void {
   useEffect(() => {
     const changed = (): void => {
       // A daemon that went away shows the page's offline notice instead.
-      if (rediscoversOn(document.visibilityState, startedNow.current)) call('rediscover').catch(() => undefined);
+      if (rediscoversOn(document.visibilityState, startedNow.current))
+        void attempt('Не удалось обновить поиск устройств', 'rediscover');
     };
     document.addEventListener('visibilitychange', changed);
     return () => document.removeEventListener('visibilitychange', changed);

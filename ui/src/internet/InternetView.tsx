@@ -23,6 +23,7 @@ import { JoinDialog } from './JoinDialog.js';
 import { PairQr } from './PairQr.js';
 import './internet.css';
 import { useMounted } from '../hooks/use-mounted.js';
+import { attempt } from '../store/attempt.js';
 
 /** The third tab: the Internet path through the relay, pairing and its ping. */
 export function InternetView() {
@@ -64,8 +65,8 @@ export function InternetContent({ snapshot }: { snapshot: EngineSnapshot }) {
   };
 
   const ping = (): void => {
-    // The answer arrives as relayPingMs in a later snapshot; failures are in the activity log.
-    call('pingRelay').catch(() => undefined);
+    // The answer arrives as relayPingMs in a later snapshot.
+    void attempt('Не удалось проверить сервер', 'pingRelay');
   };
 
   return (

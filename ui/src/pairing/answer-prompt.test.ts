@@ -17,9 +17,10 @@ const file: Prompt = {
 function recorder(settle: () => Promise<unknown>, onPage = true) {
   const events: string[] = [];
   const deps: AnswerDeps = {
-    call: (operation, args) => {
-      events.push(`call ${operation} ${JSON.stringify(args)}`);
-      return settle();
+    call: async (operation, ...args) => {
+      events.push(`call ${operation} ${JSON.stringify(args[0])}`);
+      await settle();
+      return null as never;
     },
     setAside: (key) => events.push(`aside ${key}`),
     bringBack: (key) => events.push(`back ${key}`),

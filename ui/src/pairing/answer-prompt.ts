@@ -1,7 +1,8 @@
-import { answerCall, type Prompt, type PromptAnswer } from './prompts.js';
+import type { CallOperation } from '../store/engine-store.js';
+import { answerCall, type AnswerCall, type Prompt, type PromptAnswer } from './prompts.js';
 
 export interface AnswerDeps {
-  readonly call: (operation: string, args: Record<string, unknown>) => Promise<unknown>;
+  readonly call: CallOperation;
   readonly setAside: (key: string) => void;
   readonly bringBack: (key: string) => void;
   readonly notice: (text: string) => void;
@@ -18,10 +19,21 @@ export async function answerPrompt(prompt: Prompt, answer: PromptAnswer, deps: A
   const posted = answerCall(prompt, answer);
   deps.setAside(prompt.key);
   try {
-    await deps.call(posted.operation, { ...posted.args });
+    await post(posted, deps.call);
   } catch {
     if (!deps.onPage()) return;
     deps.bringBack(prompt.key);
     deps.notice(posted.failureNotice);
+  }
+}
+
+function post(posted: AnswerCall, call: CallOperation): Promise<unknown> {
+  switch (posted.operation) {
+    case 'confirmDevice':
+    case 'rejectDevice':
+      return call(posted.operation, { ...posted.args });
+    case 'acceptFile':
+    case 'declineFile':
+      return call(posted.operation, { ...posted.args });
   }
 }

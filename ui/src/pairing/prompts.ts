@@ -11,11 +11,10 @@ export type Prompt =
 export type PromptAnswer = 'yes' | 'no';
 
 /** The operation an answer posts, and the notice shown when it fails. */
-export interface AnswerCall {
-  readonly operation: 'confirmDevice' | 'rejectDevice' | 'acceptFile' | 'declineFile';
-  readonly args: Readonly<Record<string, string>>;
-  readonly failureNotice: string;
-}
+export type AnswerCall = (
+  | { readonly operation: 'confirmDevice' | 'rejectDevice'; readonly args: { readonly id: string } }
+  | { readonly operation: 'acceptFile' | 'declineFile'; readonly args: { readonly transferId: string } }
+) & { readonly failureNotice: string };
 
 /**
  * A pairing request keeps its time while a second session of the same device

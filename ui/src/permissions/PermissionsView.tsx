@@ -13,6 +13,7 @@ import { phoneAccessRows, type AccessRow } from './phone-access.js';
 import type { PhoneAccessState } from '../../../src/services/phone-access.js';
 import { COLOR_ALLOWED, COLOR_MISSING } from './colors.js';
 import './permissions.css';
+import { noticeFailure } from '../store/attempt.js';
 
 type Statuses = ReadonlyMap<string, PermissionStatus>;
 
@@ -41,9 +42,10 @@ export function PermissionsScreen({ onBack }: { onBack?: () => void }) {
     const next = new Map<string, PermissionStatus>();
     for (const entry of PERMISSION_ENTRIES) next.set(entry.title, await service.statusOf(entry.browser));
     // The two special accesses live in the phone's settings; its daemon asks them through the bridge.
-    const install = (await call('canInstallPackages').catch(() => true)) !== false;
-    const notifications = (await call('isNotificationAccessEnabled').catch(() => false)) === true;
-    const access = ((await call('phoneAccess').catch(() => null)) ?? null) as PhoneAccessState | null;
+    const failed = noticeFailure('Не удалось проверить доступы телефона');
+    const install = (await call('canInstallPackages').catch(failed)) !== false;
+    const notifications = (await call('isNotificationAccessEnabled').catch(failed)) === true;
+    const access = (await call('phoneAccess').catch(failed)) ?? null;
     if (!mounted.current) return;
     setPhoneAccess(access);
     setStatuses((old) => new Map([...old, ...next]));

@@ -4,6 +4,8 @@ import { call } from '../store/engine-store.js';
 import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
 import { peerActions } from './peer-actions.js';
 import './phone.css';
+import { noticeFailure } from '../store/attempt.js';
+import { failureNotice } from '../store/failure-notice.js';
 
 /** The clipboard and find-phone buttons of one linked device's card. */
 export function PeerActionButtons({ snapshot, peer }: { snapshot: EngineSnapshot; peer: PeerRecord }) {
@@ -13,14 +15,14 @@ export function PeerActionButtons({ snapshot, peer }: { snapshot: EngineSnapshot
   const sendClipboard = (): void => {
     call('sendClipboardTo', { peerId: peer.id }).then(
       (sent) => showNotice(sent === true ? `Буфер обмена отправлен на «${peer.name}»` : 'Буфер обмена пуст'),
-      () => showNotice('Не удалось отправить буфер обмена'),
+      (error: unknown) => showNotice(failureNotice(error, 'Не удалось отправить буфер обмена')),
     );
   };
 
   // The button follows ringingPeerIds; only a failed call needs saying.
   const ring = (on: boolean): void => {
-    call('ringPhone', { peerId: peer.id, ring: on }).catch(() =>
-      showNotice(on ? 'Не удалось позвонить на телефон' : 'Не удалось остановить звонок'),
+    call('ringPhone', { peerId: peer.id, ring: on }).catch(
+      noticeFailure(on ? 'Не удалось позвонить на телефон' : 'Не удалось остановить звонок'),
     );
   };
 

@@ -4,6 +4,7 @@ import { Icon } from '../icons/Icon.js';
 import { call } from '../store/engine-store.js';
 import '../settings/mdui-parts.js';
 import './phone.css';
+import { failureNotice } from '../store/failure-notice.js';
 
 /** On the phone, over every tab while a PC makes it ring: what is going on, and the stop. */
 export function RingingDialog({ ringing }: { ringing: boolean }) {
@@ -16,9 +17,9 @@ export function RingingDialog({ ringing }: { ringing: boolean }) {
 
   const stop = (): void => {
     setStopping(true);
-    call('stopRinging').catch(() => {
+    call('stopRinging').catch((error: unknown) => {
       setStopping(false);
-      showNotice('Не удалось остановить звонок');
+      showNotice(failureNotice(error, 'Не удалось остановить звонок'));
     });
   };
 

@@ -4,6 +4,8 @@ import { COLOR_ALLOWED, COLOR_MISSING } from '../permissions/colors.js';
 import { isIgnoringBatteryOptimizations, openSystemPage } from '../permissions/system-pages.js';
 import { showNotice } from '../devices/notice.js';
 import { call } from '../store/engine-store.js';
+import { attempt } from '../store/attempt.js';
+import { useSnapshotChoice } from './snapshot-choice.js';
 import type { AppThemeMode, DistanceMethod, EngineSnapshot } from '../store/snapshot.js';
 import { DistanceMethodTile } from './DistanceMethodTile.js';
 import './mdui-parts.js';
@@ -33,9 +35,6 @@ export interface SettingsPageProps {
   onOpenProtection: () => void;
 }
 
-// Failures of settings operations show in the daemon's activity log; the page keeps the user's choice.
-const ignore = (): undefined => undefined;
-
 export function SettingsPage({
   snapshot,
   hidden = false,
@@ -43,13 +42,16 @@ export function SettingsPage({
   onOpenPermissions,
   onOpenProtection,
 }: SettingsPageProps) {
-  // Read once when the page opens; afterwards each control shows its own choice first and stores it second.
+  // The name is being edited, so it is read once; each other control shows the snapshot, a fresh choice until the next one.
   const [name, setName] = useState(snapshot.deviceName);
-  const [theme, setTheme] = useState<AppThemeMode>(snapshot.settings.themeMode);
-  const [background, setBackground] = useState(snapshot.settings.backgroundMode);
-  const [serverFirst, setServerFirst] = useState(snapshot.settings.serverFirst);
-  const [notifications, setNotifications] = useState(snapshot.settings.desktopNotifications);
-  const [distanceMethod, setDistanceMethod] = useState<DistanceMethod>(snapshot.settings.distanceMethod);
+  const [theme, setTheme] = useSnapshotChoice<AppThemeMode>(snapshot, snapshot.settings.themeMode);
+  const [background, setBackground] = useSnapshotChoice(snapshot, snapshot.settings.backgroundMode);
+  const [serverFirst, setServerFirst] = useSnapshotChoice(snapshot, snapshot.settings.serverFirst);
+  const [notifications, setNotifications] = useSnapshotChoice(snapshot, snapshot.settings.desktopNotifications);
+  const [distanceMethod, setDistanceMethod] = useSnapshotChoice<DistanceMethod>(
+    snapshot,
+    snapshot.settings.distanceMethod,
+  );
   const [sensorResult, setSensorResult] = useState<string | null>(null);
   const [testing, setTesting] = useState(false);
   const [batteryOk, setBatteryOk] = useState(true);
@@ -73,34 +75,30 @@ export function SettingsPage({
 
   const saveName = async (): Promise<void> => {
     const text = deviceNameToSave(name);
-    if (text !== null) await call('setDeviceName', { name: text }).catch(ignore);
-    if (mounted.current) showNotice('Имя устройства сохранено');
+    if (text === null) return;
+    const saved = await attempt('Не удалось сохранить имя', 'setDeviceName', { name: text });
+    if (saved !== undefined && mounted.current) showNotice('Имя устройства сохранено');
   };
 
   const chooseTheme = (mode: AppThemeMode): void => {
-    setTheme(mode);
-    call('setThemeMode', { mode }).catch(ignore);
+    setTheme(mode, () => attempt('Не удалось сменить тему', 'setThemeMode', { mode }));
   };
 
   const toggleBackground = (flag: boolean): void => {
-    setBackground(flag);
-    call('setBackgroundMode', { flag }).catch(ignore);
+    setBackground(flag, () => attempt('Не удалось изменить работу в фоне', 'setBackgroundMode', { flag }));
   };
 
   const toggleNotifications = (flag: boolean): void => {
-    setNotifications(flag);
-    call('setDesktopNotifications', { flag }).catch(ignore);
+    setNotifications(flag, () => attempt('Не удалось изменить уведомления', 'setDesktopNotifications', { flag }));
   };
 
   const toggleServerFirst = (flag: boolean): void => {
-    setServerFirst(flag);
-    call('setServerFirst', { flag }).catch(ignore);
+    setServerFirst(flag, () => attempt('Не удалось изменить путь через сервер', 'setServerFirst', { flag }));
   };
 
   const chooseMethod = (method: DistanceMethod): void => {
-    setDistanceMethod(method);
     setSensorResult(null);
-    call('setDistanceMethod', { method }).catch(ignore);
+    setDistanceMethod(method, () => attempt('Не удалось сменить способ измерения', 'setDistanceMethod', { method }));
   };
 
   const testSensor = async (method: DistanceMethod): Promise<void> => {

@@ -1,17 +1,17 @@
-import { call } from '../store/engine-store.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 import { otherCommandAllowed, trustedIntro, trustedRows } from './settings-model.js';
 import { Icon } from '../icons/Icon.js';
 import './mdui-parts.js';
 import './settings.css';
+import { attempt } from '../store/attempt.js';
 
 /** The card of trusted devices shown under the device list; built from the snapshot at each render. */
 export function TrustedDevicesSection({ snapshot }: { snapshot: EngineSnapshot }) {
   const rows = trustedRows(snapshot);
   const others = otherCommandAllowed(snapshot);
   const remove = (id: string): void => {
-    // The daemon logs its own failures; the snapshot shows the outcome.
-    call('removeTrusted', { id }).catch(() => undefined);
+    // The snapshot shows the outcome; a refusal is said.
+    void attempt('Не удалось удалить доверенное устройство', 'removeTrusted', { id });
   };
   return (
     <mdui-card variant="filled" className="trusted-section">

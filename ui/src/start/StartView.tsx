@@ -7,8 +7,8 @@ import { identityLine, startIndicator } from './conn-phase.js';
 
 export interface StartViewProps {
   snapshot: EngineSnapshot;
-  /** Runs the engine's start; the running frame replaces this view when the snapshot says so. */
-  onStart: () => Promise<unknown>;
+  /** Runs the engine's start, resolving with whether the daemon took it; the running frame replaces this view when the snapshot says so. */
+  onStart: () => Promise<boolean>;
   /** Opens the permissions screen as a new page on top. */
   onOpenPermissions: () => void;
 }
@@ -20,9 +20,10 @@ export function StartView({ snapshot, onStart, onOpenPermissions }: StartViewPro
 
   const start = (): void => {
     setStarting(true);
-    // The engine reports its own start failures in the activity log; a daemon that
-    // went away shows the page's offline notice instead.
-    onStart().catch(() => undefined);
+    // A refused start is said by onStart and leaves the button as it was; one failing later, in the engine's activity log.
+    void onStart().then((taken) => {
+      if (!taken) setStarting(false);
+    });
   };
 
   return (

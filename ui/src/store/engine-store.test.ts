@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, type RawData } from 'ws';
 import { BadRequestError, ControlServer } from '../../../src/app/control-server.js';
+import { contractTable, type OperationName } from '../../../src/app/operation-contract.js';
 import { EngineStore, OperationError, type SocketOpener } from './engine-store.js';
 
 const TOKEN = 'engine-store-test-token-0123456789abcdefghijk';
@@ -37,21 +38,16 @@ async function startDaemon(port = 0, name = 'first'): Promise<Daemon> {
       listeners.add(onChange);
       return () => listeners.delete(onChange);
     },
-    operations: {
-      bump: {
-        params: { by: 'integer' },
-        run: (args) => {
-          state.counter += args.by as number;
-          for (const listener of listeners) listener();
-          return state.counter;
-        },
+    operations: contractTable({
+      setOwnVolume: ({ percent }) => {
+        state.counter += percent;
+        for (const listener of listeners) listener();
       },
-      refuse: {
-        run: () => {
-          throw new BadRequestError('no such peer');
-        },
+      createPair: () => state.counter > 0,
+      removeTrusted: () => {
+        throw new BadRequestError('no such peer');
       },
-    },
+    }),
   });
   const bound = await server.listen();
   return { server, port: bound, state, changed: () => listeners.forEach((l) => l()) };
@@ -97,19 +93,28 @@ describe('EngineStore', () => {
     await waitFor(store, () => store.getState().connected);
     expect(store.getState().snapshot).toEqual({ counter: 0, name: 'first' });
 
-    await expect(store.call('bump', { by: 3 })).resolves.toBe(3);
+    await expect(store.call('createPair')).resolves.toBe(false);
+    await expect(store.call('setOwnVolume', { percent: 3 })).resolves.toBeNull();
+    await expect(store.call('createPair')).resolves.toBe(true);
     await waitFor(store, () => (store.getState().snapshot as unknown as { counter: number }).counter === 3);
   });
 
   it.each([
-    ['an argument of the wrong type', 'bump', { by: 'three' }, 400, 'argument "by" must be an integer'],
-    ['a value the operation refuses', 'refuse', {}, 400, 'no such peer'],
+    [
+      'an argument of the wrong type',
+      'setOwnVolume',
+      { percent: 'three' },
+      400,
+      'argument "percent" must be an integer from 0 to 100',
+    ],
+    ['a value the operation refuses', 'removeTrusted', { id: 'x' }, 400, 'no such peer'],
     ['an unknown operation', 'nothing', {}, 404, undefined],
   ])("rejects %s with the daemon's own error text", async (_case, name, args, status, text) => {
     const daemon = await startDaemon();
     cleanups.push(() => daemon.server.close());
     const store = storeFor(daemon);
-    const error = await store.call(name, args).then(
+    // Past the types on purpose: these are requests the page cannot write.
+    const error = await store.call(name as OperationName, args as never).then(
       () => null,
       (e: unknown) => e,
     );

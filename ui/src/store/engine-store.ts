@@ -1,6 +1,19 @@
 import { useSyncExternalStore } from 'react';
 import { reconnectDelay } from './reconnect.js';
+import type { OperationArgs, OperationName, OperationResult } from '../../../src/app/operation-contract.js';
 import type { EngineSnapshot } from './snapshot.js';
+
+export type { OperationArgs, OperationName, OperationResult };
+
+/** An operation's arguments; left out when it takes none or only optional ones. */
+export type ArgsParameter<N extends OperationName> =
+  Record<string, never> extends OperationArgs<N> ? [args?: OperationArgs<N>] : [args: OperationArgs<N>];
+
+/** The shape of the page's call, for modules that take it as a dependency. */
+export type CallOperation = <N extends OperationName>(name: N, ...args: ArgsParameter<N>) => Promise<Answer<N>>;
+
+/** What an operation answers once it came through JSON: no result is null. */
+export type Answer<N extends OperationName> = [OperationResult<N>] extends [void] ? null : OperationResult<N>;
 
 /** What the screens read: the latest snapshot and whether the daemon is reachable now. */
 export interface StoreState {
@@ -89,7 +102,8 @@ export class EngineStore {
   }
 
   /** Runs one operation; resolves with its result, rejects with an OperationError on a non-2xx answer. */
-  async call(name: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  async call<N extends OperationName>(name: N, ...rest: ArgsParameter<N>): Promise<Answer<N>> {
+    const args = rest[0] ?? {};
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.options.token !== undefined) headers.Authorization = `Bearer ${this.options.token}`;
     const response = await fetch(new URL(`/api/${encodeURIComponent(name)}`, this.baseUrl), {
@@ -103,7 +117,8 @@ export class EngineStore {
       const text = typeof body?.error === 'string' ? body.error : `HTTP ${response.status}`;
       throw new OperationError(text, response.status);
     }
-    return body?.result ?? null;
+    // The daemon answers by the contract; "no result" travels as null.
+    return (body?.result ?? null) as Answer<N>;
   }
 
   private connect(): void {
@@ -190,6 +205,6 @@ export function useSnapshot(): StoreState {
 }
 
 /** Posts an operation through the page's store. */
-export function call(name: string, args?: Record<string, unknown>): Promise<unknown> {
-  return engineStore().call(name, args);
+export function call<N extends OperationName>(name: N, ...args: ArgsParameter<N>): Promise<Answer<N>> {
+  return engineStore().call(name, ...args);
 }

@@ -16,6 +16,7 @@ import {
 } from './update-flow.js';
 import './update.css';
 import { useClosingDialog } from '../hooks/use-closing-dialog.js';
+import { noticeFailure } from '../store/attempt.js';
 
 /** Each dialog gets its own key, so a new one never inherits the closing state of the one before. */
 type Shown =
@@ -112,9 +113,7 @@ function ResultDialogView({ dialog, onClosed }: { dialog: ResultDialog; onClosed
     }
     setBusy(true);
     // Whether the page opened or not, the dialog has done its part; retrying is the next offer's job.
-    void call('openInstallSettings')
-      .catch(() => undefined)
-      .finally(close);
+    void call('openInstallSettings').catch(noticeFailure('Не удалось открыть настройки установки')).finally(close);
   };
   return (
     <FlowDialog dialogRef={ref} open={open} headline={dialog.headline} closeOnOutside>
