@@ -15,6 +15,8 @@ const DAEMON_ENTRY = join(repoRoot, 'dist', 'src', 'app', 'main.js');
 const ADDRESS_LINE = /^kelu\.link: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/;
 const OUTPUT_TAIL = 4_000;
 const CALL_TIMEOUT_MS = 5_000;
+/** Starting the link binds its sockets and, on the phone, runs several host programs one after another. */
+const START_TIMEOUT_MS = 20_000;
 
 export interface DaemonOptions {
   /** Names the daemon in failure messages; the host's label when left out. */
@@ -121,7 +123,11 @@ export class Daemon {
    * POSTs `/api/<name>` and gives the answer's "result". The answer comes when
    * the operation has finished, so a long one (a big file's send) needs a longer `timeoutMs`.
    */
-  async op(name: string, args: Readonly<Record<string, unknown>> = {}, timeoutMs = CALL_TIMEOUT_MS): Promise<unknown> {
+  async op(
+    name: string,
+    args: Readonly<Record<string, unknown>> = {},
+    timeoutMs = name === 'start' ? START_TIMEOUT_MS : CALL_TIMEOUT_MS,
+  ): Promise<unknown> {
     const answer = (await this.call('POST', `/api/${name}`, args, timeoutMs)) as { result?: unknown };
     return answer.result;
   }
