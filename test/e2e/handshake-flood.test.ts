@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Daemon } from '../support/daemon.js';
 import { HandshakeFlood } from '../support/handshake-flood.js';
-import { NetnsLab, canUseNetns } from '../support/netns.js';
+import { canUseNetns, labFor } from '../support/netns.js';
 import { confirmPairing } from '../support/pairing.js';
 
 const skip = await canUseNetns();
@@ -16,18 +15,12 @@ const LINK_WITHIN_MS = 20_000;
 /** Between two questions to the control API while the flood runs: a pace, not a wait for anything. */
 const POLL_PAUSE_MS = 50;
 
-async function newLab(t: TestContext): Promise<NetnsLab> {
-  const lab = await NetnsLab.create();
-  t.after(() => lab.cleanup());
-  return lab;
-}
-
 describe('a flood of complete secure handshakes', { skip }, () => {
   it(
     'leaves the daemon alive and its control API answering, and a real phone still links',
     { timeout: 360_000 },
     async (t) => {
-      const lab = await newLab(t);
+      const lab = await labFor(t);
       const pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1' });
       const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
       const attacker = await lab.addHost({ label: 'attacker', address: '10.77.0.3' });

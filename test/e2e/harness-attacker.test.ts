@@ -14,18 +14,12 @@ import {
   addSplitHosts,
 } from '../support/attacker.js';
 import { Daemon, peerIn } from '../support/daemon.js';
-import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
+import { canUseNetns, labFor, type NetnsHost } from '../support/netns.js';
 import { OlderPeer } from '../support/older-peer.js';
 import { waitFor } from '../support/wait.js';
 
 const skip = await canUseNetns();
 const WITHIN_MS = 10_000;
-
-async function newLab(t: TestContext): Promise<NetnsLab> {
-  const lab = await NetnsLab.create();
-  t.after(() => lab.cleanup());
-  return lab;
-}
 
 function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -35,7 +29,7 @@ function sha256(bytes: Buffer): string {
 async function relayedPair(
   t: TestContext,
 ): Promise<{ server: OlderPeer; client: OlderPeer; mitm: WebSocketMitm; clientHost: NetnsHost; attacker: NetnsHost }> {
-  const lab = await newLab(t);
+  const lab = await labFor(t);
   const serverHost = await lab.addHost({ label: 'server', address: '10.77.0.1' });
   const clientHost = await lab.addHost({ label: 'client', address: '10.77.0.2' });
   const attacker = await lab.addHost({ label: 'attacker', address: '10.77.0.3' });
@@ -47,7 +41,7 @@ async function relayedPair(
 
 describe('spoofed discovery announcements', { skip }, () => {
   it("reach other hosts with another device's id and the attacker's address", { timeout: 30_000 }, async (t) => {
-    const lab = await newLab(t);
+    const lab = await labFor(t);
     const victimHost = await lab.addHost({ label: 'victim', address: '10.77.0.2' });
     const bystanderHost = await lab.addHost({ label: 'bystander', address: '10.77.0.4' });
     const attacker = await lab.addHost({ label: 'attacker', address: '10.77.0.3' });
@@ -85,7 +79,7 @@ describe('spoofed discovery announcements', { skip }, () => {
     'make a daemon dial the attacker, whose relay links it to the real device at the attacker address',
     { timeout: 60_000 },
     async (t) => {
-      const lab = await newLab(t);
+      const lab = await labFor(t);
       const { pcHost, phoneHost, attacker } = await addSplitHosts(lab);
       const [pc, phone] = await Promise.all([Daemon.launch(pcHost), Daemon.launch(phoneHost, { platform: 'android' })]);
       const real = await identityOf(pc);
@@ -231,7 +225,7 @@ describe('the man-in-the-middle relay', { skip }, () => {
       `${mode === 'forward' ? 'forwards' : 'strips'} the subprotocol offered on the upgrade`,
       { timeout: 60_000 },
       async (t) => {
-        const lab = await newLab(t);
+        const lab = await labFor(t);
         const serverHost = await lab.addHost({ label: 'server', address: '10.77.0.1' });
         const clientHost = await lab.addHost({ label: 'client', address: '10.77.0.2' });
         const attacker = await lab.addHost({ label: 'attacker', address: '10.77.0.3' });
@@ -259,7 +253,7 @@ describe('the impostor', { skip }, () => {
     "carries the real device's name and a key of its own, whose identifier it gets; one with the real key is no impostor",
     { timeout: 60_000 },
     async (t) => {
-      const lab = await newLab(t);
+      const lab = await labFor(t);
       const realHost = await lab.addHost({ label: 'real', address: '10.77.0.1' });
       const impostorHost = await lab.addHost({ label: 'impostor', address: '10.77.0.3' });
       const real = await Daemon.launch(realHost, { platform: 'android' });

@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { TestContext } from 'node:test';
 import { capture } from '../support/child.js';
 import { Daemon } from '../support/daemon.js';
-import { NetnsLab, canUseNetns } from '../support/netns.js';
+import { canUseNetns, labFor } from '../support/netns.js';
 import { waitFor } from '../support/wait.js';
 
 const skip = await canUseNetns();
@@ -38,18 +37,12 @@ burst();
 setInterval(() => console.log('open ' + open + ' opened ' + opened + ' sent ' + sent), 200);
 `;
 
-async function newLab(t: TestContext): Promise<NetnsLab> {
-  const lab = await NetnsLab.create();
-  t.after(() => lab.cleanup());
-  return lab;
-}
-
 describe('a hostile neighbour', { skip }, () => {
   it(
     'with silent connections and a garbage flood leaves the daemon linked, answering and logging little',
     { timeout: 90_000 },
     async (t) => {
-      const lab = await newLab(t);
+      const lab = await labFor(t);
       const pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1' });
       const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
       const attacker = await lab.addHost({ label: 'attacker', address: '10.77.0.3' });

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { TestContext } from 'node:test';
 import { Daemon, logTexts, peerIn } from '../support/daemon.js';
 import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
-import { NetnsLab, canUseNetns } from '../support/netns.js';
+import { canUseNetns, labFor } from '../support/netns.js';
 import { confirmPairing } from '../support/pairing.js';
 import { waitFor } from '../support/wait.js';
 
@@ -13,12 +12,6 @@ const skip = await canUseNetns();
 const LINK_WITHIN_MS = 5_000;
 /** From a restart to the relink; the surviving side redials every 12 s. */
 const RELINK_WITHIN_MS = 15_000;
-
-async function newLab(t: TestContext): Promise<NetnsLab> {
-  const lab = await NetnsLab.create();
-  t.after(() => lab.cleanup());
-  return lab;
-}
 
 function linkedTo(id: string): (state: EngineSnapshot) => boolean {
   return (state) => state.connectedPeerIds.includes(id);
@@ -42,7 +35,7 @@ describe('two kelu.link daemons on one LAN', { skip }, () => {
     'find each other through directed broadcasts alone, link, ping and notice a stop',
     { timeout: 60_000 },
     async (t) => {
-      const lab = await newLab(t);
+      const lab = await labFor(t);
       // Neither host routes 255.255.255.255, so every limited broadcast fails
       // with ENETUNREACH; only the directed broadcast 10.77.0.255 carries the announcements.
       const pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1', limitedBroadcastRoute: false });
@@ -133,7 +126,7 @@ describe('two kelu.link daemons on one LAN', { skip }, () => {
     'a daemon started before links again by itself; confirmed, a killed peer comes back with its identity and trust',
     { timeout: 90_000 },
     async (t) => {
-      const lab = await newLab(t);
+      const lab = await labFor(t);
       // Nobody hears the phone: it has no route for 255.255.255.255, and its
       // subnet's broadcast 10.77.1.255 is an ordinary foreign address to the pc,
       // which sits on 10.77.0.0/16. The pc's limited broadcasts do reach the phone,

@@ -121,10 +121,14 @@ describe('the phone’s own features between a phone and a PC', { skip }, () => 
       state.peerNotifications.map(({ app, title, text }) => [app, title, text]),
       [['org.telegram.messenger', 'Аня', 'Ты где?']],
     );
-    const shown = await pcStandIns.calls('notify-send');
-    assert.ok(
-      shown.some((args) => args.includes('Ты где?') && args.some((arg) => arg.endsWith(': Аня'))),
-      JSON.stringify(shown),
+    // The desktop shows one notice at a time, so its notice may come after the snapshot lists it.
+    let shown: string[][] = [];
+    await waitFor(
+      async () => {
+        shown = await pcStandIns.calls('notify-send');
+        return shown.some((args) => args.includes('Ты где?') && args.some((arg) => arg.endsWith(': Аня')));
+      },
+      { timeoutMs: NOTIFICATION_WITHIN_MS, message: () => `the desktop notice: ${JSON.stringify(shown)}` },
     );
   });
 

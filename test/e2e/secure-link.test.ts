@@ -4,14 +4,13 @@ import { existsSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { EngineSnapshot } from '../../src/app/engine-snapshot.js';
 import { LOCAL_LINK_PORT } from '../../src/transport/local-link.js';
 import { BridgeCapture, contentWindows, tcpdumpMissing } from '../support/capture.js';
 import type { CapturedTraffic } from '../support/captured-traffic.js';
 import { Daemon, logTexts } from '../support/daemon.js';
-import { NetnsLab, canUseNetns } from '../support/netns.js';
+import { canUseNetns, labFor } from '../support/netns.js';
 import { linkAndConfirm } from '../support/pairing.js';
 import { meetAndAllow, phoneThroughAttacker } from '../support/redirected-pair.js';
 import { writeRandomFile } from '../support/random-file.js';
@@ -26,12 +25,6 @@ const OPCODE_TEXT = 0x1;
 const SECURE_OFFER = /^x-kelu-secure: noise-xx-1\r$/im;
 /** What a refused command leaves: long enough for an answer to come back, had it run. */
 const SETTLE_MS = 2_000;
-
-async function newLab(t: TestContext): Promise<NetnsLab> {
-  const lab = await NetnsLab.create();
-  t.after(() => lab.cleanup());
-  return lab;
-}
 
 /** A command whose text and output both carry `token`, and whose output is not part of its text. */
 function secretCommand(token: string, marker?: string): { command: string; output: string } {
@@ -60,7 +53,7 @@ describe('the link between confirmed daemons on a LAN', { skip }, () => {
     'carries a file and a command sealed: the bridge sees none of their bytes, the receivers all of them',
     { timeout: 90_000 },
     async (t) => {
-      const lab = await newLab(t);
+      const lab = await labFor(t);
       const pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1' });
       const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
       const [pc, phone] = await Promise.all([Daemon.launch(pcHost), Daemon.launch(phoneHost, { platform: 'android' })]);
@@ -133,7 +126,7 @@ describe('the link between confirmed daemons on a LAN', { skip }, () => {
     'a spoofed announcement and a man in the middle between confirmed devices get no command run and no file',
     { timeout: 90_000 },
     async (t) => {
-      const lab = await newLab(t);
+      const lab = await labFor(t);
       const direct = secretCommand(randomBytes(12).toString('hex'));
       const pair = await meetAndAllow(t, lab, direct);
       const { pc, phone, phoneHost, attacker, real, phoneId } = pair;

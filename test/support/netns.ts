@@ -1,3 +1,4 @@
+import type { TestContext } from 'node:test';
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
@@ -249,6 +250,13 @@ let usability: Promise<string | undefined> | undefined;
  * Why network-namespace tests cannot run here, or undefined when they can.
  * Creates and deletes one throw-away namespace to be sure.
  */
+/** A lab that the test's end removes, with everything it started. */
+export async function labFor(t: TestContext): Promise<NetnsLab> {
+  const lab = await NetnsLab.create();
+  t.after(() => lab.cleanup());
+  return lab;
+}
+
 export function canUseNetns(): Promise<string | undefined> {
   usability ??= probeNetns();
   return usability;
