@@ -85,6 +85,11 @@ function receiving(daemon: Daemon, name: string, bytes: number): Promise<EngineS
 /** The daemon killed, so nothing is closed, then started again on its data. */
 async function restartKilled(daemon: Daemon, host: NetnsHost, platform?: 'android'): Promise<Daemon> {
   await daemon.kill();
+  return launchAgain(daemon, host, platform);
+}
+
+/** A daemon killed earlier, started again on its own data. */
+async function launchAgain(daemon: Daemon, host: NetnsHost, platform?: 'android'): Promise<Daemon> {
   const again = await Daemon.launch(host, { platform, relayUrl: RELAY_URL, dataDir: daemon.dataDir });
   if (!(await again.state()).started) await again.op('start');
   return again;
@@ -151,14 +156,9 @@ describe('transfers that survive a lost link', { skip }, () => {
     const big = await writeRandomFile(join(pc.dataDir, 'big.bin'), BIG_BYTES);
     const sending = pc.op('sendFile', { peerId: phoneId, path: big.path }, RESUME_MS).catch((error: unknown) => error);
     await receiving(phone, 'big.bin', 200 * MiB);
-    pc = await restartKilled(pc, pcHost);
+    await pc.kill();
     assert.ok((await sending) instanceof Error, 'the call ended with its daemon');
-    const kept = transferIn(
-      await pc.waitForState((s) => transferIn(s, 'big.bin', true)?.paused === true, 15_000, 'the kept send'),
-      'big.bin',
-      true,
-    )!;
-    assert.deepEqual([kept.done, kept.failed], [false, false]);
+    // Measured while the pc is down, so that what comes after is the rest of the file alone.
     const paused = await phone.waitForState(
       (s) => transferIn(s, 'big.bin', false)?.paused === true,
       15_000,
@@ -166,6 +166,13 @@ describe('transfers that survive a lost link', { skip }, () => {
     );
     const held = transferIn(paused, 'big.bin', false)!.receivedBytes;
     const wireBefore = await receivedOnWire(phoneHost);
+    pc = await launchAgain(pc, pcHost);
+    const kept = transferIn(
+      await pc.waitForState((s) => transferIn(s, 'big.bin', true) !== undefined, 15_000, 'the kept send'),
+      'big.bin',
+      true,
+    )!;
+    assert.equal(kept.failed, false, 'the send was kept across the restart');
 
     await completesFrom(phone, phoneHost, 'big.bin', wireBefore, held);
     assert.equal(await sha256Of(join(phone.receivedDir, 'big.bin')), big.sha256);
