@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { describe, it, type TestContext } from 'node:test';
@@ -88,6 +88,13 @@ async function restartKilled(daemon: Daemon, host: NetnsHost, platform?: 'androi
   return launchAgain(daemon, host, platform);
 }
 
+/** Changes some preferences of a daemon that is not running. */
+async function writePreferences(daemon: Daemon, changes: Readonly<Record<string, unknown>>): Promise<void> {
+  const path = join(daemon.supportDir, 'preferences.json');
+  const stored = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
+  await writeFile(path, JSON.stringify({ ...stored, ...changes }));
+}
+
 /** A daemon killed earlier, started again on its own data. */
 async function launchAgain(daemon: Daemon, host: NetnsHost, platform?: 'android'): Promise<Daemon> {
   const again = await Daemon.launch(host, { platform, relayUrl: RELAY_URL, dataDir: daemon.dataDir });
@@ -125,15 +132,20 @@ describe('transfers that survive a lost link', { skip }, () => {
       const big = await writeRandomFile(join(pc.dataDir, 'big.bin'), BIG_BYTES);
       const sending = pc.op('sendFile', { peerId: phoneId, path: big.path }, RESUME_MS);
       await receiving(phone, 'big.bin', 200 * MiB);
-      phone = await restartKilled(phone, phoneHost, 'android');
+      // Back without its link at first, so that what it kept is read before the sender can go on.
+      await phone.kill();
+      await writePreferences(phone, { link_started: false });
+      phone = await launchAgain(phone, phoneHost, 'android');
       const restored = await phone.waitForState(
         (s) => transferIn(s, 'big.bin', false)?.paused === true,
         15_000,
         'the paused receive',
       );
       const held = transferIn(restored, 'big.bin', false)!.receivedBytes;
-      assert.ok(held >= 200 * MiB && held < BIG_BYTES, `held ${held}`);
+      // What reached the disk before the kill: most of what was received, never all of the file.
+      assert.ok(held > 100 * MiB && held < BIG_BYTES, `held ${held}`);
       const wireBefore = await receivedOnWire(phoneHost);
+      await phone.op('start');
       const midway = await pc.waitForState(
         (s) => transferIn(s, 'big.bin', true)?.paused === true || transferIn(s, 'big.bin', true)?.done === true,
         15_000,

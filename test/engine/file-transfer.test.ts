@@ -684,7 +684,12 @@ describe('from a confirmed peer that misbehaves', () => {
     // The flood times out; its .part files go with it and the peer is heard again.
     await waitFor(() => a.engine.files.openReceives === 0, { timeoutMs: 10_000 });
     assert.equal(texts(a).filter((l) => l.startsWith('Приём прерван, нет данных: flood-')).length, 16);
-    assert.deepEqual(await readdir(receivedDir(a)), []);
+    // Each .part is removed as its receive ends; the last removal may still be under way.
+    let left: string[] = [];
+    await waitFor(async () => (left = await readdir(receivedDir(a))).length === 0, {
+      timeoutMs: 5000,
+      message: () => `the .part files removed: ${left.join(', ')}`,
+    });
     const { path, data } = await sourceFile(b, 'after-flood.bin', 300_000);
     await b.engine.files.sendFile(victim, path);
     await waitFor(() => a.engine.files.transfers.find((t) => t.name === 'after-flood.bin' && t.done), {

@@ -100,8 +100,9 @@ export class NetnsHost {
     const child = this.spawn(process.execPath, [FORWARDER, socketPath, String(port)]);
     const output = capture(child);
     const exited = exitOf(child);
+    // A node process starting on a loaded machine; the wait ends as soon as it is up.
     await waitFor(() => output.text.includes('ready\n'), {
-      timeoutMs: 5_000,
+      timeoutMs: 20_000,
       intervalMs: 20,
       signal: abortOnExit(
         exited,
