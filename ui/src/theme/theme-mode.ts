@@ -20,6 +20,16 @@ export function applyBrightness(root: HTMLElement, brightness: Brightness, anima
     root.classList.remove('mdui-theme-light', 'mdui-theme-dark', 'mdui-theme-auto');
     root.classList.add(className);
   };
-  if (animate && typeof document.startViewTransition === 'function') document.startViewTransition(swap);
-  else swap();
+  if (!animate || typeof document.startViewTransition !== 'function') {
+    swap();
+    return;
+  }
+  const transition = document.startViewTransition(swap);
+  // A busy page can make the browser give the cross-fade up; the theme must change all the same.
+  const settle = (): void => {
+    if (!root.classList.contains(className)) swap();
+  };
+  transition.ready.catch(settle);
+  transition.finished.catch(settle);
+  transition.updateCallbackDone.catch(settle);
 }
