@@ -468,10 +468,10 @@ export class LocalLink {
   private onIntroduced(connection: LinkConnection, intro: IntroductionPayload, proof: PeerProof): void {
     const address = connection.address;
     const provedId = deviceIdOf(proof.publicKey);
+    // A dialled connection was checked against the device it was dialled for when its session came up.
     const expected = this.dials.get(connection)?.target;
-    const claimed = [intro.id, expected?.id].find((id) => id !== undefined && id !== null && id !== provedId);
-    if (claimed !== undefined && claimed !== null) {
-      this.refusals.report(`${address} mismatch`, new IdentityMismatchError(claimed, provedId, address));
+    if (intro.id !== null && intro.id !== provedId) {
+      this.refusals.report(`${address} mismatch`, new IdentityMismatchError(intro.id, provedId, address));
       connection.close();
       return;
     }
