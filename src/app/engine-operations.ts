@@ -1,11 +1,11 @@
 import { existsSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { NoRequestError } from '../engine/command-access.js';
-import { NoPairingRequestError } from '../engine/device-keys.js';
-import { NoHeldFileError, NoTransferError } from '../engine/file-transfer.js';
-import { EmptyPairCodeError } from '../engine/internet.js';
+import { NoRequestError } from '../engine/commands/command-access.js';
+import { NoPairingRequestError } from '../engine/trust/device-keys.js';
+import { NoHeldFileError, NoTransferError } from '../engine/files/file-transfer.js';
+import { EmptyPairCodeError } from '../engine/link/internet.js';
 import type { LinkManager } from '../engine/link-manager.js';
-import { SCREENSHOT_COMMAND } from '../engine/remote-commands.js';
+import { SCREENSHOT_COMMAND } from '../engine/commands/remote-commands.js';
 import { PeerInfo } from '../protocol/peer-info.js';
 import { receivedFileRecord } from './engine-snapshot.js';
 import type { SettingsStore } from '../services/settings-store.js';

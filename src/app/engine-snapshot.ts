@@ -1,10 +1,10 @@
-import type { LinkSecurity, RefusalReason } from '../engine/device-keys.js';
-import type { HeldFile, ReceivedFile } from '../engine/file-transfer.js';
-import type { RelayPartner, RelaySecurity } from '../engine/internet.js';
-import type { CommandExchange } from '../engine/remote-commands.js';
-import type { Transfer } from '../engine/transfer.js';
+import type { LinkSecurity, RefusalReason } from '../engine/trust/device-keys.js';
+import type { HeldFile, ReceivedFile } from '../engine/files/file-transfer.js';
+import type { RelayPartner, RelaySecurity } from '../engine/link/internet.js';
+import type { CommandExchange } from '../engine/commands/remote-commands.js';
+import type { Transfer } from '../engine/files/transfer.js';
 import type { LinkManager } from '../engine/link-manager.js';
-import type { MirroredNotification } from '../engine/notification-mirror.js';
+import type { MirroredNotification } from '../engine/phone/notification-mirror.js';
 import type { MediaStatus, MediaStatusJson, VolumeStateJson } from '../protocol/media.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
 import type { AppThemeMode, DistanceMethod, SettingsStore } from '../services/settings-store.js';

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RECEIVED_FOLDER } from '../engine/file-transfer.js';
+import { RECEIVED_FOLDER } from '../engine/files/file-transfer.js';
 import { LinkManager } from '../engine/link-manager.js';
 import { createHostServices, detectDesktop } from '../services/host-services.js';
 import { DeviceIdentity } from '../services/device-identity.js';

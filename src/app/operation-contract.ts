@@ -1,4 +1,4 @@
-import type { DistanceCheck } from '../engine/status.js';
+import type { DistanceCheck } from '../engine/sharing/status.js';
 import type { PhoneAccessState } from '../services/phone-access.js';
 import { APP_THEME_MODES, DISTANCE_METHODS } from '../services/settings-store.js';
 import type { ReceivedFileRecord } from './engine-snapshot.js';

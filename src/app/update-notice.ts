@@ -1,4 +1,4 @@
-import type { DesktopNotifier } from '../engine/desktop-notifier.js';
+import type { DesktopNotifier } from '../engine/desktop/desktop-notifier.js';
 import type { UpdateCheck } from './update-check.js';
 
 /**

@@ -8,35 +8,35 @@ import type { PreferencesStore } from '../services/preferences.js';
 import type { SettingsStore } from '../services/settings-store.js';
 import type { DiscoveryOptions } from '../transport/discovery.js';
 import { LOCAL_LINK_PORT } from '../transport/local-link.js';
-import type { PeerProof } from '../transport/secure/secure-channel.js';
+import type { PeerProof } from '../transport/secure/secure-session.js';
 import { ActivityLog } from './activity-log.js';
-import { ClipboardShare } from './clipboard-share.js';
-import { CommandAccess, type CommandRequest } from './command-access.js';
-import { shownCommand } from './command-result.js';
-import { DesktopNotifier, type ShownNotice } from './desktop-notifier.js';
-import { DeviceKeys } from './device-keys.js';
-import { LOCAL_RULES, MessageDispatch, RELAY_RULES, relaySender } from './dispatch.js';
-import { FileTransfer, localKey, RELAY_KEY, type ReceiveLimits } from './file-transfer.js';
-import { FindPhone, type RingTiming } from './find-phone.js';
-import { InternetLink, RELAY_PEER, type InternetOptions } from './internet.js';
-import { KnownPeers } from './known-peers.js';
-import { LocalChannel } from './local-channel.js';
-import { MediaControl } from './media-control.js';
-import { messageHandlers } from './message-handlers.js';
-import { NotificationMirror } from './notification-mirror.js';
-import { OutdatedDevices } from './outdated-devices.js';
-import { OwnDevice } from './own-device.js';
-import { upgradeStoredIdentities } from './identity-upgrade.js';
-import { PhoneBackground } from './phone-background.js';
-import { Pings } from './pings.js';
+import { ClipboardShare } from './sharing/clipboard-share.js';
+import { CommandAccess, type CommandRequest } from './commands/command-access.js';
+import { shownCommand } from './commands/command-result.js';
+import { DesktopNotifier, type ShownNotice } from './desktop/desktop-notifier.js';
+import { DeviceKeys } from './trust/device-keys.js';
+import { LOCAL_RULES, MessageDispatch, RELAY_RULES, relaySender } from './link/dispatch.js';
+import { FileTransfer, localKey, RELAY_KEY, type ReceiveLimits } from './files/file-transfer.js';
+import { FindPhone, type RingTiming } from './phone/find-phone.js';
+import { InternetLink, RELAY_PEER, type InternetOptions } from './link/internet.js';
+import { KnownPeers } from './devices/known-peers.js';
+import { LocalLinkRunner } from './link/local-link-runner.js';
+import { MediaControl } from './media/media-control.js';
+import { messageHandlers } from './link/message-handlers.js';
+import { NotificationMirror } from './phone/notification-mirror.js';
+import { OutdatedDevices } from './devices/outdated-devices.js';
+import { OwnDevice } from './devices/own-device.js';
+import { upgradeStoredIdentities } from './devices/identity-upgrade.js';
+import { PhoneBackground } from './phone/phone-background.js';
+import { Pings } from './link/pings.js';
 import type { Changes, Lifecycle, MayControl, Sender } from './ports.js';
-import { PeerPresence } from './presence.js';
-import { RemoteCommands } from './remote-commands.js';
-import { PeerRouter } from './routing.js';
-import { ShareToPc } from './share-to-pc.js';
-import { StatusSharing, type StatusIntervals } from './status.js';
-import { TrustedDevices } from './trusted-devices.js';
-import { TrustedRecipients } from './trusted-recipients.js';
+import { PeerPresence } from './link/presence.js';
+import { RemoteCommands } from './commands/remote-commands.js';
+import { PeerRouter } from './link/routing.js';
+import { ShareToPc } from './phone/share-to-pc.js';
+import { StatusSharing, type StatusIntervals } from './sharing/status.js';
+import { TrustedDevices } from './trust/trusted-devices.js';
+import { TrustedRecipients } from './trust/trusted-recipients.js';
 
 /** The engine could not set itself up: its state cannot be stored. */
 export class InitError extends Error {
@@ -105,7 +105,7 @@ export class LinkManager extends ChangeNotifier {
   readonly keys: DeviceKeys;
   readonly outdated: OutdatedDevices;
   readonly notifier: DesktopNotifier;
-  readonly local: LocalChannel;
+  readonly local: LocalLinkRunner;
   readonly presence: PeerPresence;
   readonly background: PhoneBackground;
   readonly internet: InternetLink;
@@ -158,7 +158,7 @@ export class LinkManager extends ChangeNotifier {
       activity,
       changes,
     );
-    this.local = new LocalChannel(
+    this.local = new LocalLinkRunner(
       {
         port: linkPort,
         connectTimeoutMs: options.connectTimeoutMs,

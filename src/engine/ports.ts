@@ -1,6 +1,6 @@
 import type { Message } from '../protocol/message.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
-import type { PeerProof } from '../transport/secure/secure-channel.js';
+import type { PeerProof } from '../transport/secure/secure-session.js';
 
 /** The small interfaces the engine's parts are given instead of the whole engine. */
 

@@ -1,5 +1,5 @@
-/** Name of the request channel to the host platform's own code. */
-export const BRIDGE_CHANNEL = 'kelu.link/updater';
+/** Name of the request route to the host platform's own code. */
+export const BRIDGE_NAME = 'kelu.link/updater';
 
 /** Every method a host side may be asked for. */
 export const BRIDGE_METHODS = [
@@ -25,10 +25,10 @@ export const BRIDGE_METHODS = [
 export type BridgeMethod = (typeof BRIDGE_METHODS)[number];
 
 /**
- * One host side of the channel. A request resolves with the host's reply
+ * One host side of the bridge. A request resolves with the host's reply
  * (null or undefined for none) or rejects when the host cannot serve it.
  */
-export interface BridgeChannel {
+export interface BridgeHost {
   invoke(method: BridgeMethod, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
 
@@ -36,13 +36,13 @@ export class BridgeUnavailableError extends Error {
   readonly code = 'ERR_BRIDGE_UNAVAILABLE';
 
   constructor(readonly method: BridgeMethod) {
-    super(`no host side for ${BRIDGE_CHANNEL} on this platform (method ${method})`);
+    super(`no host side for ${BRIDGE_NAME} on this platform (method ${method})`);
     this.name = 'BridgeUnavailableError';
   }
 }
 
 /** The Linux desktop's side: there is no host code, so every request fails. */
-export class NoHostBridge implements BridgeChannel {
+export class NoHostBridge implements BridgeHost {
   async invoke(method: BridgeMethod): Promise<unknown> {
     throw new BridgeUnavailableError(method);
   }

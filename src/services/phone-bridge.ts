@@ -1,5 +1,5 @@
 import { errorText } from '../log/error-log.js';
-import type { BridgeChannel, BridgeMethod } from './bridge.js';
+import type { BridgeHost, BridgeMethod } from './bridge.js';
 
 type Args = Readonly<Record<string, unknown>>;
 type Outcome = { readonly ok: true; readonly reply: unknown } | { readonly ok: false; readonly error: unknown };
@@ -10,7 +10,7 @@ type Outcome = { readonly ok: true; readonly reply: unknown } | { readonly ok: f
  * each turn into that operation's fallback.
  */
 export class PhoneBridge {
-  constructor(private readonly channel: BridgeChannel) {}
+  constructor(private readonly host: BridgeHost) {}
 
   /** Path of the saved picture, or null when there is none. */
   async takeScreenshot(): Promise<string | null> {
@@ -99,7 +99,7 @@ export class PhoneBridge {
 
   private async request(method: BridgeMethod, args?: Args): Promise<Outcome> {
     try {
-      return { ok: true, reply: await this.channel.invoke(method, args) };
+      return { ok: true, reply: await this.host.invoke(method, args) };
     } catch (error) {
       return { ok: false, error };
     }

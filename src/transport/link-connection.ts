@@ -4,7 +4,7 @@ import { FieldTypeError } from '../protocol/fields.js';
 import { decodeTextFrame, InvalidMessageError, type Message } from '../protocol/message.js';
 import { decodePayload, type IntroductionPayload } from '../protocol/payloads.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
-import { SecureChannel, type PeerProof, type SecureChannelOptions } from './secure/secure-channel.js';
+import { SecureSession, type PeerProof, type SecureSessionOptions } from './secure/secure-session.js';
 
 /** Who opened the connection: the peer (accepted here) or this device (dialled). */
 export type ConnectionDirection = 'in' | 'out';
@@ -31,7 +31,7 @@ export interface LinkConnectionOptions {
   readonly direction: ConnectionDirection;
   readonly address: string;
   /** Null for a peer that did not offer or echo the session: only its own hello is read, to name it. */
-  readonly session: SecureChannelOptions | null;
+  readonly session: SecureSessionOptions | null;
   /** Closed unless linked within this time. */
   readonly introductionTimeoutMs: number;
   readonly maxFrameBytes: number;
@@ -84,7 +84,7 @@ const writeFailures = new OncePerCause('local_link');
 
 /**
  * One WebSocket connection of the local link and everything that belongs to
- * it: its secure channel, its introduction time-out, and once linked the
+ * it: its secure session, its introduction time-out, and once linked the
  * peer it carries. Nothing flows in the clear: until the session is up only
  * handshake messages pass, and a frame that does not open ends it.
  */
@@ -96,7 +96,7 @@ export class LinkConnection {
 
   readonly direction: ConnectionDirection;
   readonly address: string;
-  private readonly channel: SecureChannel | null;
+  private readonly session: SecureSession | null;
   private readonly maxFrameBytes: number;
   private timer: NodeJS.Timeout | null;
   private ended = false;
@@ -109,8 +109,8 @@ export class LinkConnection {
     this.direction = options.direction;
     this.address = options.address;
     this.maxFrameBytes = options.maxFrameBytes;
-    this.channel =
-      options.session === null ? null : new SecureChannel(options.session, (message) => this.sendRaw(message));
+    this.session =
+      options.session === null ? null : new SecureSession(options.session, (message) => this.sendRaw(message));
     this.timer = setTimeout(() => {
       this.timer = null;
       this.fail(new IntroductionTimeoutError(this.address, options.introductionTimeoutMs));
@@ -122,7 +122,7 @@ export class LinkConnection {
   }
 
   get proof(): PeerProof | null {
-    return this.channel?.proof ?? null;
+    return this.session?.proof ?? null;
   }
 
   get isOpen(): boolean {
@@ -131,7 +131,7 @@ export class LinkConnection {
 
   /** The dialler's first handshake message, once the socket is open. */
   start(): void {
-    this.channel?.start();
+    this.session?.start();
   }
 
   /** The peer is admitted here: the introduction time-out no longer applies. */
@@ -188,14 +188,14 @@ export class LinkConnection {
   }
 
   private sendSealed(kind: 'text' | 'binary', data: Uint8Array): void {
-    const channel = this.channel;
-    if (channel === null || !channel.secured || !this.isOpen) return;
+    const session = this.session;
+    if (session === null || !session.secured || !this.isOpen) return;
     // Checked before sealing: a sealed frame that is then dropped would cost the counter, and the session.
     if (data.length > this.maxFrameBytes - SEAL_ROOM) {
       writeFailures.report('frame too large', new FrameTooLargeError(data.length, this.maxFrameBytes - SEAL_ROOM));
       return;
     }
-    this.sendRaw(channel.seal(kind, data));
+    this.sendRaw(session.seal(kind, data));
   }
 
   private sendRaw(frame: Buffer): void {
@@ -204,12 +204,12 @@ export class LinkConnection {
 
   private receive(data: Buffer, isBinary: boolean): void {
     if (this.ended) return;
-    const channel = this.channel;
-    if (channel === null) return this.readOutdatedHello(data, isBinary);
+    const session = this.session;
+    if (session === null) return this.readOutdatedHello(data, isBinary);
     let input;
     try {
       if (!isBinary) throw new Error('a frame in the clear');
-      input = channel.receive(data);
+      input = session.receive(data);
     } catch (error) {
       this.fail(new SecureSessionError(this.address, error));
       return;
@@ -223,11 +223,11 @@ export class LinkConnection {
         if (this.peer !== null) this.guarded(() => this.events.binary(this, input.data));
         return;
       case 'text':
-        return this.receiveText(input.data, channel);
+        return this.receiveText(input.data, session);
     }
   }
 
-  private receiveText(data: Buffer, channel: SecureChannel): void {
+  private receiveText(data: Buffer, session: SecureSession): void {
     try {
       const message = decodeTextFrame(data);
       if (this.peer !== null) {
@@ -236,8 +236,8 @@ export class LinkConnection {
       }
       // Before it is linked, a connection carries the peer's introduction and nothing else.
       const expected: IntroductionType = this.direction === 'in' ? 'hello' : 'helloReply';
-      if (message.type !== expected || channel.proof === null) return;
-      this.events.introduced(this, decodePayload(expected, message.payload), channel.proof);
+      if (message.type !== expected || session.proof === null) return;
+      this.events.introduced(this, decodePayload(expected, message.payload), session.proof);
     } catch (error) {
       // Malformed input from the peer is dropped without a word; anything else is ours to log.
       if (error instanceof InvalidMessageError || error instanceof FieldTypeError) return;

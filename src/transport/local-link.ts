@@ -11,7 +11,7 @@ import { PeerInfo } from '../protocol/peer-info.js';
 import { deviceIdOf, type DeviceIdentity } from '../services/device-identity.js';
 import { HandshakeBudget, type HandshakeTicket } from './handshake-budget.js';
 import { LinkConnection, type ConnectionDirection, type LinkConnectionEvents } from './link-connection.js';
-import type { PeerProof } from './secure/secure-channel.js';
+import type { PeerProof } from './secure/secure-session.js';
 
 /** Whether the device whose key the session proved may link; a refused connection is closed. */
 export type AdmitPeer = (peer: PeerInfo, proof: PeerProof, address: string) => boolean;

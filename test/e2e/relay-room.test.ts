@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { describe, it } from 'node:test';
-import { formatPairCode } from '../../src/engine/pair-code.js';
+import { formatPairCode } from '../../src/engine/link/pair-code.js';
 import { codeFingerprint } from '../../src/protocol/relay-frames.js';
 import { pairPskOf, pairRoomOf } from '../../src/transport/pair-secrets.js';
 import { BridgeCapture, tcpdumpMissing } from '../support/capture.js';

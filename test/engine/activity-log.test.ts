@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ActivityLog } from '../../src/engine/activity-log.js';
-import { PendingPings } from '../../src/engine/pending-pings.js';
+import { PendingPings } from '../../src/engine/link/pending-pings.js';
 
 test('a line starts with the 24-hour local time and one space', () => {
   const log = new ActivityLog();

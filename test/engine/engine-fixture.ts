@@ -6,13 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LinkManager, type LinkManagerOptions } from '../../src/engine/link-manager.js';
 import { VolumeState } from '../../src/protocol/media.js';
-import type { PeerProof } from '../../src/transport/secure/secure-channel.js';
+import type { PeerProof } from '../../src/transport/secure/secure-session.js';
 import type { Sender } from '../../src/engine/ports.js';
 import type { Message } from '../../src/protocol/message.js';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import { DeviceIdentity } from '../../src/services/device-identity.js';
 import type { BatteryService } from '../../src/services/battery-service.js';
-import type { BridgeChannel, BridgeMethod } from '../../src/services/bridge.js';
+import type { BridgeHost, BridgeMethod } from '../../src/services/bridge.js';
 import { createHostServices, type HostServices } from '../../src/services/host-services.js';
 import { ChildProcessRunner, type ProcessRunner } from '../../src/services/process-runner.js';
 import type {
@@ -54,7 +54,7 @@ export class RecordingNotifications implements NotificationService {
 }
 
 /** A bridge host that answers from a table and records every request. */
-export class ScriptedBridge implements BridgeChannel {
+export class ScriptedBridge implements BridgeHost {
   readonly requests: Array<{ method: BridgeMethod; args?: Readonly<Record<string, unknown>> }> = [];
 
   constructor(private readonly replies: Partial<Record<BridgeMethod, unknown>> = {}) {}

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ClipboardShare, CLIPBOARD_LIMIT } from '../../src/engine/clipboard-share.js';
-import { FindPhone } from '../../src/engine/find-phone.js';
-import { NotificationMirror } from '../../src/engine/notification-mirror.js';
+import { ClipboardShare, CLIPBOARD_LIMIT } from '../../src/engine/sharing/clipboard-share.js';
+import { FindPhone } from '../../src/engine/phone/find-phone.js';
+import { NotificationMirror } from '../../src/engine/phone/notification-mirror.js';
 import type { Sender } from '../../src/engine/ports.js';
-import { TrustedRecipients } from '../../src/engine/trusted-recipients.js';
+import { TrustedRecipients } from '../../src/engine/trust/trusted-recipients.js';
 import type { Message } from '../../src/protocol/message.js';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import type { PhoneNotification } from '../../src/services/phone-features.js';

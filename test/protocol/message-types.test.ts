@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { RELAY_RULE_OF } from '../../src/engine/dispatch.js';
+import type { RELAY_RULE_OF } from '../../src/engine/link/dispatch.js';
 import { Message, type MessageType } from '../../src/protocol/message.js';
 
 // The value of this file is that `npm run check` compiles it: each line below

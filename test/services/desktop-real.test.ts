@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PlayerctlMediaStatusService } from '../../src/services/desktop/media.js';
-import { wpctlStep } from '../../src/engine/media-control.js';
+import { wpctlStep } from '../../src/engine/media/media-control.js';
 import { WpctlVolumeService } from '../../src/services/desktop/volume.js';
 import { ChildProcessRunner, programOutput } from '../../src/services/process-runner.js';
 import { VolumeState } from '../../src/protocol/media.js';

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  BRIDGE_CHANNEL,
+  BRIDGE_NAME,
   BRIDGE_METHODS,
   BridgeUnavailableError,
   NoHostBridge,
-  type BridgeChannel,
+  type BridgeHost,
   type BridgeMethod,
 } from '../../src/services/bridge.js';
 import { PhoneBridge } from '../../src/services/phone-bridge.js';
@@ -13,7 +13,7 @@ import { PhoneBridge } from '../../src/services/phone-bridge.js';
 type Answer = { reply: unknown } | { rejects: unknown } | { throwsAtOnce: unknown };
 
 /** A host side that gives one fixed answer and remembers every request. */
-class FakeHost implements BridgeChannel {
+class FakeHost implements BridgeHost {
   readonly requests: [BridgeMethod, Readonly<Record<string, unknown>> | undefined][] = [];
 
   constructor(private readonly answer: Answer) {}
@@ -206,7 +206,7 @@ const ANSWERS: readonly [string, Answer, Readonly<Record<MethodCase['kind'], unk
 
 describe('native bridge', () => {
   it('names the channel and all seventeen methods once each', () => {
-    assert.equal(BRIDGE_CHANNEL, 'kelu.link/updater');
+    assert.equal(BRIDGE_NAME, 'kelu.link/updater');
     assert.equal(new Set(BRIDGE_METHODS).size, 17);
     assert.deepEqual([...BRIDGE_METHODS].sort(), METHODS.map((m) => m.method).sort());
   });

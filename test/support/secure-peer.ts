@@ -4,7 +4,7 @@ import { Message, type MessageType, type OutgoingPayloadArg } from '../../src/pr
 import { untypedMessageJson } from './untyped-message.js';
 import { DeviceIdentity } from '../../src/services/device-identity.js';
 import { SECURE_HEADER, SECURE_OFFER, SECURE_PROLOGUE } from '../../src/transport/local-link.js';
-import { SecureChannel, type PeerProof } from '../../src/transport/secure/secure-channel.js';
+import { SecureSession, type PeerProof } from '../../src/transport/secure/secure-session.js';
 import { waitFor } from './wait.js';
 
 export interface SecurePeerOptions {
@@ -29,7 +29,7 @@ export class SecurePeer {
 
   private constructor(
     readonly ws: WebSocket,
-    private readonly channel: SecureChannel,
+    private readonly channel: SecureSession,
     readonly identity: DeviceIdentity,
   ) {
     ws.on('message', (data: RawData) => {
@@ -54,7 +54,7 @@ export class SecurePeer {
       localAddress: options.localAddress,
       perMessageDeflate: false,
     });
-    const channel = new SecureChannel({ initiator: true, identity, prologue: SECURE_PROLOGUE }, (message) =>
+    const channel = new SecureSession({ initiator: true, identity, prologue: SECURE_PROLOGUE }, (message) =>
       ws.send(message),
     );
     const peer = new SecurePeer(ws, channel, identity);

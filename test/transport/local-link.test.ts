@@ -18,7 +18,7 @@ import {
   type LocalLinkOptions,
   type OutdatedDevice,
 } from '../../src/transport/local-link.js';
-import type { PeerProof } from '../../src/transport/secure/secure-channel.js';
+import type { PeerProof } from '../../src/transport/secure/secure-session.js';
 import { RawPeer } from '../support/raw-peer.js';
 import { SecurePeer } from '../support/secure-peer.js';
 import { waitFor } from '../support/wait.js';

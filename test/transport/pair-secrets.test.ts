@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import { DeviceIdentity } from '../../src/services/device-identity.js';
 import { NoiseDecryptError } from '../../src/transport/noise/errors.js';
 import { pairPskOf, pairRoomOf } from '../../src/transport/pair-secrets.js';
-import { SecureHandshake, type SecureSession } from '../../src/transport/secure/handshake.js';
+import { SecureHandshake, type FinishedHandshake } from '../../src/transport/secure/handshake.js';
 
 /** The relay path's prologue; what matters here is only that both sides use the same one. */
 const PROLOGUE = Buffer.from('kelu.link relay noise-xxpsk3-1');
@@ -70,7 +70,7 @@ describe('pair secrets', () => {
 });
 
 /** Runs both sides against each other, message by message; gives the sessions each side finished with. */
-function handshake(initiatorPsk: Buffer, responderPsk: Buffer): Array<SecureSession | undefined> {
+function handshake(initiatorPsk: Buffer, responderPsk: Buffer): Array<FinishedHandshake | undefined> {
   const sides = [
     new SecureHandshake({
       initiator: false,
@@ -85,11 +85,11 @@ function handshake(initiatorPsk: Buffer, responderPsk: Buffer): Array<SecureSess
       psk: initiatorPsk,
     }),
   ];
-  const sessions: Array<SecureSession | undefined> = [undefined, undefined];
+  const sessions: Array<FinishedHandshake | undefined> = [undefined, undefined];
   let message = sides[1]!.start();
   for (let turn = 0; message !== null; turn += 1) {
     const progress = sides[turn % 2]!.receive(message);
-    if (progress.done) sessions[turn % 2] = progress.session;
+    if (progress.done) sessions[turn % 2] = progress.finished;
     message = progress.reply;
   }
   return sessions;

@@ -5,7 +5,7 @@ import { after, before, test, type TestContext } from 'node:test';
 import { Message } from '../../src/protocol/message.js';
 import { DeviceIdentity } from '../../src/services/device-identity.js';
 import { pairRoomOf } from '../../src/transport/pair-secrets.js';
-import type { PeerProof } from '../../src/transport/secure/secure-channel.js';
+import type { PeerProof } from '../../src/transport/secure/secure-session.js';
 import { RelayConnection } from '../../src/transport/relay-connection.js';
 import { SecureRelay, type SecureRelayEvents } from '../../src/transport/secure/secure-relay.js';
 import { RelayProcess } from '../support/relay-process.js';

@@ -6,7 +6,7 @@ import { X25519 } from '../../src/transport/noise/dh.js';
 import { NoiseError } from '../../src/transport/noise/errors.js';
 import { HandshakeState } from '../../src/transport/noise/handshake-state.js';
 import { commitmentOf } from '../../src/transport/secure/check-code.js';
-import { SECURE_PROTOCOL, SecureHandshake, type SecureSession } from '../../src/transport/secure/handshake.js';
+import { SECURE_PROTOCOL, SecureHandshake, type FinishedHandshake } from '../../src/transport/secure/handshake.js';
 import {
   decodeIdentityPayload,
   encodeIdentityPayload,
@@ -17,18 +17,18 @@ import { processStaticKeyPair } from '../../src/transport/secure/static-key.js';
 const PROLOGUE = Buffer.from('kelu.link test');
 
 interface Pair {
-  readonly initiator: SecureSession;
-  readonly responder: SecureSession;
+  readonly initiator: FinishedHandshake;
+  readonly responder: FinishedHandshake;
 }
 
 /** Runs both sides of a handshake against each other, message by message; throws what a side throws. */
 function handshake(a: SecureHandshake, b: SecureHandshake): Pair {
   let message = a.start();
   const order = [b, a];
-  const sessions: Array<SecureSession | undefined> = [undefined, undefined];
+  const sessions: Array<FinishedHandshake | undefined> = [undefined, undefined];
   for (let turn = 0; message !== null; turn++) {
     const progress = order[turn % 2]!.receive(message);
-    if (progress.done) sessions[turn % 2] = progress.session;
+    if (progress.done) sessions[turn % 2] = progress.finished;
     message = progress.reply;
   }
   const [responder, initiator] = sessions;

@@ -1,4 +1,4 @@
-import { WEAK_PAIR_CODE_TEXT } from '../../engine/pair-code.js';
+import { WEAK_PAIR_CODE_TEXT } from '../../engine/link/pair-code.js';
 import { CliError, EXIT, type ExitStatus } from './cli-error.js';
 import { COMMON_OPTIONS, parseCommand, printJson, type CliIo } from './cli-io.js';
 import { DaemonClient } from './daemon-client.js';

@@ -1,5 +1,5 @@
 import type { TransferRecord } from '../engine-snapshot.js';
-import { formatSize } from '../../engine/size-text.js';
+import { formatSize } from '../../engine/files/size-text.js';
 
 const WIDTH = 24;
 const CLEAR_LINE = '\r\x1b[2K';

@@ -1,4 +1,4 @@
-import { formatSize } from '../../engine/size-text.js';
+import { formatSize } from '../../engine/files/size-text.js';
 import type { EngineSnapshot } from '../engine-snapshot.js';
 import { EXIT, type ExitStatus } from './cli-error.js';
 import { COMMON_OPTIONS, parseCommand, printJson, type CliIo } from './cli-io.js';

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { readBool, readNumber, readText, type Payload } from '../../protocol/fields.js';
-import type { BridgeChannel, BridgeMethod } from '../bridge.js';
+import type { BridgeHost, BridgeMethod } from '../bridge.js';
 import type { TermuxAccess } from './access.js';
 import { asObject, settingsPage, type TermuxPrograms } from './programs.js';
 
@@ -34,7 +34,7 @@ export interface StreamVolume {
  * and state queries Android does not answer, reply none, so their callers
  * use their fallbacks.
  */
-export class TermuxBridge implements BridgeChannel {
+export class TermuxBridge implements BridgeHost {
   /** The music volume before kelu.link muted it: Android has no mute of its own for a stream here. */
   private volumeBeforeMute: number | null = null;
 

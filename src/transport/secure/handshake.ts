@@ -25,7 +25,7 @@ export interface SecureHandshakeOptions {
 }
 
 /** A finished handshake: who the peer is, the code both screens show, and the sealed frames. */
-export interface SecureSession {
+export interface FinishedHandshake {
   readonly remote: RemoteIdentity;
   readonly checkCode: string;
   readonly handshakeHash: Buffer;
@@ -34,7 +34,7 @@ export interface SecureSession {
 
 export type HandshakeProgress =
   | { readonly done: false; readonly reply: Buffer | null }
-  | { readonly done: true; readonly reply: Buffer | null; readonly session: SecureSession };
+  | { readonly done: true; readonly reply: Buffer | null; readonly finished: FinishedHandshake };
 
 export class CheckCodeError extends Error {
   readonly code = 'ERR_CHECK_CODE';
@@ -119,7 +119,7 @@ export class SecureHandshake {
     const handshakeHash = this.state.handshakeHash();
     const reveal = frames.seal('reveal', this.ownNonce);
     const checkCode = checkCodeOf(handshakeHash, this.peerNonce, this.ownNonce);
-    return { done: true, reply: reveal, session: { remote: this.provedRemote(), checkCode, handshakeHash, frames } };
+    return { done: true, reply: reveal, finished: { remote: this.provedRemote(), checkCode, handshakeHash, frames } };
   }
 
   private takeReveal(waiting: { frames: SealedFrames; handshakeHash: Buffer }, message: Uint8Array): HandshakeProgress {
@@ -133,7 +133,12 @@ export class SecureHandshake {
     return {
       done: true,
       reply: null,
-      session: { remote: this.provedRemote(), checkCode, handshakeHash: waiting.handshakeHash, frames: waiting.frames },
+      finished: {
+        remote: this.provedRemote(),
+        checkCode,
+        handshakeHash: waiting.handshakeHash,
+        frames: waiting.frames,
+      },
     };
   }
 

@@ -11,7 +11,7 @@ import {
   type RelayOnState,
   type RelayRefusal,
 } from '../relay-connection.js';
-import { SecureChannel, type PeerProof } from './secure-channel.js';
+import { SecureSession, type PeerProof } from './secure-session.js';
 
 /**
  * The relay path end to end: after both devices have joined, they agree who
@@ -113,7 +113,7 @@ export class SecureRelay {
     const state = this.state;
     if (state.mode === 'secure') {
       const kind = typeof data === 'string' ? 'text' : 'binary';
-      const sealed = state.channel.seal(kind, typeof data === 'string' ? Buffer.from(data) : data, FRAME_TAG_BYTES);
+      const sealed = state.session.seal(kind, typeof data === 'string' ? Buffer.from(data) : data, FRAME_TAG_BYTES);
       sealed.write(FRAME_TAG.sealed, 0, FRAME_TAG_BYTES, 'latin1');
       this.relay.sendBytes(sealed);
     } else if (state.mode === 'negotiating' && this.relay.connected) {
@@ -163,40 +163,40 @@ export class SecureRelay {
     const peerNonce = state.peerNonce;
     if (peerNonce === null) return;
     const [first, second] = initiator ? [state.ownNonce, peerNonce] : [peerNonce, state.ownNonce];
-    state.channel = new SecureChannel(
+    state.session = new SecureSession(
       { initiator, identity: this.options.identity, prologue: Buffer.concat([PROLOGUE, first, second]), psk: this.psk },
       (message) => this.relay.sendBytes(frame(FRAME_TAG.handshake, message)),
     );
-    state.channel.start();
+    state.session.start();
   }
 
   private onHandshake(body: Buffer): void {
     const state = this.state;
     if (state.mode !== 'negotiating' || state.peerNonce === null) return;
-    if (state.channel === null) {
+    if (state.session === null) {
       if (Buffer.compare(state.ownNonce, state.peerNonce) > 0) return;
       this.startHandshake(state, false);
     }
-    const channel = state.channel;
-    if (channel === null) return;
+    const session = state.session;
+    if (session === null) return;
     let input;
     try {
-      input = channel.receive(body);
+      input = session.receive(body);
     } catch (error) {
       this.fail(error);
       return;
     }
-    if (input.kind === 'secured') this.established(channel, input.proof);
+    if (input.kind === 'secured') this.established(session, input.proof);
   }
 
-  private established(channel: SecureChannel, proof: PeerProof): void {
+  private established(session: SecureSession, proof: PeerProof): void {
     if (!this.events.admit(proof)) {
       this.state = { mode: 'refused' };
       this.dropQueue();
       this.warnOnce(`refused the device behind the relay: key ${proof.fingerprint} is not this pair's`);
       return;
     }
-    this.state = { mode: 'secure', channel, proof };
+    this.state = { mode: 'secure', session, proof };
     debug('secure session through the relay, key %s', proof.fingerprint);
     this.events.secured(proof);
     this.flush();
@@ -207,7 +207,7 @@ export class SecureRelay {
     if (state.mode !== 'secure') return;
     let input;
     try {
-      input = state.channel.receive(body);
+      input = state.session.receive(body);
     } catch (error) {
       this.fail(error);
       return;
@@ -240,7 +240,7 @@ export class SecureRelay {
   }
 
   private fresh(): PathState {
-    return { mode: 'negotiating', ownNonce: randomBytes(NONCE_BYTES), peerNonce: null, channel: null };
+    return { mode: 'negotiating', ownNonce: randomBytes(NONCE_BYTES), peerNonce: null, session: null };
   }
 
   private sendOffer(isReply: boolean): void {
@@ -310,12 +310,12 @@ interface Negotiating {
   readonly mode: 'negotiating';
   readonly ownNonce: Buffer;
   peerNonce: Buffer | null;
-  channel: SecureChannel | null;
+  session: SecureSession | null;
 }
 
 type PathState =
   | Negotiating
-  | { readonly mode: 'secure'; readonly channel: SecureChannel; readonly proof: PeerProof }
+  | { readonly mode: 'secure'; readonly session: SecureSession; readonly proof: PeerProof }
   | { readonly mode: 'refused' };
 
 const LOG_TAG = 'relay';

@@ -1,0 +1,307 @@
+import { lstat, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { errorText, Log } from '../../log/error-log.js';
+import type { FileAckPayload, FileEndPayload, FileMetaPayload } from '../../protocol/payloads.js';
+import { PeerInfo } from '../../protocol/peer-info.js';
+import type { ProcessRunner } from '../../services/process-runner.js';
+import type { DesktopNotifier } from '../desktop/desktop-notifier.js';
+import {
+  FileReceives,
+  localKey,
+  RELAY_KEY,
+  type HeldFile,
+  type ReceiveLimits,
+  type ReceivePath,
+} from './file-receives.js';
+import { collectBatch } from './batch-files.js';
+import { FileSends } from './file-sends.js';
+import { RELAY_PEER, type InternetLink } from '../link/internet.js';
+import type { LocalLinkRunner } from '../link/local-link-runner.js';
+import type { SendTarget } from './outgoing-file.js';
+import type { ActivityLines, Changes, Lifecycle, MayControl, Sender } from '../ports.js';
+import { PART_SUFFIX } from './receive-records.js';
+import { SendRecords } from './send-records.js';
+import type { Transfer } from './transfer.js';
+import { TransferList } from './transfer-list.js';
+
+export { localKey, NoHeldFileError, RELAY_KEY, type HeldFile, type ReceiveLimits } from './file-receives.js';
+
+/** A file in the received folder. */
+export interface ReceivedFile {
+  readonly name: string;
+  readonly path: string;
+  readonly size: number;
+  readonly modified: Date;
+}
+
+export const RECEIVED_FOLDER = 'kelu_received';
+
+export class NoTransferError extends Error {
+  readonly code = 'ERR_NO_TRANSFER';
+
+  constructor(readonly transferId: string) {
+    super(`no unfinished transfer "${transferId}"`);
+    this.name = 'NoTransferError';
+  }
+}
+
+export interface FileTransferComponents {
+  /** The received folder; asked anew each time so a test or setting can move it. */
+  readonly receivedFolder: () => string;
+  readonly local: Pick<LocalLinkRunner, 'link' | 'isConnected'>;
+  readonly internet: Pick<InternetLink, 'connection'>;
+  readonly notifier: Pick<DesktopNotifier, 'show'>;
+  readonly runner: ProcessRunner;
+  readonly activity: ActivityLines;
+  readonly changes: Changes;
+  /** Files from a sender that may not control this device wait for the user's acceptance. */
+  readonly mayControl: MayControl;
+  readonly limits?: Partial<ReceiveLimits>;
+  /** The file that keeps resumable sends across a restart; none kept without it. */
+  readonly sendRecords?: string;
+}
+
+/** Files both ways over either path, with progress, and the received folder. */
+export class FileTransfer implements Lifecycle {
+  private readonly transferList = new TransferList();
+  private readonly sends: FileSends;
+  private readonly receives: FileReceives;
+  /** Losses per path, so a send notices that its path went away and came back. */
+  private readonly losses = new Map<string, number>();
+
+  constructor(private readonly parts: FileTransferComponents) {
+    const { activity, changes } = parts;
+    this.sends = new FileSends({
+      transfers: this.transferList,
+      notifier: parts.notifier,
+      activity,
+      changes,
+      records: new SendRecords(parts.sendRecords ?? null),
+      targetFor: (record) =>
+        record.pathKind === 'relay'
+          ? this.relayTarget()
+          : // Only the identifier finds the peer's connection; the rest of the record is not read.
+            this.localTarget(new PeerInfo({ id: record.peerId, name: record.peerName, role: '', host: '', port: 0 })),
+    });
+    this.receives = new FileReceives({
+      receivedFolder: parts.receivedFolder,
+      transfers: this.transferList,
+      notifier: parts.notifier,
+      openFile: (name) => this.openReceivedFile(name),
+      showFolder: () => this.showReceivedFolder(),
+      activity,
+      changes,
+      limits: parts.limits,
+    });
+  }
+
+  /** The unfinished transfers and the most recent finished ones, in the order they began. */
+  get transfers(): readonly Transfer[] {
+    return Object.freeze(this.transferList.all());
+  }
+
+  /** Incoming files whose fileEnd has not arrived yet. */
+  get openReceives(): number {
+    return this.receives.openReceives;
+  }
+
+  get heldFiles(): readonly HeldFile[] {
+    return this.receives.heldFiles;
+  }
+
+  accept(transferId: string): void {
+    this.receives.accept(transferId);
+  }
+
+  decline(transferId: string): void {
+    this.receives.decline(transferId);
+  }
+
+  /** Either side may give up an unfinished transfer; the other side is told. */
+  cancel(transferId: string): void {
+    if (!this.sends.cancel(transferId) && !this.receives.cancel(transferId)) throw new NoTransferError(transferId);
+  }
+
+  /** Paused receives of an earlier run are found again, and paused sends look for their peers. */
+  async start(): Promise<void> {
+    await this.receives.start();
+    await this.sends.start();
+  }
+
+  async stop(): Promise<void> {
+    await this.sends.stop();
+    await this.receives.stop();
+  }
+
+  async sendFile(peer: PeerInfo, path: string): Promise<void> {
+    await this.sends.send(path, this.localTarget(peer));
+  }
+
+  async sendFileToRelay(path: string): Promise<void> {
+    if (!this.relayUp()) return;
+    await this.sends.send(path, this.relayTarget());
+  }
+
+  /** Files and whole folders to one local peer as one batch, in their layout. */
+  async sendFiles(peer: PeerInfo, paths: readonly string[]): Promise<void> {
+    const { entries, label } = await collectBatch(paths);
+    await this.sends.sendBatch(entries, label, this.localTarget(peer));
+  }
+
+  async sendFilesToRelay(paths: readonly string[]): Promise<void> {
+    if (!this.relayUp()) return;
+    const { entries, label } = await collectBatch(paths);
+    await this.sends.sendBatch(entries, label, this.relayTarget());
+  }
+
+  /** The history: files of the received folder, newest first, unfinished ones left out. */
+  async listReceivedFiles(): Promise<ReceivedFile[]> {
+    const folder = this.parts.receivedFolder();
+    try {
+      const entries = await readdir(folder, { withFileTypes: true });
+      const files: ReceivedFile[] = [];
+      for (const entry of entries) {
+        if (!entry.isFile() || entry.name.endsWith(PART_SUFFIX) || entry.name.startsWith('.kelu.')) continue;
+        const path = join(folder, entry.name);
+        const info = await lstat(path);
+        if (info.isFile()) files.push({ name: entry.name, path, size: info.size, modified: info.mtime });
+      }
+      return files.sort((a, b) => b.modified.getTime() - a.modified.getTime());
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') Log.e('link', error);
+      return [];
+    }
+  }
+
+  /**
+   * Opens a received file with the desktop's default program. Only a name the
+   * history lists is opened, so nothing outside the received folder can be.
+   */
+  async openReceivedFile(name: string): Promise<boolean> {
+    const file = (await this.listReceivedFiles()).find((f) => f.name === name);
+    if (!file) return false;
+    this.parts.runner.launch('xdg-open', [file.path], (error) => {
+      this.parts.activity.add(`Не удалось открыть файл: ${errorText(error)}`);
+      this.parts.changes.notify();
+    });
+    return true;
+  }
+
+  /** Opens the received folder in the file manager. */
+  showReceivedFolder(): void {
+    this.parts.runner.launch('xdg-open', [this.parts.receivedFolder()], (error) => {
+      this.parts.activity.add(`Не удалось открыть папку: ${errorText(error)}`);
+      this.parts.changes.notify();
+    });
+  }
+
+  onFileMeta(from: Sender, meta: FileMetaPayload): void {
+    this.receives.onFileMeta(meta, this.receivePath(from), !this.parts.mayControl(from));
+  }
+
+  onFileEnd(_from: Sender, end: FileEndPayload): void {
+    this.receives.onFileEnd(end);
+  }
+
+  onFileAck(from: Sender, ack: FileAckPayload): void {
+    this.sends.onFileAck(from, ack);
+  }
+
+  /** A binary chunk frame from either path; one for no open receive is dropped. */
+  receiveChunk(bytes: Buffer): void {
+    this.receives.receiveChunk(bytes);
+  }
+
+  /** A path went away (peer lost, relay down, link stopped): its unfinished files pause or end. */
+  pathLost(key: string): void {
+    this.losses.set(key, this.lossCount(key) + 1);
+    this.receives.pathLost(key);
+  }
+
+  /** Only a path whose session is up carries a file: frames written before it would wait for nobody. */
+  private relayUp(): boolean {
+    const relay = this.parts.internet.connection;
+    if (relay?.connected && relay.proof !== null) return true;
+    this.parts.activity.add(relay?.connected ? 'Устройство через интернет не на связи' : 'Нет интернет-соединения');
+    this.parts.changes.notify();
+    return false;
+  }
+
+  private localTarget(peer: PeerInfo): SendTarget {
+    const { local } = this.parts;
+    const key = localKey(peer.id);
+    return {
+      pathKind: 'local',
+      peerId: peer.id,
+      peerName: peer.name,
+      startLine: (file) => `Отправка файла: ${file} -> ${peer.name}`,
+      doneLine: 'Файл отправлен полностью',
+      batchLine: (files) => `Отправка файлов: ${files} -> ${peer.name}`,
+      route: () => {
+        const link = local.link;
+        const losses = this.lossCount(key);
+        return {
+          send: (message) => link?.send(peer, message),
+          sendBytes: (bytes) => link?.sendBytes(peer, bytes),
+          bufferedAmount: () => link?.bufferedAmount(peer) ?? 0,
+          broken: () =>
+            link === null || link !== local.link || !local.isConnected(peer.id) || this.lossCount(key) !== losses
+              ? `нет соединения с ${peer.name}`
+              : null,
+        };
+      },
+      sentBy: (from) => from.path === 'local' && from.peer.id === peer.id,
+    };
+  }
+
+  private relayTarget(): SendTarget {
+    const { internet } = this.parts;
+    return {
+      pathKind: 'relay',
+      peerId: RELAY_PEER.id,
+      peerName: RELAY_PEER.name,
+      startLine: (file) => `Отправка через интернет: ${file}`,
+      doneLine: 'Файл отправлен через интернет',
+      batchLine: (files) => `Отправка файлов через интернет: ${files}`,
+      route: () => {
+        const relay = internet.connection;
+        const losses = this.lossCount(RELAY_KEY);
+        return {
+          send: (message) => relay?.send(message),
+          sendBytes: (bytes) => relay?.sendBytes(bytes),
+          bufferedAmount: () => relay?.bufferedAmount ?? 0,
+          broken: () =>
+            relay === null || relay !== internet.connection || !relay.connected || this.lossCount(RELAY_KEY) !== losses
+              ? 'интернет-связь потеряна'
+              : null,
+        };
+      },
+      sentBy: (from) => from.path === 'relay',
+    };
+  }
+
+  /** The way a file comes in from this sender, and back to it. */
+  private receivePath(from: Sender): ReceivePath {
+    const { local, internet } = this.parts;
+    const peer = from.peer;
+    return from.path === 'relay'
+      ? {
+          key: RELAY_KEY,
+          peerId: RELAY_PEER.id,
+          peerName: RELAY_PEER.name,
+          setPaused: (paused) => internet.connection?.setReceivePaused(paused),
+          reply: (message) => from.reply(message),
+        }
+      : {
+          key: localKey(peer.id),
+          peerId: peer.id,
+          peerName: peer.name,
+          setPaused: (paused) => local.link?.setReceivePaused(peer, paused),
+          reply: (message) => from.reply(message),
+        };
+  }
+
+  private lossCount(key: string): number {
+    return this.losses.get(key) ?? 0;
+  }
+}

@@ -1,0 +1,76 @@
+import { randomUUID } from 'node:crypto';
+import { localIsoTimestamp } from '../../protocol/local-time.js';
+import { Message } from '../../protocol/message.js';
+import type { PingPayload, PongPayload } from '../../protocol/payloads.js';
+import type { PeerInfo } from '../../protocol/peer-info.js';
+import type { InternetLink } from './internet.js';
+import type { KnownPeers } from '../devices/known-peers.js';
+import type { LocalLinkRunner } from './local-link-runner.js';
+import { PendingPings } from './pending-pings.js';
+import type { ActivityLines, Changes, Sender } from '../ports.js';
+
+export interface PingComponents {
+  readonly local: Pick<LocalLinkRunner, 'send' | 'sendAll'>;
+  readonly internet: Pick<InternetLink, 'send' | 'isRelayConnected'>;
+  readonly peers: Pick<KnownPeers, 'replace'>;
+  readonly activity: ActivityLines;
+  readonly changes: Changes;
+}
+
+/** Round trips to the local peers and through the relay, and answers to the peers' pings. */
+export class Pings {
+  readonly pending = new PendingPings();
+  relayPingMs: number | null = null;
+
+  constructor(private readonly parts: PingComponents) {}
+
+  pingPeer(peer: PeerInfo): void {
+    this.parts.local.send(peer, this.freshPing());
+    this.parts.activity.add(`Пинг отправлен: ${peer.name}`);
+    this.parts.changes.notify();
+  }
+
+  /** Wakes every link; the answers match no pending ping. */
+  sendPing(): void {
+    const ping = new Message('ping');
+    this.parts.local.sendAll(ping);
+    this.parts.internet.send(ping);
+    this.parts.activity.add('Пинг отправлен всем устройствам');
+    this.parts.changes.notify();
+  }
+
+  pingRelay(): void {
+    const { internet, activity } = this.parts;
+    if (!internet.isRelayConnected) {
+      activity.add('Нет интернет-связи');
+    } else {
+      internet.send(this.freshPing());
+      activity.add('Пинг отправлен через интернет');
+    }
+    this.parts.changes.notify();
+  }
+
+  /** The pong echoes the ping's "t" and "id", null where the ping had none. */
+  answer(from: Sender, ping: PingPayload): void {
+    from.reply(new Message('pong', { t: ping.t, id: ping.id }));
+  }
+
+  onPong(from: Sender, pong: PongPayload): void {
+    const roundTrip = pong.id === null ? null : this.pending.take(pong.id);
+    if (roundTrip === null) return;
+    if (from.path === 'relay') {
+      this.relayPingMs = roundTrip;
+      this.parts.activity.add(`Пинг интернета: ${roundTrip} мс`);
+      return;
+    }
+    this.parts.peers.replace(from.peer.id, (p) => p.copyWith({ pingMs: roundTrip }));
+    this.parts.activity.add(`Пинг ${from.peer.name}: ${roundTrip} мс`);
+  }
+
+  private freshPing(): Message {
+    const id = randomUUID();
+    const sentAt = new Date();
+    this.pending.add(id, sentAt.getTime());
+    return new Message('ping', { t: localIsoTimestamp(sentAt), id });
+  }
+}

@@ -1,0 +1,302 @@
+import { createHash } from 'node:crypto';
+import { Log } from '../../log/error-log.js';
+import { deviceIdOf } from '../../services/device-identity.js';
+import type { PreferencesStore } from '../../services/preferences.js';
+import type { PeerProof } from '../../transport/secure/secure-session.js';
+import { RELAY_PEER } from '../link/internet.js';
+import {
+  DEFAULT_PAIRING_LIMITS,
+  PairingLimits,
+  type PairingLimitHit,
+  type PairingLimitOptions,
+} from './pairing-limits.js';
+import type { ActivityLines, Changes } from '../ports.js';
+
+/** A device met in a secure session whose key the user has not confirmed yet. */
+export interface PairingRequest {
+  readonly id: string;
+  readonly fingerprint: string;
+  /** The six digits both screens show; fixed for the life of the session that asked. */
+  readonly checkCode: string;
+  readonly at: Date;
+}
+
+/** Sessions of a device held back because it tried to pair too often. */
+export interface KeyWarning {
+  readonly id: string;
+  /** The key it presented. */
+  readonly fingerprint: string;
+  readonly reason: RefusalReason;
+  /** The address its sessions came from. */
+  readonly address: string;
+  /** Sessions refused so far. */
+  readonly refused: number;
+  readonly at: Date;
+}
+
+/** Why a device's session was refused: too many pairing sessions of its key or from its address. */
+export type RefusalReason = 'attempts';
+
+export interface LinkSecurity {
+  readonly encrypted: boolean;
+  readonly confirmed: boolean;
+  readonly fingerprint: string | null;
+}
+
+export interface DeviceKeysComponents {
+  readonly prefs: PreferencesStore;
+  readonly activity: ActivityLines;
+  readonly changes: Changes;
+  /** The name to show for a device identifier. */
+  readonly nameOf: (id: string) => string;
+  /** Tells the user outside the page that a device waits for confirmation (the desktop's notification). */
+  readonly announce: (title: string, body: string) => void;
+}
+
+export class NoPairingRequestError extends Error {
+  readonly code = 'ERR_NO_PAIRING_REQUEST';
+
+  constructor(readonly id: string) {
+    super(`no device "${id}" waits for confirmation`);
+    this.name = 'NoPairingRequestError';
+  }
+}
+
+/** Warnings kept for the screens; older ones are dropped. */
+const MAX_WARNINGS = 20;
+/** Keys asked about in this run, each given the activity log once. */
+const MAX_TOLD = 1024;
+
+/**
+ * The keys of the devices the user confirmed, kept across restarts, and the
+ * pairing requests of those not confirmed yet. A device's identifier is
+ * derived from its key, so a confirmation binds both. A request belongs to
+ * one session: its code never changes while the session lives, and a new
+ * session of the key asks anew, within the pairing limits.
+ */
+export class DeviceKeys {
+  /** Confirmed identifier → its key. */
+  private readonly confirmedKeys = new Map<string, string>();
+  /** sha256 of a pair code → the key of the partner first met with it; the code itself is never stored. */
+  private readonly relayPins = new Map<string, string>();
+  /** The proof of each linked device's current session. */
+  private readonly links = new Map<string, PeerProof>();
+  private readonly pending = new Map<string, PairingRequest & { readonly proof: PeerProof }>();
+  /** Keys the user rejected in this run: not asked about again until a restart. */
+  private readonly rejectedKeys = new Set<string>();
+  /** Keys that have had their line in the activity log this run. */
+  private readonly told = new Set<string>();
+  private readonly warningList: KeyWarning[] = [];
+  private readonly limits: PairingLimits;
+  private saving: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly parts: DeviceKeysComponents,
+    limits: PairingLimitOptions = DEFAULT_PAIRING_LIMITS,
+    now: () => number = Date.now,
+  ) {
+    this.limits = new PairingLimits(limits, now);
+  }
+
+  /** Only entries whose identifier is their key's count: an identifier is nothing without it. */
+  load(): void {
+    const keys = new Map<string, string>();
+    for (const entry of this.parts.prefs.getStringList('device_keys') ?? []) {
+      const at = entry.indexOf('=');
+      if (at > 0) keys.set(entry.slice(0, at), entry.slice(at + 1));
+    }
+    for (const id of this.parts.prefs.getStringList('confirmed_devices') ?? []) {
+      const key = keys.get(id);
+      if (key !== undefined && deviceIdOf(key) === id) this.confirmedKeys.set(id, key);
+    }
+    for (const entry of this.parts.prefs.getStringList('relay_pair_keys') ?? []) {
+      const at = entry.indexOf('=');
+      if (at > 0) this.relayPins.set(entry.slice(0, at), entry.slice(at + 1));
+    }
+  }
+
+  get requests(): readonly PairingRequest[] {
+    return [...this.pending.values()].map(({ id, fingerprint, checkCode, at }) => ({ id, fingerprint, checkCode, at }));
+  }
+
+  get warnings(): readonly KeyWarning[] {
+    return [...this.warningList];
+  }
+
+  get confirmedIds(): readonly string[] {
+    return [...this.confirmedKeys.keys()];
+  }
+
+  isConfirmedId(id: string): boolean {
+    return this.confirmedKeys.has(id);
+  }
+
+  /**
+   * Whether the device whose key this session proved may link on it. The
+   * transport has checked that the identifier is the key's. A device not
+   * confirmed is held to the pairing limits, per key and per address, and
+   * its session brings a new request with the session's own code.
+   */
+  admit(id: string, proof: PeerProof, address: string, name?: string): boolean {
+    if (this.confirmedKeys.get(id) === proof.publicKey) {
+      this.links.set(id, proof);
+      this.parts.changes.notify();
+      return true;
+    }
+    const hit = this.limits.take(proof.publicKey, address);
+    const shownName = name ?? this.parts.nameOf(id);
+    if (hit !== null) return this.refuse(id, proof, address, hit, shownName);
+    this.links.set(id, proof);
+    if (!this.rejectedKeys.has(proof.publicKey)) this.ask(id, proof, shownName);
+    this.parts.changes.notify();
+    return true;
+  }
+
+  /**
+   * The device behind the relay proved this key in a session keyed from the
+   * pair code, which authenticates the first contact: its key is pinned for
+   * the pair, and later sessions must prove the same one.
+   */
+  admitRelay(code: string, proof: PeerProof): boolean {
+    const pair = pairHash(code);
+    const pinned = this.relayPins.get(pair);
+    if (pinned !== undefined && pinned !== proof.publicKey) {
+      if (!this.told.has(`relay ${proof.publicKey}`)) {
+        this.told.add(`relay ${proof.publicKey}`);
+        this.parts.activity.add(`Отказано: у ${RELAY_PEER.name} другой ключ (${proof.fingerprint})`);
+        this.parts.changes.notify();
+      }
+      return false;
+    }
+    if (pinned === undefined) {
+      this.relayPins.set(pair, proof.publicKey);
+      this.save();
+    }
+    this.parts.changes.notify();
+    return true;
+  }
+
+  /** The relay pair's pinned partner, proved in this session. */
+  isRelayPartner(code: string | null, proof: PeerProof | null): boolean {
+    return code !== null && proof?.encrypted === true && this.relayPins.get(pairHash(code)) === proof.publicKey;
+  }
+
+  /** A message came with this proof from a device the user confirmed, over a secure session. */
+  isConfirmed(id: string, proof: PeerProof | null): boolean {
+    return proof?.encrypted === true && this.confirmedKeys.get(id) === proof.publicKey;
+  }
+
+  securityOf(id: string): LinkSecurity {
+    const proof = this.links.get(id) ?? null;
+    return {
+      encrypted: proof?.encrypted ?? false,
+      confirmed: this.isConfirmed(id, proof),
+      fingerprint: proof?.fingerprint ?? null,
+    };
+  }
+
+  async confirm(id: string): Promise<void> {
+    const request = this.pending.get(id);
+    if (!request) throw new NoPairingRequestError(id);
+    this.pending.delete(id);
+    this.confirmedKeys.set(id, request.proof.publicKey);
+    await this.saveNow();
+    this.parts.activity.add(`Устройство подтверждено: ${this.parts.nameOf(id)} (${request.fingerprint})`);
+    this.parts.changes.notify();
+  }
+
+  reject(id: string): void {
+    const request = this.pending.get(id);
+    if (!request) throw new NoPairingRequestError(id);
+    this.pending.delete(id);
+    this.rejectedKeys.add(request.proof.publicKey);
+    this.parts.activity.add(`Сопряжение отклонено: ${this.parts.nameOf(id)}`);
+    this.parts.changes.notify();
+  }
+
+  /** The session with the device ended: its request goes with it, unless a newer session has taken over. */
+  linkLost(id: string, proof: PeerProof | null = null): void {
+    if (proof !== null && this.links.get(id) !== proof) return;
+    this.links.delete(id);
+    this.pending.delete(id);
+  }
+
+  /** The device is no longer trusted: its key and its confirmation are forgotten. */
+  async forget(id: string): Promise<void> {
+    // A rejected key has no request left to name it; its identifier does.
+    for (const key of this.rejectedKeys) if (deviceIdOf(key) === id) this.rejectedKeys.delete(key);
+    this.warningList.splice(0, this.warningList.length, ...this.warningList.filter((w) => w.id !== id));
+    this.confirmedKeys.delete(id);
+    this.pending.delete(id);
+    await this.saveNow();
+  }
+
+  /** Saves still under way, the last one written last; the engine waits for them before it ends. */
+  flush(): Promise<void> {
+    return this.saving;
+  }
+
+  /** One line in the activity log per key and run, however many sessions it opens. */
+  private ask(id: string, proof: PeerProof, name: string): void {
+    const checkCode = proof.checkCode;
+    if (checkCode === null) return;
+    const held = this.pending.get(id);
+    this.pending.set(id, { id, fingerprint: proof.fingerprint, checkCode, at: new Date(), proof });
+    if (held || this.told.has(proof.publicKey)) return;
+    if (this.told.size >= MAX_TOLD) this.told.clear();
+    this.told.add(proof.publicKey);
+    this.parts.activity.add(`Сопряжение: ${name}, код ${checkCode}`);
+    this.parts.announce('Сопряжение', `${name}: сравните код на странице kelu.link`);
+  }
+
+  /** Counted on the device's warning; the activity log and the error log hear of it once. */
+  private refuse(id: string, proof: PeerProof, address: string, hit: PairingLimitHit, name: string): false {
+    // An address that makes up a new key for every try is one warning, not one per key.
+    const index = this.warningList.findIndex((w) => (hit === 'address' ? w.address === address : w.id === id));
+    const earlier = index >= 0 ? this.warningList.splice(index, 1)[0] : undefined;
+    this.warningList.push({
+      id,
+      fingerprint: proof.fingerprint,
+      reason: 'attempts',
+      address,
+      refused: (earlier?.refused ?? 0) + 1,
+      at: earlier?.at ?? new Date(),
+    });
+    if (this.warningList.length > MAX_WARNINGS) this.warningList.shift();
+    if (earlier === undefined) {
+      this.parts.activity.add(`Много попыток сопряжения с ${name} (${address}): новые попытки отложены`);
+      Log.e('link', `pairing sessions of ${proof.fingerprint} from ${address} beyond the limit; refused`);
+    }
+    this.parts.changes.notify();
+    return false;
+  }
+
+  /** Not waited for where the link is being admitted; a failed write must not end it. */
+  private save(): void {
+    this.saveNow().catch((error: unknown) => Log.e('link', error));
+  }
+
+  /** One save after another, each writing the state as it is when its turn comes. */
+  private saveNow(): Promise<void> {
+    const run = this.saving.then(() => this.write());
+    this.saving = run.catch(() => undefined);
+    return run;
+  }
+
+  private async write(): Promise<void> {
+    const prefs = this.parts.prefs;
+    await prefs.setStringList(
+      'device_keys',
+      [...this.confirmedKeys].map(([id, key]) => `${id}=${key}`),
+    );
+    await prefs.setStringList('confirmed_devices', [...this.confirmedKeys.keys()]);
+    await prefs.setStringList(
+      'relay_pair_keys',
+      [...this.relayPins].map(([pair, key]) => `${pair}=${key}`),
+    );
+  }
+}
+
+function pairHash(code: string): string {
+  return createHash('sha256').update(code).digest('hex');
+}

@@ -1,0 +1,81 @@
+import type { PeerInfo } from '../../protocol/peer-info.js';
+import type { PreferencesStore } from '../../services/preferences.js';
+
+/** Devices kept; past it the one seen longest ago that is neither confirmed nor linked is forgotten. */
+export const MAX_TRUSTED_DEVICES = 256;
+
+/** Whether a trusted device must stay however long ago it was seen: confirmed by the user, or linked now. */
+export type KeepTrusted = (id: string) => boolean;
+
+/**
+ * The devices this one has linked with, with their last names, kept across
+ * restarts, the one seen longest ago first. Bounded, so that a neighbour
+ * making up identifiers cannot grow it (and the preferences file) without end.
+ */
+export class TrustedDevices {
+  private readonly idList: string[] = [];
+  private readonly names = new Map<string, string>();
+
+  constructor(
+    private readonly prefs: PreferencesStore,
+    private readonly keep: KeepTrusted = () => false,
+    private readonly maxDevices = MAX_TRUSTED_DEVICES,
+  ) {}
+
+  get ids(): readonly string[] {
+    return Object.freeze([...this.idList]);
+  }
+
+  has(id: string): boolean {
+    return this.idList.includes(id);
+  }
+
+  /** Reads the trusted devices stored by earlier runs. */
+  load(): void {
+    this.idList.push(...(this.prefs.getStringList('trusted_devices') ?? []));
+    for (const entry of this.prefs.getStringList('trusted_device_names') ?? []) {
+      // Identifiers never contain "=", names may: split at the first one only.
+      const at = entry.indexOf('=');
+      if (at > 0) this.names.set(entry.slice(0, at), entry.slice(at + 1));
+    }
+  }
+
+  name(id: string): string {
+    return this.names.get(id) ?? `Устройство #${id.slice(0, 6)}`;
+  }
+
+  /** Trusts the peer or updates its name, unsaved, and counts it as seen now; true when it was not trusted before. */
+  add(peer: PeerInfo): boolean {
+    const index = this.idList.indexOf(peer.id);
+    const isNew = index < 0;
+    if (!isNew) this.idList.splice(index, 1);
+    this.idList.push(peer.id);
+    this.names.set(peer.id, peer.name);
+    if (isNew) this.forgetBeyondLimit(peer.id);
+    return isNew;
+  }
+
+  async remove(id: string): Promise<void> {
+    const index = this.idList.indexOf(id);
+    if (index >= 0) this.idList.splice(index, 1);
+    this.names.delete(id);
+    await this.save();
+  }
+
+  /** The newcomer itself is never the one forgotten. */
+  private forgetBeyondLimit(newcomer: string): void {
+    if (this.idList.length <= this.maxDevices) return;
+    const oldest = this.idList.findIndex((id) => id !== newcomer && !this.keep(id));
+    if (oldest < 0) return;
+    const [forgotten] = this.idList.splice(oldest, 1);
+    if (forgotten !== undefined) this.names.delete(forgotten);
+  }
+
+  async save(): Promise<void> {
+    await this.prefs.setStringList('trusted_devices', this.idList);
+    await this.prefs.setStringList(
+      'trusted_device_names',
+      [...this.names].map(([id, name]) => `${id}=${name}`),
+    );
+  }
+}
