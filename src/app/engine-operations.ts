@@ -8,12 +8,17 @@ import type { LinkManager } from '../engine/link-manager.js';
 import { SCREENSHOT_COMMAND } from '../engine/commands/remote-commands.js';
 import { PeerInfo } from '../protocol/peer-info.js';
 import { receivedFileRecord } from './engine-snapshot.js';
+import type { SettingName, SettingValue } from '../services/settings.js';
 import type { SettingsStore } from '../services/settings-store.js';
-import type { OperationHandlers } from './operation-contract.js';
+import type { OperationArgs, OperationHandlers } from './operation-contract.js';
 import { BadRequestError } from './operation-table.js';
 
 /** The engine and settings operations that the screens call. */
 export function engineOperations(engine: LinkManager, settings: SettingsStore) {
+  const change = settingChanger(engine, settings);
+  const set = async (args: OperationArgs<'setSetting'>): Promise<void> => {
+    await change(args);
+  };
   return {
     start: () => engine.start(),
     stop: () => engine.stop(),
@@ -64,15 +69,38 @@ export function engineOperations(engine: LinkManager, settings: SettingsStore) {
     declineFile: ({ transferId }) => answered(() => engine.files.decline(transferId)),
     cancelTransfer: ({ transferId }) => answered(() => engine.files.cancel(transferId)),
     removeTrusted: ({ id }) => engine.removeTrusted(id),
-    setThemeMode: ({ mode }) => settings.setThemeMode(mode),
-    setDistanceMethod: ({ method }) => settings.setDistanceMethod(method),
-    setServerFirst: ({ flag }) => settings.setServerFirst(flag),
-    setDesktopNotifications: ({ flag }) => settings.setDesktopNotifications(flag),
-    setBackgroundMode: async ({ flag }) => {
-      await settings.setBackgroundMode(flag);
-      return engine.background.keepInBackground(flag);
-    },
+    setSetting: set,
+    // The one-setting forms that scripts and the command line may still call.
+    setThemeMode: ({ mode }) => set({ name: 'themeMode', value: mode }),
+    setDistanceMethod: ({ method }) => set({ name: 'distanceMethod', value: method }),
+    setServerFirst: ({ flag }) => set({ name: 'serverFirst', value: flag }),
+    setDesktopNotifications: ({ flag }) => set({ name: 'desktopNotifications', value: flag }),
+    // Its reaction's answer: whether the phone did it.
+    setBackgroundMode: async ({ flag }) => (await change({ name: 'backgroundMode', value: flag })) === true,
   } satisfies Partial<OperationHandlers>;
+}
+
+/** What a change of a setting sets off once it is stored; gives the reaction's answer. */
+type Reactions = {
+  readonly [N in SettingName]?: (engine: LinkManager, value: SettingValue<N>) => Promise<unknown>;
+};
+
+const REACTIONS: Reactions = {
+  // The background service, started or stopped without touching the link.
+  backgroundMode: (engine, flag) => engine.background.keepInBackground(flag),
+};
+
+/** Stores a checked change, then runs its setting's reaction, if it has one; gives that reaction's answer. */
+function settingChanger(
+  engine: LinkManager,
+  settings: SettingsStore,
+): (change: OperationArgs<'setSetting'>) => Promise<unknown> {
+  const apply = async <N extends SettingName>(name: N, value: SettingValue<N>): Promise<unknown> => {
+    await settings.set(name, value);
+    return REACTIONS[name]?.(engine, value);
+  };
+  // Each name came with a value of its own setting's kind: the contract's check admitted only those.
+  return ({ name, value }) => apply(name, value as never);
 }
 
 /** Answering a request nobody made is the caller's mistake. */

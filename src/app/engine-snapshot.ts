@@ -7,8 +7,8 @@ import type { LinkManager } from '../engine/link-manager.js';
 import type { MirroredNotification } from '../engine/phone/notification-mirror.js';
 import type { MediaStatus, MediaStatusJson, VolumeStateJson } from '../protocol/media.js';
 import type { PeerInfo } from '../protocol/peer-info.js';
-import type { AppThemeMode, DistanceMethod, SettingsStore } from '../services/settings-store.js';
-import type { PreferencesStore } from '../services/preferences.js';
+import type { SettingValues } from '../services/settings.js';
+import type { SettingsStore } from '../services/settings-store.js';
 import type { UpdateInfo } from '../services/update-info.js';
 
 /** Everything a screen reads, as sent by GET /api/state and /api/events. */
@@ -78,13 +78,8 @@ export interface EngineSnapshot {
   peerNotifications: MirroredNotification[];
   /** A newer version offered by the update server this run, or null. */
   updateOffer: { version: string; code: number; notes: string } | null;
-  settings: {
-    themeMode: AppThemeMode;
-    distanceMethod: DistanceMethod;
-    serverFirst: boolean;
-    backgroundMode: boolean;
-    desktopNotifications: boolean;
-  };
+  /** Every setting of the table by its name. */
+  settings: SettingValues;
 }
 
 export type TransferRecord = Pick<
@@ -111,7 +106,6 @@ export type HeldFileRecord = HeldFile;
 export function engineSnapshot(
   engine: LinkManager,
   settings: SettingsStore,
-  prefs: PreferencesStore,
   updateOffer: UpdateInfo | null = null,
 ): EngineSnapshot {
   const { device, trusted, status, commandAccess, internet } = engine;
@@ -173,14 +167,7 @@ export function engineSnapshot(
     ringingPeerIds: engine.findPhone.ringingPeerIds,
     peerNotifications: [...engine.notifications.received],
     updateOffer: updateOffer && { version: updateOffer.version, code: updateOffer.code, notes: updateOffer.notes },
-    settings: {
-      themeMode: settings.themeMode,
-      distanceMethod: settings.distanceMethod,
-      serverFirst: settings.serverFirst,
-      // Background mode is not held in memory; the store is, so this read is cheap.
-      backgroundMode: prefs.getBool('background_mode') ?? false,
-      desktopNotifications: settings.desktopNotifications,
-    },
+    settings: settings.values,
   };
 }
 

@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   const server: ControlServer = new ControlServer({
     port: controlPort(process.env.KELU_UI_PORT),
     token,
-    snapshot: () => engineSnapshot(engine, settings, prefs, updates.offer),
+    snapshot: () => engineSnapshot(engine, settings, updates.offer),
     subscribe: (onChange) => {
       const offs = [engine, settings, updates].map((source) => source.addListener(onChange));
       return () => offs.forEach((off) => off());

@@ -1,6 +1,13 @@
 import type { DistanceCheck } from '../engine/sharing/status.js';
 import type { PhoneAccessState } from '../services/phone-access.js';
-import { APP_THEME_MODES, DISTANCE_METHODS } from '../services/settings-store.js';
+import {
+  APP_THEME_MODES,
+  DISTANCE_METHODS,
+  SETTINGS,
+  type ChoiceSetting,
+  type Setting,
+  type SettingTable,
+} from '../services/settings.js';
 import type { ReceivedFileRecord } from './engine-snapshot.js';
 import {
   flag,
@@ -10,25 +17,48 @@ import {
   optional,
   text,
   texts,
+  variants,
+  type Arguments,
   type ArgsOf,
-  type Fields,
   type OperationTable,
+  type Variants,
 } from './operation-table.js';
 import type { InstallOutcome } from './update-check.js';
 
 /** An operation's arguments, and the type of its answer (carried by the type alone). */
-export interface OperationSpec<A extends Fields, R> {
+export interface OperationSpec<A extends Arguments, R> {
   readonly args: A;
   readonly result?: (answer: R) => void;
 }
 
-function takes<const A extends Fields>(args: A): { returns<R = void>(): OperationSpec<A, R> } {
+function takes<const A extends Arguments>(args: A): { returns<R = void>(): OperationSpec<A, R> } {
   return { returns: () => ({ args }) };
 }
 
 const none = {} as const;
 const peerId = nonEmptyText;
 const percent = integer(0, 100);
+
+/** The field of a setting's value: one of its names, or a boolean. */
+type ValueField<S> =
+  S extends ChoiceSetting<infer V>
+    ? { readonly kind: 'enum'; readonly optional: false; readonly values: V }
+    : typeof flag;
+
+/** A setting's name, and a value of that setting's kind. */
+function settingChange<T extends SettingTable>(
+  table: T,
+): Variants<'name', { [N in keyof T]: { value: ValueField<T[N]> } }> {
+  const fields = Object.fromEntries(
+    Object.entries(table).map(([name, setting]) => [name, { value: valueField(setting) }]),
+  );
+  // Each entry is its own setting's field, which the record's type cannot follow entry by entry.
+  return variants('name', fields as { [N in keyof T]: { value: ValueField<T[N]> } });
+}
+
+function valueField(setting: Setting): ValueField<Setting> {
+  return setting.kind === 'choice' ? oneOf(setting.values) : flag;
+}
 
 /**
  * Every operation of the control API, one POST /api/<name> each: the daemon
@@ -67,6 +97,8 @@ export const OPERATIONS = {
   declineFile: takes({ transferId: nonEmptyText }).returns(),
   cancelTransfer: takes({ transferId: nonEmptyText }).returns(),
   removeTrusted: takes({ id: nonEmptyText }).returns(),
+  /** Any setting of the table, by name; the operations below are the older one-setting forms. */
+  setSetting: takes(settingChange(SETTINGS)).returns(),
   setThemeMode: takes({ mode: oneOf(APP_THEME_MODES) }).returns(),
   setDistanceMethod: takes({ method: oneOf(DISTANCE_METHODS) }).returns(),
   setServerFirst: takes({ flag }).returns(),
@@ -98,7 +130,8 @@ export const OPERATIONS = {
 type Contract = typeof OPERATIONS;
 export type OperationName = keyof Contract;
 export type OperationArgs<N extends OperationName> = ArgsOf<Contract[N]['args']>;
-export type OperationResult<N extends OperationName> = Contract[N] extends OperationSpec<Fields, infer R> ? R : never;
+export type OperationResult<N extends OperationName> =
+  Contract[N] extends OperationSpec<Arguments, infer R> ? R : never;
 
 /** What the daemon runs for each operation, with the arguments already checked. */
 export type OperationHandlers = {
@@ -107,7 +140,7 @@ export type OperationHandlers = {
 
 /** The control server's table: each handler behind the check of its contract's arguments. */
 export function contractTable(handlers: Partial<OperationHandlers>): OperationTable {
-  const table: Record<string, { args: Fields; run: (args: Record<string, unknown>) => unknown }> = {};
+  const table: Record<string, { args: Arguments; run: (args: Record<string, unknown>) => unknown }> = {};
   for (const [name, run] of Object.entries(handlers) as Array<[OperationName, (args: never) => unknown]>) {
     // The server passes run only the arguments checkArguments admitted for these fields.
     table[name] = { args: OPERATIONS[name].args, run: run as (args: Record<string, unknown>) => unknown };

@@ -38,6 +38,30 @@ export function optional<F extends Field>(field: F): Omit<F, 'optional'> & { rea
   return { ...field, optional: true };
 }
 
+/**
+ * Arguments whose fields depend on one of them: the string argument `on`
+ * names a variant, and that variant's fields are the others.
+ */
+export class Variants<
+  On extends string = string,
+  V extends Readonly<Record<string, Fields>> = Readonly<Record<string, Fields>>,
+> {
+  constructor(
+    readonly on: On,
+    readonly variants: V,
+  ) {}
+}
+
+export function variants<const On extends string, const V extends Readonly<Record<string, Fields>>>(
+  on: On,
+  variants: V,
+): Variants<On, V> {
+  return new Variants(on, variants);
+}
+
+/** What an operation takes: fixed fields, or fields chosen by one argument. */
+export type Arguments = Fields | Variants;
+
 /** The value a field admits. */
 export type ValueOf<F> = F extends { readonly kind: 'string' | 'nonEmptyString' }
   ? string
@@ -54,14 +78,19 @@ export type ValueOf<F> = F extends { readonly kind: 'string' | 'nonEmptyString' 
 type RequiredNames<A> = { [K in keyof A]: A[K] extends { readonly optional: true } ? never : K }[keyof A];
 type OptionalNames<A> = { [K in keyof A]: A[K] extends { readonly optional: true } ? K : never }[keyof A];
 
-/** The argument object an operation's fields describe; with no fields, an empty one. */
-export type ArgsOf<A> = [keyof A] extends [never]
+/** The argument object an operation's fields describe; with no fields, an empty one; with variants, one per variant. */
+export type ArgsOf<A> =
+  A extends Variants<infer On, infer V>
+    ? { [K in keyof V & string]: { [P in On]: K } & FieldArgs<V[K]> }[keyof V & string]
+    : FieldArgs<A>;
+
+type FieldArgs<A> = [keyof A] extends [never]
   ? Record<string, never>
   : { [K in RequiredNames<A>]: ValueOf<A[K]> } & { [K in OptionalNames<A>]?: ValueOf<A[K]> };
 
 /** One operation of the control API: its named arguments and what it does. */
 export interface Operation {
-  args?: Fields;
+  args?: Arguments;
   /** Its answer, or a promise of the answer; receives exactly the checked arguments. */
   run(args: Record<string, unknown>): unknown;
 }
@@ -84,11 +113,31 @@ export function findOperation(table: OperationTable, name: string): Operation | 
  * holding exactly the declared ones.
  * @throws BadRequestError when the body is no object, or an argument is missing, unexpected or of the wrong type.
  */
-export function checkArguments(fields: Fields, body: unknown): Record<string, unknown> {
+export function checkArguments(fields: Arguments, body: unknown): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new BadRequestError('the body must be a JSON object of named arguments');
   }
   const given = body as Record<string, unknown>;
+  return fields instanceof Variants ? checkVariant(fields, given) : checkFields(fields, given);
+}
+
+function checkVariant(spec: Variants, given: Record<string, unknown>): Record<string, unknown> {
+  const { on, variants } = spec;
+  if (!Object.hasOwn(given, on)) throw new BadRequestError(`missing argument "${on}"`);
+  const name = given[on];
+  if (typeof name !== 'string' || !Object.hasOwn(variants, name)) {
+    throw new BadRequestError(`argument "${on}" must be one of ${Object.keys(variants).join(', ')}`);
+  }
+  try {
+    return checkFields({ ...variants[name], [on]: oneOf([name]) }, given);
+  } catch (error) {
+    // What the other arguments must be depends on the variant: say which one.
+    if (error instanceof BadRequestError) throw new BadRequestError(`${error.message} when "${on}" is "${name}"`);
+    throw error;
+  }
+}
+
+function checkFields(fields: Fields, given: Record<string, unknown>): Record<string, unknown> {
   const args: Record<string, unknown> = {};
   for (const name of Object.keys(given)) {
     const field = Object.hasOwn(fields, name) ? fields[name] : undefined;

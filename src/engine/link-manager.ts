@@ -154,7 +154,7 @@ export class LinkManager extends ChangeNotifier {
     this.outdated = new OutdatedDevices({ activity, changes });
     this.notifier = new DesktopNotifier(
       host.isDesktop ? host.notifications : null,
-      () => settings.desktopNotifications,
+      () => settings.get('desktopNotifications'),
       activity,
       changes,
     );

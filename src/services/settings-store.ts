@@ -1,102 +1,72 @@
 import { ChangeNotifier } from './change-notifier.js';
 import type { PreferencesStore } from './preferences.js';
+import { SETTINGS, type Setting, type SettingTable, type SettingValuesOf } from './settings.js';
 
-export const APP_THEME_MODES = ['system', 'light', 'dark'] as const;
-export type AppThemeMode = (typeof APP_THEME_MODES)[number];
+// Kept for the modules that take the enumerations from the store.
+export { APP_THEME_MODES, DISTANCE_METHODS, type AppThemeMode, type DistanceMethod } from './settings.js';
 
-export const DISTANCE_METHODS = ['gps', 'wifi', 'bluetooth'] as const;
-export type DistanceMethod = (typeof DISTANCE_METHODS)[number];
-
-const THEME_MODE_KEY = 'theme_mode';
-const DISTANCE_METHOD_KEY = 'distance_method';
-const SERVER_FIRST_KEY = 'server_first';
-const BACKGROUND_MODE_KEY = 'background_mode';
-const DESKTOP_NOTIFICATIONS_KEY = 'desktop_notifications';
-
-/** The user's program-wide choices, persisted and announced to listeners on every change. */
-export class SettingsStore extends ChangeNotifier {
-  private _themeMode: AppThemeMode = 'system';
-  private _distanceMethod: DistanceMethod = 'gps';
-  private _serverFirst = false;
-  private _desktopNotifications = true;
+/**
+ * The values of a table of settings (the program's own unless given another),
+ * persisted in the preferences and announced to listeners on every change.
+ */
+export class SettingsStore<T extends SettingTable = typeof SETTINGS> extends ChangeNotifier {
+  private readonly table: T;
+  /** Replaced, never changed in place, so a record handed out stays as it was. */
+  private current: SettingValuesOf<T>;
   private _loaded = false;
 
-  constructor(private readonly prefs: PreferencesStore) {
+  constructor(
+    private readonly prefs: PreferencesStore,
+    table?: T,
+  ) {
     super();
-  }
-
-  get themeMode(): AppThemeMode {
-    return this._themeMode;
-  }
-
-  get distanceMethod(): DistanceMethod {
-    return this._distanceMethod;
-  }
-
-  get serverFirst(): boolean {
-    return this._serverFirst;
-  }
-
-  /** Notifications on the PC's desktop; on unless turned off. */
-  get desktopNotifications(): boolean {
-    return this._desktopNotifications;
+    // Without a table T is its default, the program's own.
+    this.table = table ?? (SETTINGS as SettingTable as T);
+    this.current = valuesOf(this.table, (setting) => setting.default);
   }
 
   get loaded(): boolean {
     return this._loaded;
   }
 
+  /** Every setting's value: the defaults until loaded. */
+  get values(): SettingValuesOf<T> {
+    return this.current;
+  }
+
+  get<N extends keyof T>(name: N): SettingValuesOf<T>[N] {
+    return this.current[name];
+  }
+
   /** Reads the stored values once; later calls return at once. */
   async load(): Promise<void> {
     if (this._loaded) return;
     this._loaded = true;
-    this._themeMode = await this.getThemeMode();
-    this._distanceMethod = named(DISTANCE_METHODS, this.prefs.getString(DISTANCE_METHOD_KEY), 'gps');
-    this._serverFirst = this.prefs.getBool(SERVER_FIRST_KEY) ?? false;
-    this._desktopNotifications = this.prefs.getBool(DESKTOP_NOTIFICATIONS_KEY) ?? true;
+    this.current = valuesOf(this.table, (setting) => stored(this.prefs, setting));
     this.notifyListeners();
   }
 
-  async setThemeMode(mode: AppThemeMode): Promise<void> {
-    this._themeMode = mode;
-    await this.prefs.setString(THEME_MODE_KEY, mode);
+  /** Takes the value at once, then stores it; listeners hear of it only once it is stored. */
+  async set<N extends keyof T>(name: N, value: SettingValuesOf<T>[N]): Promise<void> {
+    this.current = { ...this.current, [name]: value };
+    const setting: Setting | undefined = this.table[name];
+    if (setting === undefined) throw new RangeError(`no setting "${String(name)}"`);
+    if (setting.kind === 'flag') await this.prefs.setBool(setting.key, value as boolean);
+    else await this.prefs.setString(setting.key, value as string);
     this.notifyListeners();
-  }
-
-  async setDistanceMethod(method: DistanceMethod): Promise<void> {
-    this._distanceMethod = method;
-    await this.prefs.setString(DISTANCE_METHOD_KEY, method);
-    this.notifyListeners();
-  }
-
-  async setServerFirst(flag: boolean): Promise<void> {
-    this._serverFirst = flag;
-    await this.prefs.setBool(SERVER_FIRST_KEY, flag);
-    this.notifyListeners();
-  }
-
-  async setDesktopNotifications(flag: boolean): Promise<void> {
-    this._desktopNotifications = flag;
-    await this.prefs.setBool(DESKTOP_NOTIFICATIONS_KEY, flag);
-    this.notifyListeners();
-  }
-
-  /** Only stored: the settings screen starts or stops the background service itself. */
-  async setBackgroundMode(flag: boolean): Promise<void> {
-    await this.prefs.setBool(BACKGROUND_MODE_KEY, flag);
-    this.notifyListeners();
-  }
-
-  async getThemeMode(): Promise<AppThemeMode> {
-    return named(APP_THEME_MODES, this.prefs.getString(THEME_MODE_KEY), 'system');
-  }
-
-  async getBackgroundMode(): Promise<boolean> {
-    return this.prefs.getBool(BACKGROUND_MODE_KEY) ?? false;
   }
 }
 
-/** The value whose name is exactly `text`, case included; the fallback otherwise. */
-function named<T extends string>(values: readonly T[], text: string | null, fallback: T): T {
-  return values.find((value) => value === text) ?? fallback;
+/** The stored value, if it is one the setting may hold: a choice by its exact name, case included. */
+function stored(prefs: PreferencesStore, setting: Setting): string | boolean {
+  if (setting.kind === 'flag') return prefs.getBool(setting.key) ?? setting.default;
+  const text = prefs.getString(setting.key);
+  return setting.values.find((value) => value === text) ?? setting.default;
+}
+
+function valuesOf<T extends SettingTable>(table: T, value: (setting: Setting) => string | boolean): SettingValuesOf<T> {
+  // Each value is of its setting's kind, which the record's type cannot follow entry by entry.
+  return Object.fromEntries(
+    Object.entries(table).map(([name, setting]) => [name, value(setting)]),
+  ) as SettingValuesOf<T>;
 }

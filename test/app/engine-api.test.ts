@@ -30,7 +30,7 @@ describe('the engine behind the control API', () => {
     server = new ControlServer({
       port: 0,
       token: TOKEN,
-      snapshot: () => engineSnapshot(fx.engine, settings, fx.prefs),
+      snapshot: () => engineSnapshot(fx.engine, settings),
       subscribe: (onChange) => fx.engine.addListener(onChange),
       operations: contractTable(engineOperations(fx.engine, settings)),
     });
@@ -131,6 +131,11 @@ describe('the engine behind the control API', () => {
       ['setThemeMode', { mode: 1 }],
       ['setDistanceMethod', { method: 'sonar' }],
       ['setServerFirst', { flag: 'yes' }],
+      ['setSetting', { name: 'themeMod', value: 'dark' }],
+      ['setSetting', { name: 'serverFirst', value: 'yes' }],
+      ['setSetting', { name: 'themeMode', value: 'Dark' }],
+      ['setSetting', { name: 'distanceMethod', value: true }],
+      ['setSetting', { name: 'desktopNotifications' }],
       ['setDeviceName', {}],
       ['pingPeer', { peerId: 'nobody' }],
       ['removeTrusted', { id: PEER_ID, extra: true }],
@@ -165,14 +170,22 @@ describe('the engine behind the control API', () => {
   test('settings and trust change through their operations', async () => {
     assert.equal((await op('setThemeMode', { mode: 'dark' })).status, 200);
     assert.equal((await op('setBackgroundMode', { flag: true })).status, 200);
+    assert.equal((await op('setSetting', { name: 'distanceMethod', value: 'wifi' })).status, 200);
+    assert.equal((await op('setSetting', { name: 'desktopNotifications', value: false })).status, 200);
     assert.equal((await op('removeTrusted', { id: PEER_ID })).status, 200);
     assert.equal((await op('setDeviceName', { name: 'Кухня' })).status, 200);
     const now = await state();
-    assert.equal(now.settings.themeMode, 'dark');
-    assert.equal(now.settings.backgroundMode, true);
+    assert.deepEqual(now.settings, {
+      themeMode: 'dark',
+      distanceMethod: 'wifi',
+      serverFirst: false,
+      backgroundMode: true,
+      desktopNotifications: false,
+    });
     assert.deepEqual(now.trustedIds, []);
     assert.equal(now.deviceName, 'Кухня');
     assert.equal(fx.prefs.getString('theme_mode'), 'dark');
+    assert.equal(fx.prefs.getBool('desktop_notifications'), false);
   });
 
   test('a file from a device that is not confirmed waits in the snapshot until acceptFile or declineFile', async () => {
@@ -257,6 +270,54 @@ describe('the engine behind the control API', () => {
       assert.equal((await op('rejectDevice', { id: otherId })).status, 400);
     } finally {
       await disposeAll(other);
+    }
+  });
+});
+
+describe('a setting with a reaction', () => {
+  test("background mode on a phone starts and stops the phone's background service, by either operation", async () => {
+    const fx = await makeEngine({
+      isDesktop: false,
+      bridgeReplies: { startForegroundService: true, stopForegroundService: true },
+    });
+    try {
+      const operations = engineOperations(fx.engine, fx.settings);
+      const services = () =>
+        fx.bridge.requests
+          .map((r) => r.method)
+          .filter((m) => m === 'startForegroundService' || m === 'stopForegroundService');
+
+      await operations.setSetting({ name: 'backgroundMode', value: true });
+      assert.deepEqual(services(), ['startForegroundService']);
+      assert.equal(await operations.setBackgroundMode({ flag: false }), true);
+      assert.deepEqual(services(), ['startForegroundService', 'stopForegroundService']);
+      assert.equal(fx.prefs.getBool('background_mode'), false);
+
+      // The other settings have no reaction: the phone's service is left alone.
+      await operations.setSetting({ name: 'serverFirst', value: true });
+      await operations.setSetting({ name: 'themeMode', value: 'light' });
+      assert.equal(services().length, 2);
+      assert.deepEqual(engineSnapshot(fx.engine, fx.settings).settings, {
+        themeMode: 'light',
+        distanceMethod: 'gps',
+        serverFirst: true,
+        backgroundMode: false,
+        desktopNotifications: true,
+      });
+    } finally {
+      await disposeAll(fx);
+    }
+  });
+
+  test('a PC stores background mode and answers that it has no background service to start', async () => {
+    const fx = await makeEngine();
+    try {
+      const operations = engineOperations(fx.engine, fx.settings);
+      assert.equal(await operations.setBackgroundMode({ flag: true }), false);
+      assert.equal(fx.settings.get('backgroundMode'), true);
+      assert.deepEqual(fx.bridge.requests, []);
+    } finally {
+      await disposeAll(fx);
     }
   });
 });

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ControlServer } from '../../src/app/control-server.js';
 import { contractTable, OPERATIONS } from '../../src/app/operation-contract.js';
-import type { Field } from '../../src/app/operation-table.js';
+import { oneOf, Variants, type Arguments, type Field, type Fields } from '../../src/app/operation-table.js';
+import { SETTINGS, type Setting } from '../../src/services/settings.js';
 import { errorBody } from '../support/error-body.js';
 
 const TOKEN = 'operation-contract-test-token-0123456789';
@@ -44,6 +45,15 @@ function badValues(field: Field): unknown[] {
     case 'enum':
       return [`${field.values[0] ?? ''}!`, field.values[0]?.toUpperCase(), 1, null];
   }
+}
+
+/** The fixed fields of an operation, or of each of its variants with the argument that names it. */
+function fieldSets(name: string, args: Arguments): Array<[string, Fields]> {
+  if (!(args instanceof Variants)) return [[name, args]];
+  return Object.entries(args.variants).map(([variant, fields]) => [
+    `${name} ${variant}`,
+    { ...fields, [args.on]: oneOf([variant]) },
+  ]);
 }
 
 describe('every operation of the contract', () => {
@@ -90,27 +100,53 @@ describe('every operation of the contract', () => {
   };
 
   for (const [name, spec] of Object.entries(OPERATIONS)) {
-    const fields: Record<string, Field> = spec.args;
-    const full = Object.fromEntries(Object.entries(fields).map(([arg, field]) => [arg, goodValue(field)]));
-    const required = Object.entries(fields).filter(([, field]) => !field.optional);
-    const bare = Object.fromEntries(required.map(([arg, field]) => [arg, goodValue(field)]));
+    for (const [label, fields] of fieldSets(name, spec.args)) {
+      const full = Object.fromEntries(Object.entries(fields).map(([arg, field]) => [arg, goodValue(field)]));
+      const required = Object.entries(fields).filter(([, field]) => !field.optional);
+      const bare = Object.fromEntries(required.map(([arg, field]) => [arg, goodValue(field)]));
 
-    test(name, async () => {
-      // The good cases show that each refusal below is for its one argument alone.
-      for (const body of [full, bare]) {
-        const before = ran.length;
-        const answer = await post(name, body);
-        assert.equal(answer.status, 200, `${name} ${JSON.stringify(body)}: ${answer.text}`);
-        assert.deepEqual(ran.slice(before), [{ name, args: body }]);
-      }
-      for (const [arg] of required) {
-        const missing = Object.fromEntries(Object.entries(bare).filter(([other]) => other !== arg));
-        await refused(name, missing, arg, 'missing');
-      }
-      for (const [arg, field] of Object.entries(fields)) {
-        for (const bad of badValues(field)) await refused(name, { ...bare, [arg]: bad }, arg, 'wrong type');
-      }
-      await refused(name, { ...full, surplus: 1 }, 'surplus', 'unexpected');
-    });
+      test(label, async () => {
+        // The good cases show that each refusal below is for its one argument alone.
+        for (const body of [full, bare]) {
+          const before = ran.length;
+          const answer = await post(name, body);
+          assert.equal(answer.status, 200, `${name} ${JSON.stringify(body)}: ${answer.text}`);
+          assert.deepEqual(ran.slice(before), [{ name, args: body }]);
+        }
+        for (const [arg] of required) {
+          const missing = Object.fromEntries(Object.entries(bare).filter(([other]) => other !== arg));
+          await refused(name, missing, arg, 'missing');
+        }
+        for (const [arg, field] of Object.entries(fields)) {
+          for (const bad of badValues(field)) await refused(name, { ...bare, [arg]: bad }, arg, 'wrong type');
+        }
+        await refused(name, { ...full, surplus: 1 }, 'surplus', 'unexpected');
+      });
+    }
   }
+
+  test('setSetting takes every value of a setting and refuses the values of the other kinds', async () => {
+    const valuesOf = (setting: Setting): ReadonlyArray<string | boolean> =>
+      setting.kind === 'choice' ? setting.values : [true, false];
+    const every = Object.values(SETTINGS).flatMap(valuesOf);
+    for (const [name, setting] of Object.entries(SETTINGS)) {
+      const own = valuesOf(setting);
+      for (const value of own) {
+        const answer = await post('setSetting', { name, value });
+        assert.equal(answer.status, 200, `${name} ${String(value)}: ${answer.text}`);
+        assert.deepEqual(ran.at(-1), { name: 'setSetting', args: { name, value } });
+      }
+      for (const value of every.filter((other) => !own.includes(other))) {
+        await refused('setSetting', { name, value }, 'value', `not a value of ${name}`);
+        const { error } = errorBody((await post('setSetting', { name, value })).text);
+        assert.ok(error.includes(`"${name}"`), `the refusal names the setting: ${error}`);
+      }
+    }
+  });
+
+  test('setSetting refuses a name that is no setting of the table', async () => {
+    for (const name of ['themeMod', 'ThemeMode', 'theme_mode', 'constructor', 'toString', '', 5, true, null]) {
+      await refused('setSetting', { name, value: true }, 'name', 'no setting');
+    }
+  });
 });

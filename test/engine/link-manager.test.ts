@@ -219,9 +219,9 @@ test(
 test('no desktop notification once the setting is off', async () => {
   const { engine, notices, settings } = await fixture();
   await engine.init();
-  await settings.setDesktopNotifications(false);
+  await settings.set('desktopNotifications', false);
   engine.notifier.show('a', 'b');
-  await settings.setDesktopNotifications(true);
+  await settings.set('desktopNotifications', true);
   engine.notifier.show('c', 'd');
   await waitFor(() => notices.shown.length > 0);
   assert.deepEqual(notices.titles(), ['c']);

@@ -18,7 +18,7 @@ export class PeerRouter {
   ) {}
 
   private pathNow(): PathKind {
-    return this.settings.serverFirst && this.internet.isRelayConnected ? 'relay' : 'local';
+    return this.settings.get('serverFirst') && this.internet.isRelayConnected ? 'relay' : 'local';
   }
 
   /** Gives the way the message went. */

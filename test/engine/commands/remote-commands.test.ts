@@ -371,7 +371,7 @@ describe('commands from a peer', () => {
       [0, 1, 2, 3, 4, 5, 6, 7],
       'one connection holds its first eight, the rest are refused',
     );
-    const snapshot = JSON.stringify(engineSnapshot(pc.engine, pc.settings, pc.prefs));
+    const snapshot = JSON.stringify(engineSnapshot(pc.engine, pc.settings));
     assert.ok(snapshot.length < 1_000_000, `snapshot of ${snapshot.length} bytes`);
 
     const other = await engine({ isDesktop: false });
@@ -484,7 +484,7 @@ describe('commands through the relay', () => {
     const phone = await engine({ ...options, isDesktop: false });
     await pc.engine.internet.connectToRelay('big-result-pair');
     await phone.engine.internet.connectToRelay('big-result-pair');
-    await phone.settings.setServerFirst(true);
+    await phone.settings.set('serverFirst', true);
     await phone.engine.commands.sendCommand(RELAY_PEER, 'echo first');
     await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 3000, message: 'the request' });
     await pc.engine.commandAccess.allow('relay');
@@ -520,7 +520,7 @@ describe('commands through the relay', () => {
     const phone = await engine({ ...options, isDesktop: false });
     await pc.engine.internet.connectToRelay('cmd-pair');
     await phone.engine.internet.connectToRelay('cmd-pair');
-    await phone.settings.setServerFirst(true);
+    await phone.settings.set('serverFirst', true);
     await phone.engine.commands.sendCommand(RELAY_PEER, 'echo via-relay');
     const request = await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 3000 });
     assert.equal(request.id, 'relay');

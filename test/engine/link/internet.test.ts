@@ -84,7 +84,7 @@ describe('pairing through a real relay', () => {
     await waitFor(() => logged(b, '[интернет] Синхронизация подтверждена'), { timeoutMs: 3000, message: 'the pair' });
     for (const f of [a, b]) {
       assert.equal(f.engine.internet.weakCode, true);
-      assert.equal(engineSnapshot(f.engine, f.settings, f.prefs).pairCodeWeak, true);
+      assert.equal(engineSnapshot(f.engine, f.settings).pairCodeWeak, true);
       const lines = f.engine.log.map((l) => l.slice(9));
       assert.equal(lines.filter((l) => l === WEAK_LINE).length, 1, lines.join(' | '));
       assert.ok(
@@ -94,7 +94,7 @@ describe('pairing through a real relay', () => {
 
     assert.equal(await a.engine.internet.createPair(), true);
     assert.equal(a.engine.internet.weakCode, false);
-    assert.equal(engineSnapshot(a.engine, a.settings, a.prefs).pairCodeWeak, false);
+    assert.equal(engineSnapshot(a.engine, a.settings).pairCodeWeak, false);
     assert.equal(a.engine.log.filter((l) => l.slice(9) === WEAK_LINE).length, 1, 'nothing said of the new code');
   });
 
@@ -190,7 +190,7 @@ describe('pairing through a real relay', () => {
         `${what}: said once`,
       );
       assert.ok(lines.filter((l) => l.startsWith('Интернет-связь')).length <= 1, `${what}: ${lines.join(' | ')}`);
-      assert.equal(engineSnapshot(third.engine, third.settings, third.prefs).relayRefusal, text, what);
+      assert.equal(engineSnapshot(third.engine, third.settings).relayRefusal, text, what);
     }
 
     // Once one of the pair has gone, a device refused before is let in at its next try.

@@ -145,7 +145,7 @@ test('peer volume and media requests: clamped, logged, routed over the local lin
   const f = await makeEngine();
   fixtures.push(f);
   await f.engine.init();
-  await f.settings.setServerFirst(true);
+  await f.settings.set('serverFirst', true);
   await f.engine.start();
   const raw = await SecurePeer.hello(f.linkPort, { name: 'Pixel' });
   try {
