@@ -59,6 +59,23 @@ describe('SettingsPage', () => {
     expect(render({ ...testSnapshot(), isDesktop: false })).not.toContain('Уведомления на рабочем столе');
   });
 
+  it.each<[string, boolean, 'backgroundMode' | 'serverFirst' | 'desktopNotifications']>([
+    ['Держать связь в фоне', false, 'backgroundMode'],
+    ['Весь линк через relay.example', false, 'serverFirst'],
+    ['Весь линк через relay.example', true, 'serverFirst'],
+    ['Уведомления на рабочем столе', true, 'desktopNotifications'],
+  ])('shows the switch "%s" (desktop: %s) as the snapshot has %s', (title, isDesktop, name) => {
+    const row = new RegExp(
+      `aria-checked="(\\w+)" aria-label="${title}"(?:(?!</mdui-list-item>).)*<mdui-switch([^>]*)>`,
+    );
+    for (const value of [true, false]) {
+      const base = testSnapshot({ isDesktop });
+      const found = row.exec(render({ ...base, settings: { ...base.settings, [name]: value } }));
+      expect(found, `${title} with ${name} ${value}`).not.toBeNull();
+      expect([found?.[1], /checked/.test(found?.[2] ?? '')]).toEqual([String(value), value]);
+    }
+  });
+
   it('offers the step-by-step guide on a phone', () => {
     expect(render(testSnapshot({ isDesktop: false, role: 'phone' }))).toMatch(
       /<mdui-button(?![^>]*disabled)[^>]*>(?:(?!<\/mdui-button>).)*Пошаговая защита/,

@@ -1,23 +1,21 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
-import { hideFormProxy } from '../a11y/hide-form-proxy.js';
+import { useEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { COLOR_ALLOWED, COLOR_MISSING } from '../permissions/colors.js';
 import { isIgnoringBatteryOptimizations, openSystemPage } from '../permissions/system-pages.js';
 import { showNotice } from '../devices/notice.js';
 import { call } from '../store/engine-store.js';
 import { attempt } from '../store/attempt.js';
-import { useSnapshotChoice } from './snapshot-choice.js';
-import type { AppThemeMode, DistanceMethod, EngineSnapshot } from '../store/snapshot.js';
+import type { DistanceMethod, EngineSnapshot } from '../store/snapshot.js';
 import { DistanceMethodTile } from './DistanceMethodTile.js';
 import './mdui-parts.js';
-import './settings-controls.js';
 import { PageBar } from './PageBar.js';
 import { SectionCard } from './SectionCard.js';
+import { SettingSegments, SettingSwitch } from './SettingControls.js';
+import { useSetting } from './use-setting.js';
 import {
   DISTANCE_METHODS,
   settingsSectionsFor,
   THEME_SEGMENTS,
   deviceNameToSave,
-  isThemeMode,
   sensorLine,
   sensorLineOk,
   serverFirstTitle,
@@ -44,13 +42,10 @@ export function SettingsPage({
 }: SettingsPageProps) {
   // The name is being edited, so it is read once; each other control shows the snapshot, a fresh choice until the next one.
   const [name, setName] = useState(snapshot.deviceName);
-  const [theme, setTheme] = useSnapshotChoice<AppThemeMode>(snapshot, snapshot.settings.themeMode);
-  const [background, setBackground] = useSnapshotChoice(snapshot, snapshot.settings.backgroundMode);
-  const [serverFirst, setServerFirst] = useSnapshotChoice(snapshot, snapshot.settings.serverFirst);
-  const [notifications, setNotifications] = useSnapshotChoice(snapshot, snapshot.settings.desktopNotifications);
-  const [distanceMethod, setDistanceMethod] = useSnapshotChoice<DistanceMethod>(
+  const [distanceMethod, setDistanceMethod] = useSetting(
     snapshot,
-    snapshot.settings.distanceMethod,
+    'distanceMethod',
+    'Не удалось сменить способ измерения',
   );
   const [sensorResult, setSensorResult] = useState<string | null>(null);
   const [testing, setTesting] = useState(false);
@@ -80,25 +75,9 @@ export function SettingsPage({
     if (saved !== undefined && mounted.current) showNotice('Имя устройства сохранено');
   };
 
-  const chooseTheme = (mode: AppThemeMode): void => {
-    setTheme(mode, () => attempt('Не удалось сменить тему', 'setThemeMode', { mode }));
-  };
-
-  const toggleBackground = (flag: boolean): void => {
-    setBackground(flag, () => attempt('Не удалось изменить работу в фоне', 'setBackgroundMode', { flag }));
-  };
-
-  const toggleNotifications = (flag: boolean): void => {
-    setNotifications(flag, () => attempt('Не удалось изменить уведомления', 'setDesktopNotifications', { flag }));
-  };
-
-  const toggleServerFirst = (flag: boolean): void => {
-    setServerFirst(flag, () => attempt('Не удалось изменить путь через сервер', 'setServerFirst', { flag }));
-  };
-
   const chooseMethod = (method: DistanceMethod): void => {
     setSensorResult(null);
-    setDistanceMethod(method, () => attempt('Не удалось сменить способ измерения', 'setDistanceMethod', { method }));
+    setDistanceMethod(method);
   };
 
   const testSensor = async (method: DistanceMethod): Promise<void> => {
@@ -138,55 +117,44 @@ export function SettingsPage({
       </form>
     ),
     theme: (
-      <mdui-segmented-button-group
-        ref={hideFormProxy}
-        role="group"
-        aria-label="Тема"
-        full-width
-        selects="single"
-        value={theme}
-        onChange={(event: SyntheticEvent<HTMLElement>) => {
-          const value: unknown = (event.currentTarget as HTMLInputElement).value;
-          // A second tap on the chosen segment empties the group; keep the choice instead.
-          if (isThemeMode(value)) chooseTheme(value);
-          else (event.currentTarget as HTMLInputElement).value = theme;
-        }}
-      >
-        {THEME_SEGMENTS.map((segment) => (
-          <mdui-segmented-button key={segment.mode} value={segment.mode}>
-            <Icon name={segment.icon} slot="icon" size={18} />
-            {segment.label}
-          </mdui-segmented-button>
-        ))}
-      </mdui-segmented-button-group>
+      <SettingSegments
+        snapshot={snapshot}
+        name="themeMode"
+        label="Тема"
+        segments={THEME_SEGMENTS}
+        failure="Не удалось сменить тему"
+      />
     ),
     background: (
       <>
         {/* The phone's background service: a PC has none to start. */}
         {!snapshot.isDesktop && (
-          <SwitchRow
+          <SettingSwitch
+            snapshot={snapshot}
+            name="backgroundMode"
             title="Держать связь в фоне"
             subtitle="Уведомление и работа при свёрнутом приложении"
-            checked={background}
-            onToggle={toggleBackground}
+            failure="Не удалось изменить работу в фоне"
           />
         )}
         {snapshot.isDesktop && (
-          <SwitchRow
+          <SettingSwitch
+            snapshot={snapshot}
+            name="desktopNotifications"
             title="Уведомления на рабочем столе"
             subtitle="Запросы команд, полученные и отправленные файлы, обновления"
-            checked={notifications}
-            onToggle={toggleNotifications}
+            failure="Не удалось изменить уведомления"
           />
         )}
       </>
     ),
     server: (
-      <SwitchRow
+      <SettingSwitch
+        snapshot={snapshot}
+        name="serverFirst"
         title={serverFirstTitle(snapshot.relayHost)}
         subtitle="Стабильнее: команды и файлы идут через сервер вместо локальной сети"
-        checked={serverFirst}
-        onToggle={toggleServerFirst}
+        failure="Не удалось изменить путь через сервер"
       />
     ),
     battery: (
@@ -261,36 +229,5 @@ export function SettingsPage({
         ))}
       </main>
     </div>
-  );
-}
-
-interface SwitchRowProps {
-  title: string;
-  subtitle: string;
-  checked: boolean;
-  onToggle: (flag: boolean) => void;
-}
-
-function SwitchRow({ title, subtitle, checked, onToggle }: SwitchRowProps) {
-  return (
-    <mdui-list className="switch-row">
-      <mdui-list-item
-        role="switch"
-        aria-checked={checked ? 'true' : 'false'}
-        aria-label={title}
-        aria-description={subtitle}
-        onClick={() => onToggle(!checked)}
-        onKeyDown={(event: KeyboardEvent<HTMLElement>) => {
-          if (event.key !== 'Enter' && event.key !== ' ') return;
-          event.preventDefault();
-          onToggle(!checked);
-        }}
-      >
-        {title}
-        <span slot="description">{subtitle}</span>
-        {/* The row is the switch for keyboards and screen readers; this one only shows the position. */}
-        <mdui-switch slot="end-icon" checked={checked} inert />
-      </mdui-list-item>
-    </mdui-list>
   );
 }

@@ -5,7 +5,7 @@ import {
   SETTINGS_SECTIONS,
   THEME_SEGMENTS,
   deviceNameToSave,
-  isThemeMode,
+  chosenSegment,
   otherCommandAllowed,
   sensorLine,
   sensorLineOk,
@@ -37,7 +37,7 @@ describe('settings page model', () => {
       'Способ определения расстояния',
       'Разрешения',
     ]);
-    expect(THEME_SEGMENTS.map((segment) => [segment.mode, segment.label])).toEqual([
+    expect(THEME_SEGMENTS.map((segment) => [segment.value, segment.label])).toEqual([
       ['system', 'Система'],
       ['light', 'Светлая'],
       ['dark', 'Тёмная'],
@@ -47,8 +47,9 @@ describe('settings page model', () => {
   });
 
   it('accepts only the three theme modes from the segmented control', () => {
-    for (const value of ['system', 'light', 'dark']) expect(isThemeMode(value)).toBe(true);
-    for (const value of ['', 'auto', null, undefined, ['dark']]) expect(isThemeMode(value)).toBe(false);
+    for (const value of ['system', 'light', 'dark']) expect(chosenSegment(THEME_SEGMENTS, value)).toBe(value);
+    for (const value of ['', 'auto', 'Dark', null, undefined, ['dark']])
+      expect(chosenSegment(THEME_SEGMENTS, value)).toBeNull();
   });
 
   it.each([

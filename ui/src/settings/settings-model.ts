@@ -33,20 +33,22 @@ export function settingsSectionsFor(isDesktop: boolean): readonly SectionInfo[] 
   );
 }
 
-export interface ThemeSegment {
-  readonly mode: AppThemeMode;
+/** One segment of a choice's control: the value it chooses. */
+export interface ChoiceSegment<V extends string> {
+  readonly value: V;
   readonly icon: IconName;
   readonly label: string;
 }
 
-export const THEME_SEGMENTS: readonly ThemeSegment[] = [
-  { mode: 'system', icon: 'brightnessAuto', label: 'Система' },
-  { mode: 'light', icon: 'lightMode', label: 'Светлая' },
-  { mode: 'dark', icon: 'darkMode', label: 'Тёмная' },
+export const THEME_SEGMENTS: readonly ChoiceSegment<AppThemeMode>[] = [
+  { value: 'system', icon: 'brightnessAuto', label: 'Система' },
+  { value: 'light', icon: 'lightMode', label: 'Светлая' },
+  { value: 'dark', icon: 'darkMode', label: 'Тёмная' },
 ];
 
-export function isThemeMode(value: unknown): value is AppThemeMode {
-  return THEME_SEGMENTS.some((segment) => segment.mode === value);
+/** The value of the segment a control reports, or null for anything else (an emptied group). */
+export function chosenSegment<V extends string>(segments: readonly ChoiceSegment<V>[], value: unknown): V | null {
+  return segments.find((segment) => segment.value === value)?.value ?? null;
 }
 
 export interface DistanceMethodInfo {
