@@ -46,13 +46,20 @@ export class SettingsStore<T extends SettingTable = typeof SETTINGS> extends Cha
     this.notifyListeners();
   }
 
-  /** Takes the value at once, then stores it; listeners hear of it only once it is stored. */
+  /** Takes the value at once, then stores it; listeners hear of it only once it is stored, and a failed store takes it back. */
   async set<N extends keyof T>(name: N, value: SettingValuesOf<T>[N]): Promise<void> {
-    this.current = { ...this.current, [name]: value };
     const setting: Setting | undefined = this.table[name];
     if (setting === undefined) throw new RangeError(`no setting "${String(name)}"`);
-    if (setting.kind === 'flag') await this.prefs.setBool(setting.key, value as boolean);
-    else await this.prefs.setString(setting.key, value as string);
+    const before = this.current[name];
+    this.current = { ...this.current, [name]: value };
+    try {
+      if (setting.kind === 'flag') await this.prefs.setBool(setting.key, value as boolean);
+      else await this.prefs.setString(setting.key, value as string);
+    } catch (error) {
+      // An unsaved choice would come back different after a restart: keep showing and using the saved one.
+      if (this.current[name] === value) this.current = { ...this.current, [name]: before };
+      throw error;
+    }
     this.notifyListeners();
   }
 }

@@ -183,7 +183,7 @@ describe('SettingsStore', () => {
     assert.deepEqual(seen, ['light']);
   });
 
-  it('passes a failed write on, with the value taken and listeners not told', async () => {
+  it('passes a failed write on, keeping the saved value and telling no listener', async () => {
     const dir = join(root, 'breakable');
     const file = join(dir, 'preferences.json');
     const store = new SettingsStore(await PreferencesStore.open(file));
@@ -193,7 +193,8 @@ describe('SettingsStore', () => {
 
     await assert.rejects(store.set('distanceMethod', 'wifi'));
     await assert.rejects(store.set('backgroundMode', true));
-    assert.equal(store.get('distanceMethod'), 'wifi');
+    assert.equal(store.get('distanceMethod'), 'gps');
+    assert.equal(store.get('backgroundMode'), false);
     assert.equal(listener.count(), 0);
   });
 
