@@ -29,6 +29,23 @@ const CLEAN: Tree = {
     "import type { manager } from '../engine/manager.js';\n// import '../relay/server.js' is only a comment\nexport type Manager = typeof manager;\n",
   'src/relay/server.ts':
     "import type { Message } from '../protocol/message.js';\nimport { log } from '../log/error-log.js';\nexport const serve = (m: Message) => log(m);\n",
+  'test/support/wait.ts': 'export const wait = () => undefined;\n',
+  // The web app: base folders, common, two screens, the home page over them, the app at the top.
+  'ui/src/store/snapshot.ts': "export type { Manager as Snapshot } from '../../../src/app/main.js';\n",
+  'ui/src/icons/Icon.tsx':
+    "import type { Snapshot } from '../store/snapshot.js';\nexport const Icon = (s: Snapshot) => s;\n",
+  'ui/src/common/notice.ts': "import { Icon } from '../icons/Icon.js';\nexport const showNotice = Icon;\n",
+  'ui/src/devices/DevicesView.tsx':
+    "import { showNotice } from '../common/notice.js';\nimport './devices.css';\nexport const DevicesView = showNotice;\n",
+  'ui/src/devices/devices.css': '.devices {}\n',
+  'ui/src/files/FilesView.tsx':
+    "import { version } from '../../../src/services/update-info.js';\nimport type { Snapshot } from '../store/snapshot.js';\nexport const FilesView = (s: Snapshot) => [s, version];\n",
+  'ui/src/home/HomePage.tsx':
+    "import { DevicesView } from '../devices/DevicesView.js';\nexport const HomePage = async () => [DevicesView, (await import('../files/FilesView.js')).FilesView];\n",
+  'ui/src/home/HomePage.test.ts':
+    "import packageJson from '../../../package.json' with { type: 'json' };\nimport { HomePage } from './HomePage.js';\nexport const checked = [packageJson, HomePage];\n",
+  'ui/src/app/App.tsx': "import { HomePage } from '../home/HomePage.js';\nexport const App = HomePage;\n",
+  'ui/src/main.tsx': "import { App } from './app/App.js';\nexport const main = App;\n",
 };
 
 interface Case {
@@ -37,6 +54,8 @@ interface Case {
   readonly change: Tree;
   /** Each must appear in what the script prints. */
   readonly reports: readonly RegExp[];
+  /** None may appear in what the script prints. */
+  readonly absent?: readonly RegExp[];
 }
 
 const FAULTY: readonly Case[] = [
@@ -101,6 +120,91 @@ const FAULTY: readonly Case[] = [
     change: { 'src/app/main.ts': "export { gone } from './gone.js';\n" },
     reports: [/src\/app\/main\.ts imports '\.\/gone\.js', which does not exist/],
   },
+  {
+    name: 'the app layer importing the web app',
+    change: { 'src/app/page.ts': "export type { Snapshot } from '../../ui/src/store/snapshot.js';\n" },
+    reports: [
+      /src\/app\/page\.ts imports '\.\.\/\.\.\/ui\/src\/store\/snapshot\.js': src\/ never imports the web app \(ui\/\)/,
+    ],
+  },
+  {
+    name: 'a screen importing another screen',
+    change: {
+      'ui/src/files/FilesView.tsx':
+        "import { showNotice } from '../devices/DevicesView.js';\nexport const FilesView = showNotice;\n",
+    },
+    reports: [
+      /ui\/src\/files\/FilesView\.tsx imports '\.\.\/devices\/DevicesView\.js': ui\/src\/files and ui\/src\/devices are screens, and a screen never imports another: what both use belongs in ui\/src\/common/,
+    ],
+  },
+  {
+    name: "a screen importing another screen's stylesheet",
+    change: { 'ui/src/files/files.ts': "import '../devices/devices.css';\n" },
+    reports: [
+      /ui\/src\/files\/files\.ts imports '\.\.\/devices\/devices\.css': ui\/src\/files and ui\/src\/devices are screens/,
+    ],
+  },
+  {
+    name: 'two base folders importing each other, with no module cycle',
+    change: {
+      'ui/src/store/glyphs.ts': "export { Icon } from '../icons/Icon.js';\n",
+    },
+    reports: [
+      /folder cycle among ui\/src\/icons, ui\/src\/store, for instance:/,
+      /ui\/src\/icons\/Icon\.tsx imports '\.\.\/store\/snapshot\.js'/,
+      /ui\/src\/store\/glyphs\.ts imports '\.\.\/icons\/Icon\.js'/,
+    ],
+    absent: [/import cycle/, /is below/],
+  },
+  {
+    name: 'a circle of two modules in one screen',
+    change: {
+      'ui/src/devices/a.ts': "export { b as a } from './b.js';\n",
+      'ui/src/devices/b.ts': "import type { a } from './a.js';\nexport const b = 1 as unknown as typeof a;\n",
+    },
+    reports: [/import cycle among 2 modules \(ui\/src\/devices\/a\.ts, ui\/src\/devices\/b\.ts\)/],
+    absent: [/folder cycle/],
+  },
+  {
+    name: 'a base folder importing a screen',
+    change: { 'ui/src/store/pick.ts': "export { FilesView } from '../files/FilesView.js';\n" },
+    reports: [
+      /ui\/src\/store\/pick\.ts imports '\.\.\/files\/FilesView\.js': ui\/src\/store \(base\) is below ui\/src\/files \(screen\) and may not import it/,
+    ],
+  },
+  {
+    name: 'common importing a screen',
+    change: {
+      'ui/src/common/list.ts':
+        "import type { DevicesView } from '../devices/DevicesView.js';\nexport type L = typeof DevicesView;\n",
+    },
+    reports: [
+      /ui\/src\/common\/list\.ts imports '\.\.\/devices\/DevicesView\.js': ui\/src\/common \(common\) is below ui\/src\/devices \(screen\)/,
+    ],
+  },
+  {
+    name: 'a screen importing the home page, and the home page the app',
+    change: {
+      'ui/src/files/tabs.ts': "export { HomePage } from '../home/HomePage.js';\n",
+      'ui/src/home/root.ts': "export { main } from '../main.js';\n",
+    },
+    reports: [
+      /ui\/src\/files\/tabs\.ts imports '\.\.\/home\/HomePage\.js': ui\/src\/files \(screen\) is below ui\/src\/home \(home\)/,
+      /ui\/src\/home\/root\.ts imports '\.\.\/main\.js': ui\/src\/home \(home\) is below the top of ui\/src \(app\)/,
+    ],
+  },
+  {
+    name: 'the web app importing the relay, a test helper and a missing file',
+    change: {
+      'ui/src/files/reach.ts':
+        "import '../../../src/relay/server.js';\nimport '../../../test/support/wait.js';\nimport './gone.js';\n",
+    },
+    reports: [
+      /ui\/src\/files\/reach\.ts imports '\.\.\/\.\.\/\.\.\/src\/relay\/server\.js': only tests may import the relay/,
+      /ui\/src\/files\/reach\.ts imports '\.\.\/\.\.\/\.\.\/test\/support\/wait\.js': the web app imports only ui\/src, src\/ and package\.json/,
+      /ui\/src\/files\/reach\.ts imports '\.\/gone\.js', which does not exist/,
+    ],
+  },
 ];
 
 async function writeTree(tree: Tree): Promise<string> {
@@ -126,7 +230,10 @@ test('a tree whose imports all point down passes, whatever form they take', asyn
   try {
     const run = await checkLayers(root);
     assert.equal(run.status, 0, run.output);
-    assert.match(run.output, /9 modules in src\/, no import cycle, no import from a lower layer to a higher one/);
+    assert.match(
+      run.output,
+      /9 modules in src\/, no import cycle, no import from a lower layer to a higher one; 9 modules in ui\/src, no import or folder cycle, no import of a higher folder or another screen/,
+    );
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -134,15 +241,36 @@ test('a tree whose imports all point down passes, whatever form they take', asyn
 
 test('each cycle and each forbidden import fails the check and is named with its file and import', async () => {
   await Promise.all(
-    FAULTY.map(async ({ name, change, reports }) => {
+    FAULTY.map(async ({ name, change, reports, absent }) => {
       const root = await writeTree({ ...CLEAN, ...change });
       try {
         const run = await checkLayers(root);
         assert.equal(run.status, 1, `${name}\n${run.output}`);
         for (const report of reports) assert.match(run.output, report, name);
+        for (const report of absent ?? []) assert.doesNotMatch(run.output, report, name);
       } finally {
         await rm(root, { recursive: true, force: true });
       }
     }),
   );
+});
+
+test('this checkout passes, and its failures name the order of the web app', async () => {
+  const run = await checkLayers(fileURLToPath(new URL('../../../', import.meta.url)));
+  assert.equal(run.status, 0, run.output);
+  assert.match(run.output, /\d+ modules in ui\/src, no import or folder cycle/);
+
+  const root = await writeTree({
+    ...CLEAN,
+    'ui/src/store/pick.ts': "export { FilesView } from '../files/FilesView.js';\n",
+  });
+  try {
+    const failed = await checkLayers(root);
+    assert.match(
+      failed.output,
+      /ui\/src, lowest first: base \(a11y\/, build\/, decorations\/, format\/, hooks\/, icons\/, layout\/, store\/, theme\/\) < common\/ < screens \(every other folder\) < home\/ < app\/ and main\.tsx/,
+    );
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
 });

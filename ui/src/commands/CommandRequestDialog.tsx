@@ -1,11 +1,13 @@
 import { useState } from 'react';
 import { call } from '../store/engine-store.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
-import '../settings/mdui-parts.js';
+import '../common/mdui-parts.js';
 import { Icon } from '../icons/Icon.js';
-import { groupFingerprint, moreRequestsText, pendingRequest, requesterLabel } from './command-request.js';
+import { groupFingerprint } from '../common/code-groups.js';
+import { requesterLabel } from '../common/device-names.js';
+import { moreRequestsText, pendingRequest } from './command-request.js';
 import './commands.css';
-import { noticeFailure } from '../store/attempt.js';
+import { noticeFailure } from '../common/attempt.js';
 
 /** Asks whether a device that is not yet allowed may run the command it sent. */
 export function CommandRequestDialog({ snapshot }: { snapshot: EngineSnapshot }) {

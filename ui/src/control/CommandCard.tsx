@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import 'mdui/components/circular-progress.js';
-import { showNotice } from '../devices/notice.js';
+import { showNotice } from '../common/notice.js';
 import { Icon } from '../icons/Icon.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 import { commandCardModel } from './control-model.js';

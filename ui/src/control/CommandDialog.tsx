@@ -1,5 +1,5 @@
 import { useRef, useState, type SyntheticEvent } from 'react';
-import '../settings/mdui-parts.js';
+import '../common/mdui-parts.js';
 import { useClosingDialog } from '../hooks/use-closing-dialog.js';
 
 /** Asks for a shell command; closes with the typed text, or null when cancelled (Esc and a tap outside too). */

@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import 'mdui/components/card.js';
 import { Icon } from '../icons/Icon.js';
-import { showNotice } from '../devices/notice.js';
-import { attempt } from '../store/attempt.js';
+import { showNotice } from '../common/notice.js';
+import { attempt } from '../common/attempt.js';
 import { useSnapshot, type ArgsParameter, type OperationName } from '../store/engine-store.js';
 import type { EngineSnapshot, MediaRecord, PeerRecord } from '../store/snapshot.js';
 import { CommandCard } from './CommandCard.js';
@@ -22,11 +22,11 @@ import { VolumeControls } from './VolumeControls.js';
 import './control.css';
 import { useMounted } from '../hooks/use-mounted.js';
 import { useLatest } from '../hooks/use-latest.js';
-import { PeerActionButtons } from '../phone/PeerActionButtons.js';
-import { PhoneNotificationsCard } from '../phone/PhoneNotificationsCard.js';
-import { showsPhoneNotifications } from '../phone/peer-actions.js';
+import { PeerActionButtons } from './PeerActionButtons.js';
+import { PhoneNotificationsCard } from './PhoneNotificationsCard.js';
+import { showsPhoneNotifications } from './peer-actions.js';
 
-export { SectionCard } from '../settings/SectionCard.js';
+export { SectionCard } from '../common/SectionCard.js';
 
 /** A button press never throws into the page; a refusal shows in the notice. */
 const send: <N extends OperationName>(name: N, ...args: ArgsParameter<N>) => void = (name, ...args) => {

@@ -12,16 +12,16 @@ import { distanceText } from './distance-text.js';
 import { KeyWarnings } from './KeyWarnings.js';
 import { LinkSecurityLine } from './LinkSecurityLine.js';
 import { OutdatedDevices } from './OutdatedDevices.js';
-import { pagePromptsAside } from '../pairing/prompts-aside.js';
-import { pairingKey, pairingRequestOf, type PairingRequestRecord } from '../pairing/prompts.js';
-import { showNotice } from './notice.js';
+import { pagePromptsAside } from '../common/prompts-aside.js';
+import { pairingKey, pairingRequestOf, type PairingRequestRecord } from '../common/prompts.js';
+import { showNotice } from '../common/notice.js';
 import { SearchingCard } from './SearchingCard.js';
 import { TrustBadge } from './TrustBadge.js';
-import { TrustedDevicesSection } from '../settings/TrustedDevicesSection.js';
+import { TrustedDevicesSection } from './TrustedDevicesSection.js';
 import './devices.css';
 import { useMounted } from '../hooks/use-mounted.js';
 import { useEntrance } from '../hooks/use-entrance.js';
-import { attempt, noticeFailure } from '../store/attempt.js';
+import { attempt, noticeFailure } from '../common/attempt.js';
 
 /** The first tab: this device, every known peer, sync, distance check, devices to update and trusted devices. */
 export function DevicesView() {

@@ -1,4 +1,5 @@
-import { groupFingerprint, requesterLabel } from '../commands/command-request.js';
+import { groupFingerprint } from '../common/code-groups.js';
+import { requesterLabel } from '../common/device-names.js';
 import type { IconName } from '../icons/icons.js';
 import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
 

@@ -106,4 +106,20 @@ describe('HistoryList', () => {
     expect(history([], true)).toContain('mdui-circular-progress');
     expect(history([], false)).not.toContain('mdui-circular-progress');
   });
+
+  it('offers a received file to other apps where there is a share sheet', () => {
+    const files = [{ name: 'a.pdf', path: '/r/a.pdf', size: 3, modified: new Date(0).toISOString() }];
+    const listed = (onShare: (() => void) | null): string =>
+      renderToStaticMarkup(
+        createElement(HistoryList, {
+          files,
+          loading: false,
+          onRefresh: () => undefined,
+          onOpen: () => undefined,
+          onShare,
+        }),
+      );
+    expect(listed(() => undefined)).toContain('visually-hidden">Поделиться<');
+    expect(listed(null)).not.toContain('Поделиться');
+  });
 });

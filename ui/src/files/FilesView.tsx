@@ -3,7 +3,7 @@ import 'mdui/components/linear-progress.js';
 import 'mdui/components/tab.js';
 import 'mdui/components/tabs.js';
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type TouchEvent } from 'react';
-import { showNotice } from '../devices/notice.js';
+import { showNotice } from '../common/notice.js';
 import { Icon } from '../icons/Icon.js';
 import { call, useSnapshot } from '../store/engine-store.js';
 import type { EngineSnapshot, ReceivedFileRecord, TransferRecord } from '../store/snapshot.js';
@@ -25,7 +25,7 @@ import { SendChoiceDialog } from './SendChoiceDialog.js';
 import './files.css';
 import { useLatest } from '../hooks/use-latest.js';
 import { useWindowClass } from '../hooks/use-window-class.js';
-import { attempt } from '../store/attempt.js';
+import { attempt } from '../common/attempt.js';
 import { failureNotice } from '../store/failure-notice.js';
 
 type FilesTab = 'transfers' | 'history';

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import '../settings/mdui-parts.js';
+import '../common/mdui-parts.js';
 import { useClosingDialog } from '../hooks/use-closing-dialog.js';
 import { relayButtonLabel, sendChoiceHeadline } from './files-model.js';
 

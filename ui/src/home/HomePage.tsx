@@ -6,8 +6,8 @@ import { BatteryBadge } from '../devices/BatteryBadge.js';
 import '../devices/devices.css';
 import { Icon } from '../icons/Icon.js';
 import { PermissionsShortcut } from '../settings/PermissionsShortcut.js';
-import { settingsOpen } from '../settings/page-route.js';
-import { closePage, openPage, usePageRoute } from '../settings/use-page-route.js';
+import { settingsOpen } from '../common/page-route.js';
+import { closePage, openPage, usePageRoute } from '../common/use-page-route.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 import { SecurityPrompts } from '../pairing/SecurityPrompts.js';
 import { StartView } from '../start/StartView.js';
@@ -27,9 +27,9 @@ import { UpdateFlow } from '../update/UpdateFlow.js';
 import { RingingDialog } from '../phone/RingingDialog.js';
 import { VERSION_NAME } from '../../../src/services/update-info.js';
 import { useLatest } from '../hooks/use-latest.js';
-import { useFileDrop } from '../hooks/use-file-drop.js';
+import { useFileDrop } from '../files/use-file-drop.js';
 import { offerFiles } from '../files/offered-files.js';
-import { attempt } from '../store/attempt.js';
+import { attempt } from '../common/attempt.js';
 
 // Pages opened from the top bar load when first opened: the first frame does not wait for them.
 const SettingsPage = lazy(() => import('../settings/SettingsPage.js').then((m) => ({ default: m.SettingsPage })));

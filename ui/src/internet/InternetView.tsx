@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { Icon } from '../icons/Icon.js';
-import { showNotice } from '../devices/notice.js';
-import '../settings/mdui-parts.js';
+import { showNotice } from '../common/notice.js';
+import '../common/mdui-parts.js';
 import { call, useSnapshot } from '../store/engine-store.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
-import { ConnectionIndicator } from '../start/ConnectionIndicator.js';
-import { Switcher } from '../start/Switcher.js';
-import { scanQr } from '../scanner/scan-request.js';
+import { ConnectionIndicator } from '../common/ConnectionIndicator.js';
+import { Switcher } from '../common/Switcher.js';
+import { scanQr } from '../common/scan-request.js';
 import {
   codeFromScan,
   createPairNotice,
@@ -23,7 +23,7 @@ import { JoinDialog } from './JoinDialog.js';
 import { PairQr } from './PairQr.js';
 import './internet.css';
 import { useMounted } from '../hooks/use-mounted.js';
-import { attempt } from '../store/attempt.js';
+import { attempt } from '../common/attempt.js';
 
 /** The third tab: the Internet path through the relay, pairing and its ping. */
 export function InternetView() {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import type { Dialog } from 'mdui/components/dialog.js';
-import '../settings/mdui-parts.js';
+import '../common/mdui-parts.js';
 import { joinableCode, reformattedField } from './internet-model.js';
 import { useLatest } from '../hooks/use-latest.js';
 

@@ -1,7 +1,7 @@
 // The daemon's own rules, so that the page formats exactly as the engine stores.
 import { formatPairCode, normalizePairCode, WEAK_PAIR_CODE_TEXT } from '../../../src/engine/link/pair-code.js';
-import { groupCheckCode } from '../pairing/check-code.js';
-import type { IndicatorContent } from '../start/conn-phase.js';
+import { groupCheckCode } from '../common/code-groups.js';
+import type { IndicatorContent } from '../common/conn-phase.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 
 /** What the other device scans: this prefix and the code in normal form. */

@@ -1,5 +1,5 @@
 import { heldFileText } from './prompt-texts.js';
-import type { HeldFileRecord, PromptAnswer } from './prompts.js';
+import type { HeldFileRecord, PromptAnswer } from '../common/prompts.js';
 import { PromptDialog } from './PromptDialog.js';
 
 export interface HeldFileDialogProps {

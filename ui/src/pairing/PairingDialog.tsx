@@ -1,5 +1,5 @@
 import { pairingText } from './prompt-texts.js';
-import type { PairingRequestRecord, PromptAnswer } from './prompts.js';
+import type { PairingRequestRecord, PromptAnswer } from '../common/prompts.js';
 import { PromptDialog } from './PromptDialog.js';
 
 export interface PairingDialogProps {

@@ -1,10 +1,10 @@
 import { useEffect, useId, type ReactNode } from 'react';
-import '../settings/mdui-parts.js';
+import '../common/mdui-parts.js';
 import { useClosingDialog } from '../hooks/use-closing-dialog.js';
 import { useLatest } from '../hooks/use-latest.js';
 import { Icon } from '../icons/Icon.js';
 import type { IconName } from '../icons/icons.js';
-import type { PromptAnswer } from './prompts.js';
+import type { PromptAnswer } from '../common/prompts.js';
 import './pairing.css';
 
 export interface PromptDialogProps {

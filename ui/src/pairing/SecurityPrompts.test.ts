@@ -3,8 +3,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EngineSnapshot } from '../store/snapshot.js';
 import { testSnapshot } from '../store/test-snapshot.js';
-import { pagePromptsAside } from './prompts-aside.js';
-import type { HeldFileRecord, PairingRequestRecord } from './prompts.js';
+import { pagePromptsAside } from '../common/prompts-aside.js';
+import type { HeldFileRecord, PairingRequestRecord } from '../common/prompts.js';
 import { SecurityPrompts } from './SecurityPrompts.js';
 
 const render = (snapshot: EngineSnapshot): string => renderToStaticMarkup(createElement(SecurityPrompts, { snapshot }));

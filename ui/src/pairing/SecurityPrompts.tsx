@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
-import { showNotice } from '../devices/notice.js';
+import { showNotice } from '../common/notice.js';
 import { useMounted } from '../hooks/use-mounted.js';
 import { call } from '../store/engine-store.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 import { HeldFileDialog } from './HeldFileDialog.js';
 import { PairingDialog } from './PairingDialog.js';
 import { answerPrompt } from './answer-prompt.js';
-import { pagePromptsAside, usePromptsAside } from './prompts-aside.js';
-import { findPrompt, nextPrompt, promptQueue, samePrompt, type Prompt, type PromptAnswer } from './prompts.js';
+import { pagePromptsAside, usePromptsAside } from '../common/prompts-aside.js';
+import { findPrompt, nextPrompt, promptQueue, samePrompt, type Prompt, type PromptAnswer } from '../common/prompts.js';
 
 /**
  * Asks the questions the daemon waits for, one dialog at a time: pairing

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answerPrompt, type AnswerDeps } from './answer-prompt.js';
-import type { Prompt } from './prompts.js';
+import type { Prompt } from '../common/prompts.js';
 
 const pairing: Prompt = {
   kind: 'pairing',

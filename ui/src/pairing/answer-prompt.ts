@@ -1,5 +1,5 @@
 import type { CallOperation } from '../store/engine-store.js';
-import { answerCall, type AnswerCall, type Prompt, type PromptAnswer } from './prompts.js';
+import { answerCall, type AnswerCall, type Prompt, type PromptAnswer } from '../common/prompts.js';
 
 export interface AnswerDeps {
   readonly call: CallOperation;

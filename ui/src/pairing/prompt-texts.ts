@@ -1,8 +1,9 @@
 // The daemon's own size text, as the files view and the activity log show it.
 import { sizeText } from '../format/size-text.js';
-import { groupFingerprint, requesterLabel } from '../commands/command-request.js';
-import { groupCheckCode, spokenCheckCode } from './check-code.js';
-import type { HeldFileRecord, PairingRequestRecord } from './prompts.js';
+import { groupFingerprint } from '../common/code-groups.js';
+import { requesterLabel } from '../common/device-names.js';
+import { groupCheckCode, spokenCheckCode } from '../common/code-groups.js';
+import type { HeldFileRecord, PairingRequestRecord } from '../common/prompts.js';
 
 export interface PairingText {
   readonly headline: string;

@@ -1,9 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import '../settings/mdui-parts.js';
+import '../common/mdui-parts.js';
 import { Icon } from '../icons/Icon.js';
 import type { IconName } from '../icons/icons.js';
-import { PageBar } from '../settings/PageBar.js';
-import { isIgnoringBatteryOptimizations, openSystemPage } from './system-pages.js';
+import { PageBar } from '../common/PageBar.js';
+import { isIgnoringBatteryOptimizations, openSystemPage } from '../common/system-pages.js';
 import { useMounted } from '../hooks/use-mounted.js';
 import { bgSteps, INITIAL_BG_STATE, type BgState, type StepAction } from './bg-steps.js';
 import './permissions.css';

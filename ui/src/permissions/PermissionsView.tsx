@@ -1,19 +1,19 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import '../settings/mdui-parts.js';
-import { showNotice } from '../devices/notice.js';
+import '../common/mdui-parts.js';
+import { showNotice } from '../common/notice.js';
 import { Icon } from '../icons/Icon.js';
 import type { IconName } from '../icons/icons.js';
-import { PageBar } from '../settings/PageBar.js';
-import { entriesFor, PERMISSION_ENTRIES, type PermissionEntry } from '../settings/permission-entries.js';
+import { PageBar } from '../common/PageBar.js';
+import { entriesFor, PERMISSION_ENTRIES, type PermissionEntry } from '../common/permission-entries.js';
 import { call, useSnapshot } from '../store/engine-store.js';
 import { requestNotice, tileView, type PermissionStatus } from './permission-status.js';
 import { PermissionsService } from './permissions-service.js';
-import { openSystemPage, type SystemPage } from './system-pages.js';
+import { openSystemPage, type SystemPage } from '../common/system-pages.js';
 import { phoneAccessRows, type AccessRow } from './phone-access.js';
 import type { PhoneAccessState } from '../../../src/services/phone-access.js';
-import { COLOR_ALLOWED, COLOR_MISSING } from './colors.js';
+import { COLOR_ALLOWED, COLOR_MISSING } from '../common/permission-colors.js';
 import './permissions.css';
-import { noticeFailure } from '../store/attempt.js';
+import { noticeFailure } from '../common/attempt.js';
 
 type Statuses = ReadonlyMap<string, PermissionStatus>;
 

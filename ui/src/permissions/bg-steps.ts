@@ -1,5 +1,5 @@
 import type { IconName } from '../icons/icons.js';
-import { COLOR_ALLOWED, COLOR_MISSING } from './colors.js';
+import { COLOR_ALLOWED, COLOR_MISSING } from '../common/permission-colors.js';
 
 export type StepAction = 'autostart' | 'battery';
 

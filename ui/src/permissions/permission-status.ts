@@ -1,4 +1,4 @@
-import type { BrowserPermission } from '../settings/permission-entries.js';
+import type { BrowserPermission } from '../common/permission-entries.js';
 
 export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted' | 'provisional';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserPermission } from '../settings/permission-entries.js';
+import type { BrowserPermission } from '../common/permission-entries.js';
 import type { BrowserPermissionState } from './permission-status.js';
 import { PermissionsService } from './permissions-service.js';
 

@@ -1,5 +1,5 @@
-import { askPermission } from '../settings/ask-permission.js';
-import type { BrowserPermission } from '../settings/permission-entries.js';
+import { askPermission } from '../common/ask-permission.js';
+import type { BrowserPermission } from '../common/permission-entries.js';
 import {
   isAllowed,
   queryName,

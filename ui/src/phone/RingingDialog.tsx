@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { showNotice } from '../devices/notice.js';
+import { showNotice } from '../common/notice.js';
 import { Icon } from '../icons/Icon.js';
 import { call } from '../store/engine-store.js';
-import '../settings/mdui-parts.js';
+import '../common/mdui-parts.js';
 import './phone.css';
 import { failureNotice } from '../store/failure-notice.js';
 

@@ -1,7 +1,8 @@
-import { askPermission } from './ask-permission.js';
-import { PERMISSION_ENTRIES, type PermissionEntry } from './permission-entries.js';
+import { askPermission } from '../common/ask-permission.js';
+import { PERMISSION_ENTRIES, type PermissionEntry } from '../common/permission-entries.js';
 import { Icon } from '../icons/Icon.js';
-import { PageBar } from './PageBar.js';
+import { PageBar } from '../common/PageBar.js';
+import './settings.css';
 
 export function PermissionsShortcut({ onBack }: { onBack: () => void }) {
   return (

@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
-import { COLOR_ALLOWED, COLOR_MISSING } from '../permissions/colors.js';
-import { isIgnoringBatteryOptimizations, openSystemPage } from '../permissions/system-pages.js';
-import { showNotice } from '../devices/notice.js';
+import { COLOR_ALLOWED, COLOR_MISSING } from '../common/permission-colors.js';
+import { isIgnoringBatteryOptimizations, openSystemPage } from '../common/system-pages.js';
+import { showNotice } from '../common/notice.js';
 import { call } from '../store/engine-store.js';
-import { attempt } from '../store/attempt.js';
+import { attempt } from '../common/attempt.js';
 import type { DistanceMethod, EngineSnapshot } from '../store/snapshot.js';
 import { DistanceMethodTile } from './DistanceMethodTile.js';
-import './mdui-parts.js';
-import { PageBar } from './PageBar.js';
-import { SectionCard } from './SectionCard.js';
+import '../common/mdui-parts.js';
+import { PageBar } from '../common/PageBar.js';
+import { SectionCard } from '../common/SectionCard.js';
 import { SettingSegments, SettingSwitch } from './SettingControls.js';
 import { useSetting } from './use-setting.js';
 import {

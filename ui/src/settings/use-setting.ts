@@ -1,5 +1,5 @@
 import type { SettingName, SettingValue } from '../../../src/services/settings.js';
-import { attempt } from '../store/attempt.js';
+import { attempt } from '../common/attempt.js';
 import type { OperationArgs } from '../store/engine-store.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 import { useSnapshotChoice } from './snapshot-choice.js';

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Icon } from '../icons/Icon.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
-import { ConnectionIndicator } from './ConnectionIndicator.js';
-import { Switcher } from './Switcher.js';
-import { identityLine, startIndicator } from './conn-phase.js';
+import { ConnectionIndicator } from '../common/ConnectionIndicator.js';
+import { Switcher } from '../common/Switcher.js';
+import { identityLine, startIndicator } from './start-texts.js';
 
 export interface StartViewProps {
   snapshot: EngineSnapshot;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Dialog } from 'mdui/components/dialog.js';
 import 'mdui/components/dialog.js';
-import { showNotice } from '../devices/notice.js';
+import { showNotice } from '../common/notice.js';
 import { useMounted } from '../hooks/use-mounted.js';
 import { Icon } from '../icons/Icon.js';
 import { call } from '../store/engine-store.js';
@@ -16,7 +16,7 @@ import {
 } from './update-flow.js';
 import './update.css';
 import { useClosingDialog } from '../hooks/use-closing-dialog.js';
-import { noticeFailure } from '../store/attempt.js';
+import { noticeFailure } from '../common/attempt.js';
 
 /** Each dialog gets its own key, so a new one never inherits the closing state of the one before. */
 type Shown =

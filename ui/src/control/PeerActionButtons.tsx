@@ -1,10 +1,10 @@
-import { showNotice } from '../devices/notice.js';
+import { showNotice } from '../common/notice.js';
 import { Icon } from '../icons/Icon.js';
 import { call } from '../store/engine-store.js';
 import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
 import { peerActions } from './peer-actions.js';
-import './phone.css';
-import { noticeFailure } from '../store/attempt.js';
+import './phone-cards.css';
+import { noticeFailure } from '../common/attempt.js';
 import { failureNotice } from '../store/failure-notice.js';
 
 /** The clipboard and find-phone buttons of one linked device's card. */

@@ -1,5 +1,5 @@
-import { routeFromHash } from '../settings/page-route.js';
-import { openPage, subscribe } from '../settings/use-page-route.js';
+import { routeFromHash } from './page-route.js';
+import { openPage, subscribe } from './use-page-route.js';
 
 /** Where the scanner page lives: how to open it and whether it is still the page shown. */
 export interface ScannerPage {

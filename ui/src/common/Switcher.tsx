@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type AnimationEvent, type CSSProperties, type ReactNode } from 'react';
-import './start.css';
+import './switcher.css';
 import { leavingAfterExit, leavingAfterSwitch, type SwitchItem } from './switch-items.js';
 
 export interface SwitcherProps {

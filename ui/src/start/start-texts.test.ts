@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { identityLine, phaseColor, startIndicator, type ConnPhase } from './conn-phase.js';
+import { identityLine, startIndicator } from './start-texts.js';
 
 describe('startIndicator', () => {
   it('reads "off" until the start button is pressed', () => {
@@ -16,17 +16,6 @@ describe('startIndicator', () => {
       title: 'Поиск устройств...',
       subtitle: 'Ищу устройства локально и через сервер 127.0.0.1:9',
     });
-  });
-});
-
-describe('phaseColor', () => {
-  it.each<[ConnPhase, string]>([
-    ['idle', 'outline'],
-    ['searching', 'primary'],
-    ['connecting', 'tertiary'],
-    ['connected', 'green'],
-  ])('%s is drawn in %s', (phase, role) => {
-    expect(phaseColor(phase)).toContain(role);
   });
 });
 

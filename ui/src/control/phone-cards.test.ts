@@ -1,12 +1,10 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { ControlContent } from '../control/ControlView.js';
-import { HistoryList } from '../files/FilesView.js';
+import { ControlContent } from './ControlView.js';
 import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
 import { testSnapshot } from '../store/test-snapshot.js';
 import { notificationLines, peerActions } from './peer-actions.js';
-import { RingingDialog } from './RingingDialog.js';
 
 const peer = (id: string, role: string, confirmed: boolean): PeerRecord => ({
   id,
@@ -80,30 +78,5 @@ describe("the phone's notifications on the PC", () => {
     expect(control(testSnapshot({ role: 'phone', isDesktop: false, peers: [peer('q', 'pc', true)] }))).not.toContain(
       'Уведомления телефона',
     );
-  });
-});
-
-describe('the ringing phone', () => {
-  it('shows a dialog with a stop only while it rings', () => {
-    expect(renderToStaticMarkup(createElement(RingingDialog, { ringing: false }))).toBe('');
-    const html = renderToStaticMarkup(createElement(RingingDialog, { ringing: true }));
-    expect(html).toContain('headline="Телефон ищут"');
-    expect(html).toMatch(/<mdui-button slot="action" variant="filled">Остановить<\/mdui-button>/);
-  });
-
-  it('offers a received file to other apps where there is a share sheet', () => {
-    const files = [{ name: 'a.pdf', path: '/r/a.pdf', size: 3, modified: new Date(0).toISOString() }];
-    const render = (onShare: (() => void) | null): string =>
-      renderToStaticMarkup(
-        createElement(HistoryList, {
-          files,
-          loading: false,
-          onRefresh: () => undefined,
-          onOpen: () => undefined,
-          onShare,
-        }),
-      );
-    expect(render(() => undefined)).toContain('visually-hidden">Поделиться<');
-    expect(render(null)).not.toContain('Поделиться');
   });
 });

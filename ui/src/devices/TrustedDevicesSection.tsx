@@ -1,9 +1,10 @@
 import type { EngineSnapshot } from '../store/snapshot.js';
-import { otherCommandAllowed, trustedIntro, trustedRows } from './settings-model.js';
+import { otherCommandAllowed, trustedIntro, trustedRows } from './trusted-devices.js';
 import { Icon } from '../icons/Icon.js';
-import './mdui-parts.js';
-import './settings.css';
-import { attempt } from '../store/attempt.js';
+import '../common/mdui-parts.js';
+import '../common/section-card.css';
+import './devices.css';
+import { attempt } from '../common/attempt.js';
 
 /** The card of trusted devices shown under the device list; built from the snapshot at each render. */
 export function TrustedDevicesSection({ snapshot }: { snapshot: EngineSnapshot }) {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { isTypingTarget, pastedFiles } from '../files/offered-files.js';
-import { useLatest } from './use-latest.js';
+import { isTypingTarget, pastedFiles } from './offered-files.js';
+import { useLatest } from '../hooks/use-latest.js';
 
 /**
  * Files dropped anywhere on the window, and files or text pasted with Ctrl+V

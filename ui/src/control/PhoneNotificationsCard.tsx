@@ -2,7 +2,7 @@ import 'mdui/components/card.js';
 import { Icon } from '../icons/Icon.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 import { notificationLines } from './peer-actions.js';
-import './phone.css';
+import './phone-cards.css';
 
 /** The latest notifications the linked phone forwarded, newest first. */
 export function PhoneNotificationsCard({ snapshot }: { snapshot: EngineSnapshot }) {

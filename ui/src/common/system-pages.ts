@@ -1,4 +1,4 @@
-import { noticeFailure } from '../store/attempt.js';
+import { noticeFailure } from './attempt.js';
 import { call } from '../store/engine-store.js';
 
 /** The phone's bridge operations behind the guides; a failure is shown, and things are left as they look. */

@@ -1,6 +1,6 @@
-import { showNotice } from '../devices/notice.js';
-import { call, type Answer, type ArgsParameter, type OperationName } from './engine-store.js';
-import { failureNotice, GENERIC_FAILURE } from './failure-notice.js';
+import { showNotice } from './notice.js';
+import { call, type Answer, type ArgsParameter, type OperationName } from '../store/engine-store.js';
+import { failureNotice, GENERIC_FAILURE } from '../store/failure-notice.js';
 
 /** Shows why an operation failed; for a `.catch` of any call. */
 export function noticeFailure(what: string = GENERIC_FAILURE): (error: unknown) => void {

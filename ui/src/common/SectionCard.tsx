@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { IconName } from '../icons/icons.js';
 import { Icon } from '../icons/Icon.js';
+import './section-card.css';
 
 export function SectionCard({ icon, title, children }: { icon: IconName; title: string; children: ReactNode }) {
   return (

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Icon } from '../icons/Icon.js';
+import './page-bar.css';
 
 /**
  * The title bar of a page pushed over the home page. The back arrow has a

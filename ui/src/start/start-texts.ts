@@ -1,11 +1,4 @@
-/** The phases of the connection indicator, in order. */
-export type ConnPhase = 'idle' | 'searching' | 'connecting' | 'connected';
-
-export interface IndicatorContent {
-  phase: ConnPhase;
-  title: string;
-  subtitle: string;
-}
+import type { IndicatorContent } from '../common/conn-phase.js';
 
 /** What the start view's indicator says before and after the start button was pressed. */
 export function startIndicator(starting: boolean, relayHost: string): IndicatorContent {
@@ -17,20 +10,6 @@ export function startIndicator(starting: boolean, relayHost: string): IndicatorC
     title: 'Поиск устройств...',
     subtitle: `Ищу устройства локально и через сервер ${relayHost}`,
   };
-}
-
-/** The colour each phase's icon is drawn in, as a CSS colour. */
-export function phaseColor(phase: ConnPhase): string {
-  switch (phase) {
-    case 'idle':
-      return 'rgb(var(--mdui-color-outline))';
-    case 'searching':
-      return 'rgb(var(--mdui-color-primary))';
-    case 'connecting':
-      return 'rgb(var(--mdui-color-tertiary))';
-    case 'connected':
-      return 'var(--kelu-green)';
-  }
 }
 
 /** "Вы — name (role)" */
