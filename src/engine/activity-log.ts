@@ -1,14 +1,19 @@
-import type { ActivityLines } from './ports.js';
+import type { ActivityLines, Changes } from './ports.js';
+import { ObservedList } from './state/observed.js';
 
 /** The engine's user-facing log: "HH:MM:SS text", newest last. */
 export class ActivityLog implements ActivityLines {
   static readonly MAX_LINES = 200;
 
-  private readonly lines: string[] = [];
+  private readonly lines: ObservedList<string>;
+
+  constructor(changes: Changes) {
+    this.lines = new ObservedList(changes);
+  }
 
   add(text: string, at: Date = new Date()): void {
     this.lines.push(`${clockTime(at)} ${text}`);
-    if (this.lines.length > ActivityLog.MAX_LINES) this.lines.shift();
+    this.lines.keepLast(ActivityLog.MAX_LINES);
   }
 
   get snapshot(): readonly string[] {

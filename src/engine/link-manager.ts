@@ -35,6 +35,8 @@ import { RemoteCommands } from './commands/remote-commands.js';
 import { PeerRouter } from './link/routing.js';
 import { ShareToPc } from './phone/share-to-pc.js';
 import { StatusSharing, type StatusIntervals } from './sharing/status.js';
+import { CoalescedChanges } from './state/coalesced-changes.js';
+import { ObservedValue } from './state/observed.js';
 import { TrustedDevices } from './trust/trusted-devices.js';
 import { TrustedRecipients } from './trust/trusted-recipients.js';
 
@@ -90,14 +92,7 @@ export interface LinkManagerOptions {
  * own operations directly.
  */
 export class LinkManager extends ChangeNotifier {
-  started = false;
   disposed = false;
-  /** "link_started" as read by init: whether the engine ran when the program last ended. */
-  linkStarted = false;
-  /** init has finished. */
-  ready = false;
-  /** Why init failed (the preferences could not be written, say); null when it did not. */
-  initFailure: string | null = null;
 
   readonly device: OwnDevice;
   readonly knownPeers: KnownPeers;
@@ -123,8 +118,13 @@ export class LinkManager extends ChangeNotifier {
 
   private readonly prefs: PreferencesStore;
   private readonly identity: DeviceIdentity;
-  private readonly activity = new ActivityLog();
-  private readonly changes: Changes = { notify: () => this.notifyListeners() };
+  /** Every part's state reports here; the listeners hear once per synchronous run. */
+  private readonly changes: Changes = new CoalescedChanges(() => this.notifyListeners());
+  private readonly activity = new ActivityLog(this.changes);
+  private readonly running = new ObservedValue(this.changes, false);
+  private readonly startedLast = new ObservedValue(this.changes, false);
+  private readonly initDone = new ObservedValue(this.changes, false);
+  private readonly failure = new ObservedValue<string | null>(this.changes, null);
   /** Started in this order with the link, stopped in reverse. */
   private readonly linkParts: readonly Lifecycle[];
   /** Bumped by every start and stop, so a start overtaken by a stop gives up. */
@@ -137,12 +137,13 @@ export class LinkManager extends ChangeNotifier {
     this.prefs = prefs;
     this.identity = options.identity;
     const linkPort = options.linkPort ?? LOCAL_LINK_PORT;
-    this.device = new OwnDevice(host.isDesktop, linkPort, prefs);
+    this.device = new OwnDevice(host.isDesktop, linkPort, prefs, changes);
     this.knownPeers = new KnownPeers(
+      changes,
       (id) => this.local.isConnected(id) || this.keys.isConfirmedId(id),
       options.maxKnownPeers,
     );
-    this.trusted = new TrustedDevices(prefs, (id) => this.keys.isConfirmedId(id), options.maxTrustedDevices);
+    this.trusted = new TrustedDevices(prefs, changes, (id) => this.keys.isConfirmedId(id), options.maxTrustedDevices);
     this.keys = new DeviceKeys({
       prefs,
       activity,
@@ -156,7 +157,6 @@ export class LinkManager extends ChangeNotifier {
       host.isDesktop ? host.notifications : null,
       () => settings.get('desktopNotifications'),
       activity,
-      changes,
     );
     this.local = new LocalLinkRunner(
       {
@@ -251,7 +251,6 @@ export class LinkManager extends ChangeNotifier {
       volume: host.volume,
       router,
       activity,
-      changes,
       mayControl,
       volumeChanged: () => this.status.updateAndSendVolume(),
       mediaChanged: () => this.status.updateAndSendMedia(),
@@ -262,7 +261,6 @@ export class LinkManager extends ChangeNotifier {
       router,
       notifier: this.notifier,
       activity,
-      changes,
       mayControl,
     });
     this.findPhone = new FindPhone(
@@ -275,7 +273,7 @@ export class LinkManager extends ChangeNotifier {
       { signals: host.phoneSignals, recipients, notifier: this.notifier, activity, changes, mayControl },
       options.notificationPollMs,
     );
-    this.shareToPc = new ShareToPc({ recipients, files: this.files, local, internet, activity, changes });
+    this.shareToPc = new ShareToPc({ recipients, files: this.files, local, internet, activity });
     this.dispatch = new MessageDispatch(
       messageHandlers({
         activity,
@@ -290,7 +288,6 @@ export class LinkManager extends ChangeNotifier {
         notifications: this.notifications,
       }),
       activity,
-      changes,
     );
     this.linkParts = [
       this.files,
@@ -301,6 +298,25 @@ export class LinkManager extends ChangeNotifier {
       this.findPhone,
       this.notifications,
     ];
+  }
+
+  get started(): boolean {
+    return this.running.value;
+  }
+
+  /** "link_started" as read by init: whether the engine ran when the program last ended. */
+  get linkStarted(): boolean {
+    return this.startedLast.value;
+  }
+
+  /** init has finished. */
+  get ready(): boolean {
+    return this.initDone.value;
+  }
+
+  /** Why init failed (the preferences could not be written, say); null when it did not. */
+  get initFailure(): string | null {
+    return this.failure.value;
   }
 
   get isDesktop(): boolean {
@@ -322,23 +338,21 @@ export class LinkManager extends ChangeNotifier {
       await this.device.load(this.identity.id);
     } catch (error) {
       // Without its identifier stored, the device would be another one at every start.
-      this.initFailure = errorText(error);
-      this.notifyListeners();
+      this.failure.set(errorText(error));
       throw new InitError(error);
     }
-    this.linkStarted = this.prefs.getBool('link_started') ?? false;
+    this.startedLast.set(this.prefs.getBool('link_started') ?? false);
     this.trusted.load();
     this.keys.load();
     this.commandAccess.load();
     this.status.readFirst();
-    this.initFailure = null;
-    this.ready = true;
-    this.notifyListeners();
+    this.failure.set(null);
+    this.initDone.set(true);
   }
 
   async start(): Promise<void> {
     if (this.started) return;
-    this.started = true;
+    this.running.set(true);
     const run = ++this.run;
     for (const part of this.linkParts) {
       await part.start();
@@ -347,14 +361,12 @@ export class LinkManager extends ChangeNotifier {
     // The readings outlive a stop, so they end only with the engine.
     await this.status.start();
     await this.prefs.setBool('link_started', true);
-    this.notifyListeners();
   }
 
   async stop(): Promise<void> {
     await this.stopLink();
-    this.started = false;
+    this.running.set(false);
     await this.prefs.setBool('link_started', false);
-    if (!this.disposed) this.notifyListeners();
   }
 
   /**
@@ -368,7 +380,7 @@ export class LinkManager extends ChangeNotifier {
     this.releaseListeners();
     await this.stopLink();
     await this.keys.flush();
-    this.started = false;
+    this.running.set(false);
   }
 
   dispose(): void {
@@ -383,7 +395,6 @@ export class LinkManager extends ChangeNotifier {
   async setDeviceName(name: string): Promise<void> {
     if (!(await this.device.rename(name))) return;
     this.local.refreshSelf();
-    this.notifyListeners();
   }
 
   rediscover(): void {
@@ -396,7 +407,6 @@ export class LinkManager extends ChangeNotifier {
     await this.keys.confirm(id);
     const peer = this.knownPeers.find(id);
     if (peer) this.presence.trust(peer);
-    this.notifyListeners();
   }
 
   /** A device that is no longer trusted may no longer run commands either. */
@@ -404,7 +414,6 @@ export class LinkManager extends ChangeNotifier {
     await this.commandAccess.revoke(id);
     await this.keys.forget(id);
     await this.trusted.remove(id);
-    this.notifyListeners();
   }
 
   private announcePairing(title: string, body: string, openPage: (() => void) | undefined): void {

@@ -4,7 +4,11 @@ import type { PeerProof } from '../transport/secure/secure-session.js';
 
 /** The small interfaces the engine's parts are given instead of the whole engine. */
 
-/** Tells the engine's listeners that its state changed. */
+/**
+ * Where the holders of a part's state (state/observed.ts) report a change;
+ * the engine tells its listeners. Parts hand it to their holders and do not
+ * call it themselves, except for state they only read from elsewhere.
+ */
 export interface Changes {
   notify(): void;
 }
@@ -14,7 +18,7 @@ export interface Announcer {
   show(title: string, body: string): void;
 }
 
-/** The user-facing activity log; writers notify through Changes themselves. */
+/** The user-facing activity log; a line added reaches the screens by itself. */
 export interface ActivityLines {
   add(text: string): void;
 }

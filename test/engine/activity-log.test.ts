@@ -3,15 +3,18 @@ import { test } from 'node:test';
 import { ActivityLog } from '../../src/engine/activity-log.js';
 import { PendingPings } from '../../src/engine/link/pending-pings.js';
 
+/** For parts whose notifications this test does not count. */
+const quiet = { notify: () => undefined };
+
 test('a line starts with the 24-hour local time and one space', () => {
-  const log = new ActivityLog();
+  const log = new ActivityLog(quiet);
   log.add('утро', new Date(2026, 11, 19, 9, 5, 3));
   log.add('вечер', new Date(2026, 11, 19, 21, 0, 59));
   assert.deepEqual(log.snapshot, ['09:05:03 утро', '21:00:59 вечер']);
 });
 
 test('keeps at most 200 lines, oldest dropped first', () => {
-  const log = new ActivityLog();
+  const log = new ActivityLog(quiet);
   for (let i = 1; i <= 205; i++) log.add(`line ${i}`);
   const lines = log.snapshot;
   assert.equal(lines.length, 200);

@@ -4,7 +4,13 @@ import { deviceIdOf } from '../../src/services/device-identity.js';
 import { NotifySend } from '../../src/services/desktop/notify-send.js';
 import { NotificationBus, notificationBusMissing } from '../support/notification-bus.js';
 import { waitFor } from '../support/wait.js';
+import { LOCAL_RULES, RELAY_RULES, relaySender } from '../../src/engine/link/dispatch.js';
+import type { Sender } from '../../src/engine/ports.js';
+import { Message } from '../../src/protocol/message.js';
 import { disposeAll, makeEngine, provedPeer, type EngineFixture } from './engine-fixture.js';
+
+/** Lets every microtask queued so far run: the engine tells its listeners in one. */
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 let fixtures: EngineFixture[] = [];
 
@@ -55,6 +61,59 @@ test('a name of only spaces changes nothing', async () => {
   assert.equal(engine.device.name, name);
   assert.equal(prefs.getString('device_name'), name);
   assert.equal(notified, 0);
+});
+
+test('what a part changes reaches the listeners once per run, and a message that changes nothing not at all', async () => {
+  const { engine } = await fixture();
+  await engine.init();
+  // The first readings (none on this host) settle before the count begins.
+  await turn();
+  const { peer, proof } = provedPeer('Pixel');
+  const fromPeer: Sender = { path: 'local', peer, proof, reply: () => undefined };
+  const throughRelay = relaySender(null, () => undefined);
+  let shown: () => boolean = () => true;
+  const told: boolean[] = [];
+  engine.addListener(() => told.push(shown()));
+  const cases: Array<[string, () => unknown, () => boolean, number]> = [
+    [
+      'a phone asked to ring, with its line',
+      () => engine.findPhone.ringPeer(peer, true),
+      () => engine.findPhone.ringingPeerIds.includes(peer.id) && engine.log.at(-1)!.endsWith('звонит'),
+      1,
+    ],
+    [
+      'a session of a key not confirmed: its security, its request and its line',
+      () => engine.keys.admit(peer.id, proof, '127.0.0.1', peer.name),
+      () => engine.keys.requests.some((r) => r.id === peer.id) && engine.keys.securityOf(peer.id).encrypted,
+      1,
+    ],
+    [
+      "a peer's volume, with the arrival line",
+      () => engine.dispatch.dispatch(fromPeer, new Message('volumeState', { percent: 35, muted: false }), LOCAL_RULES),
+      () => engine.status.peerVolume.get(peer.id)?.percent === 35 && engine.log.at(-1)!.endsWith('volumeState'),
+      1,
+    ],
+    [
+      'an answer to no ping through the relay',
+      () => engine.dispatch.dispatch(throughRelay, new Message('pong', { t: null, id: 'nobody' }), RELAY_RULES),
+      () => true,
+      0,
+    ],
+    [
+      'a battery through the relay, which has no effect',
+      () => engine.dispatch.dispatch(throughRelay, new Message('battery', { level: 40, rssi: null }), RELAY_RULES),
+      () => true,
+      0,
+    ],
+  ];
+  for (const [what, act, visible, times] of cases) {
+    const before = told.length;
+    shown = visible;
+    act();
+    assert.equal(told.length, before, `${what}: nobody is told in the middle of the run`);
+    await turn();
+    assert.deepEqual(told.slice(before), Array<boolean>(times).fill(true), `${what}: told ${times}, seeing it`);
+  }
 });
 
 test('a new name reaches the link record that later hellos carry', async () => {

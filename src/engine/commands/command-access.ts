@@ -4,6 +4,7 @@ import type { PeerProof } from '../../transport/secure/secure-session.js';
 import { shownCommand } from './command-result.js';
 import { RELAY_PEER } from '../link/internet.js';
 import type { ActivityLines, Changes, Lifecycle } from '../ports.js';
+import { ObservedList, ObservedMap } from '../state/observed.js';
 
 /** Where a command came from: this device's own user, a local peer's connection, or the relay pair's session. */
 export type CommandOrigin =
@@ -58,13 +59,16 @@ export interface CommandAccessComponents {
  */
 export class CommandAccess implements Lifecycle {
   /** Device identifier ("relay" for the relay pair) → allowed public key. */
-  private readonly devices = new Map<string, string>();
-  private readonly held: HeldRequest[] = [];
+  private readonly devices: ObservedMap<string, string>;
+  private readonly held: ObservedList<HeldRequest>;
 
   constructor(
     private readonly parts: CommandAccessComponents,
     private readonly requestTimeoutMs = REQUEST_TIMEOUT_MS,
-  ) {}
+  ) {
+    this.devices = new ObservedMap(parts.changes);
+    this.held = new ObservedList(parts.changes);
+  }
 
   load(): void {
     const prefs = this.parts.prefs;
@@ -80,7 +84,7 @@ export class CommandAccess implements Lifecycle {
   }
 
   get requests(): CommandRequest[] {
-    return this.held.map(({ id, name, fingerprint, cmd, at }) => ({ id, name, fingerprint, cmd, at }));
+    return this.held.items.map(({ id, name, fingerprint, cmd, at }) => ({ id, name, fingerprint, cmd, at }));
   }
 
   /**
@@ -120,13 +124,11 @@ export class CommandAccess implements Lifecycle {
       withdraw: () => question?.withdraw(),
     });
     this.parts.activity.add(`Запрос на выполнение команды от ${peer.name}: ${shownCommand(cmd)}`);
-    this.parts.changes.notify();
   }
 
   /** Allows the device (or "relay") of the held requests and runs them. */
   async allow(id: string): Promise<void> {
-    const requests = this.held.filter((r) => r.id === id);
-    const first = requests[0];
+    const first = this.held.items.find((r) => r.id === id);
     if (first === undefined) throw new NoRequestError(id);
     // Only a request with a proved key is ever held.
     if (first.publicKey !== null) this.devices.set(id, first.publicKey);
@@ -135,14 +137,12 @@ export class CommandAccess implements Lifecycle {
     // The user allowed the key they were shown; requests proved with another one are not theirs.
     this.settle(id, true, '', (r) => r.publicKey === first.publicKey);
     this.settle(id, false, 'ключ устройства не совпадает с разрешённым');
-    this.parts.changes.notify();
   }
 
   /** Refuses the held requests of the device and takes back any earlier allowance. */
   async refuse(id: string): Promise<void> {
     await this.revoke(id);
     this.settle(id, false, 'отклонено пользователем');
-    this.parts.changes.notify();
   }
 
   async revoke(id: string): Promise<void> {
@@ -154,7 +154,7 @@ export class CommandAccess implements Lifecycle {
 
   /** Refuses everything still held, as when the engine is thrown away. */
   async stop(): Promise<void> {
-    for (const id of new Set(this.held.map((r) => r.id))) this.settle(id, false, 'устройство остановлено');
+    for (const id of new Set(this.held.items.map((r) => r.id))) this.settle(id, false, 'устройство остановлено');
   }
 
   private isFull(id: string, proof: PeerProof, cmd: string): boolean {
@@ -185,17 +185,15 @@ export class CommandAccess implements Lifecycle {
     reason: string,
     which: (request: HeldRequest) => boolean = () => true,
   ): void {
-    const requests = this.held.filter((r) => r.id === id && which(r));
+    const requests = this.held.removeWhere((r) => r.id === id && which(r));
     for (const request of requests) {
       clearTimeout(request.timer);
       request.withdraw();
-      this.held.splice(this.held.indexOf(request), 1);
     }
     for (const request of requests) {
       if (allowed) request.run();
       else request.refuse(reason);
     }
-    if (requests.length > 0) this.parts.changes.notify();
   }
 
   private async save(): Promise<void> {

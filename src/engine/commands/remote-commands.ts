@@ -13,6 +13,7 @@ import { RELAY_LOG } from '../link/internet.js';
 import type { LocalLinkRunner } from '../link/local-link-runner.js';
 import type { ActivityLines, Changes, MayControl, PathKind, Sender } from '../ports.js';
 import type { PeerRouter } from '../link/routing.js';
+import { ObservedValue } from '../state/observed.js';
 
 export const SCREENSHOT_COMMAND = '__screenshot__';
 /** Collected output beyond this is dropped, so a command that prints without end cannot exhaust memory. */
@@ -53,19 +54,35 @@ export interface RemoteCommandsComponents {
 
 /** Shell commands and screenshots, asked for by a peer or by this device's user. */
 export class RemoteCommands {
-  /** The last command result or screenshot outcome, shown by the control view. */
-  lastOutput: string | null = null;
-  /** What the control view shows of the command the user sent last. */
-  lastCommand: CommandExchange | null = null;
-  /** How many outputs arrived in this run, so a caller sees a new one even when its text repeats. */
-  outputCount = 0;
+  private readonly output: ObservedValue<string | null>;
+  private readonly exchange: ObservedValue<CommandExchange | null>;
+  private readonly outputs: ObservedValue<number>;
   /** Commands sent and not yet answered, by the path and peer they went to. */
   private readonly awaited = new Map<string, number>();
 
   constructor(
     private readonly isDesktop: boolean,
     private readonly parts: RemoteCommandsComponents,
-  ) {}
+  ) {
+    this.output = new ObservedValue<string | null>(parts.changes, null);
+    this.exchange = new ObservedValue<CommandExchange | null>(parts.changes, null);
+    this.outputs = new ObservedValue(parts.changes, 0);
+  }
+
+  /** The last command result or screenshot outcome, shown by the control view. */
+  get lastOutput(): string | null {
+    return this.output.value;
+  }
+
+  /** What the control view shows of the command the user sent last. */
+  get lastCommand(): CommandExchange | null {
+    return this.exchange.value;
+  }
+
+  /** How many outputs arrived in this run, so a caller sees a new one even when its text repeats. */
+  get outputCount(): number {
+    return this.outputs.value;
+  }
 
   /**
    * On the desktop the user's own command also runs here; its result goes to
@@ -73,16 +90,15 @@ export class RemoteCommands {
    * screen's picture on its own, so one tap gives one picture of each screen.
    */
   async sendCommand(peer: PeerInfo, command: string): Promise<void> {
-    const { router, local, activity, changes } = this.parts;
+    const { router, local, activity } = this.parts;
     if (this.isDesktop && command !== SCREENSHOT_COMMAND) {
       this.execute(peer, command, { kind: 'self' }, null, (message) => local.send(peer, message));
     }
     const path = router.send(peer, new Message('command', { cmd: command }));
     const key = awaitedKey(path, peer);
     this.awaited.set(key, Math.min(MAX_AWAITED_RESULTS, (this.awaited.get(key) ?? 0) + 1));
-    if (command !== SCREENSHOT_COMMAND) this.lastCommand = { command, peerName: peer.name, result: null };
+    if (command !== SCREENSHOT_COMMAND) this.exchange.set({ command, peerName: peer.name, result: null });
     activity.add(`Отправлена команда: ${shownCommand(command)}`);
-    changes.notify();
   }
 
   /** The user's own picture of this device's screen; it stays here. */
@@ -112,14 +128,14 @@ export class RemoteCommands {
     const asked = this.lastCommand;
     // An older device names no command: its answer is taken for the one waiting.
     if (asked !== null && asked.result === null && (cmd === null || cmd === asked.command)) {
-      this.lastCommand = { ...asked, result: { output: output ?? '', code } };
+      this.exchange.set({ ...asked, result: { output: output ?? '', code } });
     }
     this.parts.activity.add(`Результат: ${this.lastOutput}`);
   }
 
   private setOutput(text: string): void {
-    this.lastOutput = text;
-    this.outputCount++;
+    this.output.set(text);
+    this.outputs.update((count) => count + 1);
   }
 
   /** requester is the peer that asked, or null for this device's own user, whose screenshot stays here. */
@@ -151,14 +167,13 @@ export class RemoteCommands {
   }
 
   private async runShell(cmd: string, reply: Reply, maxBytes: number): Promise<void> {
-    const { runner, activity, changes } = this.parts;
+    const { runner, activity } = this.parts;
     const running = runner.run('/bin/sh', ['-c', cmd], {
       timeoutMs: COMMAND_TIMEOUT_MS,
       maxOutputBytes: MAX_COMMAND_OUTPUT,
       // A background child's output belongs to the command; the time limit still ends the wait.
       readToEnd: true,
     });
-    changes.notify();
     try {
       const result = await running;
       // Bytes that are not UTF-8 are replaced, so one bad byte does not lose the whole answer.
@@ -170,32 +185,27 @@ export class RemoteCommands {
     } catch (error) {
       activity.add(`Ошибка команды: ${errorText(error)}`);
     }
-    changes.notify();
   }
 
   private refuse(peer: PeerInfo, cmd: string, reason: string, reply: Reply, maxBytes: number): void {
     const output = `Команда отклонена: ${reason}`;
     reply(commandResultWithin({ cmd, output, code: NO_EXIT_CODE, truncated: false }, maxBytes));
     this.parts.activity.add(`Команда от ${peer.name} отклонена (${reason}): ${shownCommand(cmd)}`);
-    this.parts.changes.notify();
   }
 
   private async takeDesktopScreenshot(requester: Sender | null): Promise<void> {
-    const { runner, changes, activity } = this.parts;
+    const { runner, activity } = this.parts;
     const script = `${process.env.HOME ?? homedir()}/kelu-link/tools/screenshot.py`;
     const running = runner.run('python3', [script], { timeoutMs: SCREENSHOT_TIMEOUT_MS });
-    changes.notify();
     let output: string;
     try {
       output = (await running).stdout.toString('utf8').trim();
     } catch (error) {
       activity.add(`Ошибка скриншота: ${errorText(error)}`);
-      changes.notify();
       return;
     }
     if (!output.startsWith('SAVED:')) {
       this.setOutput(`Не удалось сделать скриншот: ${output}`);
-      changes.notify();
       return;
     }
     await this.screenshotSaved(output.slice('SAVED:'.length), requester);
@@ -207,7 +217,6 @@ export class RemoteCommands {
       const text = 'Не удалось сделать скриншот (разрешите доступ к экрану)';
       this.setOutput(text);
       this.parts.activity.add(text);
-      this.parts.changes.notify();
       return;
     }
     await this.screenshotSaved(path, requester);
@@ -218,7 +227,6 @@ export class RemoteCommands {
     const text = `Скриншот сохранён: ${path}`;
     this.setOutput(text);
     this.parts.activity.add(text);
-    this.parts.changes.notify();
     if (requester) await this.parts.deliverFile(path, requester);
   }
 }

@@ -1,6 +1,6 @@
 import { errorText } from '../../log/error-log.js';
 import type { NotificationOutcome, NotificationService } from '../../services/notifications.js';
-import type { ActivityLines, Changes } from '../ports.js';
+import type { ActivityLines } from '../ports.js';
 
 /** A button of a notice and what pressing it does. */
 export interface NoticeAction {
@@ -57,7 +57,6 @@ export class DesktopNotifier {
     private readonly service: NotificationService | null,
     private readonly enabled: () => boolean,
     private readonly activity: ActivityLines,
-    private readonly changes: Changes,
     private readonly retryAfterMs = RETRY_AFTER_MS,
   ) {}
 
@@ -137,7 +136,6 @@ export class DesktopNotifier {
       this.unavailableUntil = Date.now() + this.retryAfterMs;
       this.dropWaiting();
       this.activity.add(`Уведомление не показано: ${outcome.reason}`);
-      this.changes.notify();
       return;
     }
     if (outcome.kind !== 'pressed' || notice.ending.signal.aborted) return;
@@ -147,7 +145,6 @@ export class DesktopNotifier {
       .then(() => action.run())
       .catch((error: unknown) => {
         this.activity.add(`Действие уведомления не выполнено: ${errorText(error)}`);
-        this.changes.notify();
       });
   }
 

@@ -1,5 +1,6 @@
 import type { OutdatedDevice } from '../../transport/local-link.js';
 import type { ActivityLines, Changes } from '../ports.js';
+import { ObservedValue } from '../state/observed.js';
 
 /** A device on the network that does not run the secure session, as last heard. */
 export interface OutdatedRecord {
@@ -19,38 +20,50 @@ const MAX_OUTDATED = 16;
  * activity log. Only their address is known for sure, so they are listed by it.
  */
 export class OutdatedDevices {
-  private readonly byHost = new Map<string, OutdatedRecord>();
+  /** The one heard from longest ago first. */
+  private readonly records: ObservedValue<readonly OutdatedRecord[]>;
   private readonly told = new Set<string>();
 
   constructor(
     private readonly parts: { readonly activity: ActivityLines; readonly changes: Changes },
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.records = new ObservedValue<readonly OutdatedRecord[]>(parts.changes, [], (a, b) =>
+      sameListing(this.shown(a), this.shown(b)),
+    );
+  }
 
   get list(): readonly OutdatedRecord[] {
-    const fresh = this.now() - OUTDATED_KEPT_MS;
-    return [...this.byHost.values()].filter((record) => record.at.getTime() >= fresh);
+    return this.shown(this.records.value);
   }
 
   heard(device: OutdatedDevice): void {
-    const known = this.byHost.get(device.host);
-    this.byHost.delete(device.host);
-    this.byHost.set(device.host, {
-      host: device.host,
-      name: device.name ?? known?.name ?? null,
-      at: new Date(this.now()),
-    });
-    if (this.byHost.size > MAX_OUTDATED) this.byHost.delete(this.byHost.keys().next().value!);
+    const known = this.records.value.find((record) => record.host === device.host);
+    const heard = { host: device.host, name: device.name ?? known?.name ?? null, at: new Date(this.now()) };
+    this.records.set([...this.records.value.filter((record) => record !== known), heard].slice(-MAX_OUTDATED));
     if (!this.told.has(device.host)) {
       if (this.told.size >= MAX_OUTDATED * 4) this.told.clear();
       this.told.add(device.host);
       const name = device.name ?? known?.name;
       this.parts.activity.add(`Нужно обновить kelu.link: ${name ? `${name} (${device.host})` : device.host}`);
     }
-    if (known === undefined) this.parts.changes.notify();
   }
 
   clear(): void {
-    this.byHost.clear();
+    this.records.set([]);
   }
+
+  /** A record past its time stays for its name, but is not listed. */
+  private shown(records: readonly OutdatedRecord[]): readonly OutdatedRecord[] {
+    const fresh = this.now() - OUTDATED_KEPT_MS;
+    return records.filter((record) => record.at.getTime() >= fresh);
+  }
+}
+
+/**
+ * The screens list the addresses and names in order: a device heard again in
+ * its place and under its name changes only its time, which they do not show.
+ */
+function sameListing(a: readonly OutdatedRecord[], b: readonly OutdatedRecord[]): boolean {
+  return a.length === b.length && a.every((record, i) => record.host === b[i]?.host && record.name === b[i]?.name);
 }

@@ -9,6 +9,7 @@ import { Message } from '../../protocol/message.js';
 import type { FileEndPayload, FileMetaPayload } from '../../protocol/payloads.js';
 import type { DesktopNotifier } from '../desktop/desktop-notifier.js';
 import type { ActivityLines, Changes, Lifecycle } from '../ports.js';
+import { ObservedMap } from '../state/observed.js';
 import { awaitsOutput, moveTo, writing, type ReceivePhase } from './receive-phase.js';
 import { readReceiveRecords, removeReceiveRecord, writeReceiveRecord, type ReceiveRecord } from './receive-records.js';
 import { closeStream, discard, discardPart, ReceivedFolder, streamOpen, WRITE_HIGH_WATER } from './received-folder.js';
@@ -145,6 +146,8 @@ export interface FileReceivesComponents {
 export class FileReceives implements Lifecycle {
   /** By the sender's file identifier. */
   private readonly receives = new Map<string, ActiveReceive>();
+  /** The receives waiting for the user's answer, by the id the screens answer with; each is in receives too. */
+  private readonly offers: ObservedMap<string, ActiveReceive>;
   /** Resumable receives whose path went away, by file identifier, oldest first. */
   private readonly suspended = new Map<string, ActiveReceive>();
   /** Batches under way, by path and batch identifier. */
@@ -158,6 +161,7 @@ export class FileReceives implements Lifecycle {
   constructor(private readonly parts: FileReceivesComponents) {
     this.limits = { ...RECEIVE_LIMITS, ...parts.limits };
     this.folder = new ReceivedFolder(parts.receivedFolder);
+    this.offers = new ObservedMap(parts.changes);
   }
 
   /** Incoming files whose fileEnd has not arrived yet. */
@@ -166,11 +170,13 @@ export class FileReceives implements Lifecycle {
   }
 
   get heldFiles(): readonly HeldFile[] {
-    return [...this.receives.values()].flatMap(({ phase, offerId, name, size, path }) =>
-      phase !== 'held' || offerId === null
-        ? []
-        : [{ transferId: offerId, name, size, peerId: path.peerId, peerName: path.peerName }],
-    );
+    return [...this.offers].map(([transferId, { name, size, path }]) => ({
+      transferId,
+      name,
+      size,
+      peerId: path.peerId,
+      peerName: path.peerName,
+    }));
   }
 
   /**
@@ -201,7 +207,6 @@ export class FileReceives implements Lifecycle {
       const path = join(folder, name);
       if (!known.has(path)) await unlink(path).catch((error: unknown) => Log.e('link', error));
     }
-    this.parts.changes.notify();
   }
 
   /** The link stopped: unfinished receives pause or end as their path going away makes them. */
@@ -214,9 +219,9 @@ export class FileReceives implements Lifecycle {
   accept(transferId: string): void {
     const entry = this.heldEntry(transferId);
     moveTo(entry, 'opening');
+    this.offers.delete(transferId);
     this.settlePause(entry.path);
     void this.openReceive(entry, transferId);
-    this.parts.changes.notify();
   }
 
   decline(transferId: string): void {
@@ -269,6 +274,7 @@ export class FileReceives implements Lifecycle {
     };
     // Listed at once so that chunks arriving while the file opens (or waits for the user) are held, not lost.
     this.receives.set(fileId, entry);
+    if (entry.offerId !== null) this.offers.set(entry.offerId, entry);
     // Nothing more is read from the sender until the user answers, or while many files are still opening.
     this.settlePause(path);
     if (!held) {
@@ -305,8 +311,8 @@ export class FileReceives implements Lifecycle {
       } else if (entry.phase === 'held' && entry.earlyBytes > MAX_HELD_BYTES) {
         this.dropOffer(entry, `Файл отклонён, слишком много данных до ответа: ${entry.name}`);
       }
-    } else if (this.write(entry, frame.data)) {
-      this.parts.changes.notify();
+    } else {
+      this.write(entry, frame.data);
     }
   }
 
@@ -393,7 +399,6 @@ export class FileReceives implements Lifecycle {
     this.parts.activity.add(
       `Приём приостановлен: ${entry.name} (${formatSize(entry.written)} из ${formatSize(entry.size)})`,
     );
-    this.parts.changes.notify();
     // The oldest paused receives give way beyond the bound.
     for (const old of [...this.suspended.values()].slice(0, Math.max(0, this.suspended.size - this.limits.inAll)))
       void this.abandon(old, `Приём прерван: ${old.name}`);
@@ -447,7 +452,6 @@ export class FileReceives implements Lifecycle {
     this.parts.activity.add(`Приём продолжен: ${entry.name} с ${formatSize(entry.written)}`);
     path.reply(new Message('fileAck', { fileId: entry.fileId, offset: entry.written }));
     this.settlePause(path);
-    this.parts.changes.notify();
   }
 
   /**
@@ -467,7 +471,6 @@ export class FileReceives implements Lifecycle {
     if (!this.refusedPaths.has(path.key)) {
       this.refusedPaths.add(path.key);
       this.parts.activity.add(`Слишком много файлов сразу от ${path.peerName}: новые отклонены`);
-      this.parts.changes.notify();
     }
     return false;
   }
@@ -524,7 +527,6 @@ export class FileReceives implements Lifecycle {
   private flushEarly(entry: ActiveReceive): void {
     for (const data of entry.early.splice(0)) if (!this.write(entry, data)) return;
     entry.earlyBytes = 0;
-    this.parts.changes.notify();
     if (entry.end !== null) void this.finish(entry);
   }
 
@@ -609,7 +611,6 @@ export class FileReceives implements Lifecycle {
       });
       this.parts.activity.add(`Файлы получены полностью: ${batch.label}, ${batch.files}`);
     }
-    this.parts.changes.notify();
   }
 
   /** The file failed, and with it the batch it is part of. */
@@ -623,7 +624,6 @@ export class FileReceives implements Lifecycle {
       this.parts.transfers.update(batch.transferId, { failed: true });
     }
     this.parts.activity.add(line);
-    this.parts.changes.notify();
   }
 
   /**
@@ -655,7 +655,6 @@ export class FileReceives implements Lifecycle {
     this.batches.set(key, batch);
     this.parts.transfers.add(new Transfer(batch.transferId, label, bytes, false, path.peerName));
     this.parts.activity.add(`Приём файлов: ${label}, ${files} (${formatSize(bytes)}) от ${path.peerName}`);
-    this.parts.changes.notify();
     return batch;
   }
 
@@ -702,7 +701,7 @@ export class FileReceives implements Lifecycle {
   }
 
   private heldEntry(transferId: string): ActiveReceive {
-    const entry = [...this.receives.values()].find((r) => r.phase === 'held' && r.offerId === transferId);
+    const entry = this.offers.get(transferId);
     if (!entry) throw new NoHeldFileError(transferId);
     return entry;
   }
@@ -711,7 +710,6 @@ export class FileReceives implements Lifecycle {
     this.removeEntry(entry);
     moveTo(entry, 'ended');
     this.parts.activity.add(line);
-    this.parts.changes.notify();
   }
 
   /**
@@ -738,6 +736,7 @@ export class FileReceives implements Lifecycle {
 
   private removeEntry(entry: ActiveReceive): void {
     if (this.receives.get(entry.fileId) === entry) this.receives.delete(entry.fileId);
+    if (entry.offerId !== null && this.offers.get(entry.offerId) === entry) this.offers.delete(entry.offerId);
     if (entry.idleTimer) clearTimeout(entry.idleTimer);
     entry.idleTimer = null;
     this.settlePause(entry.path);

@@ -12,7 +12,7 @@ import {
   type SendTarget,
 } from './outgoing-file.js';
 import type { DesktopNotifier } from '../desktop/desktop-notifier.js';
-import type { ActivityLines, Changes, Lifecycle, Sender } from '../ports.js';
+import type { ActivityLines, Lifecycle, Sender } from '../ports.js';
 import { formatSize } from './size-text.js';
 import { Transfer } from './transfer.js';
 import type { TransferList } from './transfer-list.js';
@@ -39,7 +39,6 @@ export interface FileSendsComponents {
   /** The target a kept send goes to again. */
   readonly targetFor: (record: SendRecord) => SendTarget;
   readonly activity: ActivityLines;
-  readonly changes: Changes;
 }
 
 /**
@@ -118,7 +117,6 @@ export class FileSends implements Lifecycle {
     const out = new OutgoingFile(fileId, name, size, path, target);
     this.parts.transfers.add(new Transfer(fileId, name, size, true, target.peerName));
     this.sends.set(fileId, out);
-    this.parts.changes.notify();
     const route = target.route();
     route.send(announcement(out));
     this.parts.activity.add(target.startLine(`${name} (${formatSize(size)})`));
@@ -164,7 +162,6 @@ export class FileSends implements Lifecycle {
     this.forget(out);
     this.parts.transfers.update(out.fileId, { failed: true, paused: false });
     this.parts.activity.add(line);
-    this.parts.changes.notify();
   }
 
   private endBatch(batch: OutgoingBatch, line: string): void {
@@ -173,7 +170,6 @@ export class FileSends implements Lifecycle {
     this.batches.delete(batch.id);
     this.parts.transfers.update(batch.id, { failed: true });
     this.parts.activity.add(line);
-    this.parts.changes.notify();
   }
 
   /**
@@ -239,7 +235,6 @@ export class FileSends implements Lifecycle {
       this.forget(out);
       update({ failed: true });
       this.parts.activity.add(`Ошибка отправки: ${errorText(error)}`);
-      this.parts.changes.notify();
       if (first) throw error;
       return;
     }
@@ -247,7 +242,6 @@ export class FileSends implements Lifecycle {
       await out.hashUpTo(file, offset);
       await pumpFile(out, file, route, offset, (sent) => {
         update({ receivedBytes: sent });
-        this.parts.changes.notify();
       });
       if (out.cancelled) return;
       this.forget(out);
@@ -269,7 +263,6 @@ export class FileSends implements Lifecycle {
       this.parts.notifier.show('Файл не отправлен', `${out.name} → ${out.target.peerName}: ${errorText(error)}`);
     } finally {
       await file.close().catch((error: unknown) => Log.e('link', error));
-      this.parts.changes.notify();
     }
   }
 
@@ -281,7 +274,6 @@ export class FileSends implements Lifecycle {
   async sendBatch(entries: readonly BatchEntry[], label: string, target: SendTarget): Promise<void> {
     if (entries.length === 0) {
       this.parts.activity.add(`Нет файлов для отправки: ${label}`);
-      this.parts.changes.notify();
       return;
     }
     const batch: OutgoingBatch = { id: randomUUID(), label, cancelled: false, current: null };
@@ -289,7 +281,6 @@ export class FileSends implements Lifecycle {
     this.parts.transfers.add(new Transfer(batch.id, label, bytes, true, target.peerName));
     this.batches.set(batch.id, batch);
     this.parts.activity.add(target.batchLine(`${label}, ${entries.length} (${formatSize(bytes)})`));
-    this.parts.changes.notify();
     const route = target.route();
     const meta = { batch: batch.id, batchFiles: entries.length, batchBytes: bytes };
     let before = 0;
@@ -307,7 +298,6 @@ export class FileSends implements Lifecycle {
         try {
           await pumpFile(out, file, route, 0, (sent) => {
             this.parts.transfers.update(batch.id, { receivedBytes: before + sent });
-            this.parts.changes.notify();
           });
         } finally {
           this.sends.delete(out.fileId);
@@ -327,7 +317,6 @@ export class FileSends implements Lifecycle {
       this.parts.notifier.show('Файлы не отправлены', `${label} → ${target.peerName}: ${errorText(error)}`);
     } finally {
       this.batches.delete(batch.id);
-      this.parts.changes.notify();
     }
   }
 }

@@ -63,7 +63,7 @@ export interface FileTransferComponents {
 
 /** Files both ways over either path, with progress, and the received folder. */
 export class FileTransfer implements Lifecycle {
-  private readonly transferList = new TransferList();
+  private readonly transferList: TransferList;
   private readonly sends: FileSends;
   private readonly receives: FileReceives;
   /** Losses per path, so a send notices that its path went away and came back. */
@@ -71,11 +71,11 @@ export class FileTransfer implements Lifecycle {
 
   constructor(private readonly parts: FileTransferComponents) {
     const { activity, changes } = parts;
+    this.transferList = new TransferList(changes);
     this.sends = new FileSends({
       transfers: this.transferList,
       notifier: parts.notifier,
       activity,
-      changes,
       records: new SendRecords(parts.sendRecords ?? null),
       targetFor: (record) =>
         record.pathKind === 'relay'
@@ -182,7 +182,6 @@ export class FileTransfer implements Lifecycle {
     if (!file) return false;
     this.parts.runner.launch('xdg-open', [file.path], (error) => {
       this.parts.activity.add(`Не удалось открыть файл: ${errorText(error)}`);
-      this.parts.changes.notify();
     });
     return true;
   }
@@ -191,7 +190,6 @@ export class FileTransfer implements Lifecycle {
   showReceivedFolder(): void {
     this.parts.runner.launch('xdg-open', [this.parts.receivedFolder()], (error) => {
       this.parts.activity.add(`Не удалось открыть папку: ${errorText(error)}`);
-      this.parts.changes.notify();
     });
   }
 
@@ -223,7 +221,6 @@ export class FileTransfer implements Lifecycle {
     const relay = this.parts.internet.connection;
     if (relay?.connected && relay.proof !== null) return true;
     this.parts.activity.add(relay?.connected ? 'Устройство через интернет не на связи' : 'Нет интернет-соединения');
-    this.parts.changes.notify();
     return false;
   }
 

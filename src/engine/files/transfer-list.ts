@@ -1,3 +1,5 @@
+import type { Changes } from '../ports.js';
+import { ObservedMap, sameFields } from '../state/observed.js';
 import type { Transfer } from './transfer.js';
 
 /** Finished transfers kept for the screens; older ones are forgotten. */
@@ -8,11 +10,17 @@ export const RECENT_TRANSFERS = 100;
  * finished ones up to a bound. Found by id in constant time.
  */
 export class TransferList {
-  private readonly byId = new Map<string, Transfer>();
+  /** An update that leaves every field as it was changes nothing. */
+  private readonly byId: ObservedMap<string, Transfer>;
   /** Finished ids, oldest first. */
   private readonly finished = new Set<string>();
 
-  constructor(private readonly recentLimit = RECENT_TRANSFERS) {}
+  constructor(
+    changes: Changes,
+    private readonly recentLimit = RECENT_TRANSFERS,
+  ) {
+    this.byId = new ObservedMap<string, Transfer>(changes, sameFields);
+  }
 
   /** In the order they began. */
   all(): Transfer[] {

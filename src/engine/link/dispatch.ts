@@ -5,7 +5,7 @@ import { MESSAGE_TYPES, type Message, type MessageType } from '../../protocol/me
 import { decodePayload, type PayloadOf } from '../../protocol/payloads.js';
 import type { PeerProof } from '../../transport/secure/secure-session.js';
 import { RELAY_LOG, RELAY_PEER } from './internet.js';
-import type { ActivityLines, Changes, Sender } from '../ports.js';
+import type { ActivityLines, Sender } from '../ports.js';
 
 export type MessageHandler<T extends MessageType> = (from: Sender, payload: PayloadOf<T>) => void;
 
@@ -83,12 +83,15 @@ export const RELAY_RULES: PathRules = {
 
 const debug = debugLog('dispatch');
 
-/** Routes every message from a local peer or through the relay to its handler, by one table. */
+/**
+ * Routes every message from a local peer or through the relay to its
+ * handler, by one table. What a handler changes reaches the screens through
+ * its part's state.
+ */
 export class MessageDispatch {
   constructor(
     private readonly handlers: HandlerTable,
     private readonly activity: ActivityLines,
-    private readonly changes: Changes,
   ) {}
 
   dispatch(from: Sender, message: Message, rules: PathRules): void {
@@ -102,7 +105,6 @@ export class MessageDispatch {
       if (error instanceof FieldTypeError) debug('%s from %s dropped: %s', type, from.path, error.message);
       else Log.e('link', error);
     }
-    this.changes.notify();
   }
 
   private handle<T extends MessageType>(from: Sender, { type, payload }: Message<T>, rules: PathRules): void {

@@ -23,6 +23,7 @@ import {
   WEAK_PAIR_CODE_TEXT,
 } from './pair-code.js';
 import type { ActivityLines, Changes, Lifecycle } from '../ports.js';
+import { ObservedValue, sameFields } from '../state/observed.js';
 
 /** Stands for the device behind the relay when a handler needs a peer. */
 export const RELAY_PEER = new PeerInfo({ id: 'relay', name: 'интернет', role: 'unknown', host: '', port: 0 });
@@ -85,19 +86,26 @@ export class EmptyPairCodeError extends Error {
 
 /** The engine's Internet path: the pair code and the one relay connection joined with it. */
 export class InternetLink implements Lifecycle {
-  pairCode: string | null = null;
+  private readonly code: ObservedValue<string | null>;
   private relay: SecureRelay | null = null;
   /** The refusal the activity log has told of, so that the slow retries add nothing. */
   private toldRefusal: number | null = null;
   /** Joins and leaves run one after another, so exactly one relay connection exists at a time. */
   private queue: Promise<unknown> = Promise.resolve();
-  private heardPartner: RelayPartner | null = null;
+  private readonly heardPartner: ObservedValue<RelayPartner | null>;
   private partnerQuiet: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly options: InternetOptions,
     private readonly parts: InternetComponents,
-  ) {}
+  ) {
+    this.code = new ObservedValue<string | null>(parts.changes, null);
+    this.heardPartner = new ObservedValue<RelayPartner | null>(parts.changes, null, sameFields);
+  }
+
+  get pairCode(): string | null {
+    return this.code.value;
+  }
 
   /** The current relay connection; a send that started on one notices when it is replaced. */
   get connection(): SecureRelay | null {
@@ -126,7 +134,7 @@ export class InternetLink implements Lifecycle {
 
   /** The second device, while traffic from it comes through the relay; null while this one waits for it. */
   get partner(): RelayPartner | null {
-    return this.isRelayConnected ? this.heardPartner : null;
+    return this.isRelayConnected ? this.heardPartner.value : null;
   }
 
   /** The code joined is short enough for the relay to find it from the room by trying them all. */
@@ -186,7 +194,7 @@ export class InternetLink implements Lifecycle {
     this.forgetPartner();
     const code = normalizePairCode(typed);
     this.toldRefusal = null;
-    this.pairCode = code;
+    this.code.set(code);
     await prefs.setString('pair_code', code);
     debug('joining %s with a code of %d characters', this.relayHost, code.length);
     const relay = new SecureRelay(
@@ -211,6 +219,7 @@ export class InternetLink implements Lifecycle {
     if (isWeakPairCode(code)) activity.add(`${RELAY_LOG}${WEAK_PAIR_CODE_TEXT}`);
     // The name lets the other device say whom it is linked with; older devices ignore it.
     if (relay.connected) relay.send(new Message('sync', { name: device.name }));
+    // What the first attempt left (up, refused) is the relay connection's own state, read from it.
     changes.notify();
     return relay.connected;
   }
@@ -218,22 +227,19 @@ export class InternetLink implements Lifecycle {
   /** Any message through the relay comes from the partner; a sync or syncAck may carry its name. */
   private heard(message: Message): void {
     const named = message.type === 'sync' || message.type === 'syncAck' ? partnerName(message) : null;
-    const known = this.heardPartner;
-    this.heardPartner = { name: named ?? known?.name ?? null };
+    this.heardPartner.set({ name: named ?? this.heardPartner.value?.name ?? null });
     if (this.partnerQuiet !== null) clearTimeout(this.partnerQuiet);
     this.partnerQuiet = setTimeout(() => {
       this.partnerQuiet = null;
-      this.heardPartner = null;
-      this.parts.changes.notify();
+      this.heardPartner.set(null);
     }, this.options.partnerQuietMs ?? PARTNER_QUIET_MS);
     this.partnerQuiet.unref();
-    if (known === null || known.name !== this.heardPartner.name) this.parts.changes.notify();
   }
 
   private forgetPartner(): void {
     if (this.partnerQuiet !== null) clearTimeout(this.partnerQuiet);
     this.partnerQuiet = null;
-    this.heardPartner = null;
+    this.heardPartner.set(null);
   }
 
   private onState(connected: boolean): void {
@@ -252,6 +258,7 @@ export class InternetLink implements Lifecycle {
       this.toldRefusal = refusal.code;
       activity.add(`${RELAY_LOG}${refusalText(refusal)}; новая попытка через несколько минут`);
     }
+    // Up or down, and any refusal, are the relay connection's own state, read from it.
     changes.notify();
   }
 
@@ -261,6 +268,7 @@ export class InternetLink implements Lifecycle {
     if (proof === null) this.parts.lost();
     if (proof !== null)
       activity.add(`${RELAY_LOG}Сквозное шифрование, ключ ${proof.fingerprint}, код ${proof.checkCode}`);
+    // The session's proof is the relay connection's own state, read from it.
     changes.notify();
   }
 

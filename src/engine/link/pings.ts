@@ -8,6 +8,7 @@ import type { KnownPeers } from '../devices/known-peers.js';
 import type { LocalLinkRunner } from './local-link-runner.js';
 import { PendingPings } from './pending-pings.js';
 import type { ActivityLines, Changes, Sender } from '../ports.js';
+import { ObservedValue } from '../state/observed.js';
 
 export interface PingComponents {
   readonly local: Pick<LocalLinkRunner, 'send' | 'sendAll'>;
@@ -20,14 +21,19 @@ export interface PingComponents {
 /** Round trips to the local peers and through the relay, and answers to the peers' pings. */
 export class Pings {
   readonly pending = new PendingPings();
-  relayPingMs: number | null = null;
+  private readonly relayRoundTrip: ObservedValue<number | null>;
 
-  constructor(private readonly parts: PingComponents) {}
+  constructor(private readonly parts: PingComponents) {
+    this.relayRoundTrip = new ObservedValue<number | null>(parts.changes, null);
+  }
+
+  get relayPingMs(): number | null {
+    return this.relayRoundTrip.value;
+  }
 
   pingPeer(peer: PeerInfo): void {
     this.parts.local.send(peer, this.freshPing());
     this.parts.activity.add(`Пинг отправлен: ${peer.name}`);
-    this.parts.changes.notify();
   }
 
   /** Wakes every link; the answers match no pending ping. */
@@ -36,7 +42,6 @@ export class Pings {
     this.parts.local.sendAll(ping);
     this.parts.internet.send(ping);
     this.parts.activity.add('Пинг отправлен всем устройствам');
-    this.parts.changes.notify();
   }
 
   pingRelay(): void {
@@ -47,7 +52,6 @@ export class Pings {
       internet.send(this.freshPing());
       activity.add('Пинг отправлен через интернет');
     }
-    this.parts.changes.notify();
   }
 
   /** The pong echoes the ping's "t" and "id", null where the ping had none. */
@@ -59,7 +63,7 @@ export class Pings {
     const roundTrip = pong.id === null ? null : this.pending.take(pong.id);
     if (roundTrip === null) return;
     if (from.path === 'relay') {
-      this.relayPingMs = roundTrip;
+      this.relayRoundTrip.set(roundTrip);
       this.parts.activity.add(`Пинг интернета: ${roundTrip} мс`);
       return;
     }

@@ -151,6 +151,7 @@ export class PeerPresence implements Lifecycle {
       if (this.told.delete(peer.id)) activity.add(`Отключено: ${peer.name}`);
       if (isConfirmed(peer.id)) notifier.show('Устройство отключено', peer.name);
     }
+    // Which peers are linked is the local link's own state, read from it.
     this.parts.changes.notify();
   }
 

@@ -7,7 +7,7 @@ import type { PhoneBridge } from '../../services/phone-bridge.js';
 import type { ProcessRunner } from '../../services/process-runner.js';
 import type { VolumeService } from '../../services/volume-service.js';
 import { CoalescingRuns } from './coalescing-runs.js';
-import type { ActivityLines, Changes, MayControl, Sender } from '../ports.js';
+import type { ActivityLines, MayControl, Sender } from '../ports.js';
 import type { PeerRouter } from '../link/routing.js';
 
 /** Player argument and media key of each player action. */
@@ -34,7 +34,6 @@ export interface MediaControlComponents {
   readonly volume: VolumeService;
   readonly router: Pick<PeerRouter, 'send'>;
   readonly activity: ActivityLines;
-  readonly changes: Changes;
   /** Only a confirmed device may play, pause or set the volume here. */
   readonly mayControl: MayControl;
   /** Reads the own volume anew and tells the peers. */
@@ -60,7 +59,7 @@ export class MediaControl {
 
   sendMediaControlTo(peer: PeerInfo, action: string): void {
     this.parts.router.send(peer, new Message('mediaControl', { action }));
-    this.logAndNotify(`Медиа-кнопка: ${peer.name} → ${action}`);
+    this.parts.activity.add(`Медиа-кнопка: ${peer.name} → ${action}`);
   }
 
   controlLocalMedia(action: string): void {
@@ -71,17 +70,17 @@ export class MediaControl {
         await this.phoneMediaControl(action);
         this.reportAfter(action);
       });
-    this.logAndNotify(`Медиа (это устройство): ${action}`);
+    this.parts.activity.add(`Медиа (это устройство): ${action}`);
   }
 
   setPeerVolume(peer: PeerInfo, percent: number): void {
     this.parts.router.send(peer, new Message('volumeSet', { percent: clampPercent(percent), muted: false }));
-    this.logAndNotify(`Громкость отправлена: ${peer.name} → ${percent}%`);
+    this.parts.activity.add(`Громкость отправлена: ${peer.name} → ${percent}%`);
   }
 
   setPeerMuted(peer: PeerInfo, muted: boolean): void {
     this.parts.router.send(peer, new Message('volumeSet', { percent: null, muted }));
-    this.logAndNotify(`Звук ${muted ? 'выключен' : 'включён'}: ${peer.name}`);
+    this.parts.activity.add(`Звук ${muted ? 'выключен' : 'включён'}: ${peer.name}`);
   }
 
   async setOwnVolume(percent: number): Promise<void> {
@@ -138,7 +137,6 @@ export class MediaControl {
     const running = runner.run('wpctl', wpctlStep(action), {
       timeoutMs: PROGRAM_TIMEOUT_MS,
     });
-    this.parts.changes.notify();
     try {
       const result = await running;
       if (result.code !== 0) {
@@ -147,9 +145,9 @@ export class MediaControl {
           .run('amixer', ['-q', 'set', 'Master', step], { timeoutMs: PROGRAM_TIMEOUT_MS })
           .catch(() => undefined);
       }
-      this.logAndNotify(`Громкость: ${action}`);
+      this.parts.activity.add(`Громкость: ${action}`);
     } catch (error) {
-      this.logAndNotify(`Ошибка громкости: ${errorText(error)}`);
+      this.parts.activity.add(`Ошибка громкости: ${errorText(error)}`);
     }
   }
 
@@ -157,9 +155,9 @@ export class MediaControl {
     const key = PLAYER_ACTIONS[action]?.key ?? 'XF86AudioPlay';
     try {
       await this.parts.runner.run('xdotool', ['key', key], { timeoutMs: PROGRAM_TIMEOUT_MS });
-      this.logAndNotify(`Медиаклавиша: ${key}`);
+      this.parts.activity.add(`Медиаклавиша: ${key}`);
     } catch (error) {
-      this.logAndNotify(`Ошибка медиаклавиши: ${errorText(error)}`);
+      this.parts.activity.add(`Ошибка медиаклавиши: ${errorText(error)}`);
     }
   }
 
@@ -169,16 +167,15 @@ export class MediaControl {
 
   private async runPlayer(action: string, argument: string): Promise<void> {
     const running = this.parts.runner.run('playerctl', [argument], { timeoutMs: PROGRAM_TIMEOUT_MS });
-    this.parts.changes.notify();
     try {
       const result = await running;
       if (result.code === 0) {
-        this.logAndNotify(`Медиа: ${action}`);
+        this.parts.activity.add(`Медиа: ${action}`);
         return;
       }
-      this.logAndNotify(`Медиа: ${action} — плеер не найден, пробую медиаклавиши`);
+      this.parts.activity.add(`Медиа: ${action} — плеер не найден, пробую медиаклавиши`);
     } catch (error) {
-      this.logAndNotify(`Ошибка медиа: ${errorText(error)}, пробую медиаклавиши`);
+      this.parts.activity.add(`Ошибка медиа: ${errorText(error)}, пробую медиаклавиши`);
     }
     await this.sendMediaKey(action);
   }
@@ -196,11 +193,6 @@ export class MediaControl {
     if (this.parts.mayControl(from)) return false;
     this.parts.activity.add(`Управление отклонено: ${from.peer.name} не подтверждено`);
     return true;
-  }
-
-  private logAndNotify(line: string): void {
-    this.parts.activity.add(line);
-    this.parts.changes.notify();
   }
 }
 

@@ -5,6 +5,7 @@ import type { PeerInfo } from '../../protocol/peer-info.js';
 import type { PhoneSignals } from '../../services/phone-features.js';
 import type { ActivityLines, Changes, Lifecycle, MayControl, Sender } from '../ports.js';
 import type { PeerRouter } from '../link/routing.js';
+import { ObservedSet, ObservedValue } from '../state/observed.js';
 
 export interface RingTiming {
   /** From one ring to the next. */
@@ -29,10 +30,9 @@ export interface FindPhoneComponents {
  * stopped on either device, and tells the PC when it stopped by itself or by hand.
  */
 export class FindPhone implements Lifecycle {
-  /** This phone rings now. */
-  ringing = false;
+  private readonly ringingNow: ObservedValue<boolean>;
   /** The peers this PC made ring and has not heard stop. */
-  private readonly ringingPeers = new Set<string>();
+  private readonly ringingPeers: ObservedSet<string>;
   private askedBy: Sender | null = null;
   private ringTimer: NodeJS.Timeout | null = null;
   private limitTimer: NodeJS.Timeout | null = null;
@@ -44,6 +44,13 @@ export class FindPhone implements Lifecycle {
     timing: Partial<RingTiming> = {},
   ) {
     this.timing = { ...DEFAULT_TIMING, ...timing };
+    this.ringingNow = new ObservedValue(parts.changes, false);
+    this.ringingPeers = new ObservedSet(parts.changes);
+  }
+
+  /** This phone rings now. */
+  get ringing(): boolean {
+    return this.ringingNow.value;
   }
 
   get ringingPeerIds(): string[] {
@@ -61,7 +68,7 @@ export class FindPhone implements Lifecycle {
     this.parts.router.send(peer, new Message('findPhone', { ring }));
     if (ring) this.ringingPeers.add(peer.id);
     else this.ringingPeers.delete(peer.id);
-    this.logAndNotify(ring ? `Поиск телефона: ${peer.name} звонит` : `Поиск телефона остановлен: ${peer.name}`);
+    this.parts.activity.add(ring ? `Поиск телефона: ${peer.name} звонит` : `Поиск телефона остановлен: ${peer.name}`);
   }
 
   /** On the phone: the user found it. */
@@ -69,34 +76,35 @@ export class FindPhone implements Lifecycle {
     if (!this.ringing) return;
     this.askedBy?.reply(new Message('findPhone', { ring: false }));
     this.silence();
-    this.logAndNotify('Звонок остановлен на телефоне');
+    this.parts.activity.add('Звонок остановлен на телефоне');
   }
 
   onFindPhone(from: Sender, { ring }: FindPhonePayload): void {
     if (ring === null) return;
     if (this.isDesktop) {
       // A phone tells that it no longer rings.
-      if (!ring && this.ringingPeers.delete(from.peer.id)) this.logAndNotify(`${from.peer.name} больше не звонит`);
+      if (!ring && this.ringingPeers.delete(from.peer.id))
+        this.parts.activity.add(`${from.peer.name} больше не звонит`);
       return;
     }
     if (!this.parts.mayControl(from)) {
-      this.logAndNotify(`Поиск телефона от неподтверждённого устройства отклонён: ${from.peer.name}`);
+      this.parts.activity.add(`Поиск телефона от неподтверждённого устройства отклонён: ${from.peer.name}`);
       return;
     }
     if (!ring) {
-      if (this.ringing) this.logAndNotify(`Звонок остановлен с ${from.peer.name}`);
+      if (this.ringing) this.parts.activity.add(`Звонок остановлен с ${from.peer.name}`);
       this.silence();
       return;
     }
     this.askedBy = from;
     if (this.ringing) return;
-    this.ringing = true;
-    this.logAndNotify(`${from.peer.name} ищет телефон`);
+    this.ringingNow.set(true);
+    this.parts.activity.add(`${from.peer.name} ищет телефон`);
     this.ring();
     this.limitTimer = setTimeout(() => {
       this.askedBy?.reply(new Message('findPhone', { ring: false }));
       this.silence();
-      this.logAndNotify('Звонок закончился сам: телефон никто не остановил');
+      this.parts.activity.add('Звонок закончился сам: телефон никто не остановил');
     }, this.timing.limitMs);
   }
 
@@ -110,16 +118,11 @@ export class FindPhone implements Lifecycle {
   }
 
   private silence(): void {
-    this.ringing = false;
+    this.ringingNow.set(false);
     this.askedBy = null;
     if (this.ringTimer !== null) clearTimeout(this.ringTimer);
     if (this.limitTimer !== null) clearTimeout(this.limitTimer);
     this.ringTimer = null;
     this.limitTimer = null;
-  }
-
-  private logAndNotify(line: string): void {
-    this.parts.activity.add(line);
-    this.parts.changes.notify();
   }
 }

@@ -4,6 +4,7 @@ import type { NotificationPayload } from '../../protocol/payloads.js';
 import type { PhoneNotification, PhoneSignals } from '../../services/phone-features.js';
 import type { ActivityLines, Announcer, Changes, Lifecycle, MayControl, Sender } from '../ports.js';
 import type { TrustedRecipients } from '../trust/trusted-recipients.js';
+import { ObservedList } from '../state/observed.js';
 
 export const NOTIFICATION_POLL_MS = 5_000;
 /** The PC keeps this many of the phone's notifications for its page. */
@@ -39,17 +40,19 @@ export class NotificationMirror implements Lifecycle {
   private baseline = false;
   private timer: NodeJS.Timeout | null = null;
   private polling = false;
-  private readonly kept: MirroredNotification[] = [];
+  private readonly kept: ObservedList<MirroredNotification>;
 
   constructor(
     private readonly isDesktop: boolean,
     private readonly parts: NotificationMirrorComponents,
     private readonly pollMs: number = NOTIFICATION_POLL_MS,
-  ) {}
+  ) {
+    this.kept = new ObservedList(parts.changes);
+  }
 
   /** The latest notifications received from peers, newest first. */
   get received(): readonly MirroredNotification[] {
-    return this.kept;
+    return this.kept.items;
   }
 
   async start(): Promise<void> {
@@ -98,10 +101,9 @@ export class NotificationMirror implements Lifecycle {
       at: new Date().toISOString(),
     };
     this.kept.unshift(shown);
-    this.kept.length = Math.min(this.kept.length, KEPT_NOTIFICATIONS);
+    this.kept.keepFirst(KEPT_NOTIFICATIONS);
     this.parts.notifier.show(`${from.peer.name}: ${shown.title || shown.app}`, shown.text);
     this.parts.activity.add(`Уведомление с ${from.peer.name}: ${shown.title || shown.app}`);
-    this.parts.changes.notify();
   }
 }
 

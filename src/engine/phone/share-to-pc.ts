@@ -3,7 +3,7 @@ import { CLIPBOARD_LIMIT } from '../sharing/clipboard-share.js';
 import type { FileTransfer } from '../files/file-transfer.js';
 import type { InternetLink } from '../link/internet.js';
 import type { LocalLinkRunner } from '../link/local-link-runner.js';
-import type { ActivityLines, Changes } from '../ports.js';
+import type { ActivityLines } from '../ports.js';
 import type { TrustedRecipients } from '../trust/trusted-recipients.js';
 
 export interface ShareToPcComponents {
@@ -12,7 +12,6 @@ export interface ShareToPcComponents {
   readonly internet: Pick<InternetLink, 'send'>;
   readonly local: Pick<LocalLinkRunner, 'send'>;
   readonly activity: ActivityLines;
-  readonly changes: Changes;
 }
 
 const NOBODY = 'Поделиться не с кем: нет связанного подтверждённого ПК';
@@ -38,20 +37,18 @@ export class ShareToPc {
 
   shareText(text: string): number {
     if (text === '' || text.length > CLIPBOARD_LIMIT) return 0;
-    const { recipients, local, internet, activity, changes } = this.parts;
+    const { recipients, local, internet, activity } = this.parts;
     const message = new Message('clipboard', { text, shared: true });
     const pcs = recipients.localPeers('pc');
     for (const pc of pcs) local.send(pc, message);
     if (pcs.length === 0 && !recipients.relayTrusted) return this.nobody();
     if (pcs.length === 0) internet.send(message);
     activity.add(`Ссылка отправлена: ${pcs.map((pc) => pc.name).join(', ') || 'интернет'}`);
-    changes.notify();
     return Math.max(pcs.length, 1);
   }
 
   private nobody(): 0 {
     this.parts.activity.add(NOBODY);
-    this.parts.changes.notify();
     return 0;
   }
 }

@@ -2,7 +2,7 @@ import { Message } from '../../protocol/message.js';
 import type { ClipboardPayload } from '../../protocol/payloads.js';
 import type { PeerInfo } from '../../protocol/peer-info.js';
 import type { ClipboardService } from '../../services/phone-features.js';
-import type { ActivityLines, Announcer, Changes, MayControl, Sender } from '../ports.js';
+import type { ActivityLines, Announcer, MayControl, Sender } from '../ports.js';
 import type { PeerRouter } from '../link/routing.js';
 
 /** Longer texts are not sent: a clipboard is for a line or a paragraph, files go as files. */
@@ -13,7 +13,6 @@ export interface ClipboardShareComponents {
   readonly router: Pick<PeerRouter, 'send'>;
   readonly notifier: Announcer;
   readonly activity: ActivityLines;
-  readonly changes: Changes;
   /** Only a confirmed device may write this clipboard. */
   readonly mayControl: MayControl;
 }
@@ -27,15 +26,15 @@ export class ClipboardShare {
     const { clipboard, router } = this.parts;
     const text = await clipboard.read();
     if (text === null || text === '') {
-      this.logAndNotify('Буфер обмена пуст или недоступен');
+      this.parts.activity.add('Буфер обмена пуст или недоступен');
       return false;
     }
     if (text.length > CLIPBOARD_LIMIT) {
-      this.logAndNotify(`Буфер обмена не отправлен: больше ${CLIPBOARD_LIMIT / 1024} КБ текста`);
+      this.parts.activity.add(`Буфер обмена не отправлен: больше ${CLIPBOARD_LIMIT / 1024} КБ текста`);
       return false;
     }
     router.send(peer, new Message('clipboard', { text, shared: false }));
-    this.logAndNotify(`Буфер обмена отправлен: ${peer.name}`);
+    this.parts.activity.add(`Буфер обмена отправлен: ${peer.name}`);
     return true;
   }
 
@@ -43,20 +42,15 @@ export class ClipboardShare {
   async onClipboard(from: Sender, { text, shared }: ClipboardPayload): Promise<void> {
     if (text === null || text.length > CLIPBOARD_LIMIT) return;
     if (!this.parts.mayControl(from)) {
-      this.logAndNotify(`Буфер обмена от неподтверждённого устройства отклонён: ${from.peer.name}`);
+      this.parts.activity.add(`Буфер обмена от неподтверждённого устройства отклонён: ${from.peer.name}`);
       return;
     }
     const written = await this.parts.clipboard.write(text);
     if (shared) this.parts.notifier.show(`Ссылка от ${from.peer.name}`, text);
-    this.logAndNotify(
+    this.parts.activity.add(
       written
         ? `${shared ? 'Ссылка' : 'Буфер обмена'} от ${from.peer.name} в буфере обмена`
         : `Буфер обмена от ${from.peer.name} не записан: нет программы буфера обмена`,
     );
-  }
-
-  private logAndNotify(line: string): void {
-    this.parts.activity.add(line);
-    this.parts.changes.notify();
   }
 }

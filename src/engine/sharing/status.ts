@@ -12,6 +12,7 @@ import type { InternetLink } from '../link/internet.js';
 import type { KnownPeers } from '../devices/known-peers.js';
 import type { LocalLinkRunner } from '../link/local-link-runner.js';
 import type { Changes, Lifecycle, Sender } from '../ports.js';
+import { ObservedMap, ObservedValue, sameFields } from '../state/observed.js';
 
 /** Metres by each method; null where not measured. */
 export interface DistanceCheck {
@@ -51,14 +52,15 @@ export interface StatusComponents {
  * now playing and pushes them to the peers, and keeps what the peers report.
  */
 export class StatusSharing implements Lifecycle {
-  batteryLevel: number | null = null;
-  rssi: number | null = null;
-  ownVolume: VolumeState | null = null;
-  ownMedia: MediaStatus | null = null;
   ownGeo: GeoPoint | null = null;
   readonly peerGeo = new Map<string, GeoPoint>();
-  readonly peerVolume = new Map<string, VolumeState>();
-  readonly peerMedia = new Map<string, MediaStatus>();
+  /** What the peers report; a volume pushed again unchanged changes nothing. */
+  readonly peerVolume: ObservedMap<string, VolumeState>;
+  readonly peerMedia: ObservedMap<string, MediaStatus>;
+  private readonly battery: ObservedValue<number | null>;
+  private readonly signal: ObservedValue<number | null>;
+  private readonly volume: ObservedValue<VolumeState | null>;
+  private readonly media: ObservedValue<MediaStatus | null>;
   private readonly intervals: StatusIntervals;
   private timers: NodeJS.Timeout[] = [];
 
@@ -67,6 +69,31 @@ export class StatusSharing implements Lifecycle {
     intervals: Partial<StatusIntervals> = {},
   ) {
     this.intervals = { ...DEFAULT_INTERVALS, ...intervals };
+    const { changes } = parts;
+    this.peerVolume = new ObservedMap<string, VolumeState>(changes, sameFields);
+    this.peerMedia = new ObservedMap(changes);
+    this.battery = new ObservedValue<number | null>(changes, null);
+    this.signal = new ObservedValue<number | null>(changes, null);
+    this.volume = new ObservedValue<VolumeState | null>(changes, null, sameFields);
+    // Each reading is stamped with its time, which the screens show.
+    this.media = new ObservedValue<MediaStatus | null>(changes, null);
+  }
+
+  get batteryLevel(): number | null {
+    return this.battery.value;
+  }
+
+  /** The own signal strength; what the own distance is read from. */
+  get rssi(): number | null {
+    return this.signal.value;
+  }
+
+  get ownVolume(): VolumeState | null {
+    return this.volume.value;
+  }
+
+  get ownMedia(): MediaStatus | null {
+    return this.media.value;
   }
 
   get ownDistanceM(): number | null {
@@ -76,9 +103,9 @@ export class StatusSharing implements Lifecycle {
   /** The first readings of battery, signal and volume, not waited for. */
   readFirst(): void {
     const { battery, proximity, volume } = this.parts.readers;
-    void battery.getLevel().then((level) => this.arrived(() => (this.batteryLevel = level)));
-    void proximity.localRssi().then((rssi) => this.arrived(() => (this.rssi = rssi)));
-    void volume.getState().then((state) => this.arrived(() => (this.ownVolume = state)));
+    void battery.getLevel().then((level) => this.battery.set(level));
+    void proximity.localRssi().then((rssi) => this.signal.set(rssi));
+    void volume.getState().then((state) => this.volume.set(state));
   }
 
   /**
@@ -105,24 +132,21 @@ export class StatusSharing implements Lifecycle {
 
   async updateAndSendBattery(): Promise<void> {
     const { battery, proximity } = this.parts.readers;
-    this.batteryLevel = await battery.getLevel();
+    this.battery.set(await battery.getLevel());
     this.parts.local.updateSelfBattery(this.batteryLevel);
-    this.rssi = await proximity.localRssi();
+    this.signal.set(await proximity.localRssi());
     const message = this.batteryMessage();
     if (message) this.sendToAll(message);
-    this.parts.changes.notify();
   }
 
   async updateAndSendVolume(): Promise<void> {
-    this.ownVolume = await this.parts.readers.volume.getState();
+    this.volume.set(await this.parts.readers.volume.getState());
     if (this.ownVolume) this.sendToAll(volumeMessage(this.ownVolume));
-    this.parts.changes.notify();
   }
 
   async updateAndSendMedia(): Promise<void> {
-    this.ownMedia = await this.parts.readers.media.getStatus();
+    this.media.set(await this.parts.readers.media.getStatus());
     if (this.ownMedia) this.sendToAll(new Message('mediaStatus', { ...this.ownMedia.toJson() }));
-    this.parts.changes.notify();
   }
 
   /** A newly linked peer learns this device's battery and volume at once. */
@@ -170,12 +194,11 @@ export class StatusSharing implements Lifecycle {
       const theirs = this.peerGeo.get(peer.id);
       if (this.ownGeo && theirs) result.gps = Math.round(this.ownGeo.distanceTo(theirs));
     } else if (method === 'wifi') {
-      this.rssi = await proximity.localRssi();
+      this.signal.set(await proximity.localRssi());
       result.rssi = proximity.distanceFromRssi(this.rssi);
     } else {
       result.bt = proximity.distanceFromRssi(await proximity.bluetoothRssi());
     }
-    this.parts.changes.notify();
     return result;
   }
 
@@ -200,11 +223,6 @@ export class StatusSharing implements Lifecycle {
   private sendToKnownPeer(id: string, message: Message): void {
     const peer = this.parts.peers.find(id);
     if (peer) this.parts.local.send(peer, message);
-  }
-
-  private arrived(apply: () => void): void {
-    apply();
-    this.parts.changes.notify();
   }
 }
 

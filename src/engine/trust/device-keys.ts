@@ -11,6 +11,7 @@ import {
   type PairingLimitOptions,
 } from './pairing-limits.js';
 import type { ActivityLines, Changes } from '../ports.js';
+import { ObservedList, ObservedMap } from '../state/observed.js';
 
 /** A device met in a secure session whose key the user has not confirmed yet. */
 export interface PairingRequest {
@@ -76,17 +77,17 @@ const MAX_TOLD = 1024;
  */
 export class DeviceKeys {
   /** Confirmed identifier → its key. */
-  private readonly confirmedKeys = new Map<string, string>();
+  private readonly confirmedKeys: ObservedMap<string, string>;
   /** sha256 of a pair code → the key of the partner first met with it; the code itself is never stored. */
   private readonly relayPins = new Map<string, string>();
   /** The proof of each linked device's current session. */
-  private readonly links = new Map<string, PeerProof>();
-  private readonly pending = new Map<string, PairingRequest & { readonly proof: PeerProof }>();
+  private readonly links: ObservedMap<string, PeerProof>;
+  private readonly pending: ObservedMap<string, PairingRequest & { readonly proof: PeerProof }>;
   /** Keys the user rejected in this run: not asked about again until a restart. */
   private readonly rejectedKeys = new Set<string>();
   /** Keys that have had their line in the activity log this run. */
   private readonly told = new Set<string>();
-  private readonly warningList: KeyWarning[] = [];
+  private readonly warningList: ObservedList<KeyWarning>;
   private readonly limits: PairingLimits;
   private saving: Promise<void> = Promise.resolve();
 
@@ -96,6 +97,10 @@ export class DeviceKeys {
     now: () => number = Date.now,
   ) {
     this.limits = new PairingLimits(limits, now);
+    this.confirmedKeys = new ObservedMap(parts.changes);
+    this.links = new ObservedMap(parts.changes);
+    this.pending = new ObservedMap(parts.changes);
+    this.warningList = new ObservedList(parts.changes);
   }
 
   /** Only entries whose identifier is their key's count: an identifier is nothing without it. */
@@ -140,7 +145,6 @@ export class DeviceKeys {
   admit(id: string, proof: PeerProof, address: string, name?: string): boolean {
     if (this.confirmedKeys.get(id) === proof.publicKey) {
       this.links.set(id, proof);
-      this.parts.changes.notify();
       return true;
     }
     const hit = this.limits.take(proof.publicKey, address);
@@ -148,7 +152,6 @@ export class DeviceKeys {
     if (hit !== null) return this.refuse(id, proof, address, hit, shownName);
     this.links.set(id, proof);
     if (!this.rejectedKeys.has(proof.publicKey)) this.ask(id, proof, shownName);
-    this.parts.changes.notify();
     return true;
   }
 
@@ -164,15 +167,14 @@ export class DeviceKeys {
       if (!this.told.has(`relay ${proof.publicKey}`)) {
         this.told.add(`relay ${proof.publicKey}`);
         this.parts.activity.add(`Отказано: у ${RELAY_PEER.name} другой ключ (${proof.fingerprint})`);
-        this.parts.changes.notify();
       }
       return false;
     }
+    // The pin is shown nowhere; the session it admits reaches the screens when the relay reports it secured.
     if (pinned === undefined) {
       this.relayPins.set(pair, proof.publicKey);
       this.save();
     }
-    this.parts.changes.notify();
     return true;
   }
 
@@ -202,7 +204,6 @@ export class DeviceKeys {
     this.confirmedKeys.set(id, request.proof.publicKey);
     await this.saveNow();
     this.parts.activity.add(`Устройство подтверждено: ${this.parts.nameOf(id)} (${request.fingerprint})`);
-    this.parts.changes.notify();
   }
 
   reject(id: string): void {
@@ -211,7 +212,6 @@ export class DeviceKeys {
     this.pending.delete(id);
     this.rejectedKeys.add(request.proof.publicKey);
     this.parts.activity.add(`Сопряжение отклонено: ${this.parts.nameOf(id)}`);
-    this.parts.changes.notify();
   }
 
   /** The session with the device ended: its request goes with it, unless a newer session has taken over. */
@@ -225,7 +225,7 @@ export class DeviceKeys {
   async forget(id: string): Promise<void> {
     // A rejected key has no request left to name it; its identifier does.
     for (const key of this.rejectedKeys) if (deviceIdOf(key) === id) this.rejectedKeys.delete(key);
-    this.warningList.splice(0, this.warningList.length, ...this.warningList.filter((w) => w.id !== id));
+    this.warningList.removeWhere((w) => w.id === id);
     this.confirmedKeys.delete(id);
     this.pending.delete(id);
     await this.saveNow();
@@ -252,8 +252,9 @@ export class DeviceKeys {
   /** Counted on the device's warning; the activity log and the error log hear of it once. */
   private refuse(id: string, proof: PeerProof, address: string, hit: PairingLimitHit, name: string): false {
     // An address that makes up a new key for every try is one warning, not one per key.
-    const index = this.warningList.findIndex((w) => (hit === 'address' ? w.address === address : w.id === id));
-    const earlier = index >= 0 ? this.warningList.splice(index, 1)[0] : undefined;
+    const earlier = this.warningList.removeAt(
+      this.warningList.items.findIndex((w) => (hit === 'address' ? w.address === address : w.id === id)),
+    );
     this.warningList.push({
       id,
       fingerprint: proof.fingerprint,
@@ -262,12 +263,11 @@ export class DeviceKeys {
       refused: (earlier?.refused ?? 0) + 1,
       at: earlier?.at ?? new Date(),
     });
-    if (this.warningList.length > MAX_WARNINGS) this.warningList.shift();
+    this.warningList.keepLast(MAX_WARNINGS);
     if (earlier === undefined) {
       this.parts.activity.add(`Много попыток сопряжения с ${name} (${address}): новые попытки отложены`);
       Log.e('link', `pairing sessions of ${proof.fingerprint} from ${address} beyond the limit; refused`);
     }
-    this.parts.changes.notify();
     return false;
   }
 

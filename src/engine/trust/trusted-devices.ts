@@ -1,5 +1,7 @@
 import type { PeerInfo } from '../../protocol/peer-info.js';
 import type { PreferencesStore } from '../../services/preferences.js';
+import type { Changes } from '../ports.js';
+import { ObservedList, ObservedMap } from '../state/observed.js';
 
 /** Devices kept; past it the one seen longest ago that is neither confirmed nor linked is forgotten. */
 export const MAX_TRUSTED_DEVICES = 256;
@@ -13,21 +15,25 @@ export type KeepTrusted = (id: string) => boolean;
  * making up identifiers cannot grow it (and the preferences file) without end.
  */
 export class TrustedDevices {
-  private readonly idList: string[] = [];
-  private readonly names = new Map<string, string>();
+  private readonly idList: ObservedList<string>;
+  private readonly names: ObservedMap<string, string>;
 
   constructor(
     private readonly prefs: PreferencesStore,
+    changes: Changes,
     private readonly keep: KeepTrusted = () => false,
     private readonly maxDevices = MAX_TRUSTED_DEVICES,
-  ) {}
+  ) {
+    this.idList = new ObservedList(changes);
+    this.names = new ObservedMap(changes);
+  }
 
   get ids(): readonly string[] {
     return Object.freeze([...this.idList]);
   }
 
   has(id: string): boolean {
-    return this.idList.includes(id);
+    return this.idList.items.includes(id);
   }
 
   /** Reads the trusted devices stored by earlier runs. */
@@ -46,18 +52,20 @@ export class TrustedDevices {
 
   /** Trusts the peer or updates its name, unsaved, and counts it as seen now; true when it was not trusted before. */
   add(peer: PeerInfo): boolean {
-    const index = this.idList.indexOf(peer.id);
+    const index = this.idList.items.indexOf(peer.id);
     const isNew = index < 0;
-    if (!isNew) this.idList.splice(index, 1);
-    this.idList.push(peer.id);
+    // Seen now: the last one is kept longest.
+    if (isNew || index !== this.idList.length - 1) {
+      this.idList.removeAt(index);
+      this.idList.push(peer.id);
+    }
     this.names.set(peer.id, peer.name);
     if (isNew) this.forgetBeyondLimit(peer.id);
     return isNew;
   }
 
   async remove(id: string): Promise<void> {
-    const index = this.idList.indexOf(id);
-    if (index >= 0) this.idList.splice(index, 1);
+    this.idList.removeAt(this.idList.items.indexOf(id));
     this.names.delete(id);
     await this.save();
   }
@@ -65,14 +73,12 @@ export class TrustedDevices {
   /** The newcomer itself is never the one forgotten. */
   private forgetBeyondLimit(newcomer: string): void {
     if (this.idList.length <= this.maxDevices) return;
-    const oldest = this.idList.findIndex((id) => id !== newcomer && !this.keep(id));
-    if (oldest < 0) return;
-    const [forgotten] = this.idList.splice(oldest, 1);
+    const forgotten = this.idList.removeAt(this.idList.items.findIndex((id) => id !== newcomer && !this.keep(id)));
     if (forgotten !== undefined) this.names.delete(forgotten);
   }
 
   async save(): Promise<void> {
-    await this.prefs.setStringList('trusted_devices', this.idList);
+    await this.prefs.setStringList('trusted_devices', [...this.idList]);
     await this.prefs.setStringList(
       'trusted_device_names',
       [...this.names].map(([id, name]) => `${id}=${name}`),

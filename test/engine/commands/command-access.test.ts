@@ -8,6 +8,9 @@ import { CommandAccess } from '../../../src/engine/commands/command-access.js';
 import { PeerInfo } from '../../../src/protocol/peer-info.js';
 import { PreferencesStore } from '../../../src/services/preferences.js';
 
+/** For parts whose notifications this test does not count. */
+const quiet = { notify: () => undefined };
+
 const PEER = new PeerInfo({ id: 'phone-1', name: 'Pixel', role: 'phone', host: '10.0.0.2', port: 8421 });
 const proof = (key: string) => ({
   kind: 'local' as const,
@@ -19,7 +22,7 @@ async function access(t: { after: (fn: () => Promise<void>) => void }): Promise<
   const prefs = await PreferencesStore.open(join(dir, 'preferences.json'));
   const access = new CommandAccess({
     prefs,
-    activity: new ActivityLog(),
+    activity: new ActivityLog(quiet),
     changes: { notify: () => {} },
   });
   t.after(async () => {

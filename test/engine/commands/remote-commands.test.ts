@@ -496,9 +496,13 @@ describe('commands through the relay', () => {
       ['900 kB of control characters', 'head -c 900000 /dev/zero | tr "\\0" "\\001"', '\u0001'],
     ];
     for (const [what, cmd, filler] of cases) {
-      phone.engine.commands.lastOutput = null;
-      await phone.engine.commands.sendCommand(RELAY_PEER, cmd);
-      const output = await waitFor(() => phone.engine.commands.lastOutput, { timeoutMs: 15_000, message: what });
+      const commands = phone.engine.commands;
+      const before = commands.outputCount;
+      await commands.sendCommand(RELAY_PEER, cmd);
+      const output = await waitFor(() => commands.outputCount > before && commands.lastOutput, {
+        timeoutMs: 15_000,
+        message: what,
+      });
       assert.ok(output.endsWith(OUTPUT_CUT_MARK), `${what}: says it was cut`);
       const body = output.slice(0, -OUTPUT_CUT_MARK.length);
       assert.ok(

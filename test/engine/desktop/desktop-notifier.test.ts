@@ -7,6 +7,9 @@ import { NotifySend } from '../../../src/services/desktop/notify-send.js';
 import { NotificationBus, notificationBusMissing } from '../../support/notification-bus.js';
 import { waitFor } from '../../support/wait.js';
 
+/** For parts whose notifications this test does not count. */
+const quiet = { notify: () => undefined };
+
 const missing = notificationBusMissing();
 const OPEN = { key: 'open', label: 'Открыть' };
 
@@ -18,9 +21,8 @@ describe('desktop notices, one at a time', { skip: missing }, () => {
   after(() => bus.stop());
 
   function notifier(enabled = () => true): { notifier: DesktopNotifier; log: ActivityLog } {
-    const log = new ActivityLog();
-    const changes = { notify: () => undefined };
-    return { notifier: new DesktopNotifier(new NotifySend({ env: bus.env }), enabled, log, changes), log };
+    const log = new ActivityLog({ notify: () => undefined });
+    return { notifier: new DesktopNotifier(new NotifySend({ env: bus.env }), enabled, log), log };
   }
 
   test('the next waits until the one on screen is answered; a press runs its action', async () => {
@@ -89,14 +91,8 @@ describe('without a notification service', { skip: missing }, () => {
   test('notices are dropped with one log line, and the service is tried again later', async () => {
     const bus = await NotificationBus.start({ withService: false });
     try {
-      const log = new ActivityLog();
-      const n = new DesktopNotifier(
-        new NotifySend({ env: bus.env }),
-        () => true,
-        log,
-        { notify: () => undefined },
-        500,
-      );
+      const log = new ActivityLog(quiet);
+      const n = new DesktopNotifier(new NotifySend({ env: bus.env }), () => true, log, 500);
       for (const title of ['a', 'b', 'c']) n.show(title, 'x', { actions: [{ ...OPEN, run: () => undefined }] });
       await waitFor(() => log.snapshot.some((l) => l.includes('Уведомление не показано: ')));
       await sleep(300);

@@ -14,6 +14,9 @@ import type { PeerProof } from '../../../src/transport/secure/secure-session.js'
 import { waitFor } from '../../support/wait.js';
 import { dial, disposeAll, makeEngine, type EngineFixture } from '../engine-fixture.js';
 
+/** For parts whose notifications this test does not count. */
+const quiet = { notify: () => undefined };
+
 /** Support folders written by kelu.link 1.12.0; see the README beside them. */
 const SUPPORT_1_12 = fileURLToPath(new URL('../../../../test/fixtures/support-1.12/', import.meta.url));
 const FOLDERS = ['pc', 'phone', 'remote', 'stranger'] as const;
@@ -153,7 +156,7 @@ describe('upgrading a support folder of 1.12', () => {
 
   test("the allowance moves to the phone's new identifier and still lets only its key run commands", async () => {
     const { prefs } = await upgraded('pc');
-    const access = new CommandAccess({ prefs, activity: new ActivityLog(), changes: { notify: () => {} } });
+    const access = new CommandAccess({ prefs, activity: new ActivityLog(quiet), changes: { notify: () => {} } });
     access.load();
     try {
       assert.deepEqual(access.allowedIds, [id('phone')]);

@@ -3,13 +3,16 @@ import { test } from 'node:test';
 import { ActivityLog } from '../../../src/engine/activity-log.js';
 import { OUTDATED_KEPT_MS, OutdatedDevices } from '../../../src/engine/devices/outdated-devices.js';
 
+/** For parts whose notifications this test does not count. */
+const quiet = { notify: () => undefined };
+
 function outdated(): {
   devices: OutdatedDevices;
   activity: ActivityLog;
   clock: { ms: number };
   notified: () => number;
 } {
-  const activity = new ActivityLog();
+  const activity = new ActivityLog(quiet);
   const clock = { ms: Date.UTC(2027, 0, 4, 12) };
   let notified = 0;
   const devices = new OutdatedDevices({ activity, changes: { notify: () => notified++ } }, () => clock.ms);
@@ -27,7 +30,9 @@ test('older devices are listed by address with the name they last gave, and told
   clock.ms += 1000;
   // Another hello from the same address: a new name, then none, which keeps it.
   devices.heard({ host: '10.0.0.7', name: 'Старый телефон' });
+  assert.equal(notified(), 3, 'the screens hear of each new address, and of the new name and place');
   devices.heard({ host: '10.0.0.7', name: null });
+  assert.equal(notified(), 3, 'a device heard again as it is listed changes only its time');
   assert.deepEqual(listed(devices), [
     ['10.0.0.8', null, start],
     ['10.0.0.7', 'Старый телефон', start + 1000],
@@ -36,18 +41,19 @@ test('older devices are listed by address with the name they last gave, and told
     'Нужно обновить kelu.link: Старый (10.0.0.7)',
     'Нужно обновить kelu.link: 10.0.0.8',
   ]);
-  assert.equal(notified(), 2, 'the screens hear of each new address');
 });
 
 test('a device not heard from for a while drops off the list, and coming back is not told again', () => {
-  const { devices, activity, clock } = outdated();
+  const { devices, activity, clock, notified } = outdated();
   devices.heard({ host: '10.0.0.7', name: 'Старый' });
   clock.ms += OUTDATED_KEPT_MS;
   assert.equal(devices.list.length, 1, 'kept for the whole time');
   clock.ms += 1;
   assert.deepEqual(devices.list, []);
+  const before = notified();
   devices.heard({ host: '10.0.0.7', name: null });
   assert.deepEqual(listed(devices), [['10.0.0.7', 'Старый', clock.ms]]);
+  assert.equal(notified(), before + 1, 'the screens list it again');
   assert.equal(lines(activity).length, 1, 'one line per address and run');
 });
 

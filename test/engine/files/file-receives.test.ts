@@ -32,7 +32,7 @@ test('a file paused while its output was full reads on once resumed', async () =
   try {
     const receives = new FileReceives({
       receivedFolder: () => dir,
-      transfers: new TransferList(),
+      transfers: new TransferList({ notify: () => undefined }),
       notifier: { show: () => ({ withdraw: () => undefined }) },
       openFile: () => undefined,
       showFolder: () => undefined,

@@ -12,6 +12,9 @@ import type { PeerProof } from '../../../src/transport/secure/secure-session.js'
 import { waitFor } from '../../support/wait.js';
 import { confirmBoth, disposeAll, makeEngine, provedPeer, type EngineFixture, dial } from '../engine-fixture.js';
 
+/** For parts whose notifications this test does not count. */
+const quiet = { notify: () => undefined };
+
 const NAME = 'Pixel';
 const ADDRESS = '10.0.0.5';
 const WINDOW_MS = DEFAULT_PAIRING_LIMITS.windowMs;
@@ -40,7 +43,7 @@ async function deviceKeys(t: TestContext): Promise<Keys> {
   const open = async (): Promise<Keys> => {
     const prefs = await PreferencesStore.open(join(folder, 'preferences.json'));
     opened.push(prefs);
-    const activity = new ActivityLog();
+    const activity = new ActivityLog(quiet);
     const announced: Array<[string, string]> = [];
     const keys = new DeviceKeys(
       {
