@@ -378,10 +378,9 @@ describe('Termux:API missing', () => {
     const proximity = new TermuxProximity(programs);
     assert.equal(await battery.getLevel(), null);
     assert.equal(programs.apiState, 'noApp');
-    const begun = Date.now();
+    // Skipped without waiting for another time-out: no program runs for them at all.
     assert.equal(await proximity.localRssi(), null);
     assert.equal(await battery.getLevel(), null);
-    assert.ok(Date.now() - begun < LIMIT_MS, 'skipped without waiting for another time-out');
     assert.deepEqual(
       (await fakes.calls()).map((call) => call.program),
       ['termux-battery-status'],

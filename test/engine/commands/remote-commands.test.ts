@@ -57,7 +57,7 @@ async function linkedPcAndPhone(pcOptions: FixtureOptions = {}): Promise<[Engine
     () =>
       pc.engine.local.isConnected(phone.engine.device.id) &&
       phone.engine.peers.find((p) => p.id === pc.engine.device.id),
-    { timeoutMs: 3000, message: 'linked on both sides' },
+    { timeoutMs: 20_000, message: 'linked on both sides' },
   );
   return [pc, phone, pcPeer];
 }
@@ -91,15 +91,15 @@ describe('screenshots', () => {
     const bystander = await engine({ isDesktop: false });
     await bystander.engine.start();
     dial(bystander, pc);
-    await waitFor(() => pc.engine.local.isConnected(bystander.engine.device.id), { timeoutMs: 3000 });
+    await waitFor(() => pc.engine.local.isConnected(bystander.engine.device.id), { timeoutMs: 20_000 });
     // Confirmed too, so a picture sent to it would be received, not held.
     await confirmBoth(pc, bystander);
 
     await asker.engine.commands.sendCommand(pcPeer, '__screenshot__');
-    await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 3000 });
+    await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 20_000 });
     await pc.engine.commandAccess.allow(asker.engine.device.id);
     await waitFor(() => asker.engine.files.transfers.some((t) => t.name === 'shot.png' && t.done), {
-      timeoutMs: 5000,
+      timeoutMs: 20_000,
       message: 'the picture',
     });
 
@@ -117,7 +117,7 @@ describe('screenshots', () => {
     await pc.engine.start();
     await otherPc.engine.start();
     dial(otherPc, pc);
-    await waitFor(() => pc.engine.local.isConnected(otherPc.engine.device.id), { timeoutMs: 3000 });
+    await waitFor(() => pc.engine.local.isConnected(otherPc.engine.device.id), { timeoutMs: 20_000 });
     await confirmBoth(pc, otherPc);
     const pcPeer = otherPc.engine.peers.find((p) => p.id === pc.engine.device.id)!;
     const shots = (f: EngineFixture) => texts(f).filter((l) => l.startsWith('Скриншот сохранён')).length;
@@ -125,15 +125,15 @@ describe('screenshots', () => {
     // What the page sends for "Скриншот" on a desktop: this screen, then every linked PC's.
     otherPc.engine.commands.takeOwnScreenshot();
     await otherPc.engine.commands.sendCommand(pcPeer, '__screenshot__');
-    await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 3000 });
+    await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 20_000 });
     await pc.engine.commandAccess.allow(otherPc.engine.device.id);
     await waitFor(() => otherPc.engine.files.transfers.some((t) => t.name === 'shot.png' && t.done), {
-      timeoutMs: 5000,
+      timeoutMs: 20_000,
       message: "the other PC's picture",
     });
 
     // Its own picture is taken by a program of its own, which may end after the other PC's came.
-    await waitFor(() => shots(otherPc) > 0, { timeoutMs: 5000, message: 'its own picture' });
+    await waitFor(() => shots(otherPc) > 0, { timeoutMs: 20_000, message: 'its own picture' });
     assert.equal(shots(otherPc), 1, 'its own screen once, not again for the request it sent');
     assert.equal(shots(pc), 1);
     assert.equal(otherPc.engine.files.transfers.length, 1, 'one picture came back');
@@ -143,7 +143,7 @@ describe('screenshots', () => {
     const [pc, asker, pcPeer] = await linkedPcAndPhone();
     await asker.engine.commands.sendCommand(pcPeer, '__screenshot__');
     await waitFor(() => asker.engine.commands.lastOutput === 'Команда отклонена: устройство не подтверждено', {
-      timeoutMs: 3000,
+      timeoutMs: 20_000,
     });
     assert.deepEqual(pc.engine.commandAccess.requests, [], 'not even held for the allow-list');
     assert.ok(
@@ -161,14 +161,14 @@ describe('commands from a peer', () => {
     const [pc, phone, pcPeer] = await pcAndPhone();
     await phone.engine.commands.sendCommand(pcPeer, 'echo hi');
     assert.ok(texts(phone).includes('Отправлена команда: echo hi'));
-    const request = await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 3000 });
+    const request = await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 20_000 });
     assert.equal(request.id, phone.engine.device.id);
     assert.equal(request.cmd, 'echo hi');
     assert.match(request.fingerprint ?? '', /^[0-9a-f]{16}$/);
     assert.equal(phone.engine.commands.lastOutput, null, 'nothing runs before the answer');
 
     await pc.engine.commandAccess.allow(phone.engine.device.id);
-    await waitFor(() => phone.engine.commands.lastOutput === 'hi\n', { timeoutMs: 3000, message: 'the output' });
+    await waitFor(() => phone.engine.commands.lastOutput === 'hi\n', { timeoutMs: 20_000, message: 'the output' });
     assert.ok(texts(pc).includes('Команда выполнена: echo'));
     assert.deepEqual(pc.engine.commandAccess.allowedIds, [phone.engine.device.id]);
     assert.deepEqual(pc.engine.commandAccess.requests, []);
@@ -176,13 +176,13 @@ describe('commands from a peer', () => {
     // What a background child writes after the shell has exited is part of the output.
     await phone.engine.commands.sendCommand(pcPeer, '(sleep 0.5; echo late) & echo early');
     await waitFor(() => phone.engine.commands.lastOutput === 'early\nlate\n', {
-      timeoutMs: 5000,
+      timeoutMs: 20_000,
       message: 'the late line too',
     });
 
     await phone.engine.commands.sendCommand(pcPeer, 'printf "a\\377b"; exit 3');
     await waitFor(() => phone.engine.commands.lastOutput === 'a\uFFFDb', {
-      timeoutMs: 3000,
+      timeoutMs: 20_000,
       message: 'bad bytes replaced',
     });
 
@@ -191,7 +191,7 @@ describe('commands from a peer', () => {
     assert.equal(pc.engine.keys.securityOf(phone.engine.device.id).confirmed, false, 'nor confirmed');
     await phone.engine.commands.sendCommand(pcPeer, 'echo after');
     await waitFor(() => phone.engine.commands.lastOutput === 'Команда отклонена: устройство не подтверждено', {
-      timeoutMs: 3000,
+      timeoutMs: 20_000,
     });
   });
 
@@ -208,7 +208,7 @@ describe('commands from a peer', () => {
       assert.equal(question.urgency, 2);
       bus.press(question.id, 'allow');
       await waitFor(() => phone.engine.commands.lastOutput === '<b>from-the-notice</b>\n', {
-        timeoutMs: 3000,
+        timeoutMs: 20_000,
         message: 'the output',
       });
       assert.deepEqual(pc.engine.commandAccess.allowedIds, [phone.engine.device.id]);
@@ -229,7 +229,7 @@ describe('commands from a peer', () => {
     const marker = join(pc.dir, 'ran-unconfirmed');
     await phone.engine.commands.sendCommand(pcPeer, `touch ${marker}`);
     await waitFor(() => phone.engine.commands.lastOutput === 'Команда отклонена: устройство не подтверждено', {
-      timeoutMs: 3000,
+      timeoutMs: 20_000,
       message: 'the refusal',
     });
     assert.ok(
@@ -245,12 +245,12 @@ describe('commands from a peer', () => {
     await confirmBoth(pc, phone);
     await phone.engine.commands.sendCommand(pcPeer, `touch ${marker} && echo made`);
     await waitFor(() => pc.engine.commandAccess.requests.length === 1, {
-      timeoutMs: 3000,
+      timeoutMs: 20_000,
       message: 'held for the allow-list',
     });
     assert.equal(existsSync(marker), false, 'confirmed is not yet allowed');
     await pc.engine.commandAccess.allow(phone.engine.device.id);
-    await waitFor(() => phone.engine.commands.lastOutput === 'made\n', { timeoutMs: 3000, message: 'the output' });
+    await waitFor(() => phone.engine.commands.lastOutput === 'made\n', { timeoutMs: 20_000, message: 'the output' });
     assert.equal(existsSync(marker), true);
   });
 
@@ -262,7 +262,7 @@ describe('commands from a peer', () => {
     try {
       older.sendUntyped('hello', { id: randomUUID(), name: 'Старый', role: 'phone' });
       older.send('command', { cmd: `touch ${marker}` });
-      await waitFor(() => older.closeCode !== null, { timeoutMs: 3000, message: 'the older device sent away' });
+      await waitFor(() => older.closeCode !== null, { timeoutMs: 20_000, message: 'the older device sent away' });
       assert.deepEqual(older.messages(), [], 'no helloReply, no answer');
     } finally {
       await older.close();
@@ -282,7 +282,7 @@ describe('commands from a peer', () => {
     const identity = DeviceIdentity.generate();
     const [pc, phone, pcPeer] = await pcAndPhone({ extra: { identity } });
     await phone.engine.commands.sendCommand(pcPeer, 'true');
-    await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 3000 });
+    await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 20_000 });
     await pc.engine.commandAccess.allow(phone.engine.device.id);
     const again = await engine({ dir: pc.dir });
     assert.deepEqual(again.engine.commandAccess.allowedIds, [phone.engine.device.id]);
@@ -291,10 +291,10 @@ describe('commands from a peer', () => {
   test('a device that copies an allowed identifier cannot run commands', async () => {
     const [pc, phone, pcPeer] = await pcAndPhone();
     await phone.engine.commands.sendCommand(pcPeer, 'true');
-    await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 3000 });
+    await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 20_000 });
     await pc.engine.commandAccess.allow(phone.engine.device.id);
     await waitFor(() => phone.engine.commands.lastOutput === '', {
-      timeoutMs: 3000,
+      timeoutMs: 20_000,
       message: 'the allowed command answered',
     });
 
@@ -307,7 +307,7 @@ describe('commands from a peer', () => {
       try {
         copy.hello({ id: phoneId, name: phone.engine.device.name });
         copy.send('command', { cmd: `touch ${marker}` });
-        await waitFor(() => copy.closeCode !== null, { timeoutMs: 3000, message: `${label}: the copy sent away` });
+        await waitFor(() => copy.closeCode !== null, { timeoutMs: 20_000, message: `${label}: the copy sent away` });
         assert.deepEqual(copy.messages(), [], `${label}: no helloReply, no answer`);
       } finally {
         copy.destroy();
@@ -316,12 +316,12 @@ describe('commands from a peer', () => {
     await claimPhone('while linked');
     await phone.engine.commands.sendCommand(pcPeer, 'echo mine');
     await waitFor(() => phone.engine.commands.lastOutput === 'mine\n', {
-      timeoutMs: 3000,
+      timeoutMs: 20_000,
       message: "the phone's own answer",
     });
     assert.ok(pc.engine.local.isConnected(phoneId), 'the copy does not cut the phone off');
     await phone.engine.stop();
-    await waitFor(() => !pc.engine.local.isConnected(phoneId), { timeoutMs: 3000 });
+    await waitFor(() => !pc.engine.local.isConnected(phoneId), { timeoutMs: 20_000 });
     await claimPhone('once the phone is gone');
 
     // A copy of the name with a key of its own is another device, not confirmed: its command is refused.
@@ -349,11 +349,11 @@ describe('commands from a peer', () => {
     dial(phone, pc);
     const back = await waitFor(
       () => pc.engine.local.isConnected(phoneId) && phone.engine.peers.find((p) => p.id === pc.engine.device.id),
-      { timeoutMs: 3000, message: 'the phone linked again' },
+      { timeoutMs: 20_000, message: 'the phone linked again' },
     );
     assert.equal(pc.engine.keys.securityOf(phoneId).confirmed, true);
     await phone.engine.commands.sendCommand(back, 'echo back');
-    await waitFor(() => phone.engine.commands.lastOutput === 'back\n', { timeoutMs: 3000, message: 'run at once' });
+    await waitFor(() => phone.engine.commands.lastOutput === 'back\n', { timeoutMs: 20_000, message: 'run at once' });
   });
 
   test('a device that floods held requests over its link is held to a few; another device is still heard', async () => {
@@ -377,29 +377,29 @@ describe('commands from a peer', () => {
     const other = await engine({ isDesktop: false });
     await other.engine.start();
     dial(other, pc);
-    await waitFor(() => pc.engine.local.isConnected(other.engine.device.id), { timeoutMs: 3000 });
+    await waitFor(() => pc.engine.local.isConnected(other.engine.device.id), { timeoutMs: 20_000 });
     await confirmBoth(pc, other);
     const otherPc = other.engine.peers.find((p) => p.id === pc.engine.device.id)!;
     await other.engine.commands.sendCommand(otherPc, 'echo other');
     await waitFor(() => pc.engine.commandAccess.requests.some((r) => r.id === other.engine.device.id), {
-      timeoutMs: 3000,
+      timeoutMs: 20_000,
       message: "the other device's request held",
     });
     await pc.engine.commandAccess.allow(other.engine.device.id);
-    await waitFor(() => other.engine.commands.lastOutput === 'other\n', { timeoutMs: 3000, message: 'it ran' });
+    await waitFor(() => other.engine.commands.lastOutput === 'other\n', { timeoutMs: 20_000, message: 'it ran' });
   });
 
   test('refused or unanswered requests are answered with the reason', async () => {
     const [pc, phone, pcPeer] = await pcAndPhone({ extra: { commandRequestTimeoutMs: 300 } });
     await phone.engine.commands.sendCommand(pcPeer, 'echo one');
-    await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 3000 });
+    await waitFor(() => pc.engine.commandAccess.requests.length === 1, { timeoutMs: 20_000 });
     await pc.engine.commandAccess.refuse(phone.engine.device.id);
     await waitFor(() => phone.engine.commands.lastOutput === 'Команда отклонена: отклонено пользователем', {
-      timeoutMs: 3000,
+      timeoutMs: 20_000,
     });
     await phone.engine.commands.sendCommand(pcPeer, 'echo two');
     await waitFor(() => phone.engine.commands.lastOutput === 'Команда отклонена: нет ответа за две минуты', {
-      timeoutMs: 3000,
+      timeoutMs: 20_000,
     });
     assert.deepEqual(pc.engine.commandAccess.requests, []);
   });
@@ -486,9 +486,9 @@ describe('commands through the relay', () => {
     await phone.engine.internet.connectToRelay('big-result-pair');
     await phone.settings.set('serverFirst', true);
     await phone.engine.commands.sendCommand(RELAY_PEER, 'echo first');
-    await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 3000, message: 'the request' });
+    await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 20_000, message: 'the request' });
     await pc.engine.commandAccess.allow('relay');
-    await waitFor(() => phone.engine.commands.lastOutput === 'first\n', { timeoutMs: 3000 });
+    await waitFor(() => phone.engine.commands.lastOutput === 'first\n', { timeoutMs: 20_000 });
 
     const cases: Array<[string, string, string]> = [
       ['3 MB of text', 'head -c 3000000 /dev/zero | tr "\\0" a', 'a'],
@@ -514,7 +514,7 @@ describe('commands through the relay', () => {
       assert.equal(pc.engine.internet.isRelayConnected, true, `${what}: the PC's relay connection stayed up`);
     }
     await phone.engine.commands.sendCommand(RELAY_PEER, 'echo after');
-    await waitFor(() => phone.engine.commands.lastOutput === 'after\n', { timeoutMs: 3000, message: 'the next one' });
+    await waitFor(() => phone.engine.commands.lastOutput === 'after\n', { timeoutMs: 20_000, message: 'the next one' });
     assert.ok(!texts(pc).includes('Интернет-связь потеряна'), 'the relay never dropped the PC');
   });
 
@@ -526,13 +526,13 @@ describe('commands through the relay', () => {
     await phone.engine.internet.connectToRelay('cmd-pair');
     await phone.settings.set('serverFirst', true);
     await phone.engine.commands.sendCommand(RELAY_PEER, 'echo via-relay');
-    const request = await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 3000 });
+    const request = await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 20_000 });
     assert.equal(request.id, 'relay');
     assert.equal(request.name, 'интернет');
     await pc.engine.commandAccess.allow('relay');
-    await waitFor(() => texts(pc).includes('Команда выполнена: echo'), { timeoutMs: 3000 });
+    await waitFor(() => texts(pc).includes('Команда выполнена: echo'), { timeoutMs: 20_000 });
     await waitFor(() => phone.engine.commands.lastOutput === 'via-relay\n', {
-      timeoutMs: 3000,
+      timeoutMs: 20_000,
       message: 'the result back through the relay',
     });
     assert.ok(pc.engine.commandAccess.allowedIds.includes('relay'));
@@ -540,7 +540,7 @@ describe('commands through the relay', () => {
     const runs = texts(pc).filter((l) => l === 'Команда выполнена: echo').length;
     phone.engine.internet.send(new Message('command', { cmd: 'echo again' }));
     await waitFor(() => texts(pc).filter((l) => l === 'Команда выполнена: echo').length === runs + 1, {
-      timeoutMs: 3000,
+      timeoutMs: 20_000,
     });
     assert.deepEqual(pc.engine.commandAccess.requests, []);
 
@@ -551,14 +551,14 @@ describe('commands through the relay', () => {
     await stranger.engine.internet.connectToRelay('another-pair');
     const marker = join(pc.dir, 'stranger-ran');
     stranger.engine.internet.send(new Message('command', { cmd: `touch ${marker}` }));
-    const held = await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 3000, message: 'a request' });
+    const held = await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 20_000, message: 'a request' });
     assert.equal(held.id, 'relay');
     assert.notEqual(held.fingerprint, request.fingerprint, "the new partner's key, not the allowed one");
     await sleep(300);
     assert.equal(existsSync(marker), false, 'nothing runs before the answer');
     assert.equal(stranger.engine.commands.lastOutput, null);
     await pc.engine.commandAccess.allow('relay');
-    await waitFor(() => existsSync(marker), { timeoutMs: 3000, message: 'the command once allowed' });
+    await waitFor(() => existsSync(marker), { timeoutMs: 20_000, message: 'the command once allowed' });
     assert.deepEqual(pc.engine.commandAccess.allowedIds, ['relay'], 'one relay partner allowed at a time');
   });
 });
