@@ -133,6 +133,13 @@ export type OperationArgs<N extends OperationName> = ArgsOf<Contract[N]['args']>
 export type OperationResult<N extends OperationName> =
   Contract[N] extends OperationSpec<Arguments, infer R> ? R : never;
 
+/** The arguments of a call: optional for an operation that takes none. */
+export type ArgsParameter<N extends OperationName> =
+  Record<string, never> extends OperationArgs<N> ? [args?: OperationArgs<N>] : [args: OperationArgs<N>];
+
+/** What an operation answers once it came through JSON: no result is null. */
+export type Answer<N extends OperationName> = [OperationResult<N>] extends [void] ? null : OperationResult<N>;
+
 /** What the daemon runs for each operation, with the arguments already checked. */
 export type OperationHandlers = {
   [N in OperationName]: (args: OperationArgs<N>) => OperationResult<N> | Promise<OperationResult<N>>;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
+import { DaemonClient } from '../../src/app/cli/daemon-client.js';
 import { ProgressBar, progressLine } from '../../src/app/cli/progress-bar.js';
 import type { TransferRecord } from '../../src/app/engine-snapshot.js';
 import { cliEnv, runKeluLink } from '../support/cli.js';
@@ -35,6 +36,20 @@ describe('kelu-link beside a daemon whose link is not started', () => {
     assert.equal(status.status, EXIT.ok, status.stderr);
     const report = JSON.parse(status.stdout) as { started: boolean; devices: unknown[] };
     assert.deepEqual([report.started, report.devices], [false, []]);
+  });
+
+  test("the command line's calls are typed by the daemon's contract, and a refused argument fails with its reason", async () => {
+    const client = await DaemonClient.connect(cliEnv(root));
+    const received: Array<{ name: string }> = await client.op('listReceivedFiles');
+    assert.deepEqual(received, []);
+    const { url } = await client.op('createLoginCode');
+    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\//);
+    // @ts-expect-error an argument of the wrong type, refused by the daemon as well
+    await assert.rejects(client.op('setOwnVolume', { percent: '5' }), /"percent"/);
+    // @ts-expect-error a misspelt operation
+    await assert.rejects(client.op('sendPign'), /sendPign/);
+    // @ts-expect-error a required argument left out
+    await assert.rejects(client.op('pingPeer'), /"peerId"/);
   });
 
   test('open gives a one-time address that the page trades for its cookie, once', async () => {

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import type { EngineSnapshot } from '../engine-snapshot.js';
+import type { Answer, ArgsParameter, OperationName } from '../operation-contract.js';
 import { findRunningInstance } from '../instance-file.js';
 import { supportDir, type Environment } from '../paths.js';
 import { TOKEN_FILE } from '../ui-token.js';
@@ -31,8 +32,9 @@ export class DaemonClient {
   }
 
   /** Runs one operation and gives its result; a refusal by the daemon fails with its message. */
-  async op(name: string, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
-    return ((await this.call('POST', `/api/${name}`, args)) as { result: unknown }).result;
+  async op<N extends OperationName>(name: N, ...rest: ArgsParameter<N>): Promise<Answer<N>> {
+    const args = rest[0] ?? {};
+    return ((await this.call('POST', `/api/${name}`, args)) as { result: Answer<N> }).result;
   }
 
   /**

@@ -21,7 +21,7 @@ const START_POLL_MS = 200;
 export async function openCommand(args: readonly string[], io: CliIo): Promise<ExitStatus> {
   const { values } = parseCommand(args, COMMON_OPTIONS, false);
   const client = await runningOrStarted(io);
-  const { url } = (await client.op('createLoginCode')) as { url: string };
+  const { url } = await client.op('createLoginCode');
   // Asked for in so many words, so the start-up's KELU_NO_BROWSER does not apply.
   const opened = openInBrowser(url, { ...io.env, KELU_NO_BROWSER: undefined });
   if (values.json === true) printJson(io, { url, opened });

@@ -1,19 +1,18 @@
 import { useSyncExternalStore } from 'react';
 import { reconnectDelay } from './reconnect.js';
-import type { OperationArgs, OperationName, OperationResult } from '../../../src/app/operation-contract.js';
+import type {
+  Answer,
+  ArgsParameter,
+  OperationArgs,
+  OperationName,
+  OperationResult,
+} from '../../../src/app/operation-contract.js';
 import type { EngineSnapshot } from './snapshot.js';
 
-export type { OperationArgs, OperationName, OperationResult };
-
-/** An operation's arguments; left out when it takes none or only optional ones. */
-export type ArgsParameter<N extends OperationName> =
-  Record<string, never> extends OperationArgs<N> ? [args?: OperationArgs<N>] : [args: OperationArgs<N>];
+export type { Answer, ArgsParameter, OperationArgs, OperationName, OperationResult };
 
 /** The shape of the page's call, for modules that take it as a dependency. */
 export type CallOperation = <N extends OperationName>(name: N, ...args: ArgsParameter<N>) => Promise<Answer<N>>;
-
-/** What an operation answers once it came through JSON: no result is null. */
-export type Answer<N extends OperationName> = [OperationResult<N>] extends [void] ? null : OperationResult<N>;
 
 /** What the screens read: the latest snapshot and whether the daemon is reachable now. */
 export interface StoreState {
