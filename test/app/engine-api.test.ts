@@ -121,7 +121,10 @@ describe('the engine behind the control API', () => {
       const sent = await waitFor(async () =>
         (await state()).transfers.find((t) => t.name === 'report.txt' && t.state === 'delivered'),
       );
-      assert.deepEqual([sent.outgoing, sent.done, sent.failed, sent.size, sent.peerName], [true, true, false, 9, 'Pixel']);
+      assert.deepEqual(
+        [sent.outgoing, sent.done, sent.failed, sent.size, sent.peerName],
+        [true, true, false, 9, 'Pixel'],
+      );
     } finally {
       peer.destroy();
       await waitFor(async () => !(await state()).connectedPeerIds.includes(PEER_ID), { message: 'the peer gone' });

@@ -234,7 +234,8 @@ export class FileSends implements Lifecycle {
     // An offer to resume waiting for its answer ends: the receiver already holds the file.
     out.answer?.(null);
     let own: string | null = null;
-    if (out.allOut) own = out.digest();
+    // Every byte hashed: the fileEnd went out with this hash in the same turn.
+    if (out.allOut || out.hashedUpTo === out.size) own = out.digest();
     // A send kept across a restart has hashed nothing yet.
     else if (out.resumable) own = await wholeDigestOf(out);
     const batch = out.batch;
@@ -314,7 +315,8 @@ export class FileSends implements Lifecycle {
   }
 
   private resumePaused(): void {
-    for (const out of [...this.sends.values()]) if (out.allOut && out.route?.broken() != null) this.lostWhileAwaiting(out);
+    for (const out of [...this.sends.values()])
+      if (out.allOut && (out.route?.broken() ?? null) !== null) this.lostWhileAwaiting(out);
     const paused = [...this.sends.values()].filter((out) => !out.busy && out.batch === null);
     if (paused.length === 0 && ![...this.sends.values()].some((out) => out.resumable || out.allOut)) {
       if (this.timer) clearInterval(this.timer);
@@ -453,11 +455,11 @@ export class FileSends implements Lifecycle {
             });
             this.parts.changes.notify();
           });
+          out.allOut = true;
         } finally {
           await file.close().catch((error: unknown) => Log.e('link', error));
         }
         if (batch.cancelled) return;
-        out.allOut = true;
         before += entry.size;
       }
       batch.allOut = true;

@@ -924,7 +924,8 @@ describe('sent means the receiver holds it', () => {
     await waitFor(() => answered() > before, { timeoutMs: 10_000, message: 'the ping answered' });
   }
 
-  const outgoing = (f: EngineFixture, name: string) => f.engine.files.transfers.find((t) => t.outgoing && t.name === name);
+  const outgoing = (f: EngineFixture, name: string) =>
+    f.engine.files.transfers.find((t) => t.outgoing && t.name === name);
 
   test('a declined file stops the sender at once: "Отклонено", never done, and far fewer bytes than its size reach the receiver', async () => {
     const [a, b] = await unconfirmedPair();
@@ -1047,7 +1048,9 @@ describe('sent means the receiver holds it', () => {
         assert.equal(out.state, state, name);
         assert.equal(out.done, state === 'delivered', name);
       }
-      assert.ok(texts(a).includes('Ошибка отправки: получатель подтвердил другое содержимое (SHA-256): forged-ack.bin'));
+      assert.ok(
+        texts(a).includes('Ошибка отправки: получатель подтвердил другое содержимое (SHA-256): forged-ack.bin'),
+      );
     } finally {
       raw.destroy();
     }
