@@ -1102,10 +1102,15 @@ describe('many files as one batch', () => {
     const { folder, loose, files } = await tree(a);
     const total = [...files.values()].reduce((sum, data) => sum + data.length, 0);
     await a.engine.files.sendFiles(peer, [folder, loose]);
-    const incoming = await waitFor(() => b.engine.files.transfers.find((t) => t.done), { timeoutMs: 10_000 });
+    // The sender settles first here: delivered must already mean that the receiver holds every file.
+    await waitFor(() => a.engine.files.transfers[0]?.finished, {
+      timeoutMs: 10_000,
+      message: 'the batch settled on the sender',
+    });
+    const incoming = b.engine.files.transfers[0]!;
+    assert.equal(incoming.state, 'received', 'the last file was in place before the sender said delivered');
     assert.equal(b.engine.files.transfers.length, 1, 'one card on the receiver');
     assert.deepEqual([incoming.name, incoming.size, incoming.receivedBytes], ['album', total, total]);
-    await waitFor(() => a.engine.files.transfers[0]?.finished, { message: 'the batch settled on the sender' });
     const outgoing = a.engine.files.transfers;
     assert.equal(outgoing.length, 1, 'one card on the sender');
     assert.deepEqual(
