@@ -84,7 +84,7 @@ export interface EngineSnapshot {
 
 export type TransferRecord = Pick<
   Transfer,
-  'id' | 'name' | 'size' | 'outgoing' | 'peerName' | 'receivedBytes' | 'done' | 'failed' | 'paused'
+  'id' | 'name' | 'size' | 'outgoing' | 'peerName' | 'receivedBytes' | 'state' | 'done' | 'failed' | 'paused'
 >;
 
 /** A received file as listReceivedFiles answers it. */
@@ -180,8 +180,8 @@ function mediaRecord(media: MediaStatus): MediaStatusJson & { updatedAt: string 
 }
 
 function transferRecord(transfer: Transfer): TransferRecord {
-  const { id, name, size, outgoing, peerName, receivedBytes, done, failed, paused } = transfer;
-  return { id, name, size, outgoing, peerName, receivedBytes, done, failed, paused };
+  const { id, name, size, outgoing, peerName, receivedBytes, state, done, failed, paused } = transfer;
+  return { id, name, size, outgoing, peerName, receivedBytes, state, done, failed, paused };
 }
 
 function peerRecord(peer: PeerInfo, security: LinkSecurity): PeerRecord {

@@ -35,7 +35,18 @@ export type FileMetaOut = {
 
 export type FileEndOut = { readonly fileId: string; readonly sha256?: string; readonly cancelled?: true };
 
-export type FileAckOut = { readonly fileId: string; readonly offset?: number; readonly cancelled?: true };
+/** One of: an offset (with confirms from a receiver that acknowledges), held, received with its sha256, declined, failed, cancelled. */
+export type FileAckOut = {
+  readonly fileId: string;
+  readonly offset?: number;
+  readonly confirms?: true;
+  readonly held?: true;
+  readonly received?: true;
+  readonly sha256?: string;
+  readonly declined?: true;
+  readonly failed?: true;
+  readonly cancelled?: true;
+};
 
 /** cmd and code are absent from older devices. */
 export type CommandResultOut = { readonly output: string; readonly cmd?: string; readonly code?: number };

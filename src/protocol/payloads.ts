@@ -56,12 +56,27 @@ export interface FileEndPayload {
   readonly cancelled: boolean;
 }
 
-/** The receiver's answer to a resumable fileMeta: where to go on from, or that it gave the file up. */
+/**
+ * The receiver's answer to a fileMeta: where to go on from, that it holds
+ * the file for the user's answer, that it holds the whole file (with the
+ * SHA-256 of what it holds), or that it declined, failed or gave the file up.
+ */
 export interface FileAckPayload {
   readonly fileId: string | null;
   /** Bytes the receiver holds from the start of the file. */
   readonly offset: number | null;
   readonly cancelled: boolean;
+  /** With an offset: this receiver acknowledges the whole file once it holds it. */
+  readonly confirms: boolean;
+  /** Waiting for the receiver's user to accept it. */
+  readonly held: boolean;
+  readonly declined: boolean;
+  /** The whole file is checked and in its place on the receiver. */
+  readonly received: boolean;
+  /** The receiver could not keep the file (a wrong hash, too short, not saved). */
+  readonly failed: boolean;
+  /** With received: hex SHA-256 of what the receiver holds. */
+  readonly sha256: string | null;
 }
 
 export interface CommandPayload {
@@ -180,6 +195,12 @@ const DECODERS: Decoders = {
     fileId: readText(p, 'fileId'),
     offset: readInteger(p, 'offset'),
     cancelled: p.cancelled === true,
+    confirms: p.confirms === true,
+    held: p.held === true,
+    declined: p.declined === true,
+    received: p.received === true,
+    failed: p.failed === true,
+    sha256: readText(p, 'sha256'),
   }),
   command: (p) => ({ cmd: readText(p, 'cmd') }),
   commandResult: (p) => ({ output: readText(p, 'output'), cmd: readText(p, 'cmd'), code: readInteger(p, 'code') }),

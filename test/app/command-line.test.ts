@@ -157,6 +157,7 @@ describe('the progress bar', () => {
     outgoing: true,
     peerName: 'Pixel',
     receivedBytes: 0,
+    state: 'sending',
     done: false,
     failed: false,
     paused: false,
@@ -168,11 +169,22 @@ describe('the progress bar', () => {
       [{}, 'photo.jpg [........................]   0% 0 Б / 2.0 МБ'],
       [{ receivedBytes: 1_048_576 }, 'photo.jpg [############............]  50% 1.0 МБ / 2.0 МБ'],
       [
-        { receivedBytes: 2 * 1_048_576, done: true },
-        'photo.jpg [########################] 100% 2.0 МБ / 2.0 МБ готово',
+        { receivedBytes: 2 * 1_048_576, state: 'awaiting' },
+        'photo.jpg [########################] 100% 2.0 МБ / 2.0 МБ ожидает подтверждения',
       ],
-      [{ receivedBytes: 524_288, failed: true }, 'photo.jpg [######..................]  25% 512.0 КБ / 2.0 МБ ошибка'],
-      [{ size: 0, done: true }, 'photo.jpg [########################] 100% 0 Б / 0 Б готово'],
+      [
+        { receivedBytes: 2 * 1_048_576, state: 'delivered', done: true },
+        'photo.jpg [########################] 100% 2.0 МБ / 2.0 МБ доставлено',
+      ],
+      [
+        { receivedBytes: 524_288, state: 'failed', failed: true },
+        'photo.jpg [######..................]  25% 512.0 КБ / 2.0 МБ ошибка',
+      ],
+      [
+        { receivedBytes: 524_288, state: 'declined', failed: true },
+        'photo.jpg [######..................]  25% 512.0 КБ / 2.0 МБ отклонено',
+      ],
+      [{ size: 0, state: 'delivered', done: true }, 'photo.jpg [########################] 100% 0 Б / 0 Б доставлено'],
     ];
     for (const [over, line] of cases) assert.equal(progressLine(transfer(over)), line);
 
@@ -181,11 +193,12 @@ describe('the progress bar', () => {
     out.on('data', (chunk: Buffer) => (written += chunk.toString('utf8')));
     const bar = new ProgressBar(out);
     bar.update(transfer({ receivedBytes: 1_048_576 }));
-    bar.update(transfer({ receivedBytes: 2 * 1_048_576, done: true }));
-    bar.update(transfer({ receivedBytes: 2 * 1_048_576, done: true }));
+    bar.update(transfer({ receivedBytes: 2 * 1_048_576, state: 'awaiting' }));
+    bar.update(transfer({ receivedBytes: 2 * 1_048_576, state: 'delivered', done: true }));
+    bar.update(transfer({ receivedBytes: 2 * 1_048_576, state: 'delivered', done: true }));
     bar.end();
     assert.equal(written.split('\n').length, 2, 'one finished line, nothing after it');
-    assert.ok(written.endsWith('готово\n'));
+    assert.ok(written.endsWith('доставлено\n'));
   });
 });
 

@@ -109,15 +109,22 @@ describe('the engine behind the control API', () => {
       const file = join(fx.dir, 'report.txt');
       await writeFile(file, 'quarterly');
       assert.equal((await op('sendFile', { peerId: PEER_ID, path: file })).status, 200);
-      assert.equal((await peer.next('fileMeta')).payload.name, 'report.txt');
-      const sent = (await state()).transfers.find((t) => t.name === 'report.txt');
-      assert.deepEqual(sent && [sent.outgoing, sent.done, sent.failed, sent.size, sent.peerName], [
-        true,
-        true,
-        false,
-        9,
-        'Pixel',
-      ]);
+      const meta = await peer.next('fileMeta');
+      assert.equal(meta.payload.name, 'report.txt');
+      const fileId = meta.payload.fileId as string;
+      peer.send('fileAck', { fileId, offset: 0, confirms: true });
+      const end = await peer.next('fileEnd');
+      // Handed over is not delivered: the peer has not said it holds the file.
+      const handed = (await state()).transfers.find((t) => t.name === 'report.txt');
+      assert.deepEqual(handed && [handed.state, handed.done], ['awaiting', false]);
+      peer.send('fileAck', { fileId, received: true, sha256: end.payload.sha256 as string });
+      const sent = await waitFor(async () =>
+        (await state()).transfers.find((t) => t.name === 'report.txt' && t.state === 'delivered'),
+      );
+      assert.deepEqual(
+        [sent.outgoing, sent.done, sent.failed, sent.size, sent.peerName],
+        [true, true, false, 9, 'Pixel'],
+      );
     } finally {
       peer.destroy();
       await waitFor(async () => !(await state()).connectedPeerIds.includes(PEER_ID), { message: 'the peer gone' });

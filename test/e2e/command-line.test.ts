@@ -6,13 +6,13 @@ import { after, before, describe, it } from 'node:test';
 import type { StatusReport } from '../../src/app/cli/status-command.js';
 import { BIN, cliEnv, runKeluLink, runProgram, type CliRun } from '../support/cli.js';
 import { shellWord } from '../../src/app/install/exec-quoting.js';
-import type { Daemon } from '../support/daemon.js';
+import { Daemon } from '../support/daemon.js';
 import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
 import { linkedPair } from '../support/pairing.js';
 import { writeRandomFile } from '../support/random-file.js';
 
 const skip = await canUseNetns();
-const EXIT = { ok: 0, failed: 1, usage: 2, notRunning: 3, missingFile: 4, noDevice: 5 };
+const EXIT = { ok: 0, failed: 1, usage: 2, notRunning: 3, missingFile: 4, noDevice: 5, declined: 6 };
 
 const sha = async (path: string): Promise<string> =>
   createHash('sha256')
@@ -77,19 +77,23 @@ describe('kelu-link against running daemons', { skip }, () => {
       },
     );
     assert.equal(run.status, EXIT.ok, run.stderr);
-    const report = json<{ to: { id: string }; files: Array<{ path: string; done: boolean; size: number }> }>(run);
+    const report = json<{
+      to: { id: string };
+      files: Array<{ path: string; state: string; done: boolean; size: number }>;
+    }>(run);
     assert.equal(report.to.id, phoneId);
     assert.deepEqual(
-      report.files.map((f) => [f.path, f.done, f.size]),
+      report.files.map((f) => [f.path, f.state, f.done, f.size]),
       [
-        [first.path, true, 3 * 262_144 + 5],
-        [second, true, Buffer.byteLength('привет\n')],
+        [first.path, 'delivered', true, 3 * 262_144 + 5],
+        [second, 'delivered', true, Buffer.byteLength('привет\n')],
       ],
     );
-    await phone.waitForState(
-      (s) => ['отчёт 1.bin', 'note.txt'].every((n) => s.transfers.some((t) => t.name === n && t.done)),
-      10_000,
-      'both files received',
+    // Delivered is said only once the phone holds them: no wait here.
+    const received = await phone.state();
+    assert.ok(
+      ['отчёт 1.bin', 'note.txt'].every((n) => received.transfers.some((t) => t.name === n && t.done)),
+      'both files received before the command ended',
     );
     assert.equal(await sha(join(phone.receivedDir, 'отчёт 1.bin')), await sha(first.path));
     assert.equal(await readFile(join(phone.receivedDir, 'note.txt'), 'utf8'), 'привет\n');
@@ -102,7 +106,10 @@ describe('kelu-link against running daemons', { skip }, () => {
     const run = await runProgram(pcHost, 'script', ['-qec', command, '/dev/null'], cliEnv(pc.dataDir));
     assert.equal(run.status, EXIT.ok, run.stdout);
     const clearLine = '\r\u001b[2K';
-    assert.ok(run.stdout.includes(`${clearLine}bar.bin [${'#'.repeat(24)}] 100% 2.0 МБ / 2.0 МБ готово`), run.stdout);
+    assert.ok(
+      run.stdout.includes(`${clearLine}bar.bin [${'#'.repeat(24)}] 100% 2.0 МБ / 2.0 МБ доставлено`),
+      run.stdout,
+    );
   });
 
   it('exit statuses: a missing file, a device not linked, a wrong flag, no Internet pair', async () => {
@@ -150,5 +157,74 @@ describe('kelu-link against running daemons', { skip }, () => {
       host: phoneHost,
     });
     assert.deepEqual([own.status, own.stdout], [EXIT.ok, '--help\n']);
+  });
+});
+
+describe('kelu-link send to a device that asks its user first', { skip }, () => {
+  let lab: NetnsLab;
+  let pc: Daemon;
+  let phone: Daemon;
+  let pcHost: NetnsHost;
+
+  before(async () => {
+    lab = await NetnsLab.create();
+    pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1' });
+    const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
+    [pc, phone] = await Promise.all([Daemon.launch(pcHost), Daemon.launch(phoneHost, { platform: 'android' })]);
+    const pcId = (await pc.state()).deviceId;
+    const phoneId = (await phone.state()).deviceId;
+    await Promise.all([pc.op('start'), phone.op('start')]);
+    // Linked, never confirmed: every file from the pc waits for "Принять файл?" on the phone.
+    await Promise.all([
+      pc.waitForState((s) => s.connectedPeerIds.includes(phoneId), 20_000, 'a link to the phone'),
+      phone.waitForState((s) => s.connectedPeerIds.includes(pcId), 20_000, 'a link to the pc'),
+    ]);
+  });
+  after(() => lab?.cleanup());
+
+  it('exits 0 only once the file is delivered: accepted 0, declined its own status', async () => {
+    const cases = [
+      ['acceptFile', EXIT.ok, 'delivered', null],
+      ['declineFile', EXIT.declined, 'declined', /получатель отклонил файл/],
+    ] as const;
+    for (const [answer, status, state, message] of cases) {
+      const name = `${answer}.bin`;
+      const file = await writeRandomFile(join(pc.dataDir, name), 3 * 1024 * 1024);
+      const running = runKeluLink(['send', file.path, '--json'], cliEnv(pc.dataDir), { host: pcHost });
+      const asked = await phone.waitForState(
+        (s) => s.heldFiles.some((h) => h.name === name),
+        10_000,
+        `${name} held for the answer`,
+      );
+      await pc.waitForState(
+        (s) => s.transfers.some((t) => t.outgoing && t.name === name && t.state === 'awaiting'),
+        10_000,
+        `${name} awaiting on the pc`,
+      );
+      await phone.op(answer, { transferId: asked.heldFiles.find((h) => h.name === name)!.transferId });
+      const run = await running;
+      assert.equal(run.status, status, `${answer}: ${run.stderr}`);
+      const report = json<{ files: Array<{ state: string; done: boolean }> }>(run);
+      assert.deepEqual(
+        report.files.map((f) => [f.state, f.done]),
+        [[state, state === 'delivered']],
+        answer,
+      );
+      if (state === 'delivered') assert.equal(await sha(join(phone.receivedDir, name)), await sha(file.path));
+      // Without --json the reason is said in words.
+      if (message !== null) {
+        const again = await writeRandomFile(join(pc.dataDir, `again-${name}`), 1000);
+        const words = runKeluLink(['send', again.path], cliEnv(pc.dataDir), { host: pcHost });
+        const held = await phone.waitForState(
+          (s) => s.heldFiles.some((h) => h.name === `again-${name}`),
+          10_000,
+          'held again',
+        );
+        await phone.op(answer, { transferId: held.heldFiles.find((h) => h.name === `again-${name}`)!.transferId });
+        const said = await words;
+        assert.equal(said.status, status);
+        assert.match(said.stderr, message);
+      }
+    }
   });
 });

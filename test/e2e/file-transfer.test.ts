@@ -89,10 +89,15 @@ describe('files between two kelu.link daemons', { skip }, () => {
         JSON.stringify(received),
       );
 
-      const sent = transferIn(await pc.state(), 'big.bin', true);
+      // Delivered once the phone's acknowledgement is back, which may trail its own end.
+      const sent = transferIn(
+        await pc.waitForState((s) => transferIn(s, 'big.bin', true)?.state !== 'awaiting', 10_000, 'delivered'),
+        'big.bin',
+        true,
+      );
       assert.deepEqual(
-        [sent?.done, sent?.failed, sent?.size, sent?.receivedBytes],
-        [true, false, BIG_BYTES, BIG_BYTES],
+        [sent?.state, sent?.failed, sent?.size, sent?.receivedBytes],
+        ['delivered', false, BIG_BYTES, BIG_BYTES],
         JSON.stringify(sent),
       );
       assert.equal(await sha256Of(landed), big.sha256, 'the received file has the sent bytes');
@@ -137,8 +142,16 @@ describe('files between two kelu.link daemons', { skip }, () => {
       [true, false, SMALL_BYTES, 'интернет'],
       JSON.stringify(received),
     );
-    const sent = transferIn(await phone.state(), 'отчёт 5.bin', true);
-    assert.deepEqual([sent?.done, sent?.failed, sent?.peerName], [true, false, 'интернет'], JSON.stringify(sent));
+    const sent = transferIn(
+      await phone.waitForState((s) => transferIn(s, 'отчёт 5.bin', true)?.state !== 'awaiting', 10_000, 'delivered'),
+      'отчёт 5.bin',
+      true,
+    );
+    assert.deepEqual(
+      [sent?.state, sent?.failed, sent?.peerName],
+      ['delivered', false, 'интернет'],
+      JSON.stringify(sent),
+    );
     const landed = join(pc.receivedDir, 'отчёт 5.bin');
     scratch.push(landed);
     assert.equal(await sha256Of(landed), small.sha256, 'the relayed file has the sent bytes');

@@ -258,9 +258,13 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
           'the received file',
         );
         assert.equal(await sha256(received), file.sha256);
-        for (const s of [phone, pc]) {
+        // The sender's card says delivered once the pc's acknowledgement is back; the receiver's, received.
+        for (const [s, word] of [
+          [phone, 'Доставлено'],
+          [pc, 'Готово'],
+        ] as const) {
           const card = view(s, 'files').locator('.files-card[data-transfer]', { hasText: name });
-          await card.getByText('Готово', { exact: true }).waitFor({ timeout: 15_000 });
+          await card.getByText(word, { exact: true }).waitFor({ timeout: 15_000 });
         }
         // Both ends name the Internet path as the other side, and the sender's card moved on the way.
         const moving = /интернет · (?!0 Б )[^/]+ \/ 128,0 МБ \[bar\]$/;

@@ -173,7 +173,7 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
           );
         }
         const card = page.locator('[data-view="files"] .files-card[data-transfer]', { hasText: batch });
-        await card.getByText('Готово', { exact: true }).waitFor({ timeout: 10_000 });
+        await card.getByText('Доставлено', { exact: true }).waitFor({ timeout: 10_000 });
         assert.equal(
           await card.locator('.files-card__line', { hasText: PHONE_NAME }).count(),
           1,

@@ -9,6 +9,8 @@ export const EXIT = {
   missingFile: 4,
   /** No linked device to talk to, several where one was wanted, or none of that name. */
   noDevice: 5,
+  /** The receiver declined a file sent to it. */
+  declined: 6,
 } as const;
 
 export type ExitStatus = (typeof EXIT)[keyof typeof EXIT];

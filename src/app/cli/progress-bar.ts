@@ -2,6 +2,20 @@ import type { TransferRecord } from '../engine-snapshot.js';
 import { formatSize } from '../../engine/files/size-text.js';
 
 const WIDTH = 24;
+
+/** What follows the bar, in the page's words where it has them. */
+export const STATE_WORDS: Readonly<Record<TransferRecord['state'], string>> = {
+  sending: '',
+  receiving: '',
+  awaiting: ' ожидает подтверждения',
+  paused: ' пауза',
+  delivered: ' доставлено',
+  received: ' готово',
+  unconfirmed: ' отправлено без подтверждения',
+  declined: ' отклонено',
+  cancelled: ' отменено',
+  failed: ' ошибка',
+};
 const CLEAR_LINE = '\r\x1b[2K';
 
 /** A one-line progress bar per transfer on a terminal; each finished transfer keeps its own line. */
@@ -13,7 +27,7 @@ export class ProgressBar {
 
   update(transfer: TransferRecord): void {
     if (this.finished.has(transfer.id)) return;
-    const ended = transfer.done || transfer.failed;
+    const ended = transfer.done || transfer.failed || transfer.state === 'unconfirmed' || transfer.paused;
     this.out.write(`${CLEAR_LINE}${progressLine(transfer)}${ended ? '\n' : ''}`);
     this.drawn = !ended;
     if (ended) this.finished.add(transfer.id);
@@ -29,7 +43,7 @@ export class ProgressBar {
 export function progressLine(transfer: TransferRecord): string {
   const share = transfer.size === 0 ? (transfer.done ? 1 : 0) : Math.min(1, transfer.receivedBytes / transfer.size);
   const filled = Math.round(share * WIDTH);
-  const state = transfer.failed ? ' ошибка' : transfer.done ? ' готово' : '';
+  const state = STATE_WORDS[transfer.state];
   return (
     `${transfer.name} [${'#'.repeat(filled)}${'.'.repeat(WIDTH - filled)}] ${String(Math.floor(share * 100)).padStart(3)}% ` +
     `${formatSize(transfer.receivedBytes)} / ${formatSize(transfer.size)}${state}`

@@ -7,6 +7,7 @@ import { DaemonClient } from './daemon-client.js';
 import { chooseLinkedPeer } from './linked-peers.js';
 import { ProgressBar } from './progress-bar.js';
 import { sendFiles, type SendTarget } from './send-files.js';
+import type { TransferRecord } from '../engine-snapshot.js';
 
 export const SEND_USAGE = 'kelu-link send FILE... [--to NAME|ID] [--internet] [--notify] [--json]';
 
@@ -20,7 +21,8 @@ const OPTIONS = {
 type SendValues = ReturnType<typeof parseCommand<typeof OPTIONS>>['values'];
 
 /**
- * Exits 0 once every file has gone whole to the device; 1 when any did not.
+ * Exits 0 once the device has acknowledged every file whole; 6 when it
+ * declined any, 1 when any other did not arrive (or cannot be known to).
  * With --notify (the file managers' menu entries, which have no terminal) a
  * failure before any file goes is also a desktop notification; the daemon
  * announces the sends themselves.
@@ -54,7 +56,6 @@ async function send(values: SendValues, positionals: string[], io: CliIo, cwd: s
 
   const bar = values.json !== true && io.stderr.isTTY === true ? new ProgressBar(io.stderr) : null;
   const sent = await sendFiles(client, target, paths, (t) => bar?.update(t)).finally(() => bar?.end());
-  const whole = sent.every((s) => s.transfer?.done === true);
   if (values.json === true) {
     printJson(io, {
       to: target.kind === 'relay' ? { internet: true } : { id: target.id, name: target.name },
@@ -63,15 +64,41 @@ async function send(values: SendValues, positionals: string[], io: CliIo, cwd: s
         transferId: transfer?.id ?? null,
         size: transfer?.size ?? null,
         sentBytes: transfer?.receivedBytes ?? 0,
+        state: transfer?.state ?? null,
         done: transfer?.done ?? false,
       })),
     });
   } else {
     for (const { path, transfer } of sent) {
-      if (transfer?.done !== true) io.stderr.write(`не отправлен: ${path}\n`);
+      const problem = problemOf(transfer);
+      if (problem !== null) io.stderr.write(`${problem}: ${path}\n`);
     }
   }
-  return whole ? EXIT.ok : EXIT.failed;
+  return exitOf(sent.map((s) => s.transfer));
+}
+
+/** Why a file is not known to be on the device, or null when it is. */
+function problemOf(transfer: TransferRecord | null): string | null {
+  switch (transfer?.state) {
+    case 'delivered':
+      return null;
+    case 'declined':
+      return 'получатель отклонил файл';
+    case 'cancelled':
+      return 'передача отменена';
+    case 'paused':
+      return 'нет связи с устройством, передача приостановлена и продолжится сама';
+    case 'unconfirmed':
+      return 'отправлен, но устройство не подтверждает получение (старая версия kelu.link)';
+    default:
+      return 'не отправлен';
+  }
+}
+
+/** 0 only when every file was delivered; a declined file has its own status. */
+export function exitOf(transfers: ReadonlyArray<TransferRecord | null>): ExitStatus {
+  if (transfers.every((t) => t?.state === 'delivered')) return EXIT.ok;
+  return transfers.some((t) => t?.state === 'declined') ? EXIT.declined : EXIT.failed;
 }
 
 async function notifyFailure(io: CliIo, reason: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { basename } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { EngineSnapshot, TransferRecord } from '../engine-snapshot.js';
 import type { DaemonClient } from './daemon-client.js';
 
@@ -12,10 +13,22 @@ export interface SentFile {
   readonly transfer: TransferRecord | null;
 }
 
+/** How often the daemon's state is read again while files wait for their receiver. */
+const SETTLE_POLL_MS = 250;
+
+/**
+ * Where the command stops following a send: the receiver acknowledged it,
+ * declined it, it ended otherwise, or it paused for a lost link (the daemon
+ * goes on with it by itself).
+ */
+export function settled(transfer: TransferRecord): boolean {
+  return transfer.state !== 'sending' && transfer.state !== 'awaiting';
+}
+
 /**
  * Sends the files and follows their transfers: onProgress gets each new
- * outgoing transfer of these files as it moves. Resolves once the daemon has
- * handed every file to the link.
+ * outgoing transfer of these files as it moves. Resolves once every file has
+ * settled: delivered (the receiver holds it whole), or not.
  */
 export async function sendFiles(
   client: DaemonClient,
@@ -28,12 +41,18 @@ export async function sendFiles(
   const ours = (state: EngineSnapshot): TransferRecord[] =>
     state.transfers.filter((t) => t.outgoing && !earlier.has(t.id) && names.has(t.name));
   const stop = client.watch((state) => ours(state).forEach(onProgress));
+  let transfers: TransferRecord[];
   try {
     await handOver(client, target, paths);
+    // Handed over is not held: the receiver's acknowledgement (or its user's answer) is awaited.
+    for (;;) {
+      transfers = ours(await client.state());
+      if (transfers.every(settled)) break;
+      await sleep(SETTLE_POLL_MS);
+    }
   } finally {
     stop();
   }
-  const transfers = ours(await client.state());
   // The stream may stop before its last snapshot: the end is drawn from the final state.
   transfers.forEach(onProgress);
   // Same-named files were sent in turn, so their transfers are listed in that order.

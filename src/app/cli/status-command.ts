@@ -4,6 +4,7 @@ import { EXIT, type ExitStatus } from './cli-error.js';
 import { COMMON_OPTIONS, parseCommand, printJson, type CliIo } from './cli-io.js';
 import { DaemonClient } from './daemon-client.js';
 import { linkedPeers } from './linked-peers.js';
+import { STATE_WORDS } from './progress-bar.js';
 
 export const STATUS_USAGE = 'kelu-link status [--json]';
 
@@ -81,6 +82,8 @@ function deviceLine(d: StatusReport['devices'][number]): string {
 }
 
 function transferLine(t: StatusReport['transfers'][number]): string {
-  const state = t.failed ? 'ошибка' : t.done ? 'готово' : `${formatSize(t.receivedBytes)} из ${formatSize(t.size)}`;
+  const word = STATE_WORDS[t.state].trim();
+  const moving = `${formatSize(t.receivedBytes)} из ${formatSize(t.size)}`;
+  const state = word === '' ? moving : t.state === 'awaiting' || t.paused ? `${moving}, ${word}` : word;
   return `  ${t.outgoing ? '→' : '←'} ${t.name} (${formatSize(t.size)}) ${t.peerName}: ${state}`;
 }

@@ -6,6 +6,7 @@ import { debugLog } from '../../log/debug.js';
 import { errorText, Log } from '../../log/error-log.js';
 import { decodeChunkFrame } from '../../protocol/chunk-frame.js';
 import { Message } from '../../protocol/message.js';
+import type { FileAckOut } from '../../protocol/outgoing-payloads.js';
 import type { FileEndPayload, FileMetaPayload } from '../../protocol/payloads.js';
 import type { DesktopNotifier } from '../desktop/desktop-notifier.js';
 import type { ActivityLines, Changes, Lifecycle } from '../ports.js';
@@ -15,7 +16,7 @@ import { readReceiveRecords, removeReceiveRecord, writeReceiveRecord, type Recei
 import { closeStream, discard, discardPart, ReceivedFolder, streamOpen, WRITE_HIGH_WATER } from './received-folder.js';
 import { plainName } from './received-names.js';
 import { formatSize } from './size-text.js';
-import { Transfer } from './transfer.js';
+import { Transfer, type TransferState } from './transfer.js';
 import type { TransferList } from './transfer-list.js';
 
 export const RELAY_KEY = 'relay';
@@ -46,6 +47,17 @@ const OPENING_AHEAD = 4;
  * this the offer is declined rather than kept in memory.
  */
 const MAX_HELD_BYTES = 16 * 1024 * 1024;
+
+/** Files received whole that a resume offer is answered for: in memory, so a restart forgets them. */
+export const COMPLETED_KEPT = 256;
+
+/** A file received whole, kept so that a sender that missed the acknowledgement hears it again. */
+interface CompletedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly peerId: string;
+  readonly sha256: string;
+}
 
 /** The way a file comes in; a full output file pauses it. */
 export interface ReceivePath {
@@ -99,6 +111,8 @@ interface ActiveReceive {
   idleTimer: NodeJS.Timeout | null;
   /** The sender can resume: partial data outlives a lost path, and the end carries a SHA-256. */
   readonly resumable: boolean;
+  /** The sender reads fileAck (it can resume, or sends a batch): it hears held, declined, received. */
+  readonly answered: boolean;
   /** SHA-256 of the first `written` bytes; null when it must be read back from the .part. */
   hash: Hash | null;
   /** A paused receive's output file closing; a resume waits for it. */
@@ -154,6 +168,8 @@ export class FileReceives implements Lifecycle {
   private readonly batches = new Map<string, IncomingBatch>();
   /** Paths whose refused announcements were logged; cleared once they are under the bound again. */
   private readonly refusedPaths = new Set<string>();
+  /** Files received whole, by file identifier, oldest first; at most COMPLETED_KEPT. */
+  private readonly completed = new Map<string, CompletedFile>();
   private readonly limits: ReceiveLimits;
 
   private readonly folder: ReceivedFolder;
@@ -226,7 +242,7 @@ export class FileReceives implements Lifecycle {
 
   decline(transferId: string): void {
     const entry = this.heldEntry(transferId);
-    this.dropOffer(entry, `Файл отклонён: ${entry.name}`);
+    this.dropOffer(entry, `Файл отклонён: ${entry.name}`, { declined: true });
   }
 
   /**
@@ -240,6 +256,16 @@ export class FileReceives implements Lifecycle {
     const place = placeOf(meta);
     if (fileId === null || place === null || size < 0) return;
     const { name, folders } = place;
+    const completed = meta.resume && !this.receives.has(fileId) && !this.suspended.has(fileId);
+    const whole = completed ? this.completed.get(fileId) : undefined;
+    if (whole) {
+      // The sender missed the acknowledgement: it hears it again, and nothing is sent twice.
+      if (whole.name === name && whole.size === size && (whole.peerId === path.peerId || !held))
+        path.reply(
+          new Message('fileAck', { fileId, offset: size, confirms: true, received: true, sha256: whole.sha256 }),
+        );
+      return;
+    }
     const paused = this.pausedEntry(fileId, meta.resume);
     if (paused) {
       // Resumed only for the sender that began it, or one that may send without asking.
@@ -267,7 +293,8 @@ export class FileReceives implements Lifecycle {
       earlyBytes: 0,
       idleTimer: null,
       resumable: meta.resume,
-      hash: meta.resume ? createHash('sha256') : null,
+      answered: meta.resume || batch !== null,
+      hash: meta.resume || batch !== null ? createHash('sha256') : null,
       closing: Promise.resolve(),
       batch: batch ?? null,
       folders,
@@ -281,6 +308,7 @@ export class FileReceives implements Lifecycle {
       void this.openReceive(entry, randomUUID());
       return;
     }
+    this.answer(entry, { held: true });
     this.parts.activity.add(`Принять файл? ${name} (${formatSize(size)}) от ${path.peerName}`);
   }
 
@@ -289,7 +317,7 @@ export class FileReceives implements Lifecycle {
     const entry = this.receives.get(fileId) ?? (cancelled ? this.suspended.get(fileId) : undefined);
     if (!entry) return;
     if (cancelled) {
-      void this.abandon(entry, `Отправитель отменил передачу: ${entry.name}`);
+      void this.abandon(entry, `Отправитель отменил передачу: ${entry.name}`, 'cancelled');
       return;
     }
     entry.end = { sha256 };
@@ -307,9 +335,9 @@ export class FileReceives implements Lifecycle {
       entry.early.push(frame.data);
       entry.earlyBytes += frame.data.length;
       if (entry.written + entry.earlyBytes > entry.size) {
-        this.dropOffer(entry, oversizeLine(entry));
+        this.dropOffer(entry, oversizeLine(entry), { failed: true });
       } else if (entry.phase === 'held' && entry.earlyBytes > MAX_HELD_BYTES) {
-        this.dropOffer(entry, `Файл отклонён, слишком много данных до ответа: ${entry.name}`);
+        this.dropOffer(entry, `Файл отклонён, слишком много данных до ответа: ${entry.name}`, { declined: true });
       }
     } else {
       this.write(entry, frame.data);
@@ -333,14 +361,14 @@ export class FileReceives implements Lifecycle {
     if (batch) {
       const members = [...this.receives.values()].filter((r) => r.batch === batch);
       for (const entry of members) entry.path.reply(new Message('fileAck', { fileId: entry.fileId, cancelled: true }));
-      this.failListing({ batch, transferId: null }, `Передача отменена: ${batch.label}`);
+      this.failListing({ batch, transferId: null }, `Передача отменена: ${batch.label}`, 'cancelled');
       for (const entry of members) void this.discardEntry(entry);
       return true;
     }
     const entry = [...this.receives.values(), ...this.suspended.values()].find((r) => r.transferId === transferId);
     if (!entry) return false;
     entry.path.reply(new Message('fileAck', { fileId: entry.fileId, cancelled: true }));
-    void this.abandon(entry, `Передача отменена: ${entry.name}`);
+    void this.abandon(entry, `Передача отменена: ${entry.name}`, 'cancelled');
     return true;
   }
 
@@ -369,6 +397,7 @@ export class FileReceives implements Lifecycle {
       earlyBytes: 0,
       idleTimer: null,
       resumable: true,
+      answered: true,
       hash: null,
       closing: Promise.resolve(),
       batch: null,
@@ -376,7 +405,7 @@ export class FileReceives implements Lifecycle {
     };
     this.suspended.set(record.fileId, entry);
     this.parts.transfers.add(
-      new Transfer(record.transferId, record.name, record.size, false, record.peerName, written, false, false, true),
+      new Transfer(record.transferId, record.name, record.size, false, record.peerName, written, 'paused'),
     );
   }
 
@@ -395,7 +424,7 @@ export class FileReceives implements Lifecycle {
     entry.stream = null;
     entry.closing = closeStream(stream).catch((error: unknown) => Log.e('link', error));
     this.suspended.set(entry.fileId, entry);
-    this.parts.transfers.update(entry.transferId!, { paused: true });
+    this.parts.transfers.update(entry.transferId!, { state: 'paused' });
     this.parts.activity.add(
       `Приём приостановлен: ${entry.name} (${formatSize(entry.written)} из ${formatSize(entry.size)})`,
     );
@@ -448,9 +477,9 @@ export class FileReceives implements Lifecycle {
       return;
     }
     this.startIdleTimer(entry);
-    this.parts.transfers.update(entry.transferId!, { paused: false, receivedBytes: entry.written });
+    this.parts.transfers.update(entry.transferId!, { state: 'receiving', receivedBytes: entry.written });
     this.parts.activity.add(`Приём продолжен: ${entry.name} с ${formatSize(entry.written)}`);
-    path.reply(new Message('fileAck', { fileId: entry.fileId, offset: entry.written }));
+    path.reply(new Message('fileAck', { fileId: entry.fileId, offset: entry.written, confirms: true }));
     this.settlePause(path);
   }
 
@@ -519,7 +548,7 @@ export class FileReceives implements Lifecycle {
           : `Приём файла: ${entry.name} (${sizeText}) от ${entry.path.peerName}`,
       );
     }
-    if (entry.resumable) entry.path.reply(new Message('fileAck', { fileId: entry.fileId, offset: 0 }));
+    this.answer(entry, { offset: 0, confirms: true });
     this.flushEarly(entry);
   }
 
@@ -537,6 +566,7 @@ export class FileReceives implements Lifecycle {
   /** Appends data to the output file; false when it passes the announced size and the receive fails. */
   private write(entry: ActiveReceive, data: Buffer): boolean {
     if (entry.written + data.length > entry.size) {
+      this.answer(entry, { failed: true });
       void this.abandon(entry, oversizeLine(entry));
       return false;
     }
@@ -570,10 +600,12 @@ export class FileReceives implements Lifecycle {
     } catch (error) {
       Log.e('link', error);
     }
-    const failure = this.endFailure(entry);
+    const digest = entry.hash?.digest('hex') ?? null;
+    const failure = this.endFailure(entry, digest);
     if (failure !== null) {
       moveTo(entry, 'ended');
       await discardPart(partPath);
+      this.answer(entry, { failed: true });
       this.failListing(entry, failure);
       return;
     }
@@ -584,14 +616,20 @@ export class FileReceives implements Lifecycle {
       Log.e('link', error);
       moveTo(entry, 'ended');
       await discardPart(partPath);
+      this.answer(entry, { failed: true });
       this.failListing(entry, `Файл не сохранён: ${entry.name} (${errorText(error)})`);
       return;
     }
     moveTo(entry, 'ended');
     if (entry.resumable) await removeReceiveRecord(partPath);
+    // The file is whole and in its place: only now may the sender call it delivered.
+    if (digest !== null) {
+      this.remember(entry, digest);
+      this.answer(entry, { received: true, sha256: digest });
+    }
     const batch = entry.batch;
     if (batch === null) {
-      this.parts.transfers.update(transferId, { done: true });
+      this.parts.transfers.update(transferId, { state: 'received' });
       this.parts.notifier.show('Файл получен', savedName, {
         actions: [
           // Only a file at the top of the folder is one the history lists and opens.
@@ -605,7 +643,7 @@ export class FileReceives implements Lifecycle {
     } else if (++batch.finished === batch.files && !batch.ended) {
       batch.ended = true;
       this.batches.delete(batch.key);
-      this.parts.transfers.update(batch.transferId, { done: true });
+      this.parts.transfers.update(batch.transferId, { state: 'received' });
       this.parts.notifier.show('Файлы получены', `${batch.label}: ${batch.files}`, {
         actions: [{ key: 'folder', label: 'Показать в папке', run: () => this.parts.showFolder() }],
       });
@@ -613,15 +651,31 @@ export class FileReceives implements Lifecycle {
     }
   }
 
-  /** The file failed, and with it the batch it is part of. */
-  private failListing(entry: Pick<ActiveReceive, 'batch' | 'transferId'>, line: string): void {
+  /** The sender hears how the file stands, if it reads such answers. */
+  private answer(entry: ActiveReceive, answer: Omit<FileAckOut, 'fileId'>): void {
+    if (entry.answered) entry.path.reply(new Message('fileAck', { fileId: entry.fileId, ...answer }));
+  }
+
+  private remember(entry: ActiveReceive, sha256: string): void {
+    const { fileId, name, size, path } = entry;
+    this.completed.delete(fileId);
+    this.completed.set(fileId, { name, size, peerId: path.peerId, sha256 });
+    if (this.completed.size > COMPLETED_KEPT) this.completed.delete(this.completed.keys().next().value as string);
+  }
+
+  /** The file failed or was cancelled, and with it the batch it is part of. */
+  private failListing(
+    entry: Pick<ActiveReceive, 'batch' | 'transferId'>,
+    line: string,
+    state: TransferState = 'failed',
+  ): void {
     const batch = entry.batch;
     if (batch === null) {
-      this.parts.transfers.update(entry.transferId!, { failed: true, paused: false });
+      this.parts.transfers.update(entry.transferId!, { state });
     } else {
       batch.ended = true;
       this.batches.delete(batch.key);
-      this.parts.transfers.update(batch.transferId, { failed: true });
+      this.parts.transfers.update(batch.transferId, { state });
     }
     this.parts.activity.add(line);
   }
@@ -659,12 +713,12 @@ export class FileReceives implements Lifecycle {
   }
 
   /** Why a file whose end came is not what its sender sent, or null when it is. */
-  private endFailure(entry: ActiveReceive): string | null {
+  private endFailure(entry: ActiveReceive, digest: string | null): string | null {
     if (entry.written !== entry.size) {
       return `Файл получен не полностью: ${entry.name} (${formatSize(entry.written)} из ${formatSize(entry.size)})`;
     }
     const sha256 = entry.end?.sha256 ?? null;
-    if (entry.hash !== null && sha256 !== null && entry.hash.digest('hex') !== sha256.toLowerCase()) {
+    if (digest !== null && sha256 !== null && digest !== sha256.toLowerCase()) {
       return `Файл повреждён при передаче, удалён: ${entry.name}`;
     }
     return null;
@@ -673,11 +727,14 @@ export class FileReceives implements Lifecycle {
   /** No data came for a while; unless this device itself holds the path, the sender has gone quiet. */
   private idle(entry: ActiveReceive): void {
     if (this.pathHeld(entry.path.key)) entry.idleTimer?.refresh();
-    else void this.abandon(entry, `Приём прерван, нет данных: ${entry.name}`);
+    else {
+      this.answer(entry, { failed: true });
+      void this.abandon(entry, `Приём прерван, нет данных: ${entry.name}`);
+    }
   }
 
-  private async abandon(entry: ActiveReceive, line: string): Promise<void> {
-    await this.discardEntry(entry, () => this.failListing(entry, line));
+  private async abandon(entry: ActiveReceive, line: string, state: TransferState = 'failed'): Promise<void> {
+    await this.discardEntry(entry, () => this.failListing(entry, line, state));
   }
 
   /**
@@ -706,9 +763,11 @@ export class FileReceives implements Lifecycle {
     return entry;
   }
 
-  private dropOffer(entry: ActiveReceive, line: string): void {
+  /** A file not taken: the sender is told, so that it stops at once. */
+  private dropOffer(entry: ActiveReceive, line: string, answer: Pick<FileAckOut, 'declined' | 'failed'>): void {
     this.removeEntry(entry);
     moveTo(entry, 'ended');
+    this.answer(entry, answer);
     this.parts.activity.add(line);
   }
 

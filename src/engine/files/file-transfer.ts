@@ -214,6 +214,7 @@ export class FileTransfer implements Lifecycle {
   pathLost(key: string): void {
     this.losses.set(key, this.lossCount(key) + 1);
     this.receives.pathLost(key);
+    this.sends.pathLost((target) => (target.pathKind === 'relay' ? RELAY_KEY : localKey(target.peerId)) === key);
   }
 
   /** Only a path whose session is up carries a file: frames written before it would wait for nobody. */

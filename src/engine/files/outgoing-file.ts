@@ -24,6 +24,7 @@ export interface SendTarget {
   readonly peerId: string;
   readonly peerName: string;
   readonly startLine: (file: string) => string;
+  /** The line for a file handed over whole to a receiver that never acknowledges (an older one). */
   readonly doneLine: string;
   /** The line a batch of files starts with. */
   readonly batchLine: (files: string) => string;
@@ -47,16 +48,35 @@ export class PathBrokenError extends Error {
 export interface OutgoingBatch {
   readonly id: string;
   readonly label: string;
+  readonly files: number;
+  readonly target: SendTarget;
   cancelled: boolean;
   /** The file going out now. */
   current: OutgoingFile | null;
+  /** Every file went out: the batch waits only for the receiver's acknowledgements. */
+  allOut: boolean;
+  /** Files the receiver acknowledged whole, with the hash sent. */
+  delivered: number;
+  /** The receiver said it acknowledges files. */
+  confirmed: boolean;
+  /** A receiver that does not acknowledge (an older one): the batch ends once handed over. */
+  unconfirmed: boolean;
 }
 
 /** One file this device sends, across the runs a lost link splits it into. */
 export class OutgoingFile {
   /** The receiver answered the first announcement, so it can resume. */
   resumable = false;
+  /** Nothing more goes out: cancelled, declined, failed, or acknowledged. */
   cancelled = false;
+  /** Whether the receiver acknowledges the whole file: null until it answers, false for an older one. */
+  confirms: boolean | null = null;
+  /** The receiver holds the file for its user's answer. */
+  held = false;
+  /** Every byte and the fileEnd went out over `route`: the file waits for its acknowledgement. */
+  allOut = false;
+  /** The route of the latest run. */
+  route: SendPath | null = null;
   /** A run is sending, or an offer to resume waits for its answer. */
   busy = false;
   /** Waits for the receiver's answer to an offer to resume. */
@@ -66,6 +86,7 @@ export class OutgoingFile {
   /** SHA-256 of the content in file order, up to hashedBytes. */
   private readonly hash: Hash = createHash('sha256');
   private hashedBytes = 0;
+  private sha256: string | null = null;
 
   constructor(
     readonly fileId: string,
@@ -103,9 +124,16 @@ export class OutgoingFile {
     }
   }
 
-  /** Once every byte is hashed. */
+  /** Once every byte is hashed; asked again, the same. */
   digest(): string {
-    return this.hash.digest('hex');
+    this.sha256 ??= this.hash.digest('hex');
+    return this.sha256;
+  }
+
+  /** The content's SHA-256, reading what was not hashed yet (a send kept across a restart). */
+  async wholeDigest(file: FileHandle): Promise<string> {
+    if (this.sha256 === null) await this.hashUpTo(file, this.size);
+    return this.digest();
   }
 }
 
@@ -131,7 +159,7 @@ export async function pumpFile(
       const after = frames.reduce((end, frame) => end + frame.length - FILE_ID_LENGTH, at);
       reading = frames.length > 0 && after < size ? readAhead(file, fileId, after, size) : null;
       for (const frame of frames) {
-        await drained(route);
+        await drained(out, route);
         if (out.cancelled) return;
         failIfBroken(route);
         const data = frame.subarray(FILE_ID_LENGTH);
@@ -185,8 +213,9 @@ async function readFrames(file: FileHandle, fileId: string, offset: number, size
   return filled;
 }
 
-async function drained(route: SendPath): Promise<void> {
-  while (route.bufferedAmount() > SEND_HIGH_WATER) {
+/** Until the link's queue is short again, or the file stops. */
+async function drained(out: OutgoingFile, route: SendPath): Promise<void> {
+  while (route.bufferedAmount() > SEND_HIGH_WATER && !out.cancelled) {
     failIfBroken(route);
     await sleep(DRAIN_POLL_MS);
   }

@@ -49,7 +49,7 @@ export class TransferList {
   }
 
   private noteFinished(transfer: Transfer): void {
-    if (!transfer.done && !transfer.failed) return;
+    if (!transfer.finished) return;
     if (this.finished.has(transfer.id)) return;
     this.finished.add(transfer.id);
     if (this.finished.size <= this.recentLimit) return;

@@ -127,15 +127,19 @@ describe('over the local link', () => {
       assert.equal(incoming.outgoing, false);
       assert.equal(incoming.peerName, a.engine.device.name);
       assert.equal(sha(await readFile(join(receivedDir(b), name))), sha(data), name);
-      const outgoing = a.engine.files.transfers.find((t) => t.name === name)!;
+      // Delivered once the receiver's acknowledgement is back, which may trail its own end.
+      const outgoing = await waitFor(() => a.engine.files.transfers.find((t) => t.name === name && t.finished), {
+        message: `${name} delivered on the sender`,
+      });
       assert.deepEqual(
-        [outgoing.done, outgoing.failed, outgoing.receivedBytes, outgoing.peerName],
-        [true, false, size, b.engine.device.name],
+        [outgoing.state, outgoing.done, outgoing.failed, outgoing.receivedBytes, outgoing.peerName],
+        ['delivered', true, false, size, b.engine.device.name],
       );
       assert.notEqual(incoming.id, outgoing.id, 'the receiver makes its own transfer id');
     }
     assert.ok(texts(a).includes(`Отправка файла: file-262146.bin (256.0 КБ) -> ${b.engine.device.name}`));
-    assert.ok(texts(a).includes('Файл отправлен полностью'));
+    assert.ok(texts(a).includes('Доставлено: file-3.bin'));
+    assert.ok(!texts(a).some((l) => l.startsWith('Файл отправлен')), 'no line claims more than the receiver said');
     assert.ok(texts(b).includes(`Приём файла: file-3.bin (3 Б) от ${a.engine.device.name}`));
     assert.ok(texts(b).includes('Файл получен полностью'));
     assert.equal(b.notices.titles().filter((t) => t === 'Файл получен').length, SIZES.length);
@@ -582,9 +586,12 @@ describe('through the relay', () => {
       });
       assert.equal(incoming.peerName, 'интернет');
       assert.equal(sha(await readFile(join(receivedDir(b), name))), sha(data), name);
+      await waitFor(() => a.engine.files.transfers.find((t) => t.name === name)?.state === 'delivered', {
+        message: `${name} delivered through the relay`,
+      });
     }
     assert.ok(texts(a).includes('Отправка через интернет: relay-3.bin (3 Б)'));
-    assert.ok(texts(a).includes('Файл отправлен через интернет'));
+    assert.ok(texts(a).includes('Доставлено: relay-3.bin'));
     assert.ok(texts(b).includes('Приём файла через интернет: relay-1.bin (1 Б)'));
   });
 
@@ -866,6 +873,7 @@ describe('cancelling and older peers', () => {
         return pair.every((t) => t.failed) && pair;
       });
       assert.deepEqual([out!.done, into!.done], [false, false], `${side}: the cancel came before the end`);
+      assert.deepEqual([out!.state, into!.state], ['cancelled', 'cancelled'], `${side}: "Отменено" on both`);
       const [canceller, other] = side === 'sender' ? [a, b] : [b, a];
       assert.ok(texts(canceller).includes(`Передача отменена: ${name}`));
       assert.ok(
@@ -895,6 +903,180 @@ describe('cancelling and older peers', () => {
   });
 });
 
+describe('sent means the receiver holds it', () => {
+  /** Counts the data bytes of the chunk frames the engine's link hands to its files from now on. */
+  function countChunks(f: EngineFixture): { bytes: number } {
+    const count = { bytes: 0 };
+    const files = f.engine.files;
+    const receive = files.receiveChunk.bind(files);
+    files.receiveChunk = (bytes) => {
+      count.bytes += Math.max(0, bytes.length - 36);
+      receive(bytes);
+    };
+    return count;
+  }
+
+  /** A ping from `a` answered by `b`: everything `a` queued before it has been read by `b`. */
+  async function pingThrough(a: EngineFixture, peer: PeerInfo): Promise<void> {
+    const answered = () => texts(a).filter((l) => /^Пинг .*: \d+ мс$/.test(l)).length;
+    const before = answered();
+    a.engine.pings.pingPeer(peer);
+    await waitFor(() => answered() > before, { timeoutMs: 10_000, message: 'the ping answered' });
+  }
+
+  const outgoing = (f: EngineFixture, name: string) =>
+    f.engine.files.transfers.find((t) => t.outgoing && t.name === name);
+
+  test('a declined file stops the sender at once: "Отклонено", never done, and far fewer bytes than its size reach the receiver', async () => {
+    const [a, b] = await unconfirmedPair();
+    const peer = a.engine.peers.find((p) => p.id === b.engine.device.id)!;
+    const size = 100 * 1024 * 1024;
+    const { path } = await sourceFile(a, 'declined.bin', size);
+    const reached = countChunks(b);
+    const sending = a.engine.files.sendFile(peer, path);
+    const held = await waitFor(() => b.engine.files.heldFiles[0], { timeoutMs: 5000 });
+    await waitFor(() => outgoing(a, 'declined.bin')?.state === 'awaiting', {
+      timeoutMs: 5000,
+      message: 'the sender hears that the file waits for the answer',
+    });
+    assert.ok(texts(a).includes(`Ожидает подтверждения: declined.bin (${b.engine.device.name})`));
+    b.engine.files.decline(held.transferId);
+    await sending;
+    const out = await waitFor(() => outgoing(a, 'declined.bin')?.finished && outgoing(a, 'declined.bin'), {
+      timeoutMs: 5000,
+    });
+    assert.deepEqual([out.state, out.done, out.failed], ['declined', false, true]);
+    assert.ok(texts(a).includes('Отклонено: declined.bin'));
+    assert.ok(!texts(a).some((l) => l.startsWith('Доставлено') || l.startsWith('Файл отправлен')));
+    assert.ok(!a.notices.titles().includes('Файл отправлен'));
+    await pingThrough(a, peer);
+    assert.ok(reached.bytes < size / 4, `${reached.bytes} of ${size} bytes reached the receiver`);
+    assert.ok(out.receivedBytes < size / 4, `${out.receivedBytes} of ${size} bytes handed to the link`);
+  });
+
+  test('a held file is "awaiting" on the sender until accepted, then delivered once it is whole on the receiver', async () => {
+    const [a, b] = await unconfirmedPair();
+    const peer = a.engine.peers.find((p) => p.id === b.engine.device.id)!;
+    const { path, data } = await sourceFile(a, 'held.bin', 3 * 1024 * 1024);
+    const sending = a.engine.files.sendFile(peer, path);
+    const held = await waitFor(() => b.engine.files.heldFiles[0], { timeoutMs: 5000 });
+    const waiting = await waitFor(() => outgoing(a, 'held.bin')?.state === 'awaiting' && outgoing(a, 'held.bin'), {
+      timeoutMs: 5000,
+    });
+    assert.deepEqual([waiting.done, waiting.failed, waiting.paused], [false, false, false]);
+    b.engine.files.accept(held.transferId);
+    await sending;
+    let onReceiver: string | null = null;
+    await waitFor(
+      async () => {
+        if (outgoing(a, 'held.bin')?.state !== 'delivered') return false;
+        onReceiver = sha(await readFile(join(receivedDir(b), 'held.bin')));
+        return true;
+      },
+      { timeoutMs: 10_000, message: 'delivered on the sender' },
+    );
+    assert.equal(onReceiver, sha(data), 'delivered means the whole file is in its place');
+    assert.equal(b.engine.files.transfers.find((t) => t.id === held.transferId)?.state, 'received');
+    assert.ok(texts(a).includes('Доставлено: held.bin'));
+    await waitFor(() => a.notices.titles().includes('Файл отправлен'));
+  });
+
+  test('an acknowledgement lost with the link: awaiting, then paused, then delivered on the resume without sending again', async () => {
+    const [a, b] = await linkedPair();
+    const peer = a.engine.peers.find((p) => p.id === b.engine.device.id)!;
+    const { path, data } = await sourceFile(a, 'unacked.bin', 3 * 1024 * 1024 + 5);
+    // The receiver's link loses the acknowledgement of the whole file, as a link that closes right after the last chunk would.
+    const link = b.engine.local.link!;
+    const send = link.send.bind(link);
+    let dropped = 0;
+    link.send = (to, message) => {
+      if (message.type === 'fileAck' && message.payload.received === true) dropped++;
+      else send(to, message);
+    };
+    await a.engine.files.sendFile(peer, path);
+    await waitFor(() => dropped === 1, { timeoutMs: 5000, message: 'the acknowledgement dropped' });
+    assert.equal(sha(await readFile(join(receivedDir(b), 'unacked.bin'))), sha(data));
+    assert.equal(outgoing(a, 'unacked.bin')?.state, 'awaiting');
+    assert.ok(texts(a).includes(`Ожидает подтверждения: unacked.bin (${b.engine.device.name})`));
+
+    await b.engine.stop();
+    const paused = await waitFor(() => outgoing(a, 'unacked.bin')?.state === 'paused' && outgoing(a, 'unacked.bin'), {
+      timeoutMs: 5000,
+      message: 'paused once the receiver is gone',
+    });
+    assert.deepEqual([paused.done, paused.failed], [false, false]);
+    const again = countChunks(b);
+    await b.engine.start();
+    dial(a, b);
+    const delivered = await waitFor(
+      () => outgoing(a, 'unacked.bin')?.state === 'delivered' && outgoing(a, 'unacked.bin'),
+      { timeoutMs: 15_000, message: () => texts(a).join('\n') },
+    );
+    assert.equal(delivered.receivedBytes, data.length);
+    assert.equal(again.bytes, 0, 'nothing sent again');
+    assert.ok(!texts(a).some((l) => l.startsWith('Передача продолжена: unacked.bin')));
+    assert.ok(texts(a).includes('Доставлено: unacked.bin'));
+    assert.deepEqual(
+      b.engine.files.transfers.filter((t) => t.name === 'unacked.bin').map((t) => t.state),
+      ['received'],
+      'one receive, not a second one',
+    );
+  });
+
+  test('an acknowledgement naming another SHA-256 is not delivery', async () => {
+    const a = await engine();
+    await a.engine.start();
+    const raw = await SecurePeer.hello(a.linkPort, { name: 'by hand' });
+    const peerId = raw.id;
+    try {
+      const peer = await waitFor(() => a.engine.peers.find((p) => p.id === peerId), { timeoutMs: 2000 });
+      const cases = [
+        ['forged-ack.bin', (end: string) => sha(Buffer.from(end)), 'failed'],
+        ['upper-ack.bin', (end: string) => end.toUpperCase(), 'delivered'],
+        ['true-ack.bin', (end: string) => end, 'delivered'],
+      ] as const;
+      for (const [name, named, state] of cases) {
+        const { path } = await sourceFile(a, name, 300_000);
+        await a.engine.files.sendFile(peer, path);
+        const meta = await raw.next('fileMeta');
+        const fileId = meta.payload.fileId as string;
+        raw.send('fileAck', { fileId, offset: 0, confirms: true });
+        const end = await raw.next('fileEnd');
+        assert.equal(outgoing(a, name)?.state, 'awaiting', name);
+        raw.send('fileAck', { fileId, received: true, sha256: named(end.payload.sha256 as string) });
+        const out = await waitFor(() => outgoing(a, name)?.finished && outgoing(a, name), { timeoutMs: 5000 });
+        assert.equal(out.state, state, name);
+        assert.equal(out.done, state === 'delivered', name);
+      }
+      assert.ok(
+        texts(a).includes('Ошибка отправки: получатель подтвердил другое содержимое (SHA-256): forged-ack.bin'),
+      );
+    } finally {
+      raw.destroy();
+    }
+  });
+
+  test('a receiver that never answers (an older one) leaves the file handed over, never delivered', async () => {
+    const a = await engine();
+    await a.engine.start();
+    const raw = await SecurePeer.hello(a.linkPort, { name: 'older' });
+    const peerId = raw.id;
+    try {
+      const peer = await waitFor(() => a.engine.peers.find((p) => p.id === peerId), { timeoutMs: 2000 });
+      const { path } = await sourceFile(a, 'to-older.txt', 10);
+      await a.engine.files.sendFile(peer, path);
+      await raw.next('fileEnd');
+      const out = await waitFor(() => outgoing(a, 'to-older.txt')?.finished && outgoing(a, 'to-older.txt'), {
+        timeoutMs: 20_000,
+      });
+      assert.deepEqual([out.state, out.done, out.failed], ['unconfirmed', false, false]);
+      assert.ok(texts(a).includes('Файл отправлен полностью, получатель не подтверждает получение: to-older.txt'));
+    } finally {
+      raw.destroy();
+    }
+  });
+});
+
 describe('many files as one batch', () => {
   /** A folder tree of small random files, and one loose file beside it. */
   async function tree(f: EngineFixture): Promise<{ folder: string; loose: string; files: Map<string, Buffer> }> {
@@ -920,14 +1102,20 @@ describe('many files as one batch', () => {
     const { folder, loose, files } = await tree(a);
     const total = [...files.values()].reduce((sum, data) => sum + data.length, 0);
     await a.engine.files.sendFiles(peer, [folder, loose]);
-    const incoming = await waitFor(() => b.engine.files.transfers.find((t) => t.done), { timeoutMs: 10_000 });
+    // The sender settles first here: delivered must already mean that the receiver holds every file.
+    await waitFor(() => a.engine.files.transfers[0]?.finished, {
+      timeoutMs: 10_000,
+      message: 'the batch settled on the sender',
+    });
+    const incoming = b.engine.files.transfers[0]!;
+    assert.equal(incoming.state, 'received', 'the last file was in place before the sender said delivered');
     assert.equal(b.engine.files.transfers.length, 1, 'one card on the receiver');
     assert.deepEqual([incoming.name, incoming.size, incoming.receivedBytes], ['album', total, total]);
     const outgoing = a.engine.files.transfers;
     assert.equal(outgoing.length, 1, 'one card on the sender');
     assert.deepEqual(
-      [outgoing[0]!.done, outgoing[0]!.name, outgoing[0]!.receivedBytes],
-      [true, 'album и ещё 1', total],
+      [outgoing[0]!.state, outgoing[0]!.name, outgoing[0]!.receivedBytes],
+      ['delivered', 'album и ещё 1', total],
     );
     for (const [relative, data] of files)
       assert.equal(sha(await readFile(join(receivedDir(b), relative))), sha(data), relative);
@@ -942,7 +1130,7 @@ describe('many files as one batch', () => {
     );
     assert.ok(texts(b).includes(`Приём файлов: album, 6 (${formatSize(total)}) от ${a.engine.device.name}`));
     assert.ok(texts(b).includes('Файлы получены полностью: album, 6'));
-    assert.ok(texts(a).includes('Файлы отправлены: album и ещё 1, 6'));
+    assert.ok(texts(a).includes('Доставлено: album и ещё 1, 6'));
     assert.deepEqual(
       (await readdir(receivedDir(b))).filter((n) => n.startsWith('.')),
       [],

@@ -9,7 +9,7 @@ test('unfinished transfers stay; finished ones beyond the bound go oldest first'
   list.add(new Transfer('running', 'r', 10, true, 'p'));
   for (let i = 0; i < 5; i++) {
     list.add(new Transfer(`t${i}`, `f${i}`, 1, true, 'p'));
-    list.update(`t${i}`, i % 2 === 0 ? { done: true } : { failed: true });
+    list.update(`t${i}`, i % 2 === 0 ? { state: 'delivered' } : { state: 'failed' });
   }
   assert.deepEqual(
     list.all().map((t) => t.id),
@@ -22,7 +22,7 @@ test('unfinished transfers stay; finished ones beyond the bound go oldest first'
   assert.equal(notified, told, 'neither a forgotten transfer nor an update to the same progress is news');
   assert.equal(list.get('running')?.receivedBytes, 5);
   assert.equal(list.get('t0'), undefined, 'a forgotten transfer is not brought back');
-  list.update('running', { done: true });
+  list.update('running', { state: 'declined' });
   assert.deepEqual(
     list.all().map((t) => t.id),
     ['running', 't3', 't4'],

@@ -15,6 +15,7 @@ const transfer = (overrides: Partial<TransferRecord>): TransferRecord => ({
   outgoing: true,
   peerName: 'Телефон',
   receivedBytes: 1024,
+  state: 'sending',
   done: false,
   failed: false,
   paused: false,
@@ -48,35 +49,42 @@ describe('TransfersList', () => {
     expect(html).toContain('Телефон · 1,0 КБ / 2,0 КБ');
   });
 
-  it('shows a bar while running, "Готово" once done and a failure once failed', () => {
-    const running = transfers([transfer({})]);
-    expect(running).toMatch(/<mdui-linear-progress[^>]*value="0.5"/);
-    expect(running).not.toContain('Готово');
-    const done = transfers([transfer({ done: true, receivedBytes: 2048 })]);
-    expect(done).toContain('Готово');
-    expect(done).not.toContain('mdui-linear-progress');
-    expect(running).toContain('Отменить передачу');
-    expect(running).not.toContain('пауза');
-    const paused = transfers([transfer({ paused: true })]);
-    expect(paused).toContain('пауза');
-    expect(paused).toMatch(/<mdui-linear-progress[^>]*value="0.5"/);
-    expect(paused).toContain('Отменить передачу');
-    for (const ended of [transfer({ done: true }), transfer({ failed: true })])
-      expect(transfers([ended])).not.toContain('Отменить передачу');
-    const failed = transfers([transfer({ failed: true })]);
-    expect(failed).toContain('Ошибка передачи');
-    expect(failed).not.toContain('Готово');
-    expect(failed).not.toContain('mdui-linear-progress');
+  it.each([
+    // state, what the card says, whether the bar and the cancel button still show
+    ['sending', null, true],
+    ['awaiting', 'Ожидает подтверждения', true],
+    ['paused', 'Пауза', true],
+    ['delivered', 'Доставлено', false],
+    ['unconfirmed', 'Отправлено без подтверждения', false],
+    ['declined', 'Отклонено', false],
+    ['cancelled', 'Отменено', false],
+    ['failed', 'Ошибка передачи', false],
+  ] as const)('an outgoing transfer %s says %s', (state, text, running) => {
+    const html = transfers([transfer({ state })]);
+    for (const other of ['Ожидает подтверждения', 'Пауза', 'Доставлено', 'Готово', 'Отклонено', 'Отменено', 'Ошибка'])
+      if (other !== text && !(text?.startsWith(other) ?? false)) expect(html).not.toContain(other);
+    if (text !== null) expect(html).toContain(text);
+    if (running) expect(html).toMatch(/<mdui-linear-progress[^>]*value="0.5"/);
+    else expect(html).not.toContain('mdui-linear-progress');
+    expect(html.includes('Отменить передачу')).toBe(running);
   });
 
-  it('shows an empty bar for an empty file until it is done', () => {
+  it('an incoming transfer is "Готово" once received, with where it came from', () => {
+    const html = transfers([transfer({ outgoing: false, state: 'received', receivedBytes: 2048 })]);
+    expect(html).toContain('Готово');
+    expect(html).toContain('получено от «Телефон»');
+    expect(transfers([transfer({ outgoing: false, state: 'receiving' })])).toMatch(/<mdui-linear-progress/);
+  });
+
+  it('shows an empty bar for an empty file until it is delivered', () => {
     expect(transfers([transfer({ size: 0, receivedBytes: 0 })])).toMatch(/<mdui-linear-progress[^>]*value="0"/);
-    expect(transfers([transfer({ size: 0, receivedBytes: 0, done: true })])).toContain('Готово');
+    expect(transfers([transfer({ size: 0, receivedBytes: 0, state: 'delivered' })])).toContain('Доставлено');
   });
 
   it('bobs an arrow for the direction of a running transfer', () => {
     expect(transfers([transfer({ outgoing: true })])).toContain('files-badge--moving');
-    expect(transfers([transfer({ done: true })])).toContain('files-badge--done');
+    expect(transfers([transfer({ state: 'awaiting' })])).toContain('files-badge--moving');
+    expect(transfers([transfer({ state: 'delivered' })])).toContain('files-badge--done');
   });
 });
 

@@ -16,6 +16,7 @@ import {
   relayButtonLabel,
   transferLine,
   transferProgress,
+  transferStatus,
 } from './files-model.js';
 import { pullStart, pulledFarEnough } from './pull-refresh.js';
 import { sendLocally, sendThroughRelay, type SendDeps } from './send-flow.js';
@@ -248,27 +249,27 @@ export function TransfersList({
 }
 
 function TransferCard({ transfer }: { transfer: TransferRecord }) {
-  const running = !transfer.done && !transfer.failed;
+  const status = transferStatus(transfer);
   return (
-    <mdui-card variant="filled" className="files-card" data-transfer={transfer.id}>
+    <mdui-card variant="filled" className="files-card" data-transfer={transfer.id} data-state={transfer.state}>
       <TransferBadge transfer={transfer} />
       <div className="files-card__body">
         <span className="files-card__title">{transfer.name}</span>
         <span className="files-card__line">{transferLine(transfer)}</span>
-        {transfer.failed ? (
-          <span className="files-card__failed">Ошибка передачи</span>
-        ) : transfer.done ? (
+        {status.tone === 'failed' ? (
+          <span className="files-card__failed">{status.text}</span>
+        ) : status.tone === 'done' ? (
           <span className="files-card__status">
-            <span className="files-card__done">Готово</span> · {doneDirection(transfer)}
+            <span className="files-card__done">{status.text}</span> · {doneDirection(transfer)}
           </span>
         ) : (
           <>
-            {transfer.paused && <span className="files-card__paused">пауза</span>}
+            {status.text !== null && <span className="files-card__paused">{status.text}</span>}
             <mdui-linear-progress className="files-card__bar" value={transferProgress(transfer)} max={1} />
           </>
         )}
       </div>
-      {running && (
+      {status.running && (
         <mdui-tooltip content="Отменить передачу">
           <mdui-button-icon
             className="files-card__cancel"
@@ -284,14 +285,15 @@ function TransferCard({ transfer }: { transfer: TransferRecord }) {
 }
 
 function TransferBadge({ transfer }: { transfer: TransferRecord }) {
-  if (transfer.failed) {
+  const { tone } = transferStatus(transfer);
+  if (tone === 'failed') {
     return (
       <span className="files-badge files-badge--failed">
         <Icon name="error" />
       </span>
     );
   }
-  if (transfer.done) {
+  if (tone === 'done') {
     return (
       <span className="files-badge files-badge--done">
         <Icon name="check" />

@@ -18,6 +18,31 @@ export function doneDirection(transfer: Pick<TransferRecord, 'peerName' | 'outgo
   return transfer.outgoing ? `отправлено на «${transfer.peerName}»` : `получено от «${transfer.peerName}»`;
 }
 
+/** How a transfer's card tells where it is; tone picks the colour, bar whether progress still shows. */
+export interface TransferStatus {
+  readonly text: string | null;
+  readonly tone: 'moving' | 'waiting' | 'done' | 'failed';
+  /** Still under way: progress shows, and it can be cancelled. */
+  readonly running: boolean;
+}
+
+const STATUS: Readonly<Record<TransferRecord['state'], TransferStatus>> = {
+  sending: { text: null, tone: 'moving', running: true },
+  receiving: { text: null, tone: 'moving', running: true },
+  awaiting: { text: 'Ожидает подтверждения', tone: 'waiting', running: true },
+  paused: { text: 'Пауза', tone: 'waiting', running: true },
+  delivered: { text: 'Доставлено', tone: 'done', running: false },
+  received: { text: 'Готово', tone: 'done', running: false },
+  unconfirmed: { text: 'Отправлено без подтверждения', tone: 'done', running: false },
+  declined: { text: 'Отклонено', tone: 'failed', running: false },
+  cancelled: { text: 'Отменено', tone: 'failed', running: false },
+  failed: { text: 'Ошибка передачи', tone: 'failed', running: false },
+};
+
+export function transferStatus(transfer: Pick<TransferRecord, 'state'>): TransferStatus {
+  return STATUS[transfer.state];
+}
+
 /** What follows the last "/" of a path. */
 export function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
