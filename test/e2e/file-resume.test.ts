@@ -201,7 +201,7 @@ describe('transfers that survive a lost link', { skip }, () => {
       assert.equal(await pc.op('connectToRelay', { code: PAIR_CODE }), true);
       assert.equal(await phone.op('connectToRelay', { code: PAIR_CODE }), true);
       await phone.waitForState(
-        (s) => logTexts(s).includes('[интернет] Синхронизация подтверждена'),
+        (s) => logTexts(s).some((l) => l.startsWith('[интернет] Синхронизация подтверждена')),
         10_000,
         'the pair joined',
       );

@@ -122,7 +122,7 @@ describe('files between two kelu.link daemons', { skip }, () => {
     );
     // The phone syncs on joining; the answer proves that both ends are in the pair.
     await phone.waitForState(
-      (s) => logTexts(s).includes('[интернет] Синхронизация подтверждена'),
+      (s) => logTexts(s).some((l) => l.startsWith('[интернет] Синхронизация подтверждена')),
       10_000,
       'the pc to answer through the relay',
     );

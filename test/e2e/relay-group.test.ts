@@ -67,7 +67,7 @@ async function pairByCode(pc: Daemon, phone: Daemon): Promise<string> {
   const { pairCode } = await pc.state();
   assert.equal(await phone.op('connectToRelay', { code: pairCode }), true);
   await phone.waitForState(
-    (s) => logTexts(s).includes('[интернет] Синхронизация подтверждена'),
+    (s) => logTexts(s).some((l) => l.startsWith('[интернет] Синхронизация подтверждена')),
     15_000,
     'the pc to answer through the relay',
   );

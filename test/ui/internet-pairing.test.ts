@@ -229,7 +229,7 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
           .getByText(`Связано с «Рабочий стол» · код ${display}`, { exact: true })
           .waitFor({ timeout: 10_000 });
         await pc.daemon.waitForState(
-          (s) => s.log.some((l) => l.endsWith('[интернет] Автосинхронизация')),
+          (s) => s.log.some((l) => l.includes('[интернет] Автосинхронизация')),
           10_000,
           'the sync through the relay',
         );

@@ -96,7 +96,6 @@ export class FileSends implements Lifecycle {
         name,
         size,
         path,
-        pathKind: target.pathKind,
         peerId: target.peerId,
         peerName: target.peerName,
       });
