@@ -206,6 +206,8 @@ describe('transfers that survive a lost link', { skip }, () => {
         'the pair joined',
       );
       const big = await writeRandomFile(join(pc.dataDir, 'big.bin'), BIG_BYTES);
+      // The phone is linked on the LAN too: server-first keeps the engine's pick on the relay.
+      await pc.op('setServerFirst', { flag: true });
       const sending = pc.op('sendFileToRelay', { path: big.path }, RESUME_MS);
 
       await receiving(phone, 'big.bin', 150 * MiB);
