@@ -123,9 +123,10 @@ async function answered(work: () => Promise<void> | void): Promise<void> {
 /** The screens' record for "this device", which is never in the peer list. */
 const LOCAL_PEER = new PeerInfo({ id: 'local', name: 'local', role: 'pc', host: '', port: 0 });
 
+/** A device this one knows, on the LAN, through the relay, or confirmed earlier. */
 export function knownPeer(engine: LinkManager, peerId: string): PeerInfo {
   if (peerId === LOCAL_PEER.id) return LOCAL_PEER;
-  const peer = engine.peers.find((p) => p.id === peerId);
+  const peer = engine.directory.peerInfo(peerId);
   if (!peer) throw new BadRequestError(`no known peer "${peerId}"`);
   return peer;
 }

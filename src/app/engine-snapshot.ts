@@ -1,3 +1,4 @@
+import type { DeviceEntry } from '../engine/devices/device-directory.js';
 import type { LinkSecurity, RefusalReason } from '../engine/trust/device-keys.js';
 import type { HeldFile, ReceivedFile } from '../engine/files/file-transfer.js';
 import type { RelayPartner, RelaySecurity } from '../engine/link/internet.js';
@@ -22,6 +23,8 @@ export interface EngineSnapshot {
   initFailure: string | null;
   started: boolean;
   linkStarted: boolean;
+  /** One entry per device, whatever paths reach it. */
+  devices: DeviceRecord[];
   peers: PeerRecord[];
   connectedPeerIds: string[];
   trustedIds: string[];
@@ -82,6 +85,24 @@ export interface EngineSnapshot {
   settings: SettingValues;
 }
 
+/** One device, whatever paths reach it. */
+export interface DeviceRecord {
+  id: string;
+  name: string;
+  role: string;
+  /** Of the key a session proved, or the confirmed key. */
+  fingerprint: string | null;
+  /** Confirmed with the six digits: the one notion of trust. */
+  confirmed: boolean;
+  battery: number | null;
+  pingMs: number | null;
+  distanceM: number | null;
+  /** Reachable now on each path. */
+  paths: { lan: boolean; relay: boolean };
+  /** The LAN address, when linked there. */
+  host: string | null;
+}
+
 export type TransferRecord = Pick<
   Transfer,
   'id' | 'name' | 'size' | 'outgoing' | 'peerName' | 'receivedBytes' | 'state' | 'done' | 'failed' | 'paused'
@@ -119,6 +140,7 @@ export function engineSnapshot(
     initFailure: engine.initFailure,
     started: engine.started,
     linkStarted: engine.linkStarted,
+    devices: engine.directory.devices.map(deviceRecord),
     peers: engine.peers.map((peer) => peerRecord(peer, engine.keys.securityOf(peer.id))),
     connectedPeerIds: engine.local.connectedPeers.map((p) => p.id),
     trustedIds,
@@ -184,11 +206,16 @@ function transferRecord(transfer: Transfer): TransferRecord {
   return { id, name, size, outgoing, peerName, receivedBytes, state, done, failed, paused };
 }
 
+function deviceRecord(device: DeviceEntry): DeviceRecord {
+  const { id, name, role, fingerprint, confirmed, battery, pingMs, distanceM, paths, host } = device;
+  return { id, name, role, fingerprint, confirmed, battery, pingMs, distanceM, paths: { ...paths }, host };
+}
+
 function peerRecord(peer: PeerInfo, security: LinkSecurity): PeerRecord {
   const { id, name, role, host, port, battery, pingMs, distanceM } = peer;
   return { id, name, role, host, port, battery, pingMs, distanceM, security };
 }
 
 function nameOf(engine: LinkManager, id: string): string {
-  return engine.peers.find((p) => p.id === id)?.name ?? engine.trusted.name(id);
+  return engine.directory.nameOf(id);
 }

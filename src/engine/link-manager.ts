@@ -1,6 +1,7 @@
 import { errorText, Log } from '../log/error-log.js';
 import type { Message } from '../protocol/message.js';
-import type { PeerInfo } from '../protocol/peer-info.js';
+import { PeerInfo } from '../protocol/peer-info.js';
+import { deviceIdOf } from '../services/device-identity.js';
 import { ChangeNotifier } from '../services/change-notifier.js';
 import type { DeviceIdentity } from '../services/device-identity.js';
 import type { HostServices } from '../services/host-services.js';
@@ -18,7 +19,8 @@ import { DeviceKeys } from './trust/device-keys.js';
 import { LOCAL_RULES, MessageDispatch, RELAY_RULES, relaySender } from './link/dispatch.js';
 import { FileTransfer, localKey, RELAY_KEY, type ReceiveLimits } from './files/file-transfer.js';
 import { FindPhone, type RingTiming } from './phone/find-phone.js';
-import { InternetLink, RELAY_PEER, type InternetOptions } from './link/internet.js';
+import { InternetLink, type InternetOptions } from './link/internet.js';
+import { DeviceDirectory } from './devices/device-directory.js';
 import { KnownPeers } from './devices/known-peers.js';
 import { LocalLinkRunner } from './link/local-link-runner.js';
 import { MediaControl } from './media/media-control.js';
@@ -27,12 +29,13 @@ import { NotificationMirror } from './phone/notification-mirror.js';
 import { OutdatedDevices } from './devices/outdated-devices.js';
 import { OwnDevice } from './devices/own-device.js';
 import { upgradeStoredIdentities } from './devices/identity-upgrade.js';
+import { upgradeRelayPartner } from './devices/relay-upgrade.js';
 import { PhoneBackground } from './phone/phone-background.js';
 import { Pings } from './link/pings.js';
 import type { Changes, Lifecycle, MayControl, Sender } from './ports.js';
 import { PeerPresence } from './link/presence.js';
 import { RemoteCommands } from './commands/remote-commands.js';
-import { PeerRouter } from './link/routing.js';
+import { DeviceRouter } from './link/routing.js';
 import { ShareToPc } from './phone/share-to-pc.js';
 import { StatusSharing, type StatusIntervals } from './sharing/status.js';
 import { CoalescedChanges } from './state/coalesced-changes.js';
@@ -96,6 +99,9 @@ export class LinkManager extends ChangeNotifier {
 
   readonly device: OwnDevice;
   readonly knownPeers: KnownPeers;
+  /** Every device this one knows, once each, with the paths that reach it now. */
+  readonly directory: DeviceDirectory;
+  readonly router: DeviceRouter;
   readonly trusted: TrustedDevices;
   readonly keys: DeviceKeys;
   readonly outdated: OutdatedDevices;
@@ -148,8 +154,7 @@ export class LinkManager extends ChangeNotifier {
       prefs,
       activity,
       changes,
-      nameOf: (id) =>
-        id === RELAY_PEER.id ? RELAY_PEER.name : (this.knownPeers.find(id)?.name ?? this.trusted.name(id)),
+      nameOf: (id) => this.directory.nameOf(id),
       announce: (title, body) => this.announcePairing(title, body, options.openPage),
     });
     this.outdated = new OutdatedDevices({ activity, changes });
@@ -180,10 +185,24 @@ export class LinkManager extends ChangeNotifier {
       changes,
       message: (message, proof) => this.dispatch.dispatch(this.fromRelay(proof), message, RELAY_RULES),
       identity: options.identity,
-      admit: (code, proof) => this.keys.admitRelay(code, proof),
+      admit: (proof) => this.keys.admitRelay(proof),
       binary: (bytes) => this.receiveChunk(bytes),
-      lost: () => this.files.pathLost(RELAY_KEY),
+      lost: (proof) => {
+        if (proof !== null) this.keys.linkLost(deviceIdOf(proof.publicKey), proof);
+        this.files.pathLost(RELAY_KEY);
+      },
     });
+    this.directory = new DeviceDirectory({
+      peers: this.knownPeers,
+      local: this.local,
+      internet: this.internet,
+      keys: this.keys,
+      trusted: this.trusted,
+      changes,
+    });
+    const router = new DeviceRouter(settings, this.local, this.internet);
+    this.router = router;
+    const nameOf = (id: string): string => this.directory.nameOf(id);
     this.presence = new PeerPresence(
       { discovery: { ...options.discovery, linkPort }, reconnectIntervalMs: options.reconnectIntervalMs },
       {
@@ -209,20 +228,22 @@ export class LinkManager extends ChangeNotifier {
       prefs,
       activity,
     });
-    const { local, internet, knownPeers: peers } = this;
-    this.pings = new Pings({ local, internet, peers, activity, changes });
-    this.status = new StatusSharing({ readers: host, local, internet, peers, changes }, options.statusIntervals);
-    // A local device by the user's confirmation; the relay pair by the key pinned at its first contact.
-    const mayControl: MayControl = (from) =>
-      from.path === 'relay'
-        ? this.keys.isRelayPartner(this.internet.pairCode, from.proof)
-        : this.keys.isConfirmed(from.peer.id, from.proof);
+    const { local, internet, knownPeers: peers, directory: devices } = this;
+    this.pings = new Pings({ local, internet, devices, router, activity, changes });
+    this.status = new StatusSharing(
+      { readers: host, local, internet, peers, devices, router, changes },
+      options.statusIntervals,
+    );
+    // One notion of trust on both paths: the key the session proved is the one the user confirmed.
+    const mayControl: MayControl = (from) => this.keys.isConfirmed(from.peer.id, from.proof);
     this.files = new FileTransfer({
       receivedFolder: () => options.receivedFolder,
       limits: options.receiveLimits,
       sendRecords: options.sendRecords,
       local,
       internet,
+      router,
+      nameOf,
       notifier: this.notifier,
       runner: host.runner,
       activity,
@@ -233,7 +254,6 @@ export class LinkManager extends ChangeNotifier {
       { prefs, activity, changes, ask: (request, lifetimeMs) => this.askAboutCommand(request, lifetimeMs) },
       options.commandRequestTimeoutMs,
     );
-    const router = new PeerRouter(settings, local, internet);
     this.commands = new RemoteCommands(host.isDesktop, {
       runner: host.runner,
       bridge: host.phoneBridge,
@@ -255,7 +275,7 @@ export class LinkManager extends ChangeNotifier {
       volumeChanged: () => this.status.updateAndSendVolume(),
       mediaChanged: () => this.status.updateAndSendMedia(),
     });
-    const recipients = new TrustedRecipients({ local, internet, keys: this.keys });
+    const recipients = new TrustedRecipients({ local, internet, keys: this.keys, router, nameOf });
     this.clipboard = new ClipboardShare({
       clipboard: host.clipboard,
       router,
@@ -273,7 +293,7 @@ export class LinkManager extends ChangeNotifier {
       { signals: host.phoneSignals, recipients, notifier: this.notifier, activity, changes, mayControl },
       options.notificationPollMs,
     );
-    this.shareToPc = new ShareToPc({ recipients, files: this.files, local, internet, activity });
+    this.shareToPc = new ShareToPc({ recipients, files: this.files, router, activity });
     this.dispatch = new MessageDispatch(
       messageHandlers({
         activity,
@@ -283,6 +303,7 @@ export class LinkManager extends ChangeNotifier {
         media: this.media,
         status: this.status,
         ownName: () => this.device.name,
+        ownRole: () => this.device.role,
         clipboard: this.clipboard,
         findPhone: this.findPhone,
         notifications: this.notifications,
@@ -335,6 +356,7 @@ export class LinkManager extends ChangeNotifier {
   async init(): Promise<void> {
     try {
       await upgradeStoredIdentities(this.prefs, this.identity);
+      await upgradeRelayPartner(this.prefs);
       await this.device.load(this.identity.id);
     } catch (error) {
       // Without its identifier stored, the device would be another one at every start.
@@ -402,10 +424,10 @@ export class LinkManager extends ChangeNotifier {
     this.internet.reconnectNow();
   }
 
-  /** The user compared the code: the device is trusted from now on. */
+  /** The user compared the code: the device is trusted from now on, on whichever path it is. */
   async confirmDevice(id: string): Promise<void> {
     await this.keys.confirm(id);
-    const peer = this.knownPeers.find(id);
+    const peer = this.directory.peerInfo(id);
     if (peer) this.presence.trust(peer);
   }
 
@@ -449,8 +471,13 @@ export class LinkManager extends ChangeNotifier {
     return { path: 'local', peer, proof, reply: (message: Message) => this.local.send(peer, message) };
   }
 
-  private fromRelay(proof: PeerProof | null): Sender {
-    return relaySender(proof, (message) => this.internet.send(message));
+  /** The device the relay session proved, by the identifier of its key, as on the LAN. */
+  private fromRelay(proof: PeerProof): Sender {
+    const id = deviceIdOf(proof.publicKey);
+    const partner = this.internet.partnerDevice;
+    const role = partner?.id === id ? (partner.role ?? 'unknown') : 'unknown';
+    const peer = new PeerInfo({ id, name: this.directory.nameOf(id), role, host: '', port: 0 });
+    return relaySender(peer, proof, (message) => this.internet.send(message));
   }
 
   private receiveChunk(bytes: Buffer): void {
@@ -461,9 +488,8 @@ export class LinkManager extends ChangeNotifier {
     }
   }
 
-  /** A file back to one sender the way its message came: over the local link, or through the relay. */
+  /** A file back to the device that asked, over whichever path reaches it. */
   private async deliverFile(path: string, to: Sender): Promise<void> {
-    if (to.path === 'relay') await this.files.sendFileToRelay(path);
-    else if (this.local.isConnected(to.peer.id)) await this.files.sendFile(to.peer, path);
+    await this.files.sendFile(to.peer, path);
   }
 }

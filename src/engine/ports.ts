@@ -28,9 +28,9 @@ export type PathKind = 'local' | 'relay';
 /** Who a message came from, and the way back to them. */
 export interface Sender {
   readonly path: PathKind;
-  /** The local peer, or the stand-in for the device behind the relay. */
+  /** The device, by the identifier of the key its session proved, whichever path it came on. */
   readonly peer: PeerInfo;
-  /** The key the peer's connection proved at its handshake; null through the relay or unproved. */
+  /** The key the peer's session proved at its handshake; null when unproved. */
   readonly proof: PeerProof | null;
   /** Answers go back the way the message came. */
   reply(message: Message): void;

@@ -51,8 +51,8 @@ export type FileAckOut = {
 /** cmd and code are absent from older devices. */
 export type CommandResultOut = { readonly output: string; readonly cmd?: string; readonly code?: number };
 
-/** The partner's name goes only through the relay. */
-export type SyncOut = { readonly name?: string };
+/** The partner's name and role go only through the relay; the LAN's hello carries them there. */
+export type SyncOut = { readonly name?: string; readonly role?: string };
 
 export type BatteryOut = { readonly level: number; readonly rssi: number | null };
 

@@ -201,11 +201,13 @@ describe('transfers that survive a lost link', { skip }, () => {
       assert.equal(await pc.op('connectToRelay', { code: PAIR_CODE }), true);
       assert.equal(await phone.op('connectToRelay', { code: PAIR_CODE }), true);
       await phone.waitForState(
-        (s) => logTexts(s).includes('[интернет] Синхронизация подтверждена'),
+        (s) => logTexts(s).some((l) => l.startsWith('[интернет] Синхронизация подтверждена')),
         10_000,
         'the pair joined',
       );
       const big = await writeRandomFile(join(pc.dataDir, 'big.bin'), BIG_BYTES);
+      // The phone is linked on the LAN too: server-first keeps the engine's pick on the relay.
+      await pc.op('setServerFirst', { flag: true });
       const sending = pc.op('sendFileToRelay', { path: big.path }, RESUME_MS);
 
       await receiving(phone, 'big.bin', 150 * MiB);

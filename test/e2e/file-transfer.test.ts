@@ -118,7 +118,7 @@ describe('files between two kelu.link daemons', { skip }, () => {
     },
   );
 
-  it('5 MiB goes phone → pc through a relay in a third namespace unchanged', { timeout: 60_000 }, async () => {
+  it('5 MiB goes phone → pc through a relay in a third namespace unchanged', { timeout: 60_000 }, async (t) => {
     assert.equal(await pc.op('connectToRelay', { code: PAIR_CODE }), true, 'the pc joins the relay');
     assert.equal(
       await phone.op('connectToRelay', { code: PAIR_CODE.toLowerCase() }),
@@ -127,31 +127,35 @@ describe('files between two kelu.link daemons', { skip }, () => {
     );
     // The phone syncs on joining; the answer proves that both ends are in the pair.
     await phone.waitForState(
-      (s) => logTexts(s).includes('[интернет] Синхронизация подтверждена'),
+      (s) => logTexts(s).some((l) => l.startsWith('[интернет] Синхронизация подтверждена')),
       10_000,
       'the pc to answer through the relay',
     );
     const small = await writeRandomFile(join(phone.dataDir, 'отчёт 5.bin'), SMALL_BYTES);
     scratch.push(small.path);
+    const [{ deviceName: pcName }, { deviceName: phoneName }] = await Promise.all([pc.state(), phone.state()]);
 
+    // The pc is linked on the LAN as well: server-first makes the relay the path the engine picks.
+    await phone.op('setServerFirst', { flag: true });
+    t.after(() => phone.op('setServerFirst', { flag: false }));
     const sending = phone.op('sendFileToRelay', { path: small.path }, SMALL_TRANSFER_MS);
     const received = await receiveEnded(pc, 'отчёт 5.bin', SMALL_TRANSFER_MS);
     assert.equal(await sending, null);
     assert.deepEqual(
       [received.done, received.failed, received.receivedBytes, received.peerName],
-      [true, false, SMALL_BYTES, 'интернет'],
+      [true, false, SMALL_BYTES, phoneName],
       JSON.stringify(received),
+    );
+    assert.ok(
+      logTexts(await pc.state()).some((l) => l.startsWith('Приём файла: отчёт 5.bin') && l.endsWith(' через интернет')),
+      'it came through the relay',
     );
     const sent = transferIn(
       await phone.waitForState((s) => transferIn(s, 'отчёт 5.bin', true)?.state !== 'awaiting', 10_000, 'delivered'),
       'отчёт 5.bin',
       true,
     );
-    assert.deepEqual(
-      [sent?.state, sent?.failed, sent?.peerName],
-      ['delivered', false, 'интернет'],
-      JSON.stringify(sent),
-    );
+    assert.deepEqual([sent?.state, sent?.failed, sent?.peerName], ['delivered', false, pcName], JSON.stringify(sent));
     const landed = join(pc.receivedDir, 'отчёт 5.bin');
     scratch.push(landed);
     assert.equal(await sha256Of(landed), small.sha256, 'the relayed file has the sent bytes');

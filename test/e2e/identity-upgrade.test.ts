@@ -44,6 +44,8 @@ describe('devices upgraded from 1.12', { skip }, () => {
       const phoneId = await newIdOf('phone', 'bd86a19f-52c4-4f3c-ad8e-af6e54ac9c91', 'pc');
       const pcId = await newIdOf('pc', 'c2c9c832-2a1c-4afe-83bf-384349caf344', 'phone');
       const strangerId = await newIdOf('stranger', '1c1c6874-54fb-4e14-b482-31c7db25d964', 'pc');
+      // The remote was the pc's relay partner: the key pinned for its pair code counts as confirmed.
+      const remoteId = await newIdOf('remote', 'fef8ca5d-2d32-4001-8818-e7376999248f', 'stranger');
 
       // Both ran the link when they stopped, so both start it again by themselves.
       const [pc, phone] = await Promise.all([
@@ -53,7 +55,12 @@ describe('devices upgraded from 1.12', { skip }, () => {
       assert.equal((await pc.state()).deviceId, pcId, "the pc's identifier is its key's");
       assert.equal((await phone.state()).deviceId, phoneId, "the phone's identifier is its key's");
       const pcState = await pc.state();
-      assert.deepEqual(pcState.trustedIds, [phoneId], 'the confirmed phone is trusted, the stranger is not');
+      // In the order they were last seen: the phone may have linked already.
+      assert.deepEqual(
+        [...pcState.trustedIds].sort(),
+        [phoneId, remoteId].sort(),
+        'the confirmed phone and the relay partner are trusted, the stranger is not',
+      );
       assert.equal(pcState.trustedNames[phoneId], 'Карманный');
       assert.deepEqual(pcState.commandAllowedIds, [phoneId]);
       assert.equal(pcState.trustedIds.includes(strangerId), false);
@@ -74,7 +81,8 @@ describe('devices upgraded from 1.12', { skip }, () => {
       const stored = await pc.readPreferences();
       assert.equal(stored.device_id, pcId);
       assert.equal('secure_devices' in stored, false);
-      assert.deepEqual(stored.confirmed_devices, [phoneId]);
+      assert.deepEqual(stored.confirmed_devices, [phoneId, remoteId]);
+      assert.equal('relay_pair_keys' in stored, false, 'no pin is kept');
     },
   );
 });

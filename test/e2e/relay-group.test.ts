@@ -8,6 +8,7 @@ import type { EngineSnapshot, TransferRecord } from '../../src/app/engine-snapsh
 import { codeFingerprint } from '../../src/protocol/relay-frames.js';
 import { pairRoomOf } from '../../src/transport/pair-secrets.js';
 import { exitOf } from '../support/child.js';
+import { confirmPairing } from '../support/pairing.js';
 import { Daemon, logTexts } from '../support/daemon.js';
 import { startHaproxyIn } from '../support/haproxy.js';
 import { canUseNetns, NetnsLab, type NetnsHost } from '../support/netns.js';
@@ -61,16 +62,20 @@ async function roundTrip(daemon: Daemon, timeoutMs: number, what: string): Promi
   );
 }
 
-/** The pc creates a code, the phone joins it; both see the pair answer through the relay. */
+/**
+ * The pc creates a code, the phone joins it; both see the pair answer through
+ * the relay, and the users confirm the six digits, as files without asking need.
+ */
 async function pairByCode(pc: Daemon, phone: Daemon): Promise<string> {
   assert.equal(await pc.op('createPair'), true);
   const { pairCode } = await pc.state();
   assert.equal(await phone.op('connectToRelay', { code: pairCode }), true);
   await phone.waitForState(
-    (s) => logTexts(s).includes('[интернет] Синхронизация подтверждена'),
+    (s) => logTexts(s).some((l) => l.startsWith('[интернет] Синхронизация подтверждена')),
     15_000,
     'the pc to answer through the relay',
   );
+  await confirmPairing(pc, phone);
   return pairCode!;
 }
 

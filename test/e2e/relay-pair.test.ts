@@ -32,12 +32,12 @@ describe('two kelu.link daemons paired through a relay', { skip }, () => {
       assert.equal(phoneState.pairCode, pairCode);
       assert.ok(logTexts(phoneState).includes(`Подключение к релею 10.77.0.3:${RELAY_PORT} (код ${pairCode})`));
       await pc.waitForState(
-        (s) => logTexts(s).includes('[интернет] Автосинхронизация'),
+        (s) => logTexts(s).some((l) => l.startsWith('[интернет] Автосинхронизация')),
         5_000,
         'the sync through the relay',
       );
       await phone.waitForState(
-        (s) => logTexts(s).includes('[интернет] Синхронизация подтверждена'),
+        (s) => logTexts(s).some((l) => l.startsWith('[интернет] Синхронизация подтверждена')),
         5_000,
         'its answer',
       );

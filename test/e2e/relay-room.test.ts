@@ -8,6 +8,7 @@ import { codeFingerprint } from '../../src/protocol/relay-frames.js';
 import { pairPskOf, pairRoomOf } from '../../src/transport/pair-secrets.js';
 import { BridgeCapture, tcpdumpMissing } from '../support/capture.js';
 import { capture, exitOf, type Captured } from '../support/child.js';
+import { confirmPairing } from '../support/pairing.js';
 import { Daemon, logTexts } from '../support/daemon.js';
 import { canUseNetns, NetnsLab, type NetnsHost } from '../support/netns.js';
 import { writeRandomFile } from '../support/random-file.js';
@@ -125,6 +126,8 @@ describe('a relay group between two daemons that pair by code', { skip }, () => 
         [false, false],
       );
       await roundTrip(phone);
+      // A file goes without the user's acceptance only to a device confirmed with the six digits.
+      await confirmPairing(pc, phone);
       const sent = await writeRandomFile(join(await phoneHost.makeTempDir('send'), 'room.bin'), 256 * 1024);
       await phone.op('sendFileToRelay', { path: sent.path }, 30_000);
       await pc.waitForState(

@@ -157,17 +157,21 @@ describe('the link between confirmed daemons on a LAN', { skip }, () => {
       const token = randomBytes(12).toString('hex');
       const { command, output } = secretCommand(token, marker);
       const source = await writeRandomFile(join(await phoneHost.makeTempDir('send'), 'договор.bin'), FILE_BYTES);
-      // Since no session proved the pc there, the phone does not even know where the pc is.
-      const unknown = (error: Error): boolean => error.message.includes(`answered 400: {"error":"no known peer`);
-      await assert.rejects(phone.op('sendCommand', { peerId: real.id, command }), unknown);
-      await assert.rejects(phone.op('sendFile', { peerId: real.id, path: source.path }, 30_000), unknown);
+      // Since no session proved the pc there, the phone knows it only as a confirmed device with no path to it.
+      const known = (await phone.state()).devices.find((d) => d.id === real.id);
+      assert.deepEqual([known?.confirmed, known?.paths], [true, { lan: false, relay: false }]);
+      await phone.op('sendCommand', { peerId: real.id, command });
+      await phone.op('sendFile', { peerId: real.id, path: source.path }, 30_000);
       await sleep(SETTLE_MS);
       const traffic = await capturing.traffic();
 
       const [pcState, phoneState] = await Promise.all([pc.state(), phone.state()]);
       assert.ok(!phoneState.connectedPeerIds.includes(real.id), 'the phone is linked to nothing as the pc');
       assert.deepEqual(phoneState.peers, [], 'nor knows anything at the address it dialled');
-      assert.deepEqual(phoneState.transfers, [], 'no file went out');
+      assert.ok(
+        phoneState.transfers.every((transfer) => transfer.failed && transfer.receivedBytes === 0),
+        `no file went out: ${JSON.stringify(phoneState.transfers)}`,
+      );
       assert.deepEqual(phoneState.pairingRequests, [], 'and has nothing to confirm');
       assert.ok(!pcState.connectedPeerIds.includes(phoneId), 'the pc has no link to the phone');
       assert.equal(ranCount(pcState), 1, 'only the direct command ran');

@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { exitOf } from '../support/child.js';
 import { BridgeCapture, contentWindows, tcpdumpMissing } from '../support/capture.js';
+import { confirmPairing } from '../support/pairing.js';
 import { Daemon } from '../support/daemon.js';
 import { pairRoomOf } from '../../src/transport/pair-secrets.js';
 import { canUseNetns } from '../support/netns.js';
@@ -48,11 +49,13 @@ describe('the relay path between two daemons', { skip }, () => {
       assert.match(pcSide!.relaySecurity?.checkCode ?? '', /^\d{6}$/);
       assert.equal(pcSide!.relaySecurity?.checkCode, phoneSide!.relaySecurity?.checkCode, 'one code on both tabs');
 
-      // Commands go through the relay with server-first on; the pair's key was pinned at its first contact.
+      // The users compare that code and confirm, as on the LAN; the pair code alone is no confirmation.
+      await confirmPairing(pc, phone);
+      const [{ deviceId: pcId }, { deviceId: phoneId }] = await Promise.all([pc.state(), phone.state()]);
       await phone.op('setServerFirst', { flag: true });
-      await phone.op('sendCommand', { peerId: 'local', command });
-      await pc.waitForState((s) => s.commandRequests.some((r) => r.id === 'relay'), ANSWER_WITHIN_MS, 'the request');
-      await pc.op('allowCommandsFrom', { id: 'relay' });
+      await phone.op('sendCommand', { peerId: pcId, command });
+      await pc.waitForState((s) => s.commandRequests.some((r) => r.id === phoneId), ANSWER_WITHIN_MS, 'the request');
+      await pc.op('allowCommandsFrom', { id: phoneId });
       await phone.waitForState((s) => s.lastOutput === `relay-${token}\n`, ANSWER_WITHIN_MS, 'the output');
 
       await phone.op('sendFileToRelay', { path: source.path }, 30_000);

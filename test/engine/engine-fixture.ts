@@ -275,3 +275,41 @@ export function freeUdpPort(): Promise<number> {
     });
   });
 }
+
+/**
+ * Two engines joined to one pair code on a real relay, their users
+ * comparing the six digits of the relay session and confirming on both
+ * sides, as on the LAN. Resolves with the code.
+ */
+export async function pairThroughRelay(a: EngineFixture, b: EngineFixture, pairCode: string): Promise<string> {
+  await a.engine.internet.connectToRelay(pairCode);
+  await b.engine.internet.connectToRelay(pairCode);
+  const askedAbout = (f: EngineFixture, other: EngineFixture) =>
+    f.engine.keys.requests.find((r) => r.id === other.engine.device.id);
+  const [onA, onB] = await waitFor(
+    () => {
+      const pair = [askedAbout(a, b), askedAbout(b, a)] as const;
+      return pair[0] && pair[1] ? [pair[0], pair[1]] : undefined;
+    },
+    { timeoutMs: 5000, message: 'a pairing request through the relay on both sides' },
+  );
+  assert.equal(onB.checkCode, onA.checkCode, 'both screens show the same check code');
+  for (const [f, other] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    await f.engine.confirmDevice(other.engine.device.id);
+    const device = f.engine.directory.find(other.engine.device.id);
+    assert.equal(device?.confirmed, true);
+    assert.equal(device?.paths.relay, true);
+    assert.equal(device?.fingerprint, other.identity.fingerprint);
+  }
+  return onA.checkCode;
+}
+
+/** The other engine as this one addresses it: by the identifier of its key, whichever path reaches it. */
+export function deviceIn(f: EngineFixture, other: EngineFixture): PeerInfo {
+  const peer = f.engine.directory.peerInfo(other.engine.device.id);
+  assert.ok(peer, `${other.engine.device.name} is known to ${f.engine.device.name}`);
+  return peer;
+}

@@ -70,7 +70,8 @@ test('what a part changes reaches the listeners once per run, and a message that
   await turn();
   const { peer, proof } = provedPeer('Pixel');
   const fromPeer: Sender = { path: 'local', peer, proof, reply: () => undefined };
-  const throughRelay = relaySender(null, () => undefined);
+  const partner = provedPeer('Laptop');
+  const throughRelay = relaySender(partner.peer, partner.proof, () => undefined);
   let shown: () => boolean = () => true;
   const told: boolean[] = [];
   engine.addListener(() => told.push(shown()));
@@ -96,12 +97,6 @@ test('what a part changes reaches the listeners once per run, and a message that
     [
       'an answer to no ping through the relay',
       () => engine.dispatch.dispatch(throughRelay, new Message('pong', { t: null, id: 'nobody' }), RELAY_RULES),
-      () => true,
-      0,
-    ],
-    [
-      'a battery through the relay, which has no effect',
-      () => engine.dispatch.dispatch(throughRelay, new Message('battery', { level: 40, rssi: null }), RELAY_RULES),
       () => true,
       0,
     ],

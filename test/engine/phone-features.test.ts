@@ -8,7 +8,9 @@ import { TrustedRecipients } from '../../src/engine/trust/trusted-recipients.js'
 import type { Message } from '../../src/protocol/message.js';
 import { PeerInfo } from '../../src/protocol/peer-info.js';
 import type { PhoneNotification } from '../../src/services/phone-features.js';
+import type { PeerProof } from '../../src/transport/secure/secure-session.js';
 import { waitFor } from '../support/wait.js';
+import { provedPeer } from './engine-fixture.js';
 
 const PC = new PeerInfo({ id: 'pc-1', name: 'Ноутбук', role: 'pc', host: '10.0.0.1', port: 8421 });
 const STRANGER = new PeerInfo({ id: 'pc-2', name: 'Сосед', role: 'pc', host: '10.0.0.9', port: 8421 });
@@ -118,8 +120,7 @@ describe('notifications to the PC', () => {
     const mirror = new NotificationMirror(false, {
       signals: { notifications: async () => list },
       recipients: {
-        localPeers: () => (trusted > 0 ? [PC] : []),
-        relayTrusted: false,
+        devices: () => (trusted > 0 ? [PC] : []),
         sendAll: (message) => sent.push(message),
       },
       notifier: { show: () => undefined },
@@ -147,7 +148,7 @@ describe('notifications to the PC', () => {
     const shown: string[][] = [];
     const mirror = new NotificationMirror(true, {
       signals: { notifications: async () => null },
-      recipients: { localPeers: () => [], relayTrusted: false, sendAll: () => 0 },
+      recipients: { devices: () => [], sendAll: () => 0 },
       notifier: { show: (title, body) => shown.push([title, body]) },
       mayControl: confirmedOnly,
       ...quiet,
@@ -163,26 +164,46 @@ describe('notifications to the PC', () => {
 });
 
 describe('trusted recipients', () => {
-  it('are the confirmed linked devices, and the relay partner only over an encrypted path', () => {
+  it('are the confirmed devices reachable now, each once whatever paths reach it', () => {
     const sent: string[] = [];
-    let encrypted = false;
+    const behindRelay = provedPeer('behind the relay');
+    const pcKey = provedPeer('pc on both paths');
+    const pc = new PeerInfo({ ...PC, id: pcKey.peer.id });
+    let partner: { id: string; proof: PeerProof } | null = null;
+    const confirmed = new Set([pc.id, PHONE.id, behindRelay.peer.id]);
     const recipients = new TrustedRecipients({
-      local: { connectedPeers: [PC, STRANGER, PHONE], send: (peer) => sent.push(peer.id) },
+      local: { connectedPeers: [pc, STRANGER, PHONE] },
       internet: {
-        send: () => sent.push('relay'),
-        get security() {
-          return { encrypted, fingerprint: null, checkCode: null };
+        get partnerDevice() {
+          return partner && { ...partner, name: 'Дальний', role: 'pc' };
         },
       },
-      keys: { securityOf: (id) => ({ encrypted: true, confirmed: id !== STRANGER.id, fingerprint: null }) },
+      keys: {
+        securityOf: (id) => ({ encrypted: true, confirmed: confirmed.has(id), fingerprint: null }),
+        isConfirmed: (id, proof) => confirmed.has(id) && proof !== null,
+      },
+      router: {
+        send: (id) => {
+          sent.push(id);
+          return 'local';
+        },
+      },
+      nameOf: () => 'по ключу',
     });
-    assert.deepEqual(
-      recipients.localPeers('pc').map((p) => p.id),
-      [PC.id],
-    );
+    const ids = (role?: string) => recipients.devices(role).map((p) => p.id);
+    assert.deepEqual(ids('pc'), [pc.id]);
     assert.equal(recipients.sendAll({} as Message), 2);
-    encrypted = true;
+    // The pc linked on the LAN is also the one behind the relay: still one copy.
+    partner = { id: pc.id, proof: pcKey.proof };
+    assert.equal(recipients.sendAll({} as Message), 2);
+    // A device only behind the relay, confirmed: it gets its copy too.
+    partner = { id: behindRelay.peer.id, proof: behindRelay.proof };
+    assert.deepEqual(ids('pc'), [pc.id, behindRelay.peer.id]);
     assert.equal(recipients.sendAll({} as Message), 3);
-    assert.deepEqual(sent, ['pc-1', 'phone-1', 'pc-1', 'phone-1', 'relay']);
+    // One the user never confirmed gets nothing, whichever path it is on.
+    const unconfirmed = provedPeer('not confirmed');
+    partner = { id: unconfirmed.peer.id, proof: unconfirmed.proof };
+    assert.deepEqual(ids(), [pc.id, PHONE.id]);
+    assert.deepEqual(sent, [pc.id, PHONE.id, pc.id, PHONE.id, pc.id, PHONE.id, behindRelay.peer.id]);
   });
 });

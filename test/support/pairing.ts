@@ -82,13 +82,15 @@ function requestFor(state: EngineSnapshot, other: Side): EngineSnapshot['pairing
   return state.pairingRequests.find((request) => request.id === other.id);
 }
 
+/** Confirmed and reachable on the LAN or through the relay, with the other's own key; every session is encrypted. */
 function isConfirmed(state: EngineSnapshot, other: Side): boolean {
+  const device = state.devices.find((d) => d.id === other.id);
   const security = peerIn(state, other.id)?.security;
   return (
     requestFor(state, other) === undefined &&
-    security?.encrypted === true &&
-    security.confirmed &&
-    security.fingerprint === other.fingerprint
+    device?.confirmed === true &&
+    device.fingerprint === other.fingerprint &&
+    (device.paths.relay || (security?.encrypted === true && security.confirmed))
   );
 }
 

@@ -184,6 +184,24 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
         const created = view(pc, 'internet');
         await created.getByText(`Связано с «Карманный» · код ${display}`, { exact: true }).waitFor({ timeout: 10_000 });
         assert.equal(await created.locator('.pair-card').count(), 0, 'no QR left to scan on the creating page');
+
+        // The pair code is no confirmation: both pages ask about the other device, as on the LAN, with one code.
+        const code = (await pc.daemon.state()).relaySecurity!.checkCode!;
+        for (const s of [pc, phone]) {
+          const dialog = pageOf(s).locator('mdui-dialog[data-prompt="pairing"][open]');
+          await dialog.locator(`[data-code="${code}"]`).waitFor({ timeout: 10_000 });
+          await dialog.locator('mdui-button', { hasText: 'Подтвердить' }).click();
+          await dialog.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+        }
+        await Promise.all(
+          [pc, phone].map((s) =>
+            s.daemon.waitForState(
+              (state) => state.devices.some((d) => d.paths.relay && d.confirmed) && state.pairingRequests.length === 0,
+              10_000,
+              'the partner confirmed',
+            ),
+          ),
+        );
       },
     );
 
@@ -229,10 +247,12 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
           .getByText(`Связано с «Рабочий стол» · код ${display}`, { exact: true })
           .waitFor({ timeout: 10_000 });
         await pc.daemon.waitForState(
-          (s) => s.log.some((l) => l.endsWith('[интернет] Автосинхронизация')),
+          (s) => s.log.some((l) => l.includes('[интернет] Автосинхронизация')),
           10_000,
           'the sync through the relay',
         );
+        // A new pair of the same two devices: the confirmation holds, nothing is asked again.
+        assert.deepEqual((await phone.daemon.state()).pairingRequests, []);
       },
     );
 
@@ -266,8 +286,9 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
           const card = view(s, 'files').locator('.files-card[data-transfer]', { hasText: name });
           await card.getByText(word, { exact: true }).waitFor({ timeout: 15_000 });
         }
-        // Both ends name the Internet path as the other side, and the sender's card moved on the way.
-        const moving = /интернет · (?!0 Б )[^/]+ \/ 128,0 МБ \[bar\]$/;
+        // Both ends name the other device, whichever path it came on, and the sender's card moved on the way.
+        const [pcName, phoneName] = [(await pc.daemon.state()).deviceName, (await phone.daemon.state()).deviceName];
+        const moving = new RegExp(`${pcName} · (?!0 Б )[^/]+ / 128,0 МБ \\[bar\\]$`);
         const phoneCards = await seenCards(phone);
         assert.ok(
           phoneCards.some((c) => c.startsWith(name) && moving.test(c) && !c.includes('128,0 МБ /')),
@@ -275,7 +296,7 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
         );
         const pcCards = await seenCards(pc);
         assert.ok(
-          pcCards.some((c) => c.startsWith(name) && c.includes('интернет · 128,0 МБ / 128,0 МБГотово')),
+          pcCards.some((c) => c.startsWith(name) && c.includes(`${phoneName} · 128,0 МБ / 128,0 МБГотово`)),
           JSON.stringify(pcCards),
         );
 
@@ -304,10 +325,11 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
       assert.equal(await sha256(join(phone.daemon.receivedDir, name)), file.sha256);
       const finished = view(phone, 'files').locator('.files-card[data-transfer]', { hasText: name });
       await finished.getByText('Готово', { exact: true }).waitFor({ timeout: 15_000 });
-      await finished.getByText('получено через интернет', { exact: false }).waitFor();
+      const [pcName, phoneName] = [(await pc.daemon.state()).deviceName, (await phone.daemon.state()).deviceName];
+      await finished.getByText(`получено от «${pcName}»`, { exact: false }).waitFor();
       await view(pc, 'files')
         .locator('.files-card[data-transfer]', { hasText: name })
-        .getByText('отправлено через интернет', { exact: false })
+        .getByText(`отправлено на «${phoneName}»`, { exact: false })
         .waitFor({ timeout: 15_000 });
 
       // The phone's browser fetches the received file from its daemon.

@@ -1,4 +1,4 @@
-import type { EngineSnapshot, PeerRecord } from '../engine-snapshot.js';
+import type { DeviceRecord, EngineSnapshot, PeerRecord } from '../engine-snapshot.js';
 import { CliError, EXIT } from './cli-error.js';
 
 /** The devices linked right now over the local network. */
@@ -6,12 +6,17 @@ export function linkedPeers(state: EngineSnapshot): PeerRecord[] {
   return state.peers.filter((p) => state.connectedPeerIds.includes(p.id));
 }
 
+/** The devices reachable right now, over the LAN or through the relay, each once. */
+export function reachableDevices(state: EngineSnapshot): DeviceRecord[] {
+  return state.devices.filter((d) => d.paths.lan || d.paths.relay);
+}
+
 /**
- * The linked device named by its identifier or its name (any case); without
- * a name, the only linked device.
+ * The reachable device named by its identifier or its name (any case);
+ * without a name, the only reachable device. The daemon picks the path.
  */
-export function chooseLinkedPeer(state: EngineSnapshot, wanted: string | undefined, flag: string): PeerRecord {
-  const linked = linkedPeers(state);
+export function chooseLinkedPeer(state: EngineSnapshot, wanted: string | undefined, flag: string): DeviceRecord {
+  const linked = reachableDevices(state);
   if (wanted === undefined) {
     if (linked.length === 1) return linked[0]!;
     if (linked.length === 0) throw new CliError('нет связанных устройств', EXIT.noDevice);
@@ -26,6 +31,6 @@ export function chooseLinkedPeer(state: EngineSnapshot, wanted: string | undefin
   throw new CliError(`устройство «${wanted}» не связано (${known})`, EXIT.noDevice);
 }
 
-function names(peers: readonly PeerRecord[]): string {
-  return peers.map((p) => `${p.name} ${p.id}`).join(', ');
+function names(devices: readonly DeviceRecord[]): string {
+  return devices.map((p) => `${p.name} ${p.id}`).join(', ');
 }

@@ -2,17 +2,16 @@ import type { PeerInfo } from '../../protocol/peer-info.js';
 import type { PreferencesStore } from '../../services/preferences.js';
 import type { PeerProof } from '../../transport/secure/secure-session.js';
 import { shownCommand } from './command-result.js';
-import { RELAY_PEER } from '../link/internet.js';
 import type { ActivityLines, Changes, Lifecycle } from '../ports.js';
 import { ObservedList, ObservedMap } from '../state/observed.js';
 
-/** Where a command came from: this device's own user, a local peer's connection, or the relay pair's session. */
+/** Where a command came from: this device's own user, or a device's session on the LAN or through the relay. */
 export type CommandOrigin =
   { readonly kind: 'self' } | { readonly kind: 'local' | 'relay'; readonly proof: PeerProof | null };
 
 /** A command held until the user allows or refuses its device. */
 export interface CommandRequest {
-  /** The device's identifier, or "relay" for the Internet pair. */
+  /** The device's identifier, whichever path the command came on. */
   readonly id: string;
   readonly name: string;
   /** The key the device proved on its connection; what allowing pins. */
@@ -32,8 +31,6 @@ interface HeldRequest extends CommandRequest {
   readonly withdraw: () => void;
 }
 
-/** The relay pair's partner, in requests and allowances. */
-export const RELAY_ID = RELAY_PEER.id;
 const REQUEST_TIMEOUT_MS = 2 * 60_000;
 /** Held requests per device; more are refused at once so a peer cannot pile them up. */
 const MAX_HELD_PER_DEVICE = 20;
@@ -53,12 +50,12 @@ export interface CommandAccessComponents {
 }
 
 /**
- * Which devices may run commands here. A device, the relay pair's partner
- * included, is allowed by its public key, proved on the session the command
- * came on, so a copied identifier or a known pair code is not enough.
+ * Which devices may run commands here. A device is allowed by its public
+ * key, proved on the session the command came on (on the LAN or through the
+ * relay alike), so a copied identifier or a known pair code is not enough.
  */
 export class CommandAccess implements Lifecycle {
-  /** Device identifier ("relay" for the relay pair) → allowed public key. */
+  /** Device identifier → allowed public key. */
   private readonly devices: ObservedMap<string, string>;
   private readonly held: ObservedList<HeldRequest>;
 
@@ -78,7 +75,7 @@ export class CommandAccess implements Lifecycle {
     }
   }
 
-  /** Identifiers allowed to run commands, "relay" for the relay pair's partner. */
+  /** Identifiers allowed to run commands. */
   get allowedIds(): string[] {
     return [...this.devices.keys()];
   }
@@ -96,15 +93,14 @@ export class CommandAccess implements Lifecycle {
       run();
       return;
     }
-    const id = origin.kind === 'relay' ? RELAY_ID : peer.id;
+    const id = peer.id;
     const proof = origin.proof;
     if (proof === null) {
       refuse('устройство не подтвердило свой ключ');
       return;
     }
     const pinned = this.devices.get(id);
-    // The relay pair's partner changes with the pair code; the user may allow the new one in its place.
-    if (pinned !== undefined && pinned !== proof.publicKey && id !== RELAY_ID) {
+    if (pinned !== undefined && pinned !== proof.publicKey) {
       refuse('ключ устройства не совпадает с разрешённым');
       return;
     }
@@ -126,7 +122,7 @@ export class CommandAccess implements Lifecycle {
     this.parts.activity.add(`Запрос на выполнение команды от ${peer.name}: ${shownCommand(cmd)}`);
   }
 
-  /** Allows the device (or "relay") of the held requests and runs them. */
+  /** Allows the device of the held requests and runs them. */
   async allow(id: string): Promise<void> {
     const first = this.held.items.find((r) => r.id === id);
     if (first === undefined) throw new NoRequestError(id);
@@ -176,7 +172,7 @@ export class CommandAccess implements Lifecycle {
 
   private isAllowed(peer: PeerInfo, origin: CommandOrigin): boolean {
     if (origin.kind === 'self' || origin.proof === null) return false;
-    return this.devices.get(origin.kind === 'relay' ? RELAY_ID : peer.id) === origin.proof.publicKey;
+    return this.devices.get(peer.id) === origin.proof.publicKey;
   }
 
   private settle(

@@ -12,7 +12,7 @@ import { commandResultWithin, RELAY_RESULT_BYTES, shownCommand } from './command
 import { RELAY_LOG } from '../link/internet.js';
 import type { LocalLinkRunner } from '../link/local-link-runner.js';
 import type { ActivityLines, Changes, MayControl, PathKind, Sender } from '../ports.js';
-import type { PeerRouter } from '../link/routing.js';
+import type { DeviceRouter } from '../link/routing.js';
 import { ObservedValue } from '../state/observed.js';
 
 export const SCREENSHOT_COMMAND = '__screenshot__';
@@ -42,7 +42,7 @@ export interface RemoteCommandsComponents {
   readonly runner: ProcessRunner;
   readonly bridge: Pick<PhoneBridge, 'takeScreenshot'>;
   readonly access: Pick<CommandAccess, 'check'>;
-  readonly router: Pick<PeerRouter, 'send'>;
+  readonly router: Pick<DeviceRouter, 'send'>;
   readonly local: Pick<LocalLinkRunner, 'send'>;
   readonly activity: ActivityLines;
   readonly changes: Changes;
@@ -90,13 +90,15 @@ export class RemoteCommands {
    * screen's picture on its own, so one tap gives one picture of each screen.
    */
   async sendCommand(peer: PeerInfo, command: string): Promise<void> {
-    const { router, local, activity } = this.parts;
+    const { router, activity } = this.parts;
     if (this.isDesktop && command !== SCREENSHOT_COMMAND) {
-      this.execute(peer, command, { kind: 'self' }, null, (message) => local.send(peer, message));
+      this.execute(peer, command, { kind: 'self' }, null, (message) => router.send(peer.id, message));
     }
-    const path = router.send(peer, new Message('command', { cmd: command }));
-    const key = awaitedKey(path, peer);
-    this.awaited.set(key, Math.min(MAX_AWAITED_RESULTS, (this.awaited.get(key) ?? 0) + 1));
+    const path = router.send(peer.id, new Message('command', { cmd: command }));
+    if (path !== null) {
+      const key = awaitedKey(path, peer);
+      this.awaited.set(key, Math.min(MAX_AWAITED_RESULTS, (this.awaited.get(key) ?? 0) + 1));
+    }
     if (command !== SCREENSHOT_COMMAND) this.exchange.set({ command, peerName: peer.name, result: null });
     activity.add(`Отправлена команда: ${shownCommand(command)}`);
   }
@@ -233,9 +235,9 @@ export class RemoteCommands {
 
 const debug = debugLog('commands');
 
-/** The relay has one partner; local peers are told apart by their identifier. */
+/** The answer comes back the way the command went, from the device it went to. */
 function awaitedKey(path: PathKind, peer: PeerInfo): string {
-  return path === 'relay' ? 'relay' : `local:${peer.id}`;
+  return `${path}:${peer.id}`;
 }
 
 /** How large a result may be on the way back to whoever asked. */

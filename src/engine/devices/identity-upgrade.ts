@@ -1,6 +1,6 @@
 import { deviceIdOf, isDeviceId, type DeviceIdentity } from '../../services/device-identity.js';
 import type { PreferencesStore } from '../../services/preferences.js';
-import { RELAY_PEER } from '../link/internet.js';
+import { LEGACY_RELAY_ID } from '../link/internet.js';
 
 /**
  * Earlier versions named devices by a random identifier and bound keys to
@@ -32,7 +32,7 @@ export async function upgradeStoredIdentities(prefs: PreferencesStore, identity:
   for (const id of confirmed) if (!trusted.includes(id)) trusted.push(id);
   // An allowance was always bound to the key it was given to, so the key alone says whose it is.
   const allowed = [...entries(prefs.getStringList('command_devices'))].map(([id, key]) =>
-    id === RELAY_PEER.id ? `${id}=${key}` : `${deviceIdOf(key)}=${key}`,
+    id === LEGACY_RELAY_ID ? `${id}=${key}` : `${deviceIdOf(key)}=${key}`,
   );
 
   await prefs.setString('device_id', identity.id);

@@ -9,6 +9,7 @@ import { Message } from '../../protocol/message.js';
 import type { FileAckOut } from '../../protocol/outgoing-payloads.js';
 import type { FileEndPayload, FileMetaPayload } from '../../protocol/payloads.js';
 import type { DesktopNotifier } from '../desktop/desktop-notifier.js';
+import { LEGACY_RELAY_ID } from '../link/internet.js';
 import type { ActivityLines, Changes, Lifecycle } from '../ports.js';
 import { ObservedMap } from '../state/observed.js';
 import { awaitsOutput, moveTo, writing, type ReceivePhase } from './receive-phase.js';
@@ -23,6 +24,14 @@ export const RELAY_KEY = 'relay';
 
 export function localKey(peerId: string): string {
   return `local:${peerId}`;
+}
+
+/**
+ * Whether a path brings the same device as the one a receive began with.
+ * Earlier versions kept "relay" for the device behind the relay, whoever it was.
+ */
+function sameSender(began: ReceivePath, now: ReceivePath): boolean {
+  return began.peerId === now.peerId || (began.peerId === LEGACY_RELAY_ID && now.key === RELAY_KEY);
 }
 
 /** An unfinished file: this version's short names and the longer ones of earlier versions. */
@@ -268,8 +277,8 @@ export class FileReceives implements Lifecycle {
     }
     const paused = this.pausedEntry(fileId, meta.resume);
     if (paused) {
-      // Resumed only for the sender that began it, or one that may send without asking.
-      if (paused.name === name && paused.size === size && (paused.path.peerId === path.peerId || !held))
+      // Resumed only for the device that began it, on whichever path, or one that may send without asking.
+      if (paused.name === name && paused.size === size && (sameSender(paused.path, path) || !held))
         void this.resume(paused, path);
       return;
     }
@@ -543,9 +552,7 @@ export class FileReceives implements Lifecycle {
       this.parts.transfers.add(new Transfer(transferId, entry.name, entry.size, false, entry.path.peerName));
       const sizeText = formatSize(entry.size);
       this.parts.activity.add(
-        entry.path.key === RELAY_KEY
-          ? `Приём файла через интернет: ${entry.name} (${sizeText})`
-          : `Приём файла: ${entry.name} (${sizeText}) от ${entry.path.peerName}`,
+        `Приём файла: ${entry.name} (${sizeText}) от ${entry.path.peerName}${entry.path.key === RELAY_KEY ? ' через интернет' : ''}`,
       );
     }
     this.answer(entry, { offset: 0, confirms: true });

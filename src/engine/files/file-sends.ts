@@ -100,7 +100,6 @@ export class FileSends implements Lifecycle {
         name,
         size,
         path,
-        pathKind: target.pathKind,
         peerId: target.peerId,
         peerName: target.peerName,
       });
@@ -197,9 +196,11 @@ export class FileSends implements Lifecycle {
     return true;
   }
 
-  /** The file's path went away; a file waiting for its acknowledgement pauses, or fails when it cannot resume. */
-  pathLost(onPath: (target: SendTarget) => boolean): void {
-    for (const out of [...this.sends.values()]) if (out.allOut && onPath(out.target)) this.lostWhileAwaiting(out);
+  /** A path went away: a file waiting for its acknowledgement on it pauses, or fails when it cannot resume. */
+  pathLost(): void {
+    for (const out of [...this.sends.values()]) {
+      if (out.allOut && (out.route?.broken() ?? null) !== null) this.lostWhileAwaiting(out);
+    }
   }
 
   private end(out: OutgoingFile, line: string, state: TransferState): void {

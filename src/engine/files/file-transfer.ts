@@ -15,9 +15,10 @@ import {
 } from './file-receives.js';
 import { collectBatch } from './batch-files.js';
 import { FileSends } from './file-sends.js';
-import { RELAY_PEER, type InternetLink } from '../link/internet.js';
+import { LEGACY_RELAY_ID, type InternetLink } from '../link/internet.js';
 import type { LocalLinkRunner } from '../link/local-link-runner.js';
-import type { SendTarget } from './outgoing-file.js';
+import type { DeviceRouter } from '../link/routing.js';
+import type { SendPath, SendTarget } from './outgoing-file.js';
 import type { ActivityLines, Changes, Lifecycle, MayControl, Sender } from '../ports.js';
 import { PART_SUFFIX } from './receive-records.js';
 import { SendRecords } from './send-records.js';
@@ -49,7 +50,9 @@ export interface FileTransferComponents {
   /** The received folder; asked anew each time so a test or setting can move it. */
   readonly receivedFolder: () => string;
   readonly local: Pick<LocalLinkRunner, 'link' | 'isConnected'>;
-  readonly internet: Pick<InternetLink, 'connection'>;
+  readonly internet: Pick<InternetLink, 'connection' | 'partnerDevice'>;
+  /** Which path reaches a device now; a send asks again each time its path goes away. */
+  readonly router: Pick<DeviceRouter, 'pathTo'>;
   readonly notifier: Pick<DesktopNotifier, 'show'>;
   readonly runner: ProcessRunner;
   readonly activity: ActivityLines;
@@ -59,6 +62,13 @@ export interface FileTransferComponents {
   readonly limits?: Partial<ReceiveLimits>;
   /** The file that keeps resumable sends across a restart; none kept without it. */
   readonly sendRecords?: string;
+  /** The name to show for a device known only behind the relay. */
+  readonly nameOf: (id: string) => string;
+}
+
+/** A way that reaches nobody: a send on it pauses (or fails) at once. */
+function brokenRoute(reason: string): SendPath {
+  return { send: () => undefined, sendBytes: () => undefined, bufferedAmount: () => 0, broken: () => reason };
 }
 
 /** Files both ways over either path, with progress, and the received folder. */
@@ -77,11 +87,11 @@ export class FileTransfer implements Lifecycle {
       notifier: parts.notifier,
       activity,
       records: new SendRecords(parts.sendRecords ?? null),
+      // A send kept by an earlier version for "relay" goes to whichever device the relay session proves.
       targetFor: (record) =>
-        record.pathKind === 'relay'
-          ? this.relayTarget()
-          : // Only the identifier finds the peer's connection; the rest of the record is not read.
-            this.localTarget(new PeerInfo({ id: record.peerId, name: record.peerName, role: '', host: '', port: 0 })),
+        record.peerId === LEGACY_RELAY_ID
+          ? this.partnerTarget(record.peerName)
+          : this.deviceTarget(record.peerId, record.peerName),
     });
     this.receives = new FileReceives({
       receivedFolder: parts.receivedFolder,
@@ -133,25 +143,26 @@ export class FileTransfer implements Lifecycle {
     await this.receives.stop();
   }
 
+  /** To the device over whichever path reaches it, the LAN or the relay, then and on every resume. */
   async sendFile(peer: PeerInfo, path: string): Promise<void> {
-    await this.sends.send(path, this.localTarget(peer));
+    await this.sends.send(path, this.deviceTarget(peer.id, peer.name));
   }
 
+  /** To the device behind the relay; the scripts' name for sendFile to it. */
   async sendFileToRelay(path: string): Promise<void> {
-    if (!this.relayUp()) return;
-    await this.sends.send(path, this.relayTarget());
+    const partner = this.relayPartner();
+    if (partner !== null) await this.sendFile(partner, path);
   }
 
-  /** Files and whole folders to one local peer as one batch, in their layout. */
+  /** Files and whole folders to one device as one batch, in their layout. */
   async sendFiles(peer: PeerInfo, paths: readonly string[]): Promise<void> {
     const { entries, label } = await collectBatch(paths);
-    await this.sends.sendBatch(entries, label, this.localTarget(peer));
+    await this.sends.sendBatch(entries, label, this.deviceTarget(peer.id, peer.name));
   }
 
   async sendFilesToRelay(paths: readonly string[]): Promise<void> {
-    if (!this.relayUp()) return;
-    const { entries, label } = await collectBatch(paths);
-    await this.sends.sendBatch(entries, label, this.relayTarget());
+    const partner = this.relayPartner();
+    if (partner !== null) await this.sendFiles(partner, paths);
   }
 
   /** The history: files of the received folder, newest first, unfinished ones left out. */
@@ -214,67 +225,98 @@ export class FileTransfer implements Lifecycle {
   pathLost(key: string): void {
     this.losses.set(key, this.lossCount(key) + 1);
     this.receives.pathLost(key);
-    this.sends.pathLost((target) => (target.pathKind === 'relay' ? RELAY_KEY : localKey(target.peerId)) === key);
+    this.sends.pathLost();
   }
 
   /** Only a path whose session is up carries a file: frames written before it would wait for nobody. */
-  private relayUp(): boolean {
+  private relayPartner(): PeerInfo | null {
     const relay = this.parts.internet.connection;
-    if (relay?.connected && relay.proof !== null) return true;
+    const partner = this.parts.internet.partnerDevice;
+    if (relay?.connected && partner !== null) {
+      const name = partner.name ?? this.parts.nameOf(partner.id);
+      return new PeerInfo({ id: partner.id, name, role: partner.role ?? 'unknown', host: '', port: 0 });
+    }
     this.parts.activity.add(relay?.connected ? 'Устройство через интернет не на связи' : 'Нет интернет-соединения');
-    return false;
+    return null;
   }
 
-  private localTarget(peer: PeerInfo): SendTarget {
-    const { local } = this.parts;
-    const key = localKey(peer.id);
+  /** A file for the device, over the path that reaches it each time the send asks. */
+  private deviceTarget(deviceId: string, name: string): SendTarget {
     return {
-      pathKind: 'local',
-      peerId: peer.id,
-      peerName: peer.name,
-      startLine: (file) => `Отправка файла: ${file} -> ${peer.name}`,
+      peerId: deviceId,
+      peerName: name,
+      startLine: (file) => `Отправка файла: ${file} -> ${name}`,
       doneLine: 'Файл отправлен полностью',
-      batchLine: (files) => `Отправка файлов: ${files} -> ${peer.name}`,
-      route: () => {
-        const link = local.link;
-        const losses = this.lossCount(key);
-        return {
-          send: (message) => link?.send(peer, message),
-          sendBytes: (bytes) => link?.sendBytes(peer, bytes),
-          bufferedAmount: () => link?.bufferedAmount(peer) ?? 0,
-          broken: () =>
-            link === null || link !== local.link || !local.isConnected(peer.id) || this.lossCount(key) !== losses
-              ? `нет соединения с ${peer.name}`
-              : null,
-        };
-      },
-      sentBy: (from) => from.path === 'local' && from.peer.id === peer.id,
+      batchLine: (files) => `Отправка файлов: ${files} -> ${name}`,
+      route: () => this.routeTo(deviceId, name),
+      sentBy: (from) => from.peer.id === deviceId,
     };
   }
 
-  private relayTarget(): SendTarget {
-    const { internet } = this.parts;
+  /** A send an earlier version kept for the device behind the relay, before devices were told apart there. */
+  private partnerTarget(name: string): SendTarget {
+    const partnerId = (): string | null => this.parts.internet.partnerDevice?.id ?? null;
     return {
-      pathKind: 'relay',
-      peerId: RELAY_PEER.id,
-      peerName: RELAY_PEER.name,
-      startLine: (file) => `Отправка через интернет: ${file}`,
-      doneLine: 'Файл отправлен через интернет',
-      batchLine: (files) => `Отправка файлов через интернет: ${files}`,
+      peerId: LEGACY_RELAY_ID,
+      peerName: name,
+      startLine: (file) => `Отправка файла: ${file} -> ${name}`,
+      doneLine: 'Файл отправлен полностью',
+      batchLine: (files) => `Отправка файлов: ${files} -> ${name}`,
       route: () => {
-        const relay = internet.connection;
-        const losses = this.lossCount(RELAY_KEY);
-        return {
-          send: (message) => relay?.send(message),
-          sendBytes: (bytes) => relay?.sendBytes(bytes),
-          bufferedAmount: () => relay?.bufferedAmount ?? 0,
-          broken: () =>
-            relay === null || relay !== internet.connection || !relay.connected || this.lossCount(RELAY_KEY) !== losses
-              ? 'интернет-связь потеряна'
-              : null,
-        };
+        const id = partnerId();
+        return id === null ? brokenRoute('интернет-связь потеряна') : this.relayRoute(id);
       },
       sentBy: (from) => from.path === 'relay',
+    };
+  }
+
+  private routeTo(deviceId: string, name: string): SendPath {
+    switch (this.parts.router.pathTo(deviceId)) {
+      case 'local':
+        return this.localRoute(deviceId, name);
+      case 'relay':
+        return this.relayRoute(deviceId);
+      default:
+        return brokenRoute(`нет соединения с ${name}`);
+    }
+  }
+
+  private localRoute(deviceId: string, name: string): SendPath {
+    const { local } = this.parts;
+    const key = localKey(deviceId);
+    const peer = new PeerInfo({ id: deviceId, name, role: '', host: '', port: 0 });
+    const link = local.link;
+    const losses = this.lossCount(key);
+    return {
+      send: (message) => link?.send(peer, message),
+      sendBytes: (bytes) => link?.sendBytes(peer, bytes),
+      bufferedAmount: () => link?.bufferedAmount(peer) ?? 0,
+      broken: () =>
+        link === null || link !== local.link || !local.isConnected(deviceId) || this.lossCount(key) !== losses
+          ? `нет соединения с ${name}`
+          : null,
+    };
+  }
+
+  /** Through the relay while its session is the one that proved this device. */
+  private relayRoute(deviceId: string): SendPath {
+    const { internet } = this.parts;
+    const relay = internet.connection;
+    const proof = relay?.proof ?? null;
+    const losses = this.lossCount(RELAY_KEY);
+    return {
+      send: (message) => relay?.send(message),
+      sendBytes: (bytes) => relay?.sendBytes(bytes),
+      bufferedAmount: () => relay?.bufferedAmount ?? 0,
+      broken: () =>
+        relay === null ||
+        relay !== internet.connection ||
+        !relay.connected ||
+        relay.proof !== proof ||
+        internet.partnerDevice?.id !== deviceId ||
+        this.lossCount(RELAY_KEY) !== losses
+          ? 'интернет-связь потеряна'
+          : null,
     };
   }
 
@@ -285,8 +327,8 @@ export class FileTransfer implements Lifecycle {
     return from.path === 'relay'
       ? {
           key: RELAY_KEY,
-          peerId: RELAY_PEER.id,
-          peerName: RELAY_PEER.name,
+          peerId: peer.id,
+          peerName: peer.name,
           setPaused: (paused) => internet.connection?.setReceivePaused(paused),
           reply: (message) => from.reply(message),
         }

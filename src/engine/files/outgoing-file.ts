@@ -3,7 +3,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CHUNK_SIZE, FILE_ID_LENGTH } from '../../protocol/chunk-frame.js';
 import { Message } from '../../protocol/message.js';
-import type { PathKind, Sender } from '../ports.js';
+import type { Sender } from '../ports.js';
 
 /** Reads of a file only hashed, never sent. */
 const HASH_READ_BYTES = 1024 * 1024;
@@ -19,8 +19,7 @@ export interface SendPath {
 
 /** Where a file goes, whichever connection carries it at the moment. */
 export interface SendTarget {
-  readonly pathKind: PathKind;
-  /** The local peer's identifier; the relay stand-in's through the relay. */
+  /** The device's identifier; "relay" for a send an earlier version kept for the device behind the relay. */
   readonly peerId: string;
   readonly peerName: string;
   readonly startLine: (file: string) => string;

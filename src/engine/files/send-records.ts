@@ -9,7 +9,9 @@ export interface SendRecord {
   readonly size: number;
   /** The file on this device. */
   readonly path: string;
-  readonly pathKind: PathKind;
+  /** Written by earlier versions, which kept sends per path; a device's identifier now says where it goes. */
+  readonly pathKind?: PathKind;
+  /** The device's identifier; "relay" in a record of an earlier version for the device behind the relay. */
   readonly peerId: string;
   readonly peerName: string;
 }
@@ -67,7 +69,7 @@ function isRecord(value: unknown): value is SendRecord {
   const r = value as Record<string, unknown>;
   return (
     ['fileId', 'name', 'path', 'peerId', 'peerName'].every((key) => typeof r[key] === 'string') &&
-    (r.pathKind === 'local' || r.pathKind === 'relay') &&
+    (r.pathKind === undefined || r.pathKind === 'local' || r.pathKind === 'relay') &&
     typeof r.size === 'number' &&
     Number.isSafeInteger(r.size) &&
     r.size >= 0

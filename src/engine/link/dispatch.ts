@@ -3,8 +3,9 @@ import { Log } from '../../log/error-log.js';
 import { FieldTypeError } from '../../protocol/fields.js';
 import { MESSAGE_TYPES, type Message, type MessageType } from '../../protocol/message.js';
 import { decodePayload, type PayloadOf } from '../../protocol/payloads.js';
+import type { PeerInfo } from '../../protocol/peer-info.js';
 import type { PeerProof } from '../../transport/secure/secure-session.js';
-import { RELAY_LOG, RELAY_PEER } from './internet.js';
+import { RELAY_LOG } from './internet.js';
 import type { ActivityLines, Sender } from '../ports.js';
 
 export type MessageHandler<T extends MessageType> = (from: Sender, payload: PayloadOf<T>) => void;
@@ -41,9 +42,10 @@ export const LOCAL_RULES: PathRules = {
 export type RelayRule = 'accept' | 'quiet' | 'refuse';
 
 /**
- * The relay pair gets answers, files, commands and media actions; its status
- * pushes have no effect, and the local-only types are logged and dropped.
- * Every type has a rule, so a new type does not compile without one.
+ * The device behind the relay is the same device as on the LAN: it gets
+ * answers, files, commands, media and volume, and its status pushes are kept
+ * under its identifier; the local-only types are logged and dropped. Every
+ * type has a rule, so a new type does not compile without one.
  */
 export const RELAY_RULE_OF: { readonly [T in MessageType]: RelayRule } = {
   hello: 'refuse',
@@ -60,11 +62,11 @@ export const RELAY_RULE_OF: { readonly [T in MessageType]: RelayRule } = {
   mediaState: 'refuse',
   sync: 'accept',
   syncAck: 'accept',
-  battery: 'quiet',
-  geolocation: 'quiet',
-  volumeState: 'quiet',
-  volumeSet: 'refuse',
-  mediaStatus: 'quiet',
+  battery: 'accept',
+  geolocation: 'accept',
+  volumeState: 'accept',
+  volumeSet: 'accept',
+  mediaStatus: 'accept',
   clipboard: 'accept',
   findPhone: 'accept',
   notification: 'accept',
@@ -117,7 +119,7 @@ export class MessageDispatch {
   }
 }
 
-/** The sender of a message that came through the relay. */
-export function relaySender(proof: PeerProof | null, reply: (message: Message) => void): Sender {
-  return { path: 'relay', peer: RELAY_PEER, proof, reply };
+/** The sender of a message that came through the relay: the device its session proved. */
+export function relaySender(peer: PeerInfo, proof: PeerProof, reply: (message: Message) => void): Sender {
+  return { path: 'relay', peer, proof, reply };
 }

@@ -1,10 +1,9 @@
 import { randomInt } from 'node:crypto';
 import { debugLog } from '../../log/debug.js';
 import { Message } from '../../protocol/message.js';
-import { PeerInfo } from '../../protocol/peer-info.js';
 import type { PreferencesStore } from '../../services/preferences.js';
 import type { RelayEndpoint } from '../../services/relay-endpoint.js';
-import type { DeviceIdentity } from '../../services/device-identity.js';
+import { deviceIdOf, type DeviceIdentity } from '../../services/device-identity.js';
 import type { PeerProof } from '../../transport/secure/secure-session.js';
 import {
   RELAY_REFUSALS,
@@ -25,8 +24,8 @@ import {
 import type { ActivityLines, Changes, Lifecycle } from '../ports.js';
 import { ObservedValue, sameFields } from '../state/observed.js';
 
-/** Stands for the device behind the relay when a handler needs a peer. */
-export const RELAY_PEER = new PeerInfo({ id: 'relay', name: 'интернет', role: 'unknown', host: '', port: 0 });
+/** What earlier versions called the device behind the relay in stored state; its key now names it. */
+export const LEGACY_RELAY_ID = 'relay';
 
 /** Lines about the relay path begin with this. */
 export const RELAY_LOG = '[интернет] ';
@@ -38,6 +37,8 @@ const debug = debugLog('internet');
  * missed pushes it counts as gone and the pair as waiting again.
  */
 export const PARTNER_QUIET_MS = 45_000;
+/** Devices met behind the relay whose names this run keeps. */
+const MAX_INTRODUCED = 16;
 
 export interface InternetOptions {
   readonly endpoint: RelayEndpoint;
@@ -55,7 +56,7 @@ export interface RelaySecurity {
 }
 
 export interface InternetComponents {
-  readonly device: Pick<OwnDevice, 'id' | 'name'>;
+  readonly device: Pick<OwnDevice, 'id' | 'name' | 'role'>;
   readonly prefs: PreferencesStore;
   readonly activity: ActivityLines;
   readonly changes: Changes;
@@ -63,15 +64,25 @@ export interface InternetComponents {
   readonly binary: RelayOnBinary;
   /** This installation's key, which the relay path's session proves. */
   readonly identity: DeviceIdentity;
-  /** Whether the device behind the relay may be this pair's partner; the first one proved pins its key. */
-  readonly admit: (code: string, proof: PeerProof) => boolean;
+  /** Whether the device whose key the relay session proved may talk on it; the pair code let it in. */
+  readonly admit: (proof: PeerProof) => boolean;
   /** The relay connection went down, or the session with the partner ended: what was under way through it ends. */
-  readonly lost: () => void;
+  readonly lost: (proof: PeerProof | null) => void;
 }
 
 /** The device behind the relay as last heard: its name as it gave it in sync or syncAck, if it did. */
 export interface RelayPartner {
   readonly name: string | null;
+}
+
+/** The device behind the relay, known by the key its session proved. */
+export interface RelayDevice {
+  /** Derived from the proved key, as on the LAN. */
+  readonly id: string;
+  /** As it named itself in sync or syncAck this run; null before it did. */
+  readonly name: string | null;
+  readonly role: string | null;
+  readonly proof: PeerProof;
 }
 
 /** A pair code with no letter or digit in it: it normalises to nothing. */
@@ -94,6 +105,10 @@ export class InternetLink implements Lifecycle {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly heardPartner: ObservedValue<RelayPartner | null>;
   private partnerQuiet: NodeJS.Timeout | null = null;
+  /** What each device behind the relay told of itself this run, by its identifier. */
+  /** The proof of the session through the relay that came up last, until it ends. */
+  private securedProof: PeerProof | null = null;
+  private readonly introduced = new Map<string, { readonly name: string | null; readonly role: string | null }>();
 
   constructor(
     private readonly options: InternetOptions,
@@ -135,6 +150,16 @@ export class InternetLink implements Lifecycle {
   /** The second device, while traffic from it comes through the relay; null while this one waits for it. */
   get partner(): RelayPartner | null {
     return this.isRelayConnected ? this.heardPartner.value : null;
+  }
+
+  /** The device whose session through the relay is up now; null while none is. */
+  get partnerDevice(): RelayDevice | null {
+    const relay = this.relay;
+    const proof = relay?.connected ? relay.proof : null;
+    if (proof === null) return null;
+    const id = deviceIdOf(proof.publicKey);
+    const told = this.introduced.get(id);
+    return { id, name: told?.name ?? null, role: told?.role ?? null, proof };
   }
 
   /** The code joined is short enough for the relay to find it from the room by trying them all. */
@@ -203,13 +228,13 @@ export class InternetLink implements Lifecycle {
       device.name,
       {
         message: (message, proof) => {
-          this.heard(message);
+          this.heard(message, proof);
           this.parts.message(message, proof);
         },
         binary: this.parts.binary,
         state: (connected) => this.onState(connected),
         secured: (proof) => this.onSecured(proof),
-        admit: (proof) => this.parts.admit(code, proof),
+        admit: (proof) => this.parts.admit(proof),
       },
       { identity: this.parts.identity, connection: { ...this.options.connection, url: this.options.endpoint.url } },
     );
@@ -218,15 +243,16 @@ export class InternetLink implements Lifecycle {
     activity.add(`Подключение к релею ${this.relayHost} (код ${this.pairCode})`);
     if (isWeakPairCode(code)) activity.add(`${RELAY_LOG}${WEAK_PAIR_CODE_TEXT}`);
     // The name lets the other device say whom it is linked with; older devices ignore it.
-    if (relay.connected) relay.send(new Message('sync', { name: device.name }));
+    if (relay.connected) relay.send(new Message('sync', { name: device.name, role: device.role }));
     // What the first attempt left (up, refused) is the relay connection's own state, read from it.
     changes.notify();
     return relay.connected;
   }
 
   /** Any message through the relay comes from the partner; a sync or syncAck may carry its name. */
-  private heard(message: Message): void {
+  private heard(message: Message, proof: PeerProof): void {
     const named = message.type === 'sync' || message.type === 'syncAck' ? partnerName(message) : null;
+    if (named !== null) this.introduce(deviceIdOf(proof.publicKey), named, partnerRole(message));
     this.heardPartner.set({ name: named ?? this.heardPartner.value?.name ?? null });
     if (this.partnerQuiet !== null) clearTimeout(this.partnerQuiet);
     this.partnerQuiet = setTimeout(() => {
@@ -234,6 +260,13 @@ export class InternetLink implements Lifecycle {
       this.heardPartner.set(null);
     }, this.options.partnerQuietMs ?? PARTNER_QUIET_MS);
     this.partnerQuiet.unref();
+  }
+
+  private introduce(id: string, name: string, role: string | null): void {
+    this.introduced.delete(id);
+    this.introduced.set(id, { name, role: role ?? this.introduced.get(id)?.role ?? null });
+    // Pair codes change seldom; a few devices are all a run meets.
+    if (this.introduced.size > MAX_INTRODUCED) this.introduced.delete(this.introduced.keys().next().value!);
   }
 
   private forgetPartner(): void {
@@ -246,7 +279,9 @@ export class InternetLink implements Lifecycle {
     const { activity, changes } = this.parts;
     if (!connected) {
       this.forgetPartner();
-      this.parts.lost();
+      const proof = this.securedProof;
+      this.securedProof = null;
+      this.parts.lost(proof);
     }
     const refusal = this.relay?.refusal ?? null;
     if (connected) {
@@ -265,7 +300,8 @@ export class InternetLink implements Lifecycle {
   private onSecured(proof: PeerProof | null): void {
     const { activity, changes } = this.parts;
     // The session to the partner ended, and with it whatever it was carrying.
-    if (proof === null) this.parts.lost();
+    if (proof === null) this.parts.lost(this.securedProof);
+    this.securedProof = proof;
     if (proof !== null)
       activity.add(`${RELAY_LOG}Сквозное шифрование, ключ ${proof.fingerprint}, код ${proof.checkCode}`);
     // The session's proof is the relay connection's own state, read from it.
@@ -289,6 +325,12 @@ export function randomPairCode(): string {
 function partnerName(message: Message): string | null {
   const name = message.payload.name;
   return typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
+}
+
+/** Older devices give no role. */
+function partnerRole(message: Message): string | null {
+  const role = message.payload.role;
+  return role === 'pc' || role === 'phone' ? role : null;
 }
 
 /** The relay's refusal as the user reads it. */

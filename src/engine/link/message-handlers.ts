@@ -19,8 +19,9 @@ export interface HandlingParts {
   readonly commands: RemoteCommands;
   readonly media: MediaControl;
   readonly status: StatusSharing;
-  /** This device's name, given to the device behind the relay with the syncAck. */
+  /** This device's name and role, given to the device behind the relay with the syncAck. */
   readonly ownName: () => string;
+  readonly ownRole: () => string;
   readonly clipboard: ClipboardShare;
   readonly findPhone: FindPhone;
   readonly notifications: NotificationMirror;
@@ -35,6 +36,7 @@ export function messageHandlers({
   media,
   status,
   ownName,
+  ownRole,
   clipboard,
   findPhone,
   notifications,
@@ -56,15 +58,19 @@ export function messageHandlers({
     mediaControl: (from, control) => media.onMediaControl(from, control),
     mediaState: null,
     sync: (from) => {
-      activity.add(from.path === 'relay' ? `${RELAY_LOG}Автосинхронизация` : `Автосинхронизация с ${from.peer.name}`);
-      from.reply(new Message('syncAck', from.path === 'relay' ? { name: ownName() } : {}));
+      activity.add(
+        from.path === 'relay'
+          ? `${RELAY_LOG}Автосинхронизация с ${from.peer.name}`
+          : `Автосинхронизация с ${from.peer.name}`,
+      );
+      from.reply(new Message('syncAck', from.path === 'relay' ? { name: ownName(), role: ownRole() } : {}));
       // The side that dialled is greeted but does not greet, so its readings go back with the answer.
       if (from.path === 'local') status.greet(from.peer);
     },
     syncAck: (from) =>
       activity.add(
         from.path === 'relay'
-          ? `${RELAY_LOG}Синхронизация подтверждена`
+          ? `${RELAY_LOG}Синхронизация подтверждена (${from.peer.name})`
           : `Синхронизация подтверждена (${from.peer.name})`,
       ),
     battery: (from, battery) => status.onPeerBattery(from, battery),

@@ -4,8 +4,9 @@ import { Message } from '../../protocol/message.js';
 import type { PingPayload, PongPayload } from '../../protocol/payloads.js';
 import type { PeerInfo } from '../../protocol/peer-info.js';
 import type { InternetLink } from './internet.js';
-import type { KnownPeers } from '../devices/known-peers.js';
+import type { DeviceDirectory } from '../devices/device-directory.js';
 import type { LocalLinkRunner } from './local-link-runner.js';
+import type { DeviceRouter } from './routing.js';
 import { PendingPings } from './pending-pings.js';
 import type { ActivityLines, Changes, Sender } from '../ports.js';
 import { ObservedValue } from '../state/observed.js';
@@ -13,7 +14,8 @@ import { ObservedValue } from '../state/observed.js';
 export interface PingComponents {
   readonly local: Pick<LocalLinkRunner, 'send' | 'sendAll'>;
   readonly internet: Pick<InternetLink, 'send' | 'isRelayConnected'>;
-  readonly peers: Pick<KnownPeers, 'replace'>;
+  readonly devices: Pick<DeviceDirectory, 'noteReadings'>;
+  readonly router: Pick<DeviceRouter, 'send'>;
   readonly activity: ActivityLines;
   readonly changes: Changes;
 }
@@ -32,7 +34,7 @@ export class Pings {
   }
 
   pingPeer(peer: PeerInfo): void {
-    this.parts.local.send(peer, this.freshPing());
+    this.parts.router.send(peer.id, this.freshPing());
     this.parts.activity.add(`Пинг отправлен: ${peer.name}`);
   }
 
@@ -62,12 +64,12 @@ export class Pings {
   onPong(from: Sender, pong: PongPayload): void {
     const roundTrip = pong.id === null ? null : this.pending.take(pong.id);
     if (roundTrip === null) return;
+    this.parts.devices.noteReadings(from.peer.id, { pingMs: roundTrip });
     if (from.path === 'relay') {
       this.relayRoundTrip.set(roundTrip);
       this.parts.activity.add(`Пинг интернета: ${roundTrip} мс`);
       return;
     }
-    this.parts.peers.replace(from.peer.id, (p) => p.copyWith({ pingMs: roundTrip }));
     this.parts.activity.add(`Пинг ${from.peer.name}: ${roundTrip} мс`);
   }
 

@@ -8,7 +8,7 @@ import type { ProcessRunner } from '../../services/process-runner.js';
 import type { VolumeService } from '../../services/volume-service.js';
 import { CoalescingRuns } from './coalescing-runs.js';
 import type { ActivityLines, MayControl, Sender } from '../ports.js';
-import type { PeerRouter } from '../link/routing.js';
+import type { DeviceRouter } from '../link/routing.js';
 
 /** Player argument and media key of each player action. */
 const PLAYER_ACTIONS: Readonly<Record<string, { readonly player: string; readonly key: string }>> = {
@@ -32,7 +32,7 @@ export interface MediaControlComponents {
   readonly runner: ProcessRunner;
   readonly bridge: Pick<PhoneBridge, 'mediaControl'>;
   readonly volume: VolumeService;
-  readonly router: Pick<PeerRouter, 'send'>;
+  readonly router: Pick<DeviceRouter, 'send'>;
   readonly activity: ActivityLines;
   /** Only a confirmed device may play, pause or set the volume here. */
   readonly mayControl: MayControl;
@@ -58,7 +58,7 @@ export class MediaControl {
   ) {}
 
   sendMediaControlTo(peer: PeerInfo, action: string): void {
-    this.parts.router.send(peer, new Message('mediaControl', { action }));
+    this.parts.router.send(peer.id, new Message('mediaControl', { action }));
     this.parts.activity.add(`Медиа-кнопка: ${peer.name} → ${action}`);
   }
 
@@ -74,12 +74,12 @@ export class MediaControl {
   }
 
   setPeerVolume(peer: PeerInfo, percent: number): void {
-    this.parts.router.send(peer, new Message('volumeSet', { percent: clampPercent(percent), muted: false }));
+    this.parts.router.send(peer.id, new Message('volumeSet', { percent: clampPercent(percent), muted: false }));
     this.parts.activity.add(`Громкость отправлена: ${peer.name} → ${percent}%`);
   }
 
   setPeerMuted(peer: PeerInfo, muted: boolean): void {
-    this.parts.router.send(peer, new Message('volumeSet', { percent: null, muted }));
+    this.parts.router.send(peer.id, new Message('volumeSet', { percent: null, muted }));
     this.parts.activity.add(`Звук ${muted ? 'выключен' : 'включён'}: ${peer.name}`);
   }
 

@@ -4,7 +4,7 @@ import type { FindPhonePayload } from '../../protocol/payloads.js';
 import type { PeerInfo } from '../../protocol/peer-info.js';
 import type { PhoneSignals } from '../../services/phone-features.js';
 import type { ActivityLines, Changes, Lifecycle, MayControl, Sender } from '../ports.js';
-import type { PeerRouter } from '../link/routing.js';
+import type { DeviceRouter } from '../link/routing.js';
 import { ObservedSet, ObservedValue } from '../state/observed.js';
 
 export interface RingTiming {
@@ -18,7 +18,7 @@ const DEFAULT_TIMING: RingTiming = { intervalMs: 3000, limitMs: 120_000 };
 
 export interface FindPhoneComponents {
   readonly signals: Pick<PhoneSignals, 'ringOnce'>;
-  readonly router: Pick<PeerRouter, 'send'>;
+  readonly router: Pick<DeviceRouter, 'send'>;
   readonly activity: ActivityLines;
   readonly changes: Changes;
   /** Only a confirmed device may make the phone ring. */
@@ -65,7 +65,7 @@ export class FindPhone implements Lifecycle {
 
   /** From the PC: start or stop the phone's ringing. */
   ringPeer(peer: PeerInfo, ring: boolean): void {
-    this.parts.router.send(peer, new Message('findPhone', { ring }));
+    this.parts.router.send(peer.id, new Message('findPhone', { ring }));
     if (ring) this.ringingPeers.add(peer.id);
     else this.ringingPeers.delete(peer.id);
     this.parts.activity.add(ring ? `Поиск телефона: ${peer.name} звонит` : `Поиск телефона остановлен: ${peer.name}`);

@@ -22,7 +22,7 @@ export interface MirroredNotification {
 
 export interface NotificationMirrorComponents {
   readonly signals: Pick<PhoneSignals, 'notifications'>;
-  readonly recipients: Pick<TrustedRecipients, 'sendAll' | 'localPeers' | 'relayTrusted'>;
+  readonly recipients: Pick<TrustedRecipients, 'sendAll' | 'devices'>;
   readonly notifier: Announcer;
   readonly activity: ActivityLines;
   readonly changes: Changes;
@@ -68,7 +68,7 @@ export class NotificationMirror implements Lifecycle {
   /** One listing; the forwarded count. */
   async poll(): Promise<number> {
     const { recipients, signals } = this.parts;
-    if (this.polling || (recipients.localPeers().length === 0 && !recipients.relayTrusted)) return 0;
+    if (this.polling || recipients.devices().length === 0) return 0;
     this.polling = true;
     try {
       const list = await signals.notifications();
@@ -79,6 +79,7 @@ export class NotificationMirror implements Lifecycle {
       const first = !this.baseline;
       this.baseline = true;
       if (first) return 0;
+      // One copy per confirmed device, whichever paths reach it.
       for (const item of fresh) {
         recipients.sendAll(new Message('notification', { app: item.app, title: item.title, text: item.text }));
       }

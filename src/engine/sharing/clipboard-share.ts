@@ -3,14 +3,14 @@ import type { ClipboardPayload } from '../../protocol/payloads.js';
 import type { PeerInfo } from '../../protocol/peer-info.js';
 import type { ClipboardService } from '../../services/phone-features.js';
 import type { ActivityLines, Announcer, MayControl, Sender } from '../ports.js';
-import type { PeerRouter } from '../link/routing.js';
+import type { DeviceRouter } from '../link/routing.js';
 
 /** Longer texts are not sent: a clipboard is for a line or a paragraph, files go as files. */
 export const CLIPBOARD_LIMIT = 64 * 1024;
 
 export interface ClipboardShareComponents {
   readonly clipboard: ClipboardService;
-  readonly router: Pick<PeerRouter, 'send'>;
+  readonly router: Pick<DeviceRouter, 'send'>;
   readonly notifier: Announcer;
   readonly activity: ActivityLines;
   /** Only a confirmed device may write this clipboard. */
@@ -33,7 +33,7 @@ export class ClipboardShare {
       this.parts.activity.add(`Буфер обмена не отправлен: больше ${CLIPBOARD_LIMIT / 1024} КБ текста`);
       return false;
     }
-    router.send(peer, new Message('clipboard', { text, shared: false }));
+    router.send(peer.id, new Message('clipboard', { text, shared: false }));
     this.parts.activity.add(`Буфер обмена отправлен: ${peer.name}`);
     return true;
   }

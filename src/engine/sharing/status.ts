@@ -9,8 +9,10 @@ import { GeoPoint, type ProximityService } from '../../services/proximity-servic
 import type { DistanceMethod } from '../../services/settings-store.js';
 import type { VolumeService } from '../../services/volume-service.js';
 import type { InternetLink } from '../link/internet.js';
+import type { DeviceDirectory } from '../devices/device-directory.js';
 import type { KnownPeers } from '../devices/known-peers.js';
 import type { LocalLinkRunner } from '../link/local-link-runner.js';
+import type { DeviceRouter } from '../link/routing.js';
 import type { Changes, Lifecycle, Sender } from '../ports.js';
 import { ObservedMap, ObservedValue, sameFields } from '../state/observed.js';
 
@@ -43,7 +45,10 @@ export interface StatusComponents {
   readonly readers: StatusReaders;
   readonly local: Pick<LocalLinkRunner, 'send' | 'sendAll' | 'updateSelfBattery'>;
   readonly internet: Pick<InternetLink, 'send'>;
-  readonly peers: Pick<KnownPeers, 'find' | 'replace'>;
+  readonly peers: Pick<KnownPeers, 'find'>;
+  /** Where what a device reports is kept, by its identifier on either path. */
+  readonly devices: Pick<DeviceDirectory, 'noteReadings'>;
+  readonly router: Pick<DeviceRouter, 'send'>;
   readonly changes: Changes;
 }
 
@@ -157,12 +162,9 @@ export class StatusSharing implements Lifecycle {
   }
 
   onPeerBattery(from: Sender, { level, rssi }: BatteryPayload): void {
-    const { peers, readers } = this.parts;
-    if (level !== null) peers.replace(from.peer.id, (p) => p.copyWith({ battery: level }));
-    if (rssi !== null) {
-      const distanceM = readers.proximity.distanceFromRssi(rssi);
-      peers.replace(from.peer.id, (p) => p.copyWith({ distanceM }));
-    }
+    const { devices, readers } = this.parts;
+    const distanceM = rssi === null ? null : readers.proximity.distanceFromRssi(rssi);
+    devices.noteReadings(from.peer.id, { battery: level, distanceM });
   }
 
   onPeerGeo(from: Sender, { lat, lon, accuracy }: GeolocationPayload): void {
@@ -186,9 +188,7 @@ export class StatusSharing implements Lifecycle {
       this.ownGeo = await proximity.currentLocation();
       if (this.ownGeo) {
         const { lat, lon, accuracy } = this.ownGeo;
-        const message = new Message('geolocation', { lat, lon, accuracy });
-        this.parts.local.send(peer, message);
-        this.parts.internet.send(message);
+        this.parts.router.send(peer.id, new Message('geolocation', { lat, lon, accuracy }));
       }
       await sleep(GEO_ANSWER_WAIT_MS);
       const theirs = this.peerGeo.get(peer.id);
@@ -214,7 +214,11 @@ export class StatusSharing implements Lifecycle {
     return level === null ? null : new Message('battery', { level, rssi: this.rssi });
   }
 
-  /** Every linked local peer and the relay. */
+  /**
+   * Every linked local peer and the relay. A device on both paths hears it
+   * twice, which changes nothing; through the relay it also tells the
+   * partner that this device is still there.
+   */
   private sendToAll(message: Message): void {
     this.parts.local.sendAll(message);
     this.parts.internet.send(message);

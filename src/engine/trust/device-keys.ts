@@ -1,9 +1,7 @@
-import { createHash } from 'node:crypto';
 import { Log } from '../../log/error-log.js';
 import { deviceIdOf } from '../../services/device-identity.js';
 import type { PreferencesStore } from '../../services/preferences.js';
 import type { PeerProof } from '../../transport/secure/secure-session.js';
-import { RELAY_PEER } from '../link/internet.js';
 import {
   DEFAULT_PAIRING_LIMITS,
   PairingLimits,
@@ -70,7 +68,8 @@ const MAX_TOLD = 1024;
 
 /**
  * The keys of the devices the user confirmed, kept across restarts, and the
- * pairing requests of those not confirmed yet. A device's identifier is
+ * pairing requests of those not confirmed yet, whichever path their session
+ * came on. A device's identifier is
  * derived from its key, so a confirmation binds both. A request belongs to
  * one session: its code never changes while the session lives, and a new
  * session of the key asks anew, within the pairing limits.
@@ -78,8 +77,6 @@ const MAX_TOLD = 1024;
 export class DeviceKeys {
   /** Confirmed identifier → its key. */
   private readonly confirmedKeys: ObservedMap<string, string>;
-  /** sha256 of a pair code → the key of the partner first met with it; the code itself is never stored. */
-  private readonly relayPins = new Map<string, string>();
   /** The proof of each linked device's current session. */
   private readonly links: ObservedMap<string, PeerProof>;
   private readonly pending: ObservedMap<string, PairingRequest & { readonly proof: PeerProof }>;
@@ -114,10 +111,6 @@ export class DeviceKeys {
       const key = keys.get(id);
       if (key !== undefined && deviceIdOf(key) === id) this.confirmedKeys.set(id, key);
     }
-    for (const entry of this.parts.prefs.getStringList('relay_pair_keys') ?? []) {
-      const at = entry.indexOf('=');
-      if (at > 0) this.relayPins.set(entry.slice(0, at), entry.slice(at + 1));
-    }
   }
 
   get requests(): readonly PairingRequest[] {
@@ -134,6 +127,11 @@ export class DeviceKeys {
 
   isConfirmedId(id: string): boolean {
     return this.confirmedKeys.has(id);
+  }
+
+  /** The key the user confirmed for the device; null when it is not confirmed. */
+  confirmedKey(id: string): string | null {
+    return this.confirmedKeys.get(id) ?? null;
   }
 
   /**
@@ -156,31 +154,18 @@ export class DeviceKeys {
   }
 
   /**
-   * The device behind the relay proved this key in a session keyed from the
-   * pair code, which authenticates the first contact: its key is pinned for
-   * the pair, and later sessions must prove the same one.
+   * The device behind the relay proved this key in a session the pair code
+   * let it into. The code admits the session, but trust is the user's
+   * confirmation, as on the LAN: a key not confirmed brings a pairing
+   * request with the session's own code. The relay itself lets only the two
+   * devices of a room in, so no limits apply here.
    */
-  admitRelay(code: string, proof: PeerProof): boolean {
-    const pair = pairHash(code);
-    const pinned = this.relayPins.get(pair);
-    if (pinned !== undefined && pinned !== proof.publicKey) {
-      if (!this.told.has(`relay ${proof.publicKey}`)) {
-        this.told.add(`relay ${proof.publicKey}`);
-        this.parts.activity.add(`Отказано: у ${RELAY_PEER.name} другой ключ (${proof.fingerprint})`);
-      }
-      return false;
-    }
-    // The pin is shown nowhere; the session it admits reaches the screens when the relay reports it secured.
-    if (pinned === undefined) {
-      this.relayPins.set(pair, proof.publicKey);
-      this.save();
+  admitRelay(proof: PeerProof, name?: string): boolean {
+    const id = deviceIdOf(proof.publicKey);
+    if (this.confirmedKeys.get(id) !== proof.publicKey && !this.rejectedKeys.has(proof.publicKey)) {
+      this.ask(id, proof, name ?? this.parts.nameOf(id));
     }
     return true;
-  }
-
-  /** The relay pair's pinned partner, proved in this session. */
-  isRelayPartner(code: string | null, proof: PeerProof | null): boolean {
-    return code !== null && proof?.encrypted === true && this.relayPins.get(pairHash(code)) === proof.publicKey;
   }
 
   /** A message came with this proof from a device the user confirmed, over a secure session. */
@@ -214,11 +199,13 @@ export class DeviceKeys {
     this.parts.activity.add(`Сопряжение отклонено: ${this.parts.nameOf(id)}`);
   }
 
-  /** The session with the device ended: its request goes with it, unless a newer session has taken over. */
+  /**
+   * A session with the device ended, on either path: its link and its
+   * request go with it, unless a newer session (or the other path's) has taken over.
+   */
   linkLost(id: string, proof: PeerProof | null = null): void {
-    if (proof !== null && this.links.get(id) !== proof) return;
-    this.links.delete(id);
-    this.pending.delete(id);
+    if (proof === null || this.links.get(id) === proof) this.links.delete(id);
+    if (proof === null || this.pending.get(id)?.proof === proof) this.pending.delete(id);
   }
 
   /** The device is no longer trusted: its key and its confirmation are forgotten. */
@@ -271,11 +258,6 @@ export class DeviceKeys {
     return false;
   }
 
-  /** Not waited for where the link is being admitted; a failed write must not end it. */
-  private save(): void {
-    this.saveNow().catch((error: unknown) => Log.e('link', error));
-  }
-
   /** One save after another, each writing the state as it is when its turn comes. */
   private saveNow(): Promise<void> {
     const run = this.saving.then(() => this.write());
@@ -290,13 +272,5 @@ export class DeviceKeys {
       [...this.confirmedKeys].map(([id, key]) => `${id}=${key}`),
     );
     await prefs.setStringList('confirmed_devices', [...this.confirmedKeys.keys()]);
-    await prefs.setStringList(
-      'relay_pair_keys',
-      [...this.relayPins].map(([pair, key]) => `${pair}=${key}`),
-    );
   }
-}
-
-function pairHash(code: string): string {
-  return createHash('sha256').update(code).digest('hex');
 }

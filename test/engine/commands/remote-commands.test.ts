@@ -5,12 +5,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { PeerInfo } from '../../../src/protocol/peer-info.js';
 import { Message } from '../../../src/protocol/message.js';
 import { DeviceIdentity } from '../../../src/services/device-identity.js';
 import { NoRequestError } from '../../../src/engine/commands/command-access.js';
-import { RELAY_PEER } from '../../../src/engine/link/internet.js';
 import { engineSnapshot } from '../../../src/app/engine-snapshot.js';
 import { OUTPUT_CUT_MARK, RELAY_RESULT_BYTES } from '../../../src/engine/commands/command-result.js';
 import { RelayProcess } from '../../support/relay-process.js';
@@ -22,6 +20,8 @@ import {
   type EngineFixture,
   type FixtureOptions,
   dial,
+  deviceIn,
+  pairThroughRelay,
 } from '../engine-fixture.js';
 import { RawPeer } from '../../support/raw-peer.js';
 import { SecurePeer } from '../../support/secure-peer.js';
@@ -482,12 +482,12 @@ describe('commands through the relay', () => {
     const options = { extra: { relay: { endpoint: { url: relay.url, host: new URL(relay.url).host } } } };
     const pc = await engine(options);
     const phone = await engine({ ...options, isDesktop: false });
-    await pc.engine.internet.connectToRelay('big-result-pair');
-    await phone.engine.internet.connectToRelay('big-result-pair');
+    await pairThroughRelay(pc, phone, 'big-result-pair');
     await phone.settings.set('serverFirst', true);
-    await phone.engine.commands.sendCommand(RELAY_PEER, 'echo first');
+    const pcDevice = deviceIn(phone, pc);
+    await phone.engine.commands.sendCommand(pcDevice, 'echo first');
     await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 20_000, message: 'the request' });
-    await pc.engine.commandAccess.allow('relay');
+    await pc.engine.commandAccess.allow(phone.engine.device.id);
     await waitFor(() => phone.engine.commands.lastOutput === 'first\n', { timeoutMs: 20_000 });
 
     const cases: Array<[string, string, string]> = [
@@ -498,7 +498,7 @@ describe('commands through the relay', () => {
     for (const [what, cmd, filler] of cases) {
       const commands = phone.engine.commands;
       const before = commands.outputCount;
-      await commands.sendCommand(RELAY_PEER, cmd);
+      await commands.sendCommand(pcDevice, cmd);
       const output = await waitFor(() => commands.outputCount > before && commands.lastOutput, {
         timeoutMs: 15_000,
         message: what,
@@ -513,29 +513,43 @@ describe('commands through the relay', () => {
       assert.ok(Buffer.byteLength(frame) <= RELAY_RESULT_BYTES, `${what}: within the relay frame`);
       assert.equal(pc.engine.internet.isRelayConnected, true, `${what}: the PC's relay connection stayed up`);
     }
-    await phone.engine.commands.sendCommand(RELAY_PEER, 'echo after');
+    await phone.engine.commands.sendCommand(pcDevice, 'echo after');
     await waitFor(() => phone.engine.commands.lastOutput === 'after\n', { timeoutMs: 20_000, message: 'the next one' });
     assert.ok(!texts(pc).includes('Интернет-связь потеряна'), 'the relay never dropped the PC');
   });
 
-  test('run only once the PC has allowed the pair', async () => {
+  test('through the relay a command needs the confirmed device, then the allowance of its key', async () => {
     const options = { extra: { relay: { endpoint: { url: relay.url, host: new URL(relay.url).host } } } };
     const pc = await engine(options);
     const phone = await engine({ ...options, isDesktop: false });
+    const phoneId = phone.engine.device.id;
     await pc.engine.internet.connectToRelay('cmd-pair');
     await phone.engine.internet.connectToRelay('cmd-pair');
+    await waitFor(() => phone.engine.internet.partnerDevice?.id === pc.engine.device.id, { timeoutMs: 20_000 });
+    // The pair code lets the session in, but it is no confirmation.
+    phone.engine.internet.send(new Message('command', { cmd: 'echo early' }));
+    await waitFor(
+      () => texts(pc).some((l) => l.startsWith('Команда от ') && l.includes('устройство не подтверждено')),
+      {
+        timeoutMs: 20_000,
+        message: 'the unconfirmed partner refused',
+      },
+    );
+    assert.deepEqual(pc.engine.commandAccess.requests, []);
+
+    await pairThroughRelay(pc, phone, 'cmd-pair');
     await phone.settings.set('serverFirst', true);
-    await phone.engine.commands.sendCommand(RELAY_PEER, 'echo via-relay');
+    await phone.engine.commands.sendCommand(deviceIn(phone, pc), 'echo via-relay');
     const request = await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 20_000 });
-    assert.equal(request.id, 'relay');
-    assert.equal(request.name, 'интернет');
-    await pc.engine.commandAccess.allow('relay');
-    await waitFor(() => texts(pc).includes('Команда выполнена: echo'), { timeoutMs: 20_000 });
+    assert.equal(request.id, phoneId, 'the request names the device by its key');
+    assert.equal(request.name, phone.engine.device.name);
+    assert.equal(request.fingerprint, phone.identity.fingerprint);
+    await pc.engine.commandAccess.allow(phoneId);
     await waitFor(() => phone.engine.commands.lastOutput === 'via-relay\n', {
       timeoutMs: 20_000,
       message: 'the result back through the relay',
     });
-    assert.ok(pc.engine.commandAccess.allowedIds.includes('relay'));
+    assert.deepEqual(pc.engine.commandAccess.allowedIds, [phoneId]);
 
     const runs = texts(pc).filter((l) => l === 'Команда выполнена: echo').length;
     phone.engine.internet.send(new Message('command', { cmd: 'echo again' }));
@@ -544,21 +558,19 @@ describe('commands through the relay', () => {
     });
     assert.deepEqual(pc.engine.commandAccess.requests, []);
 
-    // The allowance belongs to the partner's key: another device met with another code runs nothing
-    // until the user allows it in the old partner's place.
+    // Another device met with another code is another device: nothing of the phone's trust is its.
     await pc.engine.internet.connectToRelay('another-pair');
     const stranger = await engine({ ...options, isDesktop: false });
     await stranger.engine.internet.connectToRelay('another-pair');
     const marker = join(pc.dir, 'stranger-ran');
+    await waitFor(() => stranger.engine.internet.partnerDevice !== null, { timeoutMs: 20_000 });
     stranger.engine.internet.send(new Message('command', { cmd: `touch ${marker}` }));
-    const held = await waitFor(() => pc.engine.commandAccess.requests[0], { timeoutMs: 20_000, message: 'a request' });
-    assert.equal(held.id, 'relay');
-    assert.notEqual(held.fingerprint, request.fingerprint, "the new partner's key, not the allowed one");
-    await sleep(300);
-    assert.equal(existsSync(marker), false, 'nothing runs before the answer');
-    assert.equal(stranger.engine.commands.lastOutput, null);
-    await pc.engine.commandAccess.allow('relay');
-    await waitFor(() => existsSync(marker), { timeoutMs: 20_000, message: 'the command once allowed' });
-    assert.deepEqual(pc.engine.commandAccess.allowedIds, ['relay'], 'one relay partner allowed at a time');
+    await waitFor(() => texts(pc).filter((l) => l.includes('устройство не подтверждено')).length === 2, {
+      timeoutMs: 20_000,
+      message: 'the stranger refused',
+    });
+    assert.equal(existsSync(marker), false, 'nothing ran');
+    assert.deepEqual(pc.engine.commandAccess.requests, []);
+    assert.deepEqual(pc.engine.commandAccess.allowedIds, [phoneId]);
   });
 });

@@ -21,7 +21,6 @@ const quiet = { notify: () => undefined };
 const SUPPORT_1_12 = fileURLToPath(new URL('../../../../test/fixtures/support-1.12/', import.meta.url));
 const FOLDERS = ['pc', 'phone', 'remote', 'stranger'] as const;
 type Folder = (typeof FOLDERS)[number];
-const PAIR_CODE = '6667FA22F0E04EE9';
 /** The identifiers 1.12 gave them, at random. */
 const OLD_IDS: Record<Folder, string> = {
   pc: 'c2c9c832-2a1c-4afe-83bf-384349caf344',
@@ -203,18 +202,19 @@ describe('engines started on upgraded folders', () => {
     return f;
   }
 
-  test('init upgrades the folder: the pc knows its phone, its relay partner and nothing of the stranger', async () => {
+  test('init upgrades the folder: the pc knows its phone, its relay partner confirmed, and nothing of the stranger', async () => {
     const pc = await engineOn('pc', true);
     const { engine } = pc;
     assert.equal(engine.device.id, id('pc'));
     assert.equal(engine.device.name, 'Рабочий стол');
-    assert.deepEqual(engine.keys.confirmedIds, [id('phone')]);
+    assert.deepEqual(engine.keys.confirmedIds, [id('phone'), id('remote')]);
     assert.equal(engine.keys.isConfirmed(id('phone'), proofOf('phone')), true);
-    assert.deepEqual(engine.trusted.ids, [id('phone')]);
+    assert.deepEqual(engine.trusted.ids, [id('phone'), id('remote')]);
     assert.equal(engine.trusted.name(id('phone')), 'Карманный');
     assert.deepEqual(engine.commandAccess.allowedIds, [id('phone')]);
-    assert.equal(engine.keys.isRelayPartner(PAIR_CODE, proofOf('remote')), true);
-    assert.equal(engine.keys.isRelayPartner(PAIR_CODE, proofOf('stranger')), false);
+    // The relay partner's pinned key counts as confirmed from now on, under its own identifier.
+    assert.equal(engine.keys.isConfirmed(id('remote'), proofOf('remote')), true);
+    assert.equal(engine.keys.isConfirmed(id('stranger'), proofOf('stranger')), false);
     assert.equal(engine.keys.isConfirmedId(id('stranger')), false);
     assert.equal(engine.trusted.has(id('stranger')), false);
     assert.equal(pc.prefs.getStringList('secure_devices'), null);

@@ -17,6 +17,7 @@ import {
   type EngineFixture,
   type FixtureOptions,
   dial,
+  pairThroughRelay,
 } from '../engine-fixture.js';
 import { SecurePeer } from '../../support/secure-peer.js';
 import { NotifySend } from '../../../src/services/desktop/notify-send.js';
@@ -564,13 +565,8 @@ describe('through the relay', () => {
     const options = { extra: { relay: { endpoint: { url: relay.url, host: new URL(relay.url).host } } } };
     const a = await engine(options);
     const b = await engine(options);
-    assert.equal(await a.engine.internet.connectToRelay(code), true);
-    assert.equal(await b.engine.internet.connectToRelay(code), true);
-    // A file goes only on a path whose session is up.
-    await waitFor(() => [a, b].every((f) => f.engine.internet.connection?.proof), {
-      timeoutMs: 3000,
-      message: 'the session through the relay',
-    });
+    // Files go without asking only to a device the user confirmed, on the relay path as on the LAN.
+    await pairThroughRelay(a, b, code);
     return [a, b];
   }
 
@@ -584,15 +580,15 @@ describe('through the relay', () => {
         timeoutMs: 10_000,
         message: () => `${name} done through the relay\n${texts(a).join('\n')}\n---\n${texts(b).join('\n')}`,
       });
-      assert.equal(incoming.peerName, 'интернет');
+      assert.equal(incoming.peerName, a.engine.device.name, 'the device, not the path');
       assert.equal(sha(await readFile(join(receivedDir(b), name))), sha(data), name);
       await waitFor(() => a.engine.files.transfers.find((t) => t.name === name)?.state === 'delivered', {
         message: `${name} delivered through the relay`,
       });
     }
-    assert.ok(texts(a).includes('Отправка через интернет: relay-3.bin (3 Б)'));
+    assert.ok(texts(a).includes(`Отправка файла: relay-3.bin (3 Б) -> ${b.engine.device.name}`));
     assert.ok(texts(a).includes('Доставлено: relay-3.bin'));
-    assert.ok(texts(b).includes('Приём файла через интернет: relay-1.bin (1 Б)'));
+    assert.ok(texts(b).includes(`Приём файла: relay-1.bin (1 Б) от ${a.engine.device.name} через интернет`));
   });
 
   test('no relay lists nothing', async () => {
@@ -611,8 +607,7 @@ describe('through the relay', () => {
       const b = await engine(options);
       await a.engine.start();
       await b.engine.start();
-      await a.engine.internet.connectToRelay('mid-send');
-      await b.engine.internet.connectToRelay('mid-send');
+      await pairThroughRelay(a, b, 'mid-send');
       const { path, data } = await sourceFile(a, 'cut.bin', 128 * 1024 * 1024);
       const sending = a.engine.files.sendFileToRelay(path);
       // Far enough in that the receiver's answer to the announcement, which makes the file resumable, is back.
@@ -1197,14 +1192,13 @@ describe('many files as one batch', () => {
       const options = { extra: { relay: { endpoint: { url: relay.url, host: new URL(relay.url).host } } } };
       const a = await engine(options);
       const b = await engine(options);
-      await a.engine.internet.connectToRelay('batch');
-      await b.engine.internet.connectToRelay('batch');
+      await pairThroughRelay(a, b, 'batch');
       const { folder, files } = await tree(a);
       await a.engine.files.sendFilesToRelay([folder]);
       const incoming = await waitFor(() => b.engine.files.transfers.find((t) => t.done || t.failed), {
         timeoutMs: 10_000,
       });
-      assert.deepEqual([incoming.done, incoming.peerName], [true, 'интернет']);
+      assert.deepEqual([incoming.done, incoming.peerName], [true, a.engine.device.name]);
       for (const [relative, data] of files)
         if (relative.startsWith('album/')) assert.equal(sha(await readFile(join(receivedDir(b), relative))), sha(data));
     } finally {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { EmptyPairCodeError, RELAY_PEER, randomPairCode } from '../../../src/engine/link/internet.js';
+import { EmptyPairCodeError, randomPairCode } from '../../../src/engine/link/internet.js';
 import type { CommandPayload, VolumeSetPayload } from '../../../src/protocol/payloads.js';
 import { Message } from '../../../src/protocol/message.js';
 import type { PeerInfo } from '../../../src/protocol/peer-info.js';
@@ -64,8 +64,12 @@ describe('pairing through a real relay', () => {
     const joined = lines.indexOf(`Подключение к релею ${new URL(relay.url).host} (код ${code})`);
     assert.ok(up >= 0 && joined > up, lines.join(' | '));
 
-    await waitFor(() => logged(a, '[интернет] Автосинхронизация'), { timeoutMs: 3000 });
-    await waitFor(() => logged(b, '[интернет] Синхронизация подтверждена'), { timeoutMs: 3000 });
+    await waitFor(() => a.engine.log.some((l) => l.slice(9).startsWith('[интернет] Автосинхронизация')), {
+      timeoutMs: 3000,
+    });
+    await waitFor(() => b.engine.log.some((l) => l.slice(9).startsWith('[интернет] Синхронизация подтверждена')), {
+      timeoutMs: 3000,
+    });
 
     b.engine.pings.pingRelay();
     assert.ok(logged(b, 'Пинг отправлен через интернет'));
@@ -81,7 +85,10 @@ describe('pairing through a real relay', () => {
     const b = await engine();
     assert.equal(await a.engine.internet.connectToRelay('ab12-cd'), true);
     assert.equal(await b.engine.internet.connectToRelay('AB12CD'), true);
-    await waitFor(() => logged(b, '[интернет] Синхронизация подтверждена'), { timeoutMs: 3000, message: 'the pair' });
+    await waitFor(() => b.engine.log.some((l) => l.slice(9).startsWith('[интернет] Синхронизация подтверждена')), {
+      timeoutMs: 3000,
+      message: 'the pair',
+    });
     for (const f of [a, b]) {
       assert.equal(f.engine.internet.weakCode, true);
       assert.equal(engineSnapshot(f.engine, f.settings).pairCodeWeak, true);
@@ -121,11 +128,16 @@ describe('pairing through a real relay', () => {
     }
   });
 
-  test('what arrives through the relay: commands with the relay peer, volumeSet only logged, status ignored', async () => {
+  test('what arrives through the relay comes from the device its session proved, readings kept under its id', async () => {
     const a = await engine();
     const b = await engine();
     await a.engine.internet.connectToRelay('route-test-1');
     await b.engine.internet.connectToRelay('ROUTETEST1');
+    const bId = b.engine.device.id;
+    await waitFor(() => logged(b, `[интернет] Синхронизация подтверждена (${a.engine.device.name})`), {
+      timeoutMs: 3000,
+      message: 'both named',
+    });
     const commands: Array<[PeerInfo, CommandPayload]> = [];
     const volumes: VolumeSetPayload[] = [];
     a.engine.commands.onCommand = (from, payload) => commands.push([from.peer, payload]);
@@ -134,19 +146,26 @@ describe('pairing through a real relay', () => {
     b.engine.internet.send(new Message('command', { cmd: 'uptime' }));
     b.engine.internet.send(new Message('volumeSet', { percent: 10, muted: false }));
     b.engine.internet.send(new Message('battery', { level: 12, rssi: -50 }));
+    b.engine.internet.send(new Message('volumeState', { percent: 33, muted: true }));
     b.engine.internet.send(new Message('commandResult', { output: 'x' }));
     await waitFor(() => logged(a, '[интернет] commandResult'), { timeoutMs: 3000 });
     assert.equal(commands.length, 1);
-    assert.equal(commands[0]![0], RELAY_PEER);
+    const [peer, payload] = commands[0]!;
     assert.deepEqual(
-      [RELAY_PEER.id, RELAY_PEER.name, RELAY_PEER.role, RELAY_PEER.host, RELAY_PEER.port],
-      ['relay', 'интернет', 'unknown', '', 0],
+      [peer.id, peer.name, peer.role, peer.host, peer.port],
+      [bId, b.engine.device.name, 'pc', '', 0],
+      'the device by the identifier of the key its relay session proved',
     );
-    assert.deepEqual(commands[0]![1], { cmd: 'uptime' });
-    assert.deepEqual(volumes, [], 'a volumeSet through the relay is not applied');
-    assert.ok(logged(a, '[интернет] volumeSet'));
-    assert.equal(a.engine.commands.lastOutput, null);
-    assert.equal(a.engine.peers.length, peersBefore, 'the relay peer is not listed');
+    assert.deepEqual(payload, { cmd: 'uptime' });
+    assert.deepEqual(volumes, [{ percent: 10, muted: false }], 'a volumeSet is handed on like any other');
+    assert.equal(a.engine.commands.lastOutput, null, 'a result nobody asked for is dropped');
+    assert.equal(a.engine.peers.length, peersBefore, 'the LAN list is untouched');
+    const device = a.engine.directory.find(bId);
+    assert.equal(device?.battery, 12);
+    assert.deepEqual(device?.paths, { lan: false, relay: true });
+    assert.equal(device?.confirmed, false, 'the pair code is no confirmation');
+    assert.equal(a.engine.status.peerVolume.get(bId)?.percent, 33);
+    assert.equal(a.engine.status.peerVolume.has('relay'), false);
   });
 
   test('a join the relay refuses is said once, retried slowly, and the code works again once there is room', async (t) => {
@@ -170,7 +189,10 @@ describe('pairing through a real relay', () => {
     const b = await engine();
     await a.engine.internet.connectToRelay('full-pair');
     await b.engine.internet.connectToRelay('full-pair');
-    await waitFor(() => logged(a, '[интернет] Автосинхронизация'), { timeoutMs: 3000, message: 'the pair is up' });
+    await waitFor(() => a.engine.log.some((l) => l.slice(9).startsWith('[интернет] Автосинхронизация')), {
+      timeoutMs: 3000,
+      message: 'the pair is up',
+    });
 
     const refusals: Array<[string, string, string, string]> = [
       ['a third device', 'full-pair', 'Релей отказал: к этому коду уже подключены два устройства', relay.url],

@@ -17,7 +17,6 @@ import {
   dial,
 } from '../engine-fixture.js';
 import type { Sender } from '../../../src/engine/ports.js';
-import { RELAY_PEER } from '../../../src/engine/link/internet.js';
 import { Message } from '../../../src/protocol/message.js';
 import { PeerInfo } from '../../../src/protocol/peer-info.js';
 import { FakePrograms } from '../fake-programs.js';
@@ -210,7 +209,8 @@ test('media and volume from a device that is not confirmed do nothing', async ()
     asked,
     // A confirmed identifier on a session that proved another key.
     { ...confirmed, peer: new PeerInfo({ ...confirmed.peer, name: 'copied' }), proof: sessionProof() },
-    { path: 'relay', peer: RELAY_PEER, proof: sessionProof(), reply: () => undefined },
+    // The pair code let it in through the relay; nobody confirmed it.
+    { path: 'relay', ...provedPeer('behind the relay'), reply: () => undefined },
   ];
   for (const from of senders) {
     const lines = f.engine.log.length;

@@ -324,32 +324,53 @@ describe('device keys', () => {
     );
   });
 
-  test("the relay pair's partner is pinned at first contact, by the code's hash, across restarts", async (t) => {
+  test('the device behind the relay is asked about like one on the LAN, and confirmed the same way', async (t) => {
     const store = await deviceKeys(t);
-    const partner = provedPeer('partner').proof;
-    const intruder = provedPeer('intruder').proof;
-    assert.equal(store.keys.isRelayPartner('PAIR-1', partner), false, 'not before the first contact');
-    assert.equal(store.keys.admitRelay('PAIR-1', partner), true);
-    assert.equal(store.keys.isRelayPartner('PAIR-1', partner), true);
-    assert.equal(store.keys.isRelayPartner('PAIR-1', intruder), false);
-    assert.equal(store.keys.isRelayPartner('PAIR-2', partner), false, 'pinned for that pair only');
-    assert.equal(store.keys.isRelayPartner(null, partner), false, 'no pair');
-    await store.keys.flush();
-    assert.equal(
-      JSON.stringify(store.prefs.getStringList('relay_pair_keys')).includes('PAIR-1'),
-      false,
-      'the code is never stored',
+    const { peer, proof } = provedPeer('partner', '111111');
+    assert.equal(store.keys.admitRelay(proof), true, 'the pair code lets the session in');
+    assert.deepEqual(shown(store.keys), [{ id: peer.id, fingerprint: proof.fingerprint, checkCode: '111111' }]);
+    assert.equal(store.keys.isConfirmed(peer.id, proof), false, 'the pair code is no confirmation');
+    // The session ends, and its question with it; the next one asks with its own code.
+    store.keys.linkLost(peer.id, proof);
+    assert.deepEqual(shown(store.keys), []);
+    const next = session(proof, '222222');
+    store.keys.admitRelay(next);
+    assert.deepEqual(
+      shown(store.keys).map((r) => r.checkCode),
+      ['222222'],
     );
+    await store.keys.confirm(peer.id);
+    assert.equal(store.keys.isConfirmed(peer.id, next), true);
+    assert.equal(store.keys.isConfirmed(peer.id, session(proof, '333333')), true, 'any later session of the key');
+    assert.equal(store.prefs.getStringList('relay_pair_keys'), null, 'no key is pinned by a pair code');
 
     const later = await store.restart();
-    for (let attempt = 0; attempt < 3; attempt++) assert.equal(later.keys.admitRelay('PAIR-1', intruder), false);
+    assert.equal(later.keys.admitRelay(session(proof, '444444')), true);
+    assert.deepEqual(later.keys.requests, [], 'a confirmed key is not asked about again');
+    assert.equal(later.keys.isConfirmed(peer.id, session(proof, '444444')), true);
+
+    const intruder = provedPeer('intruder', '555555');
+    later.keys.admitRelay(intruder.proof);
+    later.keys.reject(intruder.peer.id);
+    later.keys.admitRelay(session(intruder.proof, '666666'));
+    assert.deepEqual(later.keys.requests, [], 'a rejected key is not asked again this run');
+    assert.equal(later.keys.isConfirmed(intruder.peer.id, intruder.proof), false);
+  });
+
+  test('a session ending on one path leaves the request of the other path standing', async (t) => {
+    const store = await deviceKeys(t);
+    const { peer, proof } = provedPeer('both ways', '111111');
+    assert.equal(store.keys.admit(peer.id, proof, ADDRESS), true);
+    const relayed = session(proof, '222222');
+    store.keys.admitRelay(relayed);
+    store.keys.linkLost(peer.id, proof);
     assert.deepEqual(
-      lines(later.activity),
-      [`Отказано: у интернет другой ключ (${intruder.fingerprint})`],
-      'told once',
+      shown(store.keys).map((r) => r.checkCode),
+      ['222222'],
+      "the relay session's question stays",
     );
-    assert.equal(later.keys.admitRelay('PAIR-1', session(partner, '654321')), true, 'any session of the pinned key');
-    assert.equal(later.keys.admitRelay('PAIR-2', intruder), true, 'another pair pins its own partner');
+    store.keys.linkLost(peer.id, relayed);
+    assert.deepEqual(shown(store.keys), []);
   });
 });
 

@@ -11,6 +11,7 @@ export function testSnapshot(overrides: Partial<EngineSnapshot> = {}): EngineSna
     initFailure: null,
     started: true,
     linkStarted: false,
+    devices: [],
     peers: [],
     connectedPeerIds: [],
     trustedIds: [],
