@@ -201,6 +201,7 @@ export class InternetLink implements Lifecycle {
         binary: this.parts.binary,
         state: (connected) => this.onState(connected),
         secured: (proof) => this.onSecured(proof),
+        partnerGone: () => this.onPartnerGone(),
         admit: (proof) => this.parts.admit(code, proof),
       },
       { identity: this.parts.identity, connection: { ...this.options.connection, url: this.options.endpoint.url } },
@@ -228,6 +229,13 @@ export class InternetLink implements Lifecycle {
     }, this.options.partnerQuietMs ?? PARTNER_QUIET_MS);
     this.partnerQuiet.unref();
     if (known === null || known.name !== this.heardPartner.name) this.parts.changes.notify();
+  }
+
+  /** The relay says the partner has gone: this side waits again at once, as after the partner's silence. */
+  private onPartnerGone(): void {
+    if (this.heardPartner === null) return;
+    this.forgetPartner();
+    this.parts.changes.notify();
   }
 
   private forgetPartner(): void {
