@@ -99,6 +99,9 @@ export class RelayServer {
   private readonly placement: PairPlacement | null;
   readonly metrics: RelayMetrics;
   private ticker: NodeJS.Timeout | null = null;
+  private tickMs = 0;
+  /** When the next tick is due, to tell how late it came. */
+  private nextTickAt = 0;
   private closing: Promise<void> | null = null;
   /** Called once the last connection is gone, while shutdown waits for that. */
   private onEmpty: (() => void) | null = null;
@@ -185,11 +188,12 @@ export class RelayServer {
     }
     this.log.listening(url);
     debug('limits %j', this.limits);
-    const tickMs = Math.max(
+    this.tickMs = Math.max(
       MIN_TICK_MS,
       Math.min(this.limits.pingIntervalMs, this.limits.idleTimeoutMs) / TICKS_PER_PERIOD,
     );
-    this.ticker = setInterval(() => this.tick(), tickMs);
+    this.nextTickAt = Date.now() + this.tickMs;
+    this.ticker = setInterval(() => this.tick(), this.tickMs);
     return { port };
   }
 
@@ -558,7 +562,12 @@ export class RelayServer {
   /** Pings every connection once per interval and drops those that went silent. */
   private tick(): void {
     const now = Date.now();
+    // A late tick means this process did not run meanwhile: what members sent then is still unread,
+    // so that time is nobody's silence.
+    const lateMs = now - this.nextTickAt;
+    this.nextTickAt = now + this.tickMs;
     for (const member of this.connections) {
+      if (lateMs > 0) member.lastHeard = Math.min(now, member.lastHeard + lateMs);
       // A held connection is silent because the relay stopped reading it; a link may still be connecting.
       if (member.socket.isPaused || member.socket.readyState !== WebSocket.OPEN) continue;
       if (now - member.lastHeard >= this.limits.idleTimeoutMs) {

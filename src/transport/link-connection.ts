@@ -113,6 +113,8 @@ export class LinkConnection {
   private readonly silenceTimeoutMs: number;
   /** The one keep-alive timer, set again at each check; nothing is scheduled per frame. */
   private keepAlive: NodeJS.Timeout | null = null;
+  /** When the keep-alive timer is due, to tell how late it fired. */
+  private keepAliveDueAt = 0;
   /** When anything last came from the peer, and when the last ping went out. */
   private lastHeard = Date.now();
   private lastPingAt = this.lastHeard;
@@ -315,7 +317,9 @@ export class LinkConnection {
   }
 
   private scheduleKeepAlive(delayMs: number): void {
-    this.keepAlive = setTimeout(() => this.checkAlive(), Math.max(delayMs, MIN_KEEP_ALIVE_DELAY_MS));
+    const delay = Math.max(delayMs, MIN_KEEP_ALIVE_DELAY_MS);
+    this.keepAliveDueAt = Date.now() + delay;
+    this.keepAlive = setTimeout(() => this.checkAlive(), delay);
   }
 
   /**
@@ -327,6 +331,10 @@ export class LinkConnection {
     this.keepAlive = null;
     if (this.ended) return;
     const now = Date.now();
+    // A late check means this process did not run meanwhile (a loaded machine): what the peer sent
+    // then is still unread, so that time is not the peer's silence.
+    const lateMs = now - this.keepAliveDueAt;
+    if (lateMs > 0) this.lastHeard = Math.min(now, this.lastHeard + lateMs);
     // What this side does not read cannot count against the peer.
     if (this.receivePaused) this.lastHeard = now;
     const silentMs = now - this.lastHeard;

@@ -203,6 +203,23 @@ test(
   },
 );
 
+test('a relay stalled for longer than its silence rule drops nobody for it', async (t) => {
+  const idleTimeoutMs = 500;
+  const relay = await startRelay(t, { limits: { pingIntervalMs: 50, idleTimeoutMs } });
+  const [first, second] = await joinedPair(relay.url, 'stalled');
+  let pings = 0;
+  first.socket.on('ping', () => (pings += 1));
+  // As a loaded machine or a long garbage collection would: nothing of this process runs.
+  const until = Date.now() + 3 * idleTimeoutMs;
+  while (Date.now() < until);
+  const seen = pings;
+  await waitFor(() => pings >= seen + 15, { message: () => `pings after the stall (${pings - seen})` });
+  assert.ok(first.isOpen && second.isOpen, 'both still there');
+  assert.deepEqual(linesWith(relay, 'why=idle'), []);
+  first.close();
+  second.close();
+});
+
 test('with --trust-proxy the address is the last X-Forwarded-For entry; without, the socket', async (t) => {
   const proxied = await startRelay(t, { trustProxy: true, limits: { maxConnectionsPerAddress: 1 } });
   const localAddress = freshSourceAddress();

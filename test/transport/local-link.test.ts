@@ -351,6 +351,28 @@ test('peers that answer stay linked: a device of today, an older one that only a
   await waitFor(() => pc.messages().some((m) => m.peer.id === paused.id), { message: 'the waiting sync' });
 });
 
+test('a process stalled for longer than the silence rule keeps its links: what came meanwhile is read late, not missed', async (t) => {
+  const pc = await startNode(t, 'pc', QUICK_KEEP_ALIVE);
+  const phone = await startNode(t, 'phone', QUICK_KEEP_ALIVE);
+  phone.link.connect(pc.asPeer);
+  await linked(pc, phone);
+  const older = await securePeer(t, pc.port);
+  older.hello();
+  await waitFor(() => pc.linkedIds().length === 2, { message: 'both linked' });
+  let pings = 0;
+  older.ws.on('ping', () => (pings += 1));
+  // As a loaded machine or a long garbage collection would: nothing of this process runs.
+  const until = Date.now() + 3 * QUICK_KEEP_ALIVE.silenceTimeoutMs!;
+  while (Date.now() < until);
+  const seen = pings;
+  await waitFor(() => pings >= seen + 15, { message: () => `pings after the stall (${pings - seen})` });
+  assert.deepEqual(
+    pc.statuses().filter(([, up]) => !up),
+    [],
+  );
+  assert.deepEqual(phone.statuses(), [[pc.id, true]]);
+});
+
 test('an older device is told apart, named for the user, and nothing flows with it either way', async (t) => {
   const readLog = captureLog();
   const pc = await startNode(t, 'pc');
