@@ -25,6 +25,7 @@ const RELAY_ADDRESS = '10.77.0.3';
 const RELAY_PORT = 9000;
 const RELAY_URL = `ws://${RELAY_ADDRESS}:${RELAY_PORT}/`;
 const PAIR_CODE = 'DEAD-11NK-0000-0001';
+const FILE_BYTES = 48 * MiB;
 
 function linked(id: string, yes: boolean): (state: EngineSnapshot) => boolean {
   return (state) => state.connectedPeerIds.includes(id) === yes;
@@ -80,8 +81,9 @@ describe('a link that dies silently', { skip }, () => {
       const lab = await labFor(t);
       const relayHost = await lab.addHost({ label: 'relay', address: RELAY_ADDRESS });
       const relay = await startRelayWithArgsIn(relayHost, ['--host', RELAY_ADDRESS, '--port', String(RELAY_PORT)]);
-      // About 8 MB/s from the relay, so that the phone is cut while the file is still on its way.
-      await limitSending(relayHost, 64);
+      // About 3 MB/s from the relay: the sender runs some 20 MiB ahead of the phone (its own queue and the
+      // relay's), and the file is larger by far, so the phone is cut while the send is still under way.
+      await limitSending(relayHost, 24);
       const pcHost = await lab.addHost({ label: 'pc', address: '10.77.0.1' });
       const phoneHost = await lab.addHost({ label: 'phone', address: '10.77.0.2' });
       const [pc, phone] = await Promise.all([
@@ -104,15 +106,17 @@ describe('a link that dies silently', { skip }, () => {
         'the pair joined',
       );
 
-      const file = await writeRandomFile(join(pc.dataDir, 'cut.bin'), 32 * MiB);
+      const file = await writeRandomFile(join(pc.dataDir, 'cut.bin'), FILE_BYTES);
       const sending = pc.op('sendFileToRelay', { path: file.path }, BACK_MS + RELAY_LOSS_MS);
       await phone.waitForState(
-        (s) => (received(s, 'cut.bin')?.receivedBytes ?? 0) >= 4 * MiB,
+        (s) => (received(s, 'cut.bin')?.receivedBytes ?? 0) >= MiB,
         30_000,
-        'the phone to hold 4 MiB of the file',
+        'the phone to hold 1 MiB of the file',
       );
       const cut = await cutOff(phoneHost);
       const begun = Date.now();
+      const atCut = sent(await pc.state(), 'cut.bin');
+      assert.equal(atCut?.done, false, `the send still under way when the phone was cut: ${JSON.stringify(atCut)}`);
       const paused = await pc.waitForState(
         (s) => sent(s, 'cut.bin')?.paused === true || sent(s, 'cut.bin')?.done === true,
         RELAY_LOSS_MS,
@@ -124,7 +128,7 @@ describe('a link that dies silently', { skip }, () => {
         [false, false],
         'paused, neither done nor failed: nothing went on into nothing',
       );
-      assert.ok((sent(paused, 'cut.bin')?.receivedBytes ?? 0) < 32 * MiB);
+      assert.ok((sent(paused, 'cut.bin')?.receivedBytes ?? 0) < FILE_BYTES);
       assert.equal(await sending, null, 'sendFileToRelay answers once the file pauses');
       // The relay noticed the silent phone itself and told the pc, not a socket error.
       assert.match(relay.output.text, new RegExp(`leave pair=\\S+ device=${phoneId}\\S* .*why=idle`));

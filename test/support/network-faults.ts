@@ -1,3 +1,5 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { NetnsHost } from './netns.js';
 
 /** The nftables table a cut adds inside the host's own namespace, and nowhere else. */
@@ -14,14 +16,19 @@ export interface SilentCut {
  * so each side learns of it only from the silence.
  */
 export async function cutOff(host: NetnsHost): Promise<SilentCut> {
-  await nft(host, ['add', 'table', 'inet', CUT_TABLE]);
-  for (const [chain, hook, direction] of [
-    ['out', 'output', 'oifname'],
-    ['in', 'input', 'iifname'],
-  ] as const) {
-    await nft(host, ['add', 'chain', 'inet', CUT_TABLE, chain, `{ type filter hook ${hook} priority 0; }`]);
-    await nft(host, ['add', 'rule', 'inet', CUT_TABLE, chain, direction, 'eth0', 'drop']);
-  }
+  // One ruleset at once, so that the cut takes effect at one moment.
+  const rules = join(await host.makeTempDir('nft'), 'cut.nft');
+  await writeFile(
+    rules,
+    [
+      `table inet ${CUT_TABLE} {`,
+      '  chain out { type filter hook output priority 0; oifname "eth0" drop; }',
+      '  chain in { type filter hook input priority 0; iifname "eth0" drop; }',
+      '}',
+      '',
+    ].join('\n'),
+  );
+  await nft(host, ['-f', rules]);
   let restored = false;
   return {
     restore: async () => {
