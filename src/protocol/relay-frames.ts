@@ -2,7 +2,8 @@ import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 
 /**
- * The two frames a relay client and the relay itself agree on; every other
+ * The frames a relay client and the relay itself agree on: the client's join
+ * and heartbeat, and the relay's word that the partner has gone. Every other
  * frame passes through the relay unread.
  */
 
@@ -31,6 +32,16 @@ export interface JoinPayload {
 export interface HeartbeatPayload {
   /** The sender's clock, milliseconds since the epoch; never read. */
   readonly hb: number;
+}
+
+/**
+ * The relay's own word to a member about its partner's connection. The relay
+ * sends `present: false` when the partner's connection ends (closed, dropped
+ * as silent, replaced by a new one) and, now and then, while the member sends
+ * with no partner there; it sends nothing when a partner arrives.
+ */
+export interface PartnerPayload {
+  readonly present: boolean;
 }
 
 /** Why a first frame is no join; fixed texts, so that logging one never echoes client data. */
@@ -101,6 +112,33 @@ export function decodeHeartbeat(data: Buffer): HeartbeatPayload | null {
   const payload = frame.d;
   if (!isRecord(payload) || typeof payload.hb !== 'number' || !hasKeyCount(payload, 1)) return null;
   return { hb: payload.hb };
+}
+
+/** {"t":"partner","d":{"present":<boolean>}}: to an older client, which reads no such type, a ping. */
+export function encodePartner(partner: PartnerPayload): string {
+  return JSON.stringify({ t: 'partner', d: { present: partner.present } });
+}
+
+const PARTNER_MAX_BYTES = 256;
+const PARTNER_TYPE = Buffer.from('"partner"');
+
+/**
+ * The partner notice a text frame holds, for exactly
+ * {"t":"partner","d":{"present":<boolean>}} whatever the spacing; null for
+ * every other frame, which is no error.
+ */
+export function decodePartner(data: Buffer): PartnerPayload | null {
+  if (data.length > PARTNER_MAX_BYTES || data.indexOf(PARTNER_TYPE) === -1) return null;
+  let frame: unknown;
+  try {
+    frame = JSON.parse(data.toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!isRecord(frame) || frame.t !== 'partner' || !hasKeyCount(frame, 2)) return null;
+  const payload = frame.d;
+  if (!isRecord(payload) || typeof payload.present !== 'boolean' || !hasKeyCount(payload, 1)) return null;
+  return { present: payload.present };
 }
 
 /**

@@ -8,8 +8,19 @@ export interface RelayLimits {
   readonly joinTimeoutMs: number;
   /** A WebSocket ping goes to each connection this often. */
   readonly pingIntervalMs: number;
-  /** A connection that neither answered a ping nor sent a frame for this long is dropped. */
+  /**
+   * A connection that neither answered a ping nor sent a frame for this long
+   * is dropped: a phone that left its network sends no reset. A client's
+   * heartbeat (every 15 s) keeps a connection whose pongs wait behind its
+   * own data.
+   */
   readonly idleTimeoutMs: number;
+  /**
+   * A member that sends with no partner there is told so at most this often;
+   * the gap doubles while it goes on, so that a client which answers the
+   * notice is not kept talking.
+   */
+  readonly partnerReminderMs: number;
   /** Concurrent WebSocket connections from one address. */
   readonly maxConnectionsPerAddress: number;
   /** Joins one address may make at once before the bucket runs dry. */
@@ -30,8 +41,9 @@ export interface RelayLimits {
 export const DEFAULT_LIMITS: RelayLimits = Object.freeze({
   maxFrameBytes: 1024 * 1024,
   joinTimeoutMs: 10_000,
-  pingIntervalMs: 30_000,
-  idleTimeoutMs: 75_000,
+  pingIntervalMs: 10_000,
+  idleTimeoutMs: 25_000,
+  partnerReminderMs: 1_000,
   maxConnectionsPerAddress: 32,
   joinBurst: 20,
   joinsPerMinute: 20,

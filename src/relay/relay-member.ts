@@ -40,6 +40,9 @@ export class RelayMember implements PairMember {
   lastPingAt: number;
   /** The partner no longer read from because this member's outgoing queue is full. */
   held: RelayMember | null = null;
+  /** When this member, sending with no partner, may be told so again, and the gap after that (0: the first). */
+  nextReminderAt = 0;
+  reminderGapMs = 0;
   /** Frames and bytes this member sent after joining. */
   frames = 0;
   bytes = 0;

@@ -9,14 +9,17 @@ export interface RelayGauges {
 }
 
 /**
- * The relay's Prometheus metrics. Forwarded frames and bytes are plain
- * numbers bumped per frame and read at scrape time, so that forwarding
+ * The relay's Prometheus metrics. Forwarded and dropped frames and bytes are
+ * plain numbers bumped per frame and read at scrape time, so that forwarding
  * costs no label lookups.
  */
 export class RelayMetrics {
   readonly registry = new Registry();
   forwardedFrames = 0;
   forwardedBytes = 0;
+  /** Frames that had nobody to go to: a member alone in its pair, or one whose link is gone. */
+  droppedFrames = 0;
+  droppedBytes = 0;
   private readonly refused: Counter<'cause'>;
   private readonly joinsForwarded: Counter;
 
@@ -47,9 +50,11 @@ export class RelayMetrics {
         this.set(gauges.groupAvailable());
       },
     });
-    const read = (): { frames: number; bytes: number } => ({
+    const read = (): { frames: number; bytes: number; droppedFrames: number; droppedBytes: number } => ({
       frames: this.forwardedFrames,
       bytes: this.forwardedBytes,
+      droppedFrames: this.droppedFrames,
+      droppedBytes: this.droppedBytes,
     });
     new Counter({
       name: 'kelu_relay_forwarded_frames_total',
@@ -67,6 +72,24 @@ export class RelayMetrics {
       collect() {
         this.reset();
         this.inc(read().bytes);
+      },
+    });
+    new Counter({
+      name: 'kelu_relay_dropped_frames_total',
+      help: 'Frames dropped because their pair had no partner to take them',
+      registers,
+      collect() {
+        this.reset();
+        this.inc(read().droppedFrames);
+      },
+    });
+    new Counter({
+      name: 'kelu_relay_dropped_bytes_total',
+      help: 'Payload bytes of the frames dropped for want of a partner',
+      registers,
+      collect() {
+        this.reset();
+        this.inc(read().droppedBytes);
       },
     });
     this.refused = new Counter({

@@ -9,6 +9,7 @@ import {
   codeFingerprint,
   decodeHeartbeat,
   decodeJoin,
+  encodePartner,
   InvalidJoinError,
   type JoinPayload,
 } from '../protocol/relay-frames.js';
@@ -66,15 +67,20 @@ const MIN_TICK_MS = 10;
 const TEXT_FRAME = Object.freeze({ binary: false });
 const BINARY_FRAME = Object.freeze({ binary: true });
 
+/** The relay's notice to a member that its partner's connection has gone. */
+const PARTNER_GONE = Buffer.from(encodePartner({ present: false }));
+/** The longest gap between notices to a member that goes on sending alone. */
+const MAX_REMINDER_GAP_MS = 60_000;
+
 /** Detail beyond the event log, for NODE_DEBUG=kelu:relay-server; it names a pair by its fingerprint only. */
 const debug = debugLog('relay-server');
 
 /**
  * The relay: devices that join with the same code (a pair's room, derived
  * from the pair code, which the relay never sees) get each other's frames,
- * unchanged, of the same kind and in order. It says nothing of its own in
- * normal operation; refusals are close codes. The same port serves the
- * update files.
+ * unchanged, of the same kind and in order. Of its own it says only that a
+ * member's partner has gone; refusals are close codes. The same port serves
+ * the update files.
  */
 export class RelayServer {
   private readonly limits: RelayLimits;
@@ -93,6 +99,9 @@ export class RelayServer {
   private readonly placement: PairPlacement | null;
   readonly metrics: RelayMetrics;
   private ticker: NodeJS.Timeout | null = null;
+  private tickMs = 0;
+  /** When the next tick is due, to tell how late it came. */
+  private nextTickAt = 0;
   private closing: Promise<void> | null = null;
   /** Called once the last connection is gone, while shutdown waits for that. */
   private onEmpty: (() => void) | null = null;
@@ -179,11 +188,12 @@ export class RelayServer {
     }
     this.log.listening(url);
     debug('limits %j', this.limits);
-    const tickMs = Math.max(
+    this.tickMs = Math.max(
       MIN_TICK_MS,
       Math.min(this.limits.pingIntervalMs, this.limits.idleTimeoutMs) / TICKS_PER_PERIOD,
     );
-    this.ticker = setInterval(() => this.tick(), tickMs);
+    this.nextTickAt = Date.now() + this.tickMs;
+    this.ticker = setInterval(() => this.tick(), this.tickMs);
     return { port };
   }
 
@@ -354,6 +364,10 @@ export class RelayServer {
     }
     if (partner === null) {
       debugMember(member, 'frame dropped, no partner: %s bytes=%d', data.length);
+      this.metrics.droppedFrames += 1;
+      this.metrics.droppedBytes += data.length;
+      // Only a member of a pair here is told; a link's member or a forwarded member's link is closing anyway.
+      if (member.group !== null) this.remindAlone(member);
       return;
     }
     this.metrics.forwardedFrames += 1;
@@ -365,6 +379,26 @@ export class RelayServer {
       member.socket.pause();
       debugMember(member, 'holding %s: its partner has %d bytes queued', partner.socket.bufferedAmount);
     }
+  }
+
+  /** A member sending into an empty pair hears of it now and then, however fast it sends. */
+  private remindAlone(member: RelayMember): void {
+    const now = Date.now();
+    if (now >= member.nextReminderAt) this.tellPartnerGone(member, now);
+  }
+
+  /**
+   * Says so to a member whose partner's connection has ended, or that sends
+   * with none there; nothing while it or the relay is closing. Each notice
+   * puts off the next reminder by a gap twice the last one's.
+   */
+  private tellPartnerGone(member: RelayMember, now = Date.now()): void {
+    if (this.closing !== null || member.socket.readyState !== WebSocket.OPEN) return;
+    const gapMs = member.reminderGapMs === 0 ? this.limits.partnerReminderMs : member.reminderGapMs;
+    member.nextReminderAt = now + gapMs;
+    member.reminderGapMs = Math.min(gapMs * 2, MAX_REMINDER_GAP_MS);
+    debugMember(member, 'telling %s its partner has gone');
+    member.socket.send(PARTNER_GONE, TEXT_FRAME, member.onWritten);
   }
 
   private onWritten(member: RelayMember): void {
@@ -431,10 +465,13 @@ export class RelayServer {
     const { group, replaced } = outcome;
     member.state = 'joined';
     member.group = group;
+    const partner = group.partnerOf(member);
     if (replaced !== null) {
       debugMember(member, 'replacing the old connection of %s');
-      this.replace(replaced, group.partnerOf(member));
+      this.replace(replaced, partner);
     }
+    // A partner that waited alone is told again at the first gap should this one go.
+    if (partner !== null) partner.reminderGapMs = partner.nextReminderAt = 0;
     this.log.event('join', {
       pair: member.fingerprint,
       device: member.deviceId,
@@ -463,6 +500,8 @@ export class RelayServer {
     old.group = null;
     old.dropReason = 'replaced';
     this.closeMember(old, CLOSE.replaced);
+    // What the old connection carried is over for the partner too; the new one starts afresh.
+    if (partner !== null) this.tellPartnerGone(partner);
   }
 
   private onJoinTimeout(member: RelayMember): void {
@@ -485,10 +524,13 @@ export class RelayServer {
     this.connections.delete(member);
     const group = member.group;
     if (group !== null) {
-      this.unlinkFlow(member, group.partnerOf(member));
+      const partner = group.partnerOf(member);
+      this.unlinkFlow(member, partner);
       this.groups.leave(group, member);
       member.group = null;
       if (this.instanceGroup !== null && !this.groups.has(group.code)) this.instanceGroup.releasePair(member.codeKey);
+      // In a group the partner may be another instance's link: the notice goes through it to its client.
+      if (partner !== null) this.tellPartnerGone(partner);
     }
     const link = member.peer;
     if (link !== null) {
@@ -520,7 +562,12 @@ export class RelayServer {
   /** Pings every connection once per interval and drops those that went silent. */
   private tick(): void {
     const now = Date.now();
+    // A late tick means this process did not run meanwhile: what members sent then is still unread,
+    // so that time is nobody's silence.
+    const lateMs = now - this.nextTickAt;
+    this.nextTickAt = now + this.tickMs;
     for (const member of this.connections) {
+      if (lateMs > 0) member.lastHeard = Math.min(now, member.lastHeard + lateMs);
       // A held connection is silent because the relay stopped reading it; a link may still be connecting.
       if (member.socket.isPaused || member.socket.readyState !== WebSocket.OPEN) continue;
       if (now - member.lastHeard >= this.limits.idleTimeoutMs) {

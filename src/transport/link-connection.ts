@@ -1,4 +1,5 @@
 import { WebSocket, type RawData } from 'ws';
+import { debugLog } from '../log/debug.js';
 import { errorText, Log, OncePerCause } from '../log/error-log.js';
 import { FieldTypeError } from '../protocol/fields.js';
 import { decodeTextFrame, InvalidMessageError, type Message } from '../protocol/message.js';
@@ -35,6 +36,10 @@ export interface LinkConnectionOptions {
   /** Closed unless linked within this time. */
   readonly introductionTimeoutMs: number;
   readonly maxFrameBytes: number;
+  /** A WebSocket ping goes out this often, answered by any peer's WebSocket on its own. */
+  readonly keepAliveIntervalMs: number;
+  /** Closed once nothing (no frame, no ping, no pong) has come from the peer for this long. */
+  readonly silenceTimeoutMs: number;
 }
 
 /** The secure session of a connection could not be set up or a sealed frame did not open. */
@@ -76,11 +81,15 @@ export class FrameTooLargeError extends Error {
   }
 }
 
+/** Keeps a check that is due at once from turning into a busy loop. */
+const MIN_KEEP_ALIVE_DELAY_MS = 10;
+
 /** Room a frame's kind byte and the tags of its pieces take, well above what they need. */
 const SEAL_ROOM = 8192;
 
 /** Sends to a closing connection fail the same way each time; one line per cause is enough. */
 const writeFailures = new OncePerCause('local_link');
+const debug = debugLog('local-link');
 
 /**
  * One WebSocket connection of the local link and everything that belongs to
@@ -100,6 +109,16 @@ export class LinkConnection {
   private readonly maxFrameBytes: number;
   private timer: NodeJS.Timeout | null;
   private ended = false;
+  private readonly keepAliveIntervalMs: number;
+  private readonly silenceTimeoutMs: number;
+  /** The one keep-alive timer, set again at each check; nothing is scheduled per frame. */
+  private keepAlive: NodeJS.Timeout | null = null;
+  /** When the keep-alive timer is due, to tell how late it fired. */
+  private keepAliveDueAt = 0;
+  /** When anything last came from the peer, and when the last ping went out. */
+  private lastHeard = Date.now();
+  private lastPingAt = this.lastHeard;
+  private receivePaused = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -109,6 +128,8 @@ export class LinkConnection {
     this.direction = options.direction;
     this.address = options.address;
     this.maxFrameBytes = options.maxFrameBytes;
+    this.keepAliveIntervalMs = options.keepAliveIntervalMs;
+    this.silenceTimeoutMs = options.silenceTimeoutMs;
     this.session =
       options.session === null ? null : new SecureSession(options.session, (message) => this.sendRaw(message));
     this.timer = setTimeout(() => {
@@ -117,8 +138,18 @@ export class LinkConnection {
     }, options.introductionTimeoutMs);
     // Errors after the end must not reach the process as unhandled events.
     socket.on('error', ignoreError);
-    socket.on('message', (data: RawData, isBinary: boolean) => this.receive(data as Buffer, isBinary));
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      this.lastHeard = Date.now();
+      this.receive(data as Buffer, isBinary);
+    });
+    // ws answers the peer's pings itself; a ping or a pong only shows that the peer is there.
+    const heard = (): void => {
+      this.lastHeard = Date.now();
+    };
+    socket.on('ping', heard);
+    socket.on('pong', heard);
     socket.on('close', () => this.end());
+    this.scheduleKeepAlive(this.keepAliveIntervalMs);
   }
 
   get proof(): PeerProof | null {
@@ -168,6 +199,9 @@ export class LinkConnection {
   }
 
   setReceivePaused(paused: boolean): void {
+    this.receivePaused = paused;
+    // Nothing was read while paused: the silence counts from now.
+    this.lastHeard = Date.now();
     if (paused) this.socket.pause();
     else this.socket.resume();
   }
@@ -181,7 +215,7 @@ export class LinkConnection {
     }
   }
 
-  /** For a server going down: no closing handshake to wait for. */
+  /** For a server going down or a peer gone silent: no closing handshake to wait for. */
   terminate(): void {
     this.clearTimer();
     this.socket.terminate();
@@ -277,7 +311,45 @@ export class LinkConnection {
     if (this.ended) return;
     this.ended = true;
     this.clearTimer();
+    if (this.keepAlive !== null) clearTimeout(this.keepAlive);
+    this.keepAlive = null;
     this.events.closed(this);
+  }
+
+  private scheduleKeepAlive(delayMs: number): void {
+    const delay = Math.max(delayMs, MIN_KEEP_ALIVE_DELAY_MS);
+    this.keepAliveDueAt = Date.now() + delay;
+    this.keepAlive = setTimeout(() => this.checkAlive(), delay);
+  }
+
+  /**
+   * A peer whose cable was pulled or that went out of range sends no reset:
+   * only its silence tells. It runs until the socket has closed, so that a
+   * closing handshake with a vanished peer does not wait out its own time-out.
+   */
+  private checkAlive(): void {
+    this.keepAlive = null;
+    if (this.ended) return;
+    const now = Date.now();
+    // A late check means this process did not run meanwhile (a loaded machine): what the peer sent
+    // then is still unread, so that time is not the peer's silence.
+    const lateMs = now - this.keepAliveDueAt;
+    if (lateMs > 0) this.lastHeard = Math.min(now, this.lastHeard + lateMs);
+    // What this side does not read cannot count against the peer.
+    if (this.receivePaused) this.lastHeard = now;
+    const silentMs = now - this.lastHeard;
+    if (silentMs >= this.silenceTimeoutMs) {
+      debug('%s silent for %d ms: closed', this.peer?.id ?? this.address, silentMs);
+      this.terminate();
+      return;
+    }
+    if (now - this.lastPingAt >= this.keepAliveIntervalMs && this.socket.readyState === WebSocket.OPEN) {
+      this.lastPingAt = now;
+      this.socket.ping(logWriteFailure);
+    }
+    this.scheduleKeepAlive(
+      Math.min(this.lastPingAt + this.keepAliveIntervalMs, this.lastHeard + this.silenceTimeoutMs) - now,
+    );
   }
 
   private clearTimer(): void {

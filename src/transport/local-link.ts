@@ -51,6 +51,10 @@ export interface LocalLinkOptions {
   maxConnectionsPerAddress?: number;
   /** How much handshake work one address may cause; a shared default when left out. */
   handshakeBudget?: HandshakeBudget;
+  /** How often each connection pings its peer; KEEP_ALIVE_INTERVAL_MS when left out. */
+  keepAliveIntervalMs?: number;
+  /** A connection silent this long is closed and its peer reported lost; SILENCE_TIMEOUT_MS when left out. */
+  silenceTimeoutMs?: number;
 }
 
 /**
@@ -63,6 +67,18 @@ export const SECURE_OFFER = 'noise-xx-1';
 export const SECURE_PROLOGUE = Buffer.from(`kelu.link local link ${SECURE_OFFER}`, 'utf8');
 
 export const LOCAL_LINK_PORT = 8421;
+
+/**
+ * Every connection pings its peer this often. A WebSocket answers pings by
+ * itself, so an older device that sends no pings of its own still answers.
+ */
+export const KEEP_ALIVE_INTERVAL_MS = 5_000;
+/**
+ * A connection from which nothing came for this long (three pings
+ * unanswered) is closed: a pulled cable or a phone out of range sends no
+ * reset, and TCP alone would notice only after minutes.
+ */
+export const SILENCE_TIMEOUT_MS = 15_000;
 
 /**
  * Largest frame accepted or sent, either direction. Chunk frames stay under
@@ -180,6 +196,8 @@ export class LocalLink {
   private readonly introductionTimeoutMs: number;
   private readonly maxConnectionsPerAddress: number;
   private readonly budget: HandshakeBudget;
+  private readonly keepAliveIntervalMs: number;
+  private readonly silenceTimeoutMs: number;
   private readonly upgrader = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -222,6 +240,8 @@ export class LocalLink {
     this.introductionTimeoutMs = options.introductionTimeoutMs ?? DEFAULT_INTRODUCTION_TIMEOUT_MS;
     this.maxConnectionsPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
     this.budget = options.handshakeBudget ?? new HandshakeBudget();
+    this.keepAliveIntervalMs = options.keepAliveIntervalMs ?? KEEP_ALIVE_INTERVAL_MS;
+    this.silenceTimeoutMs = options.silenceTimeoutMs ?? SILENCE_TIMEOUT_MS;
     this.upgrader.on('headers', (headers: string[], request: IncomingMessage) => {
       if (offersSecure(request)) headers.push(`${SECURE_HEADER}: ${SECURE_OFFER}`);
     });
@@ -432,6 +452,8 @@ export class LocalLink {
         session: secure ? { initiator: direction === 'out', identity: this.identity, prologue: SECURE_PROLOGUE } : null,
         introductionTimeoutMs: this.introductionTimeoutMs,
         maxFrameBytes: MAX_FRAME_BYTES,
+        keepAliveIntervalMs: this.keepAliveIntervalMs,
+        silenceTimeoutMs: this.silenceTimeoutMs,
       },
       this.connectionEvents,
     );

@@ -4,6 +4,7 @@ import { errorText, Log, RepeatedFailures } from '../log/error-log.js';
 import { decodeTextFrame, InvalidMessageError, type Message } from '../protocol/message.js';
 import {
   codeFingerprint,
+  decodePartner,
   encodeHeartbeat,
   encodeJoin,
   relayUrlWithPairHint,
@@ -38,6 +39,8 @@ export interface RelayRefusal {
 export type RelayOnMessage = (message: Message) => void;
 export type RelayOnBinary = (bytes: Buffer) => void;
 export type RelayOnState = (connected: boolean) => void;
+/** The relay's own word on the partner's connection: false once it has gone. */
+export type RelayOnPartner = (present: boolean) => void;
 
 /** Incoming frames above this end the connection; chunk frames stay near 256 KiB. */
 export const MAX_INCOMING_FRAME_BYTES = 1024 * 1024;
@@ -79,6 +82,7 @@ export class RelayConnection {
   private readonly onMessage: RelayOnMessage;
   private readonly onBinary: RelayOnBinary;
   private readonly onState: RelayOnState;
+  private readonly onPartner: RelayOnPartner;
   private readonly url: string;
   private readonly handshakeTimeoutMs: number;
   private readonly heartbeatIntervalMs: number;
@@ -114,6 +118,7 @@ export class RelayConnection {
     onBinary: RelayOnBinary,
     onState: RelayOnState,
     options: RelayConnectionOptions,
+    onPartner: RelayOnPartner = ignorePartner,
   ) {
     this.code = code;
     this.room = pairRoomOf(code);
@@ -122,6 +127,7 @@ export class RelayConnection {
     this.onMessage = onMessage;
     this.onBinary = onBinary;
     this.onState = onState;
+    this.onPartner = onPartner;
     this.url = options.url;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
@@ -298,6 +304,13 @@ export class RelayConnection {
       this.report(() => this.onBinary(bytes));
       return;
     }
+    // The relay's notice about the partner is the relay's, not the partner's: it goes no further.
+    const partner = decodePartner(bytes);
+    if (partner !== null) {
+      debug('pair=%s partner %s', this.#pair, partner.present ? 'present' : 'gone');
+      this.report(() => this.onPartner(partner.present));
+      return;
+    }
     let message: Message;
     try {
       message = decodeTextFrame(bytes);
@@ -469,3 +482,5 @@ function closeAndWait(socket: WebSocket): Promise<void> {
 }
 
 function ignoreError(): void {}
+
+function ignorePartner(): void {}

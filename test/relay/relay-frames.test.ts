@@ -4,8 +4,10 @@ import {
   codeFingerprint,
   decodeHeartbeat,
   decodeJoin,
+  decodePartner,
   encodeHeartbeat,
   encodeJoin,
+  encodePartner,
   InvalidJoinError,
   relayUrlWithPairHint,
   type InvalidJoinReason,
@@ -87,10 +89,30 @@ test('only the exact heartbeat shape counts as a heartbeat', () => {
   for (const [text, expected] of cases) assert.equal(decodeHeartbeat(Buffer.from(text)) !== null, expected, text);
 });
 
+test('only the exact partner notice counts as one', () => {
+  const cases: Array<[string, boolean | null]> = [
+    ['{"t":"partner","d":{"present":false}}', false],
+    ['{"t":"partner","d":{"present":true}}', true],
+    [' { "d" : { "present" : false } , "t" : "partner" } ', false],
+    ['{"t":"partner","d":{"present":"false"}}', null],
+    ['{"t":"partner","d":{"present":0}}', null],
+    ['{"t":"partner","d":{}}', null],
+    ['{"t":"partner","d":{"present":false,"x":1}}', null],
+    ['{"t":"partner","d":{"present":false},"x":1}', null],
+    ['{"t":"partners","d":{"present":false}}', null],
+    ['{"t":"sync","d":{"name":"partner"}}', null],
+    ['{"t":"partner","d":{"present":false}', null],
+    [`{"t":"partner","d":{"present":false}}${' '.repeat(300)}`, null],
+  ];
+  for (const [text, present] of cases)
+    assert.deepEqual(decodePartner(Buffer.from(text))?.present ?? null, present, text);
+});
+
 test('the encoders write the exact wire texts, keys in order and nothing more', () => {
   const join = { name: 'Мой "ПК"', deviceId: 'dev-1', code: 'AB12-CD34', extra: 1 };
   assert.equal(encodeJoin(join), '{"t":"join","d":{"code":"AB12-CD34","deviceId":"dev-1","name":"Мой \\"ПК\\""}}');
   assert.equal(encodeHeartbeat({ hb: 1734567890123 }), '{"t":"ping","d":{"hb":1734567890123}}');
+  assert.equal(encodePartner({ present: false }), '{"t":"partner","d":{"present":false}}');
 });
 
 test('what an encoder writes, its decoder reads back', () => {

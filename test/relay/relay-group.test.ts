@@ -17,6 +17,7 @@ import { waitFor } from '../support/wait.js';
 import { assertHeldBack, freshSourceAddress, TestClient } from './relay-client.js';
 
 const PEER_SECRET = 'a secret the instances of this group share, long enough';
+const PARTNER_GONE = '{"t":"partner","d":{"present":false}}';
 /** Short enough that a lapsed instance is noticed within a test. */
 const TIMES = { instanceTtlMs: 1_500, renewIntervalMs: 250, entryTtlMs: 10_000 };
 
@@ -158,6 +159,9 @@ describe('relay instances in one group', () => {
 
     const movedA = await TestClient.joined(two.url, code, 'device-a');
     assert.deepEqual(await a.waitClosed(), { code: 4000, reason: 'replaced' });
+    // The holder tells b, through its link, that a's old connection has gone.
+    assert.equal((await b.waitForFrames(1))[0]!.data.toString(), PARTNER_GONE);
+    b.frames.length = 0;
     sendMixed(b, 'again');
     await expectMixed(movedA, 'again');
     sendMixed(movedA, 'moved');
@@ -172,6 +176,36 @@ describe('relay instances in one group', () => {
     assert.ok(!one.lines.join('\n').includes(code) && !two.lines.join('\n').includes(code), 'no code in the logs');
     assert.ok(one.lines.some((line) => line.includes(`pair=${codeFingerprint(code)}`)));
     for (const client of [b, movedA]) client.close();
+  });
+
+  it('a member is told when its partner on the other instance goes, either way round, and when it sends alone', async (t) => {
+    const redis = await startRedis(t);
+    const limits = { partnerReminderMs: 50 };
+    const [one, two] = await Promise.all([startInstance(t, redis.url, limits), startInstance(t, redis.url, limits)]);
+    const code = 'partner gone';
+    const held = await joinOn(one, code, 'held');
+    const passed = await joinOn(two, code, 'passed');
+    await logged(one, ' join ', 'device=passed', 'via=peer', 'members=2');
+    // Cut at its own instance, which then ends its link: the holder tells the member there.
+    passed.close();
+    assert.equal((await held.waitForFrames(1))[0]!.data.toString(), PARTNER_GONE);
+
+    const again = await joinOn(two, code, 'passed-again');
+    await logged(one, ' join ', 'device=passed-again', 'via=peer', 'members=2');
+    held.socket.close(1000);
+    assert.equal((await again.waitForFrames(1))[0]!.data.toString(), PARTNER_GONE, 'through the link');
+    // Alone, it goes on sending: the holder drops and counts the frames and reminds it through the link.
+    const sending = setInterval(() => again.sendBinary(Buffer.alloc(500)), 20);
+    t.after(() => clearInterval(sending));
+    await again.waitForFrames(2);
+    clearInterval(sending);
+    assert.ok(again.frames.every((frame) => frame.data.toString() === PARTNER_GONE));
+    const [atHolder, atOther] = await Promise.all(
+      [one, two].map(async (i) => (await httpGet(httpUrl(i, '/metrics'))).body),
+    );
+    assert.ok(metric(atHolder!, 'kelu_relay_dropped_frames_total') >= 1, atHolder);
+    assert.equal(metric(atOther!, 'kelu_relay_dropped_frames_total'), 0, 'passed on to the holder, which drops them');
+    again.close();
   });
 
   it('a slow reader on one instance holds up its sender on the other and loses nothing', async (t) => {

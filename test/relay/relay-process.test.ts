@@ -16,6 +16,8 @@ import { waitFor } from '../support/wait.js';
 import { joinedPair, TestClient, type Frame } from './relay-client.js';
 
 const CHUNK_FRAME_BYTES = 262_180;
+/** What the relay tells a member whose partner's connection has gone. */
+const PARTNER_GONE = '{"t":"partner","d":{"present":false}}';
 const MAX_FRAME_BYTES = 1024 * 1024;
 const RELAY_MAIN = fileURLToPath(new URL('../../src/relay/main.js', import.meta.url));
 const BIN = fileURLToPath(new URL('../../../bin/kelu-link.js', import.meta.url));
@@ -119,9 +121,9 @@ describe('a relay process', () => {
     const back = await TestClient.joined(relay.url, code, 'offender-again');
     back.sendText('after rejoining');
     assert.deepEqual(
-      (await partner.waitForFrames(1)).map(describeFrame),
-      ['text:after rejoining'],
-      'the oversized frame never arrived',
+      (await partner.waitForFrames(2)).map(describeFrame),
+      [`text:${PARTNER_GONE}`, 'text:after rejoining'],
+      'the oversized frame never arrived; the partner was told its sender had gone',
     );
     for (const client of [back, partner, left, right]) client.close();
   });
@@ -153,7 +155,8 @@ describe('a relay process', () => {
     pc.sendText('to the new connection');
     assert.deepEqual((await phoneAgain.waitForFrames(1)).map(describeFrame), ['text:to the new connection']);
     phoneAgain.sendBinary(Buffer.from([1, 2, 3]));
-    assert.deepEqual((await pc.waitForFrames(1)).map(describeFrame), ['binary:010203']);
+    // The old connection's end is news to the partner: what it carried is over.
+    assert.deepEqual((await pc.waitForFrames(2)).map(describeFrame), [`text:${PARTNER_GONE}`, 'binary:010203']);
     assert.equal(phone.frames.length, 0);
     phoneAgain.close();
     pc.close();

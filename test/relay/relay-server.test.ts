@@ -129,6 +129,97 @@ test('connections that neither answer pings nor send anything are dropped', asyn
   chatty.close();
 });
 
+const PARTNER_GONE = '{"t":"partner","d":{"present":false}}';
+
+/** The relay's partner notices among a client's frames so far. */
+function notices(client: TestClient): number {
+  return client.frames.filter((frame) => !frame.isBinary && frame.data.toString() === PARTNER_GONE).length;
+}
+
+test('a member whose partner leaves, closed, cut or dropped as silent, is told so', async (t) => {
+  const relay = await startRelay(t, { limits: { pingIntervalMs: 50, idleTimeoutMs: 600 } });
+  const cases: Array<[string, (leaving: TestClient) => void | Promise<void>]> = [
+    ['closed', (leaving) => leaving.socket.close(1000)],
+    ['cut', (leaving) => leaving.close()],
+    // Reads nothing more, so answers no ping: as a phone that left its network.
+    ['silent', (leaving) => void leaving.socket.pause()],
+  ];
+  for (const [how, leave] of cases) {
+    const [staying, leaving] = await joinedPair(relay.url, `partner-${how}`);
+    await leave(leaving);
+    const [notice] = await staying.waitForFrames(1);
+    assert.deepEqual([notice!.isBinary, notice!.data.toString()], [false, PARTNER_GONE], how);
+    assert.ok(staying.isOpen, `${how}: the member that stayed keeps its connection`);
+    staying.close();
+    leaving.close();
+  }
+  assert.equal(linesWith(relay, 'why=idle').length, 1, 'only the silent one dropped as idle');
+});
+
+test(
+  'frames sent with no partner are dropped and counted; their sender hears of it at most once per gap, the gap doubling',
+  { timeout: 30_000 },
+  async (t) => {
+    const partnerReminderMs = 300;
+    const relay = await startRelay(t, { limits: { partnerReminderMs } });
+    const [alone, leaving] = await joinedPair(relay.url, 'alone');
+    // The relay's clock, so that each frame is read at a known time since the partner left.
+    t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    leaving.socket.close(1000);
+    await alone.waitForFrames(1);
+    let dropped = 0;
+    let metrics = '';
+    const sendAfter = async (ms: number, frames: number): Promise<void> => {
+      t.mock.timers.tick(ms);
+      for (let i = 0; i < frames; i++) alone.sendBinary(Buffer.alloc(1000, i));
+      dropped += frames;
+      metrics = await waitFor(
+        async () => {
+          const body = (await httpGet(relay.port, '/metrics')).body;
+          return body.split('\n').includes(`kelu_relay_dropped_frames_total ${dropped}`) ? body : null;
+        },
+        { message: `${dropped} dropped frames counted` },
+      );
+    };
+    // The leave was told at 0; reminders are due from 300 ms, then from 900 ms.
+    for (const [ms, frames] of [
+      [0, 20],
+      [299, 1],
+      [1, 1],
+      [300, 1],
+      [299, 1],
+      [1, 1],
+    ] as const) {
+      await sendAfter(ms, frames);
+    }
+    assert.ok(metrics.split('\n').includes(`kelu_relay_dropped_bytes_total ${dropped * 1000}`), metrics);
+    assert.ok(metrics.split('\n').includes('kelu_relay_forwarded_frames_total 1'), "only the pair's probe passed");
+    // What the relay passes on from now arrives after every notice it sent for those frames.
+    const back = await TestClient.joined(relay.url, 'alone', 'back');
+    back.sendText('{"t":"probe","d":{}}');
+    await waitFor(() => alone.frames.at(-1)?.data.toString() === '{"t":"probe","d":{}}', { message: 'the probe' });
+    assert.equal(notices(alone), 3, 'the leave, then a reminder at 300 ms and at 900 ms');
+    for (const client of [alone, back]) client.close();
+  },
+);
+
+test('a relay stalled for longer than its silence rule drops nobody for it', async (t) => {
+  const idleTimeoutMs = 500;
+  const relay = await startRelay(t, { limits: { pingIntervalMs: 50, idleTimeoutMs } });
+  const [first, second] = await joinedPair(relay.url, 'stalled');
+  let pings = 0;
+  first.socket.on('ping', () => (pings += 1));
+  // As a loaded machine or a long garbage collection would: nothing of this process runs.
+  const until = Date.now() + 3 * idleTimeoutMs;
+  while (Date.now() < until);
+  const seen = pings;
+  await waitFor(() => pings >= seen + 15, { message: () => `pings after the stall (${pings - seen})` });
+  assert.ok(first.isOpen && second.isOpen, 'both still there');
+  assert.deepEqual(linesWith(relay, 'why=idle'), []);
+  first.close();
+  second.close();
+});
+
 test('with --trust-proxy the address is the last X-Forwarded-For entry; without, the socket', async (t) => {
   const proxied = await startRelay(t, { trustProxy: true, limits: { maxConnectionsPerAddress: 1 } });
   const localAddress = freshSourceAddress();

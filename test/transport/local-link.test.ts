@@ -257,9 +257,10 @@ test('a dialled address that answers with another device than announced there is
 /** a dialled b through a tap on the wire; target is b as a knows it. */
 async function linkedThroughTap(
   t: TestContext,
+  options: NodeOptions = {},
 ): Promise<{ a: Node; b: Node; target: PeerInfo; wire: Awaited<ReturnType<typeof tap>> }> {
-  const a = await startNode(t, 'a');
-  const b = await startNode(t, 'b');
+  const a = await startNode(t, 'a', options);
+  const b = await startNode(t, 'b', options);
   const wire = await tap(t, b.port);
   const target = peer(b.id, wire.port);
   a.link.connect(target);
@@ -289,6 +290,87 @@ test('a sealed frame changed on the way closes the connection and delivers nothi
   a.link.send(target, new Message('command', { cmd: 'rm -rf ~/important-and-long-enough' }));
   await waitFor(() => b.statuses().at(-1)?.[1] === false, { message: 'b to drop the connection' });
   assert.deepEqual(b.messages(), [], 'the altered command was not delivered');
+});
+
+/** Keep-alive times short enough for a test; the rule is the same as with the defaults. */
+const QUICK_KEEP_ALIVE: NodeOptions = { keepAliveIntervalMs: 100, silenceTimeoutMs: 500 };
+
+test('a link whose wire goes silent, without a reset, is closed on both sides and its peer reported lost', async (t) => {
+  const { a, b, wire } = await linkedThroughTap(t, QUICK_KEEP_ALIVE);
+  wire.cut();
+  await waitFor(() => a.statuses().at(-1)?.[1] === false && b.statuses().at(-1)?.[1] === false, {
+    message: () => `both to lose the other: ${JSON.stringify([a.statuses(), b.statuses()])}`,
+  });
+  assert.deepEqual(a.statuses(), [
+    [b.id, true],
+    [b.id, false],
+  ]);
+  assert.deepEqual(b.statuses(), [
+    [a.id, true],
+    [a.id, false],
+  ]);
+  const lost = a.events.filter((e) => e.kind === 'status').at(-1)!;
+  assert.equal(lost.proof.publicKey, b.identity.publicKey, 'lost with the proof it was linked with');
+  assert.deepEqual([a.linkedIds(), b.linkedIds()], [[], []]);
+});
+
+test('peers that answer stay linked: a device of today, an older one that only answers pings, one not read from', async (t) => {
+  const pc = await startNode(t, 'pc', QUICK_KEEP_ALIVE);
+  const current = await startNode(t, 'current', QUICK_KEEP_ALIVE);
+  const paused = await startNode(t, 'paused', QUICK_KEEP_ALIVE);
+  current.link.connect(pc.asPeer);
+  paused.link.connect(pc.asPeer);
+  await linked(pc, current);
+  await linked(pc, paused);
+  // An older device: plain ws, which answers pings by itself and sends none of its own.
+  const older = await securePeer(t, pc.port);
+  older.hello();
+  // One that stops reading altogether: no frame, no pong.
+  const dead = await securePeer(t, pc.port);
+  dead.hello();
+  await waitFor(() => pc.linkedIds().length === 4, { message: 'all four linked' });
+  const pausedAtPc = pc.link.connectedPeers.find((p) => p.id === paused.id)!;
+  pc.link.setReceivePaused(pausedAtPc, true);
+  let pings = 0;
+  older.ws.on('ping', () => (pings += 1));
+  dead.ws.pause();
+
+  await waitFor(() => pc.statuses().some(([id, up]) => id === dead.id && !up), { message: 'the dead one lost' });
+  // Three silence periods' worth of pings after that: every connection has been checked many times.
+  const seen = pings;
+  await waitFor(() => pings >= seen + 15, { message: () => `more pings (${pings - seen})` });
+  assert.deepEqual(
+    pc.statuses().filter(([, up]) => !up),
+    [[dead.id, false]],
+  );
+  assert.deepEqual(pc.linkedIds().sort(), [current.id, paused.id, older.id].sort());
+  for (const node of [current, paused]) assert.deepEqual(node.statuses(), [[pc.id, true]]);
+  // Read again, the paused connection delivers what waited.
+  paused.link.send(paused.link.connectedPeers[0]!, new Message('sync'));
+  pc.link.setReceivePaused(pausedAtPc, false);
+  await waitFor(() => pc.messages().some((m) => m.peer.id === paused.id), { message: 'the waiting sync' });
+});
+
+test('a process stalled for longer than the silence rule keeps its links: what came meanwhile is read late, not missed', async (t) => {
+  const pc = await startNode(t, 'pc', QUICK_KEEP_ALIVE);
+  const phone = await startNode(t, 'phone', QUICK_KEEP_ALIVE);
+  phone.link.connect(pc.asPeer);
+  await linked(pc, phone);
+  const older = await securePeer(t, pc.port);
+  older.hello();
+  await waitFor(() => pc.linkedIds().length === 2, { message: 'both linked' });
+  let pings = 0;
+  older.ws.on('ping', () => (pings += 1));
+  // As a loaded machine or a long garbage collection would: nothing of this process runs.
+  const until = Date.now() + 3 * QUICK_KEEP_ALIVE.silenceTimeoutMs!;
+  while (Date.now() < until);
+  const seen = pings;
+  await waitFor(() => pings >= seen + 15, { message: () => `pings after the stall (${pings - seen})` });
+  assert.deepEqual(
+    pc.statuses().filter(([, up]) => !up),
+    [],
+  );
+  assert.deepEqual(phone.statuses(), [[pc.id, true]]);
 });
 
 test('an older device is told apart, named for the user, and nothing flows with it either way', async (t) => {
@@ -529,21 +611,24 @@ test('stop drops every peer silently, ends all connections and releases the port
 async function tap(
   t: TestContext,
   targetPort: number,
-): Promise<{ port: number; wire: () => Buffer; flipLater: (bytesAhead: number) => void }> {
+): Promise<{ port: number; wire: () => Buffer; flipLater: (bytesAhead: number) => void; cut: () => void }> {
   const chunks: Buffer[] = [];
   const sockets = new Set<Socket>();
   let flipAt: number | null = null;
   let forwarded = 0;
+  let cut = false;
   const server = createServer((client) => {
     sockets.add(client);
     const upstream = createConnection(targetPort, HOST);
     client.on('data', (data: Buffer) => {
+      if (cut) return;
       chunks.push(Buffer.from(data));
       if (flipAt !== null && flipAt >= forwarded && flipAt < forwarded + data.length) data[flipAt - forwarded]! ^= 0x01;
       forwarded += data.length;
       upstream.write(data);
     });
     upstream.on('data', (data: Buffer) => {
+      if (cut) return;
       chunks.push(Buffer.from(data));
       client.write(data);
     });
@@ -563,5 +648,7 @@ async function tap(
     wire: () => Buffer.concat(chunks),
     // Counted on the dialler's direction only, from what it has sent so far.
     flipLater: (bytesAhead) => (flipAt = forwarded + bytesAhead),
+    // A pulled cable: nothing passes either way any more, and neither side is told.
+    cut: () => (cut = true),
   };
 }

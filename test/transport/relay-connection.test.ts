@@ -159,7 +159,8 @@ class TestRelay {
 type Event =
   | { readonly kind: 'state'; readonly connected: boolean }
   | { readonly kind: 'message'; readonly message: Message }
-  | { readonly kind: 'binary'; readonly bytes: Buffer };
+  | { readonly kind: 'binary'; readonly bytes: Buffer }
+  | { readonly kind: 'partner'; readonly present: boolean };
 
 /** A RelayConnection whose callbacks are recorded in order; hooks run inside them. */
 class Client {
@@ -187,6 +188,7 @@ class Client {
         this.onState(connected);
       },
       { url, ...options },
+      (present) => this.events.push({ kind: 'partner', present }),
     );
   }
 
@@ -263,6 +265,33 @@ describe('RelayConnection against a live relay', () => {
     ]);
   });
 
+  it("hands the relay's partner notices on as such, in their place, and never as a message", async (t) => {
+    const relay = await TestRelay.start(t);
+    const c = client(t, relay.url);
+    await c.relay.connect();
+    await waitFor(() => relay.accepted.length === 1, 'the connection');
+    const server = relay.last().ws;
+    for (const text of [
+      '{"t":"partner","d":{"present":false}}',
+      '{"t":"sync","d":{}}',
+      ' { "d" : { "present" : true } , "t" : "partner" } ',
+      // Not the notice's exact shape: an ordinary message of an unknown type, which reads as ping.
+      '{"t":"partner","d":{"present":false,"extra":1}}',
+    ])
+      server.send(text);
+    await waitFor(() => c.events.length === 5, 'four deliveries');
+    assert.deepEqual(
+      c.events
+        .slice(1)
+        .map((event) =>
+          event.kind === 'partner'
+            ? [event.kind, event.present]
+            : [event.kind === 'message' ? event.message.type : event.kind],
+        ),
+      [['partner', false], ['sync'], ['partner', true], ['ping']],
+    );
+  });
+
   it('delivers text and binary frames in order and drops the undecodable ones, staying connected', async (t) => {
     const relay = await TestRelay.start(t);
     const c = client(t, relay.url);
@@ -286,7 +315,8 @@ describe('RelayConnection against a live relay', () => {
     await waitFor(() => c.events.length === 6, 'six deliveries');
     const delivered = c.events.slice(1).map((event) => {
       if (event.kind === 'message') return [event.message.type, event.message.payload];
-      return [event.kind, event.kind === 'binary' ? event.bytes : event.connected];
+      if (event.kind === 'binary') return [event.kind, event.bytes];
+      return [event.kind, event.kind === 'state' ? event.connected : event.present];
     });
     assert.deepEqual(delivered, [
       ['fileMeta', { fileId: 'f', name: 'a.txt', size: 3 }],

@@ -26,6 +26,8 @@ class End {
   readonly messages: Array<{ message: Message; proof: PeerProof | null }> = [];
   readonly binaries: Buffer[] = [];
   readonly secured: Array<PeerProof | null> = [];
+  /** How often the relay said the partner had gone. */
+  partnerGone = 0;
   readonly relay: SecureRelay;
   admit: (proof: PeerProof) => boolean = () => true;
 
@@ -39,6 +41,7 @@ class End {
       binary: (bytes) => this.binaries.push(bytes),
       state: () => undefined,
       secured: (proof) => this.secured.push(proof),
+      partnerGone: () => (this.partnerGone += 1),
       admit: (proof) => this.admit(proof),
     };
     this.relay = new SecureRelay(code, `device-${Math.random()}`, 'end', events, { identity, connection: { url } });
@@ -133,6 +136,26 @@ test('what is sent before the partner arrives waits and goes out sealed; the rel
   );
   assert.equal(wire.payloads().includes(Buffer.from(pairRoomOf(code))), true, 'the join carries the room');
   assert.equal(wire.payloads().includes(Buffer.from(code)), false, 'the code never leaves the device');
+});
+
+test("the relay's word that the partner has gone ends the session at once; the partner's next connection brings a new one", async (t) => {
+  const code = freshCode();
+  const [a, b] = await pair(t, relay.url, code);
+  await waitFor(() => proved(a) && proved(b), { message: 'both sessions' });
+  // Alone at first, a may have heard already that nobody was there.
+  const toldBefore = a.partnerGone;
+  // Gone from the relay, with nothing of its own to say so on the path.
+  await b.relay.disconnect();
+  await waitFor(() => a.relay.mode === 'negotiating', { message: 'the session to end' });
+  assert.deepEqual([a.secured.at(-1), a.partnerGone > toldBefore, a.relay.connected], [null, true, true]);
+  // Sent while nobody is there: it waits for the next session instead of going sealed into the old one.
+  a.relay.send(new Message('command', { cmd: 'after the partner left' }));
+  const c = new End(code, DeviceIdentity.generate(), relay.url);
+  t.after(() => c.relay.disconnect());
+  await c.relay.connect();
+  await waitFor(() => c.messages.length === 1, { message: 'the waiting command in the new session' });
+  assert.deepEqual(c.messages[0]?.message.payload, { cmd: 'after the partner left' });
+  assert.equal(proved(a)?.publicKey, c.identity.publicKey);
 });
 
 test('a different pair code gives different keys: the two never come up', async (t) => {

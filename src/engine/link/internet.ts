@@ -234,6 +234,7 @@ export class InternetLink implements Lifecycle {
         binary: this.parts.binary,
         state: (connected) => this.onState(connected),
         secured: (proof) => this.onSecured(proof),
+        partnerGone: () => this.forgetPartner(),
         admit: (proof) => this.parts.admit(proof),
       },
       { identity: this.parts.identity, connection: { ...this.options.connection, url: this.options.endpoint.url } },
@@ -269,6 +270,7 @@ export class InternetLink implements Lifecycle {
     if (this.introduced.size > MAX_INTRODUCED) this.introduced.delete(this.introduced.keys().next().value!);
   }
 
+  /** The relay says the partner has gone: this side waits again at once, as after the partner's silence. */
   private forgetPartner(): void {
     if (this.partnerQuiet !== null) clearTimeout(this.partnerQuiet);
     this.partnerQuiet = null;

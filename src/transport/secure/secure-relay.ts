@@ -48,6 +48,7 @@ export class SecureRelay {
       (bytes) => this.onBinaryFrame(bytes),
       (connected) => this.onRelayState(connected),
       options.connection,
+      (present) => this.onPartner(present),
     );
   }
 
@@ -129,6 +130,24 @@ export class SecureRelay {
     else this.dropQueue();
     if (wasSecure) this.events.secured(null);
     this.events.state(connected);
+  }
+
+  /**
+   * The relay says the partner's connection has ended: the session it ran
+   * is over, and the next one starts from the offer of the partner's next
+   * connection. The notice can end a session, as the relay always could by
+   * dropping frames, but never change how the next one is protected.
+   */
+  private onPartner(present: boolean): void {
+    if (present) return;
+    const state = this.state;
+    // Said again while nobody is there, it changes nothing.
+    if (state.mode !== 'negotiating' || state.peerNonce !== null) {
+      const wasSecure = state.mode === 'secure';
+      this.reset();
+      if (wasSecure) this.events.secured(null);
+    }
+    this.events.partnerGone();
   }
 
   private onBinaryFrame(bytes: Buffer): void {
@@ -293,6 +312,8 @@ export interface SecureRelayEvents {
   readonly state: RelayOnState;
   /** The path came up with this proof, or went back to negotiating (null). */
   readonly secured: (proof: PeerProof | null) => void;
+  /** The relay says the partner's connection has ended (or that nobody is there while this one sends). */
+  readonly partnerGone: () => void;
   /** Whether the device that proved this key may be this pair's partner. */
   readonly admit: (proof: PeerProof) => boolean;
 }

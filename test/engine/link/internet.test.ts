@@ -334,13 +334,13 @@ describe('the partner behind the relay', () => {
     fixtures = [];
   });
 
-  async function engine(name: string): Promise<EngineFixture> {
+  async function engine(name: string, partnerQuietMs = 600): Promise<EngineFixture> {
     const f = await makeEngine({
       extra: {
         relay: {
           endpoint: { url: relay.url, host: new URL(relay.url).host },
           connection: { handshakeTimeoutMs: 2000 },
-          partnerQuietMs: 600,
+          partnerQuietMs,
         },
       },
     });
@@ -369,6 +369,27 @@ describe('the partner behind the relay', () => {
     await joiner.engine.internet.stop();
     await waitFor(() => creator.engine.internet.partner === null, { timeoutMs: 3000, message: 'waiting again' });
     assert.equal(joiner.engine.internet.partner, null, 'a stopped path has no partner');
+  });
+
+  test('a partner that leaves the relay is gone at once, its encrypted path with it, long before its silence would tell', async () => {
+    const quietMs = 600_000;
+    const creator = await engine('Ноутбук', quietMs);
+    const joiner = await engine('Телефон', quietMs);
+    assert.equal(await creator.engine.internet.createPair(), true);
+    assert.equal(await joiner.engine.internet.connectToRelay(creator.engine.internet.pairCode!), true);
+    await waitFor(() => creator.engine.internet.partner?.name === 'Телефон' && creator.engine.internet.security, {
+      message: 'the partner heard, encrypted',
+    });
+    await joiner.engine.internet.stop();
+    await waitFor(() => creator.engine.internet.partner === null && creator.engine.internet.security === null, {
+      message: 'the creator to wait again',
+    });
+    assert.equal(creator.engine.internet.isRelayConnected, true, 'its own relay connection stays up');
+    // Back, it is heard and encrypted again.
+    assert.equal(await joiner.engine.internet.connectToRelay(creator.engine.internet.pairCode!), true);
+    await waitFor(() => creator.engine.internet.partner?.name === 'Телефон' && creator.engine.internet.security, {
+      message: 'the partner back',
+    });
   });
 
   test('traffic from the partner keeps it there, and a sync without a name keeps the name heard before', async () => {
