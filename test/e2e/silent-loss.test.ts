@@ -98,10 +98,12 @@ describe('a link that dies silently', { skip }, () => {
         phone.waitForState(linked(pcId, true), 10_000, 'a link to the pc'),
       ]);
       await confirmPairing(pc, phone);
+      // Linked on the LAN as well: the relay first, so that the file takes that path.
+      await pc.op('setSetting', { name: 'serverFirst', value: true });
       assert.equal(await pc.op('connectToRelay', { code: PAIR_CODE }), true);
       assert.equal(await phone.op('connectToRelay', { code: PAIR_CODE }), true);
       await phone.waitForState(
-        (s) => logTexts(s).includes('[интернет] Синхронизация подтверждена'),
+        (s) => logTexts(s).some((line) => line.startsWith('[интернет] Синхронизация подтверждена')),
         10_000,
         'the pair joined',
       );
