@@ -145,17 +145,8 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
     mounted: () => mounted.current,
   };
 
-  const onPicked = (event: ChangeEvent<HTMLInputElement>): void => {
-    const picked = [...(event.target.files ?? [])];
-    // Cleared so that picking the same file again still reports a change.
-    event.target.value = '';
-    deliver(picked, null, false);
-  };
-
   // Files waiting for the user to choose whom they go to.
   const [asking, setAsking] = useState<readonly File[] | null>(null);
-  const deliverRef = useLatest((files: readonly File[], to: string | null) => deliver(files, to, true));
-  useEffect(() => onOfferedFiles((files, to) => deliverRef.current(files, to)), [deliverRef]);
   const askingClosed = (deviceId: string | null): void => {
     const files = asking ?? [];
     setAsking(null);
@@ -179,6 +170,16 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
     if (choice.kind === 'none') showNotice(NO_RECIPIENT_NOTICE);
     else if (choice.kind === 'one' && !confirm) void sendToDevice(files, choice.device.id, deps);
     else setAsking(files);
+  };
+
+  const deliverRef = useLatest((files: readonly File[], to: string | null) => deliver(files, to, true));
+  useEffect(() => onOfferedFiles((files, to) => deliverRef.current(files, to)), [deliverRef]);
+
+  const onPicked = (event: ChangeEvent<HTMLInputElement>): void => {
+    const picked = [...(event.target.files ?? [])];
+    // Cleared so that picking the same file again still reports a change.
+    event.target.value = '';
+    deliver(picked, null, false);
   };
 
   return (
