@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { dropTargetDevice, isTypingTarget, pastedFiles } from './offered-files.js';
+import { dropTargetDevice } from '../common/drop-target.js';
+import { isTypingTarget, pastedFiles } from './offered-files.js';
 import { useLatest } from '../hooks/use-latest.js';
 
 /**
