@@ -34,7 +34,9 @@ export function reachableDevices(snapshot: Pick<EngineSnapshot, 'devices'>): Dev
 }
 
 /** The device behind the relay now, if any. */
-export function relayDevice(snapshot: Pick<EngineSnapshot, 'devices'>): DeviceRecord | null {
+export function relayDevice<D extends Pick<DeviceRecord, 'paths'>>(snapshot: {
+  readonly devices: readonly D[];
+}): D | null {
   return snapshot.devices.find((device) => device.paths.relay) ?? null;
 }
 
