@@ -202,6 +202,17 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
             ),
           ),
         );
+        // The partner is a device like any other: its own card, its path, its trust and its buttons.
+        await tab(pc, 'Устройства').click();
+        const tile = view(pc, 'devices').locator('.device-tile', { hasText: 'Карманный' });
+        await tile.getByText('Через интернет', { exact: true }).waitFor({ timeout: 10_000 });
+        await tile.locator('[data-security="confirmed"]').getByText('Подтверждено', { exact: true }).waitFor();
+        assert.equal(await tile.getByText('В локальной сети', { exact: true }).count(), 0);
+        assert.equal(await view(pc, 'devices').locator('.device-tile').count(), 2, 'no stand-in for the relay');
+        await tab(pc, 'Пульт').click();
+        await view(pc, 'control').locator('mdui-button', { hasText: 'Найти телефон' }).waitFor({ timeout: 10_000 });
+        await view(pc, 'control').locator('mdui-button', { hasText: 'Отправить буфер обмена' }).waitFor();
+        await tab(pc, 'Интернет').click();
       },
     );
 
@@ -266,7 +277,11 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
         await recordTransferCards(phone);
         await recordTransferCards(pc);
 
-        const send = view(phone, 'files').locator('mdui-button', { hasText: 'Отправить через интернет' });
+        // The pc is the phone's only device, reached through the relay: the button sends to it without asking.
+        await view(phone, 'files')
+          .locator('.files-view__recipient', { hasText: 'Получатель: «Рабочий стол» · Через интернет' })
+          .waitFor({ timeout: 10_000 });
+        const send = view(phone, 'files').locator('mdui-button', { hasText: 'Отправить файл' });
         const [chooser] = await Promise.all([pageOf(phone).waitForEvent('filechooser'), send.click()]);
         await chooser.setFiles(file.path);
 
@@ -313,7 +328,7 @@ describe('pairing and sending through the Internet tab of two pages', { skip: sk
       const name = 'photo.jpg';
       const file = await writeRandomFile(join(await pc.host.makeTempDir('send'), name), 3 * MIB + 17);
       await view(pc, 'files').locator('mdui-tab', { hasText: 'Передачи' }).click();
-      const send = view(pc, 'files').locator('mdui-button', { hasText: 'Отправить через интернет' });
+      const send = view(pc, 'files').locator('mdui-button', { hasText: 'Отправить файл' });
       const [chooser] = await Promise.all([pageOf(pc).waitForEvent('filechooser'), send.click()]);
       await chooser.setFiles(file.path);
 

@@ -11,6 +11,7 @@ import { NetnsLab, canUseNetns, type NetnsHost } from '../support/netns.js';
 import { OlderPeer } from '../support/older-peer.js';
 import { confirmPairing } from '../support/pairing.js';
 import { writeRandomFile } from '../support/random-file.js';
+import { startRelayIn } from '../support/relay-in-host.js';
 import { stepsOf } from '../support/steps.js';
 
 // The browser runs inside the pc's namespace: the pc daemon's page on
@@ -21,6 +22,12 @@ const TABS = ['Устройства', 'Файлы', 'Интернет', 'Пул�
 const PHONE_NAME = 'Карманный';
 const PC_NAME = 'Рабочий стол';
 const OLD_NAME = 'Старый ноутбук';
+const TABLET_NAME = 'Планшет';
+const ON_LAN = 'В локальной сети';
+const VIA_RELAY = 'Через интернет';
+const RELAY_ADDRESS = '10.78.0.9';
+const RELAY_URL = `ws://${RELAY_ADDRESS}:9000/`;
+const PAIR_CODE = 'LAND-EVIC-ESPA-IRED';
 const SEARCHING = 'Поиск устройств...';
 const OFFLINE = 'Нет связи со службой kelu.link';
 
@@ -40,9 +47,13 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
 
   before(async () => {
     lab = await NetnsLab.create();
+    await startRelayIn(await lab.addHost({ label: 'relay', address: RELAY_ADDRESS }), 9000, RELAY_ADDRESS);
     pcHost = await lab.addHost({ label: 'pc', address: '10.78.0.1' });
     const phoneHost = await lab.addHost({ label: 'phone', address: '10.78.0.2' });
-    [pc, phone] = await Promise.all([Daemon.launch(pcHost), Daemon.launch(phoneHost, { platform: 'android' })]);
+    [pc, phone] = await Promise.all([
+      Daemon.launch(pcHost, { relayUrl: RELAY_URL }),
+      Daemon.launch(phoneHost, { platform: 'android', relayUrl: RELAY_URL }),
+    ]);
     await phone.op('setDeviceName', { name: PHONE_NAME });
 
     browser = await chromium.launch({
@@ -109,9 +120,8 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
           deadline - Date.now(),
           'a link to the phone',
         );
-        // The pc's own tile reads "подключено" as well: the phone's is the one with its name.
         const tile = page.locator('.device-tile', { hasText: PHONE_NAME });
-        await tile.getByText('подключено', { exact: true }).waitFor({ timeout: Math.max(deadline - Date.now(), 0) });
+        await tile.getByText(ON_LAN, { exact: true }).waitFor({ timeout: Math.max(deadline - Date.now(), 0) });
         assert.equal(await tile.count(), 1);
         assert.equal(await tile.getAttribute('data-self'), 'false');
         // The phone takes files only from a confirmed device.
@@ -143,7 +153,7 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
     );
 
     await step(
-      '"Отправить локально" on the page sends the picked files to the phone',
+      '"Отправить файл" on the page sends the picked files to the only device on hand, the phone',
       { timeout: 60_000 },
       async () => {
         await navItem('Файлы').click();
@@ -151,9 +161,12 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
         const files = await Promise.all(
           ['заметки.txt', 'photo.jpg'].map((name, i) => writeRandomFile(join(dir, name), (i + 1) * 1024 * 1024 + 3)),
         );
+        await page
+          .locator('[data-view="files"] .files-view__recipient', { hasText: `Получатель: «${PHONE_NAME}» · ${ON_LAN}` })
+          .waitFor({ timeout: 10_000 });
         const [chooser] = await Promise.all([
           page.waitForEvent('filechooser'),
-          page.locator('[data-view="files"] mdui-button', { hasText: 'Отправить локально' }).click(),
+          page.locator('[data-view="files"] mdui-button', { hasText: 'Отправить файл' }).click(),
         ]);
         assert.equal(chooser.isMultiple(), true);
         await chooser.setFiles(files.map((f) => f.path));
@@ -181,6 +194,92 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
         );
         await card.getByText(`отправлено на «${PHONE_NAME}»`, { exact: false }).waitFor();
         assert.equal(await page.locator('[data-view="files"] .files-card[data-transfer]').count(), 1);
+        await navItem('Устройства').click();
+      },
+    );
+
+    await step(
+      'the phone, also paired through the relay, stays one card, now with both paths and one trust',
+      { timeout: 60_000 },
+      async () => {
+        const phoneId = (await phone.state()).deviceId;
+        assert.equal(await pc.op('connectToRelay', { code: PAIR_CODE }), true);
+        assert.equal(await phone.op('connectToRelay', { code: PAIR_CODE }), true);
+        await pc.waitForState(
+          (s) => s.devices.some((d) => d.id === phoneId && d.paths.lan && d.paths.relay),
+          20_000,
+          'the phone on both paths',
+        );
+        const tile = page.locator('.device-tile', { hasText: PHONE_NAME });
+        await tile.getByText(VIA_RELAY, { exact: true }).waitFor({ timeout: 10_000 });
+        await tile.getByText(ON_LAN, { exact: true }).waitFor();
+        assert.equal(await tile.count(), 1, 'one card for the phone');
+        assert.equal(await tile.locator('[data-security="confirmed"]').getByText('Подтверждено').count(), 1);
+        assert.equal(
+          await page.locator('.device-tile').count(),
+          2,
+          'this device and the phone, no stand-in for the relay',
+        );
+        // No confirmation is asked again: the key is the one confirmed on the LAN.
+        assert.deepEqual((await pc.state()).pairingRequests, []);
+      },
+    );
+
+    await step(
+      'with two devices on hand "Отправить файл" lists both, and the one chosen gets the file',
+      { timeout: 90_000 },
+      async () => {
+        const tabletHost = await lab.addHost({ label: 'tablet', address: '10.78.0.4' });
+        const tablet = await Daemon.launch(tabletHost, { platform: 'android' });
+        await tablet.op('setDeviceName', { name: TABLET_NAME });
+        const tabletId = (await tablet.state()).deviceId;
+        await tablet.op('start');
+        await pc.waitForState((s) => s.connectedPeerIds.includes(tabletId), 20_000, 'a link to the tablet');
+        await confirmPairing(pc, tablet);
+        await page.locator('mdui-dialog[data-prompt="pairing"][open]').waitFor({ state: 'detached', timeout: 10_000 });
+
+        await navItem('Файлы').click();
+        await page
+          .locator('[data-view="files"] .files-view__recipient', { hasText: 'На связи устройств: 2' })
+          .waitFor({ timeout: 10_000 });
+        const file = await writeRandomFile(join(await pcHost.makeTempDir('choose'), 'выбор.bin'), 256 * 1024 + 5);
+        const [chooser] = await Promise.all([
+          page.waitForEvent('filechooser'),
+          page.locator('[data-view="files"] mdui-button', { hasText: 'Отправить файл' }).click(),
+        ]);
+        await chooser.setFiles(file.path);
+        const dialog = page.locator('mdui-dialog.send-choice-dialog');
+        const choices = dialog.locator('.send-choice-dialog__device');
+        await choices.first().waitFor({ timeout: 10_000 });
+        assert.equal(await choices.count(), 2);
+        await dialog
+          .locator('.send-choice-dialog__device', { hasText: `Отправить на «${PHONE_NAME}»` })
+          .getByText(`${ON_LAN} · ${VIA_RELAY}`, { exact: true })
+          .waitFor();
+        const toTablet = dialog.locator('.send-choice-dialog__device', { hasText: `Отправить на «${TABLET_NAME}»` });
+        await toTablet.getByText(ON_LAN, { exact: true }).waitFor();
+        await toTablet.click();
+        await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+
+        await tablet.waitForState(
+          (s) => s.transfers.some((t) => t.name === 'выбор.bin' && t.done),
+          30_000,
+          'the file on the tablet',
+        );
+        assert.equal(
+          createHash('sha256')
+            .update(await readFile(join(tablet.receivedDir, 'выбор.bin')))
+            .digest('hex'),
+          file.sha256,
+        );
+        const card = page.locator('[data-view="files"] .files-card[data-transfer]', { hasText: 'выбор.bin' });
+        await card.getByText(`отправлено на «${TABLET_NAME}»`, { exact: false }).waitFor({ timeout: 10_000 });
+        assert.equal(
+          (await phone.state()).transfers.some((t) => t.name === 'выбор.bin'),
+          false,
+          'nothing for the phone',
+        );
+        await tablet.stop();
         await navItem('Устройства').click();
       },
     );
@@ -216,7 +315,7 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
         assert.equal(stopped.forced, false);
         await notice.waitFor({ timeout: 10_000 });
 
-        pc = await Daemon.launch(pcHost, { dataDir: pc.dataDir, label: 'pc (restarted)' });
+        pc = await Daemon.launch(pcHost, { dataDir: pc.dataDir, label: 'pc (restarted)', relayUrl: RELAY_URL });
         await notice.waitFor({ state: 'detached', timeout: 20_000 });
         assert.equal((await pc.state()).settings.themeMode, 'dark');
         // While away the page keeps what it last had; a rename seen on the page
@@ -230,7 +329,7 @@ describe('the web app with two daemons on one LAN', { skip: skip ?? false }, () 
         assert.equal((await pc.state()).started, true);
         for (const label of TABS) await navItem(label).waitFor({ timeout: 10_000 });
         const tile = page.locator('.device-tile', { hasText: PHONE_NAME });
-        await tile.getByText('подключено', { exact: true }).waitFor({ timeout: 20_000 });
+        await tile.getByText(ON_LAN, { exact: true }).waitFor({ timeout: 20_000 });
       },
     );
 

@@ -239,7 +239,7 @@ describe('confirming two devices and a held file on their pages', { skip: skip ?
     });
 
     await step(
-      'each devices view shows the other encrypted and confirmed, with its key',
+      'each devices view shows the other as confirmed, in the same words on both sides, with its key',
       { timeout: 30_000 },
       async () => {
         for (const [side, other, otherId] of [
@@ -249,7 +249,7 @@ describe('confirming two devices and a held file on their pages', { skip: skip ?
           const tile = tileOf(side, other);
           await tile
             .locator('.link-security[data-security="confirmed"]')
-            .getByText('Зашифровано')
+            .getByText('Подтверждено', { exact: true })
             .waitFor({ timeout: 10_000 });
           const { fingerprint } = peerIn(await side.daemon.state(), otherId)!.security;
           const grouped = fingerprint!

@@ -322,7 +322,7 @@ describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false
     await run.waitFor({ state: 'detached' });
   });
 
-  test('files dropped anywhere on the window and a pasted text go out the way the user picks', async () => {
+  test('files dropped on the window or pasted go to the device the user picks; dropped on its card, to it', async () => {
     await page.setViewportSize({ width: 1440, height: 900 });
     await navItem('Устройства').click();
     // What a file manager's drag carries, dropped on the devices tab: the page is not on the files tab.
@@ -338,7 +338,10 @@ describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false
     const choice = page.locator('mdui-dialog.send-choice-dialog');
     await choice.getByText('Отправить 2 файла?', { exact: false }).waitFor({ state: 'attached' });
     assert.equal(await navItem('Файлы').getAttribute('aria-current'), 'page', 'the files tab shows the sends');
-    await choice.locator('mdui-button', { hasText: 'Отправить локально' }).click();
+    // The phone is the only device on hand: one button, to it.
+    const toPhone = choice.locator('.send-choice-dialog__device');
+    assert.equal(await toPhone.count(), 1);
+    await toPhone.click();
     // Both go as one batch, listed as one transfer.
     await phone.waitForState(
       (s) => s.transfers.some((t) => t.name.startsWith('первый.txt') && t.done),
@@ -360,7 +363,7 @@ describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false
       document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     })()`);
     await choice.getByText('Отправить 1 файл?', { exact: false }).waitFor({ state: 'attached' });
-    await choice.locator('mdui-button', { hasText: 'Отправить локально' }).click();
+    await choice.locator('.send-choice-dialog__device').click();
     const pasted = await phone.waitForState(
       (s) => s.transfers.some((t) => t.name.startsWith('текст ') && t.name.endsWith('.txt') && t.done),
       15_000,
@@ -377,13 +380,33 @@ describe('the web app at phone, tablet and desktop sizes', { skip: skip ?? false
     })()`);
     await choice.getByText('Отправить 1 файл?', { exact: false }).waitFor({ state: 'attached' });
     // Once open, the keyboard is on its usual answer.
-    await page.waitForFunction("document.activeElement?.textContent?.trim() === 'Отправить локально'");
+    await page.waitForFunction("document.activeElement?.classList.contains('send-choice-dialog__device') === true");
     await page.keyboard.press('Escape');
     await choice.waitFor({ state: 'detached' });
     assert.equal(
       (await pc.state()).transfers.some((t) => t.name === 'не надо.txt'),
       false,
     );
+
+    // Dropped on the phone's card, a file goes to the phone at once, without the question.
+    await navItem('Устройства').click();
+    const phoneId = (await phone.state()).deviceId;
+    await page.locator(`.device-tile[data-drop-device="${phoneId}"]`).waitFor();
+    await page.evaluate(`(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['на карточку'], 'на карточку.txt', { type: 'text/plain' }));
+      const target = document.querySelector('.device-tile[data-drop-device="${phoneId}"] .device-tile__title');
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        target.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+      }
+    })()`);
+    await phone.waitForState(
+      (s) => s.transfers.some((t) => t.name === 'на карточку.txt' && t.done),
+      15_000,
+      'the file dropped on the card',
+    );
+    assert.equal(await readFile(join(phone.receivedDir, 'на карточку.txt'), 'utf8'), 'на карточку');
+    assert.equal(await choice.count(), 0, 'no question for a drop on a card');
   });
 
   test("the phone's own page, with its phone-only rows, passes axe at phone size in both themes", async () => {

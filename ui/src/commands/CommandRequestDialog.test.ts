@@ -17,13 +17,19 @@ describe('CommandRequestDialog', () => {
     const html = render(
       testSnapshot({
         commandRequests: [
-          { id: 'relay', name: 'Ноутбук', fingerprint: 'ab12cd34ef56', cmd: 'echo <b>', at: '2026-01-01T10:00:00' },
+          {
+            id: 'e3b0c44298fc',
+            name: 'Ноутбук',
+            fingerprint: 'ab12cd34ef56',
+            cmd: 'echo <b>',
+            at: '2026-01-01T10:00:00',
+          },
           { id: 'p2', name: 'Телефон', fingerprint: null, cmd: 'ls', at: '2026-01-01T10:00:01' },
         ],
       }),
     );
     expect(html).toContain('headline="Разрешить команды?"');
-    expect(html).toContain('Ноутбук (через Интернет)');
+    expect(html).toContain('<strong>Ноутбук</strong>');
     expect(html).toContain('AB12 CD34 EF56');
     // The command is shown as text, never as markup.
     expect(html).toContain('echo &lt;b&gt;');

@@ -18,7 +18,6 @@ describe('requesterLabel', () => {
 
   it.each([
     [request('phone-1', 'Телефон'), 'Телефон'],
-    [request('relay', 'Ноутбук'), 'Ноутбук (через Интернет)'],
     [request('abcdef123456', '  '), 'Устройство #abcdef'],
   ])('names the requester of %j', (record, label) => {
     expect(requesterLabel(record)).toBe(label);

@@ -7,6 +7,5 @@ export function trustedName(id: string, names: Readonly<Record<string, string>>)
 
 /** Who is asking, as the dialogs name them. */
 export function requesterLabel(request: Pick<CommandRequestRecord, 'id' | 'name'>): string {
-  const name = request.name.trim() === '' ? `Устройство #${request.id.slice(0, 6)}` : request.name;
-  return request.id === 'relay' ? `${name} (через Интернет)` : name;
+  return request.name.trim() === '' ? `Устройство #${request.id.slice(0, 6)}` : request.name;
 }

@@ -1,7 +1,8 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import type { PeerRecord } from '../store/snapshot.js';
+import type { DeviceRecord } from '../store/snapshot.js';
+import { testDevice } from '../store/test-device.js';
 import { testSnapshot } from '../store/test-snapshot.js';
 import { icons as controlIcons } from '../icons/icons.js';
 import { ControlContent } from './ControlView.js';
@@ -9,17 +10,8 @@ import { NowPlaying } from './NowPlaying.js';
 import { VolumeControls } from './VolumeControls.js';
 
 const noop = (): void => undefined;
-const peer = (id: string, name: string, role = 'phone'): PeerRecord => ({
-  id,
-  name,
-  role,
-  host: '192.168.1.5',
-  port: 8421,
-  battery: null,
-  pingMs: null,
-  distanceM: null,
-  security: { encrypted: false, confirmed: false, fingerprint: null },
-});
+const peer = (id: string, name: string, role = 'phone', paths: Partial<DeviceRecord['paths']> = { lan: true }) =>
+  testDevice(id, name, paths, { role });
 const count = (html: string, part: string): number => html.split(part).length - 1;
 const media = {
   title: 'Трек',
@@ -32,24 +24,28 @@ const media = {
 };
 
 describe('ControlView', () => {
-  it('gives a card to connected peers only, with their volume label', () => {
+  it('gives a card to each device on hand, on either path, with its volume label', () => {
     const html = renderToStaticMarkup(
       createElement(ControlContent, {
         snapshot: testSnapshot({
-          peers: [peer('a', 'Пиксель'), peer('b', 'Ноутбук', 'pc')],
-          connectedPeerIds: ['a'],
+          devices: [
+            peer('a', 'Пиксель'),
+            peer('b', 'Ноутбук', 'pc', {}),
+            peer('c', 'Через сервер', 'phone', { relay: true }),
+          ],
         }),
       }),
     );
     expect(html).toContain('Громкость (Пиксель)');
+    expect(html).toContain('Громкость (Через сервер)');
     expect(html).not.toContain('Ноутбук');
     expect(html).toContain('Громкость (это устройство)');
-    expect(count(html, 'Нет активного медиа')).toBe(2);
+    expect(count(html, 'Нет активного медиа')).toBe(3);
     // Icon-only buttons, each named for screen readers: three media buttons and a mute per card;
     // with nothing playing the centre one offers to play.
     for (const name of ['Предыдущий', 'Воспроизвести', 'Следующий'])
-      expect(count(html, `visually-hidden">${name}<`)).toBe(2);
-    expect(count(html, 'visually-hidden">Выключить звук<')).toBe(2);
+      expect(count(html, `visually-hidden">${name}<`)).toBe(3);
+    expect(count(html, 'visually-hidden">Выключить звук<')).toBe(3);
   });
 
   it('shows pause on the centre button of a device that plays, play on one that does not', () => {
@@ -57,8 +53,7 @@ describe('ControlView', () => {
     const html = renderToStaticMarkup(
       createElement(ControlContent, {
         snapshot: testSnapshot({
-          peers: [peer('a', 'Пиксель')],
-          connectedPeerIds: ['a'],
+          devices: [peer('a', 'Пиксель')],
           peerMedia: { a: playing },
           ownMedia: { ...playing, status: 'paused' },
         }),

@@ -4,13 +4,13 @@ import { Icon } from '../icons/Icon.js';
 import { showNotice } from '../common/notice.js';
 import { attempt } from '../common/attempt.js';
 import { useSnapshot, type ArgsParameter, type OperationName } from '../store/engine-store.js';
-import type { EngineSnapshot, MediaRecord, PeerRecord } from '../store/snapshot.js';
+import type { DeviceRecord, EngineSnapshot, MediaRecord } from '../store/snapshot.js';
+import { reachableDevices } from '../common/device-reach.js';
 import { CommandCard } from './CommandCard.js';
 import { CommandDialog } from './CommandDialog.js';
 import type { IconName } from '../icons/icons.js';
 import {
   commandText,
-  connectedPeers,
   LOCK_SCREEN_COMMAND,
   quickCommandPlan,
   runCommandPlan,
@@ -42,7 +42,7 @@ export function ControlView() {
 export function ControlContent({ snapshot }: { snapshot: EngineSnapshot }) {
   const [dialogOpen, setDialogOpen] = useState(false);
   const mounted = useMounted();
-  // The peer list as it is when a command is confirmed, not when the button was pressed.
+  // The devices on hand when a command is confirmed, not when the button was pressed.
   const latest = useLatest(snapshot);
 
   const sendPlan = async (command: string, plan: CommandPlan): Promise<void> => {
@@ -55,11 +55,11 @@ export function ControlContent({ snapshot }: { snapshot: EngineSnapshot }) {
   const closeDialog = (result: string | null): void => {
     setDialogOpen(false);
     const command = commandText(result);
-    if (command !== null) void sendPlan(command, runCommandPlan(latest.current.peers));
+    if (command !== null) void sendPlan(command, runCommandPlan(reachableDevices(latest.current)));
   };
 
   const quickCommand = (command: string): void => {
-    void sendPlan(command, quickCommandPlan(command, snapshot.peers, snapshot.isDesktop));
+    void sendPlan(command, quickCommandPlan(command, reachableDevices(snapshot), snapshot.isDesktop));
   };
 
   const local = (action: string): void => send('controlLocalMedia', { action });
@@ -91,8 +91,8 @@ export function ControlContent({ snapshot }: { snapshot: EngineSnapshot }) {
             onMute={(muted) => send('setOwnMuted', { muted })}
           />
         </mdui-card>
-        {connectedPeers(snapshot).map((peer) => (
-          <PeerCard key={peer.id} peer={peer} snapshot={snapshot} />
+        {reachableDevices(snapshot).map((device) => (
+          <PeerCard key={device.id} peer={device} snapshot={snapshot} />
         ))}
         {showsPhoneNotifications(snapshot) && <PhoneNotificationsCard snapshot={snapshot} />}
         <mdui-card variant="filled" className="control-card">
@@ -118,7 +118,8 @@ export function ControlContent({ snapshot }: { snapshot: EngineSnapshot }) {
   );
 }
 
-function PeerCard({ peer, snapshot }: { peer: PeerRecord; snapshot: EngineSnapshot }) {
+/** A device on hand, over whichever path reaches it; the engine takes each press there. */
+function PeerCard({ peer, snapshot }: { peer: DeviceRecord; snapshot: EngineSnapshot }) {
   const media = (action: string): void => send('sendMediaControlTo', { peerId: peer.id, action });
   return (
     <mdui-card variant="filled" className="control-card">

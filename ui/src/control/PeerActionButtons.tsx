@@ -1,14 +1,14 @@
 import { showNotice } from '../common/notice.js';
 import { Icon } from '../icons/Icon.js';
 import { call } from '../store/engine-store.js';
-import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
+import type { DeviceRecord, EngineSnapshot } from '../store/snapshot.js';
 import { peerActions } from './peer-actions.js';
 import './phone-cards.css';
 import { noticeFailure } from '../common/attempt.js';
 import { failureNotice } from '../store/failure-notice.js';
 
-/** The clipboard and find-phone buttons of one linked device's card. */
-export function PeerActionButtons({ snapshot, peer }: { snapshot: EngineSnapshot; peer: PeerRecord }) {
+/** The clipboard and find-phone buttons of one reachable device's card, on the LAN or through the relay. */
+export function PeerActionButtons({ snapshot, peer }: { snapshot: EngineSnapshot; peer: DeviceRecord }) {
   const actions = peerActions(snapshot, peer);
   if (!actions.clipboard && actions.findPhone === null) return null;
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaRecord, PeerRecord } from '../store/snapshot.js';
+import type { DeviceRecord, MediaRecord } from '../store/snapshot.js';
+import { testDevice } from '../store/test-device.js';
 import {
   commandCardModel,
   commandText,
-  connectedPeers,
   fmtTime,
   livePosition,
   nowPlayingModel,
@@ -25,17 +25,7 @@ const media = (over: Partial<MediaRecord>): MediaRecord => ({
   updatedAt: ARRIVED,
   ...over,
 });
-const peer = (id: string, role: string): PeerRecord => ({
-  id,
-  name: `name-${id}`,
-  role,
-  host: '192.168.1.2',
-  port: 8421,
-  battery: null,
-  pingMs: null,
-  distanceM: null,
-  security: { encrypted: false, confirmed: false, fingerprint: null },
-});
+const peer = (id: string, role: string): DeviceRecord => testDevice(id, `name-${id}`, { lan: true }, { role });
 
 describe('fmtTime', () => {
   it.each([
@@ -124,12 +114,7 @@ describe('volumeModel', () => {
 describe('peer targeting', () => {
   const peers = [peer('a', 'phone'), peer('b', 'pc'), peer('c', 'pc'), peer('d', 'unknown')];
 
-  it('gives a card to connected peers only, in list order', () => {
-    const shown = connectedPeers({ peers, connectedPeerIds: ['c', 'a', 'zz'] });
-    expect(shown.map((p) => p.id)).toEqual(['a', 'c']);
-  });
-
-  it('sends a typed command to every pc peer, connected or not', () => {
+  it('sends a typed command to every pc among the devices given', () => {
     expect(runCommandPlan(peers)).toEqual({ peerIds: ['b', 'c'], notice: null });
   });
 

@@ -1,4 +1,7 @@
-import type { EngineSnapshot, MediaRecord, PeerRecord, VolumeRecord } from '../store/snapshot.js';
+import type { DeviceRecord, EngineSnapshot, MediaRecord, VolumeRecord } from '../store/snapshot.js';
+
+/** What a command plan needs of a device. */
+type Target = Pick<DeviceRecord, 'id' | 'role'>;
 
 type CommandExchange = NonNullable<EngineSnapshot['lastCommand']>;
 
@@ -68,14 +71,8 @@ export function volumeModel(state: VolumeRecord | null, dragValue: number | null
   };
 }
 
-/** The peers that get a card: connected ones, in list order. */
-export function connectedPeers(snapshot: Pick<EngineSnapshot, 'peers' | 'connectedPeerIds'>): PeerRecord[] {
-  const connected = new Set(snapshot.connectedPeerIds);
-  return snapshot.peers.filter((peer) => connected.has(peer.id));
-}
-
-/** Where a typed command goes: connected or not, routing is the engine's job. */
-export function pcPeerIds(peers: readonly PeerRecord[]): string[] {
+/** Where a command goes: the PCs among the devices on hand; which path takes it is the engine's choice. */
+export function pcPeerIds(peers: readonly Target[]): string[] {
   return peers.filter((peer) => peer.role === 'pc').map((peer) => peer.id);
 }
 
@@ -91,7 +88,7 @@ export interface CommandPlan {
 }
 
 /** What "Выполнить команду" does with a confirmed text. */
-export function runCommandPlan(peers: readonly PeerRecord[]): CommandPlan {
+export function runCommandPlan(peers: readonly Target[]): CommandPlan {
   if (peers.length === 0) return { peerIds: [], notice: 'Нет подключённых устройств' };
   return { peerIds: pcPeerIds(peers), notice: null };
 }
@@ -119,7 +116,7 @@ export const LOCK_SCREEN_COMMAND = [
 export const LOCAL_PEER_ID = 'local';
 
 /** What a quick action sends; the notice is shown even when no peer qualified. */
-export function quickCommandPlan(command: string, peers: readonly PeerRecord[], isDesktop: boolean): CommandPlan {
+export function quickCommandPlan(command: string, peers: readonly Target[], isDesktop: boolean): CommandPlan {
   const pcs = pcPeerIds(peers);
   if (command === SCREENSHOT_COMMAND) {
     return { peerIds: isDesktop ? [LOCAL_PEER_ID, ...pcs] : pcs, notice: 'Запрос скриншота отправлен' };

@@ -1,6 +1,6 @@
-import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
+import type { DeviceRecord, EngineSnapshot } from '../store/snapshot.js';
 
-/** What a linked peer's card offers besides media and volume. */
+/** What a reachable device's card offers besides media and volume. */
 export interface PeerActions {
   /** "Отправить буфер обмена": the other device writes it only for a device it confirmed. */
   readonly clipboard: boolean;
@@ -8,8 +8,11 @@ export interface PeerActions {
   readonly findPhone: 'ring' | 'stop' | null;
 }
 
-export function peerActions(snapshot: EngineSnapshot, peer: PeerRecord): PeerActions {
-  const confirmed = peer.security.confirmed;
+export function peerActions(
+  snapshot: EngineSnapshot,
+  peer: Pick<DeviceRecord, 'id' | 'role' | 'confirmed'>,
+): PeerActions {
+  const confirmed = peer.confirmed;
   const findsPhone = confirmed && snapshot.role === 'pc' && peer.role === 'phone';
   return {
     clipboard: confirmed,
@@ -26,10 +29,10 @@ export interface NotificationLine {
   readonly source: string;
 }
 
-/** The PC lists its phones' notifications once a phone was ever linked here, or any has come. */
+/** The PC lists its phones' notifications once it knows a phone, on either path, or any has come. */
 export function showsPhoneNotifications(snapshot: EngineSnapshot): boolean {
   if (snapshot.role !== 'pc') return false;
-  return snapshot.peerNotifications.length > 0 || snapshot.peers.some((peer) => peer.role === 'phone');
+  return snapshot.peerNotifications.length > 0 || snapshot.devices.some((device) => device.role === 'phone');
 }
 
 export function notificationLines(snapshot: EngineSnapshot): NotificationLine[] {

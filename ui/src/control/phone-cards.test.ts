@@ -2,21 +2,17 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { ControlContent } from './ControlView.js';
-import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
+import type { DeviceRecord, EngineSnapshot } from '../store/snapshot.js';
+import { testDevice } from '../store/test-device.js';
 import { testSnapshot } from '../store/test-snapshot.js';
 import { notificationLines, peerActions } from './peer-actions.js';
 
-const peer = (id: string, role: string, confirmed: boolean): PeerRecord => ({
-  id,
-  name: `dev-${id}`,
-  role,
-  host: '192.168.1.5',
-  port: 8421,
-  battery: null,
-  pingMs: null,
-  distanceM: null,
-  security: { encrypted: true, confirmed, fingerprint: 'ab12' },
-});
+const peer = (
+  id: string,
+  role: string,
+  confirmed: boolean,
+  paths: Partial<DeviceRecord['paths']> = { lan: true },
+): DeviceRecord => testDevice(id, `dev-${id}`, paths, { role, confirmed, fingerprint: 'ab12' });
 
 const control = (snapshot: EngineSnapshot): string => renderToStaticMarkup(createElement(ControlContent, { snapshot }));
 
@@ -32,19 +28,21 @@ describe('peer actions', () => {
     expect(peerActions(snapshot, other)).toEqual(expected);
   });
 
-  it('puts the buttons on the card of a linked confirmed peer only', () => {
+  it.each([
+    ['on the LAN', { lan: true }],
+    ['through the relay', { relay: true }],
+  ])('puts the buttons on the card of a confirmed device reached %s only', (_, paths) => {
     const html = control(
       testSnapshot({
-        peers: [peer('p', 'phone', true), peer('u', 'phone', false)],
-        connectedPeerIds: ['p', 'u'],
+        devices: [peer('p', 'phone', true, paths), peer('u', 'phone', false), peer('gone', 'phone', true, {})],
         ringingPeerIds: [],
       }),
     );
     expect(html.split('Отправить буфер обмена').length - 1).toBe(1);
     expect(html.split('Найти телефон').length - 1).toBe(1);
-    const ringing = control(
-      testSnapshot({ peers: [peer('p', 'phone', true)], connectedPeerIds: ['p'], ringingPeerIds: ['p'] }),
-    );
+    expect(html).toContain('Громкость (dev-p)');
+    expect(html).not.toContain('dev-gone');
+    const ringing = control(testSnapshot({ devices: [peer('p', 'phone', true)], ringingPeerIds: ['p'] }));
     expect(ringing).toContain('Остановить звонок');
     expect(ringing).not.toContain('Найти телефон');
   });
@@ -55,7 +53,7 @@ describe("the phone's notifications on the PC", () => {
 
   it('lists them newest first with the app, the phone and the time; the text stays text', () => {
     const snapshot = testSnapshot({
-      peers: [peer('p', 'phone', true)],
+      devices: [peer('p', 'phone', true)],
       peerNotifications: [
         { from: 'Пиксель', app: 'org.telegram.messenger', title: 'Аня', text: 'Ты <b>где</b>?', at },
         { from: 'Пиксель', app: 'com.android.mms', title: '', text: 'Код 4417', at: 'not a time' },
@@ -73,9 +71,9 @@ describe("the phone's notifications on the PC", () => {
   });
 
   it('is a card on a PC that knows a phone, absent on a phone and on a PC that never met one', () => {
-    expect(control(testSnapshot({ peers: [peer('p', 'phone', true)] }))).toContain('Новые уведомления телефона');
-    expect(control(testSnapshot({ peers: [peer('q', 'pc', true)] }))).not.toContain('Уведомления телефона');
-    expect(control(testSnapshot({ role: 'phone', isDesktop: false, peers: [peer('q', 'pc', true)] }))).not.toContain(
+    expect(control(testSnapshot({ devices: [peer('p', 'phone', true)] }))).toContain('Новые уведомления телефона');
+    expect(control(testSnapshot({ devices: [peer('q', 'pc', true)] }))).not.toContain('Уведомления телефона');
+    expect(control(testSnapshot({ role: 'phone', isDesktop: false, devices: [peer('q', 'pc', true)] }))).not.toContain(
       'Уведомления телефона',
     );
   });

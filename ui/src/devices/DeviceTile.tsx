@@ -4,6 +4,8 @@ import '../decorations/decorations.css';
 import { BatteryBadge } from './BatteryBadge.js';
 import { useEntrance } from '../hooks/use-entrance.js';
 import { GlowingCard } from './GlowingCard.js';
+import type { PathLabel } from '../common/device-reach.js';
+import { DROP_DEVICE_ATTRIBUTE } from '../common/drop-target.js';
 import { Icon } from '../icons/Icon.js';
 import type { IconName } from '../icons/icons.js';
 import { PulsingAvatar } from './PulsingAvatar.js';
@@ -14,25 +16,35 @@ export interface DeviceTileProps {
   subtitle: string;
   /** Shown last in the row. */
   badge: ReactNode;
-  /** The link's encryption and key, along the bottom of the card; null for this device. */
-  security: ReactNode;
+  /** The device's trust and key, along the bottom of the card; null for this device. */
+  trust: ReactNode;
+  /** The paths that reach the device now, or "Не на связи"; empty for this device. */
+  reach: readonly PathLabel[];
   battery: number | null;
   pingMs: number | null;
   distanceM: number | null;
   onPing: (() => void) | null;
   online: boolean;
   isSelf: boolean;
+  /** Files dropped on the card go to this device; null where a drop means nothing. */
+  dropTo: string | null;
 }
 
 const OFFLINE = 'rgb(var(--mdui-color-on-surface-variant))';
 
 /** One device as a card; it drops in once when first shown. */
 export function DeviceTile(props: DeviceTileProps) {
-  const { icon, title, subtitle, badge, security, battery, pingMs, distanceM, onPing, online, isSelf } = props;
+  const { icon, title, subtitle, badge, trust, reach, battery, pingMs, distanceM, onPing, online, isSelf, dropTo } =
+    props;
   const c = online ? 'var(--kelu-green)' : OFFLINE;
   const entrance = useEntrance('device-tile', 'deco-entrance');
   return (
-    <div {...entrance} data-online={online} data-self={isSelf}>
+    <div
+      {...entrance}
+      data-online={online}
+      data-self={isSelf}
+      {...(dropTo === null ? {} : { [DROP_DEVICE_ATTRIBUTE]: dropTo })}
+    >
       <GlowingCard active={isSelf} color={c}>
         <mdui-card className="device-tile__card">
           <div className="device-tile__main">
@@ -46,13 +58,12 @@ export function DeviceTile(props: DeviceTileProps) {
               <div className="device-tile__title">{title}</div>
               <div className="device-tile__subtitle">{subtitle}</div>
               <div className="device-tile__status">
-                <span className="device-tile__state" style={{ color: c }}>
-                  <span
-                    className="device-tile__circle"
-                    style={online ? { backgroundColor: c, borderColor: c } : { borderColor: c }}
-                  />
-                  {online ? 'подключено' : 'не в сети'}
-                </span>
+                {reach.map((path) => (
+                  <span key={path.text} className="device-tile__state" style={{ color: c }}>
+                    <Icon name={path.icon} size={14} />
+                    {path.text}
+                  </span>
+                ))}
                 {distanceM !== null && (
                   <span className="device-tile__distance">
                     <Icon name="straighten" size={14} />~{distanceM} м
@@ -74,7 +85,7 @@ export function DeviceTile(props: DeviceTileProps) {
               {badge}
             </div>
           </div>
-          {security}
+          {trust}
         </mdui-card>
       </GlowingCard>
     </div>

@@ -1,21 +1,11 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
+import type { EngineSnapshot } from '../store/snapshot.js';
+import { testDevice } from '../store/test-device.js';
 import { testSnapshot } from '../store/test-snapshot.js';
 import { DevicesContent } from './DevicesView.js';
 
-const peer = (id: string, name: string, security: PeerRecord['security']): PeerRecord => ({
-  id,
-  name,
-  role: 'android',
-  host: '10.0.0.2',
-  port: 47800,
-  battery: null,
-  pingMs: null,
-  distanceM: null,
-  security,
-});
 const render = (snapshot: EngineSnapshot): string => renderToStaticMarkup(createElement(DevicesContent, { snapshot }));
 /** The markup of one peer's tile: from its name to the next tile. */
 const tileOf = (html: string, name: string): string => {
@@ -25,34 +15,52 @@ const tileOf = (html: string, name: string): string => {
 };
 
 describe('DevicesContent', () => {
-  const peers = [
-    peer('p1', 'Карманный', { encrypted: true, confirmed: true, fingerprint: 'ab12cd34ef567890' }),
-    peer('p2', 'Планшет', { encrypted: true, confirmed: false, fingerprint: '1111222233334444' }),
-    peer('p3', 'Вне сети', { encrypted: false, confirmed: false, fingerprint: null }),
+  const devices = [
+    testDevice('p1', 'Карманный', { lan: true }, { confirmed: true, fingerprint: 'ab12cd34ef567890' }),
+    testDevice('p2', 'Планшет', { relay: true }, { fingerprint: '1111222233334444' }),
+    testDevice('p3', 'Вне сети', {}, { confirmed: true, fingerprint: 'ffff0000ffff0000' }),
+    testDevice('p4', 'Ноутбук', { lan: true, relay: true }, { role: 'pc' }),
   ];
 
-  it('shows each linked peer with its own link state and key, and no such line for this device or one offline', () => {
-    const html = render(testSnapshot({ peers }));
-    expect(tileOf(html, 'Карманный')).toContain('Зашифровано');
+  it('gives every device one card with the paths that reach it, and no pseudo-device for the relay', () => {
+    const html = render(testSnapshot({ devices, isRelayConnected: true }));
+    expect(html.match(/class="deco-entrance device-tile"/g)).toHaveLength(5);
+    expect(tileOf(html, 'Карманный')).toContain('В локальной сети');
+    expect(tileOf(html, 'Карманный')).not.toContain('Через интернет');
+    expect(tileOf(html, 'Планшет')).toContain('Через интернет');
+    expect(tileOf(html, 'Планшет')).not.toContain('В локальной сети');
+    expect(tileOf(html, 'Ноутбук')).toMatch(/В локальной сети.*Через интернет/);
+    expect(tileOf(html, 'Вне сети')).toContain('Не на связи');
+    expect(html.match(/data-online="false"/g)).toHaveLength(1);
+    expect(html).not.toContain('интернет</div>');
+    // Files dropped on a card go to that device, while it can be reached.
+    for (const id of ['p1', 'p2', 'p4']) expect(html).toContain(`data-drop-device="${id}"`);
+    expect(html).not.toContain('data-drop-device="p3"');
+    expect(html).not.toContain('data-drop-device="d1"');
+  });
+
+  it("says each device's trust in the same words whatever path reaches it, with its key", () => {
+    const html = render(testSnapshot({ devices }));
+    expect(tileOf(html, 'Карманный')).toContain('data-security="confirmed"');
     expect(tileOf(html, 'Карманный')).toContain('Ключ AB12 CD34 EF56 7890');
+    expect(tileOf(html, 'Вне сети')).toContain('Подтверждено');
     expect(tileOf(html, 'Планшет')).toContain('Не подтверждено');
     expect(tileOf(html, 'Планшет')).toContain('Ключ 1111 2222 3333 4444');
-    expect(tileOf(html, 'Вне сети')).not.toContain('link-security');
-    expect(html).not.toContain('шифрования');
+    expect(tileOf(html, 'Ноутбук')).toContain('Не подтверждено');
+    expect(tileOf(html, 'Ноутбук')).not.toContain('link-security__key');
     expect(tileOf(html, 'Рабочий ПК')).not.toContain('link-security');
   });
 
-  it('badges as trusted only the confirmed device, and tells a linked one what makes it trusted', () => {
-    const html = render(testSnapshot({ peers, connectedPeerIds: ['p1', 'p2'], trustedIds: ['p1'] }));
-    expect(tileOf(html, 'Карманный')).toContain('data-trusted="true"');
-    expect(tileOf(html, 'Планшет')).toContain('data-trusted="false"');
-    expect(tileOf(html, 'Планшет')).toContain('Будет добавлено в доверенные после подтверждения кода');
+  it('offers a ping only to a device that can be reached', () => {
+    const html = render(testSnapshot({ devices }));
+    expect(tileOf(html, 'Планшет')).toContain('content="Пинг"');
+    expect(tileOf(html, 'Вне сети')).not.toContain('content="Пинг"');
   });
 
   it('offers the comparison in the tile of the device whose request waits, and nowhere else', () => {
     const html = render(
       testSnapshot({
-        peers,
+        devices,
         pairingRequests: [
           {
             id: 'p2',
@@ -71,7 +79,7 @@ describe('DevicesContent', () => {
   it('warns of a device trying to pair too often above the devices', () => {
     const html = render(
       testSnapshot({
-        peers,
+        devices,
         keyWarnings: [
           {
             id: 'p9',
@@ -92,11 +100,11 @@ describe('DevicesContent', () => {
     expect(html).toContain('Ключ FFFF 0000 FFFF 0000');
   });
 
-  it('lists the devices to update after the peers and before the trusted ones, and nothing while there are none', () => {
-    expect(render(testSnapshot({ peers }))).not.toContain('outdated-devices');
+  it('lists the devices to update after the devices and before the trusted ones, and nothing while there are none', () => {
+    expect(render(testSnapshot({ devices }))).not.toContain('outdated-devices');
     const html = render(
       testSnapshot({
-        peers,
+        devices,
         outdatedDevices: [
           { host: '10.0.0.7', name: 'Старый телефон', at: '2026-01-01T10:00:00Z' },
           { host: '10.0.0.8', name: null, at: '2026-01-01T10:00:00Z' },

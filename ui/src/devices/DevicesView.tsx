@@ -3,27 +3,27 @@ import '../decorations/decorations.css';
 import { ConnectionBurst } from '../decorations/ConnectionBurst.js';
 import { PulsingDot } from '../decorations/PulsingDot.js';
 import { call, useSnapshot } from '../store/engine-store.js';
-import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
+import type { DeviceRecord, EngineSnapshot } from '../store/snapshot.js';
 import { AmbientGlow } from './AmbientGlow.js';
 import { checkBurst, INITIAL_BURST } from './burst.js';
 import { Icon } from '../icons/Icon.js';
 import { DeviceTile } from './DeviceTile.js';
 import { distanceText } from './distance-text.js';
 import { KeyWarnings } from './KeyWarnings.js';
-import { LinkSecurityLine } from './LinkSecurityLine.js';
 import { OutdatedDevices } from './OutdatedDevices.js';
 import { pagePromptsAside } from '../common/prompts-aside.js';
 import { pairingKey, pairingRequestOf, type PairingRequestRecord } from '../common/prompts.js';
 import { showNotice } from '../common/notice.js';
+import { isReachable, pathLabels, reachableDevices } from '../common/device-reach.js';
 import { SearchingCard } from './SearchingCard.js';
-import { TrustBadge } from './TrustBadge.js';
+import { TrustLine } from './TrustLine.js';
 import { TrustedDevicesSection } from './TrustedDevicesSection.js';
 import './devices.css';
 import { useMounted } from '../hooks/use-mounted.js';
 import { useEntrance } from '../hooks/use-entrance.js';
 import { attempt, noticeFailure } from '../common/attempt.js';
 
-/** The first tab: this device, every known peer, sync, distance check, devices to update and trusted devices. */
+/** The first tab: this device, every known device, sync, distance check, devices to update and trusted devices. */
 export function DevicesView() {
   const { snapshot } = useSnapshot();
   return snapshot === null ? null : <DevicesContent snapshot={snapshot} />;
@@ -36,16 +36,14 @@ export function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
   const [burst, setBurst] = useState(INITIAL_BURST);
   const mounted = useMounted();
 
-  // Derived from the previous build: a peer that newly connected starts a burst.
+  // Derived from the previous build: a device that newly came within reach, on either path, starts a burst.
+  const reachable = reachableDevices(snapshot);
   const nextBurst = checkBurst(
     burst,
-    snapshot.peers.map((p) => p.id),
-    snapshot.connectedPeerIds,
+    snapshot.devices.map((d) => d.id),
+    reachable.map((d) => d.id),
   );
   if (nextBurst !== burst) setBurst(nextBurst);
-
-  const connected = new Set(snapshot.connectedPeerIds);
-  const trusted = new Set(snapshot.trustedIds);
 
   const sync = (): void => {
     void call('sendPing').then(
@@ -55,7 +53,7 @@ export function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
   };
 
   const checkDistance = async (): Promise<void> => {
-    const first = snapshot.peers[0];
+    const first = reachable[0];
     if (first === undefined) {
       showNotice('Нет подключённых устройств');
       return;
@@ -73,10 +71,7 @@ export function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
 
   return (
     <section className="devices-view" data-view="devices">
-      <AmbientGlow
-        active={snapshot.peers.length > 0 || snapshot.isRelayConnected}
-        color="rgb(var(--mdui-color-primary))"
-      />
+      <AmbientGlow active={reachable.length > 0 || snapshot.isRelayConnected} color="rgb(var(--mdui-color-primary))" />
       <div className="devices-view__column">
         <div className="devices-view__actions">
           <mdui-button variant="filled" onClick={sync}>
@@ -100,24 +95,20 @@ export function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
             title={snapshot.deviceName}
             subtitle={`это устройство · ${snapshot.role}`}
             badge={<PulsingDot color="var(--kelu-green)" size={12} />}
-            security={null}
+            trust={null}
+            reach={[]}
             battery={snapshot.batteryLevel}
             pingMs={null}
             distanceM={snapshot.ownDistanceM}
             onPing={null}
             online
             isSelf
+            dropTo={null}
           />
-          {snapshot.peers.length > 0 ? (
+          {snapshot.devices.length > 0 ? (
             <SwitchIn key="peers">
-              {snapshot.peers.map((peer) => (
-                <PeerTile
-                  key={peer.id}
-                  peer={peer}
-                  online={connected.has(peer.id)}
-                  trusted={trusted.has(peer.id)}
-                  pairing={pairingRequestOf(snapshot, peer.id)}
-                />
+              {snapshot.devices.map((device) => (
+                <PeerTile key={device.id} device={device} pairing={pairingRequestOf(snapshot, device.id)} />
               ))}
             </SwitchIn>
           ) : (
@@ -136,7 +127,7 @@ export function DevicesContent({ snapshot }: { snapshot: EngineSnapshot }) {
   );
 }
 
-/** The peers or the search card, growing in when it takes the other's place (once, not at every return to the tab). */
+/** The devices or the search card, growing in when it takes the other's place (once, not at every return to the tab). */
 function SwitchIn({ children }: { children: ReactNode }) {
   const entrance = useEntrance('devices-view__switch', 'devices-view__switch--entering');
   return (
@@ -147,31 +138,33 @@ function SwitchIn({ children }: { children: ReactNode }) {
 }
 
 interface PeerTileProps {
-  peer: PeerRecord;
-  online: boolean;
-  trusted: boolean;
-  /** The request of this peer waiting for the user's comparison, if any. */
+  device: DeviceRecord;
+  /** The request of this device waiting for the user's comparison, if any. */
   pairing: PairingRequestRecord | null;
 }
 
-function PeerTile({ peer, online, trusted, pairing }: PeerTileProps) {
+/** One card per device, whichever paths reach it; files dropped on it go to it while it can be reached. */
+function PeerTile({ device, pairing }: PeerTileProps) {
   // Asks the dialogs for this request again, even after the user put it off.
   const compare = pairing === null ? null : () => pagePromptsAside.bringBack(pairingKey(pairing));
+  const online = isReachable(device);
   return (
     <DeviceTile
-      icon={peer.role === 'pc' ? 'computer' : 'mobile'}
-      title={peer.name}
-      subtitle={`${peer.host}:${peer.port} · ${peer.role}`}
-      badge={<TrustBadge trusted={trusted} />}
-      security={<LinkSecurityLine security={peer.security} onCompare={compare} />}
-      battery={peer.battery}
-      pingMs={peer.pingMs}
-      distanceM={peer.distanceM}
+      icon={device.role === 'pc' ? 'computer' : 'mobile'}
+      title={device.name}
+      subtitle={device.host === null ? device.role : `${device.host} · ${device.role}`}
+      badge={null}
+      trust={<TrustLine confirmed={device.confirmed} fingerprint={device.fingerprint} onCompare={compare} />}
+      reach={pathLabels(device.paths)}
+      battery={device.battery}
+      pingMs={device.pingMs}
+      distanceM={device.distanceM}
       onPing={() => {
-        void attempt('Не удалось отправить пинг', 'pingPeer', { peerId: peer.id });
+        void attempt('Не удалось отправить пинг', 'pingPeer', { peerId: device.id });
       }}
       online={online}
       isSelf={false}
+      dropTo={online ? device.id : null}
     />
   );
 }

@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { TrustedDevicesSection } from './TrustedDevicesSection.js';
+import { testDevice } from '../store/test-device.js';
 import { testSnapshot } from '../store/test-snapshot.js';
 import type { EngineSnapshot } from '../store/snapshot.js';
 
@@ -22,9 +23,12 @@ describe('TrustedDevicesSection', () => {
   it('lists trusted devices with their command rights', () => {
     const html = render(
       testSnapshot({
+        devices: [
+          testDevice('phone-1', 'Мой телефон', {}, { confirmed: true }),
+          testDevice('pc-2', 'Чужой ПК', { relay: true }),
+        ],
         trustedIds: ['phone-1'],
-        trustedNames: { 'phone-1': 'Мой телефон' },
-        commandAllowedIds: ['phone-1', 'relay'],
+        commandAllowedIds: ['phone-1', 'pc-2'],
       }),
     );
     expect(html).toContain('Подключаются автоматически при обнаружении.');
@@ -32,6 +36,7 @@ describe('TrustedDevicesSection', () => {
     expect(html).toContain('будет подключено при обнаружении');
     expect(html).toContain('Удалить из доверенных');
     expect(html).toContain('команды разрешены');
-    expect(html).toContain('Команды разрешены также: Пара через Интернет');
+    expect(html).toContain('Команды разрешены также: Чужой ПК');
+    expect(html).not.toContain('Пара через Интернет');
   });
 });

@@ -20,7 +20,7 @@ export function TrustedDevicesSection({ snapshot }: { snapshot: EngineSnapshot }
         <Icon name="verifiedUser" size={22} color="rgb(var(--mdui-color-primary))" />
         <span className="section-card__title">Доверенные устройства</span>
       </div>
-      <p className="trusted-section__intro">{trustedIntro(snapshot.trustedIds)}</p>
+      <p className="trusted-section__intro">{trustedIntro(rows.length)}</p>
       {rows.length > 0 && (
         <mdui-list className="trusted-section__list">
           {rows.map((row) => (

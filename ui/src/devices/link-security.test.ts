@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contrastRatio } from '../theme/contrast.js';
-import { schemeColors } from '../theme/scheme.js';
-import { keyWarningBanners, securityBadge, type KeyWarningRecord } from './link-security.js';
+import { keyWarningBanners, type KeyWarningRecord } from './link-security.js';
 
 const warning = (id: string, name: string, address: string, refused: number): KeyWarningRecord => ({
   id,
@@ -11,45 +9,6 @@ const warning = (id: string, name: string, address: string, refused: number): Ke
   address,
   refused,
   at: '2026-01-01T10:00:00.000Z',
-});
-
-describe('securityBadge', () => {
-  it.each([
-    [{ encrypted: true, confirmed: true, fingerprint: 'ab12cd34ef567890' }, 'confirmed', 'Зашифровано', 'lock'],
-    [
-      { encrypted: true, confirmed: false, fingerprint: 'ab12cd34ef567890' },
-      'unconfirmed',
-      'Не подтверждено',
-      'gppMaybe',
-    ],
-  ] as const)('reads %j as %s: %j with the %s icon', (security, state, text, icon) => {
-    expect(securityBadge(security)).toMatchObject({ state, text, icon, keyLine: 'Ключ AB12 CD34 EF56 7890' });
-  });
-
-  it.each([
-    { encrypted: false, confirmed: false, fingerprint: null },
-    // Whatever else the record says, a device without a session now is not described.
-    { encrypted: false, confirmed: true, fingerprint: 'ab12cd34ef567890' },
-  ])('says nothing of the link of a device without a session: %j', (security) => {
-    expect(securityBadge(security)).toBeNull();
-  });
-
-  it.each(['light', 'dark'] as const)('draws every state readable on a card in the %s theme', (brightness) => {
-    const colors = schemeColors(brightness);
-    for (const confirmed of [true, false]) {
-      const badge = securityBadge({ encrypted: true, confirmed, fingerprint: 'ab12' });
-      const ratio = contrastRatio(colors[badge!.colorRole]!, colors['surface-container-low']!);
-      expect(ratio, `${badge!.colorRole} in ${brightness}`).toBeGreaterThanOrEqual(4.5);
-    }
-  });
-
-  it('tells the two states apart by their icon and text, not by colour alone', () => {
-    const [confirmed, unconfirmed] = [true, false].map((c) =>
-      securityBadge({ encrypted: true, confirmed: c, fingerprint: 'ab12' })!,
-    );
-    expect(confirmed!.icon).not.toBe(unconfirmed!.icon);
-    expect(confirmed!.text).not.toBe(unconfirmed!.text);
-  });
 });
 
 describe('keyWarningBanners', () => {

@@ -1,30 +1,12 @@
 import { groupFingerprint } from '../common/code-groups.js';
 import { requesterLabel } from '../common/device-names.js';
-import type { IconName } from '../icons/icons.js';
-import type { EngineSnapshot, PeerRecord } from '../store/snapshot.js';
+import type { EngineSnapshot } from '../store/snapshot.js';
 
-export type LinkSecurityRecord = PeerRecord['security'];
 export type KeyWarningRecord = EngineSnapshot['keyWarnings'][number];
 
-export type SecurityState = 'confirmed' | 'unconfirmed';
-
-/** How a peer's link reads in its tile. */
-export interface SecurityBadge {
-  readonly state: SecurityState;
-  readonly text: string;
-  readonly icon: IconName;
-  /** The scheme role its text and icon are drawn in; each is readable on a card in both themes. */
-  readonly colorRole: 'primary' | 'tertiary';
-  readonly keyLine: string;
-}
-
-/** Null while no session with the peer is up: its link is then unknown, and says nothing. */
-export function securityBadge(security: LinkSecurityRecord): SecurityBadge | null {
-  if (!security.encrypted || security.fingerprint === null) return null;
-  const keyLine = `Ключ ${groupFingerprint(security.fingerprint)}`;
-  return security.confirmed
-    ? { state: 'confirmed', text: 'Зашифровано', icon: 'lock', colorRole: 'primary', keyLine }
-    : { state: 'unconfirmed', text: 'Не подтверждено', icon: 'gppMaybe', colorRole: 'tertiary', keyLine };
+/** A device's key as its card shows it. */
+export function keyLine(fingerprint: string): string {
+  return `Ключ ${groupFingerprint(fingerprint)}`;
 }
 
 /** One banner per device or address whose pairing sessions are held back. */
@@ -52,7 +34,7 @@ export function keyWarningBanners(warnings: readonly KeyWarningRecord[]): KeyWar
       id,
       title: `Много попыток сопряжения с ${name.trim() === '' ? address : requesterLabel({ id, name })}`,
       detail: `Адрес ${address}, отклонено попыток: ${refused}`,
-      keyLine: `Ключ ${groupFingerprint(fingerprint)}`,
+      keyLine: keyLine(fingerprint),
       advice: WARNING_ADVICE,
     };
   });

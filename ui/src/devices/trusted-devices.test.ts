@@ -1,63 +1,49 @@
 import { describe, expect, it } from 'vitest';
-import type { PeerRecord } from '../store/snapshot.js';
+import { testDevice } from '../store/test-device.js';
 import { otherCommandAllowed, trustedIntro, trustedRows } from './trusted-devices.js';
 
-const peer = (id: string, name: string): PeerRecord => ({
-  id,
-  name,
-  role: 'phone',
-  host: '192.168.1.20',
-  port: 8421,
-  battery: null,
-  pingMs: null,
-  distanceM: null,
-  security: { encrypted: false, confirmed: false, fingerprint: null },
-});
-
 describe('trusted devices section', () => {
-  const base = {
-    trustedIds: [] as string[],
-    trustedNames: {},
-    peers: [] as PeerRecord[],
-    commandAllowedIds: [] as string[],
-  };
+  const base = { devices: [], trustedIds: [], trustedNames: {}, commandAllowedIds: [] };
 
   it('has only the empty-list sentence without trusted devices', () => {
-    expect(trustedIntro([])).toBe(
+    expect(trustedIntro(0)).toBe(
       'Нет доверенных устройств. Подключите устройство и подтвердите код сопряжения — оно добавится сюда.',
     );
     expect(trustedRows(base)).toEqual([]);
-    expect(trustedIntro(['a'])).toBe('Подключаются автоматически при обнаружении.');
+    expect(trustedIntro(1)).toBe('Подключаются автоматически при обнаружении.');
   });
 
-  it('keeps the trusted order, names unnamed devices by id and marks known peers and command rights', () => {
+  it('lists the confirmed devices in the order they were trusted, with their paths now and command rights', () => {
     const rows = trustedRows({
       ...base,
-      trustedIds: ['phone-1', 'abcdef123456'],
-      trustedNames: { 'phone-1': 'Мой телефон' },
-      // A peer that lost its connection stays in peers, so it still reads as connected.
-      peers: [peer('phone-1', 'Мой телефон')],
-      commandAllowedIds: ['abcdef123456'],
+      devices: [
+        testDevice('lan-peer', 'Гость', { lan: true }),
+        testDevice('partner', 'Мой телефон', { relay: true }, { confirmed: true }),
+        testDevice('away', 'Ноутбук', {}, { confirmed: true }),
+        testDevice('both', 'Планшет', { lan: true, relay: true }, { confirmed: true }),
+      ],
+      trustedIds: ['away', 'partner', 'both'],
+      commandAllowedIds: ['away'],
     });
     expect(rows).toEqual([
-      { id: 'phone-1', name: 'Мой телефон', subtitle: 'сейчас подключено', commandsAllowed: false },
+      { id: 'away', name: 'Ноутбук', subtitle: 'будет подключено при обнаружении', commandsAllowed: true },
+      { id: 'partner', name: 'Мой телефон', subtitle: 'сейчас на связи · Через интернет', commandsAllowed: false },
       {
-        id: 'abcdef123456',
-        name: 'Устройство #abcdef',
-        subtitle: 'будет подключено при обнаружении',
-        commandsAllowed: true,
+        id: 'both',
+        name: 'Планшет',
+        subtitle: 'сейчас на связи · В локальной сети · Через интернет',
+        commandsAllowed: false,
       },
     ]);
   });
 
-  it('names the devices allowed to run commands that are not among the trusted ones', () => {
+  it('names the devices allowed to run commands that are not confirmed', () => {
     expect(
       otherCommandAllowed({
         ...base,
-        trustedIds: ['t1'],
-        peers: [peer('p1', 'Планшет')],
-        commandAllowedIds: ['t1', 'relay', 'p1', '9876543210'],
+        devices: [testDevice('t1', 'Свой', {}, { confirmed: true }), testDevice('p1', 'Планшет', { relay: true })],
+        commandAllowedIds: ['t1', 'p1', '9876543210'],
       }),
-    ).toEqual(['Пара через Интернет', 'Планшет', 'Устройство #987654']);
+    ).toEqual(['Планшет', 'Устройство #987654']);
   });
 });

@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import type { EngineSnapshot, TransferRecord } from '../store/snapshot.js';
+import { testDevice } from '../store/test-device.js';
 import { testSnapshot } from '../store/test-snapshot.js';
 import { FilesContent, HistoryList, TransfersList } from './FilesView.js';
 
@@ -26,18 +27,20 @@ const transfers = (list: TransferRecord[]): string =>
   renderToStaticMarkup(createElement(TransfersList, { transfers: list }));
 
 describe('FilesContent', () => {
-  it('labels the relay button by the relay state', () => {
-    expect(render({ isRelayConnected: false })).toContain('Через интернет (нет связи)');
-    const up = render({ isRelayConnected: true });
-    expect(up).toContain('Отправить через интернет');
-    expect(up).not.toContain('нет связи');
+  it('has one send button, and says under it where a send would go now', () => {
+    const none = render({});
+    expect(none).not.toContain('Отправить локально');
+    expect(none).not.toContain('через интернет');
+    expect(none).toMatch(/<mdui-button variant="filled">.*Отправить файл<\/mdui-button>/);
+    expect(none).toContain('<span class="files-view__recipient">Нет устройств на связи</span>');
+    const one = render({ devices: [testDevice('r', 'Карманный', { relay: true })] });
+    expect(one).toContain('Получатель: «Карманный» · Через интернет');
   });
 
   it('starts on the transfers tab with both tabs in the bar', () => {
     const html = render({});
-    expect(html).toContain('Отправить локально');
     expect(html.indexOf('Передачи')).toBeLessThan(html.indexOf('История'));
-    expect(html).toContain('Передач пока нет.\nНажмите «Отправить локально»');
+    expect(html).toContain('Передач пока нет.\nНажмите «Отправить файл»');
     expect(html).toContain('multiple');
   });
 });

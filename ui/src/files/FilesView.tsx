@@ -13,13 +13,14 @@ import {
   downloadUrl,
   historySubtitle,
   readReceivedFiles,
-  relayButtonLabel,
   transferLine,
   transferProgress,
   transferStatus,
 } from './files-model.js';
 import { pullStart, pulledFarEnough } from './pull-refresh.js';
-import { sendLocally, sendThroughRelay, type SendDeps } from './send-flow.js';
+import { sendToDevice, type SendDeps } from './send-flow.js';
+import { aimedRecipient, NO_RECIPIENT_NOTICE, recipientChoice, recipientLine } from './recipients.js';
+import { reachableDevices } from '../common/device-reach.js';
 import { uploadFile } from './upload.js';
 import { onOfferedFiles } from './offered-files.js';
 import { SendChoiceDialog } from './SendChoiceDialog.js';
@@ -30,7 +31,6 @@ import { attempt } from '../common/attempt.js';
 import { failureNotice } from '../store/failure-notice.js';
 
 type FilesTab = 'transfers' | 'history';
-type PickMode = 'local' | 'relay';
 
 interface UploadState {
   readonly name: string;
@@ -53,8 +53,7 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
   const loadingRef = useRef(false);
   const mounted = useRef(false);
   const picker = useRef<HTMLInputElement>(null);
-  const pickMode = useRef<PickMode>('local');
-  // The picker answers later; peers and relay state are read when it closes.
+  // The picker answers later; the devices on hand are read when it closes.
   const latest = useLatest(snapshot);
 
   useEffect(() => {
@@ -122,8 +121,11 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
     },
   };
 
-  const pick = (mode: PickMode): void => {
-    pickMode.current = mode;
+  const pick = (): void => {
+    if (recipientChoice(latest.current).kind === 'none') {
+      showNotice(NO_RECIPIENT_NOTICE);
+      return;
+    }
     picker.current?.click();
   };
 
@@ -143,46 +145,51 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
     mounted: () => mounted.current,
   };
 
+  // Files waiting for the user to choose whom they go to.
+  const [asking, setAsking] = useState<readonly File[] | null>(null);
+  const askingClosed = (deviceId: string | null): void => {
+    const files = asking ?? [];
+    setAsking(null);
+    if (deviceId !== null) void sendToDevice(files, deviceId, deps);
+  };
+
+  /**
+   * Files dropped on a device's card go to it; otherwise to the only device
+   * on hand, or the user picks one. A drop or paste elsewhere always asks
+   * (`confirm`), so that a stray Ctrl+V sends nothing by itself.
+   */
+  const deliver = (files: readonly File[], aimedAt: string | null, confirm: boolean): void => {
+    if (files.length === 0) return;
+    const current = latest.current;
+    const aimed = aimedRecipient(current, aimedAt);
+    if (aimed !== null) {
+      void sendToDevice(files, aimed.id, deps);
+      return;
+    }
+    const choice = recipientChoice(current);
+    if (choice.kind === 'none') showNotice(NO_RECIPIENT_NOTICE);
+    else if (choice.kind === 'one' && !confirm) void sendToDevice(files, choice.device.id, deps);
+    else setAsking(files);
+  };
+
+  const deliverRef = useLatest((files: readonly File[], to: string | null) => deliver(files, to, true));
+  useEffect(() => onOfferedFiles((files, to) => deliverRef.current(files, to)), [deliverRef]);
+
   const onPicked = (event: ChangeEvent<HTMLInputElement>): void => {
     const picked = [...(event.target.files ?? [])];
     // Cleared so that picking the same file again still reports a change.
     event.target.value = '';
-    send(picked, pickMode.current);
-  };
-
-  // Files dropped on the window or pasted wait here for the user's choice of way.
-  const [offered, setOffered] = useState<readonly File[] | null>(null);
-  useEffect(() => onOfferedFiles((files) => setOffered(files)), []);
-  const offeredClosed = (mode: PickMode | null): void => {
-    const files = offered ?? [];
-    setOffered(null);
-    if (mode !== null) send(files, mode);
-  };
-
-  const send = (picked: readonly File[], mode: PickMode): void => {
-    const current = latest.current;
-    if (mode === 'local') {
-      void sendLocally(
-        picked,
-        current.peers.map((p) => p.id),
-        deps,
-      );
-    } else {
-      void sendThroughRelay(picked, current.isRelayConnected, deps);
-    }
+    deliver(picked, null, false);
   };
 
   return (
     <section className="files-view" data-view="files">
       <div className="files-view__send">
-        <mdui-button variant="filled" onClick={() => pick('local')}>
+        <mdui-button variant="filled" onClick={pick}>
           <Icon name="send" slot="icon" size={20} />
-          Отправить локально
+          Отправить файл
         </mdui-button>
-        <mdui-button variant="outlined" onClick={() => pick('relay')}>
-          <Icon name="language" slot="icon" size={20} />
-          {relayButtonLabel(snapshot.isRelayConnected)}
-        </mdui-button>
+        <span className="files-view__recipient">{recipientLine(recipientChoice(snapshot))}</span>
         {upload !== null && (
           <div className="files-view__upload">
             <span>{`Загрузка «${upload.name}» · ${Math.round(upload.fraction * 100)}%`}</span>
@@ -191,8 +198,8 @@ export function FilesContent({ snapshot }: { snapshot: EngineSnapshot }) {
         )}
         <input ref={picker} type="file" multiple hidden onChange={onPicked} />
       </div>
-      {offered !== null && (
-        <SendChoiceDialog files={offered} relayConnected={snapshot.isRelayConnected} onClose={offeredClosed} />
+      {asking !== null && (
+        <SendChoiceDialog files={asking} devices={reachableDevices(snapshot)} onClose={askingClosed} />
       )}
       <div className={sideBySide ? 'files-view__tabs files-view__tabs--side' : 'files-view__tabs'}>
         {sideBySide ? null : (
@@ -237,7 +244,7 @@ export function TransfersList({
     return <div className="files-view__empty">Файл передаётся службе kelu.link…</div>;
   }
   if (transfers.length === 0) {
-    return <div className="files-view__empty">{'Передач пока нет.\nНажмите «Отправить локально»'}</div>;
+    return <div className="files-view__empty">{'Передач пока нет.\nНажмите «Отправить файл»'}</div>;
   }
   return (
     <div className="files-view__list">

@@ -7,7 +7,6 @@ import {
   fmtModified,
   historySubtitle,
   readReceivedFiles,
-  relayButtonLabel,
   transferLine,
   transferProgress,
 } from './files-model.js';
@@ -29,11 +28,6 @@ describe('texts', () => {
     expect(transferLine({ peerName: 'Телефон', receivedBytes: 512, size: 2048 })).toBe('Телефон · 512 Б / 2,0 КБ');
   });
 
-  it('names the relay state on its button', () => {
-    expect(relayButtonLabel(true)).toBe('Отправить через интернет');
-    expect(relayButtonLabel(false)).toBe('Через интернет (нет связи)');
-  });
-
   it('shows the part of a path after its last slash', () => {
     expect(baseName('/home/u/Documents/kelu_received/отчёт.pdf')).toBe('отчёт.pdf');
     expect(baseName('plain.txt')).toBe('plain.txt');
@@ -53,8 +47,6 @@ describe('texts', () => {
     expect(sizeText(128 * 1024 * 1024)).toBe('128,0 МБ');
     expect(doneDirection({ peerName: 'Карманный', outgoing: true })).toBe('отправлено на «Карманный»');
     expect(doneDirection({ peerName: 'Карманный', outgoing: false })).toBe('получено от «Карманный»');
-    expect(doneDirection({ peerName: 'интернет', outgoing: true })).toBe('отправлено через интернет');
-    expect(doneDirection({ peerName: 'интернет', outgoing: false })).toBe('получено через интернет');
   });
 
   it('percent-encodes the download name once, slashes included', () => {

@@ -11,10 +11,8 @@ export function transferLine(transfer: Pick<TransferRecord, 'peerName' | 'size' 
   return `${transfer.peerName} · ${sizeText(transfer.receivedBytes)} / ${sizeText(transfer.size)}`;
 }
 
-/** Which way a finished transfer went and with whom; the relay's device is "интернет". */
+/** Which way a finished transfer went and with whom. */
 export function doneDirection(transfer: Pick<TransferRecord, 'peerName' | 'outgoing'>): string {
-  if (transfer.peerName === 'интернет')
-    return transfer.outgoing ? 'отправлено через интернет' : 'получено через интернет';
   return transfer.outgoing ? `отправлено на «${transfer.peerName}»` : `получено от «${transfer.peerName}»`;
 }
 
@@ -60,10 +58,6 @@ export function fmtModified(iso: string): string {
 
 export function historySubtitle(file: Pick<ReceivedFileRecord, 'size' | 'modified'>): string {
   return `${sizeText(file.size)} · ${fmtModified(file.modified)}`;
-}
-
-export function relayButtonLabel(relayConnected: boolean): string {
-  return relayConnected ? 'Отправить через интернет' : 'Через интернет (нет связи)';
 }
 
 /** The daemon's download address of a received file; the page's cookie authorises it. */

@@ -1,12 +1,15 @@
-/** Files handed to the files view from outside it: dropped on the window or pasted. */
-type Listener = (files: readonly File[]) => void;
+/**
+ * Files handed to the files view from outside it: dropped on the window or
+ * pasted, or dropped on a device's card (`to` names that device, else null).
+ */
+type Listener = (files: readonly File[], to: string | null) => void;
 
 const listeners = new Set<Listener>();
 
-/** Gives the files to the files view, which asks how to send them; false when no view listens. */
-export function offerFiles(files: readonly File[]): boolean {
+/** Gives the files to the files view, which asks whom to send them to; false when no view listens. */
+export function offerFiles(files: readonly File[], to: string | null = null): boolean {
   if (files.length === 0 || listeners.size === 0) return false;
-  for (const listener of listeners) listener(files);
+  for (const listener of listeners) listener(files, to);
   return true;
 }
 

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  NO_PEERS_NOTICE,
-  NO_RELAY_NOTICE,
-  sendLocally,
-  sendThroughRelay,
-  uploadFailedNotice,
-  type SendDeps,
-} from './send-flow.js';
+import { OperationError } from '../store/engine-store.js';
+import { SEND_FAILED, sendToDevice, uploadFailedNotice, type SendDeps } from './send-flow.js';
 
 interface Picked {
   readonly name: string;
@@ -23,7 +17,7 @@ function recorder(options: { broken?: string[]; failingCalls?: boolean; mounted?
     },
     call: async (name, ...args) => {
       steps.push(`${name} ${JSON.stringify(args[0])}`);
-      if (options.failingCalls) throw new Error('unknown peer');
+      if (options.failingCalls) throw new OperationError('unknown peer', 400);
       return null as never;
     },
     notice: (message) => steps.push(`notice ${message}`),
@@ -34,77 +28,46 @@ function recorder(options: { broken?: string[]; failingCalls?: boolean; mounted?
 
 const files = [{ name: 'a' }, { name: 'b' }];
 
-describe('sendLocally', () => {
-  it('sends several files as one batch to every peer in list order, one file as a file', async () => {
+describe('sendToDevice', () => {
+  it('sends several files as one batch to the device, one file as a file', async () => {
     const { steps, deps } = recorder();
-    await sendLocally(files, ['p1', 'p2'], deps);
-    expect(steps).toEqual([
-      'upload a',
-      'upload b',
-      'sendFiles {"peerId":"p1","paths":["/staging/a","/staging/b"]}',
-      'sendFiles {"peerId":"p2","paths":["/staging/a","/staging/b"]}',
-    ]);
+    await sendToDevice(files, 'p2', deps);
+    expect(steps).toEqual(['upload a', 'upload b', 'sendFiles {"peerId":"p2","paths":["/staging/a","/staging/b"]}']);
     const single = recorder();
-    await sendLocally([{ name: 'a' }], ['p1', 'p2'], single.deps);
-    expect(single.steps).toEqual([
-      'upload a',
-      'sendFile {"peerId":"p1","path":"/staging/a"}',
-      'sendFile {"peerId":"p2","path":"/staging/a"}',
-    ]);
+    await sendToDevice([{ name: 'a' }], 'p1', single.deps);
+    expect(single.steps).toEqual(['upload a', 'sendFile {"peerId":"p1","path":"/staging/a"}']);
   });
 
-  it('sends nothing and tells so when no peer is known', async () => {
+  it('sends nothing when nothing was picked', async () => {
     const { steps, deps } = recorder();
-    await sendLocally(files, [], deps);
-    expect(steps).toEqual([`notice ${NO_PEERS_NOTICE}`]);
+    await sendToDevice([], 'p1', deps);
+    expect(steps).toEqual([]);
   });
 
-  it('keeps quiet when nothing was picked or the view has gone', async () => {
-    const cancelled = recorder();
-    await sendLocally([], [], cancelled.deps);
-    expect(cancelled.steps).toEqual([]);
-    const gone = recorder({ mounted: false });
-    await sendLocally(files, [], gone.deps);
-    expect(gone.steps).toEqual([]);
-  });
-
-  it('skips a file whose upload failed and goes on with the next', async () => {
+  it('skips a file whose upload failed and goes on with the next, and sends nothing when none arrived', async () => {
     const { steps, deps } = recorder({ broken: ['a'] });
-    await sendLocally(files, ['p1'], deps);
+    await sendToDevice(files, 'p1', deps);
     expect(steps).toEqual([
       'upload a',
       `notice ${uploadFailedNotice('a')}`,
       'upload b',
       'sendFile {"peerId":"p1","path":"/staging/b"}',
     ]);
+    const none = recorder({ broken: ['a', 'b'] });
+    await sendToDevice(files, 'p1', none.deps);
+    expect(none.steps.filter((s) => s.startsWith('send'))).toEqual([]);
   });
 
-  it('goes on after a refused send', async () => {
-    const { steps, deps } = recorder({ failingCalls: true });
-    await sendLocally([{ name: 'a' }], ['p1', 'p2'], deps);
-    expect(steps.filter((s) => s.startsWith('sendFile'))).toHaveLength(2);
-  });
-});
-
-describe('sendThroughRelay', () => {
-  it('sends every file in order, as one batch, while the relay is up', async () => {
-    const { steps, deps } = recorder();
-    await sendThroughRelay(files, true, deps);
-    expect(steps).toEqual(['upload a', 'upload b', 'sendFilesToRelay {"paths":["/staging/a","/staging/b"]}']);
-    const single = recorder();
-    await sendThroughRelay([{ name: 'a' }], true, single.deps);
-    expect(single.steps).toEqual(['upload a', 'sendFileToRelay {"path":"/staging/a"}']);
-  });
-
-  it('sends nothing and tells so while the relay is down', async () => {
-    const { steps, deps } = recorder();
-    await sendThroughRelay(files, false, deps);
-    expect(steps).toEqual([`notice ${NO_RELAY_NOTICE}`]);
-  });
-
-  it('shows no notice when the picker was cancelled', async () => {
-    const { steps, deps } = recorder();
-    await sendThroughRelay([], false, deps);
-    expect(steps).toEqual([]);
+  it('says a refused send, and only while the view is on screen', async () => {
+    const shown = recorder({ failingCalls: true });
+    await sendToDevice([{ name: 'a' }], 'p1', shown.deps);
+    expect(shown.steps).toEqual([
+      'upload a',
+      'sendFile {"peerId":"p1","path":"/staging/a"}',
+      `notice ${SEND_FAILED}: unknown peer`,
+    ]);
+    const gone = recorder({ failingCalls: true, mounted: false });
+    await sendToDevice([{ name: 'a' }], 'p1', gone.deps);
+    expect(gone.steps.some((s) => s.startsWith('notice'))).toBe(false);
   });
 });

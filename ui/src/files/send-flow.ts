@@ -1,9 +1,6 @@
 import { failureNotice } from '../store/failure-notice.js';
 import type { CallOperation } from '../store/engine-store.js';
 
-export const NO_PEERS_NOTICE = 'Нет локальных устройств — используйте «Через интернет»';
-export const NO_RELAY_NOTICE = 'Интернет-связь не активна — создайте пару во вкладке «Интернет»';
-
 export const SEND_FAILED = 'Не удалось отправить';
 
 export const uploadFailedNotice = (name: string): string => `Не удалось загрузить «${name}»`;
@@ -37,51 +34,18 @@ async function pathsOf<F extends { readonly name: string }>(files: readonly F[],
   return paths;
 }
 
-/**
- * The picked files to every known peer: one file as a file of its own,
- * several as one batch, which the devices show as one transfer.
- */
-export async function sendLocally<F extends { readonly name: string }>(
+/** The picked files to one device, over whichever path the engine picks: one file as a file, several as one batch. */
+export async function sendToDevice<F extends { readonly name: string }>(
   files: readonly F[],
-  peerIds: readonly string[],
+  peerId: string,
   deps: SendDeps<F>,
 ): Promise<void> {
-  if (files.length === 0) return;
-  if (peerIds.length === 0) {
-    if (deps.mounted()) deps.notice(NO_PEERS_NOTICE);
-    return;
-  }
   const paths = await pathsOf(files, deps);
-  if (paths.length === 0) return;
   const [only, ...others] = paths;
-  for (const peerId of peerIds) {
-    // A send refused at once is said here; one failing later, in the engine's log.
-    const sending =
-      only !== undefined && others.length === 0
-        ? deps.call('sendFile', { peerId, path: only })
-        : deps.call('sendFiles', { peerId, paths });
-    await sending.catch((error: unknown) => refused(error, deps));
-  }
-}
-
-/** The picked files through the relay, as one batch when there are several, or the notice that it is down. */
-export async function sendThroughRelay<F extends { readonly name: string }>(
-  files: readonly F[],
-  relayConnected: boolean,
-  deps: SendDeps<F>,
-): Promise<void> {
-  if (files.length === 0) return;
-  if (!relayConnected) {
-    if (deps.mounted()) deps.notice(NO_RELAY_NOTICE);
-    return;
-  }
-  const paths = await pathsOf(files, deps);
-  if (paths.length === 0) return;
-  const [only, ...others] = paths;
+  if (only === undefined) return;
+  // A send refused at once is said here; one failing later, in the engine's log.
   const sending =
-    only !== undefined && others.length === 0
-      ? deps.call('sendFileToRelay', { path: only })
-      : deps.call('sendFilesToRelay', { paths });
+    others.length === 0 ? deps.call('sendFile', { peerId, path: only }) : deps.call('sendFiles', { peerId, paths });
   await sending.catch((error: unknown) => refused(error, deps));
 }
 

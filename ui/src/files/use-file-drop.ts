@@ -1,13 +1,15 @@
 import { useEffect, useState } from 'react';
+import { dropTargetDevice } from '../common/drop-target.js';
 import { isTypingTarget, pastedFiles } from './offered-files.js';
 import { useLatest } from '../hooks/use-latest.js';
 
 /**
  * Files dropped anywhere on the window, and files or text pasted with Ctrl+V
- * outside a text field, go to `received`. Gives whether files are being
- * dragged over the window, for the drop hint.
+ * outside a text field, go to `received`, with the device whose card they
+ * were dropped on (null elsewhere and for a paste). Gives whether files are
+ * being dragged over the window, for the drop hint.
  */
-export function useFileDrop(active: boolean, received: (files: File[]) => void): boolean {
+export function useFileDrop(active: boolean, received: (files: File[], to: string | null) => void): boolean {
   const [dragging, setDragging] = useState(false);
   const receivedNow = useLatest(received);
 
@@ -38,14 +40,14 @@ export function useFileDrop(active: boolean, received: (files: File[]) => void):
       depth = 0;
       setDragging(false);
       const files = [...(event.dataTransfer?.files ?? [])];
-      if (files.length > 0) receivedNow.current(files);
+      if (files.length > 0) receivedNow.current(files, dropTargetDevice(event.target));
     };
     const paste = (event: ClipboardEvent): void => {
       if (isTypingTarget(event.target) || event.clipboardData === null) return;
       const files = pastedFiles([...event.clipboardData.files], event.clipboardData.getData('text/plain'), new Date());
       if (files.length === 0) return;
       event.preventDefault();
-      receivedNow.current(files);
+      receivedNow.current(files, null);
     };
     window.addEventListener('dragenter', enter);
     window.addEventListener('dragover', over);

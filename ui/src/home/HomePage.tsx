@@ -44,10 +44,10 @@ export function HomePage({ snapshot }: { snapshot: EngineSnapshot }) {
   const route = usePageRoute();
   useRediscoverOnReturn(snapshot.started);
   useTabShortcuts(snapshot.started && route === 'home', setTab);
-  const dragging = useFileDrop(snapshot.started && route === 'home', (files) => {
-    // The files tab asks how to send them, with the same choice as its buttons.
+  const dragging = useFileDrop(snapshot.started && route === 'home', (files, to) => {
+    // The files tab sends them, asking whom to when they were not dropped on a device.
     setTab(FILES_TAB);
-    offerFiles(files);
+    offerFiles(files, to);
   });
   return (
     <>

@@ -42,6 +42,7 @@ import keyboard from '@material-symbols/svg-400/outlined/keyboard.svg?raw';
 import language from '@material-symbols/svg-400/outlined/language.svg?raw';
 import lightMode from '@material-symbols/svg-400/outlined/light_mode.svg?raw';
 import link from '@material-symbols/svg-400/outlined/link.svg?raw';
+import linkOff from '@material-symbols/svg-400/outlined/link_off.svg?raw';
 import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import lock from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import mobile from '@material-symbols/svg-400/outlined/mobile.svg?raw';
@@ -126,6 +127,7 @@ export const icons = {
   language,
   lightMode,
   link,
+  linkOff,
   locationOn,
   lock,
   mobile,

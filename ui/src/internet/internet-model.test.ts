@@ -1,3 +1,4 @@
+import { testDevice } from '../store/test-device.js';
 import { describe, expect, it } from 'vitest';
 import {
   codeFromScan,
@@ -54,6 +55,7 @@ describe('internetIndicator', () => {
     relayHost: 'relay.example',
     relayPartner: null,
     relayRefusal: null,
+    devices: [],
   };
   const paired: RelayState = { ...base, pairCode: 'AB12CD34EF', displayPairCode: 'AB12-CD34-EF' };
 
@@ -80,6 +82,18 @@ describe('internetIndicator', () => {
       'connected',
       'Интернет-связь активна',
       'Связано со вторым устройством · код AB12-CD34-EF',
+    ],
+    [
+      'the other device under the name the devices list has for it',
+      {
+        ...paired,
+        isRelayConnected: true,
+        relayPartner: { name: 'Телефон' },
+        devices: [testDevice('l', 'Ноутбук', { lan: true }), testDevice('r', 'Карманный', { lan: true, relay: true })],
+      },
+      'connected',
+      'Интернет-связь активна',
+      'Связано с «Карманный» · код AB12-CD34-EF',
     ],
     [
       'a partner heard before the relay went down',

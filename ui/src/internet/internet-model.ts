@@ -2,7 +2,8 @@
 import { formatPairCode, normalizePairCode, WEAK_PAIR_CODE_TEXT } from '../../../src/engine/link/pair-code.js';
 import { groupCheckCode } from '../common/code-groups.js';
 import type { IndicatorContent } from '../common/conn-phase.js';
-import type { EngineSnapshot } from '../store/snapshot.js';
+import { relayDevice } from '../common/device-reach.js';
+import type { DeviceRecord, EngineSnapshot } from '../store/snapshot.js';
 
 /** What the other device scans: this prefix and the code in normal form. */
 export const QR_PREFIX = 'kelulink:';
@@ -28,6 +29,8 @@ export interface RelayState {
   relayHost: string;
   /** The second device while its traffic comes through the relay. */
   relayPartner: { readonly name: string | null } | null;
+  /** The partner is the device with the relay path, under the name it has everywhere. */
+  devices: readonly Pick<DeviceRecord, 'name' | 'paths'>[];
   /** Why the relay refuses the code, while it does. */
   relayRefusal: string | null;
 }
@@ -40,11 +43,12 @@ export function internetIndicator(state: RelayState): IndicatorContent {
   const server = `Сервер: ${state.relayHost}`;
   if (state.isRelayConnected && state.pairCode !== null) {
     const code = `код ${state.displayPairCode ?? formatPairCode(state.pairCode)}`;
-    const partner = state.relayPartner;
-    if (partner === null) {
+    const device = relayDevice(state);
+    if (state.relayPartner === null && device === null) {
       return { phase: 'searching', title: 'Ожидание второго устройства', subtitle: `${state.relayHost} · ${code}` };
     }
-    const linked = partner.name === null ? 'Связано со вторым устройством' : `Связано с «${partner.name}»`;
+    const name = device?.name ?? state.relayPartner?.name ?? null;
+    const linked = name === null ? 'Связано со вторым устройством' : `Связано с «${name}»`;
     return { phase: 'connected', title: 'Интернет-связь активна', subtitle: `${linked} · ${code}` };
   }
   // A refusal is said as it is, not as a connection still under way.

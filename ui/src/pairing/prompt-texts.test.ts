@@ -18,10 +18,10 @@ describe('pairing dialog text', () => {
     expect(text.fingerprint).toBe('Отпечаток ключа: AB12 CD34 EF56 7890');
   });
 
-  it('names a device without a name by its id, and one through the relay as such', () => {
+  it('names a device by its name, or by its id without one, whatever path it came on', () => {
     const base = { fingerprint: 'ab', checkCode: '111111', at: '2026-01-01T10:00:00.000Z' };
     expect(pairingText({ ...base, id: 'abcdef123456', name: '' }).device).toBe('Устройство #abcdef');
-    expect(pairingText({ ...base, id: 'relay', name: 'Ноутбук' }).device).toBe('Ноутбук (через Интернет)');
+    expect(pairingText({ ...base, id: 'e3b0c44298fc', name: 'Ноутбук' }).device).toBe('Ноутбук');
   });
 });
 

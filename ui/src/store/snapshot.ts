@@ -5,6 +5,7 @@
 import type { EngineSnapshot } from '../../../src/app/engine-snapshot.js';
 
 export type {
+  DeviceRecord,
   EngineSnapshot,
   PeerRecord,
   ReceivedFileRecord,
