@@ -149,3 +149,13 @@ function parseObject(text: string): Record<string, unknown> | string {
 function isNodeError(error: unknown): error is NodeJS.ErrnoException {
   return error instanceof Error && 'code' in error;
 }
+
+/** A stored list of "key=value" entries as a map; keys never hold "=", values may. */
+export function keyValueEntries(list: readonly string[] | null): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const entry of list ?? []) {
+    const at = entry.indexOf('=');
+    if (at > 0) map.set(entry.slice(0, at), entry.slice(at + 1));
+  }
+  return map;
+}

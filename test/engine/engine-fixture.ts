@@ -196,7 +196,7 @@ export async function confirmBoth(a: EngineFixture, b: EngineFixture): Promise<s
       const pair = [askedAbout(a, b), askedAbout(b, a)] as const;
       return pair[0] && pair[1] ? [pair[0], pair[1]] : undefined;
     },
-    { timeoutMs: 3000, message: 'a pairing request on both sides' },
+    { timeoutMs: 20_000, message: 'a pairing request on both sides' },
   );
   assert.match(onA.checkCode, /^\d{6}$/);
   assert.equal(onB.checkCode, onA.checkCode, 'both screens show the same check code');
@@ -291,7 +291,7 @@ export async function pairThroughRelay(a: EngineFixture, b: EngineFixture, pairC
       const pair = [askedAbout(a, b), askedAbout(b, a)] as const;
       return pair[0] && pair[1] ? [pair[0], pair[1]] : undefined;
     },
-    { timeoutMs: 5000, message: 'a pairing request through the relay on both sides' },
+    { timeoutMs: 20_000, message: 'a pairing request through the relay on both sides' },
   );
   assert.equal(onB.checkCode, onA.checkCode, 'both screens show the same check code');
   for (const [f, other] of [

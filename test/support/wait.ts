@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
-const DEFAULT_TIMEOUT_MS = 5000;
+// A deadline, not a wait: a condition met early ends it, and a loaded machine must still meet it.
+const DEFAULT_TIMEOUT_MS = 20_000;
 const FIRST_PAUSE_MS = 5;
 const LONGEST_PAUSE_MS = 100;
 

@@ -1,5 +1,5 @@
 import type { PeerInfo } from '../../protocol/peer-info.js';
-import type { PreferencesStore } from '../../services/preferences.js';
+import { keyValueEntries, type PreferencesStore } from '../../services/preferences.js';
 import type { PeerProof } from '../../transport/secure/secure-session.js';
 import { shownCommand } from './command-result.js';
 import type { ActivityLines, Changes, Lifecycle } from '../ports.js';
@@ -69,10 +69,7 @@ export class CommandAccess implements Lifecycle {
 
   load(): void {
     const prefs = this.parts.prefs;
-    for (const entry of prefs.getStringList('command_devices') ?? []) {
-      const at = entry.indexOf('=');
-      if (at > 0) this.devices.set(entry.slice(0, at), entry.slice(at + 1));
-    }
+    for (const [id, key] of keyValueEntries(prefs.getStringList('command_devices'))) this.devices.set(id, key);
   }
 
   /** Identifiers allowed to run commands. */

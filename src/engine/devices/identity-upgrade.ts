@@ -1,5 +1,5 @@
 import { deviceIdOf, isDeviceId, type DeviceIdentity } from '../../services/device-identity.js';
-import type { PreferencesStore } from '../../services/preferences.js';
+import { keyValueEntries, type PreferencesStore } from '../../services/preferences.js';
 import { LEGACY_RELAY_ID } from '../link/internet.js';
 
 /**
@@ -11,7 +11,7 @@ import { LEGACY_RELAY_ID } from '../link/internet.js';
  * confirmed key. Running it again changes nothing.
  */
 export async function upgradeStoredIdentities(prefs: PreferencesStore, identity: DeviceIdentity): Promise<void> {
-  const boundKeys = entries(prefs.getStringList('device_keys'));
+  const boundKeys = keyValueEntries(prefs.getStringList('device_keys'));
   const newId = (id: string): string | null => {
     const key = boundKeys.get(id);
     return key === undefined ? null : deviceIdOf(key);
@@ -21,7 +21,7 @@ export async function upgradeStoredIdentities(prefs: PreferencesStore, identity:
   const keyOf = new Map<string, string>();
   for (const key of boundKeys.values()) if (confirmed.includes(deviceIdOf(key))) keyOf.set(deviceIdOf(key), key);
   const names = new Map<string, string>();
-  for (const [id, name] of entries(prefs.getStringList('trusted_device_names'))) {
+  for (const [id, name] of keyValueEntries(prefs.getStringList('trusted_device_names'))) {
     const to = newId(id) ?? (isDeviceId(id) ? id : null);
     if (to !== null && confirmed.includes(to)) names.set(to, name);
   }
@@ -31,7 +31,7 @@ export async function upgradeStoredIdentities(prefs: PreferencesStore, identity:
   // Confirmed devices missing from the trusted list (it was bounded) are trusted too.
   for (const id of confirmed) if (!trusted.includes(id)) trusted.push(id);
   // An allowance was always bound to the key it was given to, so the key alone says whose it is.
-  const allowed = [...entries(prefs.getStringList('command_devices'))].map(([id, key]) =>
+  const allowed = [...keyValueEntries(prefs.getStringList('command_devices'))].map(([id, key]) =>
     id === LEGACY_RELAY_ID ? `${id}=${key}` : `${deviceIdOf(key)}=${key}`,
   );
 
@@ -49,16 +49,6 @@ export async function upgradeStoredIdentities(prefs: PreferencesStore, identity:
   await prefs.setStringList('command_devices', unique(allowed));
   // Every path is encrypted now; which devices once were says nothing any more.
   if (prefs.getStringList('secure_devices') !== null) await prefs.remove('secure_devices');
-}
-
-/** "key=value" entries; values may hold "=", keys do not. */
-function entries(list: readonly string[] | null): Map<string, string> {
-  const map = new Map<string, string>();
-  for (const entry of list ?? []) {
-    const at = entry.indexOf('=');
-    if (at > 0) map.set(entry.slice(0, at), entry.slice(at + 1));
-  }
-  return map;
 }
 
 function unique(ids: ReadonlyArray<string | null>): string[] {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { deviceIdOf } from '../../services/device-identity.js';
-import type { PreferencesStore } from '../../services/preferences.js';
+import { keyValueEntries, type PreferencesStore } from '../../services/preferences.js';
 import { LEGACY_RELAY_ID } from '../link/internet.js';
 
 /**
@@ -19,10 +19,10 @@ export async function upgradeRelayPartner(prefs: PreferencesStore): Promise<void
   if (pinList === null && !legacyAllowance) return;
 
   const code = prefs.getString('pair_code');
-  const pinned = code ? entries(pinList).get(pairHash(code)) : undefined;
+  const pinned = code ? keyValueEntries(pinList).get(pairHash(code)) : undefined;
   if (pinned !== undefined) {
     const id = deviceIdOf(pinned);
-    const keys = entries(prefs.getStringList('device_keys'));
+    const keys = keyValueEntries(prefs.getStringList('device_keys'));
     // A key confirmed on the LAN as well is already trusted under its identifier.
     if (!keys.has(id)) {
       keys.set(id, pinned);
@@ -36,7 +36,7 @@ export async function upgradeRelayPartner(prefs: PreferencesStore): Promise<void
   }
   if (legacyAllowance) {
     const moved = new Map<string, string>();
-    for (const [id, key] of entries(allowances)) {
+    for (const [id, key] of keyValueEntries(allowances)) {
       const to = id === LEGACY_RELAY_ID ? deviceIdOf(key) : id;
       // The device's own allowance wins over the one it had as the relay partner.
       if (!moved.has(to) || id !== LEGACY_RELAY_ID) moved.set(to, key);
@@ -52,16 +52,6 @@ export async function upgradeRelayPartner(prefs: PreferencesStore): Promise<void
 function withId(list: readonly string[] | null, id: string): string[] {
   const ids = [...(list ?? [])];
   return ids.includes(id) ? ids : [...ids, id];
-}
-
-/** "key=value" entries; values may hold "=", keys do not. */
-function entries(list: readonly string[] | null): Map<string, string> {
-  const map = new Map<string, string>();
-  for (const entry of list ?? []) {
-    const at = entry.indexOf('=');
-    if (at > 0) map.set(entry.slice(0, at), entry.slice(at + 1));
-  }
-  return map;
 }
 
 /** How earlier versions named a pair in stored state: the code itself was never stored there. */

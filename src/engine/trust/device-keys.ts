@@ -1,6 +1,6 @@
 import { Log } from '../../log/error-log.js';
 import { deviceIdOf } from '../../services/device-identity.js';
-import type { PreferencesStore } from '../../services/preferences.js';
+import { keyValueEntries, type PreferencesStore } from '../../services/preferences.js';
 import type { PeerProof } from '../../transport/secure/secure-session.js';
 import {
   DEFAULT_PAIRING_LIMITS,
@@ -102,11 +102,7 @@ export class DeviceKeys {
 
   /** Only entries whose identifier is their key's count: an identifier is nothing without it. */
   load(): void {
-    const keys = new Map<string, string>();
-    for (const entry of this.parts.prefs.getStringList('device_keys') ?? []) {
-      const at = entry.indexOf('=');
-      if (at > 0) keys.set(entry.slice(0, at), entry.slice(at + 1));
-    }
+    const keys = keyValueEntries(this.parts.prefs.getStringList('device_keys'));
     for (const id of this.parts.prefs.getStringList('confirmed_devices') ?? []) {
       const key = keys.get(id);
       if (key !== undefined && deviceIdOf(key) === id) this.confirmedKeys.set(id, key);

@@ -1,5 +1,5 @@
 import type { PeerInfo } from '../../protocol/peer-info.js';
-import type { PreferencesStore } from '../../services/preferences.js';
+import { keyValueEntries, type PreferencesStore } from '../../services/preferences.js';
 import type { Changes } from '../ports.js';
 import { ObservedList, ObservedMap } from '../state/observed.js';
 
@@ -39,11 +39,8 @@ export class TrustedDevices {
   /** Reads the trusted devices stored by earlier runs. */
   load(): void {
     this.idList.push(...(this.prefs.getStringList('trusted_devices') ?? []));
-    for (const entry of this.prefs.getStringList('trusted_device_names') ?? []) {
-      // Identifiers never contain "=", names may: split at the first one only.
-      const at = entry.indexOf('=');
-      if (at > 0) this.names.set(entry.slice(0, at), entry.slice(at + 1));
-    }
+    for (const [id, name] of keyValueEntries(this.prefs.getStringList('trusted_device_names')))
+      this.names.set(id, name);
   }
 
   name(id: string): string {

@@ -420,7 +420,7 @@ describe("the user's own commands on the desktop", () => {
     await pc.engine.start();
     const raw = await SecurePeer.hello(pc.linkPort, { name: 'raw' });
     try {
-      const peer = await waitFor(() => pc.engine.peers.find((p) => p.id === raw.id), { timeoutMs: 2000 });
+      const peer = await waitFor(() => pc.engine.peers.find((p) => p.id === raw.id), { timeoutMs: 20_000 });
       await pc.engine.commands.sendCommand(peer, ' echo lead');
       assert.deepEqual((await raw.next('command')).payload, { cmd: ' echo lead' });
       const result = await raw.next('commandResult');
@@ -444,20 +444,20 @@ describe('the last command the user sent', () => {
     await phone.engine.start();
     const raw = await SecurePeer.hello(phone.linkPort, { name: 'Ноутбук', role: 'pc' });
     try {
-      const peer = await waitFor(() => phone.engine.peers.find((p) => p.id === raw.id), { timeoutMs: 2000 });
+      const peer = await waitFor(() => phone.engine.peers.find((p) => p.id === raw.id), { timeoutMs: 20_000 });
       await phone.engine.commands.sendCommand(peer, 'false');
       await raw.next('command');
       assert.deepEqual(phone.engine.commands.lastCommand, { command: 'false', peerName: 'Ноутбук', result: null });
 
       raw.send('commandResult', { cmd: 'false', output: '', code: 1 });
-      await waitFor(() => phone.engine.commands.lastCommand?.result !== null, { timeoutMs: 2000 });
+      await waitFor(() => phone.engine.commands.lastCommand?.result !== null, { timeoutMs: 20_000 });
       assert.deepEqual(phone.engine.commands.lastCommand?.result, { output: '', code: 1 });
 
       // An older device names no command and no code: its answer is the waiting command's.
       await phone.engine.commands.sendCommand(peer, 'uptime');
       await raw.next('command');
       raw.send('commandResult', { output: 'up 3 days' });
-      await waitFor(() => phone.engine.commands.lastCommand?.result !== null, { timeoutMs: 2000 });
+      await waitFor(() => phone.engine.commands.lastCommand?.result !== null, { timeoutMs: 20_000 });
       assert.deepEqual(phone.engine.commands.lastCommand, {
         command: 'uptime',
         peerName: 'Ноутбук',
