@@ -14,7 +14,8 @@ const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const DAEMON_ENTRY = join(repoRoot, 'dist', 'src', 'app', 'main.js');
 const ADDRESS_LINE = /^kelu\.link: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/;
 const OUTPUT_TAIL = 4_000;
-const CALL_TIMEOUT_MS = 5_000;
+// A deadline for a silent answer, not a wait: a loaded machine may pause a daemon for seconds.
+const CALL_TIMEOUT_MS = 20_000;
 /** Starting the link binds its sockets and, on the phone, runs several host programs one after another. */
 const START_TIMEOUT_MS = 20_000;
 
