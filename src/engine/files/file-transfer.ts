@@ -244,10 +244,7 @@ export class FileTransfer implements Lifecycle {
   private deviceTarget(deviceId: string, name: string): SendTarget {
     return {
       peerId: deviceId,
-      peerName: name,
-      startLine: (file) => `Отправка файла: ${file} -> ${name}`,
-      doneLine: 'Файл отправлен полностью',
-      batchLine: (files) => `Отправка файлов: ${files} -> ${name}`,
+      ...sendLines(name),
       route: () => this.routeTo(deviceId, name),
       sentBy: (from) => from.peer.id === deviceId,
     };
@@ -258,10 +255,7 @@ export class FileTransfer implements Lifecycle {
     const partnerId = (): string | null => this.parts.internet.partnerDevice?.id ?? null;
     return {
       peerId: LEGACY_RELAY_ID,
-      peerName: name,
-      startLine: (file) => `Отправка файла: ${file} -> ${name}`,
-      doneLine: 'Файл отправлен полностью',
-      batchLine: (files) => `Отправка файлов: ${files} -> ${name}`,
+      ...sendLines(name),
       route: () => {
         const id = partnerId();
         return id === null ? brokenRoute('интернет-связь потеряна') : this.relayRoute(id);
@@ -344,4 +338,14 @@ export class FileTransfer implements Lifecycle {
   private lossCount(key: string): number {
     return this.losses.get(key) ?? 0;
   }
+}
+
+/** What the log says of a send to the device so named, whichever path carries it. */
+function sendLines(name: string): Pick<SendTarget, 'peerName' | 'startLine' | 'doneLine' | 'batchLine'> {
+  return {
+    peerName: name,
+    startLine: (file) => `Отправка файла: ${file} -> ${name}`,
+    doneLine: 'Файл отправлен полностью',
+    batchLine: (files) => `Отправка файлов: ${files} -> ${name}`,
+  };
 }

@@ -22,7 +22,7 @@ import {
   WEAK_PAIR_CODE_TEXT,
 } from './pair-code.js';
 import type { ActivityLines, Changes, Lifecycle } from '../ports.js';
-import { ObservedValue, sameFields } from '../state/observed.js';
+import { ObservedMap, ObservedValue, sameFields } from '../state/observed.js';
 
 /** What earlier versions called the device behind the relay in stored state; its key now names it. */
 export const LEGACY_RELAY_ID = 'relay';
@@ -85,6 +85,9 @@ export interface RelayDevice {
   readonly proof: PeerProof;
 }
 
+/** What a device behind the relay said of itself in sync or syncAck. */
+type Introduction = Pick<RelayDevice, 'name' | 'role'>;
+
 /** A pair code with no letter or digit in it: it normalises to nothing. */
 export class EmptyPairCodeError extends Error {
   readonly code = 'ERR_EMPTY_PAIR_CODE';
@@ -105,10 +108,10 @@ export class InternetLink implements Lifecycle {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly heardPartner: ObservedValue<RelayPartner | null>;
   private partnerQuiet: NodeJS.Timeout | null = null;
-  /** What each device behind the relay told of itself this run, by its identifier. */
   /** The proof of the session through the relay that came up last, until it ends. */
   private securedProof: PeerProof | null = null;
-  private readonly introduced = new Map<string, { readonly name: string | null; readonly role: string | null }>();
+  /** What each device behind the relay told of itself this run, by its identifier; the partner's shows. */
+  private readonly introduced: ObservedMap<string, Introduction>;
 
   constructor(
     private readonly options: InternetOptions,
@@ -116,6 +119,7 @@ export class InternetLink implements Lifecycle {
   ) {
     this.code = new ObservedValue<string | null>(parts.changes, null);
     this.heardPartner = new ObservedValue<RelayPartner | null>(parts.changes, null, sameFields);
+    this.introduced = new ObservedMap<string, Introduction>(parts.changes, sameFields);
   }
 
   get pairCode(): string | null {
@@ -264,8 +268,11 @@ export class InternetLink implements Lifecycle {
   }
 
   private introduce(id: string, name: string, role: string | null): void {
-    this.introduced.delete(id);
-    this.introduced.set(id, { name, role: role ?? this.introduced.get(id)?.role ?? null });
+    const before = this.introduced.get(id);
+    const next = { name, role: role ?? before?.role ?? null };
+    // Told again: it goes last, so the one heard from longest ago is the first to go.
+    if (before !== undefined && !sameFields(before, next)) this.introduced.delete(id);
+    this.introduced.set(id, next);
     // Pair codes change seldom; a few devices are all a run meets.
     if (this.introduced.size > MAX_INTRODUCED) this.introduced.delete(this.introduced.keys().next().value!);
   }
